@@ -1,0 +1,46 @@
+// The link-metadata channel as it travels over HTTP. The app's client and the server both import
+// this file, so the name, the path and the envelope are written down once.
+//
+//   POST /channel/link_metadata   {"method": "metaData", "arguments": {"url": "https://…"}}
+//   200 {"result": {"title"?, "sitename"?, "media_type"?, "image_url"?}}
+//   4xx/5xx {"error": {"code": ChannelErrorCode, "message": "…"}}
+//
+//   {"method": "prefetch", "arguments": {"urls": ["…", …]}}  →  200 {"result": {"accepted": n}}
+
+export const CHANNEL_NAME = 'link_metadata';
+export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
+
+export type ChannelMethod = 'metaData' | 'prefetch';
+
+export interface ChannelRequest {
+  method: string;
+  arguments?: Record<string, unknown>;
+}
+
+/** The answer map of "metaData": a key is left out when the page has no such item. */
+export interface MetaDataAnswer {
+  title?: string;
+  sitename?: string;
+  media_type?: string;
+  image_url?: string;
+}
+
+export const CHANNEL_ERROR_CODES = [
+  'invalid_argument',
+  'unknown_method',
+  'blocked_address',
+  'unreachable',
+  'timeout',
+  'too_large',
+  'not_html',
+  'http_status',
+  'internal',
+] as const;
+export type ChannelErrorCode = (typeof CHANNEL_ERROR_CODES)[number];
+
+export interface ChannelError {
+  code: ChannelErrorCode;
+  message: string;
+}
+
+export type ChannelResponse<T = unknown> = { result: T } | { error: ChannelError };

@@ -1,0 +1,39 @@
+// Server settings, read once from the environment and checked before anything starts.
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the built app that the server serves. */
+  staticDir: string;
+  /** Address ranges (CIDR) that the page fetcher may reach despite the public-address rule. */
+  fetchAllow: string[];
+}
+
+export class ConfigError extends Error {}
+
+function parsePort(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`PORT must be a whole number, got "${raw}"`);
+  const port = Number(raw);
+  // 0 asks the system for a free port (used by the tests).
+  if (port > 65535) throw new ConfigError(`PORT must be between 0 and 65535, got ${port}`);
+  return port;
+}
+
+export function parseAllowList(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+export function loadConfig(env: Record<string, string | undefined>, defaults: { staticDir: string }): ServerConfig {
+  const host = env.HOST?.trim() || '127.0.0.1';
+  return {
+    port: parsePort(env.PORT, 8080),
+    host,
+    staticDir: env.VELLUMO_STATIC_DIR?.trim() || defaults.staticDir,
+    fetchAllow: parseAllowList(env.VELLUMO_FETCH_ALLOW),
+  };
+}

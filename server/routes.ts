@@ -1,0 +1,37 @@
+// HTTP routes: the metadata channel under /channel, the built app for everything else.
+import { Hono } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ServerContext } from './context.ts';
+
+// The app's own pages; frames from elsewhere may not embed it.
+const APP_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+export function createRoutes(ctx: ServerContext): Hono {
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [k, v] of Object.entries(APP_HEADERS)) c.header(k, v);
+  });
+  // An unknown channel or API path is a 404, never the app's index page.
+  app.all('/channel/*', (c) => c.json({ error: { code: 'unknown_method', message: 'No such channel' } }, 404));
+
+  const root = path.resolve(ctx.config.staticDir);
+  app.use('/*', serveStatic({ root }));
+  // Asset names that do not exist are 404s; other paths are the single-page app.
+  app.get('/assets/*', (c) => c.text('Not found', 404));
+  app.get('*', async (c) => {
+    try {
+      const html = await readFile(path.join(root, 'index.html'), 'utf8');
+      return c.html(html);
+    } catch {
+      return c.text('The app has not been built: run "npm run build".', 503);
+    }
+  });
+  return app;
+}
