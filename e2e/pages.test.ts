@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { launchBrowser, phoneContext, repoRoot, seriousViolations, startApp, storedPreferences, swipe, type StorageState } from './harness.ts';
+import type { RunningServer } from '../server/server.ts';
+
+let browser: Browser;
+let server: RunningServer;
+let url: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ server, url } = await startApp());
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openApp(options: { locale?: string; storageState?: StorageState } = {}) {
+  const context = await phoneContext(browser, options);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
+  return { context, page };
+}
+
+async function addPage(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Add page' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'New Page' });
+  await dialog.getByRole('textbox', { name: 'Enter a name' }).fill(name);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const tabNames = (page: Page) => page.getByRole('tab').allInnerTexts();
+
+/** Waits until the page area has come to rest on the named page. */
+async function pageInView(page: Page, name: string) {
+  const panel = page.getByRole('tabpanel', { name, exact: true, includeHidden: true });
+  await expect.poll(async () => Math.abs((await panel.boundingBox())?.x ?? 99) < 1).toBe(true);
+}
+
+describe('pages', () => {
+  test('first start shows the empty state, and pages survive a restart under the documented keys', async () => {
+    const { context, page } = await openApp();
+    await expect(page.getByText('Add a page to start')).toBeDefined();
+    const text = await page.locator('main p').innerText();
+    expect(text).toBe('Add a page\nto start');
+    const animation = await page.getByTestId('pulse').evaluate((el) => getComputedStyle(el).animationName);
+    expect(animation).not.toBe('none');
+    expect(await page.getByRole('tab').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    mkdirSync(path.join(repoRoot, 'docs'), { recursive: true });
+    await addPage(page, 'A');
+    await addPage(page, 'B');
+    await addPage(page, '');
+    // The third page brings the rating prompt; a tap beside it closes it.
+    await page.getByRole('dialog', { name: 'Rate it' }).waitFor();
+    await page.mouse.click(5, 5);
+    await page.getByRole('dialog', { name: 'Rate it' }).waitFor({ state: 'detached' });
+    await expect.poll(() => tabNames(page)).toEqual(['A', 'B', '']);
+    await expect.poll(() => page.getByRole('tab', { selected: true }).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'A', exact: true }).click();
+    await pageInView(page, 'A');
+    await page.screenshot({ path: path.join(repoRoot, 'docs', 'screenshot.png') });
+
+    // No blur, no hide: the pages were stored when they changed.
+    const stored = await storedPreferences(page);
+    expect(Object.keys(stored).sort()).toEqual(['ListaUrl0', 'ListaUrl1', 'ListaUrl2', 'Nome0', 'Nome1', 'Nome2', 'NumeroTab']);
+    expect(stored).toMatchObject({ NumeroTab: 3, Nome0: 'A', Nome1: 'B', Nome2: '', ListaUrl0: [], ListaUrl2: [] });
+    const state = await context.storageState();
+    await context.close();
+
+    const again = await openApp({ storageState: state });
+    await expect.poll(() => tabNames(again.page)).toEqual(['A', 'B', '']);
+    await again.context.close();
+  });
+
+  test.each([
+    ['it-CH', 'Aggiungi una pagina\nper iniziare', 'Aggiungi pagina'],
+    ['es-MX', 'Agregar una página \npara comenzar', 'Agregar página'],
+    ['de-DE', 'Add a page\nto start', 'Add page'],
+  ])('a browser in %s shows the right texts', async (locale, emptyText, addLabel) => {
+    const { context, page } = await openApp({ locale });
+    await expect.poll(() => page.locator('main p').textContent()).toBe(emptyText);
+    expect(await page.getByRole('button', { name: addLabel }).count()).toBe(2);
+    await context.close();
+  });
+
+  test('delete asks first, removes the page a second later, and the last delete shows the empty state', async () => {
+    const { context, page } = await openApp();
+    // The new-page dialog closes on a tap beside it, adding nothing.
+    await page.getByRole('button', { name: 'Add page' }).first().click();
+    await page.getByRole('dialog', { name: 'New Page' }).waitFor();
+    await page.mouse.click(5, 5);
+    await page.getByRole('dialog', { name: 'New Page' }).waitFor({ state: 'detached' });
+    expect(await page.getByRole('tab').count()).toBe(0);
+
+    await addPage(page, 'A');
+    await addPage(page, 'B');
+    await expect.poll(() => page.getByRole('tab', { name: 'B' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('button', { name: 'Delete page' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Alert' });
+    expect(await dialog.getByText('You want to delete "B" and all its contents?').count()).toBe(1);
+    // A tap beside the confirmation does not close it.
+    await page.mouse.click(5, 5);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Yes, delete' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await tabNames(page)).toEqual(['A', 'B']);
+    await expect.poll(() => tabNames(page), { timeout: 3000 }).toEqual(['A']);
+    await expect.poll(() => page.getByRole('tab', { name: 'A' }).getAttribute('aria-selected')).toBe('true');
+
+    await page.getByRole('button', { name: 'Delete page' }).click();
+    await page.getByRole('dialog', { name: 'Alert' }).getByRole('button', { name: 'Yes, delete' }).click();
+    await page.locator('main p', { hasText: 'Add a page' }).waitFor();
+    expect(await storedPreferences(page)).toMatchObject({ NumeroTab: 0 });
+    await context.close();
+  });
+
+  test('swiping the page area and tapping tabs select pages', async () => {
+    const { context, page } = await openApp();
+    for (const name of ['One', 'Two', 'Three']) await addPage(page, name);
+    await page.getByRole('dialog', { name: 'Rate it' }).getByRole('button', { name: "Don't ask for it anymore" }).click();
+    const selected = () => page.getByRole('tab', { selected: true }).innerText();
+    await expect.poll(selected).toBe('Three');
+    await page.getByRole('tab', { name: 'One' }).click();
+    await expect.poll(selected).toBe('One');
+    await pageInView(page, 'One');
+    await swipe(page, 330, 40, 500);
+    await expect.poll(selected).toBe('Two');
+    await pageInView(page, 'Two');
+    await swipe(page, 40, 330, 500);
+    await expect.poll(selected).toBe('One');
+    await pageInView(page, 'One');
+    // The delete button deletes the page the user swiped to.
+    await page.getByRole('button', { name: 'Delete page' }).click();
+    expect(await page.getByText('You want to delete "One" and all its contents?').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await context.close();
+  });
+
+  test('the rating prompt never shows again after an answer, also after a restart', async () => {
+    const { context, page } = await openApp();
+    for (const name of ['A', 'B', 'C']) await addPage(page, name);
+    const prompt = page.getByRole('dialog', { name: 'Rate it' });
+    await prompt.getByRole('button', { name: 'Yes, I vote' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storedPreferences(page)).APPVOTATA).toBe(1);
+    await addPage(page, 'D');
+    const state = await context.storageState();
+    await context.close();
+    const again = await openApp({ storageState: state });
+    await addPage(again.page, 'E');
+    await expect.poll(() => tabNames(again.page)).toEqual(['A', 'B', 'C', 'D', 'E']);
+    expect(await again.page.getByRole('dialog').count()).toBe(0);
+    await again.context.close();
+  });
+
+  test('two tabs of the app editing in turn lose nothing', async () => {
+    const context = await phoneContext(browser);
+    const first = await context.newPage();
+    await first.goto(url);
+    const second = await context.newPage();
+    await second.goto(url);
+    await second.getByRole('heading', { name: 'Vellumo' }).waitFor();
+    await addPage(first, 'From first');
+    await expect.poll(() => tabNames(second)).toEqual(['From first']);
+    await addPage(second, 'From second');
+    await expect.poll(() => tabNames(first)).toEqual(['From first', 'From second']);
+    await addPage(first, 'First again');
+    await expect.poll(async () => (await storedPreferences(second)).NumeroTab).toBe(3);
+    expect(await storedPreferences(second)).toMatchObject({ Nome0: 'From first', Nome1: 'From second', Nome2: 'First again' });
+    await context.close();
+  });
+});

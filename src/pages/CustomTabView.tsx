@@ -1,0 +1,127 @@
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import useEmblaCarousel from 'embla-carousel-react';
+import { CustomTabsState, type CustomTabViewProps } from './tabController.ts';
+
+export interface CustomTabViewViewProps extends CustomTabViewProps {
+  tabBuilder: (index: number) => string;
+  /** Accessible name of a tab whose text is blank. */
+  blankTabName: (index: number) => string;
+  pageBuilder: (index: number) => ReactNode;
+}
+
+const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+
+/** A scrollable tab row over a swipeable page area, both following one tab controller. */
+export function CustomTabView(props: CustomTabViewViewProps) {
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const stateRef = useRef<CustomTabsState | null>(null);
+  if (stateRef.current === null) {
+    stateRef.current = new CustomTabsState(props, { notify: rebuild, afterFrame });
+    stateRef.current.start();
+  }
+  const state = stateRef.current;
+  const lastProps = useRef(props);
+
+  // The owner rebuilt us with new inputs.
+  useLayoutEffect(() => {
+    if (lastProps.current === props) return;
+    lastProps.current = props;
+    state.update(props);
+  });
+
+  useEffect(() => () => state.end(), [state]);
+
+  const controller = state.controller;
+  // Options change only with the controller, so a tab change animates instead of re-creating the carousel.
+  const options = useMemo(() => ({ startIndex: controller.index }), [controller]);
+  const [emblaRef, embla] = useEmblaCarousel(options);
+
+  // Redraw on every index change of the current controller, and move the pages with it.
+  useEffect(() => {
+    const onIndex = () => {
+      rebuild();
+      if (embla && embla.selectedScrollSnap() !== controller.index) embla.scrollTo(controller.index);
+    };
+    controller.addIndexListener(onIndex);
+    return () => controller.removeIndexListener(onIndex);
+  }, [controller, embla]);
+
+  // A new controller (the page count changed): the page area jumps to its start position.
+  useEffect(() => {
+    embla?.scrollTo(controller.index, true);
+  }, [controller, embla, props.itemCount]);
+
+  useEffect(() => {
+    if (!embla) return;
+    // A released swipe has chosen its page; the tabs follow without waiting for the last pixel.
+    const onSettle = () => controller.settle(embla.selectedScrollSnap());
+    const onScroll = () => controller.setAnimationValue(embla.scrollProgress() * Math.max(controller.length - 1, 0));
+    embla.on('select', onSettle);
+    embla.on('scroll', onScroll);
+    return () => {
+      embla.off('select', onSettle);
+      embla.off('scroll', onScroll);
+    };
+  }, [controller, embla]);
+
+  if (props.itemCount < 1) return null;
+  const indices = Array.from({ length: props.itemCount }, (_, i) => i);
+  const labels = indices.map((i) => props.tabBuilder(i));
+  const pages = indices.map((i) => props.pageBuilder(i));
+  const selected = Math.min(controller.index, props.itemCount - 1);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', height: '100%', minHeight: 0 }}>
+      <Tabs
+        value={selected}
+        onChange={(_, v: number) => controller.animateTo(v)}
+        variant="scrollable"
+        scrollButtons={false}
+        aria-label="Pages"
+        textColor="inherit"
+        slotProps={{ indicator: { sx: { backgroundColor: '#fff', height: 2 } } }}
+        // Centred with auto margins, so a row wider than the screen still scrolls to its first tab.
+        sx={{ mb: '1px', minHeight: 48, '& .MuiTabs-list': { width: 'max-content', mx: 'auto' } }}
+      >
+        {labels.map((label, i) => (
+          <Tab
+            key={i}
+            label={label}
+            aria-label={label.trim() === '' ? props.blankTabName(i) : undefined}
+            id={`page-tab-${i}`}
+            aria-controls={`page-panel-${i}`}
+            sx={{
+              color: '#fff',
+              opacity: 1,
+              fontWeight: 700,
+              fontSize: 19,
+              textTransform: 'none',
+              minHeight: 48,
+              '&.Mui-selected': { color: '#fff' },
+            }}
+          />
+        ))}
+      </Tabs>
+      <Box ref={emblaRef} sx={{ overflow: 'hidden', flex: 1, minHeight: 0 }}>
+        <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+          {pages.map((page, i) => (
+            <Box
+              key={i}
+              role="tabpanel"
+              id={`page-panel-${i}`}
+              aria-labelledby={`page-tab-${i}`}
+              aria-hidden={i !== selected}
+              inert={i !== selected}
+              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
+            >
+              {page}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

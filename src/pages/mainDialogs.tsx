@@ -1,0 +1,104 @@
+// The main screen's dialogs: new page, delete confirmation, rating prompt.
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
+import { useDemoLocalizations } from '../shell/localizations.tsx';
+import { LIGHT_BLUE_ACCENT } from '../shell/theme.tsx';
+import type { DialogAnswers } from '../shell/dialogHost.ts';
+
+interface DialogProps<A> {
+  id: number;
+  close: (answer?: A) => void;
+}
+
+export function NewPageDialog({ id, close }: DialogProps<DialogAnswers['newPage']>) {
+  const t = useDemoLocalizations();
+  const [name, setName] = useState('');
+  const titleId = `dialog-title-${id}`;
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby={titleId} fullWidth>
+      <DialogTitle id={titleId}>{t.nuovapagina}</DialogTitle>
+      <DialogContent>
+        <form
+          id={`new-page-${id}`}
+          onSubmit={(e) => {
+            e.preventDefault();
+            close({ name });
+          }}
+        >
+          <TextField
+            variant="standard"
+            fullWidth
+            label={t.inserisciunnome}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LibraryAddIcon sx={{ color: LIGHT_BLUE_ACCENT }} />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </form>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{t.cancella}</Button>
+        <Button type="submit" form={`new-page-${id}`}>
+          Ok
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function ConfirmDeleteDialog({ id, close, title, text }: DialogProps<DialogAnswers['confirmDelete']> & { title: string; text: string }) {
+  const t = useDemoLocalizations();
+  const titleId = `dialog-title-${id}`;
+  return (
+    <Dialog
+      open
+      // A tap beside it does not close it; Escape answers "No" for keyboard users.
+      onClose={(_, reason) => reason === 'escapeKeyDown' && close()}
+      aria-labelledby={titleId}
+      aria-describedby={`dialog-text-${id}`}
+    >
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={`dialog-text-${id}`} sx={{ whiteSpace: 'pre-wrap' }}>
+          {text}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{t.no}</Button>
+        <Button onClick={() => close('delete')}>{t.sicancella}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function VotePromptDialog({ id, close }: DialogProps<DialogAnswers['votePrompt']>) {
+  const t = useDemoLocalizations();
+  const titleId = `dialog-title-${id}`;
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby={titleId} aria-describedby={`dialog-text-${id}`}>
+      <DialogTitle id={titleId}>{t.votaci}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={`dialog-text-${id}`}>{t.testovotaci2}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close('decline')}>{t.nonvivoto}</Button>
+        <Button onClick={() => close('vote')}>{t.vivoto}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,206 @@
+// The tab strip's controller and its update rules, free of any view: the view feeds it gestures
+// and frames, and follows `index` and `animationValue`.
+
+export type Timer = { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void };
+export const realTimer: Timer = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** Duration of an animated change of the selected tab. */
+export const TAB_ANIMATION_MS = 300;
+
+export class TabController {
+  readonly length: number;
+  private _index: number;
+  private _previousIndex: number;
+  private changingCount = 0;
+  private _animationValue: number;
+  private pending: unknown;
+  /** Where a swipe settled while an animation was still running; taken up when it ends. */
+  private settledDuringAnimation: number | undefined;
+  private readonly indexListeners = new Set<() => void>();
+  private readonly animationListeners = new Set<() => void>();
+  private readonly timer: Timer;
+  private disposed = false;
+
+  constructor(length: number, initialIndex: number, timer: Timer = realTimer) {
+    this.length = length;
+    this._index = initialIndex;
+    this._previousIndex = initialIndex;
+    this._animationValue = initialIndex;
+    this.timer = timer;
+  }
+
+  get index() { return this._index; }
+  get previousIndex() { return this._previousIndex; }
+  get indexIsChanging() { return this.changingCount > 0; }
+  get animationValue() { return this._animationValue; }
+
+  addIndexListener(l: () => void) { this.indexListeners.add(l); }
+  removeIndexListener(l: () => void) { this.indexListeners.delete(l); }
+  addAnimationListener(l: () => void) { this.animationListeners.add(l); }
+  removeAnimationListener(l: () => void) { this.animationListeners.delete(l); }
+
+  /**
+   * Animates to `value`: listeners hear of the new index at once (with `indexIsChanging` set) and
+   * again when the animation has ended.
+   */
+  animateTo(value: number): void {
+    if (this.disposed || value === this._index || this.length < 2) return;
+    const target = clamp(value, 0, this.length - 1);
+    if (target === this._index) return;
+    this._previousIndex = this._index;
+    this._index = target;
+    this.changingCount++;
+    this.emit(this.indexListeners);
+    if (this.pending !== undefined) this.timer.clear(this.pending);
+    this.pending = this.timer.set(() => {
+      this.pending = undefined;
+      this.changingCount = 0;
+      this.setAnimationValue(this._index);
+      this.emit(this.indexListeners);
+      const settled = this.settledDuringAnimation;
+      this.settledDuringAnimation = undefined;
+      if (settled !== undefined) this.settle(settled);
+    }, TAB_ANIMATION_MS);
+  }
+
+  /** A swipe of the page area settled on `value`: no animation is under way, so listeners report it. */
+  settle(value: number): void {
+    if (this.disposed) return;
+    if (this.indexIsChanging) {
+      this.settledDuringAnimation = value;
+      return;
+    }
+    const target = clamp(value, 0, this.length - 1);
+    this.setAnimationValue(target);
+    if (target === this._index) return;
+    this._previousIndex = this._index;
+    this._index = target;
+    this.emit(this.indexListeners);
+  }
+
+  /** The continuous position while tabs or pages move (1.5 is halfway between tabs 1 and 2). */
+  setAnimationValue(value: number): void {
+    if (this.disposed || value === this._animationValue) return;
+    this._animationValue = value;
+    this.emit(this.animationListeners);
+  }
+
+  dispose(): void {
+    if (this.pending !== undefined) this.timer.clear(this.pending);
+    this.disposed = true;
+    this.indexListeners.clear();
+    this.animationListeners.clear();
+  }
+
+  private emit(listeners: Set<() => void>) {
+    for (const l of [...listeners]) l();
+  }
+}
+
+function clamp(v: number, lo: number, hi: number) {
+  return Math.max(lo, Math.min(hi, v));
+}
+
+export interface CustomTabViewProps {
+  itemCount: number;
+  onPositionChange?: (index: number) => void;
+  onScroll?: (value: number) => void;
+  initPosition?: number;
+}
+
+/**
+ * The state behind `CustomTabView`: keeps one controller that fits the page count, replaces it when
+ * the count changes, moves a wanted position past the end back onto the last page and reports
+ * settled positions to the owner. `notify` is the view's rebuild; `afterFrame` runs a callback
+ * once the current frame has been drawn.
+ */
+export class CustomTabsState {
+  controller!: TabController;
+  currentCount = 0;
+  currentPosition = 0;
+  startPosition = 0;
+
+  private props: CustomTabViewProps;
+  private mounted = false;
+  private readonly timer: Timer;
+  private readonly afterFrame: (fn: () => void) => void;
+  private readonly notify: () => void;
+
+  constructor(
+    props: CustomTabViewProps,
+    hooks: { notify: () => void; afterFrame: (fn: () => void) => void; timer?: Timer },
+  ) {
+    this.props = props;
+    this.notify = hooks.notify;
+    this.afterFrame = hooks.afterFrame;
+    this.timer = hooks.timer ?? realTimer;
+  }
+
+  start(): void {
+    this.mounted = true;
+    this.currentPosition = this.props.initPosition ?? 0;
+    this.startPosition = this.currentPosition;
+    this.controller = new TabController(this.props.itemCount, this.currentPosition, this.timer);
+    this.listen(this.controller);
+    this.currentCount = this.props.itemCount;
+  }
+
+  update(props: CustomTabViewProps): void {
+    this.props = props;
+    if (props.itemCount === this.currentCount) {
+      if (props.initPosition !== undefined) this.controller.animateTo(props.initPosition);
+      return;
+    }
+    this.startPosition = this.currentPosition < 0 ? 0 : this.currentPosition;
+    if (this.currentCount <= 0) this.startPosition = 0;
+    this.unlisten(this.controller);
+    if (props.initPosition !== undefined) this.currentPosition = props.initPosition;
+    if (this.currentPosition > props.itemCount - 1) {
+      const last = Math.max(props.itemCount - 1, 0);
+      this.currentPosition = last;
+      this.startPosition = Math.max(Math.min(this.startPosition, props.itemCount - 1), 0);
+      if (props.onPositionChange) {
+        this.afterFrame(() => {
+          if (!this.mounted) return;
+          this.props.onPositionChange?.(this.currentPosition);
+          this.controller.animateTo(this.currentPosition);
+        });
+      }
+    }
+    this.currentCount = props.itemCount;
+    const old = this.controller;
+    this.controller = new TabController(props.itemCount, this.startPosition, this.timer);
+    this.listen(this.controller);
+    old.dispose();
+    this.notify();
+  }
+
+  end(): void {
+    this.mounted = false;
+    this.unlisten(this.controller);
+    this.controller.dispose();
+  }
+
+  private readonly onPositionChange = () => {
+    if (this.controller.indexIsChanging) return;
+    this.currentPosition = this.controller.index;
+    this.props.onPositionChange?.(this.controller.index);
+  };
+
+  private readonly onScroll = () => {
+    this.props.onScroll?.(this.controller.animationValue);
+  };
+
+  private listen(c: TabController) {
+    c.addIndexListener(this.onPositionChange);
+    c.addAnimationListener(this.onScroll);
+  }
+
+  private unlisten(c: TabController) {
+    c.removeIndexListener(this.onPositionChange);
+    c.removeAnimationListener(this.onScroll);
+  }
+}

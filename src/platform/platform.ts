@@ -1,0 +1,35 @@
+import type { PreferenceStore } from './preferences.ts';
+import type { Lifecycle } from './lifecycle.ts';
+import type { UrlLauncher } from './launcher.ts';
+import { memoryPreferences, type MemoryBackend } from './preferences.ts';
+import { FakeLifecycle } from './lifecycle.ts';
+import { FakeLauncher } from './launcher.ts';
+
+/** Everything the app needs from the device, handed to it at start-up. */
+export interface Platform {
+  preferences: PreferenceStore;
+  lifecycle: Lifecycle;
+  launcher: UrlLauncher;
+  preferredLanguages(): string[];
+  lockPortrait(): Promise<void>;
+  requestPersistentStorage(): Promise<boolean>;
+}
+
+export interface MemoryPlatform extends Platform {
+  backend: MemoryBackend;
+  lifecycle: FakeLifecycle;
+  launcher: FakeLauncher;
+}
+
+export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
+  const { store, backend } = memoryPreferences();
+  return {
+    preferences: store,
+    backend,
+    lifecycle: new FakeLifecycle(),
+    launcher: new FakeLauncher(),
+    preferredLanguages: () => languages,
+    lockPortrait: async () => {},
+    requestPersistentStorage: async () => false,
+  };
+}

@@ -1,0 +1,43 @@
+import { useEffect, useMemo, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { esES, itIT, enUS } from '@mui/material/locale';
+import { appTheme, PHONE_COLUMN_MAX_WIDTH } from './theme.tsx';
+import { LocalizationsProvider } from './localizations.tsx';
+import type { DemoLocalizations } from './LocalizzatoreLingue.ts';
+import { DialogHost } from './dialogHost.ts';
+import { DialogLayer } from './DialogLayer.tsx';
+import { TabsFabDemo } from '../pages/TabsFabDemo.tsx';
+import { TabsFabDemoState } from '../pages/TabsFabDemoState.ts';
+import type { Platform } from '../platform/platform.ts';
+
+const MUI_LOCALES = { en: enUS, it: itIT, es: esES } as const;
+
+/** The application root: texts, theme, the phone-width column, the main screen and its dialogs. */
+export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLocalizations }) {
+  const theme = useMemo(
+    () => createTheme(appTheme, MUI_LOCALES[texts.locale.languageCode as keyof typeof MUI_LOCALES] ?? enUS),
+    [texts],
+  );
+  const [dialogs] = useState(() => new DialogHost());
+  const [state] = useState(() => new TabsFabDemoState({ platform, dialogs, texts: () => texts }));
+  useEffect(() => {
+    state.start();
+    return () => state.end();
+  }, [state]);
+
+  return (
+    <LocalizationsProvider value={texts}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {/* On landscape or desktop screens the app keeps to a phone-width column. */}
+        <Box sx={{ height: '100dvh', maxWidth: PHONE_COLUMN_MAX_WIDTH, mx: 'auto', overflow: 'hidden', position: 'relative' }}>
+          <TabsFabDemo state={state} />
+        </Box>
+        <DialogLayer host={dialogs} />
+      </ThemeProvider>
+    </LocalizationsProvider>
+  );
+}
+

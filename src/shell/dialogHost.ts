@@ -1,0 +1,50 @@
+// One host for the app's modal dialogs. A state asks for a dialog with `show` and gets a promise
+// of its answer (undefined when dismissed); the view layer renders whatever `current` is.
+import { ChangeNotifier } from './ChangeNotifier.ts';
+
+/** What each dialog kind answers when it closes with a choice. */
+export interface DialogAnswers {
+  newPage: { name: string };
+  confirmDelete: 'delete';
+  votePrompt: 'vote' | 'decline';
+}
+
+export type DialogRequest =
+  | { kind: 'newPage' }
+  | { kind: 'confirmDelete'; title: string; text: string }
+  | { kind: 'votePrompt' };
+
+export type DialogKind = DialogRequest['kind'];
+
+interface OpenDialog {
+  id: number;
+  request: DialogRequest;
+  resolve: (answer: unknown) => void;
+}
+
+export class DialogHost extends ChangeNotifier {
+  private readonly stack: OpenDialog[] = [];
+  private nextId = 1;
+
+  /** The dialog on top, if any. */
+  get current(): { id: number; request: DialogRequest } | undefined {
+    const top = this.stack.at(-1);
+    return top && { id: top.id, request: top.request };
+  }
+
+  show<R extends DialogRequest>(request: R): Promise<DialogAnswers[R['kind']] | undefined> {
+    return new Promise((resolve) => {
+      this.stack.push({ id: this.nextId++, request, resolve: resolve as (a: unknown) => void });
+      this.notify();
+    });
+  }
+
+  /** Closes the dialog `id` with an answer, or dismisses it when `answer` is undefined. */
+  close(id: number, answer?: unknown): void {
+    const i = this.stack.findIndex((d) => d.id === id);
+    if (i < 0) return;
+    const [dialog] = this.stack.splice(i, 1);
+    this.notify();
+    dialog!.resolve(answer);
+  }
+}

@@ -1,0 +1,24 @@
+// Hands an address to another application (browser, store, mail client).
+import type { UrlLauncher } from '../platform/launcher.ts';
+
+// Only schemes that open elsewhere and cannot run code in the app or read local data.
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'market:', 'itms-apps:']);
+
+export function isOpenableAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return OPENABLE_SCHEMES.has(parsed.protocol);
+}
+
+/** Fails with "Could not launch <address>" when nothing can open the address. */
+export async function launchURL(launcher: UrlLauncher, url: string): Promise<void> {
+  if (isOpenableAddress(url) && (await launcher.canOpen(url))) {
+    await launcher.open(url);
+    return;
+  }
+  throw new Error(`Could not launch ${url}`);
+}
