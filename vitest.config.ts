@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Diagnostic console lines of passing tests are noise.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

@@ -177,4 +177,36 @@ describe('pages', () => {
     expect(await storedPreferences(second)).toMatchObject({ Nome0: 'From first', Nome1: 'From second', Nome2: 'First again' });
     await context.close();
   });
+
+  test('a full storage keeps the pages on screen and says once that they were not saved', async () => {
+    const { context, page } = await openApp({ locale: 'es-ES' });
+    await page.evaluate(() => {
+      // Fill the origin's quota, coarse pieces first, then ever smaller ones.
+      let n = 0;
+      for (let size = 1 << 20; size >= 1; size >>= 1) {
+        try {
+          for (;;) localStorage.setItem(`filler${n++}`, 'x'.repeat(size));
+        } catch {
+          // this size no longer fits
+        }
+      }
+    });
+    await page.getByRole('button', { name: 'Agregar página' }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Nueva página' });
+    await dialog.getByRole('textbox', { name: 'Ingresa un nombre' }).fill('Trabajo');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await page.getByText('No se pudieron guardar las páginas en este dispositivo.', { exact: false }).waitFor();
+    expect(await tabNames(page)).toEqual(['Trabajo']);
+    await context.close();
+  });
+
+  test('on a wide screen the app keeps to a phone-width column', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    await page.goto(url);
+    const bar = await page.getByRole('heading', { name: 'Vellumo' }).locator('xpath=ancestor::header').boundingBox();
+    expect(bar!.width).toBeLessThanOrEqual(480);
+    expect(bar!.x).toBeGreaterThan(300);
+    await context.close();
+  });
 });

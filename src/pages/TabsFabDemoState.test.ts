@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform.ts';
+import { DialogHost, type DialogKind } from '../shell/dialogHost.ts';
+import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
+import { DELETE_DELAY_MS, TabsFabDemoState } from './TabsFabDemoState.ts';
+import { link_app_store } from '../info/links.ts';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+async function mainScreen(platform: MemoryPlatform = createMemoryPlatform(), languageCode = 'en') {
+  const dialogs = new DialogHost();
+  const state = new TabsFabDemoState({ platform, dialogs, texts: () => new DemoLocalizations({ languageCode }) });
+  state.start();
+  await vi.runAllTimersAsync();
+  /** Answers the dialog on top, which must be of `kind`. */
+  const answer = async (kind: DialogKind, value?: unknown) => {
+    const current = dialogs.current;
+    expect(current?.request.kind).toBe(kind);
+    dialogs.close(current!.id, value);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const addPage = async (name: string) => {
+    void state.dialoginsertnewpage();
+    await answer('newPage', { name });
+  };
+  const stored = () => Object.fromEntries([...platform.backend.data].map(([k, v]) => [k, JSON.parse(v)]));
+  return { state, dialogs, platform, answer, addPage, stored };
+}
+
+describe('pages', () => {
+  test('adding stores at once; the position goes one past the end for the strip to correct', async () => {
+    const m = await mainScreen();
+    await m.addPage('A');
+    expect(m.state.tabcorrente).toBe(0);
+    await m.addPage('B');
+    expect(m.state.tabcorrente).toBe(2);
+    await m.addPage(' spaced ');
+    expect(m.stored()).toMatchObject({ NumeroTab: 3, Nome0: 'A', Nome1: 'B', Nome2: ' spaced ', ListaUrl2: [] });
+  });
+
+  test('a dismissed new-page dialog adds nothing', async () => {
+    const m = await mainScreen();
+    void m.state.dialoginsertnewpage();
+    await m.answer('newPage');
+    expect(m.state.listatab).toEqual([]);
+  });
+
+  test.each([
+    [1, ['A', 'C'], 'C'],
+    [2, ['A', 'B'], 'B'],
+  ])('deleting the page at %i asks, waits a second, then leaves %j', async (current, left, _now) => {
+    const m = await mainScreen();
+    for (const n of ['A', 'B', 'C']) await m.addPage(n);
+    await m.answer('votePrompt');
+    m.state.onPositionChange(current);
+    m.state.deletecurrentpage();
+    const name = ['A', 'B', 'C'][current];
+    expect(m.dialogs.current?.request).toEqual({
+      kind: 'confirmDelete',
+      title: 'Alert',
+      text: `You want to delete "${name}" and all its contents?`,
+    });
+    await m.answer('confirmDelete', 'delete');
+    expect(m.state.listatab).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS);
+    expect(m.state.listatab.map((p) => p.nometab)).toEqual(left);
+    expect(m.stored()).toMatchObject({ NumeroTab: 2, Nome0: left[0], Nome1: left[1] });
+  });
+
+  test('"No" deletes nothing, and the delete button does nothing without pages', async () => {
+    const m = await mainScreen();
+    m.state.deletecurrentpage();
+    expect(m.dialogs.current).toBeUndefined();
+    await m.addPage('A');
+    m.state.deletecurrentpage();
+    await m.answer('confirmDelete');
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS);
+    expect(m.state.listatab).toHaveLength(1);
+  });
+
+  test('the question is asked in the current language', async () => {
+    const m = await mainScreen(createMemoryPlatform(), 'it');
+    await m.addPage('Lavoro');
+    m.state.deletecurrentpage();
+    expect(m.dialogs.current?.request).toMatchObject({ title: 'Attenzione', text: 'Vuoi eliminare "Lavoro" e tutto il suo contenuto?' });
+  });
+});
+
+describe('rating prompt', () => {
+  test('shows from the third page on until answered; "Yes" opens the store listing and stores 1', async () => {
+    const m = await mainScreen();
+    await m.addPage('A');
+    await m.addPage('B');
+    expect(m.dialogs.current).toBeUndefined();
+    await m.addPage('C');
+    await m.answer('votePrompt'); // dismissed: asked again next time
+    await m.addPage('D');
+    await m.answer('votePrompt', 'vote');
+    expect(m.platform.launcher.opened).toEqual([link_app_store]);
+    expect(m.stored().APPVOTATA).toBe(1);
+    await m.addPage('E');
+    expect(m.dialogs.current).toBeUndefined();
+  });
+
+  test.each([1, 2])('a stored answer %i keeps it away', async (answer) => {
+    const platform = createMemoryPlatform();
+    platform.backend.data.set('APPVOTATA', String(answer));
+    const m = await mainScreen(platform);
+    for (const n of ['A', 'B', 'C']) await m.addPage(n);
+    expect(m.dialogs.current).toBeUndefined();
+  });
+});
+
+describe('saving', () => {
+  test('a refused save keeps the pages in memory and tells the user once', async () => {
+    const m = await mainScreen();
+    let notices = 0;
+    m.platform.backend.failWrites = () => true;
+    await m.addPage('A');
+    if (m.state.salvataggioFallito) notices++;
+    await m.addPage('B');
+    expect(m.state.listatab.map((p) => p.nometab)).toEqual(['A', 'B']);
+    expect(m.state.salvataggioFallito).toBe(true);
+    expect(notices).toBe(1);
+    // Once the store accepts writes again, the next inactive saves what was kept.
+    m.platform.backend.failWrites = undefined;
+    m.platform.lifecycle.emit('inactive');
+    await vi.runAllTimersAsync();
+    expect(m.stored()).toMatchObject({ NumeroTab: 2, Nome1: 'B' });
+  });
+
+  test('going inactive saves, and never before the stored pages were read', async () => {
+    const platform = createMemoryPlatform();
+    platform.backend.data.set('NumeroTab', '1');
+    platform.backend.data.set('Nome0', '"Kept"');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const get = platform.backend.get.bind(platform.backend);
+    platform.backend.get = async (k) => (await gate, get(k));
+    const dialogs = new DialogHost();
+    const state = new TabsFabDemoState({ platform, dialogs, texts: () => new DemoLocalizations({ languageCode: 'en' }) });
+    state.start();
+    platform.lifecycle.emit('inactive');
+    await vi.runAllTimersAsync();
+    expect(platform.backend.data.get('NumeroTab')).toBe('1');
+    release();
+    await vi.runAllTimersAsync();
+    expect(state.listatab.map((p) => p.nometab)).toEqual(['Kept']);
+  });
+
+  test('pages stored by another window are taken up before the next change', async () => {
+    const m = await mainScreen();
+    await m.addPage('Mine');
+    // Another window saves two pages.
+    m.platform.backend.externalWrite('Nome1', '"Theirs"');
+    m.platform.backend.externalWrite('ListaUrl1', '[]');
+    m.platform.backend.externalWrite('NumeroTab', '2');
+    await vi.runAllTimersAsync();
+    expect(m.state.listatab.map((p) => p.nometab)).toEqual(['Mine', 'Theirs']);
+    await m.addPage('Later');
+    expect(m.stored()).toMatchObject({ NumeroTab: 3, Nome0: 'Mine', Nome1: 'Theirs', Nome2: 'Later' });
+  });
+
+  test('going inactive does not overwrite newer pages of another window', async () => {
+    const m = await mainScreen();
+    await m.addPage('Old');
+    // Written by another window without this one hearing of it (a frozen tab, say).
+    m.platform.backend.data.set('Nome0', '"Renamed elsewhere"');
+    m.platform.lifecycle.emit('inactive');
+    await vi.runAllTimersAsync();
+    expect(m.stored().Nome0).toBe('Renamed elsewhere');
+    expect(m.state.listatab[0]?.nometab).toBe('Renamed elsewhere');
+  });
+});

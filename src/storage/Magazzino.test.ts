@@ -1,0 +1,93 @@
+import { describe, expect, test } from 'vitest';
+import { memoryPreferences } from '../platform/preferences.ts';
+import { Magazzino, Tabmemorizzate } from './Magazzino.ts';
+
+function storeWith(raw: Record<string, string>) {
+  const { store, backend } = memoryPreferences();
+  for (const [k, v] of Object.entries(raw)) backend.data.set(k, v);
+  return { magazzino: new Magazzino(async () => store), backend };
+}
+
+const pagesOf = async (m: Magazzino) => (await m.prelevatab()).map((p) => [p.nometab, p.listaurl]);
+
+describe('reading pages', () => {
+  test.each<[string, Record<string, string>, [string, string[]][]]>([
+    ['an empty store', {}, []],
+    [
+      'three pages',
+      { NumeroTab: '3', Nome0: '"A"', Nome1: '"B"', Nome2: '""', ListaUrl0: '["https://a.example/"]', ListaUrl1: '[]', ListaUrl2: '[]' },
+      [['A', ['https://a.example/']], ['B', []], ['', []]],
+    ],
+    ['stale keys past the count', { NumeroTab: '1', Nome0: '"A"', Nome1: '"old"', ListaUrl1: '["x"]' }, [['A', []]]],
+    ['a missing name', { NumeroTab: '2', Nome0: '"A"', ListaUrl1: '["https://b.example/"]' }, [['A', []], ['', ['https://b.example/']]]],
+    ['a missing list', { NumeroTab: '3', Nome0: '"A"', Nome1: '"B"', Nome2: '"C"' }, [['A', []], ['B', []], ['C', []]]],
+    // Stored data is not trusted: wrong types read as absent, counts are checked against what exists.
+    ['a string count', { NumeroTab: '"2"', Nome0: '"A"', Nome1: '"B"' }, [['A', []], ['B', []]]],
+    ['a number as a name', { NumeroTab: '2', Nome0: '"A"', Nome1: '5', ListaUrl1: '["u"]' }, [['A', []], ['', ['u']]]],
+    ['a non-list of addresses', { NumeroTab: '1', Nome0: '"A"', ListaUrl0: '"https://a.example/"' }, [['A', []]]],
+    ['a list holding non-strings', { NumeroTab: '1', Nome0: '"A"', ListaUrl0: '["u", 3]' }, [['A', []]]],
+    ['text that is not JSON', { NumeroTab: 'three', Nome0: 'A{', ListaUrl0: '["u"]' }, [['', ['u']]]],
+    ['a negative count', { NumeroTab: '-1', Nome0: '"A"' }, [['A', []]]],
+    ['a huge count', { NumeroTab: '1000000000', Nome0: '"A"', Nome1: '"B"' }, [['A', []], ['B', []]]],
+    ['a fractional count', { NumeroTab: '1.5', Nome0: '"A"' }, [['A', []]]],
+  ])('%s', async (_, raw, expected) => {
+    const { magazzino } = storeWith(raw);
+    expect(await pagesOf(magazzino)).toEqual(expected);
+  });
+
+  test('the eleventh page is stored under index 10, without padding', async () => {
+    const { store, backend } = memoryPreferences();
+    const m = new Magazzino(async () => store);
+    const pages = Array.from({ length: 11 }, (_, i) => new Tabmemorizzate(`P${i}`, [`https://e.example/${i}`]));
+    expect(await m.salvavalori(pages)).toBe(true);
+    expect(backend.data.get('Nome10')).toBe('"P10"');
+    expect(backend.data.get('ListaUrl10')).toBe('["https://e.example/10"]');
+    expect(backend.data.has('Nome010')).toBe(false);
+    expect(await pagesOf(new Magazzino(async () => store))).toHaveLength(11);
+  });
+});
+
+describe('writing pages', () => {
+  test('five pages then two: the extra keys stay, and the next read gives two', async () => {
+    const { store, backend } = memoryPreferences();
+    const m = new Magazzino(async () => store);
+    const names = ['A', 'B', 'C', 'D', 'E'];
+    await m.salvavalori(names.map((n) => new Tabmemorizzate(n)));
+    await m.salvavalori(names.slice(0, 2).map((n) => new Tabmemorizzate(n)));
+    expect(backend.data.get('NumeroTab')).toBe('2');
+    expect(backend.data.get('Nome4')).toBe('"E"');
+    expect(await pagesOf(new Magazzino(async () => store))).toEqual([['A', []], ['B', []]]);
+  });
+
+  test('a refused write reports failure and leaves the stored count alone', async () => {
+    const { store, backend } = memoryPreferences();
+    const m = new Magazzino(async () => store);
+    await m.salvavalori([new Tabmemorizzate('A')]);
+    backend.failWrites = (key) => key === 'ListaUrl1';
+    const pages = [new Tabmemorizzate('A'), new Tabmemorizzate('B', ['https://b.example/'])];
+    expect(await m.salvavalori(pages)).toBe(false);
+    expect(backend.data.get('NumeroTab')).toBe('1');
+    expect(pages.map((p) => p.nometab)).toEqual(['A', 'B']);
+  });
+});
+
+describe('rating answer', () => {
+  test('absent reads 0; setvoto holds at once and survives a restart', async () => {
+    const { store } = memoryPreferences();
+    const m = new Magazzino(async () => store);
+    expect(await m.prelevaappvotata()).toBe(0);
+    const write = m.setvoto(2);
+    expect(m.votata).toBe(2);
+    await write;
+    const again = new Magazzino(async () => store);
+    await expect.poll(() => again.votata).toBe(2);
+  });
+
+  test('the answer stays in memory when the write is refused', async () => {
+    const { store, backend } = memoryPreferences();
+    backend.failWrites = () => true;
+    const m = new Magazzino(async () => store);
+    await expect(m.setvoto(1)).rejects.toThrow();
+    expect(m.votata).toBe(1);
+  });
+});
