@@ -1,0 +1,108 @@
+// The copied-link banner: looks at the clipboard every 5 seconds and offers the first link of a
+// newly copied text. Nothing of the clipboard is kept or logged but the link it offers.
+import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
+import type { ClipboardPort } from '../platform/clipboard.ts';
+import { firstLinkAmongTokens } from './addresses.ts';
+
+export const POLL_MS = 5000;
+export const SLIDE_MS = 1000;
+export const HIDE_AFTER_MS = 10_000;
+
+/** hidden → offered (sliding up or up) → hiding (sliding down) → hidden. */
+export type BannerPhase = 'hidden' | 'offered' | 'hiding';
+
+export class popupnuovolinkState extends ChangeNotifier {
+  phase: BannerPhase = 'hidden';
+  private lastOffered = '';
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private slideDown: ReturnType<typeof setTimeout> | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly clipboard: ClipboardPort;
+  private nuovolinkaggiunto: (link: string) => void;
+  lunghezzapagine: number;
+  private reading = false;
+
+  constructor(clipboard: ClipboardPort, nuovolinkaggiunto: (link: string) => void, lunghezzapagine: number) {
+    super();
+    this.clipboard = clipboard;
+    this.nuovolinkaggiunto = nuovolinkaggiunto;
+    this.lunghezzapagine = lunghezzapagine;
+  }
+
+  /** The banner is on screen (sliding in, resting or sliding out). */
+  get visible(): boolean {
+    return this.phase !== 'hidden';
+  }
+
+  update(nuovolinkaggiunto: (link: string) => void, lunghezzapagine: number): void {
+    this.nuovolinkaggiunto = nuovolinkaggiunto;
+    this.lunghezzapagine = lunghezzapagine;
+  }
+
+  start(): void {
+    this.poll ??= setInterval(() => void this.check(), POLL_MS);
+  }
+
+  end(): void {
+    clearInterval(this.poll);
+    this.poll = undefined;
+    clearTimeout(this.slideDown);
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  /** One look at the clipboard. */
+  async check(): Promise<void> {
+    if (this.reading) return;
+    this.reading = true;
+    let text: string | undefined;
+    try {
+      text = await this.clipboard.readText();
+    } catch {
+      // Not allowed now (no permission, no focus): try again at the next poll.
+      return;
+    } finally {
+      this.reading = false;
+    }
+    if (text === undefined || this.lunghezzapagine <= 0) return;
+    const link = firstLinkAmongTokens(text);
+    if (link === undefined || link === this.lastOffered) return;
+    this.lastOffered = link;
+    this.phase = 'offered';
+    clearTimeout(this.slideDown);
+    this.notify();
+    // Each offer hides itself; an earlier pending hide is not cancelled.
+    this.later(() => this.hide(), HIDE_AFTER_MS);
+  }
+
+  no(): void {
+    this.hide();
+  }
+
+  add(): void {
+    // A second tap while the banner slides away must not add the link twice.
+    if (this.phase !== 'offered') return;
+    const link = this.lastOffered.trim();
+    this.hide();
+    this.nuovolinkaggiunto(link);
+  }
+
+  private hide(): void {
+    if (this.phase !== 'offered') return;
+    this.phase = 'hiding';
+    this.notify();
+    this.slideDown = setTimeout(() => {
+      if (this.phase !== 'hiding') return;
+      this.phase = 'hidden';
+      this.notify();
+    }, SLIDE_MS);
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+}

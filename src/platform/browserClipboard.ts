@@ -1,0 +1,16 @@
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import type { ClipboardPort } from './clipboard.ts';
+
+export const browserClipboard: ClipboardPort = {
+  async readText() {
+    if (Capacitor.isNativePlatform()) {
+      const { type, value } = await Clipboard.read();
+      return type.startsWith('text/plain') ? value : undefined;
+    }
+    // The plugin's web side reads whatever comes first (an image, say); only plain text is wanted.
+    // Browsers refuse reads while the page has no focus: nothing to offer then.
+    if (!document.hasFocus() || !navigator.clipboard?.readText) return undefined;
+    return navigator.clipboard.readText();
+  },
+};
