@@ -5,9 +5,12 @@
 import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
 import type { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import type { Tabmemorizzate } from '../storage/Magazzino.ts';
+import type { DialogHost } from '../shell/dialogHost.ts';
 import { Job, failedJob, jobFromAnswer } from './Job.ts';
 
 export interface LinkEntry {
+  /** Stable for the life of the entry: cards are matched to links by it. */
+  readonly id: number;
   readonly url: string;
   /** Undefined until the initial load has reached this link. */
   job: Job | undefined;
@@ -20,7 +23,10 @@ export interface JobListDeps {
   nonvalido: () => string;
   /** Called after every change of the page's addresses, so they are stored at once. */
   onLinksChanged: () => void;
+  dialogs?: DialogHost;
 }
+
+let lastEntryId = 0;
 
 export type ActionCode = 1 | 2 | 3 | 4 | 5;
 /** Wait between choosing a card action and carrying it out, so the sheet has closed. */
@@ -36,7 +42,7 @@ export class JobListScreenState extends ChangeNotifier {
   constructor(deps: JobListDeps) {
     super();
     this.deps = deps;
-    this.entries = deps.page.listaurl.map((url) => ({ url, job: undefined }));
+    this.entries = deps.page.listaurl.map((url) => ({ id: ++lastEntryId, url, job: undefined }));
   }
 
   get listaurl(): string[] {
@@ -82,10 +88,16 @@ export class JobListScreenState extends ChangeNotifier {
   async insertlink(url: string): Promise<void> {
     console.debug(`GET LINK : ${url}`);
     const job = await this.fetch(url);
-    this.entries.push({ url, job });
+    this.entries.push({ id: ++lastEntryId, url, job });
     this.listaurl.push(url);
     this.deps.onLinksChanged();
     this.refreshstate();
+  }
+
+  /** The new-link dialog; it checks the address itself and closes only with a valid one. */
+  async dialoginsertnewlink(): Promise<void> {
+    const answer = await this.deps.dialogs?.show({ kind: 'newLink' });
+    if (answer) void this.insertlink(answer.url);
   }
 
   refreshstate(): void {

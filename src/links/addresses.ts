@@ -6,6 +6,7 @@ export const MAX_ADDRESS_LENGTH = 4096;
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 // Characters that can never stand in a URI reference, even leniently read.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const NEVER_IN_URI = /[\s\u0000-\u001f\u007f<>"\\^`{|}]/;
 const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 

@@ -115,7 +115,7 @@ export function CustomTabView(props: CustomTabViewViewProps) {
               aria-labelledby={`page-tab-${i}`}
               aria-hidden={i !== selected}
               inert={i !== selected}
-              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
+              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflow: 'hidden' }}
             >
               {page}
             </Box>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -16,6 +16,10 @@ import { useNotifier } from '../shell/useNotifier.tsx';
 import { APP_BLUE } from '../shell/theme.tsx';
 import { MenuLateraleDrawer } from '../shell/menulateraledrawer.tsx';
 import { CustomTabView } from './CustomTabView.tsx';
+import { JobListScreen, type LinkOpeners } from '../links/JoblistScreen.tsx';
+import { PopupNuovoLink } from '../links/popupnuovolink.tsx';
+import { LinkViewerLayer } from '../links/LinkViewerLayer.tsx';
+import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
 
 // 0.9 → 1.1 in 2 s and back in 2 s, evenly.
@@ -28,8 +32,12 @@ export const pulseSx = {
   '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
 };
 
-export function TabsFabDemo({ state }: { state: TabsFabDemoState }) {
+export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; clipboard: ClipboardPort }) {
   useNotifier(state);
+  const openers = useMemo<LinkOpeners>(
+    () => ({ openInApp: (job) => state.openViewer(job), launchURL: (url) => void state._launchURL(url) }),
+    [state],
+  );
   const t = useDemoLocalizations();
   const [menuOpen, setMenuOpen] = useState(false);
   const [saveNoticeClosed, setSaveNoticeClosed] = useState(false);
@@ -60,7 +68,7 @@ export function TabsFabDemo({ state }: { state: TabsFabDemoState }) {
             itemCount={pages.length}
             tabBuilder={(i) => state.titolotab(i)}
             blankTabName={(i) => `${t.pagina} ${i + 1}`}
-            pageBuilder={(i) => <PagePlaceholder name={pages[i]?.nometab ?? ''} />}
+            pageBuilder={(i) => <JobListScreen state={state.linkList(pages[i]!)} openers={openers} />}
             onPositionChange={state.onPositionChange}
             onScroll={() => {}}
             initPosition={state.tabcorrente}
@@ -68,7 +76,11 @@ export function TabsFabDemo({ state }: { state: TabsFabDemoState }) {
         ) : (
           <EmptyState text={t.aggiungipagina} addLabel={t.aggiungipaginaicona} onAdd={() => void state.dialoginsertnewpage()} />
         )}
+        {pages.length > 0 && (
+          <PopupNuovoLink clipboard={clipboard} nuovolinkaggiunto={(link) => void state.insertlink(link)} lunghezzapagine={pages.length} />
+        )}
       </Box>
+      <LinkViewerLayer job={state.viewer} onClose={() => state.closeViewer()} launchURL={openers.launchURL} />
       <Snackbar
         open={state.salvataggioFallito && !saveNoticeClosed}
         onClose={(_, reason) => reason !== 'clickaway' && setSaveNoticeClosed(true)}
@@ -100,17 +112,6 @@ function EmptyState({ text, addLabel, onAdd }: { text: string; addLabel: string;
           <AddToPhotosIcon />
         </ButtonBase>
       </Paper>
-    </Box>
-  );
-}
-
-// A page shows its name until its link list takes this place.
-function PagePlaceholder({ name }: { name: string }) {
-  return (
-    <Box sx={{ bgcolor: '#fff', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: '#000', overflowWrap: 'anywhere' }}>
-        {name}
-      </Typography>
     </Box>
   );
 }

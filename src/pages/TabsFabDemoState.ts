@@ -7,6 +7,14 @@ import type { Platform } from '../platform/platform.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
 import { Magazzino, Tabmemorizzate, sameStoredPages, snapshotOf, type StoredPages } from '../storage/Magazzino.ts';
 import { link_app_store } from '../info/links.ts';
+import { LinkPreview } from '../../link_preview/LinkPreview.ts';
+import { JobListScreenState } from '../links/JobListScreenState.ts';
+import type { Job } from '../links/Job.ts';
+
+/** What a page record keeps of its link list screen. */
+export interface JobListScreen {
+  state: JobListScreenState;
+}
 
 /** Wait between "Yes, delete" and the page's removal, so the dialog closes first. */
 export const DELETE_DELAY_MS = 1000;
@@ -26,7 +34,11 @@ export class TabsFabDemoState extends ChangeNotifier {
   /** The stored pages have been read; nothing is written before, so a failed read cannot wipe them. */
   caricato = false;
 
+  /** The link shown in the in-app viewer, if any. */
+  viewer: Job | undefined;
+
   private readonly deps: TabsFabDemoDeps;
+  private readonly client: LinkPreview;
   private readonly offs: (() => void)[] = [];
   /** The pages as last read from or written to the store by this window. */
   private synced: StoredPages = [];
@@ -39,6 +51,41 @@ export class TabsFabDemoState extends ChangeNotifier {
     super();
     this.deps = deps;
     this.magazzino = new Magazzino(async () => deps.platform.preferences);
+    this.client = new LinkPreview(deps.platform.linkMetadata);
+  }
+
+  /**
+   * The link list of a page, made once per page record and kept while the record lives, so a
+   * redraw of the main screen does not fetch every card again.
+   */
+  linkList(page: Tabmemorizzate): JobListScreenState {
+    const existing = page.joblistscreenwidget as JobListScreen | undefined;
+    if (existing) return existing.state;
+    const state = new JobListScreenState({
+      page,
+      client: this.client,
+      nonvalido: () => this.deps.texts().nonvalido,
+      onLinksChanged: () => this.pagesChanged(),
+      dialogs: this.deps.dialogs,
+    });
+    page.joblistscreenwidget = { state } satisfies JobListScreen;
+    return state;
+  }
+
+  openViewer(job: Job): void {
+    this.viewer = job;
+    this.notify();
+  }
+
+  closeViewer(): void {
+    this.viewer = undefined;
+    this.notify();
+  }
+
+  /** Asks the service to fetch every stored link at once, so the pages' one-by-one loads find them ready. */
+  private warmUp(pages: readonly Tabmemorizzate[]): void {
+    const urls = pages.flatMap((p) => p.listaurl);
+    if (urls.length > 0) void this.client.prefetch(urls).catch((e: unknown) => console.debug('prefetch refused', e));
   }
 
   start(): void {
@@ -47,6 +94,7 @@ export class TabsFabDemoState extends ChangeNotifier {
     void this.magazzino.prelevatab().then(
       (pages) => {
         console.debug('TabsFabDemo: pages arrived', pages.map((p) => p.nometab));
+        this.warmUp(pages);
         this.synced = snapshotOf(pages);
         // Pages added in the instant before the read finished are kept after the stored ones.
         this.listatab = [...pages, ...this.listatab];
@@ -83,11 +131,8 @@ export class TabsFabDemoState extends ChangeNotifier {
   };
 
   insertlink(url: string): Promise<void> {
-    const screen = this.listatab[this.tabcorrente]?.joblistscreenwidget as
-      | { state?: { insertlink(url: string): unknown } }
-      | undefined;
-    const state = screen?.state;
-    if (state) void state.insertlink(url);
+    const page = this.listatab[this.tabcorrente];
+    if (page) void this.linkList(page).insertlink(url);
     return Promise.resolve();
   }
 

@@ -4,12 +4,17 @@ import { browserLifecycle } from './browserLifecycle.ts';
 import { browserLauncher } from './browserLauncher.ts';
 import { TypedPreferenceStore } from './preferences.ts';
 import type { Platform } from './platform.ts';
+import { browserClipboard } from './browserClipboard.ts';
+import { httpChannel } from './httpChannel.ts';
+import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
 
 export function createBrowserPlatform(): Platform {
   return {
     preferences: new TypedPreferenceStore(capacitorBackend),
     lifecycle: browserLifecycle,
     launcher: browserLauncher,
+    clipboard: browserClipboard,
+    linkMetadata: httpChannel(CHANNEL_NAME, CHANNEL_PATH),
     preferredLanguages: () => (navigator.languages?.length ? [...navigator.languages] : [navigator.language ?? 'en']),
     lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
     async requestPersistentStorage() {

@@ -4,12 +4,19 @@ import type { UrlLauncher } from './launcher.ts';
 import { memoryPreferences, type MemoryBackend } from './preferences.ts';
 import { FakeLifecycle } from './lifecycle.ts';
 import { FakeLauncher } from './launcher.ts';
+import type { ClipboardPort } from './clipboard.ts';
+import { FakeClipboard } from './clipboard.ts';
+import { FakeChannel, type MethodChannel } from '../../link_preview/channel.ts';
+import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
   preferences: PreferenceStore;
   lifecycle: Lifecycle;
   launcher: UrlLauncher;
+  clipboard: ClipboardPort;
+  /** The link-metadata channel. */
+  linkMetadata: MethodChannel;
   preferredLanguages(): string[];
   lockPortrait(): Promise<void>;
   requestPersistentStorage(): Promise<boolean>;
@@ -19,6 +26,8 @@ export interface MemoryPlatform extends Platform {
   backend: MemoryBackend;
   lifecycle: FakeLifecycle;
   launcher: FakeLauncher;
+  clipboard: FakeClipboard;
+  linkMetadata: FakeChannel;
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -28,6 +37,8 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     backend,
     lifecycle: new FakeLifecycle(),
     launcher: new FakeLauncher(),
+    clipboard: new FakeClipboard(),
+    linkMetadata: new FakeChannel(CHANNEL_NAME, () => ({})),
     preferredLanguages: () => languages,
     lockPortrait: async () => {},
     requestPersistentStorage: async () => false,

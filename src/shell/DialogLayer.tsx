@@ -1,6 +1,7 @@
 import type { DialogHost } from './dialogHost.ts';
 import { useNotifier } from './useNotifier.tsx';
 import { ConfirmDeleteDialog, NewPageDialog, VotePromptDialog } from '../pages/mainDialogs.tsx';
+import { NewLinkDialog } from '../links/newLinkDialog.tsx';
 
 /** Draws the dialog on top of the host, if any. */
 export function DialogLayer({ host }: { host: DialogHost }) {
@@ -16,5 +17,7 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       return <ConfirmDeleteDialog key={id} id={id} close={close} title={request.title} text={request.text} />;
     case 'votePrompt':
       return <VotePromptDialog key={id} id={id} close={close} />;
+    case 'newLink':
+      return <NewLinkDialog key={id} id={id} close={close} />;
   }
 }

@@ -45,6 +45,9 @@ const en = {
   nonsalvato: 'Your pages could not be saved on this device. They are kept until the app is closed.',
   chiudi: 'Close',
   pagina: 'Page',
+  azionilink: 'Link actions',
+  aggiungilink: 'Add link',
+  nonvisualizzabile: "This page can't be shown inside the app.",
 };
 
 export type TextKey = keyof typeof en;
@@ -91,6 +94,9 @@ const it: LanguageMap = {
   nonsalvato: 'Non è stato possibile salvare le pagine su questo dispositivo. Restano disponibili finché l’app resta aperta.',
   chiudi: 'Chiudi',
   pagina: 'Pagina',
+  azionilink: 'Azioni del link',
+  aggiungilink: 'Aggiungi link',
+  nonvisualizzabile: "Questa pagina non può essere mostrata nell'app.",
 };
 
 const es: LanguageMap = {
@@ -134,6 +140,9 @@ const es: LanguageMap = {
   nonsalvato: 'No se pudieron guardar las páginas en este dispositivo. Se conservan mientras la aplicación siga abierta.',
   chiudi: 'Cerrar',
   pagina: 'Página',
+  azionilink: 'Acciones del enlace',
+  aggiungilink: 'Agregar enlace',
+  nonvisualizzabile: 'Esta página no se puede mostrar dentro de la aplicación.',
 };
 
 let table: ReadonlyMap<string, LanguageMap> | undefined;
@@ -236,6 +245,9 @@ export class DemoLocalizations {
   get nonsalvato() { return this.text('nonsalvato'); }
   get chiudi() { return this.text('chiudi'); }
   get pagina() { return this.text('pagina'); }
+  get azionilink() { return this.text('azionilink'); }
+  get aggiungilink() { return this.text('aggiungilink'); }
+  get nonvisualizzabile() { return this.text('nonvisualizzabile'); }
 }
 
 export class DemoLocalizationsDelegate {

@@ -33,7 +33,7 @@ export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLoca
         <CssBaseline />
         {/* On landscape or desktop screens the app keeps to a phone-width column. */}
         <Box sx={{ height: '100dvh', maxWidth: PHONE_COLUMN_MAX_WIDTH, mx: 'auto', overflow: 'hidden', position: 'relative' }}>
-          <TabsFabDemo state={state} />
+          <TabsFabDemo state={state} clipboard={platform.clipboard} />
         </Box>
         <DialogLayer host={dialogs} />
       </ThemeProvider>

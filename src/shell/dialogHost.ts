@@ -7,12 +7,14 @@ export interface DialogAnswers {
   newPage: { name: string };
   confirmDelete: 'delete';
   votePrompt: 'vote' | 'decline';
+  newLink: { url: string };
 }
 
 export type DialogRequest =
   | { kind: 'newPage' }
   | { kind: 'confirmDelete'; title: string; text: string }
-  | { kind: 'votePrompt' };
+  | { kind: 'votePrompt' }
+  | { kind: 'newLink' };
 
 export type DialogKind = DialogRequest['kind'];
 

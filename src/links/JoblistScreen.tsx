@@ -1,0 +1,203 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Skeleton from '@mui/material/Skeleton';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { useDemoLocalizations } from '../shell/localizations.tsx';
+import { useNotifier } from '../shell/useNotifier.tsx';
+import { APP_BLUE } from '../shell/theme.tsx';
+import { pulseSx } from '../pages/TabsFabDemo.tsx';
+import { CircleCompanyLogo } from './CompanyCircle.tsx';
+import type { Job } from './Job.ts';
+import type { ActionCode, JobListScreenState, LinkEntry } from './JobListScreenState.ts';
+
+/** A second tap within this time makes a double tap, which opens the link outside the app. */
+export const DOUBLE_TAP_MS = 300;
+const FAST_OUT_SLOW_IN = 'cubic-bezier(0.4, 0, 0.2, 1)';
+const slideIn = keyframes`
+  from { transform: translateX(20000%); }
+  to { transform: translateX(0); }
+`;
+
+export interface LinkOpeners {
+  /** A tap: the in-app viewer. */
+  openInApp: (job: Job) => void;
+  /** A double tap or the sheet's entry: another application. */
+  launchURL: (url: string) => void;
+}
+
+/** One page's links: empty view, loading indicator or cards, and the add button. */
+export function JobListScreen({ state, openers }: { state: JobListScreenState; openers: LinkOpeners }) {
+  useNotifier(state);
+  const t = useDemoLocalizations();
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  const body = state.checkwidget();
+  return (
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#fff' }}>
+      {body === 'empty' && (
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2.5, p: 2 }}>
+          <Typography component="p" sx={{ color: '#000', fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+            {t.copialinkdalbrowser}
+          </Typography>
+          <Paper elevation={2} square sx={{ width: 60, height: 60, bgcolor: APP_BLUE, ...pulseSx }}>
+            <ButtonBase aria-label={t.aggiungilink} onClick={() => void state.dialoginsertnewlink()} sx={{ width: '100%', height: '100%', color: '#fff' }}>
+              <AddIcon />
+            </ButtonBase>
+          </Paper>
+        </Box>
+      )}
+      {body === 'loading' && (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" sx={{ color: APP_BLUE }} />
+        </Box>
+      )}
+      {body === 'cards' && <JobListView state={state} openers={openers} />}
+      <Fab
+        aria-label={t.aggiungilink}
+        onClick={() => void state.dialoginsertnewlink()}
+        sx={{ position: 'absolute', right: 16, bottom: 16, borderRadius: 0, bgcolor: APP_BLUE, color: '#fff', '&:hover': { bgcolor: '#1976D2' } }}
+      >
+        <AddIcon />
+      </Fab>
+    </Box>
+  );
+}
+
+/** The cards of a page, matched to links by entry so that moves and deletes never re-animate. */
+export function JobListView({ state, openers }: { state: JobListScreenState; openers: LinkOpeners }) {
+  const [sheetFor, setSheetFor] = useState<number | undefined>();
+  const entries = state.entries;
+  return (
+    <Box component="ul" aria-label="Links" sx={{ listStyle: 'none', m: 0, p: 1, pt: 1.5, height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
+      {entries.map((entry, i) => (
+        <Box component="li" key={entry.id} sx={{ mb: i === entries.length - 1 ? '80px' : '15px', contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' }}>
+          {entry.job ? (
+            <LinkCard entry={entry} job={entry.job} position={i} openers={openers} onMenu={setSheetFor} />
+          ) : (
+            <Box aria-busy="true" sx={{ display: 'flex', gap: 1 }}>
+              <Skeleton variant="rectangular" sx={{ width: 'min(45vw, 216px)', aspectRatio: '1.91 / 1', height: 'auto' }} />
+              <Box sx={{ flex: 1 }}>
+                <Skeleton />
+                <Skeleton width="60%" />
+              </Box>
+            </Box>
+          )}
+        </Box>
+      ))}
+      <ActionSheet
+        position={sheetFor}
+        onClose={() => setSheetFor(undefined)}
+        onAction={(position, code) => {
+          setSheetFor(undefined);
+          void state.popupfunction(position, code, openers.launchURL);
+        }}
+      />
+    </Box>
+  );
+}
+
+const LinkCard = memo(function LinkCard({
+  entry,
+  job,
+  position,
+  openers,
+  onMenu,
+}: {
+  entry: LinkEntry;
+  job: Job;
+  position: number;
+  openers: LinkOpeners;
+  onMenu: (position: number) => void;
+}) {
+  const t = useDemoLocalizations();
+  // Decided once per card: a reload or redraw changes the card in place without animating.
+  const [animate] = useState(job.animationplay);
+  useEffect(() => {
+    job.animationplay = false;
+  }, [job]);
+  const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(pendingTap.current), []);
+  const onTap = () => {
+    if (pendingTap.current !== undefined) {
+      clearTimeout(pendingTap.current);
+      pendingTap.current = undefined;
+      openers.launchURL(entry.url);
+      return;
+    }
+    pendingTap.current = setTimeout(() => {
+      pendingTap.current = undefined;
+      openers.openInApp(job);
+    }, DOUBLE_TAP_MS);
+  };
+  const slide = animate ? { animation: `${slideIn} 2s ${FAST_OUT_SLOW_IN}` } : {};
+  const title = job.title.trim();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
+      <ButtonBase
+        onClick={onTap}
+        aria-label={title || entry.url}
+        sx={{ flex: 1, display: 'flex', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 1, textAlign: 'left', borderRadius: 1 }}
+      >
+        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+          <CircleCompanyLogo imageurl={job.imageurl} animationplay={animate} mediatype={job.mediatype} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, ...slide }}>
+          <Typography sx={{ color: '#000', fontWeight: 700, fontSize: 15, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+            {title}
+          </Typography>
+          <Typography sx={{ color: '#616161', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+            {job.sitename.trim()}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <IconButton aria-label={`${t.azionilink}: ${title || entry.url}`} aria-haspopup="menu" onClick={() => onMenu(position)} sx={slide}>
+        <MoreVertIcon />
+      </IconButton>
+    </Box>
+  );
+});
+
+function ActionSheet({ position, onClose, onAction }: { position: number | undefined; onClose: () => void; onAction: (position: number, code: ActionCode) => void }) {
+  const t = useDemoLocalizations();
+  const entries: [ActionCode, typeof DeleteIcon, string][] = [
+    [1, DeleteIcon, t.cancella],
+    [2, RefreshIcon, t.reload],
+    [3, OpenInNewIcon, `${t.openinbrowser} - ${t.doppioclick.toLowerCase()}`],
+    [4, KeyboardArrowUpIcon, t.moveup],
+    [5, KeyboardArrowDownIcon, t.movedown],
+  ];
+  return (
+    <Drawer anchor="bottom" open={position !== undefined} onClose={onClose}>
+      <List role="menu" aria-label={t.azionilink}>
+        {entries.map(([code, Icon, text]) => (
+          <ListItemButton key={code} role="menuitem" onClick={() => position !== undefined && onAction(position, code)}>
+            <ListItemIcon>
+              <Icon />
+            </ListItemIcon>
+            <ListItemText primary={text} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+}

@@ -1,0 +1,75 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import { useDemoLocalizations } from '../shell/localizations.tsx';
+import { useNotifier } from '../shell/useNotifier.tsx';
+import { APP_BLUE } from '../shell/theme.tsx';
+import type { ClipboardPort } from '../platform/clipboard.ts';
+import { popupnuovolinkState } from './popupnuovolinkState.ts';
+
+// From one banner height below its place to a tenth of its height above, in 1 second.
+const slideUp = keyframes`
+  from { transform: translateY(100%); }
+  to { transform: translateY(-10%); }
+`;
+const slideDown = keyframes`
+  from { transform: translateY(-10%); }
+  to { transform: translateY(100%); }
+`;
+
+// Text on the blue is large and bold so that it stays readable.
+const bannerText = { color: '#fff', fontSize: 19, fontWeight: 700 };
+
+/** The copied-link banner (`popupnuovolink`) at the bottom of the main screen, clear of the add button. */
+export function PopupNuovoLink({
+  clipboard,
+  nuovolinkaggiunto,
+  lunghezzapagine,
+}: {
+  clipboard: ClipboardPort;
+  nuovolinkaggiunto: (link: string) => void;
+  lunghezzapagine: number;
+}) {
+  const [state] = useState(() => new popupnuovolinkState(clipboard, nuovolinkaggiunto, lunghezzapagine));
+  state.update(nuovolinkaggiunto, lunghezzapagine);
+  useNotifier(state);
+  useEffect(() => {
+    state.start();
+    return () => state.end();
+  }, [state]);
+  const t = useDemoLocalizations();
+
+  return (
+    <Box aria-live="polite" sx={{ position: 'absolute', left: 0, right: 80, bottom: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+      {state.visible && (
+        <Box
+          role="region"
+          aria-label={t.aggiungereillinkcopiato}
+          sx={{
+            pointerEvents: 'auto',
+            bgcolor: APP_BLUE,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 1.5,
+            mt: '10%',
+            animation: `${state.phase === 'offered' ? slideUp : slideDown} 1s linear forwards`,
+          }}
+        >
+          <Typography sx={{ ...bannerText, fontStyle: 'italic', flex: 1 }}>{t.aggiungereillinkcopiato}</Typography>
+          <ButtonBase onClick={() => state.no()} sx={{ ...bannerText, px: 1.5, py: 0.5 }}>
+            {t.no}
+          </ButtonBase>
+          <ButtonBase onClick={() => state.add()} sx={{ ...bannerText, px: 1.5, py: 0.5, bgcolor: '#0D47A1', borderRadius: 1 }}>
+            {t.aggiungi}
+          </ButtonBase>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export const popupnuovolink = PopupNuovoLink;
