@@ -103,10 +103,14 @@ function detect(sample: Uint8Array): string | undefined {
     if (b >= 0x80) high[n++] = b;
     else if (n > 0 && high[n - 1] !== 0x20) high[n++] = 0x20;
   }
-  const best = chardet.analyse(high.subarray(0, n))[0];
-  if (!best || best.confidence < 50) return undefined;
-  const enc = encodingForLabel(best.name);
-  return enc === 'utf-16le' || enc === 'utf-16be' || enc === 'utf-32le' || enc === 'utf-32be' ? undefined : enc;
+  for (const match of chardet.analyse(high.subarray(0, n))) {
+    if (match.confidence < 50) return undefined;
+    const enc = encodingForLabel(match.name);
+    // Tiny samples look like UTF-16/32 to the detector; real pages in those carry a byte-order
+    // mark, which was looked at first.
+    if (enc && !/^utf-(?:16|32)/.test(enc) && !/^(?:ascii|us-ascii)$/.test(match.name.toLowerCase())) return enc;
+  }
+  return undefined;
 }
 
 /**

@@ -54,11 +54,21 @@ for (const field of Object.keys(SOURCES) as Field[]) {
 // the head (often in a <noscript>) does not end it early.
 const HEAD_ELEMENTS = new Set(['html', 'head', 'meta', 'link', 'title', 'script', 'style', 'base', 'noscript', 'template']);
 
+const MEDIA_FILE = /\.(?:mp4|m4v|mov|webm|mkv|avi|m3u8|mpd|mp3|m4a|aac|ogg|oga|wav|flac)$/i;
+// Body pictures that are page furniture rather than a picture of the page.
+const FURNITURE_FILE = /\.(?:gif|svg|ico)$/i;
+const FURNITURE_WORD = /sprite|logo|icon|pixel|spacer|blank|avatar/i;
+const FURNITURE_ELEMENTS = new Set(['header', 'nav', 'footer', 'aside']);
+
 // Bounds on what one page can make the extractor hold.
 const MAX_TEXT = 4096;
 const MAX_LINKED_DATA = 512 * 1024;
 const MAX_IMAGE_CANDIDATES = 16;
 const DECODE_CHUNK = 16 * 1024;
+const SITENAME_LOOKAHEAD = 32 * 1024;
+// htmlparser2 keeps open elements in an array it grows at the front, so each start tag costs
+// as much as the nesting depth: hostile nesting is cut off here (real pages stay far below).
+const MAX_DEPTH = 512;
 
 interface Pick {
   rank: number;
@@ -93,9 +103,12 @@ export class MetadataExtractor {
   private images: Pick[] = [];
 
   private inBody = false;
+  private bodyChars = 0;
+  private depth = 0;
   private headOpened = false;
   private noscriptDepth = 0;
   private svgDepth = 0;
+  private furnitureDepth = 0; // inside <header>, <nav>, <footer> or <aside>
   private rawDepth = 0; // inside <script> or <style> (text is never a value)
   private collecting: 'title' | 'heading' | 'linkedData' | undefined;
   private collected = '';
@@ -140,7 +153,7 @@ export class MetadataExtractor {
     } else if (last) {
       this.write(last);
     }
-    if (!this.decoder) this.startDecoding(true);
+    if (!this.decoder) this.startDecoding(true); // with the whole body, the choice is always made
     if (!this.finished) {
       this.feed(this.decoder!.decode());
       this.finish();
@@ -167,6 +180,10 @@ export class MetadataExtractor {
     // Small slices, so that a stop found early in a large chunk skips the rest of it.
     for (let i = 0; i < text.length && !this.finished; i += DECODE_CHUNK) {
       this.parser.write(i === 0 && text.length <= DECODE_CHUNK ? text : text.slice(i, i + DECODE_CHUNK));
+      if (this.inBody) {
+        this.bodyChars += Math.min(DECODE_CHUNK, text.length - i);
+        this.stopIfComplete();
+      }
     }
   }
 
@@ -177,24 +194,29 @@ export class MetadataExtractor {
     this.collecting = undefined;
   }
 
+  /**
+   * Once in the body, reading goes on only for a missing title or image, or, for a short way,
+   * for a site name the head did not give (structured data often follows </head>).
+   */
   private stopIfComplete(): void {
-    const hasImage = this.images.length > 0;
-    if (!this.inBody) return;
-    // Body sources only matter for a missing title or image; the site name never waits on them.
-    if (this.title && hasImage) this.finish();
+    if (!this.inBody || !this.title || this.images.length === 0) return;
+    const siteNamed = this.sitename !== undefined && this.sitename.rank < rank('sitename', '<title> suffix');
+    if (siteNamed || this.bodyChars >= SITENAME_LOOKAHEAD) this.finish();
   }
 
-  private offer(field: 'title' | 'sitename', rank: number, raw: string | undefined): void {
+  private offer(field: 'title' | 'sitename', at: number, raw: string | undefined): void {
     if (raw === undefined) return;
     const current = this[field];
-    if (current && current.rank <= rank) return;
+    if (current && current.rank <= at) return;
     const value = cleanText(raw);
-    if (value !== '') this[field] = { rank, value };
+    if (value !== '') this[field] = { rank: at, value };
   }
 
-  private offerImage(rank: number, raw: string | undefined): void {
+  private offerImage(at: number, raw: string | undefined): void {
     if (raw === undefined || this.images.length >= MAX_IMAGE_CANDIDATES) return;
-    if (httpUrl(raw, this.base) !== undefined) this.images.push({ rank, value: raw });
+    const url = httpUrl(raw, this.base);
+    // A poster can only be a picture: a video or audio file is no thumbnail.
+    if (url !== undefined && !MEDIA_FILE.test(url.pathname)) this.images.push({ rank: at, value: raw });
   }
 
   private enterBody(): void {
@@ -205,12 +227,14 @@ export class MetadataExtractor {
 
   private onOpen(name: string, attrs: Record<string, string>): void {
     if (this.finished) return;
+    if (++this.depth > MAX_DEPTH) return this.finish();
     if (!this.inBody) {
       if (name === 'head') this.headOpened = true;
       else if (name === 'noscript') this.noscriptDepth++;
       else if (name === 'body' || (!this.headOpened && this.noscriptDepth === 0 && !HEAD_ELEMENTS.has(name))) this.enterBody();
       if (this.finished) return;
     }
+    if (FURNITURE_ELEMENTS.has(name)) this.furnitureDepth++;
     switch (name) {
       case 'meta':
         this.onMeta(attrs);
@@ -221,8 +245,7 @@ export class MetadataExtractor {
       case 'base':
         if (!this.baseSeen && attrs.href !== undefined) {
           this.baseSeen = true;
-          const base = httpUrl(attrs.href, this.pageUrl);
-          if (base) this.base = new URL(base);
+          this.base = httpUrl(attrs.href, this.pageUrl) ?? this.pageUrl;
         }
         break;
       case 'title':
@@ -243,6 +266,12 @@ export class MetadataExtractor {
         break;
       case 'img':
         if (this.inBody && !this.imgSeen && this.images.length === 0) this.onBodyImage(attrs);
+        break;
+      case 'video':
+        if (this.inBody && !this.imgSeen && this.images.length === 0 && attrs.poster !== undefined) {
+          this.imgSeen = true;
+          this.offerImage(rank('image', '<img>'), attrs.poster);
+        }
         break;
     }
     if (attrs.itemprop !== undefined && (name === 'meta' || name === 'link') && /(?:^|\s)image(?:\s|$)/i.test(attrs.itemprop)) {
@@ -270,9 +299,11 @@ export class MetadataExtractor {
 
   private onBodyImage(attrs: Record<string, string>): void {
     const src = attrs.src;
-    if (src === undefined || /^\s*data:/i.test(src)) return;
-    // Tracking pixels and spacers are no picture of the page.
+    if (src === undefined || this.furnitureDepth > 0 || /^\s*data:/i.test(src)) return;
+    // Tracking pixels, spacers, sprites and logos are no picture of the page.
     if (Number(attrs.width) <= 2 || Number(attrs.height) <= 2) return;
+    const url = httpUrl(src, this.base);
+    if (url === undefined || FURNITURE_FILE.test(url.pathname) || FURNITURE_WORD.test(url.pathname)) return;
     this.imgSeen = true;
     this.offerImage(rank('image', '<img>'), src);
   }
@@ -290,7 +321,9 @@ export class MetadataExtractor {
   }
 
   private onClose(name: string): void {
+    this.depth--;
     if (this.finished) return;
+    if (FURNITURE_ELEMENTS.has(name)) this.furnitureDepth = Math.max(0, this.furnitureDepth - 1);
     switch (name) {
       case 'head':
         this.enterBody();
@@ -328,6 +361,7 @@ export class MetadataExtractor {
         this.svgDepth = Math.max(0, this.svgDepth - 1);
         return;
       case 'img':
+      case 'video':
         this.stopIfComplete();
         return;
     }
@@ -339,6 +373,7 @@ export class MetadataExtractor {
     this.offer('sitename', rank('sitename', 'ld:publisher'), items.publisher);
     this.offer('sitename', rank('sitename', 'ld:website'), items.website);
     this.offerImage(rank('image', 'ld:image'), items.image);
+    this.stopIfComplete();
   }
 
   private compose(): MetaDataAnswer {
@@ -350,7 +385,7 @@ export class MetadataExtractor {
     for (const img of images) {
       const url = httpUrl(img.value, this.base);
       if (url) {
-        answer.image_url = url;
+        answer.image_url = url.href;
         break;
       }
     }

@@ -9,7 +9,7 @@ export const LIMITS = {
 } as const;
 
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200b\u2028\u2029\ufeff]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200b]/g;
 const SPACE = /\s+/g;
 
 /** Whitespace runs become one space, control characters go, ends are trimmed. */
@@ -27,10 +27,10 @@ export function truncate(text: string, max: number): string {
 }
 
 /**
- * An absolute http(s) address for `raw` resolved against `base`, or undefined for anything
+ * The absolute http(s) address that `raw` names, resolved against `base`; undefined for anything
  * else (javascript:, data:, unparsable, overlong).
  */
-export function httpUrl(raw: string, base: string | URL): string | undefined {
+export function httpUrl(raw: string, base: string | URL): URL | undefined {
   const trimmed = raw.trim();
   if (trimmed === '' || trimmed.length > LIMITS.imageUrl) return undefined;
   let url: URL;
@@ -40,6 +40,5 @@ export function httpUrl(raw: string, base: string | URL): string | undefined {
     return undefined;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return undefined;
-  const href = url.href;
-  return href.length > LIMITS.imageUrl ? undefined : href;
+  return url.href.length > LIMITS.imageUrl ? undefined : url;
 }
