@@ -138,6 +138,12 @@ function decoded(body: Readable, encoding: string | undefined): Readable {
   return body.pipe(inflater);
 }
 
+/** Drops a body unread. undici's body reports being destroyed as an error event; that is expected. */
+function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
 function mapError(e: unknown, signal: AbortSignal): FetchError {
   if (e instanceof FetchError) return e;
   if (signal.aborted) return aborted(signal);
@@ -180,7 +186,7 @@ export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page
       const headers = res.headers as FetchedPage['headers'];
       const location = header(headers, 'location');
       if (REDIRECTS.has(res.statusCode) && location !== undefined) {
-        res.body.destroy();
+        discard(res.body);
         if (hop >= deps.limits.maxRedirects) throw new FetchError('http_status', `More than ${deps.limits.maxRedirects} redirects`);
         try {
           url = new URL(location, url);
@@ -190,16 +196,16 @@ export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page
         continue;
       }
       if (res.statusCode < 200 || res.statusCode > 299) {
-        res.body.destroy();
+        discard(res.body);
         throw new FetchError('http_status', `The site answered with status ${res.statusCode}`);
       }
       const type = header(headers, 'content-type')?.split(';')[0]?.trim().toLowerCase();
       if (type !== undefined && type !== '' && !HTML_TYPES.has(type)) {
-        res.body.destroy();
+        discard(res.body);
         throw new FetchError('not_html', 'The address is not an HTML page');
       }
       if (Number(header(headers, 'content-length')) > deps.limits.maxBodyBytes) {
-        res.body.destroy();
+        discard(res.body);
         throw new FetchError('too_large', 'The page is too large');
       }
       return await readBody(res.body, header(headers, 'content-encoding'), deps.limits.maxBodyBytes, consume({ url, headers }), signal);
@@ -225,7 +231,7 @@ async function readBody<T>(body: Readable, encoding: string | undefined, maxByte
     if (signal.aborted) throw aborted(signal);
     return sink.end();
   } finally {
-    stream.destroy();
-    body.destroy();
+    discard(stream);
+    discard(body);
   }
 }
