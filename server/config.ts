@@ -1,4 +1,5 @@
 // Server settings, read once from the environment and checked before anything starts.
+import { AddressRangeError, parseRanges } from './fetch/addresses.ts';
 
 export interface ServerConfig {
   port: number;
@@ -30,10 +31,18 @@ export function parseAllowList(raw: string | undefined): string[] {
 
 export function loadConfig(env: Record<string, string | undefined>, defaults: { staticDir: string }): ServerConfig {
   const host = env.HOST?.trim() || '127.0.0.1';
+  const fetchAllow = parseAllowList(env.VELLUMO_FETCH_ALLOW);
+  try {
+    // A range that cannot be read stops the server rather than being skipped.
+    parseRanges(fetchAllow);
+  } catch (e) {
+    if (e instanceof AddressRangeError) throw new ConfigError(`VELLUMO_FETCH_ALLOW: ${e.message}`);
+    throw e;
+  }
   return {
     port: parsePort(env.PORT, 8080),
     host,
     staticDir: env.VELLUMO_STATIC_DIR?.trim() || defaults.staticDir,
-    fetchAllow: parseAllowList(env.VELLUMO_FETCH_ALLOW),
+    fetchAllow,
   };
 }

@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { registerChannel } from './channel.ts';
 import type { ServerContext } from './context.ts';
 
 // The app's own pages; frames from elsewhere may not embed it.
@@ -18,6 +19,14 @@ export function createRoutes(ctx: ServerContext): Hono {
     await next();
     for (const [k, v] of Object.entries(APP_HEADERS)) c.header(k, v);
   });
+  // Whatever escapes a handler is a bare 500: no stack trace or message reaches the client.
+  app.onError((e, c) => {
+    console.error(`vellumo: ${e.name} on ${c.req.method} ${c.req.path}`);
+    return c.req.path.startsWith('/channel/')
+      ? c.json({ error: { code: 'internal', message: 'Something went wrong' } }, 500)
+      : c.text('Internal Server Error', 500);
+  });
+  registerChannel(app, ctx);
   // An unknown channel or API path is a 404, never the app's index page.
   app.all('/channel/*', (c) => c.json({ error: { code: 'unknown_method', message: 'No such channel' } }, 404));
 

@@ -1,0 +1,59 @@
+// Answers by address, in memory. lru-cache bounds the entries and their bytes, expires them,
+// and runs one load per key at a time, so an address asked for twice at once is fetched once.
+import { LRUCache } from 'lru-cache';
+import type { ChannelError, MetaDataAnswer } from '../link_preview/protocol.ts';
+import type { Clock } from './context.ts';
+import { FetchError } from './fetch/errors.ts';
+
+export type Outcome = { answer: MetaDataAnswer } | { error: ChannelError };
+
+/** The outcome of a load, failures included (they are cached too, briefly). */
+export async function settle(answer: Promise<MetaDataAnswer>): Promise<Outcome> {
+  try {
+    return { answer: await answer };
+  } catch (e) {
+    if (e instanceof FetchError) return { error: { code: e.code, message: e.message } };
+    return { error: { code: 'internal', message: 'The page could not be read' } };
+  }
+}
+
+export interface CacheLimits {
+  maxEntries: number;
+  maxBytes: number;
+  /** How long a full answer is kept. */
+  ttlMs: number;
+  /** How long a failure or an answer without a title is kept, so that a reload soon retries. */
+  shortTtlMs: number;
+}
+
+export const DEFAULT_CACHE_LIMITS: CacheLimits = { maxEntries: 5000, maxBytes: 8 * 1024 * 1024, ttlMs: 60 * 60 * 1000, shortTtlMs: 15 * 1000 };
+
+export interface AnswerCache {
+  /** The cached outcome for `key`, or the outcome of loading it now. */
+  get(key: string): Promise<Outcome>;
+  /** Whether a live outcome for `key` is held. */
+  has(key: string): boolean;
+}
+
+export function createAnswerCache(load: (key: string) => Promise<Outcome>, clock: Clock, limits: CacheLimits): AnswerCache {
+  const cache = new LRUCache<string, Outcome>({
+    max: limits.maxEntries,
+    maxSize: limits.maxBytes,
+    sizeCalculation: (value, key) => key.length + JSON.stringify(value).length,
+    ttl: limits.ttlMs,
+    // Read the injected clock on every check rather than a value cached for a millisecond.
+    perf: { now: () => clock.now() },
+    ttlResolution: 0,
+    fetchMethod: async (key, _stale, { options }) => {
+      const outcome = await load(key);
+      if ('error' in outcome || outcome.answer.title === undefined) options.ttl = limits.shortTtlMs;
+      return outcome;
+    },
+  });
+  return {
+    async get(key) {
+      return (await cache.fetch(key))!;
+    },
+    has: (key) => cache.has(key),
+  };
+}

@@ -1,0 +1,97 @@
+// The link-metadata channel over HTTP: POST a method call, get its result or an error envelope.
+import type { Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import pLimit from 'p-limit';
+import { CHANNEL_PATH, type ChannelErrorCode } from '../link_preview/protocol.ts';
+import type { ServerContext } from './context.ts';
+import { FetchError } from './fetch/errors.ts';
+import { parsePageUrl } from './fetch/fetcher.ts';
+
+type Status = 400 | 403 | 405 | 413 | 415 | 500 | 502 | 504;
+
+const STATUS: Record<ChannelErrorCode, Status> = {
+  invalid_argument: 400,
+  unknown_method: 400,
+  blocked_address: 403,
+  unreachable: 502,
+  timeout: 504,
+  too_large: 502,
+  not_html: 502,
+  http_status: 502,
+  internal: 500,
+};
+
+function fail(c: Context, code: ChannelErrorCode, message: string, status: Status = STATUS[code]) {
+  return c.json({ error: { code, message } }, status);
+}
+
+/** The cache key of an address: what the site sees, so no credentials and no fragment. */
+export function cacheKey(url: URL): string {
+  const key = new URL(url);
+  key.username = '';
+  key.password = '';
+  key.hash = '';
+  return key.href;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function registerChannel(app: Hono, ctx: ServerContext): void {
+  const prefetchLimit = pLimit(ctx.limits.prefetchConcurrency);
+
+  const metaData = async (c: Context, args: Record<string, unknown>) => {
+    if (typeof args.url !== 'string') return fail(c, 'invalid_argument', 'arguments.url must be a string');
+    const outcome = await ctx.cache.get(cacheKey(parsePageUrl(args.url)));
+    return 'answer' in outcome ? c.json({ result: outcome.answer }, 200) : fail(c, outcome.error.code, outcome.error.message);
+  };
+
+  const prefetch = (c: Context, args: Record<string, unknown>) => {
+    if (!Array.isArray(args.urls)) return fail(c, 'invalid_argument', 'arguments.urls must be a list of addresses');
+    const keys = new Set<string>();
+    for (const raw of args.urls) {
+      if (typeof raw !== 'string') continue;
+      try {
+        keys.add(cacheKey(parsePageUrl(raw)));
+      } catch {
+        // Addresses that could never be fetched are simply not accepted.
+      }
+    }
+    let accepted = 0;
+    for (const key of keys) {
+      if (prefetchLimit.pendingCount >= ctx.limits.maxPrefetchQueue) break;
+      accepted++;
+      if (!ctx.cache.has(key)) void prefetchLimit(() => ctx.cache.get(key));
+    }
+    return c.json({ result: { accepted } }, 200);
+  };
+
+  app.post(
+    CHANNEL_PATH,
+    bodyLimit({ maxSize: ctx.limits.maxRequestBytes, onError: (c) => fail(c, 'invalid_argument', 'The request body is too large', 413) }),
+    async (c) => {
+      // JSON only: a form post from a web page elsewhere cannot reach the channel without CORS.
+      if (!/^application\/json\b/i.test(c.req.header('content-type') ?? '')) return fail(c, 'invalid_argument', 'The request must be JSON', 415);
+      let request: unknown;
+      try {
+        request = JSON.parse(await c.req.text());
+      } catch {
+        return fail(c, 'invalid_argument', 'The request body is not valid JSON');
+      }
+      if (!isRecord(request) || typeof request.method !== 'string') return fail(c, 'invalid_argument', 'The request needs a method');
+      const args = request.arguments ?? {};
+      if (!isRecord(args)) return fail(c, 'invalid_argument', 'arguments must be an object');
+      try {
+        if (request.method === 'metaData') return await metaData(c, args);
+        if (request.method === 'prefetch') return prefetch(c, args);
+      } catch (e) {
+        if (e instanceof FetchError) return fail(c, e.code, e.message);
+        console.error(`link_metadata: ${e instanceof Error ? e.name : 'error'} while answering ${request.method}`);
+        return fail(c, 'internal', 'Something went wrong');
+      }
+      return fail(c, 'unknown_method', 'No such method on this channel');
+    },
+  );
+  app.all(CHANNEL_PATH, (c) => fail(c, 'unknown_method', 'The channel takes POST requests', 405));
+}

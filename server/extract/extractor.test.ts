@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { MetadataExtractor, extractMetadata } from './extractor.ts';
+import { LIMITS } from './values.ts';
+
+const PAGE = 'https://news.example/2024/story.html';
+const extract = (html: string, url = PAGE) => extractMetadata(Buffer.from(html), { 'content-type': 'text/html' }, url);
+const page = (head: string, body = '') => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
+
+describe('which source gives each item', () => {
+  it.each([
+    ['og:title over twitter:title and <title>', '<title>T</title><meta name="twitter:title" content="Tw"><meta property="og:title" content="Og">', { title: 'Og' }],
+    ['twitter:title over <title>', '<title>T</title><meta name="twitter:title" content="Tw">', { title: 'Tw' }],
+    ['an empty og:title falls through', '<meta property="og:title" content="  "><title>T</title>', { title: 'T' }],
+    ['name= where property= belongs', '<meta name="og:title" content="Og">', { title: 'Og' }],
+    ['og:site_name over structured data and app names', '<meta name="application-name" content="App"><meta property="og:site_name" content="Site">', { sitename: 'Site' }],
+    ['application-name without og:site_name', '<meta name="application-name" content="App">', { sitename: 'App' }],
+    ['the end of the title as a last resort', '<title>A story | Daily Planet</title>', { title: 'A story | Daily Planet', sitename: 'Daily Planet' }],
+    ['a byline ending the title is no site', '<title>A story - by Jane Doe</title>', { title: 'A story - by Jane Doe' }],
+    ['og:image:secure_url first', '<meta property="og:image" content="/a.jpg"><meta property="og:image:secure_url" content="https://cdn.example/s.jpg">', { image_url: 'https://cdn.example/s.jpg' }],
+    ['twitter:image when there is no og:image', '<meta name="twitter:image" content="https://cdn.example/t.jpg">', { image_url: 'https://cdn.example/t.jpg' }],
+    ['link rel=image_src', '<link rel="image_src" href="/i.png">', { image_url: 'https://news.example/i.png' }],
+    ['og:type as the media type', '<meta property="og:type" content="video.other">', { media_type: 'video.other' }],
+  ])('%s', (_name, head, want) => {
+    expect(extract(page(head))).toEqual(want);
+  });
+
+  it('reads structured data: a broken block is skipped, @graph members are searched', () => {
+    const head = [
+      '<script type="application/ld+json">{ not json</script>',
+      '<script type="application/ld+json">{"@context":"https://schema.org","@graph":[',
+      '{"@type":"WebSite","name":"The Site"},',
+      '{"@type":"NewsArticle","headline":"Head &amp; line","publisher":{"@type":"Organization","name":"Pub"},"image":[{"url":"/ld.jpg"}]}',
+      ']}</script>',
+    ].join('');
+    expect(extract(page(head))).toEqual({ title: 'Head & line', sitename: 'Pub', image_url: 'https://news.example/ld.jpg' });
+  });
+
+  it('prefers the bare title of a scholarly work', () => {
+    const head = '<meta property="og:title" content="Protein folding - Nature"><meta name="citation_title" content="Protein folding">';
+    expect(extract(page(head)).title).toBe('Protein folding');
+  });
+});
+
+describe('values are plain, short text', () => {
+  it('decodes entities once and collapses whitespace', () => {
+    const got = extract(page('<title>\n  Fish &amp;amp;\t chips &lt;b&gt;  </title>'));
+    expect(got.title).toBe('Fish &amp; chips <b>');
+  });
+
+  it('keeps markup in a value as text', () => {
+    expect(extract(page('<meta property="og:title" content="<img src=x onerror=alert(1)>">')).title).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('never takes script, style or comment text into a value', () => {
+    const body = '<h1><!-- hidden --><script>var t="<h1>no</h1>"</script><style>h1{}</style>Real <b>heading</b></h1><img src="/p.jpg">';
+    expect(extract(`<html><head><!-- <title>No</title> --></head><body>${body}</body></html>`).title).toBe('Real heading');
+  });
+
+  it('cuts an overlong title at the cap', () => {
+    const title = extract(page(`<title>${'word '.repeat(400)}</title>`)).title!;
+    expect(title.length).toBeLessThanOrEqual(LIMITS.title);
+    expect(title.endsWith('…')).toBe(true);
+  });
+
+  it('drops a media type that is too long to be one', () => {
+    expect(extract(page(`<meta property="og:type" content="${'a'.repeat(5000)}">`))).toEqual({});
+  });
+});
+
+describe('image addresses', () => {
+  it.each([
+    ['javascript:', 'javascript:alert(1)', undefined],
+    ['data:', 'data:image/svg+xml,<svg/>', undefined],
+    ['vbscript:', 'vbscript:msgbox(1)', undefined],
+    ['relative, against the final address', '../img/a.png', 'https://news.example/img/a.png'],
+    ['protocol-relative', '//cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['padded with spaces', '  https://cdn.example/a.png ', 'https://cdn.example/a.png'],
+    ['a video file', 'https://cdn.example/clip.mp4', undefined],
+  ])('%s', (_name, src, want) => {
+    expect(extract(page(`<meta property="og:image" content="${src}">`)).image_url).toBe(want);
+  });
+
+  it('falls back to the next source when the best one is unusable', () => {
+    const head = '<meta property="og:image" content="javascript:alert(1)"><meta name="twitter:image" content="/t.jpg">';
+    expect(extract(page(head)).image_url).toBe('https://news.example/t.jpg');
+  });
+
+  it('resolves against <base href>, even one given after the image', () => {
+    const head = '<meta property="og:image" content="a.jpg"><base href="https://static.example/assets/">';
+    expect(extract(page(head)).image_url).toBe('https://static.example/assets/a.jpg');
+  });
+});
+
+describe('reading the body only when the head lacks an item', () => {
+  it('takes the first <h1> and a real picture from the body', () => {
+    const body = '<nav><img src="/logo.png"></nav><img src="/pixel.jpg" width="1" height="1"><img src="/s/sprite.png"><h1>Heading</h1><img src="/photo.jpg">';
+    expect(extract(page('', body))).toEqual({ title: 'Heading', image_url: 'https://news.example/photo.jpg' });
+  });
+
+  it('takes a video poster as the picture', () => {
+    expect(extract(page('<title>T</title>', '<video poster="/poster.jpg"><source src="/v.mp4"></video>')).image_url).toBe('https://news.example/poster.jpg');
+  });
+
+  it('stops at </head> when the head answers, so the body is never needed', () => {
+    const x = new MetadataExtractor({}, PAGE);
+    const head = page('<title>T</title><meta property="og:site_name" content="S"><meta property="og:image" content="/a.jpg">').replace('<body></body></html>', '');
+    expect(x.write(Buffer.from(head.padEnd(70_000, ' ')))).toBe(true);
+    expect(x.end(Buffer.from('<meta property="og:title" content="late">'))).toEqual({ title: 'T', sitename: 'S', image_url: 'https://news.example/a.jpg' });
+  });
+
+  it('does not take a tracking pixel in the head for the start of the body', () => {
+    const head = '<title>T</title><noscript><img src="https://track.example/p.gif"></noscript><meta property="og:image" content="/a.jpg">';
+    expect(extract(page(head)).image_url).toBe('https://news.example/a.jpg');
+  });
+});
+
+describe('streaming', () => {
+  it('gives the same answer whatever the chunk size', () => {
+    const html = Buffer.from(
+      page(
+        '<meta charset="utf-8"><meta property="og:title" content="Ünïcödé — “quoted” 日本語"><meta property="og:site_name" content="Sïte">',
+        '<img src="/photo.jpg">',
+      ).padEnd(80_000, ' '),
+    );
+    const whole = extractMetadata(html, {}, PAGE);
+    for (const size of [1, 7, 1000]) {
+      const x = new MetadataExtractor({}, PAGE);
+      for (let i = 0; i < html.length && !x.write(html.subarray(i, i + size)); i += size);
+      expect(x.end()).toEqual(whole);
+    }
+    expect(whole.title).toBe('Ünïcödé — “quoted” 日本語');
+  });
+});
+
+describe('malformed pages', () => {
+  it.each([
+    ['empty', ''],
+    ['a NUL byte', '\u0000'],
+    ['no head', '<html><p>text</p></html>'],
+    ['an unclosed <title>', '<html><head><title>never closed'],
+    ['an unclosed attribute', '<meta property="og:title" content="open'],
+  ])('%s gives an empty or partial answer, not an error', (_name, html) => {
+    expect(() => extract(html)).not.toThrow();
+  });
+
+  it('answers for 100,000 nested elements without running out of stack', () => {
+    const html = `<html><head><title>Deep</title></head><body>${'<div>'.repeat(100_000)}x${'</div>'.repeat(100_000)}</body></html>`;
+    expect(extract(html)).toEqual({ title: 'Deep' });
+  });
+});
+
+describe('fixture page', () => {
+  it('answers for a typical article page', () => {
+    const html = readFileSync(new URL('./fixtures/article.html', import.meta.url));
+    expect(extractMetadata(html, { 'content-type': 'text/html; charset=utf-8' }, 'https://www.example-news.test/world/article-1')).toEqual({
+      title: 'Rivers return to the plains after a wet spring',
+      sitename: 'Example News',
+      media_type: 'article',
+      image_url: 'https://img.example-news.test/2024/rivers.jpg',
+    });
+  });
+});

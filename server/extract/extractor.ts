@@ -1,0 +1,424 @@
+// The metadata extractor: page bytes, response headers and the final address in, the answer
+// map out. No network. It reads in one streaming pass (htmlparser2's SAX parser: tokenizing,
+// entity decoding, raw-text handling of <script>, <style> and <title>; no tree is built) and
+// stops as soon as the answer cannot get better: usually at </head>, reading on into the body
+// only for a title or an image that the head lacks.
+import { Parser } from 'htmlparser2';
+import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
+import { SNIFF_BYTES, sniffEncoding } from './charset.ts';
+import { readLinkedData } from './jsonld.ts';
+import { LIMITS, cleanText, httpUrl, truncate } from './values.ts';
+
+export type ResponseHeaders = Readonly<Record<string, string | string[] | undefined>>;
+
+// Where each value may come from, best first; a source's place in its list is its rank. Plain
+// names are <meta> property/name keys; the others are read from elements or structured data.
+const SOURCES = {
+  // citation_title is the bare title of a scholarly work, where og:title often adds the journal.
+  title: ['citation_title', 'og:title', 'twitter:title', '<title>', 'ld:headline', '<h1>'],
+  sitename: [
+    'og:site_name',
+    'ld:publisher',
+    'ld:website',
+    'application-name',
+    'apple-mobile-web-app-title',
+    'al:ios:app_name',
+    'al:android:app_name',
+    'twitter:app:name:iphone',
+    'twitter:app:name:googleplay',
+    'citation_publisher',
+    'dc.publisher',
+    '<title> suffix',
+  ],
+  image: ['og:image:secure_url', 'og:image:url', 'og:image', 'twitter:image:src', 'twitter:image', 'itemprop=image', 'ld:image', 'link rel=image_src', '<img>'],
+} as const;
+
+type Field = keyof typeof SOURCES;
+type Source<F extends Field> = (typeof SOURCES)[F][number];
+
+function rank<F extends Field>(field: F, source: Source<F>): number {
+  return (SOURCES[field] as readonly string[]).indexOf(source);
+}
+
+/** <meta> keys that carry a value, with the field and rank they feed. */
+const META_KEYS = new Map<string, { field: Field; rank: number }[]>();
+for (const field of Object.keys(SOURCES) as Field[]) {
+  SOURCES[field].forEach((source, i) => {
+    if (/^[<]|^ld:|=|\s/.test(source)) return;
+    META_KEYS.set(source, [...(META_KEYS.get(source) ?? []), { field, rank: i }]);
+  });
+}
+
+// Elements that may stand in a head. When a page has no <head> tag, any other start tag means
+// the body has begun; with one, only </head> or <body> does, so that a stray tracking pixel in
+// the head (often in a <noscript>) does not end it early.
+const HEAD_ELEMENTS = new Set(['html', 'head', 'meta', 'link', 'title', 'script', 'style', 'base', 'noscript', 'template']);
+
+const MEDIA_FILE = /\.(?:mp4|m4v|mov|webm|mkv|avi|m3u8|mpd|mp3|m4a|aac|ogg|oga|wav|flac)$/i;
+// Body pictures that are page furniture rather than a picture of the page.
+const FURNITURE_FILE = /\.(?:gif|svg|ico)$/i;
+const FURNITURE_WORD = /sprite|logo|icon|pixel|spacer|blank|avatar/i;
+const FURNITURE_ELEMENTS = new Set(['header', 'nav', 'footer', 'aside']);
+
+// Bounds on what one page can make the extractor hold.
+const MAX_TEXT = 4096;
+const MAX_LINKED_DATA = 512 * 1024;
+const MAX_IMAGE_CANDIDATES = 16;
+const DECODE_CHUNK = 16 * 1024;
+const SITENAME_LOOKAHEAD = 32 * 1024;
+// htmlparser2 keeps open elements in an array it grows at the front, so each start tag costs
+// as much as the nesting depth: hostile nesting is cut off here (real pages stay far below).
+const MAX_DEPTH = 512;
+
+interface Pick {
+  rank: number;
+  value: string;
+}
+
+function header(headers: ResponseHeaders, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * Feed the body in with `write` (it answers true once nothing more is needed), then call `end`.
+ */
+export class MetadataExtractor {
+  private readonly contentType: string | undefined;
+  private readonly pageUrl: URL;
+  private base: URL;
+  private baseSeen = false;
+
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private sniffAt = SNIFF_BYTES;
+  private decoder: TextDecoder | undefined;
+  private readonly parser: Parser;
+  private finished = false;
+  private answer: MetaDataAnswer | undefined;
+
+  private title: Pick | undefined;
+  private sitename: Pick | undefined;
+  private mediaType: string | undefined;
+  private images: Pick[] = [];
+
+  private inBody = false;
+  private bodyChars = 0;
+  private depth = 0;
+  private headOpened = false;
+  private noscriptDepth = 0;
+  private svgDepth = 0;
+  private furnitureDepth = 0; // inside <header>, <nav>, <footer> or <aside>
+  private rawDepth = 0; // inside <script> or <style> (text is never a value)
+  private collecting: 'title' | 'heading' | 'linkedData' | undefined;
+  private collected = '';
+  private titleSeen = false;
+  private headingSeen = false;
+  private imgSeen = false;
+
+  constructor(headers: ResponseHeaders, finalUrl: string | URL) {
+    this.contentType = header(headers, 'content-type');
+    this.pageUrl = new URL(finalUrl);
+    this.base = this.pageUrl;
+    this.parser = new Parser(
+      {
+        onopentag: (name, attrs) => this.onOpen(name, attrs),
+        onclosetag: (name) => this.onClose(name),
+        ontext: (text) => this.onText(text),
+      },
+      { decodeEntities: true },
+    );
+  }
+
+  /** Adds bytes; true when the answer is complete and the rest of the body can be dropped. */
+  write(chunk: Uint8Array): boolean {
+    if (this.finished) return true;
+    if (!this.decoder) {
+      this.pending.push(chunk);
+      this.pendingBytes += chunk.byteLength;
+      if (this.pendingBytes < this.sniffAt) return false;
+      this.startDecoding(false);
+      return this.finished;
+    }
+    this.feed(this.decoder.decode(chunk, { stream: true }));
+    return this.finished;
+  }
+
+  /** The answer map, after an optional last chunk; keys without a value are left out. */
+  end(last?: Uint8Array): MetaDataAnswer {
+    if (this.answer) return this.answer;
+    if (last && !this.decoder) {
+      this.pending.push(last);
+      this.pendingBytes += last.byteLength;
+    } else if (last) {
+      this.write(last);
+    }
+    if (!this.decoder) this.startDecoding(true); // with the whole body, the choice is always made
+    if (!this.finished) {
+      this.feed(this.decoder!.decode());
+      this.finish();
+    }
+    this.answer = this.compose();
+    return this.answer;
+  }
+
+  private startDecoding(complete: boolean): void {
+    const bytes = concat(this.pending, this.pendingBytes);
+    this.pending = [bytes];
+    const encoding = sniffEncoding(bytes, this.contentType, complete);
+    if (encoding === undefined) {
+      // Too little evidence yet: read further ahead before committing to a guess.
+      this.sniffAt = this.pendingBytes * 2;
+      return;
+    }
+    this.pending = [];
+    this.decoder = new TextDecoder(encoding);
+    this.feed(this.decoder.decode(bytes, { stream: !complete }));
+  }
+
+  private feed(text: string): void {
+    // Small slices, so that a stop found early in a large chunk skips the rest of it.
+    for (let i = 0; i < text.length && !this.finished; i += DECODE_CHUNK) {
+      this.parser.write(i === 0 && text.length <= DECODE_CHUNK ? text : text.slice(i, i + DECODE_CHUNK));
+      if (this.inBody) {
+        this.bodyChars += Math.min(DECODE_CHUNK, text.length - i);
+        this.stopIfComplete();
+      }
+    }
+  }
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.parser.pause();
+    this.collecting = undefined;
+  }
+
+  /**
+   * Once in the body, reading goes on only for a missing title or image, or, for a short way,
+   * for a site name the head did not give (structured data often follows </head>).
+   */
+  private stopIfComplete(): void {
+    if (!this.inBody || !this.title || this.images.length === 0) return;
+    const siteNamed = this.sitename !== undefined && this.sitename.rank < rank('sitename', '<title> suffix');
+    if (siteNamed || this.bodyChars >= SITENAME_LOOKAHEAD) this.finish();
+  }
+
+  private offer(field: 'title' | 'sitename', at: number, raw: string | undefined): void {
+    if (raw === undefined) return;
+    const current = this[field];
+    if (current && current.rank <= at) return;
+    const value = cleanText(raw);
+    if (value !== '') this[field] = { rank: at, value };
+  }
+
+  private offerImage(at: number, raw: string | undefined): void {
+    if (raw === undefined || this.images.length >= MAX_IMAGE_CANDIDATES) return;
+    const url = httpUrl(raw, this.base);
+    // A poster can only be a picture: a video or audio file is no thumbnail.
+    if (url !== undefined && !MEDIA_FILE.test(url.pathname)) this.images.push({ rank: at, value: raw });
+  }
+
+  private enterBody(): void {
+    if (this.inBody) return;
+    this.inBody = true;
+    this.stopIfComplete();
+  }
+
+  private onOpen(name: string, attrs: Record<string, string>): void {
+    if (this.finished) return;
+    if (++this.depth > MAX_DEPTH) return this.finish();
+    if (!this.inBody) {
+      if (name === 'head') this.headOpened = true;
+      else if (name === 'noscript') this.noscriptDepth++;
+      else if (name === 'body' || (!this.headOpened && this.noscriptDepth === 0 && !HEAD_ELEMENTS.has(name))) this.enterBody();
+      if (this.finished) return;
+    }
+    if (FURNITURE_ELEMENTS.has(name)) this.furnitureDepth++;
+    switch (name) {
+      case 'meta':
+        this.onMeta(attrs);
+        break;
+      case 'link':
+        if (attrs.href !== undefined && /(?:^|\s)image_src(?:\s|$)/i.test(attrs.rel ?? '')) this.offerImage(rank('image', 'link rel=image_src'), attrs.href);
+        break;
+      case 'base':
+        if (!this.baseSeen && attrs.href !== undefined) {
+          this.baseSeen = true;
+          this.base = httpUrl(attrs.href, this.pageUrl) ?? this.pageUrl;
+        }
+        break;
+      case 'title':
+        if (!this.titleSeen && this.svgDepth === 0) this.collect('title');
+        break;
+      case 'script':
+        this.rawDepth++;
+        if (/^\s*application\/ld\+json\s*$/i.test(attrs.type ?? '')) this.collect('linkedData');
+        break;
+      case 'style':
+        this.rawDepth++;
+        break;
+      case 'svg':
+        this.svgDepth++;
+        break;
+      case 'h1':
+        if (this.inBody && !this.headingSeen && !this.title) this.collect('heading');
+        break;
+      case 'img':
+        if (this.inBody && !this.imgSeen && this.images.length === 0) this.onBodyImage(attrs);
+        break;
+      case 'video':
+        if (this.inBody && !this.imgSeen && this.images.length === 0 && attrs.poster !== undefined) {
+          this.imgSeen = true;
+          this.offerImage(rank('image', '<img>'), attrs.poster);
+        }
+        break;
+    }
+    if (attrs.itemprop !== undefined && (name === 'meta' || name === 'link') && /(?:^|\s)image(?:\s|$)/i.test(attrs.itemprop)) {
+      this.offerImage(rank('image', 'itemprop=image'), attrs.content ?? attrs.href ?? attrs.src);
+    }
+  }
+
+  private onMeta(attrs: Record<string, string>): void {
+    const content = attrs.content;
+    if (content === undefined) return;
+    // Sites mix up name= and property=; either one names the item.
+    for (const key of [attrs.property, attrs.name]) {
+      if (key === undefined) continue;
+      const k = key.trim().toLowerCase();
+      if (k === 'og:type') {
+        this.mediaType ??= mediaTypeOf(content);
+        continue;
+      }
+      for (const { field, rank } of META_KEYS.get(k) ?? []) {
+        if (field === 'image') this.offerImage(rank, content);
+        else this.offer(field, rank, content);
+      }
+    }
+  }
+
+  private onBodyImage(attrs: Record<string, string>): void {
+    const src = attrs.src;
+    if (src === undefined || this.furnitureDepth > 0 || /^\s*data:/i.test(src)) return;
+    // Tracking pixels, spacers, sprites and logos are no picture of the page.
+    if (Number(attrs.width) <= 2 || Number(attrs.height) <= 2) return;
+    const url = httpUrl(src, this.base);
+    if (url === undefined || FURNITURE_FILE.test(url.pathname) || FURNITURE_WORD.test(url.pathname)) return;
+    this.imgSeen = true;
+    this.offerImage(rank('image', '<img>'), src);
+  }
+
+  private collect(what: 'title' | 'heading' | 'linkedData'): void {
+    this.collecting = what;
+    this.collected = '';
+  }
+
+  private onText(text: string): void {
+    if (this.collecting === undefined) return;
+    if (this.rawDepth > 0 && this.collecting !== 'linkedData') return;
+    const max = this.collecting === 'linkedData' ? MAX_LINKED_DATA : MAX_TEXT;
+    if (this.collected.length < max) this.collected += text.length > max ? text.slice(0, max) : text;
+  }
+
+  private onClose(name: string): void {
+    this.depth--;
+    if (this.finished) return;
+    if (FURNITURE_ELEMENTS.has(name)) this.furnitureDepth = Math.max(0, this.furnitureDepth - 1);
+    switch (name) {
+      case 'head':
+        this.enterBody();
+        return;
+      case 'noscript':
+        this.noscriptDepth = Math.max(0, this.noscriptDepth - 1);
+        return;
+      case 'title':
+        if (this.collecting === 'title') {
+          this.titleSeen = true;
+          this.offer('title', rank('title', '<title>'), this.collected);
+          this.offer('sitename', rank('sitename', '<title> suffix'), titleSuffix(this.collected));
+          this.collecting = undefined;
+        }
+        return;
+      case 'h1':
+        if (this.collecting === 'heading') {
+          this.headingSeen = true;
+          this.offer('title', rank('title', '<h1>'), this.collected);
+          this.collecting = undefined;
+          this.stopIfComplete();
+        }
+        return;
+      case 'script':
+        if (this.collecting === 'linkedData') {
+          this.collecting = undefined;
+          if (this.collected.length < MAX_LINKED_DATA) this.onLinkedData(this.collected);
+        }
+        this.rawDepth = Math.max(0, this.rawDepth - 1);
+        return;
+      case 'style':
+        this.rawDepth = Math.max(0, this.rawDepth - 1);
+        return;
+      case 'svg':
+        this.svgDepth = Math.max(0, this.svgDepth - 1);
+        return;
+      case 'img':
+      case 'video':
+        this.stopIfComplete();
+        return;
+    }
+  }
+
+  private onLinkedData(source: string): void {
+    const items = readLinkedData(source);
+    this.offer('title', rank('title', 'ld:headline'), items.headline);
+    this.offer('sitename', rank('sitename', 'ld:publisher'), items.publisher);
+    this.offer('sitename', rank('sitename', 'ld:website'), items.website);
+    this.offerImage(rank('image', 'ld:image'), items.image);
+    this.stopIfComplete();
+  }
+
+  private compose(): MetaDataAnswer {
+    const answer: MetaDataAnswer = {};
+    if (this.title) answer.title = truncate(this.title.value, LIMITS.title);
+    if (this.sitename) answer.sitename = truncate(this.sitename.value, LIMITS.sitename);
+    if (this.mediaType) answer.media_type = this.mediaType;
+    const images = [...this.images].sort((a, b) => a.rank - b.rank);
+    for (const img of images) {
+      const url = httpUrl(img.value, this.base);
+      if (url) {
+        answer.image_url = url.href;
+        break;
+      }
+    }
+    return answer;
+  }
+}
+
+/** "Story headline | Site" → "Site": the last part of a title when it is short enough to be a name. */
+function titleSuffix(raw: string): string | undefined {
+  const parts = cleanText(raw).split(/\s+[|\-–—·]\s+/);
+  const last = parts.length > 1 ? parts[parts.length - 1]! : '';
+  // "… - by Jane Doe" is a byline, not a site.
+  if (last === '' || /^by\s/i.test(last)) return undefined;
+  return last.length <= 40 && last.split(' ').length <= 5 ? last : undefined;
+}
+
+function mediaTypeOf(raw: string): string | undefined {
+  const value = cleanText(raw);
+  return value !== '' && value.length <= LIMITS.mediaType ? value : undefined;
+}
+
+function concat(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/** The whole body at once: the pure form used by tests and the benchmark. */
+export function extractMetadata(body: Uint8Array, headers: ResponseHeaders, finalUrl: string | URL): MetaDataAnswer {
+  return new MetadataExtractor(headers, finalUrl).end(body);
+}

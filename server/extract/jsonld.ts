@@ -1,0 +1,70 @@
+// The few structured-data items a card needs, from one <script type="application/ld+json">.
+import { decodeHTML } from 'entities';
+
+export interface LinkedDataItems {
+  headline?: string;
+  publisher?: string;
+  /** The name of a WebSite node, as SEO plugins write it. */
+  website?: string;
+  image?: string;
+}
+
+type Json = unknown;
+
+function isObject(v: Json): v is Record<string, Json> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: Json): string | undefined {
+  // Publishers write HTML entities into JSON strings; JSON itself has none, so decode them once.
+  return typeof v === 'string' && v.trim() !== '' ? decodeHTML(v) : undefined;
+}
+
+function imageOf(v: Json): string | undefined {
+  if (Array.isArray(v)) return v.length > 0 ? imageOf(v[0]) : undefined;
+  if (isObject(v)) return imageOf(v.url ?? v.contentUrl);
+  return text(v);
+}
+
+function publisherOf(v: Json): string | undefined {
+  if (Array.isArray(v)) return v.length > 0 ? publisherOf(v[0]) : undefined;
+  return isObject(v) ? text(v.name) : undefined;
+}
+
+function isType(node: Record<string, Json>, type: string): boolean {
+  const t = node['@type'];
+  return t === type || (Array.isArray(t) && t.includes(type));
+}
+
+/** Top-level nodes in document order: a lone object, an array of them, and @graph members. */
+function nodes(doc: Json): Record<string, Json>[] {
+  const out: Record<string, Json>[] = [];
+  for (const item of Array.isArray(doc) ? doc : [doc]) {
+    if (!isObject(item)) continue;
+    const graph = item['@graph'];
+    if (Array.isArray(graph)) {
+      for (const g of graph) if (isObject(g)) out.push(g);
+    }
+    out.push(item);
+  }
+  return out;
+}
+
+/** Reads one block; malformed JSON yields nothing rather than an error. */
+export function readLinkedData(source: string): LinkedDataItems {
+  let doc: Json;
+  try {
+    // Some sites wrap the block in a CDATA section or an HTML comment.
+    doc = JSON.parse(source.replace(/^\s*(?:<!\[CDATA\[|<!--)|(?:\]\]>|-->)\s*$/g, ''));
+  } catch {
+    return {};
+  }
+  const found: LinkedDataItems = {};
+  for (const node of nodes(doc)) {
+    found.headline ??= text(node.headline);
+    found.publisher ??= publisherOf(node.publisher);
+    if (isType(node, 'WebSite')) found.website ??= text(node.name);
+    found.image ??= imageOf(node.image);
+  }
+  return found;
+}

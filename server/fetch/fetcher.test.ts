@@ -1,0 +1,290 @@
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
+import { MetadataExtractor } from '../extract/extractor.ts';
+import { parseRanges } from './addresses.ts';
+import { FetchError } from './errors.ts';
+import { type BodySink, DEFAULT_FETCH_LIMITS, type FetchLimits, type Resolver, fetchPage, parsePageUrl } from './fetcher.ts';
+import { type TestSite, countingConnector, html, startSite, tableResolver } from './test-site.ts';
+
+const LOOPBACK = parseRanges(['127.0.0.1/32']);
+
+function setup(opts: { resolve?: Resolver; allow?: string[]; limits?: Partial<FetchLimits> } = {}) {
+  const connect = countingConnector();
+  const deps = {
+    resolve: opts.resolve ?? tableResolver({}),
+    connect,
+    allow: opts.allow ? parseRanges(opts.allow) : LOOPBACK,
+    limits: { ...DEFAULT_FETCH_LIMITS, ...opts.limits },
+  };
+  const metadata = (url: string) => fetchPage(parsePageUrl(url), deps, (page) => new MetadataExtractor(page.headers, page.url));
+  return { connect, deps, metadata };
+}
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof FetchError) return e.code;
+    throw e;
+  }
+  throw new Error('expected a failure');
+}
+
+/** Counts what it is given and never asks to stop. */
+function countingSink(): BodySink<number> & { bytes: number } {
+  const sink = {
+    bytes: 0,
+    write(chunk: Uint8Array) {
+      sink.bytes += chunk.byteLength;
+      return false;
+    },
+    end: () => sink.bytes,
+  };
+  return sink;
+}
+
+describe('refused destinations', () => {
+  const resolve = tableResolver({
+    'localtest.me': '127.0.0.1',
+    'metadata.test': '169.254.169.254',
+    'mapped.test': '::ffff:169.254.169.254',
+    'mixed.test': ['93.184.215.14', '10.1.2.3'],
+    'nat64.test': '64:ff9b::a00:1',
+  });
+
+  // Nothing here may reach a socket: the loopback allowance is off for this table.
+  it.each([
+    'http://127.0.0.1/',
+    'http://0.0.0.0/',
+    'http://0/',
+    'http://10.0.0.1/',
+    'http://100.64.0.1/',
+    'http://169.254.169.254/latest/meta-data/',
+    'http://172.16.0.1/',
+    'http://192.168.1.1/',
+    'http://192.0.0.1/',
+    'http://198.18.0.1/',
+    'http://192.0.2.1/',
+    'http://198.51.100.1/',
+    'http://203.0.113.1/',
+    'http://224.0.0.1/',
+    'http://255.255.255.255/',
+    'http://240.0.0.1/',
+    // obfuscated IPv4, judged on what the URL parser makes of it
+    'http://2130706433/',
+    'http://0x7f000001/',
+    'http://0177.0.0.1/',
+    'http://127.1/',
+    'http://%31%32%37.0.0.1/',
+    'http://①②⑦.0.0.1/',
+    // IPv6
+    'http://[::]/',
+    'http://[::1]/',
+    'http://[fe80::1]/',
+    'http://[fc00::1]/',
+    'http://[fd00:ec2::254]/',
+    'http://[ff02::1]/',
+    'http://[2001:db8::1]/',
+    'http://[fec0::1]/',
+    'http://[100::1]/',
+    // IPv4 inside IPv6
+    'http://[::ffff:127.0.0.1]/',
+    'http://[::ffff:a9fe:a9fe]/',
+    'http://[::7f00:1]/',
+    'http://[::a9fe:a9fe]/',
+    'http://[64:ff9b::7f00:1]/',
+    'http://[64:ff9b:1::a9fe:a9fe]/',
+    'http://[2002:7f00:1::]/',
+    'http://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/',
+    // userinfo and fragment tricks
+    'http://example.com@127.0.0.1/',
+    'http://127.0.0.1#@example.com/',
+    'http://127.0.0.1\\@example.com/',
+    // names that resolve to refused addresses
+    'http://localtest.me/',
+    'http://metadata.test/',
+    'http://mapped.test/',
+    'http://mixed.test/',
+    'http://nat64.test/',
+  ])('%s', async (url) => {
+    const { connect, metadata } = setup({ resolve, allow: [] });
+    expect(await failure(metadata(url))).toBe('blocked_address');
+    expect(connect.dials).toEqual([]);
+  });
+
+  it('lets a public address through to the dial (a control for the table)', async () => {
+    const { connect, metadata } = setup({ resolve: tableResolver({ 'example.com': '93.184.215.14' }), allow: [] });
+    expect(await failure(metadata('https://example.com/'))).toBe('unreachable');
+    expect(connect.dials).toEqual(['93.184.215.14']);
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://x/', 'gopher://x/', 'data:text/html,<title>x</title>', 'javascript:alert(1)', 'http://[fe80::1%25eth0]/', 'not a url'])(
+    '%s is no address to fetch',
+    async (url) => {
+      expect(() => parsePageUrl(url)).toThrow(FetchError);
+    },
+  );
+});
+
+describe('fetching from a loopback site', () => {
+  let site: TestSite;
+  beforeAll(async () => {
+    site = await startSite();
+    site.route('/page', html('<title>Page</title><meta property="og:image" content="img.png">'));
+    site.route('/hop', (_req, res) => res.writeHead(302, { location: '/dir/page', 'set-cookie': 'session=1' }).end());
+    site.route('/dir/page', html('<title>Moved</title><meta property="og:image" content="img.png">'));
+    site.route('/loop', (_req, res) => res.writeHead(302, { location: '/loop' }).end());
+    site.route('/to-metadata', (_req, res) => res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' }).end());
+    site.route('/to-private-name', (_req, res) => res.writeHead(301, { location: 'http://internal.test/' }).end());
+    site.route('/to-file', (_req, res) => res.writeHead(307, { location: 'file:///etc/passwd' }).end());
+    site.route('/video', (_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end('not a page'));
+    site.route('/missing', (_req, res) => res.writeHead(404, { 'content-type': 'text/html' }).end('<title>Not here</title>'));
+    site.route('/error', (_req, res) => res.writeHead(500, { 'content-type': 'text/html' }).end('<title>Oops</title>'));
+    site.route('/huge', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      let sent = 0;
+      // 20 MB, chunked, with no Content-Length; stops by itself once the reader hangs up.
+      const pump = () => {
+        while (sent < 20 * 1024 * 1024 && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    site.route('/declared-huge', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': '2000000000' });
+      res.write('<title>x</title>');
+    });
+    const bomb = gzipSync(Buffer.alloc(50 * 1024 * 1024));
+    site.route('/bomb', (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip', 'content-length': String(bomb.length) }).end(bomb));
+    site.route('/stacked', (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip, gzip' }).end(gzipSync(gzipSync('<title>x</title>'))));
+    site.route('/gzip', (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' }).end(gzipSync('<title>Packed</title>')));
+    site.route('/drip', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const t = setInterval(() => res.write('<'), 400);
+      res.on('close', () => clearInterval(t));
+    });
+    site.route('/silent', () => undefined);
+    site.route('/nested', html(`<title>Deep</title></head><body>${'<div>'.repeat(100_000)}${'</div>'.repeat(100_000)}`));
+    site.route('/long-title', html(`<title>${'x'.repeat(2000)}</title>`));
+    site.route('/bad-images', html('<title>T</title><meta property="og:image" content="javascript:alert(1)"><meta name="twitter:image" content="data:image/png;base64,AAAA">'));
+    site.route('/latin1-as-utf8', (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(Buffer.from('<title>Canción</title>', 'latin1')));
+    site.route('/headers', html('<title>Headers</title>'));
+  });
+  afterAll(() => site.close());
+
+  const setupSite = (limits?: Partial<FetchLimits>) => setup({ resolve: tableResolver({ 'site.test': '127.0.0.1', 'internal.test': '10.0.0.5' }), limits });
+
+  it('reaches the loopback site only while it is allowed', async () => {
+    const allowed = setupSite();
+    expect(await allowed.metadata(`${site.origin}/page`)).toEqual({ title: 'Page', image_url: `${site.origin}/img.png` });
+    const refused = setup({ allow: [] });
+    expect(await failure(refused.metadata(`${site.origin}/page`))).toBe('blocked_address');
+    expect(refused.connect.dials).toEqual([]);
+  });
+
+  it('connects to the address it checked, resolving once per hop', async () => {
+    let calls = 0;
+    // A rebinding name: public-looking first, private after.
+    const rebinding: Resolver = async () => [{ address: calls++ === 0 ? '127.0.0.1' : '10.0.0.1', family: 4 }];
+    const { connect, deps } = setup({ resolve: rebinding });
+    const answer = await fetchPage(new URL(`http://site.test:${site.port}/page`), deps, (p) => new MetadataExtractor(p.headers, p.url));
+    expect(answer.title).toBe('Page');
+    expect(calls).toBe(1);
+    expect(connect.dials).toEqual(['127.0.0.1']);
+  });
+
+  it('follows a redirect, resolves images against the final address, and sends no cookies', async () => {
+    const { metadata } = setupSite();
+    const before = site.requests.length;
+    expect(await metadata(`http://site.test:${site.port}/hop`)).toEqual({ title: 'Moved', image_url: `http://site.test:${site.port}/dir/img.png` });
+    const [first, second] = site.requests.slice(before);
+    expect(second!.headers.cookie).toBeUndefined();
+    expect(first!.headers.host).toBe(`site.test:${site.port}`);
+  });
+
+  it('sends no credentials written into the address', async () => {
+    const { metadata } = setupSite();
+    const before = site.requests.length;
+    await metadata(`http://user:secret@site.test:${site.port}/headers`);
+    const req = site.requests[before]!;
+    expect(req.headers.authorization).toBeUndefined();
+    expect(JSON.stringify(req.headers)).not.toContain('secret');
+  });
+
+  it.each([
+    ['a redirect loop', '/loop', 'http_status'],
+    ['a redirect to the metadata address', '/to-metadata', 'blocked_address'],
+    ['a redirect to a name with a private address', '/to-private-name', 'blocked_address'],
+    ['a redirect to file:', '/to-file', 'blocked_address'],
+    ['a video', '/video', 'not_html'],
+    ['a 404 page', '/missing', 'http_status'],
+    ['a 500 page', '/error', 'http_status'],
+    ['a declared 2 GB body, refused before reading', '/declared-huge', 'too_large'],
+    ['a gzip bomb', '/bomb', 'too_large'],
+    ['stacked encodings', '/stacked', 'not_html'],
+  ])('%s fails with %s', async (_name, path, code) => {
+    const { connect, metadata } = setupSite();
+    expect(await failure(metadata(`http://site.test:${site.port}${path}`))).toBe(code);
+    // Refused hops were never dialled: only the loopback site was.
+    expect(connect.dials.every((d) => d === '127.0.0.1')).toBe(true);
+  });
+
+  it('stops a redirect loop after the fifth redirect', async () => {
+    const before = site.requests.length;
+    await failure(setupSite().metadata(`${site.origin}/loop`));
+    expect(site.requests.length - before).toBe(6);
+  });
+
+  it('reads a 20 MB body only up to the cap', async () => {
+    const { deps } = setupSite();
+    const sink = countingSink();
+    expect(await failure(fetchPage(new URL(`${site.origin}/huge`), deps, () => sink))).toBe('too_large');
+    expect(sink.bytes).toBeLessThanOrEqual(deps.limits.maxBodyBytes);
+  });
+
+  it('counts the cap after decompression', async () => {
+    const { deps } = setupSite();
+    const sink = countingSink();
+    await failure(fetchPage(new URL(`${site.origin}/bomb`), deps, () => sink));
+    expect(sink.bytes).toBeLessThanOrEqual(deps.limits.maxBodyBytes);
+    expect(await setupSite().metadata(`${site.origin}/gzip`)).toEqual({ title: 'Packed' });
+  });
+
+  it('ends a drip-fed body at the overall deadline, not an idle timeout', async () => {
+    expect(await failure(setupSite({ deadlineMs: 1000 }).metadata(`${site.origin}/drip`))).toBe('timeout');
+  });
+
+  it('ends a response whose headers never come at the deadline', async () => {
+    expect(await failure(setupSite({ deadlineMs: 300 }).metadata(`${site.origin}/silent`))).toBe('timeout');
+  });
+
+  it('times out a resolver that never answers', async () => {
+    const { metadata } = setup({ resolve: () => new Promise(() => undefined), limits: { deadlineMs: 200 } });
+    expect(await failure(metadata('http://slow.test/'))).toBe('timeout');
+  });
+
+  it('reports an unknown host as unreachable', async () => {
+    expect(await failure(setupSite().metadata('http://nowhere.test/'))).toBe('unreachable');
+  });
+
+  it.each<[string, string, MetaDataAnswer]>([
+    ['100,000 nested elements', '/nested', { title: 'Deep' }],
+    ['a 2,000-character title', '/long-title', { title: `${'x'.repeat(299)}…` }],
+    ['javascript: and data: images', '/bad-images', { title: 'T' }],
+    ['latin-1 bytes labelled UTF-8', '/latin1-as-utf8', { title: 'Canci\ufffdn' }],
+  ])('answers sanely for %s', async (_name, path, want) => {
+    expect(await setupSite().metadata(`${site.origin}${path}`)).toEqual(want);
+  });
+
+  it('keeps serving other pages while a slow one is loading', async () => {
+    const { metadata } = setupSite({ deadlineMs: 1000 });
+    const slow = failure(metadata(`${site.origin}/drip`));
+    expect(await metadata(`${site.origin}/page`)).toMatchObject({ title: 'Page' });
+    expect(await slow).toBe('timeout');
+  });
+});

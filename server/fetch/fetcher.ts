@@ -1,0 +1,237 @@
+// The guarded page fetch. Every hop (the first request and each redirect) is checked the same
+// way: http(s) only, the host resolved (A and AAAA) and refused if any of its addresses is not
+// public, then a connection made to that very checked address, so that a second, unchecked DNS
+// answer never comes into play. undici does the HTTP/1.1 exchange on that socket; redirects,
+// the overall deadline and the decoded-size cap are handled here.
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { Client, buildConnector } from 'undici';
+import type { Dispatcher } from 'undici';
+import { type AddressRanges, isAllowedAddress } from './addresses.ts';
+import { FetchError } from './errors.ts';
+
+export interface ResolvedAddress {
+  address: string;
+  family: number;
+}
+/** Host name → all its addresses. */
+export type Resolver = (hostname: string) => Promise<ResolvedAddress[]>;
+/** Opens the socket for a request; undici's connector signature. */
+export type Connector = buildConnector.connector;
+
+export interface FetchLimits {
+  /** The whole fetch, DNS to last byte, must end within this (not an idle timeout). */
+  deadlineMs: number;
+  /** Decoded body bytes read at most. */
+  maxBodyBytes: number;
+  maxRedirects: number;
+}
+
+export const DEFAULT_FETCH_LIMITS: FetchLimits = { deadlineMs: 8000, maxBodyBytes: 2 * 1024 * 1024, maxRedirects: 5 };
+
+export interface FetcherDeps {
+  resolve: Resolver;
+  connect: Connector;
+  allow: AddressRanges;
+  limits: FetchLimits;
+}
+
+/** What the fetcher hands the body to; `write` answers true when it needs no more. */
+export interface BodySink<T> {
+  write(chunk: Uint8Array): boolean;
+  end(): T;
+}
+
+export interface FetchedPage {
+  url: URL;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+export const systemResolver: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
+
+export function systemConnector(): Connector {
+  return buildConnector({});
+}
+
+const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_URL_LENGTH = 4096;
+
+// Identifies us honestly; no cookies or credentials are ever sent.
+const REQUEST_HEADERS = {
+  'user-agent': 'Mozilla/5.0 (compatible; VellumoLinkPreview/0.1)',
+  accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1',
+  'accept-encoding': 'gzip, deflate, br',
+  'accept-language': 'en;q=0.9, *;q=0.5',
+};
+
+/** Parses an address given to the service; only absolute http(s) addresses are taken. */
+export function parsePageUrl(raw: string): URL {
+  if (raw.length > MAX_URL_LENGTH) throw new FetchError('invalid_argument', 'The address is too long');
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new FetchError('invalid_argument', 'Not a valid address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchError('invalid_argument', 'Only http and https addresses can be fetched');
+  if (url.hostname === '') throw new FetchError('invalid_argument', 'The address has no host');
+  return url;
+}
+
+function header(headers: FetchedPage['headers'], name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function aborted(signal: AbortSignal): FetchError {
+  return signal.reason instanceof FetchError ? signal.reason : new FetchError('timeout', 'The page did not load in time');
+}
+
+/** Resolves the host of one hop and checks every address; IP literals skip the resolver. */
+async function checkedAddress(url: URL, deps: FetcherDeps, signal: AbortSignal): Promise<string> {
+  const literal = url.hostname.replace(/^\[|\]$/g, '');
+  let addresses: string[];
+  if (isIP(literal) !== 0) {
+    addresses = [literal];
+  } else {
+    let resolved: ResolvedAddress[];
+    try {
+      resolved = await raceAbort(deps.resolve(url.hostname), signal);
+    } catch (e) {
+      if (signal.aborted) throw aborted(signal);
+      throw new FetchError('unreachable', `The host name could not be resolved${e instanceof Error && 'code' in e ? ` (${String(e.code)})` : ''}`);
+    }
+    addresses = resolved.map((r) => r.address);
+  }
+  if (addresses.length === 0) throw new FetchError('unreachable', 'The host name has no address');
+  // One private address among public ones refuses the whole host: simpler to reason about.
+  if (!addresses.every((a) => isAllowedAddress(a, deps.allow))) throw new FetchError('blocked_address', 'The address is not a public one');
+  return addresses[0]!;
+}
+
+function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(aborted(signal));
+    const onAbort = () => reject(aborted(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+function decoded(body: Readable, encoding: string | undefined): Readable {
+  const codings = (encoding ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '' && s !== 'identity');
+  if (codings.length === 0) return body;
+  // One layer is what servers send; stacked codings are a decompression-bomb pattern.
+  if (codings.length > 1) throw new FetchError('not_html', 'Stacked content encodings are not accepted');
+  const coding = codings[0];
+  const inflater =
+    coding === 'gzip' || coding === 'x-gzip' ? createGunzip() : coding === 'deflate' ? createInflate() : coding === 'br' ? createBrotliDecompress() : undefined;
+  if (!inflater) throw new FetchError('not_html', 'Unknown content encoding');
+  body.on('error', (e) => inflater.destroy(e));
+  return body.pipe(inflater);
+}
+
+/** Drops a body unread. undici's body reports being destroyed as an error event; that is expected. */
+function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+function mapError(e: unknown, signal: AbortSignal): FetchError {
+  if (e instanceof FetchError) return e;
+  if (signal.aborted) return aborted(signal);
+  const code = (e as { code?: string } | undefined)?.code;
+  if (code === 'UND_ERR_RES_EXCEEDED_MAX_SIZE') return new FetchError('too_large', 'The page is too large');
+  return new FetchError('unreachable', 'The page could not be reached');
+}
+
+/** One request on a connection to `address`; the caller destroys the client. */
+function requestOn(url: URL, address: string, deps: FetcherDeps, signal: AbortSignal): { client: Client; response: Promise<Dispatcher.ResponseData> } {
+  const literal = isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0;
+  const client = new Client(url.origin, {
+    // The socket goes to the address that was checked; TLS still names and verifies the host.
+    connect: (opts, callback) => deps.connect({ ...opts, hostname: address, servername: literal ? undefined : url.hostname }, callback),
+    // The wire bytes are capped too, not only the decoded ones.
+    maxResponseSize: deps.limits.maxBodyBytes,
+    pipelining: 1,
+  });
+  const response = client.request({ path: `${url.pathname}${url.search}`, method: 'GET', headers: REQUEST_HEADERS, signal });
+  return { client, response };
+}
+
+/**
+ * Fetches an HTML page through the guard and streams its decoded body into the sink that
+ * `consume` makes for it.
+ */
+export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page: FetchedPage) => BodySink<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), deps.limits.deadlineMs);
+  const { signal } = controller;
+  const clients: Client[] = [];
+  try {
+    let url = start;
+    for (let hop = 0; ; hop++) {
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchError('blocked_address', 'A redirect led to an address that is not http(s)');
+      const address = await checkedAddress(url, deps, signal);
+      const { client, response } = requestOn(url, address, deps, signal);
+      clients.push(client);
+      const res = await response;
+      const headers = res.headers as FetchedPage['headers'];
+      const location = header(headers, 'location');
+      if (REDIRECTS.has(res.statusCode) && location !== undefined) {
+        discard(res.body);
+        if (hop >= deps.limits.maxRedirects) throw new FetchError('http_status', `More than ${deps.limits.maxRedirects} redirects`);
+        try {
+          url = new URL(location, url);
+        } catch {
+          throw new FetchError('http_status', 'A redirect gave an unusable address');
+        }
+        continue;
+      }
+      if (res.statusCode < 200 || res.statusCode > 299) {
+        discard(res.body);
+        throw new FetchError('http_status', `The site answered with status ${res.statusCode}`);
+      }
+      const type = header(headers, 'content-type')?.split(';')[0]?.trim().toLowerCase();
+      if (type !== undefined && type !== '' && !HTML_TYPES.has(type)) {
+        discard(res.body);
+        throw new FetchError('not_html', 'The address is not an HTML page');
+      }
+      if (Number(header(headers, 'content-length')) > deps.limits.maxBodyBytes) {
+        discard(res.body);
+        throw new FetchError('too_large', 'The page is too large');
+      }
+      return await readBody(res.body, header(headers, 'content-encoding'), deps.limits.maxBodyBytes, consume({ url, headers }), signal);
+    }
+  } catch (e) {
+    throw mapError(e, signal);
+  } finally {
+    clearTimeout(timer);
+    for (const c of clients) void c.destroy().catch(() => undefined);
+  }
+}
+
+async function readBody<T>(body: Readable, encoding: string | undefined, maxBytes: number, sink: BodySink<T>, signal: AbortSignal): Promise<T> {
+  const stream = decoded(body, encoding);
+  let total = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (signal.aborted) throw aborted(signal);
+      total += chunk.byteLength;
+      if (total > maxBytes) throw new FetchError('too_large', 'The page is too large');
+      if (sink.write(chunk)) break;
+    }
+    if (signal.aborted) throw aborted(signal);
+    return sink.end();
+  } finally {
+    discard(stream);
+    discard(body);
+  }
+}

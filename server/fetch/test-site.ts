@@ -1,0 +1,75 @@
+// Test helpers: a web site on 127.0.0.1 whose pages are handler functions, a resolver that
+// answers from a table, and a connector that counts (and records) every dial it is asked for.
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type Connector, type ResolvedAddress, type Resolver, systemConnector } from './fetcher.ts';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface TestSite {
+  port: number;
+  /** http://127.0.0.1:port */
+  origin: string;
+  /** Requests seen, in order. */
+  requests: IncomingMessage[];
+  route(path: string, handler: Handler): void;
+  close(): Promise<void>;
+}
+
+export async function startSite(): Promise<TestSite> {
+  const routes = new Map<string, Handler>();
+  const requests: IncomingMessage[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req);
+    const handler = routes.get(new URL(req.url ?? '/', 'http://x').pathname);
+    if (handler) handler(req, res);
+    else res.writeHead(404, { 'content-type': 'text/html' }).end('<title>Not found</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    route: (path, handler) => void routes.set(path, handler),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function html(body: string, headers: Record<string, string> = {}): Handler {
+  return (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(body);
+}
+
+/** Answers host names from a table; a missing name fails like NXDOMAIN. */
+export function tableResolver(table: Record<string, string | string[]>): Resolver & { calls: string[] } {
+  const calls: string[] = [];
+  const resolve = async (hostname: string): Promise<ResolvedAddress[]> => {
+    calls.push(hostname);
+    const entry = table[hostname];
+    if (entry === undefined) throw Object.assign(new Error(`no such host ${hostname}`), { code: 'ENOTFOUND' });
+    return (Array.isArray(entry) ? entry : [entry]).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  };
+  return Object.assign(resolve, { calls });
+}
+
+/**
+ * Dials through the real connector but only to loopback; anything else is recorded and refused
+ * at once, so no test ever sends traffic off this machine.
+ */
+export function countingConnector(): Connector & { dials: string[] } {
+  const real = systemConnector();
+  const dials: string[] = [];
+  const connect: Connector = (opts, callback) => {
+    dials.push(opts.hostname);
+    if (opts.hostname !== '127.0.0.1') {
+      callback(Object.assign(new Error('test connector dials loopback only'), { code: 'ECONNREFUSED' }), null);
+      return;
+    }
+    real(opts, callback);
+  };
+  return Object.assign(connect, { dials });
+}
