@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { loadConfig } from '../server/config.ts';
-import { createContext } from '../server/context.ts';
+import { createContext, type ContextOverrides } from '../server/context.ts';
 import { createServer, type RunningServer } from '../server/server.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,12 +39,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function startApp(env: Record<string, string> = {}): Promise<{ server: RunningServer; url: string }> {
+export async function startApp(
+  env: Record<string, string> = {},
+  overrides: ContextOverrides = {},
+): Promise<{ server: RunningServer; url: string }> {
   const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', ...env }, { staticDir: path.join(repoRoot, 'dist') });
   if (!existsSync(path.join(config.staticDir, 'index.html'))) {
     throw new Error('The app is not built: run "npm run build" before the browser tests.');
   }
-  const server = createServer(createContext(config));
+  const server = createServer(createContext(config, overrides));
   const { url } = await server.start();
   return { server, url };
 }

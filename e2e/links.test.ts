@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, repoRoot, seriousViolations, startApp, storedPreferences, type StorageState } from './harness.ts';
+import { html, startSite, type TestSite } from '../server/fetch/test-site.ts';
+import type { RunningServer } from '../server/server.ts';
+import { DEFAULT_CACHE_LIMITS } from '../server/cache.ts';
+
+let browser: Browser;
+let server: RunningServer;
+let url: string;
+let site: TestSite;
+let flakyUp = false;
+
+const picture = readFileSync(path.join(repoRoot, 'public', 'icons', 'icon-192.png'));
+
+function article(title: string, extra = '') {
+  return html(`<!doctype html><html><head><title>${title}</title>
+    <meta property="og:title" content="${title}"><meta property="og:site_name" content="Fixture News">
+    <meta property="og:image" content="/picture.png">${extra}</head><body><p>${title}</p><a href="/other.html">other</a></body></html>`);
+}
+
+beforeAll(async () => {
+  site = await startSite();
+  for (const name of ['one', 'two', 'three']) site.route(`/${name}.html`, article(`Article ${name}`));
+  site.route('/video.html', article('A video', '<meta property="og:type" content="video.other">'));
+  site.route('/other.html', article('Another page'));
+  site.route('/notitle.html', html('<!doctype html><html><head><meta property="og:site_name" content="Untitled site"></head><body></body></html>'));
+  site.route('/markup.html', html('<!doctype html><html><head><title>&lt;b&gt;Bold&lt;/b&gt; &lt;img src=x onerror=alert(1)&gt;</title></head></html>'));
+  site.route('/deny.html', article('Not framable', ''));
+  site.route('/flaky.html', (req, res) => {
+    if (flakyUp) article('Back online')(req, res);
+    else res.writeHead(503, { 'content-type': 'text/html' }).end('down');
+  });
+  site.route('/picture.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
+  browser = await launchBrowser();
+  // Failures are kept only a moment here, so that Reload finds the page back at once.
+  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' }, { limits: { cache: { ...DEFAULT_CACHE_LIMITS, shortTtlMs: 1 } } }));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await site?.close();
+});
+
+async function openApp(storageState?: StorageState): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, storageState ? { storageState } : {});
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
+  return { context, page };
+}
+
+async function addPage(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Add page' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'New Page' });
+  await dialog.getByRole('textbox', { name: 'Enter a name' }).fill(name);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function addLink(page: Page, address: string) {
+  await page.getByRole('button', { name: 'Add link' }).last().click();
+  const dialog = page.getByRole('dialog', { name: 'New url' });
+  await dialog.getByRole('textbox', { name: 'Enter an url' }).fill(address);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const cardTitles = (page: Page) => page.locator('main li').evaluateAll((els) => els.map((e) => e.querySelector('p')?.textContent ?? ''));
+const storedLinks = async (page: Page) => (await storedPreferences(page)).ListaUrl0;
+
+describe('links', () => {
+  test('the road of one link: copied, offered, added, shown, and back after a restart', async () => {
+    const { context, page } = await openApp();
+    await addPage(page, 'Reading');
+    await page.evaluate((t) => navigator.clipboard.writeText(t), `have a look at ${site.origin}/one.html it is good`);
+    const banner = page.getByRole('region', { name: 'Add link?' });
+    await banner.waitFor({ timeout: 7000 });
+    await banner.getByRole('button', { name: 'Add' }).click();
+    const card = page.getByRole('button', { name: 'Article one', exact: true });
+    await card.waitFor();
+    expect(await page.locator('main li').getByText('Fixture News').count()).toBe(1);
+    const img = page.locator('main li img');
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    expect(await img.getAttribute('src')).toBe(`${site.origin}/picture.png`);
+    expect(await storedLinks(page)).toEqual([`${site.origin}/one.html`]);
+    expect(await seriousViolations(page)).toEqual([]);
+    const state = await context.storageState();
+    await context.close();
+
+    const again = await openApp(state);
+    await again.page.getByRole('button', { name: 'Article one', exact: true }).waitFor();
+    // The same link still on the clipboard is offered once a new banner starts; it is not added by itself.
+    expect(await cardTitles(again.page)).toEqual(['Article one']);
+    await again.context.close();
+  });
+
+  test('the new-link dialog takes only absolute addresses without a fragment', async () => {
+    const { context, page } = await openApp();
+    await addPage(page, 'P');
+    const cases: [string, boolean][] = [
+      ['example.com', false],
+      [`${site.origin}/one.html#top`, false],
+      ['    ', false],
+      ['x'.repeat(10_000), false],
+      [`https://example.com/${'a'.repeat(10_000)}`, false],
+      ['mailto:someone@example.com', true],
+      [`   ${site.origin}/two.html   `, true],
+    ];
+    for (const [typed, accepted] of cases) {
+      await page.getByRole('button', { name: 'Add link' }).last().click();
+      const dialog = page.getByRole('dialog', { name: 'New url' });
+      await dialog.getByRole('textbox', { name: 'Enter an url' }).fill(typed);
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+      if (accepted) {
+        await dialog.waitFor({ state: 'detached' });
+      } else {
+        await dialog.getByText('Invalid url').waitFor();
+        await dialog.getByRole('button', { name: 'Delete' }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+    }
+    await expect.poll(() => storedLinks(page)).toEqual(['mailto:someone@example.com', `${site.origin}/two.html`]);
+    await context.close();
+  });
+
+  test('the five card actions, a second after they are chosen, change the stored list', async () => {
+    const { context, page } = await openApp();
+    await addPage(page, 'P');
+    for (const name of ['one', 'two', 'three']) {
+      await addLink(page, `${site.origin}/${name}.html`);
+      await page.getByRole('button', { name: `Article ${name}`, exact: true }).waitFor();
+    }
+    const link = (n: string) => `${site.origin}/${n}.html`;
+    const act = async (title: string, entry: string) => {
+      await page.getByRole('button', { name: `Link actions: ${title}` }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+    };
+    await act('Article one', 'Move up');
+    await act('Article three', 'Move down');
+    await act('Article one', 'Move down');
+    // The action waits a second; the list is unchanged right after the tap.
+    expect(await storedLinks(page)).toEqual([link('one'), link('two'), link('three')]);
+    await expect.poll(() => storedLinks(page)).toEqual([link('two'), link('one'), link('three')]);
+    expect(await cardTitles(page)).toEqual(['Article two', 'Article one', 'Article three']);
+    await act('Article three', 'Move up');
+    await expect.poll(() => storedLinks(page)).toEqual([link('two'), link('three'), link('one')]);
+
+    const popup = context.waitForEvent('page');
+    await act('Article two', 'Open in browser - double click');
+    expect((await popup).url()).toBe(link('two'));
+
+    await act('Article two', 'Reload');
+    await expect.poll(() => cardTitles(page)).toEqual(['Article two', 'Article three', 'Article one']);
+    for (const name of ['two', 'three', 'one']) {
+      await act(`Article ${name}`, 'Delete');
+      await page.getByRole('button', { name: `Article ${name}`, exact: true }).waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => storedLinks(page)).toEqual([]);
+    await page.getByText('Copy a link from the browser').waitFor();
+    await context.close();
+  });
+
+  test('a failing service or a page without a title gives "Error, reload"; Reload then shows the title', async () => {
+    flakyUp = false;
+    const { context, page } = await openApp();
+    await addPage(page, 'P');
+    await addLink(page, `${site.origin}/flaky.html`);
+    await addLink(page, `${site.origin}/notitle.html`);
+    await expect.poll(() => cardTitles(page)).toEqual(['Error, reload', 'Error, reload']);
+    flakyUp = true;
+    await page.getByRole('button', { name: 'Link actions: Error, reload' }).first().click();
+    await page.getByRole('menuitem', { name: 'Reload' }).click();
+    await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toEqual(['Back online', 'Error, reload']);
+    await context.close();
+  });
+
+  test('the viewer: a tap opens it, the veil closes it, its button opens the link itself', async () => {
+    const { context, page } = await openApp();
+    await addPage(page, 'P');
+    await addLink(page, `${site.origin}/one.html`);
+    await page.getByRole('button', { name: 'Article one', exact: true }).click();
+    const viewer = page.getByRole('dialog', { name: 'Article one' });
+    await viewer.waitFor();
+    const frame = page.frameLocator('iframe[title="Article one"]');
+    await frame.getByText('other').click();
+    await frame.getByText('Another page').waitFor();
+    const popup = context.waitForEvent('page');
+    await viewer.getByRole('button', { name: 'Open in browser' }).click();
+    expect((await popup).url()).toBe(`${site.origin}/one.html`);
+    expect(await seriousViolations(page)).toEqual([]);
+    const box = await viewer.boundingBox();
+    expect(Math.round(box!.height)).toBe(Math.round(844 * 0.75));
+    await page.mouse.click(200, 50);
+    await viewer.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  test('markup in a title is text, and a javascript: link never runs in the app', async () => {
+    const { context, page } = await openApp();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await addPage(page, 'P');
+    await addLink(page, `${site.origin}/markup.html`);
+    await page.getByRole('button', { name: '<b>Bold</b> <img src=x onerror=alert(1)>', exact: true }).waitFor();
+    await addLink(page, 'javascript:alert(1)');
+    const card = page.getByRole('button', { name: 'Error, reload', exact: true });
+    await card.click();
+    await page.getByRole('dialog', { name: 'Error, reload' }).getByText("This page can't be shown inside the app.").waitFor();
+    await page.getByRole('dialog', { name: 'Error, reload' }).getByRole('button', { name: 'Open in browser' }).first().click();
+    await page.keyboard.press('Escape');
+    await card.dblclick();
+    expect(await context.pages()).toHaveLength(1);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});
