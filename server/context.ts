@@ -28,8 +28,8 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   fetch: DEFAULT_FETCH_LIMITS,
   cache: DEFAULT_CACHE_LIMITS,
-  maxConcurrentFetches: 16,
-  prefetchConcurrency: 4,
+  maxConcurrentFetches: 32,
+  prefetchConcurrency: 32,
   maxPrefetchQueue: 1000,
   maxRequestBytes: 64 * 1024,
 };

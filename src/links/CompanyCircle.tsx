@@ -2,6 +2,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import { useEntryAnimation } from './useEntryAnimation.tsx';
 
 const grow = keyframes`
   from { transform: scale(0); }
@@ -20,7 +21,7 @@ function pictureAddress(imageurl: string): string | undefined {
  * decided once, when the card is first drawn, so a reload or a redraw never plays it again.
  */
 export function CircleCompanyLogo({ imageurl, animationplay, mediatype }: { imageurl: string; animationplay: boolean; mediatype: string }) {
-  const [animate] = useState(animationplay);
+  const animate = useEntryAnimation(animationplay);
   const [failed, setFailed] = useState<string | undefined>();
   const src = pictureAddress(imageurl);
   return (

@@ -25,6 +25,7 @@ import { useNotifier } from '../shell/useNotifier.tsx';
 import { APP_BLUE } from '../shell/theme.tsx';
 import { pulseSx } from '../pages/TabsFabDemo.tsx';
 import { CircleCompanyLogo } from './CompanyCircle.tsx';
+import { useEntryAnimation } from './useEntryAnimation.tsx';
 import type { Job } from './Job.ts';
 import type { ActionCode, JobListScreenState, LinkEntry } from './JobListScreenState.ts';
 
@@ -131,7 +132,8 @@ const LinkCard = memo(function LinkCard({
 }) {
   const t = useDemoLocalizations();
   // Decided once per card: a reload or redraw changes the card in place without animating.
-  const [animate] = useState(job.animationplay);
+  const [firstDrawn] = useState(job.animationplay);
+  const animate = useEntryAnimation(firstDrawn);
   useEffect(() => {
     job.animationplay = false;
   }, [job]);
@@ -159,7 +161,7 @@ const LinkCard = memo(function LinkCard({
         sx={{ flex: 1, display: 'flex', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 1, textAlign: 'left', borderRadius: 1 }}
       >
         <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-          <CircleCompanyLogo imageurl={job.imageurl} animationplay={animate} mediatype={job.mediatype} />
+          <CircleCompanyLogo imageurl={job.imageurl} animationplay={firstDrawn} mediatype={job.mediatype} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, ...slide }}>
           <Typography sx={{ color: '#000', fontWeight: 700, fontSize: 15, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>

@@ -1,0 +1,111 @@
+// The app in Chromium against a loopback site whose pages answer after a simulated 300 ms:
+// how long until every card of a 50-link page shows, cold (service cache empty) and warm (second
+// start), and frame times while scrolling a page of 500 cards. Prints figures; never fails.
+import { performance } from 'node:perf_hooks';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, startApp } from '../e2e/harness.ts';
+import { html, startSite } from '../server/fetch/test-site.ts';
+
+const ROUND_TRIP_MS = 300;
+
+function pageState(origin: string, links: string[]) {
+  const enc = (v: unknown) => JSON.stringify(v);
+  return {
+    cookies: [],
+    origins: [
+      {
+        origin,
+        localStorage: [
+          { name: 'CapacitorStorage.NumeroTab', value: enc(1) },
+          { name: 'CapacitorStorage.Nome0', value: enc('Bench') },
+          { name: 'CapacitorStorage.ListaUrl0', value: enc(links) },
+          { name: 'CapacitorStorage.APPVOTATA', value: enc(2) },
+        ],
+      },
+    ],
+  };
+}
+
+async function timeToAllCards(browser: Browser, appUrl: string, links: string[]): Promise<number> {
+  const context = await phoneContext(browser, { storageState: pageState(appUrl, links) });
+  const page = await context.newPage();
+  const started = performance.now();
+  await page.goto(appUrl);
+  await page.waitForFunction(`document.querySelectorAll('main li [aria-haspopup]').length >= ${links.length}`, undefined, {
+    polling: 'raf',
+    timeout: 120_000,
+  });
+  const elapsed = performance.now() - started;
+  await context.close();
+  return elapsed;
+}
+
+async function scrollFrames(browser: Browser, appUrl: string, links: string[]) {
+  const context = await phoneContext(browser, { storageState: pageState(appUrl, links) });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.waitForFunction(`document.querySelectorAll('main li [aria-haspopup]').length >= ${links.length}`, undefined, { timeout: 120_000 });
+  // Let entry animations finish before measuring the scroll itself.
+  await page.waitForTimeout(2500);
+  // A string, so the bundler's helpers are not dragged into the page.
+  const frames = (await page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('main ul[aria-label="Links"]');
+    const times = [];
+    let last = performance.now();
+    const step = (now) => {
+      times.push(now - last);
+      last = now;
+      list.scrollTop += 60;
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1 || times.length > 2000) resolve(times.slice(1));
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`)) as number[];
+  await context.close();
+  frames.sort((a, b) => a - b);
+  const budget = 1000 / 60;
+  const dropped = frames.filter((t) => t > budget * 1.5).length;
+  const p = (q: number) => frames[Math.min(frames.length - 1, Math.floor(q * frames.length))]!;
+  return { frames: frames.length, dropped, droppedPct: (100 * dropped) / frames.length, p50: p(0.5), p95: p(0.95), max: frames.at(-1)! };
+}
+
+export async function runAppBench(): Promise<void> {
+  const site = await startSite();
+  const picture = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005000200a7f4d6300000000049454e44ae426082', 'hex');
+  site.route('/p.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
+  const links50: string[] = [];
+  for (let i = 0; i < 50; i++) {
+    const path = `/slow/${i}.html`;
+    const page = html(`<!doctype html><title>Slow page ${i}</title><meta property="og:site_name" content="Bench"><meta property="og:image" content="/p.png">`);
+    site.route(path, (req, res) => void setTimeout(() => page(req, res), ROUND_TRIP_MS));
+    links50.push(`${site.origin}${path}`);
+  }
+  const links500: string[] = [];
+  for (let i = 0; i < 500; i++) {
+    const path = `/fast/${i}.html`;
+    site.route(path, html(`<!doctype html><title>Card number ${i} with a title long enough to wrap onto a second line</title><meta property="og:site_name" content="Bench site"><meta property="og:image" content="/p.png">`));
+    links500.push(`${site.origin}${path}`);
+  }
+
+  const browser = await launchBrowser();
+  const { server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' });
+  try {
+    const cold = await timeToAllCards(browser, url, links50);
+    const warm = await timeToAllCards(browser, url, links50);
+    console.log(`app: 50 cards, service answering after ${ROUND_TRIP_MS} ms`);
+    console.log(`  cold start: ${cold.toFixed(0)} ms  (goal < ${5 * ROUND_TRIP_MS} ms)`);
+    console.log(`  warm start: ${warm.toFixed(0)} ms  (goal < 500 ms)`);
+    const scroll = await scrollFrames(browser, url, links500);
+    console.log(`app: scrolling 500 cards, ${scroll.frames} frames`);
+    console.log(
+      `  frame time p50 ${scroll.p50.toFixed(1)} ms, p95 ${scroll.p95.toFixed(1)} ms, max ${scroll.max.toFixed(1)} ms; ` +
+        `dropped (> 25 ms) ${scroll.dropped} = ${scroll.droppedPct.toFixed(1)} %  (goal ≤ 5 %)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    await site.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runAppBench();
