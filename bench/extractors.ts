@@ -5,6 +5,7 @@ import metascraper from 'metascraper';
 import metascraperImage from 'metascraper-image';
 import metascraperPublisher from 'metascraper-publisher';
 import metascraperTitle from 'metascraper-title';
+import { Parser } from 'htmlparser2';
 import ogs from 'open-graph-scraper';
 import { unfurl } from 'unfurl.js';
 import { extractMetadata } from '../server/extract/extractor.ts';
@@ -13,6 +14,8 @@ import { type CorpusCase, type Guess, toGuess } from './corpus.ts';
 export interface Extractor {
   name: string;
   run(c: CorpusCase): Promise<Guess>;
+  /** A speed reference only: it answers nothing. */
+  baseline?: boolean;
 }
 
 const scrape = metascraper([metascraperTitle(), metascraperImage(), metascraperPublisher()]);
@@ -51,6 +54,17 @@ export const EXTRACTORS: Extractor[] = [
         image: og?.images?.[0]?.url ?? tw?.images?.[0]?.url,
         type: og?.type,
       };
+    },
+  },
+  {
+    name: 'htmlparser2 pass',
+    baseline: true,
+    run: async (c) => {
+      // The floor of a SAX approach: tokenize the whole page, look at nothing.
+      const parser = new Parser({ onopentag() {}, ontext() {} });
+      parser.write(c.html.toString('utf8'));
+      parser.end();
+      return {};
     },
   },
 ];

@@ -78,6 +78,20 @@ describe('bad requests get a 4xx with the envelope', () => {
     expect(res.body).toEqual({ error: { code, message: expect.any(String) } });
   });
 
+  it('a chunked body over 64 kB, counted as it arrives', async () => {
+    const chunk = new TextEncoder().encode(' '.repeat(16 * 1024));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 8) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const res = await app().routes.request(CHANNEL_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(sent).toBeLessThan(8);
+  });
+
   it('a body that is not JSON by its type', async () => {
     const res = await app().call({ method: 'metaData', arguments: { url: 'https://a.example/' } }, { 'content-type': 'text/plain' });
     expect(res.status).toBe(415);
