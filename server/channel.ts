@@ -1,7 +1,7 @@
 // The link-metadata channel over HTTP: POST a method call, get its result or an error envelope.
 import type { Context, Hono } from 'hono';
 import pLimit from 'p-limit';
-import { CHANNEL_PATH, type ChannelErrorCode } from '../link_preview/protocol.ts';
+import { CHANNEL_CONTENT_TYPE, CHANNEL_PATH, type ChannelErrorCode, type PrefetchAnswer } from '../link_preview/protocol.ts';
 import type { ServerContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
 import { parsePageUrl } from './fetch/fetcher.ts';
@@ -86,12 +86,13 @@ export function registerChannel(app: Hono, ctx: ServerContext): void {
       accepted++;
       if (!ctx.cache.has(key)) void prefetchLimit(() => ctx.cache.get(key));
     }
-    return c.json({ result: { accepted } }, 200);
+    return c.json({ result: { accepted } satisfies PrefetchAnswer }, 200);
   };
 
   app.post(CHANNEL_PATH, async (c) => {
     // JSON only: a form post from a web page elsewhere cannot reach the channel without CORS.
-    if (!/^application\/json\b/i.test(c.req.header('content-type') ?? '')) return fail(c, 'invalid_argument', 'The request must be JSON', 415);
+    const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
+    if (type !== CHANNEL_CONTENT_TYPE) return fail(c, 'invalid_argument', 'The request must be JSON', 415);
     const text = await readLimited(c, ctx.limits.maxRequestBytes);
     if (text === undefined) return fail(c, 'invalid_argument', 'The request body is too large', 413);
     let request: unknown;
