@@ -1,5 +1,6 @@
 // Picks the character set of a fetched page from its first bytes, in the HTML sniffing order:
-// byte-order mark, the Content-Type header, a <meta> declaration, then detection and a default.
+// byte-order mark, the Content-Type header, a <meta> declaration (in the first 1024 bytes, else
+// later in the head, as a parser would switch on meeting it), then detection and a default.
 // A declaration that the bytes plainly contradict is not trusted: many pages say "iso-8859-1"
 // or "windows-1251" yet are saved as UTF-8, and some say UTF-8 over legacy bytes.
 // Label lookup is the WHATWG Encoding table built into TextDecoder; chardet covers the guess

@@ -292,9 +292,9 @@ export class MetadataExtractor {
         this.mediaType ??= mediaTypeOf(content);
         continue;
       }
-      for (const { field, rank } of META_KEYS.get(k) ?? []) {
-        if (field === 'image') this.offerImage(rank, content);
-        else this.offer(field, rank, content);
+      for (const { field, rank: at } of META_KEYS.get(k) ?? []) {
+        if (field === 'image') this.offerImage(at, content);
+        else this.offer(field, at, content);
       }
     }
   }
