@@ -200,9 +200,9 @@ export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page
         discard(res.body);
         throw new FetchError('http_status', `The site answered with status ${res.statusCode}`);
       }
-      // A response without a type is read as a page, as browsers would.
-      const type = header(headers, 'content-type')?.split(';')[0]?.trim().toLowerCase();
-      if (type !== undefined && type !== '' && !HTML_TYPES.has(type)) {
+      // Only a response that says it is HTML is read; one that says nothing is not guessed at.
+      const type = header(headers, 'content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
+      if (!HTML_TYPES.has(type)) {
         discard(res.body);
         throw new FetchError('not_html', 'The address is not an HTML page');
       }
