@@ -9,13 +9,15 @@ import { Parser } from 'htmlparser2';
 import ogs from 'open-graph-scraper';
 import { unfurl } from 'unfurl.js';
 import { extractMetadata } from '../server/extract/extractor.ts';
-import { type CorpusCase, type Guess, toGuess } from './corpus.ts';
+import { type CorpusCase, type Field, type Guess, toGuess } from './corpus.ts';
 
 export interface Extractor {
   name: string;
   run(c: CorpusCase): Promise<Guess>;
   /** A speed reference only: it answers nothing. */
   baseline?: boolean;
+  /** The fields it has at all, when not all four. */
+  fields?: Field[];
 }
 
 const scrape = metascraper([metascraperTitle(), metascraperImage(), metascraperPublisher()]);
@@ -29,6 +31,7 @@ export const EXTRACTORS: Extractor[] = [
   },
   {
     name: 'metascraper',
+    fields: ['title', 'site_name', 'image'],
     run: async (c) => {
       const m = await scrape({ html: c.html.toString('utf8'), url: c.url });
       return { title: m.title, site_name: m.publisher, image: m.image };
@@ -59,6 +62,7 @@ export const EXTRACTORS: Extractor[] = [
   {
     name: 'htmlparser2 pass',
     baseline: true,
+    fields: [],
     run: async (c) => {
       // The floor of a SAX approach: tokenize the whole page, look at nothing.
       const parser = new Parser({ onopentag() {}, ontext() {} });

@@ -33,7 +33,7 @@ for (const e of EXTRACTORS) {
   const r = runChild('extract.ts', [e.name]);
   rows[e.name] = r;
   const score = r?.score as Score | undefined;
-  const cells = FIELDS.map((f) => pad(e.baseline || !score ? '—' : `${num(score[f].percent)} %`, 11)).join('');
+  const cells = FIELDS.map((f) => pad(!score || (e.fields && !e.fields.includes(f)) ? 'n/a' : `${num(score[f].percent)} %`, 11)).join('');
   console.log(`${pad(e.name, 20)}${cells}${pad(num(r?.pagesPerSecond), 10)}${num(r?.peakRssMb, 0)}${r ? '' : '  (failed)'}`);
 }
 const ours = rows.vellumo?.pagesPerSecond as number | undefined;
