@@ -84,7 +84,8 @@ export function registerChannel(app: Hono, ctx: ServerContext): void {
     for (const key of keys) {
       if (prefetchLimit.pendingCount >= ctx.limits.maxPrefetchQueue) break;
       accepted++;
-      if (!ctx.cache.has(key)) void prefetchLimit(() => ctx.cache.get(key));
+      // Nobody waits for a warm-up, so its failure (already cached as an outcome) goes nowhere.
+      if (!ctx.cache.has(key)) prefetchLimit(() => ctx.cache.get(key)).catch(() => undefined);
     }
     return c.json({ result: { accepted } satisfies PrefetchAnswer }, 200);
   };
