@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MetaDataAnswer } from '../link_preview/protocol.ts';
 
 export const FIELDS = ['title', 'site_name', 'image', 'type'] as const;
 export type Field = (typeof FIELDS)[number];
@@ -16,6 +17,11 @@ export interface CorpusCase {
 }
 
 export type Guess = Partial<Record<Field, string | null | undefined>>;
+
+/** Our answer map in the corpus's field names. */
+export function toGuess(a: MetaDataAnswer): Guess {
+  return { title: a.title, site_name: a.sitename, image: a.image_url, type: a.media_type };
+}
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CORPUS_DIR = path.resolve(repoRoot, '..', 'shared', 'corpus');

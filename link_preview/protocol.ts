@@ -6,11 +6,31 @@
 //   4xx/5xx {"error": {"code": ChannelErrorCode, "message": "…"}}
 //
 //   {"method": "prefetch", "arguments": {"urls": ["…", …]}}  →  200 {"result": {"accepted": n}}
+//
+// Requests carry Content-Type: application/json (anything else is refused, so that a form on
+// some other web page cannot post to the channel) and a body of at most 64 kB.
 
 export const CHANNEL_NAME = 'link_metadata';
 export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
 
 export type ChannelMethod = 'metaData' | 'prefetch';
+
+export const CHANNEL_CONTENT_TYPE = 'application/json';
+export const MAX_REQUEST_BYTES = 64 * 1024;
+
+export interface MetaDataArguments {
+  url: string;
+}
+
+/** Addresses to fetch ahead into the service's cache; the answer comes at once. */
+export interface PrefetchArguments {
+  urls: string[];
+}
+
+export interface PrefetchAnswer {
+  /** How many distinct fetchable addresses were queued (or were already cached). */
+  accepted: number;
+}
 
 export interface ChannelRequest {
   method: string;

@@ -1,8 +1,7 @@
 // The link-metadata channel over HTTP: POST a method call, get its result or an error envelope.
 import type { Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import pLimit from 'p-limit';
-import { CHANNEL_PATH, type ChannelErrorCode } from '../link_preview/protocol.ts';
+import { CHANNEL_CONTENT_TYPE, CHANNEL_PATH, type ChannelErrorCode, type PrefetchAnswer } from '../link_preview/protocol.ts';
 import type { ServerContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
 import { parsePageUrl } from './fetch/fetcher.ts';
@@ -34,6 +33,29 @@ export function cacheKey(url: URL): string {
   return key.href;
 }
 
+/**
+ * The request body as text, or undefined when it is over `max` bytes. A Content-Length over
+ * the cap is refused unread; a chunked body is counted as it arrives. (Hono's bodyLimit
+ * middleware does the same by re-wrapping every body in a stream, at a fifth of the speed.)
+ */
+async function readLimited(c: Context, max: number): Promise<string | undefined> {
+  const declared = c.req.header('content-length');
+  if (declared !== undefined) return Number(declared) > max ? undefined : c.req.text();
+  const reader = c.req.raw.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (let r = await reader.read(); !r.done; r = await reader.read()) {
+    total += r.value.byteLength;
+    if (total > max) {
+      void reader.cancel();
+      return undefined;
+    }
+    chunks.push(r.value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -62,36 +84,36 @@ export function registerChannel(app: Hono, ctx: ServerContext): void {
     for (const key of keys) {
       if (prefetchLimit.pendingCount >= ctx.limits.maxPrefetchQueue) break;
       accepted++;
-      if (!ctx.cache.has(key)) void prefetchLimit(() => ctx.cache.get(key));
+      // Nobody waits for a warm-up, so its failure (already cached as an outcome) goes nowhere.
+      if (!ctx.cache.has(key)) prefetchLimit(() => ctx.cache.get(key)).catch(() => undefined);
     }
-    return c.json({ result: { accepted } }, 200);
+    return c.json({ result: { accepted } satisfies PrefetchAnswer }, 200);
   };
 
-  app.post(
-    CHANNEL_PATH,
-    bodyLimit({ maxSize: ctx.limits.maxRequestBytes, onError: (c) => fail(c, 'invalid_argument', 'The request body is too large', 413) }),
-    async (c) => {
-      // JSON only: a form post from a web page elsewhere cannot reach the channel without CORS.
-      if (!/^application\/json\b/i.test(c.req.header('content-type') ?? '')) return fail(c, 'invalid_argument', 'The request must be JSON', 415);
-      let request: unknown;
-      try {
-        request = JSON.parse(await c.req.text());
-      } catch {
-        return fail(c, 'invalid_argument', 'The request body is not valid JSON');
-      }
-      if (!isRecord(request) || typeof request.method !== 'string') return fail(c, 'invalid_argument', 'The request needs a method');
-      const args = request.arguments ?? {};
-      if (!isRecord(args)) return fail(c, 'invalid_argument', 'arguments must be an object');
-      try {
-        if (request.method === 'metaData') return await metaData(c, args);
-        if (request.method === 'prefetch') return prefetch(c, args);
-      } catch (e) {
-        if (e instanceof FetchError) return fail(c, e.code, e.message);
-        console.error(`link_metadata: ${e instanceof Error ? e.name : 'error'} while answering ${request.method}`);
-        return fail(c, 'internal', 'Something went wrong');
-      }
-      return fail(c, 'unknown_method', 'No such method on this channel');
-    },
-  );
+  app.post(CHANNEL_PATH, async (c) => {
+    // JSON only: a form post from a web page elsewhere cannot reach the channel without CORS.
+    const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
+    if (type !== CHANNEL_CONTENT_TYPE) return fail(c, 'invalid_argument', 'The request must be JSON', 415);
+    const text = await readLimited(c, ctx.limits.maxRequestBytes);
+    if (text === undefined) return fail(c, 'invalid_argument', 'The request body is too large', 413);
+    let request: unknown;
+    try {
+      request = JSON.parse(text);
+    } catch {
+      return fail(c, 'invalid_argument', 'The request body is not valid JSON');
+    }
+    if (!isRecord(request) || typeof request.method !== 'string') return fail(c, 'invalid_argument', 'The request needs a method');
+    const args = request.arguments ?? {};
+    if (!isRecord(args)) return fail(c, 'invalid_argument', 'arguments must be an object');
+    try {
+      if (request.method === 'metaData') return await metaData(c, args);
+      if (request.method === 'prefetch') return prefetch(c, args);
+    } catch (e) {
+      if (e instanceof FetchError) return fail(c, e.code, e.message);
+      console.error(`link_metadata: ${e instanceof Error ? e.name : 'error'} while answering ${request.method}`);
+      return fail(c, 'internal', 'Something went wrong');
+    }
+    return fail(c, 'unknown_method', 'No such method on this channel');
+  });
   app.all(CHANNEL_PATH, (c) => fail(c, 'unknown_method', 'The channel takes POST requests', 405));
 }

@@ -1,6 +1,6 @@
 // Everything the routes need, made once and handed down; tests build their own with fakes.
 import pLimit from 'p-limit';
-import type { MetaDataAnswer } from '../link_preview/protocol.ts';
+import { MAX_REQUEST_BYTES, type MetaDataAnswer } from '../link_preview/protocol.ts';
 import { type CacheLimits, DEFAULT_CACHE_LIMITS, type AnswerCache, createAnswerCache, settle } from './cache.ts';
 import type { ServerConfig } from './config.ts';
 import { MetadataExtractor } from './extract/extractor.ts';
@@ -31,7 +31,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxConcurrentFetches: 32,
   prefetchConcurrency: 32,
   maxPrefetchQueue: 1000,
-  maxRequestBytes: 64 * 1024,
+  maxRequestBytes: MAX_REQUEST_BYTES,
 };
 
 export interface ServerContext {

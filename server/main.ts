@@ -18,6 +18,11 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  // The page fetcher connects only to addresses it has checked itself, never through a proxy
+  // (a proxy would resolve names where no check can reach).
+  if (['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy'].some((k) => process.env[k])) {
+    console.warn('vellumo: proxy settings are ignored; link previews are fetched directly');
+  }
   const server = createServer(createContext(config));
   const { url } = await server.start();
   console.log(`Vellumo is serving on ${url}`);

@@ -17,7 +17,9 @@ export function createRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
     await next();
-    for (const [k, v] of Object.entries(APP_HEADERS)) c.header(k, v);
+    // Set on the finished response itself: c.header() at this point would rebuild the response
+    // around its body as a stream, once per header, which costs most of a cached answer's time.
+    for (const [k, v] of Object.entries(APP_HEADERS)) c.res.headers.set(k, v);
   });
   // Whatever escapes a handler is a bare 500: no stack trace or message reaches the client.
   app.onError((e, c) => {

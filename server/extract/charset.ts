@@ -1,10 +1,11 @@
 // Picks the character set of a fetched page from its first bytes, in the HTML sniffing order:
-// byte-order mark, the Content-Type header, a <meta> declaration, then detection and a default.
+// byte-order mark, the Content-Type header, a <meta> declaration (in the first 1024 bytes, else
+// later in the head, as a parser would switch on meeting it), then detection and a default.
 // A declaration that the bytes plainly contradict is not trusted: many pages say "iso-8859-1"
 // or "windows-1251" yet are saved as UTF-8, and some say UTF-8 over legacy bytes.
 // Label lookup is the WHATWG Encoding table built into TextDecoder; chardet covers the guess
 // for undeclared pages that are not UTF-8.
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import chardet from 'chardet';
 
 /** How many leading bytes the decision looks at first. */
@@ -89,11 +90,6 @@ function sampleIsUtf8(sample: Uint8Array, complete: boolean): boolean {
   return isUtf8(sample.subarray(0, end));
 }
 
-function hasHighBytes(sample: Uint8Array): boolean {
-  for (let i = 0; i < sample.length; i++) if (sample[i]! >= 0x80) return true;
-  return false;
-}
-
 /** Statistical guess from the non-ASCII runs only, where the evidence is. */
 function detect(sample: Uint8Array): string | undefined {
   const high = new Uint8Array(Math.min(sample.length, DETECT_SAMPLE));
@@ -123,7 +119,7 @@ export function sniffEncoding(bytes: Uint8Array, contentType: string | undefined
   if (bom) return bom;
   const sample = bytes.subarray(0, SNIFF_BYTES);
   const declared = [charsetFromContentType(contentType), metaCharset(sample.subarray(0, PRESCAN_BYTES)) ?? metaCharset(sample)];
-  const high = hasHighBytes(sample);
+  const high = !isAscii(sample);
   const utf8 = !high || sampleIsUtf8(sample, complete && sample.length === bytes.length);
   for (const enc of declared) {
     if (enc === undefined) continue;

@@ -65,7 +65,7 @@ const MAX_TEXT = 4096;
 const MAX_LINKED_DATA = 512 * 1024;
 const MAX_IMAGE_CANDIDATES = 16;
 const DECODE_CHUNK = 16 * 1024;
-const SITENAME_LOOKAHEAD = 32 * 1024;
+const SITENAME_LOOKAHEAD = 32 * 1024; // bytes of body
 // htmlparser2 keeps open elements in an array it grows at the front, so each start tag costs
 // as much as the nesting depth: hostile nesting is cut off here (real pages stay far below).
 const MAX_DEPTH = 512;
@@ -103,7 +103,7 @@ export class MetadataExtractor {
   private images: Pick[] = [];
 
   private inBody = false;
-  private bodyChars = 0;
+  private bodyBytes = 0;
   private depth = 0;
   private headOpened = false;
   private noscriptDepth = 0;
@@ -140,7 +140,7 @@ export class MetadataExtractor {
       this.startDecoding(false);
       return this.finished;
     }
-    this.feed(this.decoder.decode(chunk, { stream: true }));
+    this.feed(chunk);
     return this.finished;
   }
 
@@ -155,7 +155,7 @@ export class MetadataExtractor {
     }
     if (!this.decoder) this.startDecoding(true); // with the whole body, the choice is always made
     if (!this.finished) {
-      this.feed(this.decoder!.decode());
+      this.parser.write(this.decoder!.decode());
       this.finish();
     }
     this.answer = this.compose();
@@ -173,15 +173,17 @@ export class MetadataExtractor {
     }
     this.pending = [];
     this.decoder = new TextDecoder(encoding);
-    this.feed(this.decoder.decode(bytes, { stream: !complete }));
+    this.feed(bytes);
   }
 
-  private feed(text: string): void {
-    // Small slices, so that a stop found early in a large chunk skips the rest of it.
-    for (let i = 0; i < text.length && !this.finished; i += DECODE_CHUNK) {
-      this.parser.write(i === 0 && text.length <= DECODE_CHUNK ? text : text.slice(i, i + DECODE_CHUNK));
+  /** Decodes and parses in slices, so that a stop found early skips decoding the rest too. */
+  private feed(bytes: Uint8Array): void {
+    const decoder = this.decoder!;
+    for (let i = 0; i < bytes.length && !this.finished; i += DECODE_CHUNK) {
+      const slice = bytes.subarray(i, i + DECODE_CHUNK);
+      this.parser.write(decoder.decode(slice, { stream: true }));
       if (this.inBody) {
-        this.bodyChars += Math.min(DECODE_CHUNK, text.length - i);
+        this.bodyBytes += slice.length;
         this.stopIfComplete();
       }
     }
@@ -201,7 +203,7 @@ export class MetadataExtractor {
   private stopIfComplete(): void {
     if (!this.inBody || !this.title || this.images.length === 0) return;
     const siteNamed = this.sitename !== undefined && this.sitename.rank < rank('sitename', '<title> suffix');
-    if (siteNamed || this.bodyChars >= SITENAME_LOOKAHEAD) this.finish();
+    if (siteNamed || this.bodyBytes >= SITENAME_LOOKAHEAD) this.finish();
   }
 
   private offer(field: 'title' | 'sitename', at: number, raw: string | undefined): void {
@@ -290,9 +292,9 @@ export class MetadataExtractor {
         this.mediaType ??= mediaTypeOf(content);
         continue;
       }
-      for (const { field, rank } of META_KEYS.get(k) ?? []) {
-        if (field === 'image') this.offerImage(rank, content);
-        else this.offer(field, rank, content);
+      for (const { field, rank: at } of META_KEYS.get(k) ?? []) {
+        if (field === 'image') this.offerImage(at, content);
+        else this.offer(field, at, content);
       }
     }
   }

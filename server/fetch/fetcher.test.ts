@@ -139,6 +139,8 @@ describe('fetching from a loopback site', () => {
     site.route('/to-private-name', (_req, res) => res.writeHead(301, { location: 'http://internal.test/' }).end());
     site.route('/to-file', (_req, res) => res.writeHead(307, { location: 'file:///etc/passwd' }).end());
     site.route('/video', (_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end('not a page'));
+    site.route('/untyped', (_req, res) => res.writeHead(200).end('<title>No type</title>'));
+    site.route('/xhtml', html('<title>XHTML</title>', { 'content-type': 'application/xhtml+xml' }));
     site.route('/missing', (_req, res) => res.writeHead(404, { 'content-type': 'text/html' }).end('<title>Not here</title>'));
     site.route('/error', (_req, res) => res.writeHead(500, { 'content-type': 'text/html' }).end('<title>Oops</title>'));
     site.route('/huge', (_req, res) => {
@@ -222,6 +224,7 @@ describe('fetching from a loopback site', () => {
     ['a redirect to a name with a private address', '/to-private-name', 'blocked_address'],
     ['a redirect to file:', '/to-file', 'blocked_address'],
     ['a video', '/video', 'not_html'],
+    ['a response with no type', '/untyped', 'not_html'],
     ['a 404 page', '/missing', 'http_status'],
     ['a 500 page', '/error', 'http_status'],
     ['a declared 2 GB body, refused before reading', '/declared-huge', 'too_large'],
@@ -276,6 +279,7 @@ describe('fetching from a loopback site', () => {
     ['100,000 nested elements', '/nested', { title: 'Deep' }],
     ['a 2,000-character title', '/long-title', { title: `${'x'.repeat(299)}…` }],
     ['javascript: and data: images', '/bad-images', { title: 'T' }],
+    ['an XHTML page', '/xhtml', { title: 'XHTML' }],
     ['latin-1 bytes labelled UTF-8', '/latin1-as-utf8', { title: 'Canci\ufffdn' }],
   ])('answers sanely for %s', async (_name, path, want) => {
     expect(await setupSite().metadata(`${site.origin}${path}`)).toEqual(want);

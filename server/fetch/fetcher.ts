@@ -86,8 +86,9 @@ function header(headers: FetchedPage['headers'], name: string): string | undefin
   return Array.isArray(v) ? v[0] : v;
 }
 
-function aborted(signal: AbortSignal): FetchError {
-  return signal.reason instanceof FetchError ? signal.reason : new FetchError('timeout', 'The page did not load in time');
+/** The one reason the fetch is ever aborted: its deadline passed. */
+function timedOut(): FetchError {
+  return new FetchError('timeout', 'The page did not load in time');
 }
 
 /** Resolves the host of one hop and checks every address; IP literals skip the resolver. */
@@ -101,7 +102,7 @@ async function checkedAddress(url: URL, deps: FetcherDeps, signal: AbortSignal):
     try {
       resolved = await raceAbort(deps.resolve(url.hostname), signal);
     } catch (e) {
-      if (signal.aborted) throw aborted(signal);
+      if (signal.aborted) throw timedOut();
       throw new FetchError('unreachable', `The host name could not be resolved${e instanceof Error && 'code' in e ? ` (${String(e.code)})` : ''}`);
     }
     addresses = resolved.map((r) => r.address);
@@ -114,8 +115,8 @@ async function checkedAddress(url: URL, deps: FetcherDeps, signal: AbortSignal):
 
 function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    if (signal.aborted) return reject(aborted(signal));
-    const onAbort = () => reject(aborted(signal));
+    if (signal.aborted) return reject(timedOut());
+    const onAbort = () => reject(timedOut());
     signal.addEventListener('abort', onAbort, { once: true });
     promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
@@ -146,7 +147,7 @@ function discard(body: Readable): void {
 
 function mapError(e: unknown, signal: AbortSignal): FetchError {
   if (e instanceof FetchError) return e;
-  if (signal.aborted) return aborted(signal);
+  if (signal.aborted) return timedOut();
   const code = (e as { code?: string } | undefined)?.code;
   if (code === 'UND_ERR_RES_EXCEEDED_MAX_SIZE') return new FetchError('too_large', 'The page is too large');
   return new FetchError('unreachable', 'The page could not be reached');
@@ -199,8 +200,9 @@ export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page
         discard(res.body);
         throw new FetchError('http_status', `The site answered with status ${res.statusCode}`);
       }
-      const type = header(headers, 'content-type')?.split(';')[0]?.trim().toLowerCase();
-      if (type !== undefined && type !== '' && !HTML_TYPES.has(type)) {
+      // Only a response that says it is HTML is read; one that says nothing is not guessed at.
+      const type = header(headers, 'content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
+      if (!HTML_TYPES.has(type)) {
         discard(res.body);
         throw new FetchError('not_html', 'The address is not an HTML page');
       }
@@ -219,16 +221,17 @@ export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page
 }
 
 async function readBody<T>(body: Readable, encoding: string | undefined, maxBytes: number, sink: BodySink<T>, signal: AbortSignal): Promise<T> {
-  const stream = decoded(body, encoding);
+  let stream = body;
   let total = 0;
   try {
+    stream = decoded(body, encoding);
     for await (const chunk of stream as AsyncIterable<Buffer>) {
-      if (signal.aborted) throw aborted(signal);
+      if (signal.aborted) throw timedOut();
       total += chunk.byteLength;
       if (total > maxBytes) throw new FetchError('too_large', 'The page is too large');
       if (sink.write(chunk)) break;
     }
-    if (signal.aborted) throw aborted(signal);
+    if (signal.aborted) throw timedOut();
     return sink.end();
   } finally {
     discard(stream);

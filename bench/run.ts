@@ -1,0 +1,52 @@
+// `npm run bench`: the extractors side by side over the corpus (accuracy per field and pages per
+// second, each in its own process), then the whole service over HTTP. Prints figures; never fails.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { EXTRACTORS } from './extractors.ts';
+import { FIELDS, type Score } from './corpus.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function runChild(script: string, args: string[] = []): Record<string, unknown> | undefined {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
+    cwd: path.join(here, '..'),
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const line = child.stdout.trim().split('\n').pop();
+  try {
+    return line ? (JSON.parse(line) as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const pad = (s: string, n: number) => s.padEnd(n);
+const num = (n: unknown, digits = 1) => (typeof n === 'number' ? n.toFixed(digits) : '—');
+
+console.log('Extractors over the corpus (strict match after trimming; images as absolute addresses)\n');
+console.log(`${pad('extractor', 20)}${FIELDS.map((f) => pad(f, 11)).join('')}${pad('pages/s', 10)}peak RSS MB`);
+const rows: Record<string, Record<string, unknown> | undefined> = {};
+for (const e of EXTRACTORS) {
+  const r = runChild('extract.ts', [e.name]);
+  rows[e.name] = r;
+  const score = r?.score as Score | undefined;
+  const cells = FIELDS.map((f) => pad(!score || (e.fields && !e.fields.includes(f)) ? 'n/a' : `${num(score[f].percent)} %`, 11)).join('');
+  console.log(`${pad(e.name, 20)}${cells}${pad(num(r?.pagesPerSecond), 10)}${num(r?.peakRssMb, 0)}${r ? '' : '  (failed)'}`);
+}
+const ours = rows.vellumo?.pagesPerSecond as number | undefined;
+const ms = rows.metascraper?.pagesPerSecond as number | undefined;
+const unfurl = rows['unfurl.js']?.pagesPerSecond as number | undefined;
+if (ours && ms && unfurl) console.log(`\nvellumo is ${num(ours / ms)}x metascraper and ${num(ours / unfurl, 2)}x unfurl.js in pages per second.`);
+
+console.log('\nThe service over HTTP, fetching from a loopback site');
+const s = runChild('service.ts');
+if (!s) console.log('  (failed)');
+else {
+  const lat = s.warmLatencyMs as { p50: number; p99: number };
+  console.log(`  cold: ${s.coldOk}/${s.coldPages} corpus pages fetched and read at ${num(s.coldPagesPerSecond)} pages/s (${s.coldConcurrency} at a time)`);
+  console.log(`  warm cache (autocannon, ${s.warmConnections} connections): ${num(s.warmRequestsPerSecond, 0)} req/s, latency p50 ${lat.p50} ms, p99 ${lat.p99} ms, non-2xx ${s.warmNon2xx}, errors ${s.warmErrors}`);
+  console.log(`  server peak RSS: ${num(s.serverPeakRssMb, 0)} MB`);
+}

@@ -1,0 +1,164 @@
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHANNEL_PATH, type MetaDataAnswer } from '../link_preview/protocol.ts';
+import type { ServerConfig } from './config.ts';
+import { type ContextOverrides, createContext } from './context.ts';
+import { FetchError } from './fetch/errors.ts';
+import { type TestSite, countingConnector, html, startSite, tableResolver } from './fetch/test-site.ts';
+import { createRoutes } from './routes.ts';
+
+const CONFIG: ServerConfig = { port: 0, host: '127.0.0.1', staticDir: fileURLToPath(new URL('../public', import.meta.url)), fetchAllow: ['127.0.0.1/32'] };
+
+function app(overrides: ContextOverrides = {}) {
+  const fetched: string[] = [];
+  const ctx = createContext(CONFIG, {
+    fetchMetadata: async (url) => {
+      fetched.push(url.href);
+      if (url.hostname === 'fail.example') throw new FetchError('not_html', 'The address is not an HTML page');
+      return { title: `Title of ${url.pathname}` } satisfies MetaDataAnswer;
+    },
+    ...overrides,
+  });
+  const routes = createRoutes(ctx);
+  const call = async (body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) => {
+    const res = await routes.request(CHANNEL_PATH, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  return { ctx, routes, call, fetched };
+}
+
+describe('the channel answers', () => {
+  it('metaData with the answer map', async () => {
+    const { call } = app();
+    expect(await call({ method: 'metaData', arguments: { url: 'https://a.example/x' } })).toEqual({ status: 200, body: { result: { title: 'Title of /x' } } });
+  });
+
+  it('a failed fetch with a non-2xx and the error envelope', async () => {
+    const { call } = app();
+    expect(await call({ method: 'metaData', arguments: { url: 'https://fail.example/' } })).toEqual({
+      status: 502,
+      body: { error: { code: 'not_html', message: 'The address is not an HTML page' } },
+    });
+  });
+
+  it('from the cache for the same page, credentials and fragment aside', async () => {
+    const { call, fetched } = app();
+    await call({ method: 'metaData', arguments: { url: 'https://a.example/x#one' } });
+    await call({ method: 'metaData', arguments: { url: 'https://user:pw@A.EXAMPLE/x#two' } });
+    expect(fetched).toEqual(['https://a.example/x']);
+  });
+
+  it('prefetch at once with the number accepted, then serves those from the cache', async () => {
+    const { call, fetched, ctx } = app();
+    const urls = ['https://a.example/1', 'https://a.example/2', 'https://a.example/1', 'ftp://a.example/', 42, 'https://a.example/3'];
+    expect(await call({ method: 'prefetch', arguments: { urls } })).toEqual({ status: 200, body: { result: { accepted: 3 } } });
+    await Promise.all(['1', '2', '3'].map((n) => ctx.cache.get(`https://a.example/${n}`)));
+    await call({ method: 'metaData', arguments: { url: 'https://a.example/2' } });
+    expect([...fetched].sort()).toEqual(['https://a.example/1', 'https://a.example/2', 'https://a.example/3']);
+  });
+});
+
+describe('bad requests get a 4xx with the envelope', () => {
+  it.each<[string, unknown, number, string]>([
+    ['malformed JSON', '{"method": ', 400, 'invalid_argument'],
+    ['a body that is not an object', '[1, 2]', 400, 'invalid_argument'],
+    ['no method', { arguments: { url: 'https://a.example/' } }, 400, 'invalid_argument'],
+    ['no url', { method: 'metaData', arguments: {} }, 400, 'invalid_argument'],
+    ['no arguments at all', { method: 'metaData' }, 400, 'invalid_argument'],
+    ['a url that is not a string', { method: 'metaData', arguments: { url: ['https://a.example/'] } }, 400, 'invalid_argument'],
+    ['arguments that are not an object', { method: 'metaData', arguments: 'https://a.example/' }, 400, 'invalid_argument'],
+    ['a url that is not one', { method: 'metaData', arguments: { url: 'not a url' } }, 400, 'invalid_argument'],
+    ['a file: url', { method: 'metaData', arguments: { url: 'file:///etc/passwd' } }, 400, 'invalid_argument'],
+    ['urls that are not a list', { method: 'prefetch', arguments: { urls: 'https://a.example/' } }, 400, 'invalid_argument'],
+    ['an unknown method', { method: 'delete', arguments: {} }, 400, 'unknown_method'],
+    ['a body over 64 kB', { method: 'metaData', arguments: { url: `https://a.example/${'x'.repeat(70_000)}` } }, 413, 'invalid_argument'],
+  ])('%s', async (_name, body, status, code) => {
+    const res = await app().call(body);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ error: { code, message: expect.any(String) } });
+  });
+
+  it('a chunked body over 64 kB, counted as it arrives', async () => {
+    const chunk = new TextEncoder().encode(' '.repeat(16 * 1024));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 8) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const res = await app().routes.request(CHANNEL_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(sent).toBeLessThan(8);
+  });
+
+  it('a body that is not JSON by its type', async () => {
+    const res = await app().call({ method: 'metaData', arguments: { url: 'https://a.example/' } }, { 'content-type': 'text/plain' });
+    expect(res.status).toBe(415);
+  });
+
+  it('a GET, and a channel that does not exist', async () => {
+    const { routes } = app();
+    const get = await routes.request(CHANNEL_PATH);
+    expect(get.status).toBe(405);
+    expect(await get.json()).toMatchObject({ error: { code: 'unknown_method' } });
+    const other = await routes.request('/channel/other', { method: 'POST' });
+    expect(other.status).toBe(404);
+  });
+
+  it('an unexpected failure with a bare 500: no stack trace, nothing of the request in the log', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { call } = app({ cache: { get: () => Promise.reject(new Error('secret detail')), has: () => false } });
+    const res = await call({ method: 'metaData', arguments: { url: 'https://user:hunter2@a.example/' } });
+    expect(res).toEqual({ status: 500, body: { error: { code: 'internal', message: 'Something went wrong' } } });
+    expect(JSON.stringify(log.mock.calls)).not.toMatch(/hunter2|a\.example|secret detail/);
+    log.mockRestore();
+  });
+});
+
+describe('the channel in front of a real fetch', () => {
+  let site: TestSite;
+  beforeAll(async () => {
+    site = await startSite();
+    site.route('/page', html('<title>Loopback page</title>'));
+    site.route('/slow', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const t = setInterval(() => res.write(' '), 400);
+      res.on('close', () => clearInterval(t));
+    });
+  });
+  afterAll(() => site.close());
+
+  const real = () => {
+    const connect = countingConnector();
+    const { call } = app({ fetchMetadata: undefined, resolve: tableResolver({ 'site.test': '127.0.0.1' }), connect, limits: { fetch: { deadlineMs: 1000, maxBodyBytes: 2 ** 21, maxRedirects: 5 } } });
+    return { call, connect };
+  };
+
+  it('never passes the app’s cookies or authorization on to the site', async () => {
+    const { call } = real();
+    const before = site.requests.length;
+    const res = await call(
+      { method: 'metaData', arguments: { url: `http://site.test:${site.port}/page` } },
+      { 'content-type': 'application/json', cookie: 's=1', authorization: 'Bearer x' },
+    );
+    expect(res.body).toEqual({ result: { title: 'Loopback page' } });
+    const seen = site.requests[before]!.headers;
+    expect(seen.cookie).toBeUndefined();
+    expect(seen.authorization).toBeUndefined();
+  });
+
+  it('refuses an address that is not public without dialling it', async () => {
+    const { call, connect } = real();
+    const res = await call({ method: 'metaData', arguments: { url: 'http://169.254.169.254/latest/meta-data/' } });
+    expect(res).toEqual({ status: 403, body: { error: { code: 'blocked_address', message: expect.any(String) } } });
+    expect(connect.dials).toEqual([]);
+  });
+
+  it('keeps answering while a slow page hits its deadline', async () => {
+    const { call } = real();
+    const slow = call({ method: 'metaData', arguments: { url: `${site.origin}/slow` } });
+    expect((await call({ method: 'metaData', arguments: { url: `${site.origin}/page` } })).status).toBe(200);
+    expect(await slow).toEqual({ status: 504, body: { error: { code: 'timeout', message: expect.any(String) } } });
+  });
+});
