@@ -50,3 +50,7 @@ else {
   console.log(`  warm cache (autocannon, ${s.warmConnections} connections): ${num(s.warmRequestsPerSecond, 0)} req/s, latency p50 ${lat.p50} ms, p99 ${lat.p99} ms, non-2xx ${s.warmNon2xx}, errors ${s.warmErrors}`);
   console.log(`  server peak RSS: ${num(s.serverPeakRssMb, 0)} MB`);
 }
+
+console.log('\nThe app in Chromium');
+const { runAppBench } = await import('./app.ts');
+await runAppBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`));

@@ -15,10 +15,10 @@ let flakyUp = false;
 
 const picture = readFileSync(path.join(repoRoot, 'public', 'icons', 'icon-192.png'));
 
-function article(title: string, extra = '') {
+function article(title: string, extra = '', headers: Record<string, string> = {}) {
   return html(`<!doctype html><html><head><title>${title}</title>
     <meta property="og:title" content="${title}"><meta property="og:site_name" content="Fixture News">
-    <meta property="og:image" content="/picture.png">${extra}</head><body><p>${title}</p><a href="/other.html">other</a></body></html>`);
+    <meta property="og:image" content="/picture.png">${extra}</head><body><p>${title}</p><a href="/other.html">other</a></body></html>`, headers);
 }
 
 beforeAll(async () => {
@@ -28,7 +28,7 @@ beforeAll(async () => {
   site.route('/other.html', article('Another page'));
   site.route('/notitle.html', html('<!doctype html><html><head><meta property="og:site_name" content="Untitled site"></head><body></body></html>'));
   site.route('/markup.html', html('<!doctype html><html><head><title>&lt;b&gt;Bold&lt;/b&gt; &lt;img src=x onerror=alert(1)&gt;</title></head></html>'));
-  site.route('/deny.html', article('Not framable', ''));
+  site.route('/deny.html', article('Not framable', '', { 'X-Frame-Options': 'DENY' }));
   site.route('/flaky.html', (req, res) => {
     if (flakyUp) article('Back online')(req, res);
     else res.writeHead(503, { 'content-type': 'text/html' }).end('down');
@@ -196,6 +196,13 @@ describe('links', () => {
     expect(Math.round(box!.height)).toBe(Math.round(844 * 0.75));
     await page.mouse.click(200, 50);
     await viewer.waitFor({ state: 'detached' });
+
+    // A page that refuses to be framed gets a word and the browser button, not a blank panel.
+    await addLink(page, `${site.origin}/deny.html`);
+    await page.getByRole('button', { name: 'Not framable', exact: true }).click();
+    const refused = page.getByRole('dialog', { name: 'Not framable' });
+    await refused.getByText("This page can't be shown inside the app.").waitFor();
+    expect(await refused.locator('iframe').count()).toBe(0);
     await context.close();
   });
 

@@ -43,6 +43,8 @@ export interface MetaDataAnswer {
   sitename?: string;
   media_type?: string;
   image_url?: string;
+  /** Present (true) when the page refuses to be shown inside another page; the viewer then offers the browser. */
+  frame_blocked?: boolean;
 }
 
 export const CHANNEL_ERROR_CODES = [

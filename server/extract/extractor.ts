@@ -5,6 +5,7 @@
 // only for a title or an image that the head lacks.
 import { Parser } from 'htmlparser2';
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
+import { refusesFraming } from './framing.ts';
 import { SNIFF_BYTES, sniffEncoding } from './charset.ts';
 import { readLinkedData } from './jsonld.ts';
 import { LIMITS, cleanText, httpUrl, truncate } from './values.ts';
@@ -85,6 +86,7 @@ function header(headers: ResponseHeaders, name: string): string | undefined {
  */
 export class MetadataExtractor {
   private readonly contentType: string | undefined;
+  private readonly frameBlocked: boolean;
   private readonly pageUrl: URL;
   private base: URL;
   private baseSeen = false;
@@ -118,6 +120,7 @@ export class MetadataExtractor {
 
   constructor(headers: ResponseHeaders, finalUrl: string | URL) {
     this.contentType = header(headers, 'content-type');
+    this.frameBlocked = refusesFraming(headers);
     this.pageUrl = new URL(finalUrl);
     this.base = this.pageUrl;
     this.parser = new Parser(
@@ -391,6 +394,7 @@ export class MetadataExtractor {
         break;
       }
     }
+    if (this.frameBlocked) answer.frame_blocked = true;
     return answer;
   }
 }
