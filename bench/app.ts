@@ -26,9 +26,10 @@ function pageState(origin: string, links: string[]) {
   };
 }
 
-async function timeToAllCards(browser: Browser, appUrl: string, links: string[]): Promise<number> {
+async function timeToAllCards(browser: Browser, appUrl: string, links: string[], reducedMotion = false): Promise<number> {
   const context = await phoneContext(browser, { storageState: pageState(appUrl, links) });
   const page = await context.newPage();
+  if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   const started = performance.now();
   await page.goto(appUrl);
   await page.waitForFunction(`document.querySelectorAll('main li [aria-haspopup]').length >= ${links.length}`, undefined, {
@@ -92,9 +93,11 @@ export async function runAppBench(): Promise<void> {
   try {
     const cold = await timeToAllCards(browser, url, links50);
     const warm = await timeToAllCards(browser, url, links50);
+    const still = await timeToAllCards(browser, url, links50, true);
     console.log(`app: 50 cards, service answering after ${ROUND_TRIP_MS} ms`);
     console.log(`  cold start: ${cold.toFixed(0)} ms  (goal < ${5 * ROUND_TRIP_MS} ms)`);
     console.log(`  warm start: ${warm.toFixed(0)} ms  (goal < 500 ms)`);
+    console.log(`  warm start without entry animations (reduced motion): ${still.toFixed(0)} ms`);
     const scroll = await scrollFrames(browser, url, links500);
     console.log(`app: scrolling 500 cards, ${scroll.frames} frames`);
     console.log(

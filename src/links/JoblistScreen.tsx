@@ -4,15 +4,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
@@ -26,16 +23,12 @@ import { APP_BLUE } from '../shell/theme.tsx';
 import { pulseSx } from '../pages/TabsFabDemo.tsx';
 import { CircleCompanyLogo } from './CompanyCircle.tsx';
 import { useEntryAnimation } from './useEntryAnimation.tsx';
+import css from './cards.module.css';
 import type { Job } from './Job.ts';
 import type { ActionCode, JobListScreenState, LinkEntry } from './JobListScreenState.ts';
 
 /** A second tap within this time makes a double tap, which opens the link outside the app. */
 export const DOUBLE_TAP_MS = 300;
-const FAST_OUT_SLOW_IN = 'cubic-bezier(0.4, 0, 0.2, 1)';
-const slideIn = keyframes`
-  from { transform: translateX(20000%); }
-  to { transform: translateX(0); }
-`;
 
 export interface LinkOpeners {
   /** A tap: the in-app viewer. */
@@ -89,21 +82,23 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
   const [sheetFor, setSheetFor] = useState<number | undefined>();
   const entries = state.entries;
   return (
-    <Box component="ul" aria-label="Links" sx={{ listStyle: 'none', m: 0, p: 1, pt: 1.5, height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
+    <ul aria-label="Links" className={css.list}>
       {entries.map((entry, i) => (
-        <Box component="li" key={entry.id} sx={{ mb: i === entries.length - 1 ? '80px' : '15px', contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' }}>
+        <li key={entry.id} className={css.item}>
           {entry.job ? (
             <LinkCard entry={entry} job={entry.job} position={i} openers={openers} onMenu={setSheetFor} />
           ) : (
-            <Box aria-busy="true" sx={{ display: 'flex', gap: 1 }}>
-              <Skeleton variant="rectangular" sx={{ width: 'min(45vw, 216px)', aspectRatio: '1.91 / 1', height: 'auto' }} />
-              <Box sx={{ flex: 1 }}>
-                <Skeleton />
-                <Skeleton width="60%" />
-              </Box>
-            </Box>
+            <div aria-busy="true" className={css.pending}>
+              <div className={css.half}>
+                <div className={css.pendingThumb} />
+              </div>
+              <div className={css.texts}>
+                <div className={css.pendingLine} />
+                <div className={css.pendingLine} style={{ width: '60%' }} />
+              </div>
+            </div>
           )}
-        </Box>
+        </li>
       ))}
       <ActionSheet
         position={sheetFor}
@@ -113,7 +108,7 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
           void state.popupfunction(position, code, openers.launchURL);
         }}
       />
-    </Box>
+    </ul>
   );
 }
 
@@ -151,31 +146,29 @@ const LinkCard = memo(function LinkCard({
       openers.openInApp(job);
     }, DOUBLE_TAP_MS);
   };
-  const slide = animate ? { animation: `${slideIn} 2s ${FAST_OUT_SLOW_IN}` } : {};
+  const slide = animate ? css.slideIn : '';
   const title = job.title.trim();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-      <ButtonBase
-        onClick={onTap}
-        aria-label={title || entry.url}
-        sx={{ flex: 1, display: 'flex', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 1, textAlign: 'left', borderRadius: 1 }}
-      >
-        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+    <div className={css.card}>
+      <button type="button" className={css.open} onClick={onTap} aria-label={title || entry.url}>
+        <span className={css.half}>
           <CircleCompanyLogo imageurl={job.imageurl} animationplay={firstDrawn} mediatype={job.mediatype} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0, ...slide }}>
-          <Typography sx={{ color: '#000', fontWeight: 700, fontSize: 15, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
-            {title}
-          </Typography>
-          <Typography sx={{ color: '#616161', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
-            {job.sitename.trim()}
-          </Typography>
-        </Box>
-      </ButtonBase>
-      <IconButton aria-label={`${t.azionilink}: ${title || entry.url}`} aria-haspopup="menu" onClick={() => onMenu(position)} sx={slide}>
+        </span>
+        <span className={`${css.texts} ${slide}`}>
+          <p className={css.title}>{title}</p>
+          <p className={css.site}>{job.sitename.trim()}</p>
+        </span>
+      </button>
+      <button
+        type="button"
+        className={`${css.menu} ${slide}`}
+        aria-label={`${t.azionilink}: ${title || entry.url}`}
+        aria-haspopup="menu"
+        onClick={() => onMenu(position)}
+      >
         <MoreVertIcon />
-      </IconButton>
-    </Box>
+      </button>
+    </div>
   );
 });
 
