@@ -197,6 +197,11 @@ describe('links', () => {
     await page.mouse.click(200, 50);
     await viewer.waitFor({ state: 'detached' });
 
+    // A double tap opens the browser.
+    const outside = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Article one', exact: true }).dblclick();
+    expect((await outside).url()).toBe(`${site.origin}/one.html`);
+
     // A page that refuses to be framed gets a word and the browser button, not a blank panel.
     await addLink(page, `${site.origin}/deny.html`);
     await page.getByRole('button', { name: 'Not framable', exact: true }).click();
