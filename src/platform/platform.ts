@@ -1,15 +1,19 @@
 import type { PreferenceStore } from './preferences.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { UrlLauncher } from './launcher.ts';
+import type { HardwareBack, HistoryPort } from './history.ts';
 import { memoryPreferences, type MemoryBackend } from './preferences.ts';
 import { FakeLifecycle } from './lifecycle.ts';
 import { FakeLauncher } from './launcher.ts';
+import { FakeHardwareBack, FakeHistory } from './history.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
   preferences: PreferenceStore;
   lifecycle: Lifecycle;
   launcher: UrlLauncher;
+  history: HistoryPort;
+  hardwareBack: HardwareBack;
   preferredLanguages(): string[];
   lockPortrait(): Promise<void>;
   requestPersistentStorage(): Promise<boolean>;
@@ -19,6 +23,8 @@ export interface MemoryPlatform extends Platform {
   backend: MemoryBackend;
   lifecycle: FakeLifecycle;
   launcher: FakeLauncher;
+  history: FakeHistory;
+  hardwareBack: FakeHardwareBack;
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -28,6 +34,8 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     backend,
     lifecycle: new FakeLifecycle(),
     launcher: new FakeLauncher(),
+    history: new FakeHistory(),
+    hardwareBack: new FakeHardwareBack(),
     preferredLanguages: () => languages,
     lockPortrait: async () => {},
     requestPersistentStorage: async () => false,
