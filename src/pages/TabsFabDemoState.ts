@@ -7,6 +7,7 @@ import type { Platform } from '../platform/platform.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
 import { Magazzino, Tabmemorizzate, sameStoredPages, snapshotOf, type StoredPages } from '../storage/Magazzino.ts';
 import { link_app_store } from '../info/links.ts';
+import { GestoreCambioPagine, mainScreenOnly, type Navigation } from '../shell/GestoreCambioPagine.ts';
 
 /** Wait between "Yes, delete" and the page's removal, so the dialog closes first. */
 export const DELETE_DELAY_MS = 1000;
@@ -15,12 +16,16 @@ export interface TabsFabDemoDeps {
   platform: Platform;
   dialogs: DialogHost;
   texts: () => DemoLocalizations;
+  /** The navigator and the secondary screens; without them the main screen stands alone. */
+  navigation?: Navigation;
 }
 
 export class TabsFabDemoState extends ChangeNotifier {
   tabcorrente = 0;
   listatab: Tabmemorizzate[] = [];
   readonly magazzino: Magazzino;
+  /** The one navigation manager; every screen's side menu hands its taps to it. */
+  readonly gestorecambiopagine: GestoreCambioPagine;
   /** Set once a save has been refused; the screen tells the user once per run. */
   salvataggioFallito = false;
   /** The stored pages have been read; nothing is written before, so a failed read cannot wipe them. */
@@ -39,6 +44,7 @@ export class TabsFabDemoState extends ChangeNotifier {
     super();
     this.deps = deps;
     this.magazzino = new Magazzino(async () => deps.platform.preferences);
+    this.gestorecambiopagine = new GestoreCambioPagine(this, deps.navigation ?? mainScreenOnly());
   }
 
   start(): void {

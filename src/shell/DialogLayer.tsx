@@ -1,6 +1,8 @@
 import type { DialogHost } from './dialogHost.ts';
 import { useNotifier } from './useNotifier.tsx';
 import { ConfirmDeleteDialog, NewPageDialog, VotePromptDialog } from '../pages/mainDialogs.tsx';
+import { RenamePageDialog } from '../pages/RenamePageDialog.tsx';
+import { StarRatingDialog } from '../info/StarRatingDialog.tsx';
 
 /** Draws the dialog on top of the host, if any. */
 export function DialogLayer({ host }: { host: DialogHost }) {
@@ -16,5 +18,9 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       return <ConfirmDeleteDialog key={id} id={id} close={close} title={request.title} text={request.text} />;
     case 'votePrompt':
       return <VotePromptDialog key={id} id={id} close={close} />;
+    case 'renamePage':
+      return <RenamePageDialog key={id} id={id} close={close} title={request.title} />;
+    case 'starRating':
+      return <StarRatingDialog key={id} id={id} close={close} />;
   }
 }

@@ -45,6 +45,16 @@ const en = {
   nonsalvato: 'Your pages could not be saved on this device. They are kept until the app is closed.',
   chiudi: 'Close',
   pagina: 'Page',
+  menulaterale: 'Side menu',
+  stella: 'Star',
+  stelle: 'Stars',
+  riordina: 'Reorder',
+  istruzioniriordino: 'To move a page, press Space or Enter on its reorder button, move it with the up and down arrow keys, and press Space or Enter again to drop it. Escape cancels.',
+  sollevata: 'picked up, position',
+  spostata: 'moved to position',
+  rilasciata: 'dropped at position',
+  annullato: 'move cancelled, back at position',
+  di: 'of',
 };
 
 export type TextKey = keyof typeof en;
@@ -91,6 +101,16 @@ const it: LanguageMap = {
   nonsalvato: 'Non è stato possibile salvare le pagine su questo dispositivo. Restano disponibili finché l’app resta aperta.',
   chiudi: 'Chiudi',
   pagina: 'Pagina',
+  menulaterale: 'Menu laterale',
+  stella: 'stella',
+  stelle: 'stelle',
+  riordina: 'Riordina',
+  istruzioniriordino: 'Per spostare una pagina, premi Spazio o Invio sul suo pulsante Riordina, spostala con le frecce su e giù e premi di nuovo Spazio o Invio per lasciarla. Esc annulla.',
+  sollevata: 'presa, posizione',
+  spostata: 'spostata alla posizione',
+  rilasciata: 'lasciata alla posizione',
+  annullato: 'spostamento annullato, di nuovo alla posizione',
+  di: 'di',
 };
 
 const es: LanguageMap = {
@@ -134,6 +154,16 @@ const es: LanguageMap = {
   nonsalvato: 'No se pudieron guardar las páginas en este dispositivo. Se conservan mientras la aplicación siga abierta.',
   chiudi: 'Cerrar',
   pagina: 'Página',
+  menulaterale: 'Menú lateral',
+  stella: 'estrella',
+  stelle: 'estrellas',
+  riordina: 'Reordenar',
+  istruzioniriordino: 'Para mover una página, pulsa Espacio o Intro en su botón Reordenar, muévela con las flechas arriba y abajo y pulsa de nuevo Espacio o Intro para soltarla. Escape cancela.',
+  sollevata: 'tomada, posición',
+  spostata: 'movida a la posición',
+  rilasciata: 'soltada en la posición',
+  annullato: 'movimiento cancelado, de vuelta en la posición',
+  di: 'de',
 };
 
 let table: ReadonlyMap<string, LanguageMap> | undefined;
@@ -236,6 +266,16 @@ export class DemoLocalizations {
   get nonsalvato() { return this.text('nonsalvato'); }
   get chiudi() { return this.text('chiudi'); }
   get pagina() { return this.text('pagina'); }
+  get menulaterale() { return this.text('menulaterale'); }
+  get stella() { return this.text('stella'); }
+  get stelle() { return this.text('stelle'); }
+  get riordina() { return this.text('riordina'); }
+  get istruzioniriordino() { return this.text('istruzioniriordino'); }
+  get sollevata() { return this.text('sollevata'); }
+  get spostata() { return this.text('spostata'); }
+  get rilasciata() { return this.text('rilasciata'); }
+  get annullato() { return this.text('annullato'); }
+  get di() { return this.text('di'); }
 }
 
 export class DemoLocalizationsDelegate {

@@ -7,12 +7,19 @@ export interface DialogAnswers {
   newPage: { name: string };
   confirmDelete: 'delete';
   votePrompt: 'vote' | 'decline';
+  renamePage: { name: string };
+  starRating: StarRatingAnswer;
 }
+
+/** "Vote" with the chosen stars, or "Leave feedback". */
+export type StarRatingAnswer = { button: 'vote'; stars: number } | { button: 'feedback' };
 
 export type DialogRequest =
   | { kind: 'newPage' }
   | { kind: 'confirmDelete'; title: string; text: string }
-  | { kind: 'votePrompt' };
+  | { kind: 'votePrompt' }
+  | { kind: 'renamePage'; title: string }
+  | { kind: 'starRating' };
 
 export type DialogKind = DialogRequest['kind'];
 
@@ -30,6 +37,11 @@ export class DialogHost extends ChangeNotifier {
   get current(): { id: number; request: DialogRequest } | undefined {
     const top = this.stack.at(-1);
     return top && { id: top.id, request: top.request };
+  }
+
+  /** Whether dialog `id` is still open (it may lie beneath another). */
+  isOpen(id: number): boolean {
+    return this.stack.some((d) => d.id === id);
   }
 
   show<R extends DialogRequest>(request: R): Promise<DialogAnswers[R['kind']] | undefined> {
