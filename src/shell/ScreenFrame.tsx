@@ -44,7 +44,8 @@ export function ScreenFrame({
       <SidePanel framekey={framekey}>
         <MenuLateraleDrawer gestorecambiopagine={gestorecambiopagine} paginacorrente={paginacorrente} />
       </SidePanel>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      {/* Focusable so that keyboard users can scroll a body that holds no control. */}
+      <Box component="main" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
         {children}
       </Box>
     </Box>

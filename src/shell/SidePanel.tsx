@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useRouteContext } from './Navigator.tsx';
+import { useDemoLocalizations } from './localizations.tsx';
 
 /** The handle a screen keeps to open its side panel (the frame's key). */
 export interface FrameKey {
@@ -22,6 +23,7 @@ export function useFrameKey(): FrameKey {
 export const SIDE_PANEL_WIDTH = 280;
 
 export function SidePanel({ framekey, children }: { framekey: FrameKey; children: ReactNode }) {
+  const t = useDemoLocalizations();
   const { navigator, entryId } = useRouteContext();
   const { open, openDrawer, closeDrawer } = framekey;
   useEffect(() => (open ? navigator.addLocalHistoryEntry(entryId, closeDrawer) : undefined), [open, navigator, entryId, closeDrawer]);
@@ -34,7 +36,11 @@ export function SidePanel({ framekey, children }: { framekey: FrameKey; children
       onClose={closeDrawer}
       swipeAreaWidth={20}
       // A closing panel takes no more taps: a second entry tapped in its last frames would act twice.
-      slotProps={{ paper: { inert: !open, sx: { width: SIDE_PANEL_WIDTH, maxWidth: '85vw' } } }}
+      slotProps={{
+        paper: { inert: !open, 'aria-label': t.menulaterale, sx: { width: SIDE_PANEL_WIDTH, maxWidth: '85vw' } },
+        // The edge belongs to the panel: without this the browser takes the swipe for a pan of its own.
+        swipeArea: { style: { touchAction: 'none' } },
+      }}
     >
       {children}
     </SwipeableDrawer>

@@ -52,7 +52,9 @@ export function MenuLateraleDrawer({
       <List disablePadding>
         {entry(SCHERMATA.main, <HomeIcon />, 'Home', (c) => g.homepagemain(c, paginacorrente))}
         {entry(SCHERMATA.impostazionipagine, <LibraryAddIcon />, t.impostazionipagine, methoddomandepageamainonot)}
-        <Divider component="li" />
+      </List>
+      <Divider />
+      <List disablePadding>
         {entry(SCHERMATA.settings, <SettingsIcon />, t.impostazioni, methodsettingsmainonot)}
         {entry(SCHERMATA.privacypolicy, <InfoIcon />, 'Privacy Policy', methodprivacypolicymainonot)}
         {entry(SCHERMATA.termsecondition, <PermDeviceInformationIcon />, 'Terms & Conditions', methodtermseconditionmainonot)}
