@@ -15,6 +15,7 @@ import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
 import { APP_BLUE } from '../shell/theme.tsx';
 import { MenuLateraleDrawer } from '../shell/menulateraledrawer.tsx';
+import { SidePanel, useFrameKey } from '../shell/SidePanel.tsx';
 import { CustomTabView } from './CustomTabView.tsx';
 import { JobListScreen, type LinkOpeners } from '../links/JoblistScreen.tsx';
 import { PopupNuovoLink } from '../links/popupnuovolink.tsx';
@@ -39,7 +40,7 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
     [state],
   );
   const t = useDemoLocalizations();
-  const [menuOpen, setMenuOpen] = useState(false);
+  const framekey = useFrameKey();
   const [saveNoticeClosed, setSaveNoticeClosed] = useState(false);
   const pages = state.listatab;
 
@@ -47,7 +48,7 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
     <Box sx={{ bgcolor: APP_BLUE, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t.apripannello} onClick={() => setMenuOpen(true)}>
+          <IconButton edge="start" color="inherit" aria-label={t.apripannello} onClick={framekey.openDrawer}>
             <MenuIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
@@ -61,7 +62,9 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
           </IconButton>
         </Toolbar>
       </AppBar>
-      <MenuLateraleDrawer open={menuOpen} onClose={() => setMenuOpen(false)} schermata={0} />
+      <SidePanel framekey={framekey}>
+        <MenuLateraleDrawer gestorecambiopagine={state.gestorecambiopagine} paginacorrente={0} />
+      </SidePanel>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.length > 0 ? (
           <CustomTabView

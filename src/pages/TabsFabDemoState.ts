@@ -10,6 +10,7 @@ import { link_app_store } from '../info/links.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import { JobListScreenState } from '../links/JobListScreenState.ts';
 import type { Job } from '../links/Job.ts';
+import { GestoreCambioPagine, mainScreenOnly, type Navigation } from '../shell/GestoreCambioPagine.ts';
 
 /** What a page record keeps of its link list screen. */
 export interface JobListScreen {
@@ -23,12 +24,16 @@ export interface TabsFabDemoDeps {
   platform: Platform;
   dialogs: DialogHost;
   texts: () => DemoLocalizations;
+  /** The navigator and the secondary screens; without them the main screen stands alone. */
+  navigation?: Navigation;
 }
 
 export class TabsFabDemoState extends ChangeNotifier {
   tabcorrente = 0;
   listatab: Tabmemorizzate[] = [];
   readonly magazzino: Magazzino;
+  /** The one navigation manager; every screen's side menu hands its taps to it. */
+  readonly gestorecambiopagine: GestoreCambioPagine;
   /** Set once a save has been refused; the screen tells the user once per run. */
   salvataggioFallito = false;
   /** The stored pages have been read; nothing is written before, so a failed read cannot wipe them. */
@@ -52,6 +57,7 @@ export class TabsFabDemoState extends ChangeNotifier {
     this.deps = deps;
     this.magazzino = new Magazzino(async () => deps.platform.preferences);
     this.client = new LinkPreview(deps.platform.linkMetadata);
+    this.gestorecambiopagine = new GestoreCambioPagine(this, deps.navigation ?? mainScreenOnly());
   }
 
   /**

@@ -2,6 +2,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { capacitorBackend } from './capacitorPreferences.ts';
 import { browserLifecycle } from './browserLifecycle.ts';
 import { browserLauncher } from './browserLauncher.ts';
+import { browserHistory, capacitorHardwareBack } from './browserHistory.ts';
 import { TypedPreferenceStore } from './preferences.ts';
 import type { Platform } from './platform.ts';
 import { browserClipboard } from './browserClipboard.ts';
@@ -15,6 +16,8 @@ export function createBrowserPlatform(): Platform {
     launcher: browserLauncher,
     clipboard: browserClipboard,
     linkMetadata: httpChannel(CHANNEL_NAME, CHANNEL_PATH),
+    history: browserHistory,
+    hardwareBack: capacitorHardwareBack,
     preferredLanguages: () => (navigator.languages?.length ? [...navigator.languages] : [navigator.language ?? 'en']),
     lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
     async requestPersistentStorage() {

@@ -1,6 +1,7 @@
 import type { PreferenceStore } from './preferences.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { UrlLauncher } from './launcher.ts';
+import type { HardwareBack, HistoryPort } from './history.ts';
 import { memoryPreferences, type MemoryBackend } from './preferences.ts';
 import { FakeLifecycle } from './lifecycle.ts';
 import { FakeLauncher } from './launcher.ts';
@@ -8,6 +9,7 @@ import type { ClipboardPort } from './clipboard.ts';
 import { FakeClipboard } from './clipboard.ts';
 import { FakeChannel, type MethodChannel } from '../../link_preview/channel.ts';
 import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
+import { FakeHardwareBack, FakeHistory } from './history.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -17,6 +19,8 @@ export interface Platform {
   clipboard: ClipboardPort;
   /** The link-metadata channel. */
   linkMetadata: MethodChannel;
+  history: HistoryPort;
+  hardwareBack: HardwareBack;
   preferredLanguages(): string[];
   lockPortrait(): Promise<void>;
   requestPersistentStorage(): Promise<boolean>;
@@ -28,6 +32,8 @@ export interface MemoryPlatform extends Platform {
   launcher: FakeLauncher;
   clipboard: FakeClipboard;
   linkMetadata: FakeChannel;
+  history: FakeHistory;
+  hardwareBack: FakeHardwareBack;
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -39,6 +45,8 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     launcher: new FakeLauncher(),
     clipboard: new FakeClipboard(),
     linkMetadata: new FakeChannel(CHANNEL_NAME, () => ({})),
+    history: new FakeHistory(),
+    hardwareBack: new FakeHardwareBack(),
     preferredLanguages: () => languages,
     lockPortrait: async () => {},
     requestPersistentStorage: async () => false,

@@ -2,6 +2,8 @@ import type { DialogHost } from './dialogHost.ts';
 import { useNotifier } from './useNotifier.tsx';
 import { ConfirmDeleteDialog, NewPageDialog, VotePromptDialog } from '../pages/mainDialogs.tsx';
 import { NewLinkDialog } from '../links/newLinkDialog.tsx';
+import { RenamePageDialog } from '../pages/RenamePageDialog.tsx';
+import { StarRatingDialog } from '../info/StarRatingDialog.tsx';
 
 /** Draws the dialog on top of the host, if any. */
 export function DialogLayer({ host }: { host: DialogHost }) {
@@ -19,5 +21,9 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       return <VotePromptDialog key={id} id={id} close={close} />;
     case 'newLink':
       return <NewLinkDialog key={id} id={id} close={close} />;
+    case 'renamePage':
+      return <RenamePageDialog key={id} id={id} close={close} title={request.title} />;
+    case 'starRating':
+      return <StarRatingDialog key={id} id={id} close={close} />;
   }
 }

@@ -48,6 +48,16 @@ const en = {
   azionilink: 'Link actions',
   aggiungilink: 'Add link',
   nonvisualizzabile: "This page can't be shown inside the app.",
+  menulaterale: 'Side menu',
+  stella: 'Star',
+  stelle: 'Stars',
+  riordina: 'Reorder',
+  istruzioniriordino: 'To move a page, press Space or Enter on its reorder button, move it with the up and down arrow keys, and press Space or Enter again to drop it. Escape cancels.',
+  sollevata: 'picked up, position',
+  spostata: 'moved to position',
+  rilasciata: 'dropped at position',
+  annullato: 'move cancelled, back at position',
+  di: 'of',
 };
 
 export type TextKey = keyof typeof en;
@@ -97,6 +107,16 @@ const it: LanguageMap = {
   azionilink: 'Azioni del link',
   aggiungilink: 'Aggiungi link',
   nonvisualizzabile: "Questa pagina non può essere mostrata nell'app.",
+  menulaterale: 'Menu laterale',
+  stella: 'stella',
+  stelle: 'stelle',
+  riordina: 'Riordina',
+  istruzioniriordino: 'Per spostare una pagina, premi Spazio o Invio sul suo pulsante Riordina, spostala con le frecce su e giù e premi di nuovo Spazio o Invio per lasciarla. Esc annulla.',
+  sollevata: 'presa, posizione',
+  spostata: 'spostata alla posizione',
+  rilasciata: 'lasciata alla posizione',
+  annullato: 'spostamento annullato, di nuovo alla posizione',
+  di: 'di',
 };
 
 const es: LanguageMap = {
@@ -143,6 +163,16 @@ const es: LanguageMap = {
   azionilink: 'Acciones del enlace',
   aggiungilink: 'Agregar enlace',
   nonvisualizzabile: 'Esta página no se puede mostrar dentro de la aplicación.',
+  menulaterale: 'Menú lateral',
+  stella: 'estrella',
+  stelle: 'estrellas',
+  riordina: 'Reordenar',
+  istruzioniriordino: 'Para mover una página, pulsa Espacio o Intro en su botón Reordenar, muévela con las flechas arriba y abajo y pulsa de nuevo Espacio o Intro para soltarla. Escape cancela.',
+  sollevata: 'tomada, posición',
+  spostata: 'movida a la posición',
+  rilasciata: 'soltada en la posición',
+  annullato: 'movimiento cancelado, de vuelta en la posición',
+  di: 'de',
 };
 
 let table: ReadonlyMap<string, LanguageMap> | undefined;
@@ -248,6 +278,16 @@ export class DemoLocalizations {
   get azionilink() { return this.text('azionilink'); }
   get aggiungilink() { return this.text('aggiungilink'); }
   get nonvisualizzabile() { return this.text('nonvisualizzabile'); }
+  get menulaterale() { return this.text('menulaterale'); }
+  get stella() { return this.text('stella'); }
+  get stelle() { return this.text('stelle'); }
+  get riordina() { return this.text('riordina'); }
+  get istruzioniriordino() { return this.text('istruzioniriordino'); }
+  get sollevata() { return this.text('sollevata'); }
+  get spostata() { return this.text('spostata'); }
+  get rilasciata() { return this.text('rilasciata'); }
+  get annullato() { return this.text('annullato'); }
+  get di() { return this.text('di'); }
 }
 
 export class DemoLocalizationsDelegate {

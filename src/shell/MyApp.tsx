@@ -11,6 +11,9 @@ import { DialogLayer } from './DialogLayer.tsx';
 import { TabsFabDemo } from '../pages/TabsFabDemo.tsx';
 import { TabsFabDemoState } from '../pages/TabsFabDemoState.ts';
 import type { Platform } from '../platform/platform.ts';
+import { NavigatorStack } from './navigator.ts';
+import { Navigator } from './Navigator.tsx';
+import { secondaryScreens } from './secondaryScreens.tsx';
 
 const MUI_LOCALES = { en: enUS, it: itIT, es: esES } as const;
 
@@ -21,7 +24,16 @@ export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLoca
     [texts],
   );
   const [dialogs] = useState(() => new DialogHost());
-  const [state] = useState(() => new TabsFabDemoState({ platform, dialogs, texts: () => texts }));
+  const [navigator] = useState(() => new NavigatorStack());
+  const [state] = useState(
+    () =>
+      new TabsFabDemoState({
+        platform,
+        dialogs,
+        texts: () => texts,
+        navigation: { navigator, screens: secondaryScreens({ dialogs, launcher: platform.launcher }) },
+      }),
+  );
   useEffect(() => {
     state.start();
     return () => state.end();
@@ -33,7 +45,9 @@ export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLoca
         <CssBaseline />
         {/* On landscape or desktop screens the app keeps to a phone-width column. */}
         <Box sx={{ height: '100dvh', maxWidth: PHONE_COLUMN_MAX_WIDTH, mx: 'auto', overflow: 'hidden', position: 'relative' }}>
-          <TabsFabDemo state={state} clipboard={platform.clipboard} />
+          <Navigator navigator={navigator} history={platform.history} hardwareBack={platform.hardwareBack} dialogs={dialogs}>
+            <TabsFabDemo state={state} clipboard={platform.clipboard} />
+          </Navigator>
         </Box>
         <DialogLayer host={dialogs} />
       </ThemeProvider>

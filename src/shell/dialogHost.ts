@@ -8,13 +8,20 @@ export interface DialogAnswers {
   confirmDelete: 'delete';
   votePrompt: 'vote' | 'decline';
   newLink: { url: string };
+  renamePage: { name: string };
+  starRating: StarRatingAnswer;
 }
+
+/** "Vote" with the chosen stars, or "Leave feedback". */
+export type StarRatingAnswer = { button: 'vote'; stars: number } | { button: 'feedback' };
 
 export type DialogRequest =
   | { kind: 'newPage' }
   | { kind: 'confirmDelete'; title: string; text: string }
   | { kind: 'votePrompt' }
-  | { kind: 'newLink' };
+  | { kind: 'newLink' }
+  | { kind: 'renamePage'; title: string }
+  | { kind: 'starRating' };
 
 export type DialogKind = DialogRequest['kind'];
 
@@ -32,6 +39,11 @@ export class DialogHost extends ChangeNotifier {
   get current(): { id: number; request: DialogRequest } | undefined {
     const top = this.stack.at(-1);
     return top && { id: top.id, request: top.request };
+  }
+
+  /** Whether dialog `id` is still open (it may lie beneath another). */
+  isOpen(id: number): boolean {
+    return this.stack.some((d) => d.id === id);
   }
 
   show<R extends DialogRequest>(request: R): Promise<DialogAnswers[R['kind']] | undefined> {

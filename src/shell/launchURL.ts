@@ -1,7 +1,8 @@
 // Hands an address to another application (browser, store, mail client).
 import type { UrlLauncher } from '../platform/launcher.ts';
 
-// Only schemes that open elsewhere and cannot run code in the app or read local data.
+// Only schemes that open elsewhere and cannot run code in the app or read local data: javascript:,
+// data:, vbscript:, file:, blob: and anything that does not parse never reach the launcher.
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'market:', 'itms-apps:']);
 
 export function isOpenableAddress(url: string): boolean {
@@ -21,4 +22,9 @@ export async function launchURL(launcher: UrlLauncher, url: string): Promise<voi
     return;
   }
   throw new Error(`Could not launch ${url}`);
+}
+
+/** For a tap: starts the launch; a failure goes to the log only and the screen stays as it is. */
+export function launchURLFromTap(launcher: UrlLauncher, url: string): void {
+  launchURL(launcher, url).catch((e: unknown) => console.error(e));
 }

@@ -1,0 +1,66 @@
+// Steps through the app's screens that several browser tests share.
+import { expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { phoneContext, type StorageState } from './harness.ts';
+
+export async function openApp(browser: Browser, url: string, options: { locale?: string; storageState?: StorageState } = {}) {
+  const context = await phoneContext(browser, options);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
+  return { context, page };
+}
+
+export async function addPage(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Add page' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'New Page' });
+  await dialog.getByRole('textbox', { name: 'Enter a name' }).fill(name);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Adds the pages and answers the rating prompt that the third one brings. */
+export async function addPages(page: Page, names: string[]) {
+  for (const name of names) await addPage(page, name);
+  const prompt = page.getByRole('dialog', { name: 'Rate it' });
+  if (names.length >= 3) {
+    await prompt.getByRole('button', { name: "Don't ask for it anymore" }).click();
+    await prompt.waitFor({ state: 'detached' });
+  }
+}
+
+export const tabNames = (page: Page) => page.getByRole('tab').allInnerTexts();
+
+/** The titles of the screens on view, bottom first: one, except while a screen slides. */
+export const screenTitles = (page: Page) => page.getByRole('heading', { level: 1 }).allInnerTexts();
+
+/** Waits until no slide or transition is running any more (endless pulses aside). */
+export async function settled(page: Page) {
+  const moving = () =>
+    page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length);
+  await expect.poll(moving).toBe(0);
+}
+
+/** Waits until the screen titled `title` alone is on view, at rest. */
+export async function showsOnly(page: Page, title: string) {
+  await expect.poll(() => screenTitles(page)).toEqual([title]);
+  await settled(page);
+}
+
+export const sideMenu = (page: Page) => page.getByRole('navigation', { name: 'Side menu' });
+
+export async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Open navigation menu' }).last().tap();
+  await sideMenu(page).waitFor();
+}
+
+export async function menuClosed(page: Page) {
+  await sideMenu(page).waitFor({ state: 'detached' });
+  await settled(page);
+}
+
+export async function goTo(page: Page, entry: string, title = entry) {
+  await openMenu(page);
+  await sideMenu(page).getByRole('button', { name: entry, exact: true }).tap();
+  await showsOnly(page, title);
+}

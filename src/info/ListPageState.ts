@@ -1,0 +1,31 @@
+// What the settings list does: the star-rating dialog, and the addresses its cards open.
+import type { DialogHost, StarRatingAnswer } from '../shell/dialogHost.ts';
+import type { UrlLauncher } from '../platform/launcher.ts';
+import { launchURLFromTap } from '../shell/launchURL.ts';
+import { email_feedback, link_app_store } from './links.ts';
+
+/** Three stars or fewer ask for a mail to the maker; four or five lead to the store listing. */
+export function addressForRating(answer: StarRatingAnswer): string {
+  return answer.button === 'vote' && answer.stars >= 4 ? link_app_store : email_feedback;
+}
+
+export class ListPageState {
+  private readonly dialogs: DialogHost;
+  private readonly launcher: UrlLauncher;
+
+  constructor(dialogs: DialogHost, launcher: UrlLauncher) {
+    this.dialogs = dialogs;
+    this.launcher = launcher;
+  }
+
+  /** Opens the star-rating dialog; its answer, once it has closed, picks the address to open. */
+  _showRatingDialog(): void {
+    void this.dialogs.show({ kind: 'starRating' }).then((answer) => {
+      if (answer) this._launchURL(addressForRating(answer));
+    });
+  }
+
+  _launchURL(url: string): void {
+    launchURLFromTap(this.launcher, url);
+  }
+}

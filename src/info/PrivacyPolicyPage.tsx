@@ -1,0 +1,102 @@
+// The privacy policy, in English in every language.
+import { ScreenFrame } from '../shell/ScreenFrame.tsx';
+import { SCHERMATA, type GestoreCambioPagine } from '../shell/GestoreCambioPagine.ts';
+import type { UrlLauncher } from '../platform/launcher.ts';
+import { Testo, Testoconlista, Titolo } from './legalBlocks.tsx';
+import { FEEDBACK_ADDRESS } from './links.ts';
+
+export const PROVIDER_POLICIES = [
+  ['Google Play Services', 'https://policies.google.com/privacy'],
+  ['AdMob', 'https://support.google.com/admob/answer/6128543'],
+  ['Firebase Analytics', 'https://firebase.google.com/policies/analytics'],
+] as const;
+
+export function PrivacyPolicyPage({ gestorecambiopagine, launcher }: { gestorecambiopagine: GestoreCambioPagine; launcher: UrlLauncher }) {
+  return (
+    <ScreenFrame title="Privacy Policy" gestorecambiopagine={gestorecambiopagine} paginacorrente={SCHERMATA.privacypolicy}>
+      <Titolo testo={'Privacy Policy'.toUpperCase()} />
+      <Testo
+        testo={
+          'Quorvane built Vellumo as a free app. Vellumo is provided by Quorvane at no cost and is intended for use as is.\n\n' +
+          'This page tells you how we collect, use and disclose personal information if you decide to use Vellumo.\n\n' +
+          'If you choose to use Vellumo, you agree to the collection and use of information as this policy describes. ' +
+          'The terms used in this policy have the meanings given to them in our Terms & Conditions, which you can read in the app.'
+        }
+      />
+      <Titolo testo={'Information Collection and Use'.toUpperCase()} />
+      <Testoconlista
+        testoprima={
+          'For a better experience while using Vellumo, we may ask you for some personally identifiable information. ' +
+          'The information we ask for is kept by us and used as this policy describes.\n\n' +
+          'Vellumo uses services of other companies that may collect information used to identify you.\n\n' +
+          'These are the privacy policies of the services that Vellumo uses:'
+        }
+        testodopo=""
+        nomi={PROVIDER_POLICIES.map(([name]) => name)}
+        indirizzi={PROVIDER_POLICIES.map(([, url]) => url)}
+        launcher={launcher}
+      />
+      <Titolo testo={'Log Data'.toUpperCase()} />
+      <Testo
+        testo={
+          'Whenever an error happens in Vellumo, we collect data and information about your phone through products of other companies. ' +
+          'This log data may include your device’s Internet Protocol (IP) address, the device name, the operating system version, ' +
+          'the configuration of the app when you use it, the time and date of your use, and other statistics.'
+        }
+      />
+      <Titolo testo={'Cookies'.toUpperCase()} />
+      <Testo
+        testo={
+          'Cookies are small files commonly used as anonymous unique identifiers. Websites you visit send them to your browser, ' +
+          'which keeps them on your device.\n\n' +
+          'Vellumo does not use cookies itself. It may use code and libraries of other companies that use cookies to collect ' +
+          'information and improve their services. You can accept or refuse these cookies, and you can know when one is sent to your device. ' +
+          'If you refuse them, you may not be able to use some parts of Vellumo.'
+        }
+      />
+      <Titolo testo={'Service Providers'.toUpperCase()} />
+      <Testoconlista
+        testoprima="We may employ other companies and individuals for these reasons:"
+        testodopo={
+          'These companies and individuals have access to your personal information only to perform the tasks given to them on our behalf. ' +
+          'They must not disclose it or use it for any other purpose.'
+        }
+        nomi={['To facilitate our service;', 'To provide the service on our behalf;', 'To perform services related to the service;', 'To help us analyse how our service is used.']}
+        indirizzi={[]}
+        launcher={launcher}
+      />
+      <Titolo testo={'Security'.toUpperCase()} />
+      <Testo
+        testo={
+          'We value your trust in giving us your personal information, so we use commercially acceptable means of protecting it. ' +
+          'But no way of sending information over the internet and no way of storing it electronically is completely secure, ' +
+          'and we cannot guarantee its absolute security.'
+        }
+      />
+      <Titolo testo={'Links to Other Sites'.toUpperCase()} />
+      <Testo
+        testo={
+          'Vellumo keeps links to other sites, and opening one takes you to that site. Quorvane does not operate these sites and has no control over, ' +
+          'and takes no responsibility for, their content, privacy policies or practices. We strongly advise you to read the privacy policy of every site you visit.'
+        }
+      />
+      <Titolo testo={'Children’s Privacy'.toUpperCase()} />
+      <Testo
+        testo={
+          'Vellumo is not meant for anyone under the age of 13, and we do not knowingly collect personal information from children under 13. ' +
+          'If we find that a child under 13 has given us personal information, we delete it from our servers at once. ' +
+          'If you are a parent or guardian and you know that your child has given us personal information, please write to us so that we can act.'
+        }
+      />
+      <Titolo testo={'Changes to This Privacy Policy'.toUpperCase()} />
+      <Testo
+        testo={
+          'We may update this privacy policy from time to time, so please look at this page now and then. ' +
+          'We will post any change on this page, and each change takes effect as soon as it is posted.'
+        }
+      />
+      <Titolo testo={'Contact Us'.toUpperCase()} />
+      <Testo testo={`If you have any questions or suggestions about this privacy policy, do not hesitate to write to Quorvane at ${FEEDBACK_ADDRESS}.`} />
+    </ScreenFrame>
+  );
+}

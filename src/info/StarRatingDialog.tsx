@@ -1,0 +1,61 @@
+// The star-rating dialog of the settings list: launcher image, title, description, five stars;
+// once a star is chosen, "Vote", a comment for the rating and, for three stars or fewer, "Leave
+// feedback". Each button closes the dialog first; the caller then acts on the answer.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Rating from '@mui/material/Rating';
+import Typography from '@mui/material/Typography';
+import launcherImage from '../../assets/ic_launcher.png';
+import { useDemoLocalizations } from '../shell/localizations.tsx';
+import type { DialogAnswers } from '../shell/dialogHost.ts';
+
+// The accent red, one shade deeper than the toolkit's red so its texts stay readable on white.
+const ACCENT_RED = '#D32F2F';
+
+export function StarRatingDialog({ id, close }: { id: number; close: (answer?: DialogAnswers['starRating']) => void }) {
+  const t = useDemoLocalizations();
+  const [stars, setStars] = useState(0);
+  const titleId = `dialog-title-${id}`;
+  const poor = stars > 0 && stars < 4;
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby={titleId} aria-describedby={`dialog-text-${id}`} fullWidth maxWidth="xs">
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+        <Box component="img" src={launcherImage} alt="" sx={{ width: 100, height: 100 }} />
+      </Box>
+      <DialogTitle id={titleId} sx={{ textAlign: 'center', fontWeight: 700 }}>
+        {t.votaci}
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
+        <Typography id={`dialog-text-${id}`}>{t.testovotaci}</Typography>
+        <Rating
+          name={`stars-${id}`}
+          value={stars}
+          // Tapping the chosen star again keeps it; the rating only moves to another star.
+          onChange={(_, value) => value !== null && setStars(value)}
+          getLabelText={(n) => `${n} ${n === 1 ? t.stella : t.stelle}`}
+          size="large"
+          sx={{ color: ACCENT_RED, fontSize: 44 }}
+        />
+        {stars > 0 && (
+          <>
+            <Button onClick={() => close({ button: 'vote', stars })} sx={{ color: ACCENT_RED, fontWeight: 700, fontSize: 16 }}>
+              {t.vota}
+            </Button>
+            <Typography role="status" sx={{ whiteSpace: 'pre-wrap' }}>
+              {poor ? t.commentonegativo : t.commentopositivo}
+            </Typography>
+            {poor && (
+              <Button onClick={() => close({ button: 'feedback' })} sx={{ color: ACCENT_RED }}>
+                {t.lasciafeedback}
+              </Button>
+            )}
+          </>
+        )}
+      </DialogContent>
+    </Dialog>
+  );
+}

@@ -1,0 +1,97 @@
+// The text blocks of the legal pages. Their sizes are fractions of the screen (the app's column)
+// so the texts grow and shrink with it.
+import type { MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import SquareIcon from '@mui/icons-material/Square';
+import { PHONE_COLUMN_MAX_WIDTH } from '../shell/theme.tsx';
+import { CLAIMS_TAP } from '../shell/Navigator.tsx';
+import { launchURLFromTap } from '../shell/launchURL.ts';
+import type { UrlLauncher } from '../platform/launcher.ts';
+
+const W = `min(100vw, ${PHONE_COLUMN_MAX_WIDTH}px)`;
+const H = '100dvh';
+const w = (f: number) => `calc(${W} * ${f})`;
+const h = (f: number) => `calc(${H} * ${f})`;
+
+const paragraph = { color: '#000', fontSize: w(0.04), whiteSpace: 'pre-line' } as const;
+
+/** A heading; the pages hand it over in capitals already. */
+export function Titolo({ testo }: { testo: string }) {
+  return (
+    <Box sx={{ mx: w(0.1), mt: h(0.025) }}>
+      <Typography component="h2" sx={{ px: w(0.05), pt: h(0.02), textAlign: 'center', color: '#000', fontWeight: 700, fontSize: w(0.06) }}>
+        {testo}
+      </Typography>
+    </Box>
+  );
+}
+
+export function Testo({ testo }: { testo: string }) {
+  return (
+    <Box sx={{ mx: w(0.07), mt: h(0.015) }}>
+      <Typography sx={paragraph}>{testo}</Typography>
+    </Box>
+  );
+}
+
+/** A paragraph, a bulleted list and an optional closing paragraph; items with addresses open them. */
+export function Testoconlista({
+  testoprima,
+  testodopo,
+  nomi,
+  indirizzi,
+  launcher,
+}: {
+  testoprima: string;
+  testodopo: string;
+  nomi: readonly string[];
+  indirizzi: readonly string[];
+  launcher: UrlLauncher;
+}) {
+  const linked = indirizzi.length > 0;
+  const _launchURL = (url: string) => launchURLFromTap(launcher, url);
+  const bullet = (
+    <ListItemIcon sx={{ minWidth: 28, color: '#000' }}>
+      <SquareIcon sx={{ fontSize: 12 }} />
+    </ListItemIcon>
+  );
+  return (
+    <Box sx={{ mx: w(0.07), mt: h(0.015) }}>
+      <Typography sx={paragraph}>{testoprima}</Typography>
+      <List dense>
+        {nomi.map((nome, i) => {
+          const url = indirizzi[i];
+          return linked && url ? (
+            <li key={nome}>
+              <ListItemButton
+                component="a"
+                href={url}
+                onClick={(e: MouseEvent) => {
+                  // The address goes through the opener, which checks it, rather than the page itself.
+                  e.preventDefault();
+                  _launchURL(url);
+                }}
+              >
+                {bullet}
+                <ListItemText primary={nome} slotProps={{ primary: { sx: { color: '#000', textDecoration: 'underline', fontSize: w(0.04) } } }} />
+              </ListItemButton>
+            </li>
+          ) : (
+            // An item without an address takes its tap and does nothing with it.
+            <ListItem key={nome} {...CLAIMS_TAP}>
+              {bullet}
+              <ListItemText primary={nome} slotProps={{ primary: { sx: { color: '#000' } } }} />
+            </ListItem>
+          );
+        })}
+      </List>
+      {testodopo && <Typography sx={paragraph}>{testodopo}</Typography>}
+    </Box>
+  );
+}

@@ -1,0 +1,144 @@
+// Page settings: the main screen's pages by name; long press and drag (or the reorder button and
+// the arrow keys) moves one, a tap renames it. Every change is the main screen's own list.
+import { useRef, useState, type CSSProperties, type KeyboardEventHandler } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
+import {
+  DndContext,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type Modifier,
+  type UniqueIdentifier,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { ScreenFrame } from '../shell/ScreenFrame.tsx';
+import { useDemoLocalizations } from '../shell/localizations.tsx';
+import { useNotifier } from '../shell/useNotifier.tsx';
+import { SCHERMATA, type GestoreCambioPagine } from '../shell/GestoreCambioPagine.ts';
+import type { DialogHost } from '../shell/dialogHost.ts';
+import type { Tabmemorizzate } from '../storage/Magazzino.ts';
+import type { TabsFabDemoState } from './TabsFabDemoState.ts';
+import { ImpostazioniPaginePageState } from './ImpostazioniPaginePageState.ts';
+
+// Rows follow their page, not their position or name: names may repeat, and a row must stay the
+// same element while it is dragged.
+const rowIds = new WeakMap<Tabmemorizzate, string>();
+let nextRowId = 0;
+function rowId(page: Tabmemorizzate): string {
+  let id = rowIds.get(page);
+  if (!id) rowIds.set(page, (id = `page-${nextRowId++}`));
+  return id;
+}
+
+const LONG_PRESS = { delay: 250, tolerance: 5 };
+const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+export function ImpostazioniPaginePage({
+  gestorecambiopagine,
+  tabsfabdemostate,
+  dialogs,
+}: {
+  gestorecambiopagine: GestoreCambioPagine;
+  tabsfabdemostate: TabsFabDemoState;
+  dialogs: DialogHost;
+}) {
+  useNotifier(tabsfabdemostate);
+  const t = useDemoLocalizations();
+  const [state] = useState(() => new ImpostazioniPaginePageState(tabsfabdemostate, dialogs));
+  const pages = state.pagine;
+  const ids = pages.map(rowId);
+  const label = (i: number) => pages[i]?.nometab || `${t.pagina} ${i + 1}`;
+  const sensors = useSensors(
+    useSensor(TouchSensor, { activationConstraint: LONG_PRESS }),
+    useSensor(MouseSensor, { activationConstraint: LONG_PRESS }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  // A row that was just dropped may get the click of the same press; that click is not a rename.
+  const dropped = useRef(false);
+
+  const position = (id: UniqueIdentifier) => ids.indexOf(String(id));
+  const said = (id: UniqueIdentifier, what: string, at: UniqueIdentifier) =>
+    `"${label(position(id))}" ${what} ${position(at) + 1} ${t.di} ${ids.length}`;
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => said(active.id, t.sollevata, active.id),
+    onDragOver: ({ active, over }) => (over ? said(active.id, t.spostata, over.id) : undefined),
+    onDragEnd: ({ active, over }) => said(active.id, over ? t.rilasciata : t.annullato, over?.id ?? active.id),
+    onDragCancel: ({ active }) => said(active.id, t.annullato, active.id),
+  };
+
+  return (
+    <ScreenFrame title={t.impostazionipagine} gestorecambiopagine={gestorecambiopagine} paginacorrente={SCHERMATA.impostazionipagine}>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        modifiers={[verticalOnly]}
+        accessibility={{ announcements, screenReaderInstructions: { draggable: t.istruzioniriordino } }}
+        onDragStart={({ activatorEvent }) => (dropped.current = !(activatorEvent instanceof KeyboardEvent))}
+        onDragEnd={({ active, over }) => {
+          if (over) state.riordina(position(active.id), position(over.id));
+        }}
+      >
+        <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+          {/* Every new press starts afresh; only the click that ends a drag is not a tap. */}
+          <Box component="ul" onPointerDownCapture={() => (dropped.current = false)} sx={{ listStyle: 'none', m: 0, p: 1 }}>
+            {ids.map((id, i) => (
+              <PageRow
+                key={id}
+                id={id}
+                name={pages[i]!.nometab}
+                label={label(i)}
+                reorderLabel={`${t.riordina} "${label(i)}"`}
+                onTap={() => {
+                  if (!dropped.current) void state.dialoginsertnewtitle(pages[i]!.nometab, i);
+                }}
+              />
+            ))}
+          </Box>
+        </SortableContext>
+      </DndContext>
+    </ScreenFrame>
+  );
+}
+
+function PageRow({ id, name, label, reorderLabel, onTap }: { id: string; name: string; label: string; reorderLabel: string; onTap: () => void }) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
+  // Touch and mouse lift the whole row; the keyboard lifts it from its reorder button, so that
+  // Enter on the row itself still renames.
+  const { onKeyDown, ...pointerListeners } = listeners ?? {};
+  const style: CSSProperties = { transform: CSS.Translate.toString(transform), transition };
+  return (
+    <Box
+      component="li"
+      ref={setNodeRef}
+      style={style}
+      {...pointerListeners}
+      onContextMenu={(e) => e.preventDefault()}
+      sx={{ position: 'relative', zIndex: isDragging ? 1 : undefined, touchAction: 'manipulation', userSelect: 'none', WebkitTouchCallout: 'none', my: 0.5 }}
+    >
+      <Paper elevation={isDragging ? 8 : 1} sx={{ display: 'flex', alignItems: 'center' }}>
+        <IconButton ref={setActivatorNodeRef} {...attributes} onKeyDown={onKeyDown as KeyboardEventHandler | undefined} aria-label={reorderLabel} sx={{ color: '#555' }}>
+          <DragIndicatorIcon />
+        </IconButton>
+        <ButtonBase
+          onClick={onTap}
+          aria-label={name ? undefined : label}
+          sx={{ flex: 1, justifyContent: 'space-between', textAlign: 'start', py: 2, pl: 1, pr: 1.5, minHeight: 56 }}
+        >
+          <Typography sx={{ fontSize: 18, color: '#000', overflowWrap: 'anywhere' }}>{name}</Typography>
+          <KeyboardArrowRightIcon sx={{ color: '#000' }} />
+        </ButtonBase>
+      </Paper>
+    </Box>
+  );
+}

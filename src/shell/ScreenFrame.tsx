@@ -1,0 +1,53 @@
+// The frame of a secondary screen: an app bar with the menu button and the title, the side menu
+// with this screen's number, and the body below.
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
+import { APP_BLUE } from './theme.tsx';
+import { useDemoLocalizations } from './localizations.tsx';
+import { SidePanel, useFrameKey } from './SidePanel.tsx';
+import { MenuLateraleDrawer } from './menulateraledrawer.tsx';
+import type { GestoreCambioPagine } from './GestoreCambioPagine.ts';
+
+export function ScreenFrame({
+  title,
+  gestorecambiopagine,
+  paginacorrente,
+  background = '#fff',
+  children,
+}: {
+  title: string;
+  gestorecambiopagine: GestoreCambioPagine;
+  paginacorrente: number;
+  background?: string;
+  children: ReactNode;
+}) {
+  const t = useDemoLocalizations();
+  const framekey = useFrameKey();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background }}>
+      <AppBar position="static" sx={{ bgcolor: APP_BLUE }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={t.apripannello} onClick={framekey.openDrawer}>
+            <MenuIcon />
+          </IconButton>
+          {/* Large and bold: white on this blue only reaches the contrast large text needs. */}
+          <Typography component="h1" noWrap sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <SidePanel framekey={framekey}>
+        <MenuLateraleDrawer gestorecambiopagine={gestorecambiopagine} paginacorrente={paginacorrente} />
+      </SidePanel>
+      {/* Focusable so that keyboard users can scroll a body that holds no control. */}
+      <Box component="main" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,25 @@
+// The screens that the navigation manager's routes make, by screen number.
+import type { SecondaryScreens } from './GestoreCambioPagine.ts';
+import type { DialogHost } from './dialogHost.ts';
+import type { UrlLauncher } from '../platform/launcher.ts';
+import { ImpostazioniPaginePage } from '../pages/ImpostazioniPaginePage.tsx';
+import { SettingsPAGE } from '../info/SettingsPAGE.tsx';
+import { PrivacyPolicyPage } from '../info/PrivacyPolicyPage.tsx';
+import { TermsEConditionPage } from '../info/TermsEConditionPage.tsx';
+
+export function secondaryScreens({ dialogs, launcher }: { dialogs: DialogHost; launcher: UrlLauncher }): SecondaryScreens {
+  return (target, g) => {
+    switch (target) {
+      case 1:
+        return () => <ImpostazioniPaginePage gestorecambiopagine={g} tabsfabdemostate={g.tabsfabdemostate} dialogs={dialogs} />;
+      case 2:
+        return () => <SettingsPAGE gestorecambiopagine={g} dialogs={dialogs} launcher={launcher} />;
+      case 3:
+        return () => <PrivacyPolicyPage gestorecambiopagine={g} launcher={launcher} />;
+      case 4:
+        return () => <TermsEConditionPage gestorecambiopagine={g} />;
+      default:
+        return undefined;
+    }
+  };
+}
