@@ -185,6 +185,12 @@ describe('links', () => {
     await page.getByRole('button', { name: 'Article one', exact: true }).click();
     const viewer = page.getByRole('dialog', { name: 'Article one' });
     await viewer.waitFor();
+    // It slides up over 800 ms; the back action closes it without leaving the app.
+    expect(await page.evaluate(() => document.getAnimations().map((a) => a.effect?.getTiming().duration))).toContain(800);
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Article one', exact: true }).click();
+    await viewer.waitFor();
     const frame = page.frameLocator('iframe[title="Article one"]');
     await frame.getByText('other').click();
     await frame.getByText('Another page').waitFor();

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
@@ -5,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import type { Job } from './Job.ts';
+import { CLAIMS_TAP, useRouteContext } from '../shell/Navigator.tsx';
 
 /** Pages the viewer may load: on the web, and not from the app's own origin (see `frameSandbox`). */
 export function viewableAddress(url: string): URL | undefined {
@@ -25,20 +27,29 @@ function frameSandbox(address: URL): string {
   return sameOrigin ? 'allow-scripts allow-forms' : 'allow-scripts allow-forms allow-same-origin allow-popups';
 }
 
-/** The in-app viewer's panel: the lower three quarters of the screen. */
+/**
+ * The in-app viewer's panel: the lower three quarters of the screen, shown in a `TransparentRoute`.
+ * A tap on the dimmed space above closes it, as do the back action and, for keyboards, Escape.
+ */
 export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) => void }) {
   const t = useDemoLocalizations();
+  const { navigator, entryId } = useRouteContext();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && navigator.current.id === entryId) navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator, entryId]);
   const address = viewableAddress(job.url);
   const showable = address !== undefined && job.framable;
   return (
     <Box
       role="dialog"
       aria-label={job.title.trim() || job.url}
-      onClick={(e) => {
-        // Taps on the panel never close the viewer.
-        e.stopPropagation();
-        console.debug('TAP 222222222222222222');
-      }}
+      // Taps on the panel never close the viewer.
+      {...CLAIMS_TAP}
+      onClick={() => console.debug('TAP 222222222222222222')}
       sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '75%', bgcolor: '#fff' }}
     >
       {showable ? (

@@ -19,7 +19,8 @@ import { SidePanel, useFrameKey } from '../shell/SidePanel.tsx';
 import { CustomTabView } from './CustomTabView.tsx';
 import { JobListScreen, type LinkOpeners } from '../links/JoblistScreen.tsx';
 import { PopupNuovoLink } from '../links/popupnuovolink.tsx';
-import { LinkViewerLayer } from '../links/LinkViewerLayer.tsx';
+import { Detail } from '../links/DetailScreen.tsx';
+import { TransparentRoute } from '../shell/navigator.ts';
 import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
 
@@ -36,7 +37,13 @@ export const pulseSx = {
 export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; clipboard: ClipboardPort }) {
   useNotifier(state);
   const openers = useMemo<LinkOpeners>(
-    () => ({ openInApp: (job) => state.openViewer(job), launchURL: (url) => void state._launchURL(url) }),
+    () => {
+      const launchURL = (url: string) => void state._launchURL(url);
+      return {
+        openInApp: (job) => state.gestorecambiopagine.navigator.push(new TransparentRoute(() => <Detail job={job} launchURL={launchURL} />)),
+        launchURL,
+      };
+    },
     [state],
   );
   const t = useDemoLocalizations();
@@ -83,7 +90,6 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
           <PopupNuovoLink clipboard={clipboard} nuovolinkaggiunto={(link) => void state.insertlink(link)} lunghezzapagine={pages.length} />
         )}
       </Box>
-      <LinkViewerLayer job={state.viewer} onClose={() => state.closeViewer()} launchURL={openers.launchURL} />
       <Snackbar
         open={state.salvataggioFallito && !saveNoticeClosed}
         onClose={(_, reason) => reason !== 'clickaway' && setSaveNoticeClosed(true)}

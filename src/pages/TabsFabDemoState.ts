@@ -9,7 +9,6 @@ import { Magazzino, Tabmemorizzate, sameStoredPages, snapshotOf, type StoredPage
 import { link_app_store } from '../info/links.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import { JobListScreenState } from '../links/JobListScreenState.ts';
-import type { Job } from '../links/Job.ts';
 import { GestoreCambioPagine, mainScreenOnly, type Navigation } from '../shell/GestoreCambioPagine.ts';
 
 /** What a page record keeps of its link list screen. */
@@ -38,9 +37,6 @@ export class TabsFabDemoState extends ChangeNotifier {
   salvataggioFallito = false;
   /** The stored pages have been read; nothing is written before, so a failed read cannot wipe them. */
   caricato = false;
-
-  /** The link shown in the in-app viewer, if any. */
-  viewer: Job | undefined;
 
   private readonly deps: TabsFabDemoDeps;
   private readonly client: LinkPreview;
@@ -76,16 +72,6 @@ export class TabsFabDemoState extends ChangeNotifier {
     });
     page.joblistscreenwidget = { state } satisfies JobListScreen;
     return state;
-  }
-
-  openViewer(job: Job): void {
-    this.viewer = job;
-    this.notify();
-  }
-
-  closeViewer(): void {
-    this.viewer = undefined;
-    this.notify();
   }
 
   /** Asks the service to fetch every stored link at once, so the pages' one-by-one loads find them ready. */
