@@ -1,6 +1,6 @@
 // Steps through the app's screens that several browser tests share.
 import { expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { phoneContext, type StorageState } from './harness.ts';
 
 export async function openApp(browser: Browser, url: string, options: { locale?: string; storageState?: StorageState } = {}) {
@@ -63,4 +63,30 @@ export async function goTo(page: Page, entry: string, title = entry) {
   await openMenu(page);
   await sideMenu(page).getByRole('button', { name: entry, exact: true }).tap();
   await showsOnly(page, title);
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** One finger on the screen, through CDP (Playwright's touchscreen only taps). */
+export async function finger(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+  let at: Point = { x: 0, y: 0 };
+  return {
+    down: (p: Point) => send('touchStart', (at = p)),
+    /** Moves in small steps, as a finger does. */
+    async moveTo(p: Point, steps = 10) {
+      const from = at;
+      for (let i = 1; i <= steps; i++) await send('touchMove', { x: from.x + ((p.x - from.x) * i) / steps, y: from.y + ((p.y - from.y) * i) / steps });
+      at = p;
+    },
+    async up() {
+      await send('touchEnd');
+      await cdp.detach();
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, seriousViolations, startApp, storedPreferences } from './harness.ts';
-import { addPages, goTo, menuClosed, openApp, openMenu, settled, showsOnly, tabNames } from './app.ts';
+import { addPages, finger, goTo, menuClosed, openApp, openMenu, settled, showsOnly, tabNames } from './app.ts';
 import type { RunningServer } from '../server/server.ts';
 
 let browser: Browser;
@@ -33,14 +33,11 @@ type Drag = (page: Page, from: Locator, to: Locator) => Promise<void>;
 const touchDrag: Drag = async (page, from, to) => {
   const start = await centre(from);
   const end = await centre(to);
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = (type: string, p?: { x: number; y: number }) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
-  await touch('touchStart', start);
+  const touch = await finger(page);
+  await touch.down(start);
   await lifted(from.getByRole('button', { name: /^Reorder/ }));
-  for (let i = 1; i <= 10; i++) await touch('touchMove', { x: start.x, y: start.y + ((end.y + 10 - start.y) * i) / 10 });
-  await touch('touchEnd');
-  await cdp.detach();
+  await touch.moveTo({ x: start.x, y: end.y + 10 });
+  await touch.up();
 };
 
 const mouseDrag: Drag = async (page, from, to) => {

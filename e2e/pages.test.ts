@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { launchBrowser, phoneContext, repoRoot, seriousViolations, startApp, storedPreferences, swipe, type StorageState } from './harness.ts';
+import { addPage, openApp as openAppIn, tabNames } from './app.ts';
 import type { RunningServer } from '../server/server.ts';
 
 let browser: Browser;
@@ -18,23 +19,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openApp(options: { locale?: string; storageState?: StorageState } = {}) {
-  const context = await phoneContext(browser, options);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
-  return { context, page };
-}
-
-async function addPage(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Add page' }).first().click();
-  const dialog = page.getByRole('dialog', { name: 'New Page' });
-  await dialog.getByRole('textbox', { name: 'Enter a name' }).fill(name);
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-const tabNames = (page: Page) => page.getByRole('tab').allInnerTexts();
+const openApp = (options: { locale?: string; storageState?: StorageState } = {}) => openAppIn(browser, url, options);
 
 /** Waits until the page area has come to rest on the named page. */
 async function pageInView(page: Page, name: string) {

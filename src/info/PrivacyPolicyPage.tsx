@@ -5,7 +5,7 @@ import type { UrlLauncher } from '../platform/launcher.ts';
 import { Testo, Testoconlista, Titolo } from './legalBlocks.tsx';
 import { FEEDBACK_ADDRESS } from './links.ts';
 
-export const PROVIDER_POLICIES = [
+const PROVIDER_POLICIES = [
   ['Google Play Services', 'https://policies.google.com/privacy'],
   ['AdMob', 'https://support.google.com/admob/answer/6128543'],
   ['Firebase Analytics', 'https://firebase.google.com/policies/analytics'],

@@ -34,7 +34,7 @@ export function RenamePageDialog({ id, close, title }: { id: number; close: (ans
             value={name}
             onChange={(e) => setName(e.target.value)}
             slotProps={{
-              htmlInput: { autoCorrect: 'on', autoCapitalize: 'sentences', spellCheck: true },
+              htmlInput: { autoCorrect: 'on', spellCheck: true },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

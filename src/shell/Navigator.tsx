@@ -98,8 +98,9 @@ function Layer({
 }) {
   const context = useMemo<RouteContext>(() => ({ navigator, entryId: entry.id }), [navigator, entry.id]);
   const route = entry.route;
-  // The screen is built once per route; later draws only move it.
-  const screen = useMemo(() => (route ? (route.builder(context) as ReactNode) : main), [route, context, main]);
+  // A route's screen is built once; later draws only move it.
+  const built = useMemo(() => route?.builder(context) as ReactNode, [route, context]);
+  const screen = route ? built : main;
   const layerRef = useRef<HTMLDivElement>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const slide = useRef<Animation | null>(null);

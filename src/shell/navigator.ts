@@ -90,11 +90,6 @@ export class NavigatorStack extends ChangeNotifier {
     return this.active().reduce((n, e) => n + e.local.length + (e.route ? 1 : 0), 0);
   }
 
-  /** True while a route of the given kind lies above the main screen. */
-  hasRoute(kind?: new (builder: RouteBuilder) => PageRoute): boolean {
-    return this.active().some((e) => e.route && (!kind || e.route instanceof kind));
-  }
-
   push(route: PageRoute): void {
     this.open(route);
     this.notify();

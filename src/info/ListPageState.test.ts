@@ -1,0 +1,38 @@
+import { describe, expect, test } from 'vitest';
+import { ListPageState, addressForRating } from './ListPageState.ts';
+import { email_feedback, link_app_store } from './links.ts';
+import { DialogHost, type StarRatingAnswer } from '../shell/dialogHost.ts';
+import { FakeLauncher } from '../platform/launcher.ts';
+
+describe('the star-rating dialog', () => {
+  test.each<[StarRatingAnswer, string]>([
+    [{ button: 'vote', stars: 1 }, email_feedback],
+    [{ button: 'vote', stars: 3 }, email_feedback],
+    [{ button: 'vote', stars: 4 }, link_app_store],
+    [{ button: 'vote', stars: 5 }, link_app_store],
+    [{ button: 'feedback' }, email_feedback],
+  ])('%j opens %s once the dialog has closed', async (answer, address) => {
+    const dialogs = new DialogHost();
+    const launcher = new FakeLauncher();
+    new ListPageState(dialogs, launcher)._showRatingDialog();
+    dialogs.close(dialogs.current!.id, answer);
+    await expect.poll(() => launcher.opened).toEqual([address]);
+    expect(addressForRating(answer)).toBe(address);
+  });
+
+  test('a tap beside it opens nothing, and the dialog can be opened again', async () => {
+    const dialogs = new DialogHost();
+    const launcher = new FakeLauncher();
+    const state = new ListPageState(dialogs, launcher);
+    state._showRatingDialog();
+    dialogs.close(dialogs.current!.id);
+    state._showRatingDialog();
+    expect(dialogs.current?.request).toEqual({ kind: 'starRating' });
+    await Promise.resolve();
+    expect(launcher.opened).toEqual([]);
+  });
+
+  test('the feedback mail carries the subject with its space as typed and an empty body', () => {
+    expect(email_feedback).toMatch(/^mailto:[^?@\s]+@[^?@\s]+\?subject=Feedback Vellumo&body=$/);
+  });
+});
