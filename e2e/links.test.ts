@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, repoRoot, seriousViolations, startApp, storedPreferences, type StorageState } from './harness.ts';
@@ -135,6 +135,9 @@ describe('links', () => {
       await page.getByRole('button', { name: `Article ${name}`, exact: true }).waitFor();
     }
     const link = (n: string) => `${site.origin}/${n}.html`;
+    // The README's picture of the app.
+    mkdirSync(path.join(repoRoot, 'docs'), { recursive: true });
+    await page.screenshot({ path: path.join(repoRoot, 'docs', 'screenshot.png'), animations: 'disabled' });
     const act = async (title: string, entry: string) => {
       await page.getByRole('button', { name: `Link actions: ${title}` }).click();
       await page.getByRole('menuitem', { name: entry }).click();

@@ -51,7 +51,6 @@ describe('pages', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('tab', { name: 'A', exact: true }).click();
     await pageInView(page, 'A');
-    await page.screenshot({ path: path.join(repoRoot, 'docs', 'screenshot.png') });
 
     // No blur, no hide: the pages were stored when they changed.
     const stored = await storedPreferences(page);
