@@ -1,15 +1,13 @@
 // The main screen's dialogs: new page, delete confirmation, rating prompt.
-import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
+import { TextEntryDialog } from '../shell/TextEntryDialog.tsx';
 import { LIGHT_BLUE_ACCENT } from '../shell/theme.tsx';
 import type { DialogAnswers } from '../shell/dialogHost.ts';
 
@@ -20,44 +18,19 @@ interface DialogProps<A> {
 
 export function NewPageDialog({ id, close }: DialogProps<DialogAnswers['newPage']>) {
   const t = useDemoLocalizations();
-  const [name, setName] = useState('');
-  const titleId = `dialog-title-${id}`;
   return (
-    <Dialog open onClose={() => close()} aria-labelledby={titleId} fullWidth>
-      <DialogTitle id={titleId}>{t.nuovapagina}</DialogTitle>
-      <DialogContent>
-        <form
-          id={`new-page-${id}`}
-          onSubmit={(e) => {
-            e.preventDefault();
-            close({ name });
-          }}
-        >
-          <TextField
-            variant="standard"
-            fullWidth
-            label={t.inserisciunnome}
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LibraryAddIcon sx={{ color: LIGHT_BLUE_ACCENT }} />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        </form>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{t.cancella}</Button>
-        <Button type="submit" form={`new-page-${id}`}>
-          Ok
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <TextEntryDialog
+      id={id}
+      title={t.nuovapagina}
+      label={t.inserisciunnome}
+      icon={<LibraryAddIcon sx={{ color: LIGHT_BLUE_ACCENT }} />}
+      onCancel={() => close()}
+      onOk={(name) => {
+        // Taken as typed: empty or with spaces, it is the page's name.
+        close({ name });
+        return true;
+      }}
+    />
   );
 }
 
