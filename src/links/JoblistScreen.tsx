@@ -22,7 +22,7 @@ import { useNotifier } from '../shell/useNotifier.tsx';
 import { APP_BLUE } from '../shell/theme.tsx';
 import { pulseSx } from '../pages/TabsFabDemo.tsx';
 import { CircleCompanyLogo } from './CompanyCircle.tsx';
-import { useEntryAnimation } from './useEntryAnimation.tsx';
+import { ENTRY_ANIMATION_MS, useEntryAnimation } from './useEntryAnimation.tsx';
 import css from './cards.module.css';
 import type { Job } from './Job.ts';
 import type { ActionCode, JobListScreenState, LinkEntry } from './JobListScreenState.ts';
@@ -81,8 +81,15 @@ export function JobListScreen({ state, openers }: { state: JobListScreenState; o
 export function JobListView({ state, openers }: { state: JobListScreenState; openers: LinkOpeners }) {
   const [sheetFor, setSheetFor] = useState<number | undefined>();
   const entries = state.entries;
+  const loaded = entries.every((e) => e.job !== undefined);
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!loaded || settled) return;
+    const t = setTimeout(() => setSettled(true), ENTRY_ANIMATION_MS);
+    return () => clearTimeout(t);
+  }, [loaded, settled]);
   return (
-    <ul aria-label="Links" className={css.list}>
+    <ul aria-label="Links" className={settled ? `${css.list} ${css.settled}` : css.list}>
       {entries.map((entry, i) => (
         <li key={entry.id} className={css.item}>
           {entry.job ? (
