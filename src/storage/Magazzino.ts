@@ -3,6 +3,7 @@
 // Keys: "NumeroTab" (integer page count), "Nome<i>" (string), "ListaUrl<i>" (string list), with
 // <i> the page's position in decimal from 0, and "APPVOTATA" (integer 0, 1 or 2).
 import type { PreferenceStore } from '../platform/preferences.ts';
+import type { Job } from '../links/Job.ts';
 
 export const KEY_COUNT = 'NumeroTab';
 export const KEY_VOTE = 'APPVOTATA';
@@ -13,7 +14,8 @@ const PAGE_KEY = /^(?:Nome|ListaUrl)(0|[1-9]\d*)$/;
 /** One page. Only `nometab` and `listaurl` are stored; the rest belongs to the running app. */
 export class Tabmemorizzate {
   nometab: string;
-  listajob: unknown[] = [];
+  /** Never filled: a page's records live in its link list. */
+  listajob: Job[] = [];
   listaurl: string[];
   joblistscreenwidget: unknown = undefined;
 
