@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll } from 'vitest';
 import { loadConfig } from '../server/config.ts';
 import { createContext, type ContextOverrides } from '../server/context.ts';
 import { createServer, type RunningServer } from '../server/server.ts';
@@ -97,4 +98,20 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
+/** One browser and one app server for a test file; `use` receives them once they are up. */
+export function withApp(use: (app: { browser: Browser; url: string }) => void): void {
+  let browser: Browser | undefined;
+  let server: RunningServer | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    const started = await startApp();
+    server = started.server;
+    use({ browser, url: started.url });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 }

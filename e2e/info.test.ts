@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
 import { build, type Rolldown } from 'vite';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, seriousViolations, startApp } from './harness.ts';
+import { repoRoot, seriousViolations, withApp } from './harness.ts';
 import { finger, goTo, menuClosed, openApp as open, openMenu, screenTitles, settled, showsOnly } from './app.ts';
 import { email_feedback, link_app_store, link_other_app } from '../src/info/links.ts';
-import type { RunningServer } from '../server/server.ts';
 
 let browser: Browser;
-let server: RunningServer;
 let url: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ server, url } = await startApp());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withApp((app) => ({ browser, url } = app));
 
 type Opened = [url: string, target: string, features: string][];
 

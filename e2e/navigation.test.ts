@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seriousViolations, startApp, swipe } from './harness.ts';
+import { seriousViolations, swipe, withApp } from './harness.ts';
 import { goTo, menuClosed, openApp as open, openMenu, screenTitles, showsOnly, sideMenu } from './app.ts';
-import type { RunningServer } from '../server/server.ts';
 
 let browser: Browser;
-let server: RunningServer;
 let url: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ server, url } = await startApp());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withApp((app) => ({ browser, url } = app));
 
 /** The app with a page clock that runs freely until a test pauses it. */
 async function openApp(options: { locale?: string } = {}) {

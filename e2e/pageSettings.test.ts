@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, seriousViolations, startApp, storedPreferences } from './harness.ts';
+import { seriousViolations, storedPreferences, withApp } from './harness.ts';
 import { addPages, finger, goTo, menuClosed, openApp, openMenu, settled, showsOnly, tabNames } from './app.ts';
-import type { RunningServer } from '../server/server.ts';
 
 let browser: Browser;
-let server: RunningServer;
 let url: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ server, url } = await startApp());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withApp((app) => ({ browser, url } = app));
 
 const rows = (page: Page) => page.getByRole('main').getByRole('listitem');
 const rowNames = async (page: Page) => (await rows(page).allInnerTexts()).map((t) => t.trim());

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import path from 'node:path';
-import { mkdirSync } from 'node:fs';
-import { launchBrowser, phoneContext, repoRoot, seriousViolations, startApp, storedPreferences, swipe, type StorageState } from './harness.ts';
+import { phoneContext, seriousViolations, storedPreferences, swipe, type StorageState, withApp } from './harness.ts';
 import { addPage, openApp as openAppIn, tabNames } from './app.ts';
-import type { RunningServer } from '../server/server.ts';
 
 let browser: Browser;
-let server: RunningServer;
 let url: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ server, url } = await startApp());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withApp((app) => ({ browser, url } = app));
 
 const openApp = (options: { locale?: string; storageState?: StorageState } = {}) => openAppIn(browser, url, options);
 
@@ -38,7 +26,6 @@ describe('pages', () => {
     expect(await page.getByRole('tab').count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
 
-    mkdirSync(path.join(repoRoot, 'docs'), { recursive: true });
     await addPage(page, 'A');
     await addPage(page, 'B');
     await addPage(page, '');
