@@ -49,11 +49,6 @@ export class JobListScreenState extends ChangeNotifier {
     return this.deps.page.listaurl;
   }
 
-  /** The records loaded so far, in page order. */
-  get records(): Job[] {
-    return this.entries.flatMap((e) => (e.job ? [e.job] : []));
-  }
-
   start(): void {
     this.mounted = true;
     this.loading ??= this.getData();
@@ -102,10 +97,6 @@ export class JobListScreenState extends ChangeNotifier {
 
   refreshstate(): void {
     if (this.mounted) this.notify();
-  }
-
-  entryAt(position: number): LinkEntry | undefined {
-    return this.entries[position];
   }
 
   /**

@@ -1,6 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
@@ -8,8 +7,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
@@ -20,7 +17,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
 import { APP_BLUE } from '../shell/theme.tsx';
-import { pulseSx } from '../pages/TabsFabDemo.tsx';
+import { EmptyState } from '../shell/EmptyState.tsx';
 import { CircleCompanyLogo } from './CompanyCircle.tsx';
 import { ENTRY_ANIMATION_MS, useEntryAnimation } from './useEntryAnimation.tsx';
 import css from './cards.module.css';
@@ -49,16 +46,7 @@ export function JobListScreen({ state, openers }: { state: JobListScreenState; o
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: '#fff' }}>
       {body === 'empty' && (
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2.5, p: 2 }}>
-          <Typography component="p" sx={{ color: '#000', fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
-            {t.copialinkdalbrowser}
-          </Typography>
-          <Paper elevation={2} square sx={{ width: 60, height: 60, bgcolor: APP_BLUE, ...pulseSx }}>
-            <ButtonBase aria-label={t.aggiungilink} onClick={() => void state.dialoginsertnewlink()} sx={{ width: '100%', height: '100%', color: '#fff' }}>
-              <AddIcon />
-            </ButtonBase>
-          </Paper>
-        </Box>
+        <EmptyState text={t.copialinkdalbrowser} addLabel={t.aggiungilink} icon={<AddIcon />} onAdd={() => void state.dialoginsertnewlink()} />
       )}
       {body === 'loading' && (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -71,5 +71,3 @@ export function PopupNuovoLink({
     </Box>
   );
 }
-
-export const popupnuovolink = PopupNuovoLink;

@@ -13,7 +13,6 @@ export const TAB_ANIMATION_MS = 300;
 export class TabController {
   readonly length: number;
   private _index: number;
-  private _previousIndex: number;
   private changingCount = 0;
   private _animationValue: number;
   private pending: unknown;
@@ -27,13 +26,11 @@ export class TabController {
   constructor(length: number, initialIndex: number, timer: Timer = realTimer) {
     this.length = length;
     this._index = initialIndex;
-    this._previousIndex = initialIndex;
     this._animationValue = initialIndex;
     this.timer = timer;
   }
 
   get index() { return this._index; }
-  get previousIndex() { return this._previousIndex; }
   get indexIsChanging() { return this.changingCount > 0; }
   get animationValue() { return this._animationValue; }
 
@@ -50,7 +47,6 @@ export class TabController {
     if (this.disposed || value === this._index || this.length < 2) return;
     const target = clamp(value, 0, this.length - 1);
     if (target === this._index) return;
-    this._previousIndex = this._index;
     this._index = target;
     this.changingCount++;
     this.emit(this.indexListeners);
@@ -76,7 +72,6 @@ export class TabController {
     const target = clamp(value, 0, this.length - 1);
     this.setAnimationValue(target);
     if (target === this._index) return;
-    this._previousIndex = this._index;
     this._index = target;
     this.emit(this.indexListeners);
   }
