@@ -49,7 +49,6 @@ export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) 
       aria-label={job.title.trim() || job.url}
       // Taps on the panel never close the viewer.
       {...CLAIMS_TAP}
-      onClick={() => console.debug('TAP 222222222222222222')}
       sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '75%', bgcolor: '#fff' }}
     >
       {showable ? (

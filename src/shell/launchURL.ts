@@ -1,4 +1,5 @@
 // Hands an address to another application (browser, store, mail client).
+import { log } from './log.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 
 // Only schemes that open elsewhere and cannot run code in the app or read local data: javascript:,
@@ -26,5 +27,5 @@ export async function launchURL(launcher: UrlLauncher, url: string): Promise<voi
 
 /** For a tap: starts the launch; a failure goes to the log only and the screen stays as it is. */
 export function launchURLFromTap(launcher: UrlLauncher, url: string): void {
-  launchURL(launcher, url).catch((e: unknown) => console.error(e));
+  launchURL(launcher, url).catch((e: unknown) => log.error('An address could not be opened', e));
 }
