@@ -1,5 +1,6 @@
 // The client of the link-metadata service.
 import type { MethodChannel } from './channel.ts';
+import type { PrefetchAnswer } from './protocol.ts';
 
 export class LinkPreview {
   private readonly channel: MethodChannel;
@@ -14,7 +15,9 @@ export class LinkPreview {
   }
 
   /** Warms the service's cache for addresses that will be asked for one by one soon. */
-  prefetch(urls: readonly string[]): Promise<unknown> {
-    return this.channel.invokeMethod('prefetch', { urls: [...urls] });
+  async prefetch(urls: readonly string[]): Promise<PrefetchAnswer> {
+    const answer = await this.channel.invokeMethod('prefetch', { urls: [...urls] });
+    const accepted = (answer as Partial<PrefetchAnswer> | null)?.accepted;
+    return { accepted: typeof accepted === 'number' ? accepted : 0 };
   }
 }

@@ -1,11 +1,15 @@
 // A named method channel: the app calls a method with an argument map and gets an answer or a
 // failure. In a browser the transport is HTTP to the app's own server; a phone shell can answer
 // the same calls on the device without callers noticing.
-import type { ChannelErrorCode } from './protocol.ts';
+import type { ChannelArguments, ChannelErrorCode, ChannelMethod } from './protocol.ts';
 
 export interface MethodChannel {
   readonly name: string;
-  invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Calls `method`. The answer is whatever the far side sent, unchecked: callers check its shape
+   * before they trust it (see `ChannelAnswer` for what a well-behaved side sends).
+   */
+  invokeMethod<M extends ChannelMethod>(method: M, args: ChannelArguments<M>): Promise<unknown>;
 }
 
 /** A failure reported by the far side (or the transport), with the cause's code. */
@@ -21,8 +25,8 @@ export class ChannelFailure extends Error {
 /** Test double: answers calls with a handler of the test's own. */
 export class FakeChannel implements MethodChannel {
   readonly name: string;
-  readonly calls: { method: string; args: Record<string, unknown> }[] = [];
-  handler: (method: string, args: Record<string, unknown>) => unknown | Promise<unknown>;
+  readonly calls: { method: ChannelMethod; args: Record<string, unknown> }[] = [];
+  handler: (method: ChannelMethod, args: Record<string, unknown>) => unknown | Promise<unknown>;
 
   constructor(name: string, handler: FakeChannel['handler'] = () => {
     throw new ChannelFailure('no_handler', 'no handler');
@@ -31,8 +35,9 @@ export class FakeChannel implements MethodChannel {
     this.handler = handler;
   }
 
-  async invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ method, args });
-    return this.handler(method, args);
+  async invokeMethod<M extends ChannelMethod>(method: M, args: ChannelArguments<M>): Promise<unknown> {
+    const plain = { ...args } as Record<string, unknown>;
+    this.calls.push({ method, args: plain });
+    return this.handler(method, plain);
   }
 }

@@ -13,7 +13,6 @@
 export const CHANNEL_NAME = 'link_metadata';
 export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
 
-export type ChannelMethod = 'metaData' | 'prefetch';
 
 export const CHANNEL_CONTENT_TYPE = 'application/json';
 export const MAX_REQUEST_BYTES = 64 * 1024;
@@ -31,6 +30,18 @@ export interface PrefetchAnswer {
   /** How many distinct fetchable addresses were queued (or were already cached). */
   accepted: number;
 }
+
+/**
+ * Every method of the channel with its arguments and its answer. The client's calls and the
+ * server's handler table are both typed by this map, so a method cannot exist on one side only.
+ */
+export interface ChannelMethods {
+  metaData: { args: MetaDataArguments; answer: MetaDataAnswer };
+  prefetch: { args: PrefetchArguments; answer: PrefetchAnswer };
+}
+export type ChannelMethod = keyof ChannelMethods;
+export type ChannelArguments<M extends ChannelMethod> = ChannelMethods[M]['args'];
+export type ChannelAnswer<M extends ChannelMethod> = ChannelMethods[M]['answer'];
 
 export interface ChannelRequest {
   method: string;
