@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './shell/MyApp.tsx';
 import { DemoLocalizationsDelegate, resolveLocale } from './shell/LocalizzatoreLingue.ts';
@@ -17,7 +18,13 @@ export async function main(platform: Platform = createBrowserPlatform()): Promis
   const texts = await DemoLocalizationsDelegate.instance.load(locale);
   document.documentElement.lang = locale.languageCode;
   document.title = 'Vellumo';
-  createRoot(document.getElementById('root')!).render(<MyApp platform={platform} texts={texts} />);
+  // StrictMode's development checks start and end every part twice, which catches state that is
+  // not safe to start again.
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp platform={platform} texts={texts} />
+    </StrictMode>,
+  );
 }
 
 void main();

@@ -30,9 +30,12 @@ export class Lesson {
   }
 }
 
-/** The entries in the current language: 1 rates the app, 2 opens the maker's other apps. */
+/** The entries of the settings list, by their ids. */
+export const SETTINGS_ENTRY = { rate: 1, otherApps: 2 } as const;
+
+/** The entries in the current language. */
 export function getLessons(t: DemoLocalizations): Lesson[] {
-  return [new Lesson(1, t.votaci, <StarIcon />), new Lesson(2, t.altreapp, <AppsIcon />)];
+  return [new Lesson(SETTINGS_ENTRY.rate, t.votaci, <StarIcon />), new Lesson(SETTINGS_ENTRY.otherApps, t.altreapp, <AppsIcon />)];
 }
 
 export function SettingsPAGE({
@@ -47,7 +50,7 @@ export function SettingsPAGE({
   const t = useDemoLocalizations();
   const [state] = useState(() => new ListPageState(dialogs, launcher));
   const lessons = getLessons(t);
-  const act = (lesson: Lesson) => (lesson.id === 1 ? state._showRatingDialog() : state._launchURL(link_other_app));
+  const act = (lesson: Lesson) => (lesson.id === SETTINGS_ENTRY.rate ? state._showRatingDialog() : state._launchURL(link_other_app));
   return (
     <ScreenFrame title={t.impostazioni} gestorecambiopagine={gestorecambiopagine} paginacorrente={SCHERMATA.settings}>
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0.5 }}>

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeChannel, ChannelFailure } from '../../link_preview/channel.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
-import { Tabmemorizzate } from '../storage/Magazzino.ts';
+import { memoryPreferences } from '../platform/preferences.ts';
+import { PageLibrary } from '../storage/PageLibrary.ts';
 import { ACTION_DELAY_MS, JobListScreenState, type ActionCode } from './JobListScreenState.ts';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -27,16 +28,15 @@ function service() {
   return { channel, answer, asked: () => channel.calls.map((c) => c.args.url) };
 }
 
-function pageOf(urls: string[]) {
+async function pageOf(urls: string[]) {
   const svc = service();
-  const page = new Tabmemorizzate('P', urls);
+  const library = new PageLibrary(memoryPreferences().store);
+  await library.start();
+  const { id } = library.addPage('P', 0, urls);
+  // Every command of the library tells its listeners once and stores once.
   let saves = 0;
-  const state = new JobListScreenState({
-    page,
-    client: new LinkPreview(svc.channel),
-    nonvalido: () => 'Error, reload',
-    onLinksChanged: () => saves++,
-  });
+  library.subscribe(() => saves++);
+  const state = new JobListScreenState({ library, pageId: id, client: new LinkPreview(svc.channel), nonvalido: () => 'Error, reload' });
   state.start();
   const titles = () => state.entries.map((e) => e.job?.title);
   const act = async (position: number, code: ActionCode, open: (u: string) => void = () => {}) => {
@@ -44,12 +44,22 @@ function pageOf(urls: string[]) {
     await vi.advanceTimersByTimeAsync(ACTION_DELAY_MS);
     await done;
   };
-  return { ...svc, page, state, titles, act, saves: () => saves };
+  return {
+    ...svc,
+    get page() {
+      return state.page!;
+    },
+    library,
+    state,
+    titles,
+    act,
+    saves: () => saves,
+  };
 }
 
 describe('initial load', () => {
   test('one request at a time, in page order; a failed address gets an error card and the load goes on', async () => {
-    const p = pageOf(['a', 'b', 'c']);
+    const p = await pageOf(['a', 'b', 'c']);
     expect(p.state.checkwidget()).toBe('loading');
     expect(p.asked()).toEqual(['a']);
     await p.answer('a');
@@ -61,14 +71,14 @@ describe('initial load', () => {
     expect(p.page.listaurl).toEqual(['a', 'b', 'c']);
   });
 
-  test('an empty page shows its empty view and asks nothing', () => {
-    const p = pageOf([]);
+  test('an empty page shows its empty view and asks nothing', async () => {
+    const p = await pageOf([]);
     expect(p.state.checkwidget()).toBe('empty');
     expect(p.asked()).toEqual([]);
   });
 
   test('a link added during the load gets exactly one record, after the stored ones', async () => {
-    const p = pageOf(['a', 'b']);
+    const p = await pageOf(['a', 'b']);
     void p.state.insertlink('new');
     await p.answer('new');
     expect(p.page.listaurl).toEqual(['a', 'b', 'new']);
@@ -81,7 +91,7 @@ describe('initial load', () => {
 
 describe('adding', () => {
   test('the address joins the page only when its answer arrives, and is stored then', async () => {
-    const p = pageOf([]);
+    const p = await pageOf([]);
     void p.state.insertlink(' https://a.example/ ');
     expect(p.page.listaurl).toEqual([]);
     expect(p.state.checkwidget()).toBe('empty');
@@ -91,7 +101,7 @@ describe('adding', () => {
   });
 
   test('a failed request keeps the link, titled so that Reload can retry', async () => {
-    const p = pageOf([]);
+    const p = await pageOf([]);
     void p.state.insertlink('u');
     await p.answer('u', new ChannelFailure('timeout', 'slow'));
     expect(p.titles()).toEqual(['Error, reload']);
@@ -104,7 +114,7 @@ describe('adding', () => {
 
 describe('card actions', () => {
   async function loaded(urls: string[]) {
-    const p = pageOf(urls);
+    const p = await pageOf(urls);
     for (const u of urls) await p.answer(u);
     return p;
   }

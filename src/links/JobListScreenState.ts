@@ -1,67 +1,98 @@
-// The links of one page: records fetched from the page's stored addresses, and the changes the
-// user makes to them. Each link is an entry that pairs its address with its record, so the
-// records stay parallel to the page's address list whatever overlaps: a reload, delete or move
-// that completes late acts on the link it was started for, not on whatever moved to its position.
+// The links of one page as its screen shows them. The links belong to the library; this state
+// keeps beside them the record fetched for each link, by link id, so a reload, delete or move
+// that completes late acts on the link it was started for, not on whatever moved to its place.
 import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
+import { describeError, log } from '../shell/log.ts';
 import type { LinkPreview } from '../../link_preview/LinkPreview.ts';
-import type { Tabmemorizzate } from '../storage/Magazzino.ts';
+import { newLink, type LinkRecord, type Tabmemorizzate } from '../storage/Magazzino.ts';
+import type { PageLibrary } from '../storage/PageLibrary.ts';
 import type { DialogHost } from '../shell/dialogHost.ts';
 import { Job, failedJob, jobFromAnswer } from './Job.ts';
 
 export interface LinkEntry {
-  /** Stable for the life of the entry: cards are matched to links by it. */
-  readonly id: number;
+  /** The link's id: stable for the life of the link, so cards are matched to links by it. */
+  readonly id: string;
   readonly url: string;
   /** Undefined until the initial load has reached this link. */
   job: Job | undefined;
 }
 
 export interface JobListDeps {
-  page: Tabmemorizzate;
+  library: PageLibrary;
+  pageId: string;
   client: LinkPreview;
   /** The current language's text for a link whose metadata could not be had. */
   nonvalido: () => string;
-  /** Called after every change of the page's addresses, so they are stored at once. */
-  onLinksChanged: () => void;
   dialogs?: DialogHost;
 }
 
-let lastEntryId = 0;
-
-export type ActionCode = 1 | 2 | 3 | 4 | 5;
+/** The card actions, by the codes the action sheet hands over. */
+export const CARD_ACTION = { delete: 1, reload: 2, openInBrowser: 3, moveUp: 4, moveDown: 5 } as const;
+export type ActionCode = (typeof CARD_ACTION)[keyof typeof CARD_ACTION];
 /** Wait between choosing a card action and carrying it out, so the sheet has closed. */
 export const ACTION_DELAY_MS = 1000;
 
 export class JobListScreenState extends ChangeNotifier {
-  readonly entries: LinkEntry[];
   /** True while this page is shown; work arriving later still lands but redraws nothing. */
   mounted = false;
   private readonly deps: JobListDeps;
   private loading: Promise<void> | undefined;
+  private offLibrary: (() => void) | undefined;
+  /** One entry per link id, kept while this state lives so that a record follows its link. */
+  private readonly byId = new Map<string, LinkEntry>();
+  private shownPage: Tabmemorizzate | undefined;
+  private shownEntries: readonly LinkEntry[] = [];
 
   constructor(deps: JobListDeps) {
     super();
     this.deps = deps;
-    this.entries = deps.page.listaurl.map((url) => ({ id: ++lastEntryId, url, job: undefined }));
   }
 
-  get listaurl(): string[] {
-    return this.deps.page.listaurl;
+  get page(): Tabmemorizzate | undefined {
+    return this.deps.library.page(this.deps.pageId);
   }
 
+  /** The page's links in order, each with its record; the same list until the page changes. */
+  get entries(): readonly LinkEntry[] {
+    const page = this.page;
+    if (page !== this.shownPage) {
+      this.shownPage = page;
+      this.shownEntries = (page?.links ?? []).map((l) => this.entryFor(l));
+    }
+    return this.shownEntries;
+  }
+
+  get listaurl(): readonly string[] {
+    return this.page?.listaurl ?? [];
+  }
+
+  /** Safe to call again after `stop`. */
   start(): void {
     this.mounted = true;
-    this.loading ??= this.getData();
+    this.offLibrary ??= this.deps.library.subscribe(() => {
+      if (this.page === this.shownPage) return;
+      this.refreshstate();
+      // Links that came in some other way (another window, a move) are fetched too.
+      this.load();
+    });
+    this.load();
+  }
+
+  private load(): void {
+    this.loading ??= this.getData().finally(() => (this.loading = undefined));
   }
 
   stop(): void {
     this.mounted = false;
+    this.offLibrary?.();
+    this.offLibrary = undefined;
   }
 
   /** What the page shows: its empty view, a loading indicator, or the cards. */
   checkwidget(): 'empty' | 'loading' | 'cards' {
-    if (this.entries.length === 0) return 'empty';
-    return this.entries.some((e) => e.job) ? 'cards' : 'loading';
+    const entries = this.entries;
+    if (entries.length === 0) return 'empty';
+    return entries.some((e) => e.job) ? 'cards' : 'loading';
   }
 
   /**
@@ -81,11 +112,11 @@ export class JobListScreenState extends ChangeNotifier {
 
   /** Adds a link at the end once its metadata has arrived (or failed: it is kept all the same). */
   async insertlink(url: string): Promise<void> {
-    console.debug(`GET LINK : ${url}`);
     const job = await this.fetch(url);
-    this.entries.push({ id: ++lastEntryId, url, job });
-    this.listaurl.push(url);
-    this.deps.onLinksChanged();
+    const link = newLink(url);
+    // The record is in place before the library tells anyone of the link.
+    this.entryFor(link).job = job;
+    this.deps.library.addLink(this.deps.pageId, link);
     this.refreshstate();
   }
 
@@ -104,7 +135,7 @@ export class JobListScreenState extends ChangeNotifier {
    * when it was chosen. `open` hands an address to another application.
    */
   popupfunction(position: number, code: ActionCode, open: (url: string) => void): Promise<void> {
-    console.debug(`value:${code} + ${position}`);
+    log.debug(`card action ${code}`);
     const entry = this.entries[position];
     return new Promise((resolve) =>
       setTimeout(() => {
@@ -117,63 +148,52 @@ export class JobListScreenState extends ChangeNotifier {
   private act(entry: LinkEntry, code: ActionCode, open: (url: string) => void): void {
     const i = this.entries.indexOf(entry);
     if (i < 0) return;
+    const { library, pageId } = this.deps;
     switch (code) {
-      case 1:
-        console.debug('DELET');
-        this.entries.splice(i, 1);
-        this.listaurl.splice(i, 1);
-        this.changed();
+      case CARD_ACTION.delete:
+        library.deleteLink(pageId, entry.id);
         break;
-      case 2:
-        console.debug('RELOAD');
+      case CARD_ACTION.reload:
         void this.reloadlink(entry);
         break;
-      case 3:
-        console.debug('apri nel browser');
+      case CARD_ACTION.openInBrowser:
         open(entry.url);
         break;
-      case 4:
-        console.debug('Move up');
-        if (i > 0) this.swap(i - 1, i);
+      case CARD_ACTION.moveUp:
+        library.moveLink(pageId, entry.id, i - 1);
         break;
-      case 5:
-        console.debug('Move down');
-        if (i < this.entries.length - 1) this.swap(i, i + 1);
+      case CARD_ACTION.moveDown:
+        library.moveLink(pageId, entry.id, i + 1);
         break;
     }
   }
 
   /** Fetches a link's metadata again; its card changes in place. A failure leaves it as it was. */
   async reloadlink(entry: LinkEntry): Promise<void> {
-    let answer: unknown;
     try {
-      answer = await this.deps.client.getUrlMetaData({ url: entry.url });
+      const answer = await this.deps.client.getUrlMetaData({ url: entry.url });
       entry.job = jobFromAnswer(answer, entry.url, this.deps.nonvalido());
     } catch (e) {
-      console.error('Reload failed', e);
+      log.error('Reload failed', e);
       return;
     }
     this.refreshstate();
   }
 
-  private swap(a: number, b: number): void {
-    const entries = this.entries;
-    [entries[a], entries[b]] = [entries[b]!, entries[a]!];
-    const urls = this.listaurl;
-    [urls[a], urls[b]] = [urls[b]!, urls[a]!];
-    this.changed();
-  }
-
-  private changed(): void {
-    this.deps.onLinksChanged();
-    this.refreshstate();
+  private entryFor(link: LinkRecord): LinkEntry {
+    let entry = this.byId.get(link.id);
+    if (!entry) {
+      entry = { id: link.id, url: link.url, job: undefined };
+      this.byId.set(link.id, entry);
+    }
+    return entry;
   }
 
   private async fetch(url: string): Promise<Job> {
     try {
       return jobFromAnswer(await this.deps.client.getUrlMetaData({ url }), url, this.deps.nonvalido());
     } catch (e) {
-      console.error(`Metadata of ${url} could not be had`, e);
+      log.debug(`Metadata could not be had: ${describeError(e)}`);
       return failedJob(url, this.deps.nonvalido());
     }
   }

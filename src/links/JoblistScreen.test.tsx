@@ -2,7 +2,8 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FakeChannel } from '../../link_preview/channel.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
-import { Tabmemorizzate } from '../storage/Magazzino.ts';
+import { memoryPreferences } from '../platform/preferences.ts';
+import { PageLibrary } from '../storage/PageLibrary.ts';
 import { JobListScreenState } from './JobListScreenState.ts';
 import { DOUBLE_TAP_MS, JobListView } from './JoblistScreen.tsx';
 
@@ -10,11 +11,13 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 async function oneCard() {
+  const library = new PageLibrary(memoryPreferences().store);
+  const page = library.addPage('P', 0, ['https://a.example/']);
   const state = new JobListScreenState({
-    page: new Tabmemorizzate('P', ['https://a.example/']),
+    library,
+    pageId: page.id,
     client: new LinkPreview(new FakeChannel('link_metadata', () => ({ title: 'A page' }))),
     nonvalido: () => 'Error, reload',
-    onLinksChanged: () => {},
   });
   state.start();
   await act(() => vi.advanceTimersByTimeAsync(0));

@@ -22,7 +22,7 @@ import { CircleCompanyLogo } from './CompanyCircle.tsx';
 import { ENTRY_ANIMATION_MS, useEntryAnimation } from './useEntryAnimation.tsx';
 import css from './cards.module.css';
 import type { Job } from './Job.ts';
-import type { ActionCode, JobListScreenState, LinkEntry } from './JobListScreenState.ts';
+import { CARD_ACTION, type ActionCode, type JobListScreenState, type LinkEntry } from './JobListScreenState.ts';
 
 /** A second tap within this time makes a double tap, which opens the link outside the app. */
 export const DOUBLE_TAP_MS = 300;
@@ -170,11 +170,11 @@ const LinkCard = memo(function LinkCard({
 function ActionSheet({ position, onClose, onAction }: { position: number | undefined; onClose: () => void; onAction: (position: number, code: ActionCode) => void }) {
   const t = useDemoLocalizations();
   const entries: [ActionCode, typeof DeleteIcon, string][] = [
-    [1, DeleteIcon, t.cancella],
-    [2, RefreshIcon, t.reload],
-    [3, OpenInNewIcon, `${t.openinbrowser} - ${t.doppioclick.toLowerCase()}`],
-    [4, KeyboardArrowUpIcon, t.moveup],
-    [5, KeyboardArrowDownIcon, t.movedown],
+    [CARD_ACTION.delete, DeleteIcon, t.cancella],
+    [CARD_ACTION.reload, RefreshIcon, t.reload],
+    [CARD_ACTION.openInBrowser, OpenInNewIcon, `${t.openinbrowser} - ${t.doppioclick.toLowerCase()}`],
+    [CARD_ACTION.moveUp, KeyboardArrowUpIcon, t.moveup],
+    [CARD_ACTION.moveDown, KeyboardArrowDownIcon, t.movedown],
   ];
   return (
     <Drawer anchor="bottom" open={position !== undefined} onClose={onClose}>

@@ -32,7 +32,10 @@ export function CustomTabView(props: CustomTabViewViewProps) {
     state.update(props);
   });
 
-  useEffect(() => () => state.end(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.end();
+  }, [state]);
 
   const controller = state.controller;
   // Options change only with the controller, so a tab change animates instead of re-creating the carousel.

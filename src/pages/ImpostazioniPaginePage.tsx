@@ -1,5 +1,5 @@
 // Page settings: the main screen's pages by name; long press and drag (or the reorder button and
-// the arrow keys) moves one, a tap renames it. Every change is the main screen's own list.
+// the arrow keys) moves one, a tap renames it. Every change goes to the library at once.
 import { useRef, useState, type CSSProperties, type KeyboardEventHandler } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -27,19 +27,8 @@ import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
 import { SCHERMATA, type GestoreCambioPagine } from '../shell/GestoreCambioPagine.ts';
 import type { DialogHost } from '../shell/dialogHost.ts';
-import type { Tabmemorizzate } from '../storage/Magazzino.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
 import { ImpostazioniPaginePageState } from './ImpostazioniPaginePageState.ts';
-
-// Rows follow their page, not their position or name: names may repeat, and a row must stay the
-// same element while it is dragged.
-const rowIds = new WeakMap<Tabmemorizzate, string>();
-let nextRowId = 0;
-function rowId(page: Tabmemorizzate): string {
-  let id = rowIds.get(page);
-  if (!id) rowIds.set(page, (id = `page-${nextRowId++}`));
-  return id;
-}
 
 const LONG_PRESS = { delay: 250, tolerance: 5 };
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
@@ -57,7 +46,9 @@ export function ImpostazioniPaginePage({
   const t = useDemoLocalizations();
   const [state] = useState(() => new ImpostazioniPaginePageState(tabsfabdemostate, dialogs));
   const pages = state.pagine;
-  const ids = pages.map(rowId);
+  // Rows follow their page's id, not their position or name: names may repeat, and a row must
+  // stay the same element while it is dragged or renamed.
+  const ids = pages.map((p) => p.id);
   const label = (i: number) => pages[i]?.nometab || `${t.pagina} ${i + 1}`;
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: LONG_PRESS }),

@@ -4,7 +4,6 @@ import { TabsFabDemoState } from './TabsFabDemoState.ts';
 import { DialogHost } from '../shell/dialogHost.ts';
 import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
 import { createMemoryPlatform } from '../platform/platform.ts';
-import { Tabmemorizzate } from '../storage/Magazzino.ts';
 
 /** A loaded main screen holding the named pages, and the page settings screen over it. */
 async function setup(names: string[]) {
@@ -13,8 +12,7 @@ async function setup(names: string[]) {
   const main = new TabsFabDemoState({ platform, dialogs, texts: () => new DemoLocalizations({ languageCode: 'en' }) });
   main.start();
   await expect.poll(() => main.caricato).toBe(true);
-  main.listatab.push(...names.map((n) => new Tabmemorizzate(n, [`https://${n || 'blank'}.example`])));
-  main.refreshmain();
+  for (const n of names) main.library.addPage(n, undefined, [`https://${n || 'blank'}.example`]);
   let rebuilds = 0;
   main.subscribe(() => rebuilds++);
   const screen = new ImpostazioniPaginePageState(main, dialogs);
@@ -38,9 +36,9 @@ describe('_updateMyItems', () => {
 
   test('pages move with their addresses, and same-named pages stay distinct', async () => {
     const { screen, main } = await setup(['X', 'X', 'Y']);
-    const [first, second] = main.listatab;
+    const [first, second] = main.listatab.map((p) => p.id);
     screen._updateMyItems(0, 3);
-    expect(main.listatab).toEqual([second, expect.anything(), first]);
+    expect(main.listatab.map((p) => p.id)).toEqual([second, expect.anything(), first]);
     expect(main.listatab.map((p) => p.listaurl)).toEqual([['https://X.example'], ['https://Y.example'], ['https://X.example']]);
   });
 });
@@ -79,7 +77,8 @@ describe('changes from the page settings screen', () => {
   test('a page that moved while its rename dialog was open is the one renamed', async () => {
     const { screen, dialogs, main, names } = await setup(['A', 'B', 'C']);
     const done = screen.dialoginsertnewtitle('B', 1);
-    main.listatab.reverse();
+    main.library.movePage(2, 0);
+    main.library.movePage(2, 1);
     dialogs.close(dialogs.current!.id, { name: 'Bee' });
     await done;
     expect(names()).toEqual(['C', 'Bee', 'A']);

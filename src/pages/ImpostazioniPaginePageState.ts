@@ -1,5 +1,5 @@
-// The page settings screen's rules: it keeps no copy of the pages, it moves and renames the main
-// screen's own records, and has the main screen redraw (and store) after every change.
+// The page settings screen's rules: it keeps no copy of the pages; it moves and renames them
+// through the library's commands, which store every change at once.
 import type { DialogHost } from '../shell/dialogHost.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
 import type { Tabmemorizzate } from '../storage/Magazzino.ts';
@@ -22,18 +22,14 @@ export class ImpostazioniPaginePageState {
    * before the page was taken out, so a move downwards lands one place before it.
    */
   _updateMyItems(oldIndex: number, newIndex: number): void {
-    const list = this.tabsfabdemostate.listatab;
-    if (oldIndex < 0 || oldIndex >= list.length) return;
     if (newIndex > oldIndex) newIndex -= 1;
-    const [page] = list.splice(oldIndex, 1);
-    list.splice(Math.min(Math.max(newIndex, 0), list.length), 0, page!);
+    this.tabsfabdemostate.library.movePage(oldIndex, newIndex);
   }
 
   /** A drop reported as the page's final position (as the sortable list gives it). */
   riordina(from: number, to: number): void {
     if (from === to) return;
     this._updateMyItems(from, to > from ? to + 1 : to);
-    this.tabsfabdemostate.refreshmain();
   }
 
   /** The rename dialog; "Ok" gives the page the text exactly as typed, empty or not. */
@@ -42,9 +38,6 @@ export class ImpostazioniPaginePageState {
     const answer = await this.dialogs.show({ kind: 'renamePage', title });
     if (answer === undefined || !page) return;
     // The page may have moved while the dialog was open (another window of the app): follow it.
-    const at = this.tabsfabdemostate.listatab.indexOf(page);
-    if (at < 0) return;
-    this.tabsfabdemostate.renametab(at, answer.name);
-    this.tabsfabdemostate.refreshmain();
+    this.tabsfabdemostate.library.renamePage(page.id, answer.name);
   }
 }

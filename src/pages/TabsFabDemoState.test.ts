@@ -29,14 +29,28 @@ async function mainScreen(platform: MemoryPlatform = createMemoryPlatform(), lan
 }
 
 describe('pages', () => {
-  test('adding stores at once; the position goes one past the end for the strip to correct', async () => {
+  test('adding stores at once and makes the new page current, at a valid position', async () => {
     const m = await mainScreen();
     await m.addPage('A');
     expect(m.state.tabcorrente).toBe(0);
     await m.addPage('B');
-    expect(m.state.tabcorrente).toBe(2);
+    expect(m.state.tabcorrente).toBe(1);
     await m.addPage(' spaced ');
     expect(m.stored()).toMatchObject({ NumeroTab: 3, Nome0: 'A', Nome1: 'B', Nome2: ' spaced ', ListaUrl2: [] });
+  });
+
+  test('a link added right after a new page lands on that page, and the page can be deleted at once', async () => {
+    const m = await mainScreen();
+    await m.addPage('A');
+    await m.addPage('B');
+    await m.state.insertlink('https://b.example/');
+    await vi.runAllTimersAsync();
+    expect(m.stored()).toMatchObject({ ListaUrl0: [], ListaUrl1: ['https://b.example/'] });
+    m.state.deletecurrentpage();
+    await m.answer('confirmDelete', 'delete');
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS);
+    expect(m.state.listatab.map((p) => p.nometab)).toEqual(['A']);
+    expect(m.state.tabcorrente).toBe(0);
   });
 
   test('a dismissed new-page dialog adds nothing', async () => {
@@ -84,6 +98,42 @@ describe('pages', () => {
     await m.addPage('Lavoro');
     m.state.deletecurrentpage();
     expect(m.dialogs.current?.request).toMatchObject({ title: 'Attenzione', text: 'Vuoi eliminare "Lavoro" e tutto il suo contenuto?' });
+  });
+});
+
+describe('starting and ending', () => {
+  test('start, end and start again over two stored pages gives the two pages, still saving and following other windows', async () => {
+    const platform = createMemoryPlatform();
+    for (const [k, v] of Object.entries({ NumeroTab: '2', Nome0: '"A"', Nome1: '"B"', ListaUrl0: '["https://a.example/"]', ListaUrl1: '[]' })) {
+      platform.backend.data.set(k, v);
+    }
+    const m = await mainScreen(platform);
+    m.state.end();
+    m.state.start();
+    m.state.end();
+    m.state.start();
+    await vi.runAllTimersAsync();
+    expect(m.state.listatab.map((p) => [p.nometab, p.listaurl])).toEqual([
+      ['A', ['https://a.example/']],
+      ['B', []],
+    ]);
+    expect(platform.lifecycle.listenerCount()).toBe(1);
+    expect(platform.linkMetadata.calls.filter((c) => c.method === 'prefetch')).toHaveLength(1);
+    await m.addPage('C');
+    expect(m.stored()).toMatchObject({ NumeroTab: 3, Nome2: 'C' });
+    m.platform.backend.externalWrite('Nome0', '"Renamed elsewhere"');
+    await vi.runAllTimersAsync();
+    expect(m.state.titolotab(0)).toBe('Renamed elsewhere');
+  });
+
+  test('an ended main screen stops following the lifecycle and other windows', async () => {
+    const m = await mainScreen();
+    await m.addPage('A');
+    m.state.end();
+    m.platform.backend.externalWrite('Nome0', '"Elsewhere"');
+    await vi.runAllTimersAsync();
+    expect(m.state.titolotab(0)).toBe('A');
+    expect(m.platform.lifecycle.listenerCount()).toBe(0);
   });
 });
 

@@ -1,20 +1,18 @@
-// The main screen's state: owns the user's pages, saves them, and serves the other screens.
+// The main screen's state: the current page, the link list of each page, the dialogs of the main
+// screen, and saving on the way to the background. The pages themselves belong to the library.
 import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
 import type { DialogHost } from '../shell/dialogHost.ts';
 import type { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
 import { launchURL } from '../shell/launchURL.ts';
+import { log } from '../shell/log.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
-import { Magazzino, Tabmemorizzate, sameStoredPages, snapshotOf, type StoredPages } from '../storage/Magazzino.ts';
+import { RATING_ANSWER, type Magazzino, type Tabmemorizzate } from '../storage/Magazzino.ts';
+import { PageLibrary } from '../storage/PageLibrary.ts';
 import { link_app_store } from '../info/links.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import { JobListScreenState } from '../links/JobListScreenState.ts';
 import { GestoreCambioPagine, mainScreenOnly, type Navigation } from '../shell/GestoreCambioPagine.ts';
-
-/** What a page record keeps of its link list screen. */
-export interface JobListScreen {
-  state: JobListScreenState;
-}
 
 /** Wait between "Yes, delete" and the page's removal, so the dialog closes first. */
 export const DELETE_DELAY_MS = 1000;
@@ -28,79 +26,85 @@ export interface TabsFabDemoDeps {
 }
 
 export class TabsFabDemoState extends ChangeNotifier {
+  /** The current page's position; always a valid one while there are pages. */
   tabcorrente = 0;
-  listatab: Tabmemorizzate[] = [];
-  readonly magazzino: Magazzino;
+  readonly library: PageLibrary;
   /** The one navigation manager; every screen's side menu hands its taps to it. */
   readonly gestorecambiopagine: GestoreCambioPagine;
-  /** Set once a save has been refused; the screen tells the user once per run. */
-  salvataggioFallito = false;
-  /** The stored pages have been read; nothing is written before, so a failed read cannot wipe them. */
-  caricato = false;
 
   private readonly deps: TabsFabDemoDeps;
   private readonly client: LinkPreview;
-  private readonly offs: (() => void)[] = [];
-  /** The pages as last read from or written to the store by this window. */
-  private synced: StoredPages = [];
-  /** Changes that are in memory but not yet stored (a save is running or was refused). */
-  private unsaved = false;
-  private takeUpScheduled = false;
-  private ended = false;
+  /** View state beside the records: each page's link list, by page id. */
+  private readonly linkLists = new Map<string, JobListScreenState>();
+  private offLifecycle: (() => void) | undefined;
+  private warmedUp = false;
 
   constructor(deps: TabsFabDemoDeps) {
     super();
     this.deps = deps;
-    this.magazzino = new Magazzino(async () => deps.platform.preferences);
+    this.library = new PageLibrary(deps.platform.preferences);
     this.client = new LinkPreview(deps.platform.linkMetadata);
     this.gestorecambiopagine = new GestoreCambioPagine(this, deps.navigation ?? mainScreenOnly());
+    // Both live for the whole run, so this subscription is never ended.
+    this.library.subscribe(() => this.pagesChanged());
+  }
+
+  get listatab(): readonly Tabmemorizzate[] {
+    return this.library.pages;
+  }
+
+  get magazzino(): Magazzino {
+    return this.library.magazzino;
+  }
+
+  get salvataggioFallito(): boolean {
+    return this.library.salvataggioFallito;
+  }
+
+  get caricato(): boolean {
+    return this.library.caricato;
   }
 
   /**
-   * The link list of a page, made once per page record and kept while the record lives, so a
-   * redraw of the main screen does not fetch every card again.
+   * The link list of a page, made once per page and kept while the page exists, so a redraw of
+   * the main screen does not fetch every card again.
    */
   linkList(page: Tabmemorizzate): JobListScreenState {
-    const existing = page.joblistscreenwidget as JobListScreen | undefined;
-    if (existing) return existing.state;
-    const state = new JobListScreenState({
-      page,
-      client: this.client,
-      nonvalido: () => this.deps.texts().nonvalido,
-      onLinksChanged: () => this.pagesChanged(),
-      dialogs: this.deps.dialogs,
-    });
-    page.joblistscreenwidget = { state } satisfies JobListScreen;
+    let state = this.linkLists.get(page.id);
+    if (!state) {
+      state = new JobListScreenState({
+        library: this.library,
+        pageId: page.id,
+        client: this.client,
+        nonvalido: () => this.deps.texts().nonvalido,
+        dialogs: this.deps.dialogs,
+      });
+      this.linkLists.set(page.id, state);
+    }
     return state;
   }
 
   /** Asks the service to fetch every stored link at once, so the pages' one-by-one loads find them ready. */
-  private warmUp(pages: readonly Tabmemorizzate[]): void {
-    const urls = pages.flatMap((p) => p.listaurl);
-    if (urls.length > 0) void this.client.prefetch(urls).catch((e: unknown) => console.debug('prefetch refused', e));
+  private warmUp(): void {
+    if (this.warmedUp) return;
+    this.warmedUp = true;
+    const urls = this.listatab.flatMap((p) => p.listaurl);
+    if (urls.length > 0) void this.client.prefetch(urls).catch((e: unknown) => log.debug(`prefetch refused: ${String(e)}`));
   }
 
+  /** Safe to call again after `end`: nothing is read, subscribed or added twice. */
   start(): void {
-    this.offs.push(this.deps.platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s)));
-    this.offs.push(this.deps.platform.preferences.onExternalChange(() => this.scheduleTakeUp()));
-    void this.magazzino.prelevatab().then(
-      (pages) => {
-        console.debug('TabsFabDemo: pages arrived', pages.map((p) => p.nometab));
-        this.warmUp(pages);
-        this.synced = snapshotOf(pages);
-        // Pages added in the instant before the read finished are kept after the stored ones.
-        this.listatab = [...pages, ...this.listatab];
-        this.caricato = true;
-        if (this.unsaved) void this.save();
-        this.notify();
-      },
-      (e: unknown) => console.error('TabsFabDemo: reading the pages failed', e),
+    if (!this.offLifecycle) this.offLifecycle = this.deps.platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    void this.library.start().then(
+      () => this.warmUp(),
+      (e: unknown) => log.error('TabsFabDemo: reading the pages failed', e),
     );
   }
 
   end(): void {
-    this.ended = true;
-    this.offs.splice(0).forEach((off) => off());
+    this.offLifecycle?.();
+    this.offLifecycle = undefined;
+    this.library.end();
   }
 
   titolotab(index: number): string {
@@ -109,12 +113,12 @@ export class TabsFabDemoState extends ChangeNotifier {
 
   renametab(index: number, name: string): void {
     const page = this.listatab[index];
-    if (page) page.nometab = name;
+    if (page) this.library.renamePage(page.id, name);
   }
 
-  /** Redraws the main screen; callers that changed the pages call it, which also stores them. */
+  /** Redraws the main screen. Changes of the pages are stored by the library's commands. */
   refreshmain(): void {
-    this.pagesChanged();
+    this.notify();
   }
 
   /** The tab strip reports a settled position; no redraw is needed for it. */
@@ -131,10 +135,11 @@ export class TabsFabDemoState extends ChangeNotifier {
   async dialoginsertnewpage(): Promise<void> {
     const answer = await this.deps.dialogs.show({ kind: 'newPage' });
     if (answer === undefined) return;
-    this.listatab.push(new Tabmemorizzate(answer.name, []));
-    this.tabcorrente = this.listatab.length === 1 ? 0 : this.listatab.length;
-    this.pagesChanged();
-    if (this.magazzino.votata === 0 && this.listatab.length > 2) void this.votadialog();
+    this.library.addPage(answer.name);
+    // The new page becomes the current one; the tab strip slides to it.
+    this.tabcorrente = this.listatab.length - 1;
+    this.notify();
+    if (this.magazzino.votata === RATING_ANSWER.none && this.listatab.length > 2) void this.votadialog();
   }
 
   /** The delete button: asks about the current page. */
@@ -148,96 +153,41 @@ export class TabsFabDemoState extends ChangeNotifier {
   async infodialog(title: string, text: string, page = this.listatab[this.tabcorrente]): Promise<void> {
     const answer = await this.deps.dialogs.show({ kind: 'confirmDelete', title, text });
     if (answer !== 'delete' || !page) return;
-    setTimeout(() => {
-      const i = this.listatab.indexOf(page);
-      if (i < 0) return;
-      this.listatab.splice(i, 1);
-      this.pagesChanged();
-    }, DELETE_DELAY_MS);
+    setTimeout(() => this.library.deletePage(page.id), DELETE_DELAY_MS);
   }
 
   async votadialog(): Promise<void> {
     const answer = await this.deps.dialogs.show({ kind: 'votePrompt' });
     if (answer === 'vote') {
       void this._launchURL(link_app_store);
-      void this.magazzino.setvoto(1).catch((e: unknown) => console.error('TabsFabDemo: storing the answer failed', e));
+      this.storeAnswer(RATING_ANSWER.voted);
     } else if (answer === 'decline') {
-      void this.magazzino.setvoto(2).catch((e: unknown) => console.error('TabsFabDemo: storing the answer failed', e));
+      this.storeAnswer(RATING_ANSWER.declined);
     }
+  }
+
+  private storeAnswer(answer: (typeof RATING_ANSWER)['voted' | 'declined']): void {
+    void this.magazzino.setvoto(answer).catch((e: unknown) => log.error('TabsFabDemo: storing the answer failed', e));
   }
 
   _launchURL(url: string): Promise<void> {
-    return launchURL(this.deps.platform.launcher, url).catch((e: unknown) => console.error(e));
+    return launchURL(this.deps.platform.launcher, url).catch((e: unknown) => log.error('TabsFabDemo: the address could not be opened', e));
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    console.debug(`TabsFabDemo: lifecycle ${state}`);
-    if (state === 'inactive') void this.saveIfCurrent();
-    else if (state === 'resumed') this.scheduleTakeUp();
+    log.debug(`TabsFabDemo: lifecycle ${state}`);
+    if (state === 'inactive') void this.library.saveIfCurrent();
+    else if (state === 'resumed') this.library.scheduleTakeUp();
   }
 
-  /** Every change to the pages redraws and is stored at once. */
+  /** The pages changed (here or in another window): keep the position valid, forget gone pages' lists, redraw. */
   private pagesChanged(): void {
-    this.unsaved = true;
-    this.notify();
-    if (this.caricato) void this.save();
-  }
-
-  private async save(): Promise<void> {
-    const snapshot = snapshotOf(this.listatab);
-    const ok = await this.magazzino.salvavalori(this.listatab);
-    if (ok) {
-      this.synced = snapshot;
-      if (sameStoredPages(snapshot, snapshotOf(this.listatab))) this.unsaved = false;
-    } else if (!this.salvataggioFallito) {
-      this.salvataggioFallito = true;
-      this.notify();
+    const pages = this.listatab;
+    this.tabcorrente = Math.min(this.tabcorrente, Math.max(pages.length - 1, 0));
+    if (this.linkLists.size > pages.length) {
+      const ids = new Set(pages.map((p) => p.id));
+      for (const id of this.linkLists.keys()) if (!ids.has(id)) this.linkLists.delete(id);
     }
-  }
-
-  /**
-   * Saving on the way to the background: when another window has stored newer pages meanwhile and
-   * this one has nothing unsaved, take those up instead of writing this window's older copy.
-   */
-  private async saveIfCurrent(): Promise<void> {
-    if (!this.caricato) return;
-    if (!this.unsaved && !(await this.takeUp())) return;
-    await this.save();
-  }
-
-  private scheduleTakeUp(): void {
-    // One save from another window arrives as several key changes; read once they are in.
-    if (this.takeUpScheduled) return;
-    this.takeUpScheduled = true;
-    setTimeout(() => {
-      this.takeUpScheduled = false;
-      void this.takeUp();
-    }, 0);
-  }
-
-  /**
-   * Adopts pages that another window stored, unless this window has changes of its own still to
-   * store. Resolves true when the stored pages are the ones this window last saw.
-   */
-  private async takeUp(): Promise<boolean> {
-    if (!this.caricato || this.ended) return true;
-    let stored: StoredPages;
-    try {
-      stored = await this.magazzino.leggipagine();
-    } catch {
-      return true;
-    }
-    if (sameStoredPages(stored, this.synced)) return true;
-    if (this.unsaved) return false;
-    const current = this.listatab;
-    this.listatab = stored.map((p, i) => {
-      const mine = current[i];
-      // Keep the page records that did not change, with whatever is attached to them.
-      return mine && sameStoredPages(snapshotOf([mine]), [p]) ? mine : new Tabmemorizzate(p.name, p.urls);
-    });
-    this.synced = stored;
-    if (this.tabcorrente > this.listatab.length - 1) this.tabcorrente = Math.max(this.listatab.length - 1, 0);
     this.notify();
-    return false;
   }
 }

@@ -56,6 +56,10 @@ describe('CustomTabsState update rules', () => {
     [1, 2, 1, 1, []],
     [0, 1, 0, 0, []],
     [0, 0, 0, 0, [0]],
+    // The owner wants the page it just added, within the new range.
+    [1, 4, 3, 1, [3]],
+    // The last page was deleted and the owner already moved to the new last one.
+    [2, 2, 1, 1, []],
   ])('from %i of three to %i pages wanting %i: starts at %i, reports %j', (shown, count, wanted, start, reports) => {
     const s = strip(3, shown);
     s.state.update(s.props(count, wanted));
@@ -122,4 +126,16 @@ describe('TabController', () => {
     quiet.start();
     expect(() => quiet.controller.setAnimationValue(0.5)).not.toThrow();
   });
+});
+
+test('a strip ended and started again (as React checks in development) has a live controller where it stood', () => {
+  const s = strip(3, 1);
+  s.state.end();
+  s.state.start();
+  expect(s.state.controller.index).toBe(1);
+  s.state.controller.animateTo(2);
+  vi.advanceTimersByTime(TAB_ANIMATION_MS);
+  expect(s.reported).toEqual([2]);
+  s.state.start();
+  expect(s.rebuilds()).toBe(1);
 });

@@ -120,6 +120,7 @@ export class CustomTabsState {
 
   private props: CustomTabViewProps;
   private mounted = false;
+  private started = false;
   private readonly timer: Timer;
   private readonly afterFrame: (fn: () => void) => void;
   private readonly notify: () => void;
@@ -134,13 +135,23 @@ export class CustomTabsState {
     this.timer = hooks.timer ?? realTimer;
   }
 
+  /**
+   * Safe to call again: a running strip is left as it is, and an ended one (React's development
+   * checks end and start every element once) gets a new controller where it stood.
+   */
   start(): void {
+    if (this.mounted) return;
+    const restarting = this.started;
     this.mounted = true;
-    this.currentPosition = this.props.initPosition ?? 0;
-    this.startPosition = this.currentPosition;
-    this.controller = new TabController(this.props.itemCount, this.currentPosition, this.timer);
+    this.started = true;
+    if (!restarting) {
+      this.currentPosition = this.props.initPosition ?? 0;
+      this.startPosition = this.currentPosition;
+      this.currentCount = this.props.itemCount;
+    }
+    this.controller = new TabController(this.currentCount, this.currentPosition, this.timer);
     this.listen(this.controller);
-    this.currentCount = this.props.itemCount;
+    if (restarting) this.notify();
   }
 
   update(props: CustomTabViewProps): void {
@@ -153,17 +164,18 @@ export class CustomTabsState {
     if (this.currentCount <= 0) this.startPosition = 0;
     this.unlisten(this.controller);
     if (props.initPosition !== undefined) this.currentPosition = props.initPosition;
-    if (this.currentPosition > props.itemCount - 1) {
-      const last = Math.max(props.itemCount - 1, 0);
-      this.currentPosition = last;
-      this.startPosition = Math.max(Math.min(this.startPosition, props.itemCount - 1), 0);
-      if (props.onPositionChange) {
-        this.afterFrame(() => {
-          if (!this.mounted) return;
-          this.props.onPositionChange?.(this.currentPosition);
-          this.controller.animateTo(this.currentPosition);
-        });
-      }
+    const last = Math.max(props.itemCount - 1, 0);
+    const pastTheEnd = this.currentPosition > props.itemCount - 1;
+    if (pastTheEnd) this.currentPosition = last;
+    // The new controller starts where the strip was, within the new range; when the owner wants
+    // another page (a page it just added, say), the tabs slide there once the frame is drawn.
+    this.startPosition = Math.max(Math.min(this.startPosition, last), 0);
+    if ((pastTheEnd && props.onPositionChange) || this.currentPosition !== this.startPosition) {
+      this.afterFrame(() => {
+        if (!this.mounted) return;
+        this.props.onPositionChange?.(this.currentPosition);
+        this.controller.animateTo(this.currentPosition);
+      });
     }
     this.currentCount = props.itemCount;
     const old = this.controller;

@@ -14,4 +14,7 @@ export class FakeLifecycle implements Lifecycle {
   emit(state: LifecycleState) {
     for (const l of [...this.listeners]) l(state);
   }
+  listenerCount(): number {
+    return this.listeners.size;
+  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { GestoreCambioPagine, HOME_DELAY_MS, type NavContext } from './GestoreCambioPagine.ts';
+import { GestoreCambioPagine, HOME_DELAY_MS, type NavContext, type Schermata } from './GestoreCambioPagine.ts';
 import { NavigatorStack, RightLeftRoute } from './navigator.ts';
 import type { TabsFabDemoState } from '../pages/TabsFabDemoState.ts';
 
@@ -27,14 +27,14 @@ function setup() {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-type Op = (g: GestoreCambioPagine, c: NavContext, from: number) => void;
+type Op = (g: GestoreCambioPagine, c: NavContext, from: Schermata) => void;
 const fromMain: [string, Op, string][] = [
   ['impostazionipaginepagemain', (g, c, n) => g.impostazionipaginepagemain(c, n), 'page settings'],
   ['settingsmain', (g, c, n) => g.settingsmain(c, n), 'settings'],
   ['privacypolicymain', (g, c, n) => g.privacypolicymain(c, n), 'privacy'],
   ['termseconditionmain', (g, c, n) => g.termseconditionmain(c, n), 'terms'],
 ];
-const fromSecondary: [string, Op, number][] = [
+const fromSecondary: [string, Op, Schermata][] = [
   ['impostazionipaginepage', (g, c, n) => g.impostazionipaginepage(c, n), 1],
   ['settingspage', (g, c, n) => g.settingspage(c, n), 2],
   ['privacypolicypage', (g, c, n) => g.privacypolicypage(c, n), 3],
@@ -122,7 +122,8 @@ describe('the navigation graph', () => {
     expect([menu.open, screens()]).toEqual([false, ['main']]);
   });
 
-  test.each([0, 5, -1])('target %i makes no route and changes nothing', (target) => {
+  test.each([0, 5, -1])('target %i makes no route and changes nothing', (n) => {
+    const target = n as Schermata;
     const { gestore, context, navigator } = setup();
     gestore.cambiopaginamain(target, context);
     gestore.cambiopagina(target, context);

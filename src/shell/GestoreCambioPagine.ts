@@ -6,6 +6,7 @@ import type { TabsFabDemoState } from '../pages/TabsFabDemoState.ts';
 
 /** Screen numbers: where each side menu stands, and the targets of the operations below. */
 export const SCHERMATA = { main: 0, impostazionipagine: 1, settings: 2, privacypolicy: 3, termsecondition: 4 } as const;
+export type Schermata = (typeof SCHERMATA)[keyof typeof SCHERMATA];
 
 /** The menu waits this long after closing before Home leaves a secondary screen. */
 export const HOME_DELAY_MS = 400;
@@ -16,7 +17,7 @@ export interface NavContext {
 }
 
 /** Makes the screen for a target number 1 to 4; undefined for any other number. */
-export type SecondaryScreens = (target: number, gestorecambiopagine: GestoreCambioPagine) => RouteBuilder | undefined;
+export type SecondaryScreens = (target: Schermata, gestorecambiopagine: GestoreCambioPagine) => RouteBuilder | undefined;
 
 export interface Navigation {
   navigator: NavigatorStack;
@@ -42,17 +43,17 @@ export class GestoreCambioPagine {
     return this.navigation.navigator;
   }
 
-  cambiopaginamain(target: number, context: NavContext): void {
+  cambiopaginamain(target: Schermata, context: NavContext): void {
     const route = this.route(target);
     if (route) context.navigator.push(route);
   }
 
-  cambiopagina(target: number, context: NavContext): void {
+  cambiopagina(target: Schermata, context: NavContext): void {
     const route = this.route(target);
     if (route) context.navigator.pushReplacement(route);
   }
 
-  homepagemain(context: NavContext, paginacorrente: number): void {
+  homepagemain(context: NavContext, paginacorrente: Schermata): void {
     this.chiudimenu(context);
     setTimeout(() => {
       // When back has already closed the screen, this pop finds only the main screen and does nothing.
@@ -60,36 +61,36 @@ export class GestoreCambioPagine {
     }, HOME_DELAY_MS);
   }
 
-  settingsmain(context: NavContext, _paginacorrente: number): void {
+  settingsmain(context: NavContext, _paginacorrente: Schermata): void {
     this.chiudimenu(context);
     this.cambiopaginamain(SCHERMATA.settings, context);
   }
 
-  settingspage(context: NavContext, paginacorrente: number): void {
+  settingspage(context: NavContext, paginacorrente: Schermata): void {
     this.fromSecondary(context, paginacorrente, SCHERMATA.settings);
   }
 
-  impostazionipaginepagemain(context: NavContext, paginacorrente: number): void {
+  impostazionipaginepagemain(context: NavContext, paginacorrente: Schermata): void {
     this.fromMain(context, paginacorrente, SCHERMATA.impostazionipagine);
   }
 
-  impostazionipaginepage(context: NavContext, paginacorrente: number): void {
+  impostazionipaginepage(context: NavContext, paginacorrente: Schermata): void {
     this.fromSecondary(context, paginacorrente, SCHERMATA.impostazionipagine);
   }
 
-  privacypolicymain(context: NavContext, paginacorrente: number): void {
+  privacypolicymain(context: NavContext, paginacorrente: Schermata): void {
     this.fromMain(context, paginacorrente, SCHERMATA.privacypolicy);
   }
 
-  privacypolicypage(context: NavContext, paginacorrente: number): void {
+  privacypolicypage(context: NavContext, paginacorrente: Schermata): void {
     this.fromSecondary(context, paginacorrente, SCHERMATA.privacypolicy);
   }
 
-  termseconditionmain(context: NavContext, paginacorrente: number): void {
+  termseconditionmain(context: NavContext, paginacorrente: Schermata): void {
     this.fromMain(context, paginacorrente, SCHERMATA.termsecondition);
   }
 
-  termseconditionpage(context: NavContext, paginacorrente: number): void {
+  termseconditionpage(context: NavContext, paginacorrente: Schermata): void {
     this.fromSecondary(context, paginacorrente, SCHERMATA.termsecondition);
   }
 
@@ -98,17 +99,17 @@ export class GestoreCambioPagine {
     context.navigator.pop();
   }
 
-  private fromMain(context: NavContext, paginacorrente: number, target: number): void {
+  private fromMain(context: NavContext, paginacorrente: Schermata, target: Schermata): void {
     this.chiudimenu(context);
     if (paginacorrente !== target) this.cambiopaginamain(target, context);
   }
 
-  private fromSecondary(context: NavContext, paginacorrente: number, target: number): void {
+  private fromSecondary(context: NavContext, paginacorrente: Schermata, target: Schermata): void {
     this.chiudimenu(context);
     if (paginacorrente !== target) this.cambiopagina(target, context);
   }
 
-  private route(target: number): RightLeftRoute | undefined {
+  private route(target: Schermata): RightLeftRoute | undefined {
     const builder = this.navigation.screens(target, this);
     return builder && new RightLeftRoute(builder);
   }

@@ -11,7 +11,7 @@ import { APP_BLUE } from './theme.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
 import { SidePanel, useFrameKey } from './SidePanel.tsx';
 import { MenuLateraleDrawer } from './menulateraledrawer.tsx';
-import type { GestoreCambioPagine } from './GestoreCambioPagine.ts';
+import type { GestoreCambioPagine, Schermata } from './GestoreCambioPagine.ts';
 
 export function ScreenFrame({
   title,
@@ -22,7 +22,7 @@ export function ScreenFrame({
 }: {
   title: string;
   gestorecambiopagine: GestoreCambioPagine;
-  paginacorrente: number;
+  paginacorrente: Schermata;
   background?: string;
   children: ReactNode;
 }) {

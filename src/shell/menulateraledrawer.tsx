@@ -16,14 +16,14 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { APP_BLUE } from './theme.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
 import { useRouteContext } from './Navigator.tsx';
-import { SCHERMATA, type GestoreCambioPagine, type NavContext } from './GestoreCambioPagine.ts';
+import { SCHERMATA, type GestoreCambioPagine, type Schermata, type NavContext } from './GestoreCambioPagine.ts';
 
 export function MenuLateraleDrawer({
   gestorecambiopagine,
   paginacorrente,
 }: {
   gestorecambiopagine: GestoreCambioPagine;
-  paginacorrente: number;
+  paginacorrente: Schermata;
 }) {
   const t = useDemoLocalizations();
   const { navigator } = useRouteContext();

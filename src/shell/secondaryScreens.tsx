@@ -1,5 +1,5 @@
 // The screens that the navigation manager's routes make, by screen number.
-import type { SecondaryScreens } from './GestoreCambioPagine.ts';
+import { SCHERMATA, type SecondaryScreens } from './GestoreCambioPagine.ts';
 import type { DialogHost } from './dialogHost.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import { ImpostazioniPaginePage } from '../pages/ImpostazioniPaginePage.tsx';
@@ -10,13 +10,13 @@ import { TermsEConditionPage } from '../info/TermsEConditionPage.tsx';
 export function secondaryScreens({ dialogs, launcher }: { dialogs: DialogHost; launcher: UrlLauncher }): SecondaryScreens {
   return (target, g) => {
     switch (target) {
-      case 1:
+      case SCHERMATA.impostazionipagine:
         return () => <ImpostazioniPaginePage gestorecambiopagine={g} tabsfabdemostate={g.tabsfabdemostate} dialogs={dialogs} />;
-      case 2:
+      case SCHERMATA.settings:
         return () => <SettingsPAGE gestorecambiopagine={g} dialogs={dialogs} launcher={launcher} />;
-      case 3:
+      case SCHERMATA.privacypolicy:
         return () => <PrivacyPolicyPage gestorecambiopagine={g} launcher={launcher} />;
-      case 4:
+      case SCHERMATA.termsecondition:
         return () => <TermsEConditionPage gestorecambiopagine={g} />;
       default:
         return undefined;

@@ -3,7 +3,7 @@
 // Keys: "NumeroTab" (integer page count), "Nome<i>" (string), "ListaUrl<i>" (string list), with
 // <i> the page's position in decimal from 0, and "APPVOTATA" (integer 0, 1 or 2).
 import type { PreferenceStore } from '../platform/preferences.ts';
-import type { Job } from '../links/Job.ts';
+import { log } from '../shell/log.ts';
 
 export const KEY_COUNT = 'NumeroTab';
 export const KEY_VOTE = 'APPVOTATA';
@@ -11,17 +11,50 @@ export const nameKey = (i: number) => `Nome${i}`;
 export const urlsKey = (i: number) => `ListaUrl${i}`;
 const PAGE_KEY = /^(?:Nome|ListaUrl)(0|[1-9]\d*)$/;
 
-/** One page. Only `nometab` and `listaurl` are stored; the rest belongs to the running app. */
-export class Tabmemorizzate {
-  nometab: string;
-  /** Never filled: a page's records live in its link list. */
-  listajob: Job[] = [];
-  listaurl: string[];
-  joblistscreenwidget: unknown = undefined;
+/** The stored answers to the rating prompt. */
+export const RATING_ANSWER = { none: 0, voted: 1, declined: 2 } as const;
+export type RatingAnswer = (typeof RATING_ANSWER)[keyof typeof RATING_ANSWER];
 
-  constructor(nometab: string, listaurl?: string[]) {
+/** One link of a page. The id is the running app's; only the address is stored. */
+export interface LinkRecord {
+  readonly id: string;
+  readonly url: string;
+}
+
+let lastId = 0;
+const newId = (prefix: string) => `${prefix}${++lastId}`;
+
+export function newLink(url: string): LinkRecord {
+  return { id: newId('l'), url };
+}
+
+/**
+ * One page: its name and its links, in order. Records never change: a change makes a new record
+ * with the same id, so a view can tell a changed page by identity and follow a page by its id.
+ */
+export class Tabmemorizzate {
+  readonly id: string;
+  readonly nometab: string;
+  readonly links: readonly LinkRecord[];
+
+  /** `links` are addresses (each becomes a new link) or the records of an existing page. */
+  constructor(nometab: string, links: readonly (string | LinkRecord)[] = [], id = newId('p')) {
+    this.id = id;
     this.nometab = nometab;
-    this.listaurl = listaurl ?? [];
+    this.links = links.map((l) => (typeof l === 'string' ? newLink(l) : l));
+  }
+
+  /** The addresses of the links, as stored. */
+  get listaurl(): readonly string[] {
+    return this.links.map((l) => l.url);
+  }
+
+  withName(nometab: string): Tabmemorizzate {
+    return new Tabmemorizzate(nometab, this.links, this.id);
+  }
+
+  withLinks(links: readonly LinkRecord[]): Tabmemorizzate {
+    return new Tabmemorizzate(this.nometab, links, this.id);
   }
 }
 
@@ -37,8 +70,7 @@ export function sameStoredPages(a: StoredPages, b: StoredPages): boolean {
 }
 
 export class Magazzino {
-  votata = 0;
-  readonly pages: Tabmemorizzate[] = [];
+  votata: RatingAnswer = RATING_ANSWER.none;
   numeroTab = 0;
 
   private readonly obtainStore: () => Promise<PreferenceStore>;
@@ -49,19 +81,18 @@ export class Magazzino {
     void this.prelevaappvotata().then(
       (v) => {
         // An answer given before the read finished is the newer one.
-        if (this.votata === 0) this.votata = v;
+        if (this.votata === RATING_ANSWER.none) this.votata = v;
       },
-      (e: unknown) => console.error('Magazzino: reading APPVOTATA failed', e),
+      (e: unknown) => log.error('Magazzino: reading APPVOTATA failed', e),
     );
   }
 
-  /** Reads the stored pages once, appends them to the store's list and gives that list. */
+  /** Reads the stored pages: new records every time, so reading twice never doubles a page. */
   async prelevatab(): Promise<Tabmemorizzate[]> {
     const stored = await this.leggipagine();
     this.numeroTab = stored.length;
-    this.pages.push(...stored.map((p) => new Tabmemorizzate(p.name, p.urls)));
-    console.debug(`Magazzino: read ${stored.length} pages`, stored.map((p) => p.urls));
-    return this.pages;
+    log.debug(`Magazzino: read ${stored.length} pages`);
+    return stored.map((p) => new Tabmemorizzate(p.name, p.urls));
   }
 
   /**
@@ -102,7 +133,7 @@ export class Magazzino {
   private async write(snapshot: StoredPages): Promise<boolean> {
     try {
       const store = await this.obtainStore();
-      console.debug(`Magazzino: writing ${snapshot.length} pages`, snapshot.map((p) => p.urls));
+      log.debug(`Magazzino: writing ${snapshot.length} pages`);
       const writes: Promise<void>[] = [];
       snapshot.forEach((p, i) => {
         writes.push(store.setString(nameKey(i), p.name));
@@ -113,17 +144,19 @@ export class Magazzino {
       await store.setInt(KEY_COUNT, snapshot.length);
       return true;
     } catch (e) {
-      console.error('Magazzino: saving the pages failed', e);
+      log.error('Magazzino: saving the pages failed', e);
       return false;
     }
   }
 
-  async prelevaappvotata(): Promise<number> {
+  /** The stored answer; anything but a known answer reads as none. */
+  async prelevaappvotata(): Promise<RatingAnswer> {
     const store = await this.obtainStore();
-    return (await store.getInt(KEY_VOTE)) ?? 0;
+    const v = await store.getInt(KEY_VOTE);
+    return (Object.values(RATING_ANSWER) as number[]).includes(v ?? -1) ? (v as RatingAnswer) : RATING_ANSWER.none;
   }
 
-  async setvoto(value: number): Promise<void> {
+  async setvoto(value: RatingAnswer): Promise<void> {
     this.votata = value;
     const store = await this.obtainStore();
     await store.setInt(KEY_VOTE, this.votata);
