@@ -11,6 +11,7 @@ export const capacitorBackend: KeyValueBackend = {
     return value ?? undefined;
   },
   set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
   async keys() {
     return (await Preferences.keys()).keys;
   },

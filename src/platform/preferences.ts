@@ -9,6 +9,7 @@
 export interface KeyValueBackend {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
   /** Tells when another window of the app changed the store; not called for this window's own writes. */
   onExternalChange(listener: (key: string | undefined) => void): () => void;
@@ -21,6 +22,7 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
   onExternalChange(listener: (key: string | undefined) => void): () => void;
 }
@@ -68,6 +70,7 @@ export class TypedPreferenceStore implements PreferenceStore {
   async setInt(key: string, value: number) { return this.backend.set(key, encodeInt(value)); }
   async setString(key: string, value: string) { return this.backend.set(key, encodeString(value)); }
   async setStringList(key: string, value: readonly string[]) { return this.backend.set(key, encodeStringList(value)); }
+  remove(key: string) { return this.backend.remove(key); }
   keys() { return this.backend.keys(); }
   onExternalChange(listener: (key: string | undefined) => void) { return this.backend.onExternalChange(listener); }
 }
@@ -82,6 +85,10 @@ export class MemoryBackend implements KeyValueBackend {
   async set(key: string, value: string) {
     if (this.failWrites?.(key)) throw new DOMExceptionLike('QuotaExceededError');
     this.data.set(key, value);
+  }
+  async remove(key: string) {
+    if (this.failWrites?.(key)) throw new DOMExceptionLike('QuotaExceededError');
+    this.data.delete(key);
   }
   async keys() { return [...this.data.keys()]; }
   onExternalChange(listener: (key: string | undefined) => void) {

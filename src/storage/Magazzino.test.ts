@@ -30,6 +30,9 @@ describe('reading pages', () => {
     ['a negative count', { NumeroTab: '-1', Nome0: '"A"' }, [['A', []]]],
     ['a huge count', { NumeroTab: '1000000000', Nome0: '"A"', Nome1: '"B"' }, [['A', []], ['B', []]]],
     ['a fractional count', { NumeroTab: '1.5', Nome0: '"A"' }, [['A', []]]],
+    ['a stray key with a huge index and no count', { Nome0: '"A"', ListaUrl4294967295: '["u"]' }, [['A', []], ['', ['u']]]],
+    ['a stray key with a huge index past the count', { NumeroTab: '1', Nome0: '"A"', Nome9999999: '"X"' }, [['A', []]]],
+    ['an index whose keys are both gone', { NumeroTab: '3', Nome0: '"A"', Nome2: '"C"' }, [['A', []], ['C', []]]],
   ])('%s', async (_, raw, expected) => {
     const { magazzino } = storeWith(raw);
     expect(await pagesOf(magazzino)).toEqual(expected);
@@ -48,14 +51,15 @@ describe('reading pages', () => {
 });
 
 describe('writing pages', () => {
-  test('five pages then two: the extra keys stay, and the next read gives two', async () => {
+  test('five pages then two: the extra keys go, so a lost count cannot bring the pages back', async () => {
     const { store, backend } = memoryPreferences();
     const m = new Magazzino(async () => store);
     const names = ['A', 'B', 'C', 'D', 'E'];
     await m.salvavalori(names.map((n) => new Tabmemorizzate(n)));
+    backend.data.set('ListaUrl9', '["stray"]');
     await m.salvavalori(names.slice(0, 2).map((n) => new Tabmemorizzate(n)));
-    expect(backend.data.get('NumeroTab')).toBe('2');
-    expect(backend.data.get('Nome4')).toBe('"E"');
+    expect([...backend.data.keys()].sort()).toEqual(['ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab']);
+    backend.data.delete('NumeroTab');
     expect(await pagesOf(new Magazzino(async () => store))).toEqual([['A', []], ['B', []]]);
   });
 

@@ -11,6 +11,12 @@ export const nameKey = (i: number) => `Nome${i}`;
 export const urlsKey = (i: number) => `ListaUrl${i}`;
 const PAGE_KEY = /^(?:Nome|ListaUrl)(0|[1-9]\d*)$/;
 
+/** The page index of a stored page key, or undefined for any other key. */
+function pageIndexOf(key: string): number | undefined {
+  const m = PAGE_KEY.exec(key);
+  return m ? Number(m[1]) : undefined;
+}
+
 /** The stored answers to the rating prompt. */
 export const RATING_ANSWER = { none: 0, voted: 1, declined: 2 } as const;
 export type RatingAnswer = (typeof RATING_ANSWER)[keyof typeof RATING_ANSWER];
@@ -97,20 +103,18 @@ export class Magazzino {
 
   /**
    * The stored pages as they are now. Stored data is not trusted: a count that is missing, of the
-   * wrong type, negative or larger than the pages actually stored is replaced by the number of
-   * pages whose keys exist, so nothing readable is dropped and nothing absurd is invented.
+   * wrong type or negative reads as "every page whose keys exist", and a larger count than that
+   * changes nothing, so nothing readable is dropped and nothing absurd is invented. Only indices
+   * that have a key are read, so a stray key with a huge index costs one read, not millions.
    */
   async leggipagine(): Promise<StoredPages> {
     const store = await this.obtainStore();
     const [count, keys] = await Promise.all([store.getInt(KEY_COUNT), store.keys()]);
-    let present = 0;
-    for (const k of keys) {
-      const m = PAGE_KEY.exec(k);
-      if (m) present = Math.max(present, Number(m[1]) + 1);
-    }
-    const n = count !== undefined && count >= 0 ? Math.min(count, present) : present;
+    const limit = count !== undefined && count >= 0 ? count : Infinity;
+    // An index with neither key holds nothing, so it is skipped rather than read as an empty page.
+    const indices = [...new Set(keys.map(pageIndexOf).filter((i): i is number => i !== undefined && i < limit))].sort((a, b) => a - b);
     return Promise.all(
-      Array.from({ length: n }, async (_, i) => ({
+      indices.map(async (i) => ({
         name: (await store.getString(nameKey(i))) ?? '',
         urls: (await store.getStringList(urlsKey(i))) ?? [],
       })),
@@ -142,6 +146,9 @@ export class Magazzino {
       const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
       if (failed) throw (failed as PromiseRejectedResult).reason;
       await store.setInt(KEY_COUNT, snapshot.length);
+      // Keys of pages past the count go, so a damaged count can never bring deleted pages back.
+      const stale = (await store.keys()).filter((k) => (pageIndexOf(k) ?? -1) >= snapshot.length);
+      await Promise.allSettled(stale.map((k) => store.remove(k)));
       return true;
     } catch (e) {
       log.error('Magazzino: saving the pages failed', e);
