@@ -99,7 +99,6 @@ export function ImpostazioniPaginePage({
                 name={pages[i]!.nometab}
                 label={label(i)}
                 reorderLabel={t.format('riordina', { name: label(i) })}
-                roleDescription={t.ordinabile}
                 onTap={() => {
                   if (!dropped.current) void state.dialoginsertnewtitle(pages[i]!.nometab, i);
                 }}
@@ -112,22 +111,12 @@ export function ImpostazioniPaginePage({
   );
 }
 
-function PageRow({
-  id,
-  name,
-  label,
-  reorderLabel,
-  roleDescription,
-  onTap,
-}: {
-  id: string;
-  name: string;
-  label: string;
-  reorderLabel: string;
-  roleDescription: string;
-  onTap: () => void;
-}) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id, attributes: { roleDescription } });
+function PageRow({ id, name, label, reorderLabel, onTap }: { id: string; name: string; label: string; reorderLabel: string; onTap: () => void }) {
+  const t = useDemoLocalizations();
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
+    id,
+    attributes: { roleDescription: t.ordinabile },
+  });
   // Touch and mouse lift the whole row; the keyboard lifts it from its reorder button, so that
   // Enter on the row itself still renames.
   const { onKeyDown, ...pointerListeners } = listeners ?? {};
