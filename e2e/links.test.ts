@@ -119,7 +119,7 @@ describe('links', () => {
         await dialog.waitFor({ state: 'detached' });
       } else {
         await dialog.getByText('Invalid url').waitFor();
-        await dialog.getByRole('button', { name: 'Delete' }).click();
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
         await dialog.waitFor({ state: 'detached' });
       }
     }

@@ -83,7 +83,7 @@ describe('page settings', () => {
     // Enter on the row itself renames, also right after a keyboard move.
     await page.getByRole('button', { name: 'A', exact: true }).focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'New Page' }).waitFor();
+    await page.getByRole('dialog', { name: 'Rename page' }).waitFor();
     await context.close();
   });
 
@@ -93,7 +93,7 @@ describe('page settings', () => {
     await goTo(page, 'Page settings');
 
     await page.getByRole('button', { name: 'B', exact: true }).tap();
-    const dialog = page.getByRole('dialog', { name: 'New Page' });
+    const dialog = page.getByRole('dialog', { name: 'Rename page' });
     const field = dialog.getByRole('textbox', { name: 'Update the title' });
     expect(await field.inputValue()).toBe('B');
     await settled(page);

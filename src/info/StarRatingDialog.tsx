@@ -36,7 +36,7 @@ export function StarRatingDialog({ id, close }: { id: number; close: (answer?: D
           value={stars}
           // Tapping the chosen star again keeps it; the rating only moves to another star.
           onChange={(_, value) => value !== null && setStars(value)}
-          getLabelText={(n) => `${n} ${n === 1 ? t.stella : t.stelle}`}
+          getLabelText={(n) => t.format(n === 1 ? 'stella' : 'stelle', { count: n })}
           size="large"
           sx={{ color: ACCENT_RED, fontSize: 44 }}
         />

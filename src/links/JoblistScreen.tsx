@@ -50,7 +50,7 @@ export function JobListScreen({ state, openers }: { state: JobListScreenState; o
       )}
       {body === 'loading' && (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" sx={{ color: APP_BLUE }} />
+          <CircularProgress aria-label={t.caricamento} sx={{ color: APP_BLUE }} />
         </Box>
       )}
       {body === 'cards' && <JobListView state={state} openers={openers} />}
@@ -67,17 +67,18 @@ export function JobListScreen({ state, openers }: { state: JobListScreenState; o
 
 /** The cards of a page, matched to links by entry so that moves and deletes never re-animate. */
 export function JobListView({ state, openers }: { state: JobListScreenState; openers: LinkOpeners }) {
+  const t = useDemoLocalizations();
   const [sheetFor, setSheetFor] = useState<number | undefined>();
   const entries = state.entries;
   const loaded = entries.every((e) => e.job !== undefined);
   const [settled, setSettled] = useState(false);
   useEffect(() => {
     if (!loaded || settled) return;
-    const t = setTimeout(() => setSettled(true), ENTRY_ANIMATION_MS);
-    return () => clearTimeout(t);
+    const timer = setTimeout(() => setSettled(true), ENTRY_ANIMATION_MS);
+    return () => clearTimeout(timer);
   }, [loaded, settled]);
   return (
-    <ul aria-label="Links" className={settled ? `${css.list} ${css.settled}` : css.list}>
+    <ul aria-label={t.link} className={settled ? `${css.list} ${css.settled}` : css.list}>
       {entries.map((entry, i) => (
         <li key={entry.id} className={css.item}>
           {entry.job ? (
@@ -157,7 +158,7 @@ const LinkCard = memo(function LinkCard({
       <button
         type="button"
         className={`${css.menu} ${slide}`}
-        aria-label={`${t.azionilink}: ${title || entry.url}`}
+        aria-label={t.format('azionisullink', { title: title || entry.url })}
         aria-haspopup="menu"
         onClick={() => onMenu(position)}
       >
@@ -172,7 +173,7 @@ function ActionSheet({ position, onClose, onAction }: { position: number | undef
   const entries: [ActionCode, typeof DeleteIcon, string][] = [
     [CARD_ACTION.delete, DeleteIcon, t.cancella],
     [CARD_ACTION.reload, RefreshIcon, t.reload],
-    [CARD_ACTION.openInBrowser, OpenInNewIcon, `${t.openinbrowser} - ${t.doppioclick.toLowerCase()}`],
+    [CARD_ACTION.openInBrowser, OpenInNewIcon, t.apriconilbrowserdoppioclick],
     [CARD_ACTION.moveUp, KeyboardArrowUpIcon, t.moveup],
     [CARD_ACTION.moveDown, KeyboardArrowDownIcon, t.movedown],
   ];

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import useEmblaCarousel from 'embla-carousel-react';
+import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { CustomTabsState, type CustomTabViewProps } from './tabController.ts';
 
 export interface CustomTabViewViewProps extends CustomTabViewProps {
@@ -16,6 +17,7 @@ const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn
 
 /** A scrollable tab row over a swipeable page area, both following one tab controller. */
 export function CustomTabView(props: CustomTabViewViewProps) {
+  const t = useDemoLocalizations();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const stateRef = useRef<CustomTabsState | null>(null);
   if (stateRef.current === null) {
@@ -83,7 +85,7 @@ export function CustomTabView(props: CustomTabViewViewProps) {
         onChange={(_, v: number) => controller.animateTo(v)}
         variant="scrollable"
         scrollButtons={false}
-        aria-label="Pages"
+        aria-label={t.pagine}
         textColor="inherit"
         slotProps={{ indicator: { sx: { backgroundColor: '#fff', height: 2 } } }}
         // Centred with auto margins, so a row wider than the screen still scrolls to its first tab.

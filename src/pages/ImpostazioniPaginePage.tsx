@@ -49,7 +49,7 @@ export function ImpostazioniPaginePage({
   // Rows follow their page's id, not their position or name: names may repeat, and a row must
   // stay the same element while it is dragged or renamed.
   const ids = pages.map((p) => p.id);
-  const label = (i: number) => pages[i]?.nometab || `${t.pagina} ${i + 1}`;
+  const label = (i: number) => pages[i]?.nometab || t.format('pagina', { number: i + 1 });
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: LONG_PRESS }),
     useSensor(MouseSensor, { activationConstraint: LONG_PRESS }),
@@ -59,13 +59,13 @@ export function ImpostazioniPaginePage({
   const dropped = useRef(false);
 
   const position = (id: UniqueIdentifier) => ids.indexOf(String(id));
-  const said = (id: UniqueIdentifier, what: string, at: UniqueIdentifier) =>
-    `"${label(position(id))}" ${what} ${position(at) + 1} ${t.di} ${ids.length}`;
+  const said = (what: 'sollevata' | 'spostata' | 'rilasciata' | 'annullato', id: UniqueIdentifier, at: UniqueIdentifier) =>
+    t.format(what, { name: label(position(id)), position: position(at) + 1, count: ids.length });
   const announcements: Announcements = {
-    onDragStart: ({ active }) => said(active.id, t.sollevata, active.id),
-    onDragOver: ({ active, over }) => (over ? said(active.id, t.spostata, over.id) : undefined),
-    onDragEnd: ({ active, over }) => said(active.id, over ? t.rilasciata : t.annullato, over?.id ?? active.id),
-    onDragCancel: ({ active }) => said(active.id, t.annullato, active.id),
+    onDragStart: ({ active }) => said('sollevata', active.id, active.id),
+    onDragOver: ({ active, over }) => (over ? said('spostata', active.id, over.id) : undefined),
+    onDragEnd: ({ active, over }) => (over ? said('rilasciata', active.id, over.id) : said('annullato', active.id, active.id)),
+    onDragCancel: ({ active }) => said('annullato', active.id, active.id),
   };
 
   return (
@@ -89,7 +89,7 @@ export function ImpostazioniPaginePage({
                 id={id}
                 name={pages[i]!.nometab}
                 label={label(i)}
-                reorderLabel={`${t.riordina} "${label(i)}"`}
+                reorderLabel={t.format('riordina', { name: label(i) })}
                 onTap={() => {
                   if (!dropped.current) void state.dialoginsertnewtitle(pages[i]!.nometab, i);
                 }}
@@ -103,7 +103,11 @@ export function ImpostazioniPaginePage({
 }
 
 function PageRow({ id, name, label, reorderLabel, onTap }: { id: string; name: string; label: string; reorderLabel: string; onTap: () => void }) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
+  const t = useDemoLocalizations();
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
+    id,
+    attributes: { roleDescription: t.ordinabile },
+  });
   // Touch and mouse lift the whole row; the keyboard lifts it from its reorder button, so that
   // Enter on the row itself still renames.
   const { onKeyDown, ...pointerListeners } = listeners ?? {};

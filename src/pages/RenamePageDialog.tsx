@@ -9,7 +9,7 @@ export function RenamePageDialog({ id, close, title }: { id: number; close: (ans
   return (
     <TextEntryDialog
       id={id}
-      title={t.nuovapagina}
+      title={t.rinominapagina}
       label={t.aggiornailtitolo}
       icon={<TextFieldsIcon />}
       initial={title}

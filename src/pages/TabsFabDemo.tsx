@@ -65,7 +65,7 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
           <CustomTabView
             itemCount={pages.length}
             tabBuilder={(i) => state.titolotab(i)}
-            blankTabName={(i) => `${t.pagina} ${i + 1}`}
+            blankTabName={(i) => t.format('pagina', { number: i + 1 })}
             pageBuilder={(i) => <JobListScreen state={state.linkList(pages[i]!)} openers={openers} />}
             onPositionChange={state.onPositionChange}
             onScroll={() => {}}

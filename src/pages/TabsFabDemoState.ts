@@ -147,7 +147,7 @@ export class TabsFabDemoState extends ChangeNotifier {
     const page = this.listatab[this.tabcorrente];
     if (!page) return;
     const t = this.deps.texts();
-    void this.infodialog(t.attenzione, `${t.vuoieliminare} "${page.nometab}" ${t.etuttoilsuocontenuto}`, page);
+    void this.infodialog(t.attenzione, t.format('vuoieliminarelapagina', { name: page.nometab }), page);
   }
 
   async infodialog(title: string, text: string, page = this.listatab[this.tabcorrente]): Promise<void> {

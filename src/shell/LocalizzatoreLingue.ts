@@ -1,4 +1,9 @@
 // The app's own texts in its three languages, and the lookup that the screens use.
+//
+// A sentence that carries a value is one template per language with named placeholders
+// ("{name}"), so that each language puts the value where its word order wants it. The English
+// table is the reference: its placeholders type the arguments of `format`, and its plain keys
+// are the getters of `DemoLocalizations`.
 
 export type LanguageCode = 'en' | 'it' | 'es';
 export const SUPPORTED_LANGUAGES: readonly LanguageCode[] = ['en', 'it', 'es'];
@@ -26,11 +31,13 @@ const en = {
   urlnonvalido: 'Invalid url',
   vuoieliminare: 'You want to delete',
   etuttoilsuocontenuto: 'and all its contents?',
+  vuoieliminarelapagina: 'You want to delete "{name}" and all its contents?',
   sicancella: 'Yes, delete',
   aggiungereillinkcopiato: 'Add link?',
   aggiungi: 'Add',
   aggiornailtitolo: 'Update the title',
   doppioclick: 'Double click',
+  apriconilbrowserdoppioclick: 'Open in browser - double click',
   copialinkdalbrowser: 'Copy a link from the browser',
   aggiungipagina: 'Add a page\nto start',
   testovotaci2: 'We would be thrilled if we voted, you would help us grow, thank you',
@@ -44,24 +51,47 @@ const en = {
   cancellapaginaicona: 'Delete page',
   nonsalvato: 'Your pages could not be saved on this device. They are kept until the app is closed.',
   chiudi: 'Close',
-  pagina: 'Page',
+  annulla: 'Cancel',
+  rinominapagina: 'Rename page',
+  caricamento: 'Loading',
+  link: 'Links',
+  pagine: 'Pages',
+  pagina: 'Page {number}',
   azionilink: 'Link actions',
+  azionisullink: 'Link actions: {title}',
   aggiungilink: 'Add link',
   nonvisualizzabile: "This page can't be shown inside the app.",
   menulaterale: 'Side menu',
-  stella: 'Star',
-  stelle: 'Stars',
-  riordina: 'Reorder',
+  stella: '{count} Star',
+  stelle: '{count} Stars',
+  riordina: 'Reorder "{name}"',
+  ordinabile: 'sortable',
   istruzioniriordino: 'To move a page, press Space or Enter on its reorder button, move it with the up and down arrow keys, and press Space or Enter again to drop it. Escape cancels.',
-  sollevata: 'picked up, position',
-  spostata: 'moved to position',
-  rilasciata: 'dropped at position',
-  annullato: 'move cancelled, back at position',
-  di: 'of',
-};
+  sollevata: '"{name}" picked up, position {position} of {count}',
+  spostata: '"{name}" moved to position {position} of {count}',
+  rilasciata: '"{name}" dropped at position {position} of {count}',
+  annullato: 'Move cancelled, "{name}" back at position {position} of {count}',
+} as const;
 
-export type TextKey = keyof typeof en;
+type English = typeof en;
+export type TextKey = keyof English;
 type LanguageMap = Readonly<Partial<Record<TextKey, string>>>;
+
+/** The placeholder names of a template: "Page {number}" has "number". */
+export type Placeholders<S extends string> = S extends `${string}{${infer Name}}${infer Rest}` ? Name | Placeholders<Rest> : never;
+/** Keys whose English text has placeholders; they are read with `format`. */
+export type TemplateKey = { [K in TextKey]: [Placeholders<English[K]>] extends [never] ? never : K }[TextKey];
+/** Keys of texts without placeholders; each is a getter of `DemoLocalizations`. */
+export type PlainKey = Exclude<TextKey, TemplateKey>;
+/** Exactly the values that the English template of `K` names. */
+export type TemplateParams<K extends TemplateKey> = { readonly [P in Placeholders<English[K]>]: string | number };
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+/** The placeholder names in a text, in order of appearance. */
+export function placeholdersOf(text: string): string[] {
+  return Array.from(text.matchAll(PLACEHOLDER), (m) => m[1]!);
+}
 
 const it: LanguageMap = {
   impostazionipagine: 'Impostazioni pagine',
@@ -71,7 +101,7 @@ const it: LanguageMap = {
   testovotaci: 'Seleziona una stella per lasciare una valutazione',
   vota: 'Vota',
   lasciafeedback: 'Lascia un feedback',
-  commentopositivo: 'Grazie, ci stai aiutanto a crescere :D',
+  commentopositivo: 'Grazie, ci stai aiutando a crescere :D',
   commentonegativo: 'Ci dispiace che non ti sia piaciuta  :(',
   cancella: 'Cancella',
   no: 'No',
@@ -86,16 +116,18 @@ const it: LanguageMap = {
   urlnonvalido: 'Url non valido',
   vuoieliminare: 'Vuoi eliminare',
   etuttoilsuocontenuto: 'e tutto il suo contenuto?',
-  sicancella: 'Si, cancella',
+  vuoieliminarelapagina: 'Vuoi eliminare "{name}" e tutto il suo contenuto?',
+  sicancella: 'Sì, cancella',
   aggiungereillinkcopiato: 'Aggiungere link?',
   aggiungi: 'Aggiungi',
   aggiornailtitolo: 'Aggiorna il titolo',
   doppioclick: 'Doppio click',
+  apriconilbrowserdoppioclick: 'Apri con il browser - doppio click',
   copialinkdalbrowser: 'Copia un link dal browser',
   aggiungipagina: 'Aggiungi una pagina\nper iniziare',
-  testovotaci2: 'Ci farebbe picere se ci votassi, ci aiuteresti a crescere, grazie',
+  testovotaci2: 'Ci farebbe piacere se ci votassi, ci aiuteresti a crescere, grazie',
   moveup: 'Sposta su',
-  movedown: 'Sposta giu',
+  movedown: 'Sposta giù',
   attenzione: 'Attenzione',
   nonvalido: 'Errore, ricarica',
   apripannello: 'Apri il menu di navigazione',
@@ -103,20 +135,26 @@ const it: LanguageMap = {
   cancellapaginaicona: 'Elimina pagina',
   nonsalvato: 'Non è stato possibile salvare le pagine su questo dispositivo. Restano disponibili finché l’app resta aperta.',
   chiudi: 'Chiudi',
-  pagina: 'Pagina',
+  annulla: 'Annulla',
+  rinominapagina: 'Rinomina pagina',
+  caricamento: 'Caricamento',
+  link: 'Link',
+  pagine: 'Pagine',
+  pagina: 'Pagina {number}',
   azionilink: 'Azioni del link',
+  azionisullink: 'Azioni del link: {title}',
   aggiungilink: 'Aggiungi link',
   nonvisualizzabile: "Questa pagina non può essere mostrata nell'app.",
   menulaterale: 'Menu laterale',
-  stella: 'stella',
-  stelle: 'stelle',
-  riordina: 'Riordina',
+  stella: '{count} stella',
+  stelle: '{count} stelle',
+  riordina: 'Riordina "{name}"',
+  ordinabile: 'ordinabile',
   istruzioniriordino: 'Per spostare una pagina, premi Spazio o Invio sul suo pulsante Riordina, spostala con le frecce su e giù e premi di nuovo Spazio o Invio per lasciarla. Esc annulla.',
-  sollevata: 'presa, posizione',
-  spostata: 'spostata alla posizione',
-  rilasciata: 'lasciata alla posizione',
-  annullato: 'spostamento annullato, di nuovo alla posizione',
-  di: 'di',
+  sollevata: '"{name}" presa, posizione {position} di {count}',
+  spostata: '"{name}" spostata alla posizione {position} di {count}',
+  rilasciata: '"{name}" lasciata alla posizione {position} di {count}',
+  annullato: 'Spostamento annullato, "{name}" di nuovo alla posizione {position} di {count}',
 };
 
 const es: LanguageMap = {
@@ -140,18 +178,20 @@ const es: LanguageMap = {
   nuovourl: 'Nueva url',
   inserisciunurl: 'Ingrese una url',
   urlnonvalido: 'URL no válida',
-  vuoieliminare: 'Desea eliminar',
+  vuoieliminare: '¿Desea eliminar',
   etuttoilsuocontenuto: 'y todos sus contenidos?',
+  vuoieliminarelapagina: '¿Desea eliminar "{name}" y todos sus contenidos?',
   sicancella: 'Sí, eliminar',
-  aggiungereillinkcopiato: 'Agregar enlace?',
+  aggiungereillinkcopiato: '¿Agregar enlace?',
   aggiungi: 'Agregar',
   aggiornailtitolo: 'Actualizar el título',
   doppioclick: 'Doble clic',
+  apriconilbrowserdoppioclick: 'Abrir en el navegador - doble clic',
   copialinkdalbrowser: 'Copiar un enlace del navegador',
   aggiungipagina: 'Agregar una página \npara comenzar',
   testovotaci2: 'Estaríamos encantados si votáramos, nos ayudaría a crecer, gracias',
   moveup: 'Subir',
-  movedown: 'Move down',
+  movedown: 'Bajar',
   attenzione: 'Alerta',
   nonvalido: 'Error, recargar',
   apripannello: 'Abrir el menú de navegación',
@@ -159,20 +199,26 @@ const es: LanguageMap = {
   cancellapaginaicona: 'Eliminar página',
   nonsalvato: 'No se pudieron guardar las páginas en este dispositivo. Se conservan mientras la aplicación siga abierta.',
   chiudi: 'Cerrar',
-  pagina: 'Página',
+  annulla: 'Cancelar',
+  rinominapagina: 'Cambiar nombre de la página',
+  caricamento: 'Cargando',
+  link: 'Enlaces',
+  pagine: 'Páginas',
+  pagina: 'Página {number}',
   azionilink: 'Acciones del enlace',
+  azionisullink: 'Acciones del enlace: {title}',
   aggiungilink: 'Agregar enlace',
   nonvisualizzabile: 'Esta página no se puede mostrar dentro de la aplicación.',
   menulaterale: 'Menú lateral',
-  stella: 'estrella',
-  stelle: 'estrellas',
-  riordina: 'Reordenar',
+  stella: '{count} estrella',
+  stelle: '{count} estrellas',
+  riordina: 'Reordenar "{name}"',
+  ordinabile: 'ordenable',
   istruzioniriordino: 'Para mover una página, pulsa Espacio o Intro en su botón Reordenar, muévela con las flechas arriba y abajo y pulsa de nuevo Espacio o Intro para soltarla. Escape cancela.',
-  sollevata: 'tomada, posición',
-  spostata: 'movida a la posición',
-  rilasciata: 'soltada en la posición',
-  annullato: 'movimiento cancelado, de vuelta en la posición',
-  di: 'de',
+  sollevata: '"{name}" tomada, posición {position} de {count}',
+  spostata: '"{name}" movida a la posición {position} de {count}',
+  rilasciata: '"{name}" soltada en la posición {position} de {count}',
+  annullato: 'Movimiento cancelado, "{name}" de vuelta en la posición {position} de {count}',
 };
 
 let table: ReadonlyMap<string, LanguageMap> | undefined;
@@ -222,6 +268,12 @@ function canonicalLanguage(code: string): string {
   return CANONICAL[lower] ?? lower;
 }
 
+// One getter per plain key of the English table, defined by the loop after the class; this
+// interface gives them their types, so a new text is added to the three tables only.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface DemoLocalizations extends Readonly<Record<PlainKey, string>> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class DemoLocalizations {
   readonly locale: Locale;
 
@@ -230,64 +282,29 @@ export class DemoLocalizations {
   }
 
   /** The text of `key` in this locale's language, or the English text when that language lacks it. */
-  text(key: TextKey): string {
-    const values = _localizedValues();
-    return values.get(canonicalLanguage(this.locale.languageCode))?.[key] ?? en[key];
+  text(key: PlainKey): string {
+    return this.lookup(key);
   }
 
-  get impostazionipagine() { return this.text('impostazionipagine'); }
-  get impostazioni() { return this.text('impostazioni'); }
-  get votaci() { return this.text('votaci'); }
-  get altreapp() { return this.text('altreapp'); }
-  get testovotaci() { return this.text('testovotaci'); }
-  get vota() { return this.text('vota'); }
-  get lasciafeedback() { return this.text('lasciafeedback'); }
-  get commentopositivo() { return this.text('commentopositivo'); }
-  get commentonegativo() { return this.text('commentonegativo'); }
-  get cancella() { return this.text('cancella'); }
-  get no() { return this.text('no'); }
-  get vivoto() { return this.text('vivoto'); }
-  get nonvivoto() { return this.text('nonvivoto'); }
-  get openinbrowser() { return this.text('openinbrowser'); }
-  get reload() { return this.text('reload'); }
-  get nuovapagina() { return this.text('nuovapagina'); }
-  get inserisciunnome() { return this.text('inserisciunnome'); }
-  get nuovourl() { return this.text('nuovourl'); }
-  get inserisciunurl() { return this.text('inserisciunurl'); }
-  get urlnonvalido() { return this.text('urlnonvalido'); }
-  get vuoieliminare() { return this.text('vuoieliminare'); }
-  get etuttoilsuocontenuto() { return this.text('etuttoilsuocontenuto'); }
-  get sicancella() { return this.text('sicancella'); }
-  get aggiungereillinkcopiato() { return this.text('aggiungereillinkcopiato'); }
-  get aggiungi() { return this.text('aggiungi'); }
-  get aggiornailtitolo() { return this.text('aggiornailtitolo'); }
-  get doppioclick() { return this.text('doppioclick'); }
-  get copialinkdalbrowser() { return this.text('copialinkdalbrowser'); }
-  get aggiungipagina() { return this.text('aggiungipagina'); }
-  get testovotaci2() { return this.text('testovotaci2'); }
-  get moveup() { return this.text('moveup'); }
-  get movedown() { return this.text('movedown'); }
-  get attenzione() { return this.text('attenzione'); }
-  get nonvalido() { return this.text('nonvalido'); }
-  get apripannello() { return this.text('apripannello'); }
-  get aggiungipaginaicona() { return this.text('aggiungipaginaicona'); }
-  get cancellapaginaicona() { return this.text('cancellapaginaicona'); }
-  get nonsalvato() { return this.text('nonsalvato'); }
-  get chiudi() { return this.text('chiudi'); }
-  get pagina() { return this.text('pagina'); }
-  get azionilink() { return this.text('azionilink'); }
-  get aggiungilink() { return this.text('aggiungilink'); }
-  get nonvisualizzabile() { return this.text('nonvisualizzabile'); }
-  get menulaterale() { return this.text('menulaterale'); }
-  get stella() { return this.text('stella'); }
-  get stelle() { return this.text('stelle'); }
-  get riordina() { return this.text('riordina'); }
-  get istruzioniriordino() { return this.text('istruzioniriordino'); }
-  get sollevata() { return this.text('sollevata'); }
-  get spostata() { return this.text('spostata'); }
-  get rilasciata() { return this.text('rilasciata'); }
-  get annullato() { return this.text('annullato'); }
-  get di() { return this.text('di'); }
+  /** The sentence of `key` with its placeholders filled in; the values are exactly those its template names. */
+  format<K extends TemplateKey>(key: K, params: TemplateParams<K>): string {
+    const values: Readonly<Record<string, string | number>> = params;
+    // A name without a value stays visible rather than vanishing from the sentence.
+    return this.lookup(key).replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+  }
+
+  private lookup(key: TextKey): string {
+    return _localizedValues().get(canonicalLanguage(this.locale.languageCode))?.[key] ?? en[key];
+  }
+}
+
+for (const key of Object.keys(en) as TextKey[]) {
+  if (placeholdersOf(en[key]).length > 0) continue;
+  Object.defineProperty(DemoLocalizations.prototype, key, {
+    get(this: DemoLocalizations) {
+      return this.text(key as PlainKey);
+    },
+  });
 }
 
 export class DemoLocalizationsDelegate {

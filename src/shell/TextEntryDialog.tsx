@@ -1,5 +1,5 @@
 // The app's text-entry dialogs (new page, rename, new link): a title, one field with an icon before
-// it, "Delete" that closes without effect, and "Ok". A tap beside the dialog closes it too.
+// it, "Cancel" that closes without effect, and "Ok". A tap beside the dialog closes it too.
 import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -63,7 +63,7 @@ export function TextEntryDialog({ id, title, label, icon, initial = '', input, t
         </form>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>{t.cancella}</Button>
+        <Button onClick={onCancel}>{t.annulla}</Button>
         <Button type="submit" form={formId}>
           Ok
         </Button>
