@@ -58,6 +58,10 @@ const en = {
   rilasciata: 'dropped at position',
   annullato: 'move cancelled, back at position',
   di: 'of',
+  // Cards and viewer.
+  video: 'Video',
+  chiudivisore: 'Close viewer',
+  caricamentopagina: 'Loading page',
 };
 
 export type TextKey = keyof typeof en;
@@ -117,6 +121,10 @@ const it: LanguageMap = {
   rilasciata: 'lasciata alla posizione',
   annullato: 'spostamento annullato, di nuovo alla posizione',
   di: 'di',
+  // Cards and viewer.
+  video: 'Video',
+  chiudivisore: 'Chiudi visore',
+  caricamentopagina: 'Caricamento della pagina',
 };
 
 const es: LanguageMap = {
@@ -173,6 +181,10 @@ const es: LanguageMap = {
   rilasciata: 'soltada en la posición',
   annullato: 'movimiento cancelado, de vuelta en la posición',
   di: 'de',
+  // Cards and viewer.
+  video: 'Video',
+  chiudivisore: 'Cerrar visor',
+  caricamentopagina: 'Cargando la página',
 };
 
 let table: ReadonlyMap<string, LanguageMap> | undefined;
@@ -288,6 +300,9 @@ export class DemoLocalizations {
   get rilasciata() { return this.text('rilasciata'); }
   get annullato() { return this.text('annullato'); }
   get di() { return this.text('di'); }
+  get video() { return this.text('video'); }
+  get chiudivisore() { return this.text('chiudivisore'); }
+  get caricamentopagina() { return this.text('caricamentopagina'); }
 }
 
 export class DemoLocalizationsDelegate {
