@@ -125,20 +125,23 @@ describe('viewer', () => {
     const viewer = await openViewer(page, 'Article one');
     const top = async () => (await viewer.boundingBox())!.y;
     const start = await top();
+    // Touch moves reach the page with its next frame.
+    const moved = async () => Math.round((await top()) - start);
     const heading = (await viewer.getByRole('heading', { name: 'Article one' }).boundingBox())!;
     const at = { x: heading.x + heading.width / 2, y: heading.y + heading.height / 2 };
 
     const nudge = await finger(page);
     await nudge.down(at);
     await nudge.moveTo({ x: at.x, y: at.y + 10 }, 2);
+    await expect.poll(moved).toBe(10);
     await nudge.up();
-    await expect.poll(top).toBe(start);
+    await expect.poll(moved).toBe(0);
     expect(await viewer.isVisible()).toBe(true);
 
     const swipe = await finger(page);
     await swipe.down(at);
     await swipe.moveTo({ x: at.x, y: at.y + 200 });
-    expect(Math.round((await top()) - start)).toBe(200);
+    await expect.poll(moved).toBe(200);
     await swipe.up();
     await viewer.waitFor({ state: 'detached' });
     await context.close();
