@@ -90,3 +90,12 @@ export async function finger(page: Page) {
     },
   };
 }
+
+/** Adds a link to the page on view through the new-link dialog. */
+export async function addLink(page: Page, address: string) {
+  await page.getByRole('button', { name: 'Add link' }).last().click();
+  const dialog = page.getByRole('dialog', { name: 'New url' });
+  await dialog.getByRole('textbox', { name: 'Enter an url' }).fill(address);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

@@ -1,9 +1,11 @@
 import { useState } from 'react';
-import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import LinkIcon from '@mui/icons-material/Link';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import css from './cards.module.css';
 import { useEntryAnimation } from './useEntryAnimation.tsx';
+import { isVideo, type Placeholder } from './cardFace.ts';
 
-/** Only pictures on the web are loaded; anything else leaves the picture area empty. */
+/** Only pictures on the web are loaded; anything else gets the stand-in. */
 function pictureAddress(imageurl: string): string | undefined {
   const trimmed = imageurl.trim();
   return /^https?:\/\//i.test(trimmed) ? trimmed : undefined;
@@ -12,18 +14,37 @@ function pictureAddress(imageurl: string): string | undefined {
 /**
  * A link's thumbnail. It grows in over 2 seconds when its record is new; whether it animates is
  * decided once, when the card is first drawn, so a reload or a redraw never plays it again.
+ * Without a picture, or when it fails to load, the site's initial stands in; it is decoration
+ * only, as are the video mark and the picture: the card's own name says what they show.
  */
-export function CircleCompanyLogo({ imageurl, animationplay, mediatype }: { imageurl: string; animationplay: boolean; mediatype: string }) {
+export function CircleCompanyLogo({
+  imageurl,
+  animationplay,
+  mediatype,
+  placeholder,
+}: {
+  imageurl: string;
+  animationplay: boolean;
+  mediatype: string;
+  placeholder: Placeholder;
+}) {
   const animate = useEntryAnimation(animationplay);
   const [failed, setFailed] = useState<string | undefined>();
   const src = pictureAddress(imageurl);
+  const picture = src !== undefined && failed !== src;
   return (
     <div className={animate ? `${css.thumb} ${css.grow}` : css.thumb}>
-      {src && failed !== src && (
+      {picture ? (
         <img src={src} alt="" loading="lazy" decoding="async" referrerPolicy="no-referrer" onError={() => setFailed(src)} />
+      ) : (
+        <span className={css.placeholder} style={{ backgroundColor: placeholder.colour }} aria-hidden="true" data-testid="placeholder">
+          {placeholder.initial || <LinkIcon />}
+        </span>
       )}
-      {mediatype !== '' && mediatype.includes('video') && (
-        <PlayCircleFilledIcon className={css.videoMark} data-testid="video-mark" />
+      {isVideo(mediatype) && (
+        <span className={css.videoMark} aria-hidden="true" data-testid="video-mark">
+          <PlayArrowIcon />
+        </span>
       )}
     </div>
   );

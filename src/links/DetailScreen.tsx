@@ -1,12 +1,16 @@
-import { useEffect } from 'react';
-import Box from '@mui/material/Box';
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
-import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import type { Job } from './Job.ts';
 import { CLAIMS_TAP, useRouteContext } from '../shell/Navigator.tsx';
+import { domainOf } from './domain.ts';
+import { DownwardDrag } from './swipeToClose.ts';
+import css from './viewer.module.css';
 
 /** Pages the viewer may load: on the web, and not from the app's own origin (see `frameSandbox`). */
 export function viewableAddress(url: string): URL | undefined {
@@ -29,53 +33,124 @@ function frameSandbox(address: URL): string {
 
 /**
  * The in-app viewer's panel: the lower three quarters of the screen, shown in a `TransparentRoute`.
- * A tap on the dimmed space above closes it, as do the back action and, for keyboards, Escape.
+ * A tap on the dimmed space above closes it, as do the back action, the header's close button, a
+ * downward swipe on the header and, for keyboards, Escape: all of them pop the navigator.
  */
 export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) => void }) {
   const t = useDemoLocalizations();
   const { navigator, entryId } = useRouteContext();
+  const close = useCallback(() => {
+    if (navigator.current.id === entryId) navigator.pop();
+  }, [navigator, entryId]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && navigator.current.id === entryId) navigator.pop();
+      if (e.key === 'Escape') close();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [navigator, entryId]);
+  }, [close]);
+  const panel = useRef<HTMLDivElement>(null);
+  // Until the page's load event; a page that never sends one keeps the bar.
+  const [loaded, setLoaded] = useState(false);
   const address = viewableAddress(job.url);
   const showable = address !== undefined && job.framable;
+  const title = job.title.trim() || job.url;
   return (
-    <Box
+    <div
+      ref={panel}
       role="dialog"
-      aria-label={job.title.trim() || job.url}
+      aria-label={title}
       // Taps on the panel never close the viewer.
       {...CLAIMS_TAP}
-      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '75%', bgcolor: '#fff' }}
+      className={css.panel}
     >
-      {showable ? (
-        <Box
-          component="iframe"
-          title={job.title.trim() || job.url}
-          src={address.href}
-          sandbox={frameSandbox(address)}
-          allow="autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'"
-          referrerPolicy="no-referrer"
-          sx={{ border: 0, width: '100%', height: '100%', display: 'block' }}
-        />
-      ) : (
-        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
-          <Typography sx={{ color: '#000', fontSize: 16 }}>{t.nonvisualizzabile}</Typography>
-          <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => launchURL(job.url)}>
-            {t.openinbrowser}
-          </Button>
-        </Box>
-      )}
-      <Fab
-        aria-label={t.openinbrowser}
-        onClick={() => launchURL(job.url)}
-        sx={{ position: 'absolute', right: 15, bottom: 15, bgcolor: '#fff', color: '#000' }}
-      >
-        <OpenInNewIcon />
-      </Fab>
-    </Box>
+      <ViewerHeader title={title} domain={domainOf(job.url)} panel={panel} onClose={close} />
+      <div className={css.body}>
+        {showable && !loaded && <LinearProgress aria-label={t.caricamentopagina} className={css.progress} />}
+        {showable ? (
+          <iframe
+            className={css.frame}
+            title={title}
+            src={address.href}
+            sandbox={frameSandbox(address)}
+            allow="autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'"
+            referrerPolicy="no-referrer"
+            onLoad={() => setLoaded(true)}
+          />
+        ) : (
+          <div className={css.fallback}>
+            <p>{t.nonvisualizzabile}</p>
+            <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => launchURL(job.url)}>
+              {t.openinbrowser}
+            </Button>
+          </div>
+        )}
+        {showable && (
+          <Fab aria-label={t.openinbrowser} onClick={() => launchURL(job.url)} sx={{ position: 'absolute', right: 15, bottom: 15, bgcolor: '#fff', color: '#000' }}>
+            <OpenInNewIcon />
+          </Fab>
+        )}
+      </div>
+    </div>
   );
+}
+
+/** The page's title and domain, the close button, and the handle that a downward swipe drags. */
+function ViewerHeader({ title, domain, panel, onClose }: { title: string; domain: string; panel: RefObject<HTMLDivElement | null>; onClose: () => void }) {
+  const t = useDemoLocalizations();
+  const swipe = useSwipeDown(panel, onClose);
+  return (
+    <header className={css.header} {...swipe}>
+      <span className={css.handle} aria-hidden="true" />
+      <div className={css.row}>
+        <div className={css.heading}>
+          <h2 className={css.title}>{title}</h2>
+          {domain && <p className={css.domain}>{domain}</p>}
+        </div>
+        <IconButton aria-label={t.chiudivisore} onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      </div>
+    </header>
+  );
+}
+
+/**
+ * Pointer handlers that move `panel` with a downward drag and close it on a long enough drag or a
+ * flick. The panel is moved directly, without redrawing, so it keeps up with the finger.
+ */
+function useSwipeDown(panel: RefObject<HTMLDivElement | null>, onClose: () => void) {
+  const drag = useRef<DownwardDrag | null>(null);
+  const place = (offset: number, settling: boolean) => {
+    const el = panel.current;
+    if (!el) return;
+    el.classList.toggle(css.settling!, settling);
+    el.style.transform = offset > 0 ? `translateY(${offset}px)` : '';
+  };
+  return {
+    onPointerDown(e: PointerEvent) {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      drag.current = new DownwardDrag(e.clientY, e.timeStamp);
+    },
+    onPointerMove(e: PointerEvent) {
+      const d = drag.current;
+      if (!d) return;
+      const offset = d.move(e.clientY, e.timeStamp);
+      // Taken only once the finger moves, so a plain tap still reaches the close button.
+      if (offset > 0 && !e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture(e.pointerId);
+      place(offset, false);
+    },
+    onPointerUp(e: PointerEvent) {
+      const d = drag.current;
+      drag.current = null;
+      if (!d) return;
+      d.move(e.clientY, e.timeStamp);
+      if (d.closes()) onClose();
+      else place(0, true);
+    },
+    onPointerCancel() {
+      drag.current = null;
+      place(0, true);
+    },
+  };
 }

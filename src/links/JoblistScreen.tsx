@@ -20,6 +20,8 @@ import { APP_BLUE } from '../shell/theme.tsx';
 import { EmptyState } from '../shell/EmptyState.tsx';
 import { CircleCompanyLogo } from './CompanyCircle.tsx';
 import { ENTRY_ANIMATION_MS, useEntryAnimation } from './useEntryAnimation.tsx';
+import { isVideo, placeholderFor } from './cardFace.ts';
+import { siteLabel } from './domain.ts';
 import css from './cards.module.css';
 import type { Job } from './Job.ts';
 import { CARD_ACTION, type ActionCode, type JobListScreenState, type LinkEntry } from './JobListScreenState.ts';
@@ -144,15 +146,22 @@ const LinkCard = memo(function LinkCard({
   };
   const slide = animate ? css.slideIn : '';
   const title = job.title.trim();
+  // The kind of page is part of the name, so every screen reader says it with the title.
+  const name = isVideo(job.mediatype) ? `${title || entry.url}, ${t.video}` : title || entry.url;
   return (
     <div className={css.card}>
-      <button type="button" className={css.open} onClick={onTap} aria-label={title || entry.url}>
+      <button type="button" className={css.open} onClick={onTap} aria-label={name}>
         <span className={css.half}>
-          <CircleCompanyLogo imageurl={job.imageurl} animationplay={firstDrawn} mediatype={job.mediatype} />
+          <CircleCompanyLogo
+            imageurl={job.imageurl}
+            animationplay={firstDrawn}
+            mediatype={job.mediatype}
+            placeholder={placeholderFor(job.sitename, job.url)}
+          />
         </span>
         <span className={`${css.texts} ${slide}`}>
           <p className={css.title}>{title}</p>
-          <p className={css.site}>{job.sitename.trim()}</p>
+          <p className={css.site}>{siteLabel(job.sitename, job.url)}</p>
         </span>
       </button>
       <button

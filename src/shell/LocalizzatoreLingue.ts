@@ -71,6 +71,10 @@ const en = {
   spostata: '"{name}" moved to position {position} of {count}',
   rilasciata: '"{name}" dropped at position {position} of {count}',
   annullato: 'Move cancelled, "{name}" back at position {position} of {count}',
+  // Cards and viewer.
+  video: 'Video',
+  chiudivisore: 'Close viewer',
+  caricamentopagina: 'Loading page',
 } as const;
 
 type English = typeof en;
@@ -155,6 +159,10 @@ const it: LanguageMap = {
   spostata: '"{name}" spostata alla posizione {position} di {count}',
   rilasciata: '"{name}" lasciata alla posizione {position} di {count}',
   annullato: 'Spostamento annullato, "{name}" di nuovo alla posizione {position} di {count}',
+  // Cards and viewer.
+  video: 'Video',
+  chiudivisore: 'Chiudi visore',
+  caricamentopagina: 'Caricamento della pagina',
 };
 
 const es: LanguageMap = {
@@ -219,6 +227,10 @@ const es: LanguageMap = {
   spostata: '"{name}" movida a la posición {position} de {count}',
   rilasciata: '"{name}" soltada en la posición {position} de {count}',
   annullato: 'Movimiento cancelado, "{name}" de vuelta en la posición {position} de {count}',
+  // Cards and viewer.
+  video: 'Video',
+  chiudivisore: 'Cerrar visor',
+  caricamentopagina: 'Cargando la página',
 };
 
 let table: ReadonlyMap<string, LanguageMap> | undefined;
