@@ -7,6 +7,9 @@
 //
 //   {"method": "prefetch", "arguments": {"urls": ["…", …]}}  →  200 {"result": {"accepted": n}}
 //
+//   {"method": "metaDataBatch", "arguments": {"urls": ["…", …]}}  (at most MAX_BATCH_URLS)
+//   →  200 {"result": {"results": {"<url>": {"result": {…}} | {"error": {"code", "message"}}}}}
+//
 // Requests carry Content-Type: application/json (anything else is refused, so that a form on
 // some other web page cannot post to the channel) and a body of at most 64 kB.
 
@@ -37,8 +40,21 @@ export interface PrefetchAnswer {
  */
 export interface ChannelMethods {
   metaData: { args: MetaDataArguments; answer: MetaDataAnswer };
+  metaDataBatch: { args: MetaDataBatchArguments; answer: MetaDataBatchAnswer };
   prefetch: { args: PrefetchArguments; answer: PrefetchAnswer };
 }
+
+/** Several addresses at once, for refreshing previews in the background; at most `MAX_BATCH_URLS`. */
+export interface MetaDataBatchArguments {
+  urls: string[];
+}
+
+/** One outcome per address asked for, keyed by the address exactly as it was sent. */
+export interface MetaDataBatchAnswer {
+  results: Record<string, { result: MetaDataAnswer } | { error: ChannelError }>;
+}
+
+export const MAX_BATCH_URLS = 50;
 export type ChannelMethod = keyof ChannelMethods;
 export type ChannelArguments<M extends ChannelMethod> = ChannelMethods[M]['args'];
 export type ChannelAnswer<M extends ChannelMethod> = ChannelMethods[M]['answer'];

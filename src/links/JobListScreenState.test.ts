@@ -3,7 +3,9 @@ import { FakeChannel, ChannelFailure } from '../../link_preview/channel.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { PageLibrary } from '../storage/PageLibrary.ts';
-import { ACTION_DELAY_MS, JobListScreenState, type ActionCode } from './JobListScreenState.ts';
+import { Previews } from '../storage/Previews.ts';
+import { MemoryPreviewStore, type StoredPreview } from '../platform/previews.ts';
+import { ACTION_DELAY_MS, FETCH_DEADLINE_MS, JobListScreenState, type ActionCode } from './JobListScreenState.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -28,16 +30,32 @@ function service() {
   return { channel, answer, asked: () => channel.calls.map((c) => c.args.url) };
 }
 
-async function pageOf(urls: string[]) {
+const DAY = 24 * 60 * 60 * 1000;
+const stored = (url: string, fields: Partial<StoredPreview> = {}): StoredPreview => ({
+  url,
+  title: `Stored ${url}`,
+  sitename: '',
+  mediatype: '',
+  imageurl: '',
+  framable: true,
+  fetchedAt: Date.now() - DAY,
+  ...fields,
+});
+
+async function pageOf(urls: string[], known: StoredPreview[] = []) {
   const svc = service();
   const library = new PageLibrary(memoryPreferences().store);
+  const previewStore = new MemoryPreviewStore();
+  for (const p of known) previewStore.data.set(p.url, p);
+  const previews = new Previews(previewStore, () => Date.now());
   await library.start();
   const { id } = library.addPage('P', 0, urls);
   // Every command of the library tells its listeners once and stores once.
   let saves = 0;
   library.subscribe(() => saves++);
-  const state = new JobListScreenState({ library, pageId: id, client: new LinkPreview(svc.channel), nonvalido: () => 'Error, reload' });
+  const state = new JobListScreenState({ library, pageId: id, client: new LinkPreview(svc.channel), previews, nonvalido: () => 'Error, reload' });
   state.start();
+  await vi.advanceTimersByTimeAsync(0);
   const titles = () => state.entries.map((e) => e.job?.title);
   const act = async (position: number, code: ActionCode, open: (u: string) => void = () => {}) => {
     const done = state.popupfunction(position, code, open);
@@ -50,6 +68,8 @@ async function pageOf(urls: string[]) {
       return state.page!;
     },
     library,
+    previews,
+    previewStore,
     state,
     titles,
     act,
@@ -58,46 +78,86 @@ async function pageOf(urls: string[]) {
 }
 
 describe('initial load', () => {
-  test('one request at a time, in page order; a failed address gets an error card and the load goes on', async () => {
+  test('every unknown link is asked for at once, in page order; a failure says why and the others go on', async () => {
     const p = await pageOf(['a', 'b', 'c']);
     expect(p.state.checkwidget()).toBe('loading');
-    expect(p.asked()).toEqual(['a']);
-    await p.answer('a');
+    expect(p.asked()).toEqual(['a', 'b', 'c']);
+    await p.answer('b', new ChannelFailure('http_status', '404'));
     expect(p.state.checkwidget()).toBe('cards');
-    expect(p.asked()).toEqual(['a', 'b']);
-    await p.answer('b', new ChannelFailure('unreachable', 'down'));
     await p.answer('c', { sitename: 'No title here' });
+    await p.answer('a');
     expect(p.titles()).toEqual(['Title of a', 'Error, reload', 'Error, reload']);
+    expect(p.state.entries.map((e) => e.job?.failure)).toEqual([undefined, 'notfound', undefined]);
     expect(p.page.listaurl).toEqual(['a', 'b', 'c']);
   });
 
-  test('an empty page shows its empty view and asks nothing', async () => {
-    const p = await pageOf([]);
-    expect(p.state.checkwidget()).toBe('empty');
-    expect(p.asked()).toEqual([]);
+  test('a link that never answers fails at its own deadline and holds up no other', async () => {
+    const p = await pageOf(['slow', 'b']);
+    await p.answer('b');
+    expect(p.titles()).toEqual([undefined, 'Title of b']);
+    await vi.advanceTimersByTimeAsync(FETCH_DEADLINE_MS);
+    expect(p.state.entries[0]?.job).toMatchObject({ title: 'Error, reload', failure: 'noanswer' });
   });
 
-  test('a link added during the load gets exactly one record, after the stored ones', async () => {
-    const p = await pageOf(['a', 'b']);
-    void p.state.insertlink('new');
-    await p.answer('new');
-    expect(p.page.listaurl).toEqual(['a', 'b', 'new']);
-    await p.answer('a');
-    await p.answer('b');
-    expect(p.titles()).toEqual(['Title of a', 'Title of b', 'Title of new']);
-    expect(p.asked()).toEqual(['a', 'new', 'b']);
+  test('links the device knows are drawn from it with no request, stale ones included', async () => {
+    const old = stored('old', { fetchedAt: Date.now() - 30 * DAY, sitename: 'Old site' });
+    const p = await pageOf(['known', 'old', 'new'], [stored('known'), old]);
+    expect(p.asked()).toEqual(['new']);
+    expect(p.titles()).toEqual(['Stored known', 'Stored old', undefined]);
+    expect(p.previews.needsRefresh('old')).toBe(true);
+    expect(p.previews.needsRefresh('known')).toBe(false);
+  });
+
+  test('a newer preview (a background refresh) changes the card in place, without its entry animation', async () => {
+    const p = await pageOf(['a'], [stored('a', { fetchedAt: 1 })]);
+    const before = p.state.entries[0]!.job!;
+    p.previews.recordAnswer({ ...stored('a'), title: 'Fresh' });
+    expect(p.titles()).toEqual(['Fresh']);
+    expect(p.state.entries[0]!.job).not.toBe(before);
+    expect(p.state.entries[0]!.job!.animationplay).toBe(false);
+  });
+
+  test('offline, a known link keeps its last preview and says so; nothing is stored as failed', async () => {
+    const p = await pageOf(['a', 'b'], [stored('a', { failure: { code: 'timeout', at: 1 } })]);
+    const reload = p.state.reloadlink(p.state.entries[0]!);
+    await p.answer('b', new ChannelFailure('transport', 'down'));
+    await p.answer('a', new ChannelFailure('transport', 'down'));
+    await reload;
+    expect(p.state.entries.map((e) => [e.job?.title, e.job?.failure])).toEqual([
+      ['Stored a', 'noanswer'],
+      ['Error, reload', 'offline'],
+    ]);
+    expect(p.previews.get('b')).toBeUndefined();
+  });
+
+  test('answers are kept on the device for the next start', async () => {
+    const p = await pageOf(['a']);
+    await p.answer('a', { title: 'A', sitename: 'Site', frame_blocked: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.previewStore.data.get('a')).toMatchObject({ title: 'A', sitename: 'Site', framable: false, fetchedAt: Date.now() });
   });
 });
 
 describe('adding', () => {
-  test('the address joins the page only when its answer arrives, and is stored then', async () => {
+  test('the address is stored at once and shows as pending until its answer arrives', async () => {
     const p = await pageOf([]);
     void p.state.insertlink(' https://a.example/ ');
-    expect(p.page.listaurl).toEqual([]);
-    expect(p.state.checkwidget()).toBe('empty');
-    await p.answer(' https://a.example/ ');
     expect(p.page.listaurl).toEqual([' https://a.example/ ']);
     expect(p.saves()).toBe(1);
+    expect(p.titles()).toEqual([undefined]);
+    await p.answer(' https://a.example/ ');
+    expect(p.titles()).toEqual(['Title of  https://a.example/ ']);
+    expect(p.asked()).toEqual([' https://a.example/ ']);
+  });
+
+  test('a link added during the load is asked for once', async () => {
+    const p = await pageOf(['a']);
+    void p.state.insertlink('new');
+    await vi.advanceTimersByTimeAsync(0);
+    await p.answer('new');
+    await p.answer('a');
+    expect(p.titles()).toEqual(['Title of a', 'Title of new']);
+    expect(p.asked()).toEqual(['a', 'new']);
   });
 
   test('a failed request keeps the link, titled so that Reload can retry', async () => {
@@ -109,6 +169,7 @@ describe('adding', () => {
     await p.act(0, 2);
     await p.answer('u', { title: 'Back' });
     expect(p.titles()).toEqual(['Back']);
+    expect(p.state.entries[0]!.job!.failure).toBeUndefined();
   });
 });
 
@@ -116,6 +177,7 @@ describe('card actions', () => {
   async function loaded(urls: string[]) {
     const p = await pageOf(urls);
     for (const u of urls) await p.answer(u);
+    await vi.advanceTimersByTimeAsync(0);
     return p;
   }
 

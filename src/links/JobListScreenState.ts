@@ -1,13 +1,23 @@
 // The links of one page as its screen shows them. The links belong to the library; this state
-// keeps beside them the record fetched for each link, by link id, so a reload, delete or move
+// keeps beside them the record shown for each link, by link id, so a reload, delete or move
 // that completes late acts on the link it was started for, not on whatever moved to its place.
+// A link whose preview the device keeps is drawn from it at once; the others are fetched.
 import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
 import { describeError, log } from '../shell/log.ts';
 import type { LinkPreview } from '../../link_preview/LinkPreview.ts';
+import { ChannelFailure } from '../../link_preview/channel.ts';
+import type { StoredPreview } from '../platform/previews.ts';
 import { newLink, type LinkRecord, type Tabmemorizzate } from '../storage/Magazzino.ts';
 import type { PageLibrary } from '../storage/PageLibrary.ts';
+import type { Previews } from '../storage/Previews.ts';
 import type { DialogHost } from '../shell/dialogHost.ts';
-import { Job, failedJob, jobFromAnswer } from './Job.ts';
+import { Job, failedJob, jobFromPreview, previewFromAnswer, reasonOf } from './Job.ts';
+
+/** A link's own deadline: a site that never answers holds only its own card. */
+export const FETCH_DEADLINE_MS = 12_000;
+
+/** Runs a fetch when a slot is free; shared by every page, so a start asks a bounded number at once. */
+export type FetchSlots = <T>(fetch: () => Promise<T>) => Promise<T>;
 
 export interface LinkEntry {
   /** The link's id: stable for the life of the link, so cards are matched to links by it. */
@@ -21,6 +31,8 @@ export interface JobListDeps {
   library: PageLibrary;
   pageId: string;
   client: LinkPreview;
+  previews: Previews;
+  slots?: FetchSlots;
   /** The current language's text for a link whose metadata could not be had. */
   nonvalido: () => string;
   dialogs?: DialogHost;
@@ -38,6 +50,11 @@ export class JobListScreenState extends ChangeNotifier {
   private readonly deps: JobListDeps;
   private loading: Promise<void> | undefined;
   private offLibrary: (() => void) | undefined;
+  private offPreviews: (() => void) | undefined;
+  /** Links whose fetch is under way, so none is asked for twice at once. */
+  private readonly fetching = new Set<string>();
+  /** The stored preview each entry's record was made from, so a newer one redraws it in place. */
+  private readonly drawnFrom = new Map<string, StoredPreview>();
   /** One entry per link id, kept while this state lives so that a record follows its link. */
   private readonly byId = new Map<string, LinkEntry>();
   private shownPage: Tabmemorizzate | undefined;
@@ -75,17 +92,41 @@ export class JobListScreenState extends ChangeNotifier {
       // Links that came in some other way (another window, a move) are fetched too.
       this.load();
     });
+    this.offPreviews ??= this.deps.previews.subscribe(() => this.takePreviews());
+    this.takePreviews();
     this.load();
   }
 
+  /** Entries whose stored preview is newer than their record (a background refresh) change in place. */
+  private takePreviews(): void {
+    let changed = false;
+    for (const entry of this.entries) {
+      const p = this.deps.previews.get(entry.url);
+      if (!p || this.drawnFrom.get(entry.id) === p) continue;
+      if (entry.job === undefined && p.fetchedAt === 0) continue;
+      const inPlace = entry.job !== undefined;
+      this.draw(entry, p);
+      // A card that changes in place does not play its entry animation again.
+      if (inPlace) entry.job!.animationplay = false;
+      changed = true;
+    }
+    if (changed) this.refreshstate();
+  }
+
   private load(): void {
-    this.loading ??= this.getData().finally(() => (this.loading = undefined));
+    // The device's previews come first: a link they know needs no request.
+    this.loading ??= this.deps.previews
+      .load()
+      .then(() => this.getData())
+      .finally(() => (this.loading = undefined));
   }
 
   stop(): void {
     this.mounted = false;
     this.offLibrary?.();
     this.offLibrary = undefined;
+    this.offPreviews?.();
+    this.offPreviews = undefined;
   }
 
   /** What the page shows: its empty view, a loading indicator, or the cards. */
@@ -96,27 +137,47 @@ export class JobListScreenState extends ChangeNotifier {
   }
 
   /**
-   * The initial load: one request at a time, in page order. A failed address gets a record that
-   * says so (Reload retries it) and the load goes on.
+   * Fetches every link that has no record yet, in page order, each with its own deadline, so a
+   * link that never answers holds up no other. A failed address gets a record that says why
+   * (Reload retries it) and the others go on.
    */
   async getData(): Promise<void> {
     for (;;) {
-      const entry = this.entries.find((e) => e.job === undefined);
-      if (!entry) return;
+      const waiting = this.entries.filter((e) => e.job === undefined && !this.fetching.has(e.id));
+      if (waiting.length === 0) return;
+      await Promise.all(waiting.map((entry) => this.fill(entry)));
+    }
+  }
+
+  private async fill(entry: LinkEntry): Promise<void> {
+    this.fetching.add(entry.id);
+    try {
       const job = await this.fetch(entry.url);
       // A reload may have filled it meanwhile; a delete may have removed it.
       if (entry.job === undefined) entry.job = job;
       this.refreshstate();
+    } finally {
+      this.fetching.delete(entry.id);
     }
   }
 
-  /** Adds a link at the end once its metadata has arrived (or failed: it is kept all the same). */
+  /**
+   * Adds a link at the end. It is stored at once and shows as pending, so closing the app at any
+   * moment loses nothing; its record follows when the service has answered (or failed: the link
+   * is kept all the same).
+   */
   async insertlink(url: string): Promise<void> {
-    const job = await this.fetch(url);
     const link = newLink(url);
-    // The record is in place before the library tells anyone of the link.
-    this.entryFor(link).job = job;
+    const entry = this.entryFor(link);
+    this.fetching.add(link.id);
     this.deps.library.addLink(this.deps.pageId, link);
+    this.refreshstate();
+    try {
+      const job = await this.fetch(url);
+      if (entry.job === undefined) entry.job = job;
+    } finally {
+      this.fetching.delete(link.id);
+    }
     this.refreshstate();
   }
 
@@ -170,14 +231,21 @@ export class JobListScreenState extends ChangeNotifier {
 
   /** Fetches a link's metadata again; its card changes in place. A failure leaves it as it was. */
   async reloadlink(entry: LinkEntry): Promise<void> {
+    let preview: StoredPreview;
     try {
-      const answer = await this.deps.client.getUrlMetaData({ url: entry.url });
-      entry.job = jobFromAnswer(answer, entry.url, this.deps.nonvalido());
+      const answer = await this.withDeadline(() => this.deps.client.getUrlMetaData({ url: entry.url }));
+      preview = this.deps.previews.recordAnswer(previewFromAnswer(answer, entry.url, 0));
     } catch (e) {
       log.error('Reload failed', e);
       return;
     }
+    this.draw(entry, preview);
     this.refreshstate();
+  }
+
+  private draw(entry: LinkEntry, preview: StoredPreview): void {
+    entry.job = jobFromPreview(preview, this.deps.nonvalido());
+    this.drawnFrom.set(entry.id, preview);
   }
 
   private entryFor(link: LinkRecord): LinkEntry {
@@ -185,16 +253,38 @@ export class JobListScreenState extends ChangeNotifier {
     if (!entry) {
       entry = { id: link.id, url: link.url, job: undefined };
       this.byId.set(link.id, entry);
+      const stored = this.deps.previews.get(link.url);
+      if (stored && stored.fetchedAt > 0) this.draw(entry, stored);
     }
     return entry;
   }
 
+  /** The record for `url` from the service; a failure is kept beside the last-known preview. */
   private async fetch(url: string): Promise<Job> {
+    const { client, previews, nonvalido } = this.deps;
     try {
-      return jobFromAnswer(await this.deps.client.getUrlMetaData({ url }), url, this.deps.nonvalido());
+      const answer = await this.withDeadline(() => client.getUrlMetaData({ url }));
+      return jobFromPreview(previews.recordAnswer(previewFromAnswer(answer, url, 0)), nonvalido());
     } catch (e) {
       log.debug(`Metadata could not be had: ${describeError(e)}`);
-      return failedJob(url, this.deps.nonvalido());
+      const code = e instanceof ChannelFailure ? e.code : 'timeout';
+      // Being offline says nothing about the page, so nothing is stored for it.
+      const last = code === 'transport' ? previews.get(url) : previews.recordFailure(url, code);
+      return failedJob(url, nonvalido(), reasonOf(code), last);
     }
+  }
+
+  private withDeadline<T>(fetch: () => Promise<T>): Promise<T> {
+    const slots = this.deps.slots ?? ((f) => f());
+    return slots(
+      () =>
+        new Promise<T>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new ChannelFailure('timeout', 'no answer in time')), FETCH_DEADLINE_MS);
+          fetch().then(
+            (v) => (clearTimeout(timer), resolve(v)),
+            (e: unknown) => (clearTimeout(timer), reject(e)),
+          );
+        }),
+    );
   }
 }

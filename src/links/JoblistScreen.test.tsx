@@ -4,6 +4,8 @@ import { FakeChannel } from '../../link_preview/channel.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { PageLibrary } from '../storage/PageLibrary.ts';
+import { Previews } from '../storage/Previews.ts';
+import { MemoryPreviewStore } from '../platform/previews.ts';
 import { JobListScreenState } from './JobListScreenState.ts';
 import { DOUBLE_TAP_MS, JobListView } from './JoblistScreen.tsx';
 
@@ -12,11 +14,14 @@ afterEach(() => void vi.useRealTimers());
 
 async function oneCard() {
   const library = new PageLibrary(memoryPreferences().store);
+  const previewStore = new MemoryPreviewStore();
+  const previews = new Previews(previewStore, () => Date.now());
   const page = library.addPage('P', 0, ['https://a.example/']);
   const state = new JobListScreenState({
     library,
     pageId: page.id,
     client: new LinkPreview(new FakeChannel('link_metadata', () => ({ title: 'A page' }))),
+    previews,
     nonvalido: () => 'Error, reload',
   });
   state.start();

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
@@ -21,9 +21,9 @@ import { EmptyState } from '../shell/EmptyState.tsx';
 import { CircleCompanyLogo } from './CompanyCircle.tsx';
 import { ENTRY_ANIMATION_MS, useEntryAnimation } from './useEntryAnimation.tsx';
 import { isVideo, placeholderFor } from './cardFace.ts';
-import { siteLabel } from './domain.ts';
+import { domainOf, siteLabel } from './domain.ts';
 import css from './cards.module.css';
-import type { Job } from './Job.ts';
+import type { FailureReason, Job } from './Job.ts';
 import { CARD_ACTION, type ActionCode, type JobListScreenState, type LinkEntry } from './JobListScreenState.ts';
 
 /** A second tap within this time makes a double tap, which opens the link outside the app. */
@@ -72,6 +72,7 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
   const t = useDemoLocalizations();
   const [sheetFor, setSheetFor] = useState<number | undefined>();
   const entries = state.entries;
+  const reload = useCallback((entry: LinkEntry) => void state.reloadlink(entry), [state]);
   const loaded = entries.every((e) => e.job !== undefined);
   const [settled, setSettled] = useState(false);
   useEffect(() => {
@@ -84,17 +85,9 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
       {entries.map((entry, i) => (
         <li key={entry.id} className={css.item}>
           {entry.job ? (
-            <LinkCard entry={entry} job={entry.job} position={i} openers={openers} onMenu={setSheetFor} />
+            <LinkCard entry={entry} job={entry.job} position={i} openers={openers} onMenu={setSheetFor} onReload={reload} />
           ) : (
-            <div aria-busy="true" className={css.pending}>
-              <div className={css.half}>
-                <div className={css.pendingThumb} />
-              </div>
-              <div className={css.texts}>
-                <div className={css.pendingLine} />
-                <div className={css.pendingLine} style={{ width: '60%' }} />
-              </div>
-            </div>
+            <PendingCard url={entry.url} />
           )}
         </li>
       ))}
@@ -110,18 +103,45 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
   );
 }
 
+/** A link saved but not yet previewed: its domain and a progress indicator. */
+function PendingCard({ url }: { url: string }) {
+  const t = useDemoLocalizations();
+  const domain = domainOf(url) || url;
+  return (
+    <div aria-busy="true" className={css.card}>
+      <span className={css.half}>
+        <CircleCompanyLogo imageurl="" animationplay={false} mediatype="" placeholder={placeholderFor('', url)} />
+      </span>
+      <span className={css.texts}>
+        <p className={css.title}>{domain}</p>
+        <CircularProgress size={18} aria-label={t.caricamento} sx={{ color: APP_BLUE, mt: 1 }} />
+      </span>
+    </div>
+  );
+}
+
+const REASON_TEXT = {
+  notfound: 'motivonontrovata',
+  noanswer: 'motivononrisponde',
+  notwebpage: 'motivononpaginaweb',
+  blocked: 'motivobloccato',
+  offline: 'motivooffline',
+} as const satisfies Record<FailureReason, string>;
+
 const LinkCard = memo(function LinkCard({
   entry,
   job,
   position,
   openers,
   onMenu,
+  onReload,
 }: {
   entry: LinkEntry;
   job: Job;
   position: number;
   openers: LinkOpeners;
   onMenu: (position: number) => void;
+  onReload: (entry: LinkEntry) => void;
 }) {
   const t = useDemoLocalizations();
   // Decided once per card: a reload or redraw changes the card in place without animating.
@@ -162,8 +182,19 @@ const LinkCard = memo(function LinkCard({
         <span className={`${css.texts} ${slide}`}>
           <p className={css.title}>{title}</p>
           <p className={css.site}>{siteLabel(job.sitename, job.url)}</p>
+          {job.failure && (
+            <>
+              <p className={css.reason}>{t[REASON_TEXT[job.failure]]}</p>
+              <p className={css.address}>{entry.url}</p>
+            </>
+          )}
         </span>
       </button>
+      {job.failure && (
+        <button type="button" className={css.retry} onClick={() => onReload(entry)} aria-label={`${t.reload}: ${title || entry.url}`}>
+          <RefreshIcon />
+        </button>
+      )}
       <button
         type="button"
         className={`${css.menu} ${slide}`}

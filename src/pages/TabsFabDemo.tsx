@@ -37,6 +37,7 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
   const t = useDemoLocalizations();
   const framekey = useFrameKey();
   const [saveNoticeClosed, setSaveNoticeClosed] = useState(false);
+  const [previewNoticeClosed, setPreviewNoticeClosed] = useState(false);
   const pages = state.listatab;
 
   return (
@@ -61,7 +62,7 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
         <MenuLateraleDrawer gestorecambiopagine={state.gestorecambiopagine} paginacorrente={0} />
       </SidePanel>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {pages.length > 0 ? (
+        {!state.ready ? null : pages.length > 0 ? (
           <CustomTabView
             itemCount={pages.length}
             tabBuilder={(i) => state.titolotab(i)}
@@ -83,10 +84,22 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
           <PopupNuovoLink clipboard={clipboard} nuovolinkaggiunto={(link) => void state.insertlink(link)} lunghezzapagine={pages.length} />
         )}
       </Box>
+      {state.offline && (
+        // Quiet: a line under the tabs, read out once by screen readers.
+        <Box role="status" sx={{ bgcolor: '#37474F', color: '#fff', fontSize: 13, fontWeight: 700, textAlign: 'center', py: 0.5 }}>
+          {t.seioffline}
+        </Box>
+      )}
       <Snackbar
         open={state.salvataggioFallito && !saveNoticeClosed}
         onClose={(_, reason) => reason !== 'clickaway' && setSaveNoticeClosed(true)}
         message={t.nonsalvato}
+        autoHideDuration={8000}
+      />
+      <Snackbar
+        open={state.previewsNotSaved && !previewNoticeClosed}
+        onClose={(_, reason) => reason !== 'clickaway' && setPreviewNoticeClosed(true)}
+        message={t.anteprimenonsalvate}
         autoHideDuration={8000}
       />
     </Box>

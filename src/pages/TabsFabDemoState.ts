@@ -11,11 +11,20 @@ import { RATING_ANSWER, type Magazzino, type Tabmemorizzate } from '../storage/M
 import { PageLibrary } from '../storage/PageLibrary.ts';
 import { link_app_store } from '../info/links.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
-import { JobListScreenState } from '../links/JobListScreenState.ts';
+import { JobListScreenState, type FetchSlots } from '../links/JobListScreenState.ts';
+import { previewFromAnswer } from '../links/Job.ts';
+import { Previews } from '../storage/Previews.ts';
+import { ChannelFailure } from '../../link_preview/channel.ts';
+import { MAX_BATCH_URLS } from '../../link_preview/protocol.ts';
+import pLimit from 'p-limit';
 import { GestoreCambioPagine, mainScreenOnly, type Navigation } from '../shell/GestoreCambioPagine.ts';
 
 /** Wait between "Yes, delete" and the page's removal, so the dialog closes first. */
 export const DELETE_DELAY_MS = 1000;
+/** Previews fetched for the cards at once, over all pages; more wait for a free slot. */
+export const FETCH_SLOTS = 6;
+/** Batches of background refreshes under way at once. */
+const REFRESH_BATCHES_AT_ONCE = 2;
 
 export interface TabsFabDemoDeps {
   platform: Platform;
@@ -29,6 +38,11 @@ export class TabsFabDemoState extends ChangeNotifier {
   /** The current page's position; always a valid one while there are pages. */
   tabcorrente = 0;
   readonly library: PageLibrary;
+  readonly previews: Previews;
+  /** The service could not be reached at the last try; the screen says so quietly. */
+  offline = false;
+  /** The device refused to keep previews; the screen tells the user once. */
+  previewsNotSaved = false;
   /** The one navigation manager; every screen's side menu hands its taps to it. */
   readonly gestorecambiopagine: GestoreCambioPagine;
 
@@ -37,16 +51,30 @@ export class TabsFabDemoState extends ChangeNotifier {
   /** View state beside the records: each page's link list, by page id. */
   private readonly linkLists = new Map<string, JobListScreenState>();
   private offLifecycle: (() => void) | undefined;
+  private offOnline: (() => void) | undefined;
   private warmedUp = false;
+  private refreshing: Promise<void> | undefined;
+  private previewsLoaded = false;
+  private readonly slots: FetchSlots;
 
   constructor(deps: TabsFabDemoDeps) {
     super();
     this.deps = deps;
     this.library = new PageLibrary(deps.platform.preferences);
-    this.client = new LinkPreview(deps.platform.linkMetadata);
+    this.previews = new Previews(deps.platform.previews, deps.platform.now);
+    this.client = new LinkPreview(deps.platform.linkMetadata, (reachable) => this.setReachable(reachable));
+    const limit = pLimit(FETCH_SLOTS);
+    this.slots = (fetch) => limit(fetch);
     this.gestorecambiopagine = new GestoreCambioPagine(this, deps.navigation ?? mainScreenOnly());
-    // Both live for the whole run, so this subscription is never ended.
+    // These live for the whole run, so their subscriptions are never ended.
     this.library.subscribe(() => this.pagesChanged());
+    this.previews.subscribe(() => {
+      // Only the refusal concerns the main screen; the cards follow the previews themselves.
+      if (this.previews.writeFailed && !this.previewsNotSaved) {
+        this.previewsNotSaved = true;
+        this.notify();
+      }
+    });
   }
 
   get listatab(): readonly Tabmemorizzate[] {
@@ -65,6 +93,11 @@ export class TabsFabDemoState extends ChangeNotifier {
     return this.library.caricato;
   }
 
+  /** The pages and the device's previews have both been read: cards can be drawn without requests. */
+  get ready(): boolean {
+    return this.library.caricato && this.previewsLoaded;
+  }
+
   /**
    * The link list of a page, made once per page and kept while the page exists, so a redraw of
    * the main screen does not fetch every card again.
@@ -76,6 +109,8 @@ export class TabsFabDemoState extends ChangeNotifier {
         library: this.library,
         pageId: page.id,
         client: this.client,
+        previews: this.previews,
+        slots: this.slots,
         nonvalido: () => this.deps.texts().nonvalido,
         dialogs: this.deps.dialogs,
       });
@@ -84,19 +119,28 @@ export class TabsFabDemoState extends ChangeNotifier {
     return state;
   }
 
-  /** Asks the service to fetch every stored link at once, so the pages' one-by-one loads find them ready. */
+  /** Asks the service to fetch the links the device has no preview of, so the pages find them ready. */
   private warmUp(): void {
     if (this.warmedUp) return;
     this.warmedUp = true;
-    const urls = this.listatab.flatMap((p) => p.listaurl);
+    const urls = this.listatab.flatMap((p) => p.listaurl).filter((u) => !this.previews.get(u));
     if (urls.length > 0) void this.client.prefetch(urls).catch((e: unknown) => log.debug(`prefetch refused: ${String(e)}`));
   }
 
   /** Safe to call again after `end`: nothing is read, subscribed or added twice. */
   start(): void {
     if (!this.offLifecycle) this.offLifecycle = this.deps.platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
-    void this.library.start().then(
-      () => this.warmUp(),
+    this.offOnline ??= this.deps.platform.connectivity.onOnline(() => void this.refreshStale());
+    void Promise.all([this.previews.load(), this.library.start()]).then(
+      () => {
+        if (!this.previewsLoaded) {
+          this.previewsLoaded = true;
+          this.previews.prune(this.heldUrls());
+          this.notify();
+        }
+        this.warmUp();
+        void this.refreshStale();
+      },
       (e: unknown) => log.error('TabsFabDemo: reading the pages failed', e),
     );
   }
@@ -104,7 +148,61 @@ export class TabsFabDemoState extends ChangeNotifier {
   end(): void {
     this.offLifecycle?.();
     this.offLifecycle = undefined;
+    this.offOnline?.();
+    this.offOnline = undefined;
     this.library.end();
+  }
+
+  private heldUrls(): Set<string> {
+    return new Set(this.listatab.flatMap((p) => p.listaurl));
+  }
+
+  /**
+   * Refreshes, in the background and in batches, the previews that are stale or failed last
+   * time. Cards drawn from them change in place. Stops at the first sign of being offline; coming
+   * back online or to the foreground starts it again.
+   */
+  refreshStale(): Promise<void> {
+    this.refreshing ??= this.runRefresh().finally(() => (this.refreshing = undefined));
+    return this.refreshing;
+  }
+
+  private async runRefresh(): Promise<void> {
+    if (!this.ready) return;
+    const urls = [...this.heldUrls()].filter((u) => this.previews.needsRefresh(u));
+    const batches: string[][] = [];
+    for (let i = 0; i < urls.length; i += MAX_BATCH_URLS) batches.push(urls.slice(i, i + MAX_BATCH_URLS));
+    const limit = pLimit(REFRESH_BATCHES_AT_ONCE);
+    let offline = false;
+    await Promise.all(
+      batches.map((batch) =>
+        limit(async () => {
+          if (offline) return;
+          let results;
+          try {
+            results = await this.client.getUrlMetaDataBatch(batch);
+          } catch (e) {
+            offline ||= e instanceof ChannelFailure && e.code === 'transport';
+            log.debug(`A refresh batch failed: ${String(e)}`);
+            return;
+          }
+          for (const [url, r] of results) {
+            try {
+              if ('answer' in r) this.previews.recordAnswer(previewFromAnswer(r.answer, url, 0));
+              else this.previews.recordFailure(url, r.code);
+            } catch {
+              this.previews.recordFailure(url, 'internal');
+            }
+          }
+        }),
+      ),
+    );
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (this.offline === !reachable) return;
+    this.offline = !reachable;
+    this.notify();
   }
 
   titolotab(index: number): string {
@@ -177,7 +275,10 @@ export class TabsFabDemoState extends ChangeNotifier {
   didChangeAppLifecycleState(state: LifecycleState): void {
     log.debug(`TabsFabDemo: lifecycle ${state}`);
     if (state === 'inactive') void this.library.saveIfCurrent();
-    else if (state === 'resumed') this.library.scheduleTakeUp();
+    else if (state === 'resumed') {
+      this.library.scheduleTakeUp();
+      if (this.offline) void this.refreshStale();
+    }
   }
 
   /** The pages changed (here or in another window): keep the position valid, forget gone pages' lists, redraw. */

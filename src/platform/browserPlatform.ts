@@ -7,6 +7,8 @@ import { TypedPreferenceStore } from './preferences.ts';
 import type { Platform } from './platform.ts';
 import { browserClipboard } from './browserClipboard.ts';
 import { httpChannel } from './httpChannel.ts';
+import { indexedDbPreviews } from './previews.ts';
+import { browserConnectivity } from './connectivity.ts';
 import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
 
 export function createBrowserPlatform(): Platform {
@@ -18,6 +20,9 @@ export function createBrowserPlatform(): Platform {
     linkMetadata: httpChannel(CHANNEL_NAME, CHANNEL_PATH),
     history: browserHistory,
     hardwareBack: capacitorHardwareBack,
+    previews: indexedDbPreviews(),
+    connectivity: browserConnectivity,
+    now: () => Date.now(),
     preferredLanguages: () => (navigator.languages?.length ? [...navigator.languages] : [navigator.language ?? 'en']),
     lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
     async requestPersistentStorage() {

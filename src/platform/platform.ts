@@ -10,6 +10,8 @@ import { FakeClipboard } from './clipboard.ts';
 import { FakeChannel, type MethodChannel } from '../../link_preview/channel.ts';
 import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
 import { FakeHardwareBack, FakeHistory } from './history.ts';
+import { MemoryPreviewStore, type PreviewStore } from './previews.ts';
+import { FakeConnectivity, type Connectivity } from './connectivity.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -21,6 +23,11 @@ export interface Platform {
   linkMetadata: MethodChannel;
   history: HistoryPort;
   hardwareBack: HardwareBack;
+  /** The device's store of link previews. */
+  previews: PreviewStore;
+  connectivity: Connectivity;
+  /** The clock, in ms since the epoch. */
+  now(): number;
   preferredLanguages(): string[];
   lockPortrait(): Promise<void>;
   requestPersistentStorage(): Promise<boolean>;
@@ -34,6 +41,8 @@ export interface MemoryPlatform extends Platform {
   linkMetadata: FakeChannel;
   history: FakeHistory;
   hardwareBack: FakeHardwareBack;
+  previews: MemoryPreviewStore;
+  connectivity: FakeConnectivity;
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -47,6 +56,10 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     linkMetadata: new FakeChannel(CHANNEL_NAME, () => ({})),
     history: new FakeHistory(),
     hardwareBack: new FakeHardwareBack(),
+    previews: new MemoryPreviewStore(),
+    connectivity: new FakeConnectivity(),
+    // Date.now, so that fake timers move it too.
+    now: () => Date.now(),
     preferredLanguages: () => languages,
     lockPortrait: async () => {},
     requestPersistentStorage: async () => false,

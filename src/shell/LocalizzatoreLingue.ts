@@ -75,6 +75,14 @@ const en = {
   video: 'Video',
   chiudivisore: 'Close viewer',
   caricamentopagina: 'Loading page',
+  // Previews kept on the device.
+  motivonontrovata: 'Not found',
+  motivononrisponde: 'The site did not answer',
+  motivononpaginaweb: 'Not a web page',
+  motivobloccato: 'Blocked address',
+  motivooffline: 'Offline',
+  seioffline: 'Offline: showing saved previews',
+  anteprimenonsalvate: 'Link previews could not be saved on this device. They are fetched again next time.',
 } as const;
 
 type English = typeof en;
@@ -163,6 +171,14 @@ const it: LanguageMap = {
   video: 'Video',
   chiudivisore: 'Chiudi visore',
   caricamentopagina: 'Caricamento della pagina',
+  // Previews kept on the device.
+  motivonontrovata: 'Pagina non trovata',
+  motivononrisponde: 'Il sito non ha risposto',
+  motivononpaginaweb: 'Non è una pagina web',
+  motivobloccato: 'Indirizzo bloccato',
+  motivooffline: 'Offline',
+  seioffline: 'Offline: anteprime salvate',
+  anteprimenonsalvate: 'Non è stato possibile salvare le anteprime dei link su questo dispositivo. Verranno richieste di nuovo la prossima volta.',
 };
 
 const es: LanguageMap = {
@@ -231,6 +247,14 @@ const es: LanguageMap = {
   video: 'Video',
   chiudivisore: 'Cerrar visor',
   caricamentopagina: 'Cargando la página',
+  // Previews kept on the device.
+  motivonontrovata: 'Página no encontrada',
+  motivononrisponde: 'El sitio no respondió',
+  motivononpaginaweb: 'No es una página web',
+  motivobloccato: 'Dirección bloqueada',
+  motivooffline: 'Sin conexión',
+  seioffline: 'Sin conexión: vistas previas guardadas',
+  anteprimenonsalvate: 'No se pudieron guardar las vistas previas de los enlaces en este dispositivo. Se pedirán de nuevo la próxima vez.',
 };
 
 let table: ReadonlyMap<string, LanguageMap> | undefined;

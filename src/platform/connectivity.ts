@@ -1,0 +1,23 @@
+// Tells when the device comes back online, so that work that failed offline can be tried again.
+export interface Connectivity {
+  onOnline(listener: () => void): () => void;
+}
+
+export const browserConnectivity: Connectivity = {
+  onOnline(listener) {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+};
+
+export class FakeConnectivity implements Connectivity {
+  private readonly listeners = new Set<() => void>();
+  onOnline(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  comeOnline() {
+    for (const l of [...this.listeners]) l();
+  }
+}
