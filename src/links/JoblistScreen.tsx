@@ -1,18 +1,9 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import AddIcon from '@mui/icons-material/Add';
-import DeleteIcon from '@mui/icons-material/Delete';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
@@ -24,7 +15,10 @@ import { isVideo, placeholderFor } from './cardFace.ts';
 import { domainOf, siteLabel } from './domain.ts';
 import css from './cards.module.css';
 import type { FailureReason, Job } from './Job.ts';
-import { CARD_ACTION, type ActionCode, type JobListScreenState, type LinkEntry } from './JobListScreenState.ts';
+import type { JobListScreenState, LinkEntry } from './JobListScreenState.ts';
+import { lazyNamed } from '../shell/lazyNamed.tsx';
+
+const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
 
 /** A second tap within this time makes a double tap, which opens the link outside the app. */
 export const DOUBLE_TAP_MS = 300;
@@ -71,6 +65,12 @@ export function JobListScreen({ state, openers }: { state: JobListScreenState; o
 export function JobListView({ state, openers }: { state: JobListScreenState; openers: LinkOpeners }) {
   const t = useDemoLocalizations();
   const [sheetFor, setSheetFor] = useState<number | undefined>();
+  // Mounted from the first opening on, so that its closing still slides.
+  const [sheetOpened, setSheetOpened] = useState(false);
+  const openSheet = useCallback((position: number) => {
+    setSheetOpened(true);
+    setSheetFor(position);
+  }, []);
   const entries = state.entries;
   const reload = useCallback((entry: LinkEntry) => void state.reloadlink(entry), [state]);
   const loaded = entries.every((e) => e.job !== undefined);
@@ -85,20 +85,22 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
       {entries.map((entry, i) => (
         <li key={entry.id} className={css.item}>
           {entry.job ? (
-            <LinkCard entry={entry} job={entry.job} position={i} openers={openers} onMenu={setSheetFor} onReload={reload} />
+            <LinkCard entry={entry} job={entry.job} position={i} openers={openers} onMenu={openSheet} onReload={reload} />
           ) : (
             <PendingCard url={entry.url} />
           )}
         </li>
       ))}
-      <ActionSheet
-        position={sheetFor}
-        onClose={() => setSheetFor(undefined)}
-        onAction={(position, code) => {
-          setSheetFor(undefined);
-          void state.popupfunction(position, code, openers.launchURL);
-        }}
-      />
+      {sheetOpened && (
+        <ActionSheet
+          position={sheetFor}
+          onClose={() => setSheetFor(undefined)}
+          onAction={(position, code) => {
+            setSheetFor(undefined);
+            void state.popupfunction(position, code, openers.launchURL);
+          }}
+        />
+      )}
     </ul>
   );
 }
@@ -207,28 +209,3 @@ const LinkCard = memo(function LinkCard({
     </div>
   );
 });
-
-function ActionSheet({ position, onClose, onAction }: { position: number | undefined; onClose: () => void; onAction: (position: number, code: ActionCode) => void }) {
-  const t = useDemoLocalizations();
-  const entries: [ActionCode, typeof DeleteIcon, string][] = [
-    [CARD_ACTION.delete, DeleteIcon, t.cancella],
-    [CARD_ACTION.reload, RefreshIcon, t.reload],
-    [CARD_ACTION.openInBrowser, OpenInNewIcon, t.apriconilbrowserdoppioclick],
-    [CARD_ACTION.moveUp, KeyboardArrowUpIcon, t.moveup],
-    [CARD_ACTION.moveDown, KeyboardArrowDownIcon, t.movedown],
-  ];
-  return (
-    <Drawer anchor="bottom" open={position !== undefined} onClose={onClose}>
-      <List role="menu" aria-label={t.azionilink}>
-        {entries.map(([code, Icon, text]) => (
-          <ListItemButton key={code} role="menuitem" onClick={() => position !== undefined && onAction(position, code)}>
-            <ListItemIcon>
-              <Icon />
-            </ListItemIcon>
-            <ListItemText primary={text} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Drawer>
-  );
-}

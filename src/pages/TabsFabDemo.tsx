@@ -1,8 +1,7 @@
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddToPhotosIcon from '@mui/icons-material/AddToPhotos';
@@ -12,15 +11,20 @@ import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
 import { APP_BLUE } from '../shell/theme.tsx';
 import { EmptyState } from '../shell/EmptyState.tsx';
-import { MenuLateraleDrawer } from '../shell/menulateraledrawer.tsx';
 import { SidePanel, useFrameKey } from '../shell/SidePanel.tsx';
 import { CustomTabView } from './CustomTabView.tsx';
 import { JobListScreen, type LinkOpeners } from '../links/JoblistScreen.tsx';
 import { PopupNuovoLink } from '../links/popupnuovolink.tsx';
-import { Detail } from '../links/DetailScreen.tsx';
+import { lazyNamed } from '../shell/lazyNamed.tsx';
 import { TransparentRoute } from '../shell/navigator.ts';
 import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
+
+// The viewer is loaded when a link is first opened.
+const Detail = lazyNamed(() => import('../links/DetailScreen.tsx'), 'Detail');
+const MenuLateraleDrawer = lazyNamed(() => import('../shell/menulateraledrawer.tsx'), 'MenuLateraleDrawer');
+// Notices are rare; their code comes when one is needed.
+const Notice = lazyNamed(() => import('../shell/Notice.tsx'), 'Notice');
 
 export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; clipboard: ClipboardPort }) {
   useNotifier(state);
@@ -36,8 +40,6 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
   );
   const t = useDemoLocalizations();
   const framekey = useFrameKey();
-  const [saveNoticeClosed, setSaveNoticeClosed] = useState(false);
-  const [previewNoticeClosed, setPreviewNoticeClosed] = useState(false);
   const pages = state.listatab;
 
   return (
@@ -90,18 +92,8 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
           {t.seioffline}
         </Box>
       )}
-      <Snackbar
-        open={state.salvataggioFallito && !saveNoticeClosed}
-        onClose={(_, reason) => reason !== 'clickaway' && setSaveNoticeClosed(true)}
-        message={t.nonsalvato}
-        autoHideDuration={8000}
-      />
-      <Snackbar
-        open={state.previewsNotSaved && !previewNoticeClosed}
-        onClose={(_, reason) => reason !== 'clickaway' && setPreviewNoticeClosed(true)}
-        message={t.anteprimenonsalvate}
-        autoHideDuration={8000}
-      />
+      {state.salvataggioFallito && <Notice message={t.nonsalvato} />}
+      {state.previewsNotSaved && <Notice message={t.anteprimenonsalvate} />}
     </Box>
   );
 }

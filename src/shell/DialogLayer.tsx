@@ -1,9 +1,15 @@
 import type { DialogHost } from './dialogHost.ts';
 import { useNotifier } from './useNotifier.tsx';
-import { ConfirmDeleteDialog, NewPageDialog, VotePromptDialog } from '../pages/mainDialogs.tsx';
-import { NewLinkDialog } from '../links/newLinkDialog.tsx';
-import { RenamePageDialog } from '../pages/RenamePageDialog.tsx';
-import { StarRatingDialog } from '../info/StarRatingDialog.tsx';
+import { lazyNamed } from './lazyNamed.tsx';
+
+// Each dialog is loaded when it is first shown: the main screen needs none of them to appear.
+const mainDialogs = () => import('../pages/mainDialogs.tsx');
+const NewPageDialog = lazyNamed(mainDialogs, 'NewPageDialog');
+const ConfirmDeleteDialog = lazyNamed(mainDialogs, 'ConfirmDeleteDialog');
+const VotePromptDialog = lazyNamed(mainDialogs, 'VotePromptDialog');
+const NewLinkDialog = lazyNamed(() => import('../links/newLinkDialog.tsx'), 'NewLinkDialog');
+const RenamePageDialog = lazyNamed(() => import('../pages/RenamePageDialog.tsx'), 'RenamePageDialog');
+const StarRatingDialog = lazyNamed(() => import('../info/StarRatingDialog.tsx'), 'StarRatingDialog');
 
 /** Draws the dialog on top of the host, if any. */
 export function DialogLayer({ host }: { host: DialogHost }) {

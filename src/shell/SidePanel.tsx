@@ -2,7 +2,7 @@
 // from the leading edge. While open it is the newest entry of its screen's history, so the back
 // action, and the navigation manager's "close the menu", close it first.
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { lazyNamed } from './lazyNamed.tsx';
 import { useRouteContext } from './Navigator.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
 
@@ -22,6 +22,8 @@ export function useFrameKey(): FrameKey {
 
 export const SIDE_PANEL_WIDTH = 280;
 
+const SidePanelDrawer = lazyNamed(() => import('./SidePanelDrawer.tsx'), 'SidePanelDrawer');
+
 export function SidePanel({ framekey, children }: { framekey: FrameKey; children: ReactNode }) {
   const t = useDemoLocalizations();
   const { navigator, entryId } = useRouteContext();
@@ -29,20 +31,8 @@ export function SidePanel({ framekey, children }: { framekey: FrameKey; children
   useEffect(() => (open ? navigator.addLocalHistoryEntry(entryId, closeDrawer) : undefined), [open, navigator, entryId, closeDrawer]);
 
   return (
-    <SwipeableDrawer
-      anchor="left"
-      open={open}
-      onOpen={openDrawer}
-      onClose={closeDrawer}
-      swipeAreaWidth={20}
-      // A closing panel takes no more taps: a second entry tapped in its last frames would act twice.
-      slotProps={{
-        paper: { inert: !open, 'aria-label': t.menulaterale, sx: { width: SIDE_PANEL_WIDTH, maxWidth: '85vw' } },
-        // The edge belongs to the panel: without this the browser takes the swipe for a pan of its own.
-        swipeArea: { style: { touchAction: 'none' } },
-      }}
-    >
+    <SidePanelDrawer open={open} onOpen={openDrawer} onClose={closeDrawer} label={t.menulaterale}>
       {children}
-    </SwipeableDrawer>
+    </SidePanelDrawer>
   );
 }

@@ -2,10 +2,13 @@
 import { SCHERMATA, type SecondaryScreens } from './GestoreCambioPagine.ts';
 import type { DialogHost } from './dialogHost.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
-import { ImpostazioniPaginePage } from '../pages/ImpostazioniPaginePage.tsx';
-import { SettingsPAGE } from '../info/SettingsPAGE.tsx';
-import { PrivacyPolicyPage } from '../info/PrivacyPolicyPage.tsx';
-import { TermsEConditionPage } from '../info/TermsEConditionPage.tsx';
+import { lazyNamed } from './lazyNamed.tsx';
+
+// Loaded on first use: the main screen needs none of them to show.
+const ImpostazioniPaginePage = lazyNamed(() => import('../pages/ImpostazioniPaginePage.tsx'), 'ImpostazioniPaginePage');
+const SettingsPAGE = lazyNamed(() => import('../info/SettingsPAGE.tsx'), 'SettingsPAGE');
+const PrivacyPolicyPage = lazyNamed(() => import('../info/PrivacyPolicyPage.tsx'), 'PrivacyPolicyPage');
+const TermsEConditionPage = lazyNamed(() => import('../info/TermsEConditionPage.tsx'), 'TermsEConditionPage');
 
 export function secondaryScreens({ dialogs, launcher }: { dialogs: DialogHost; launcher: UrlLauncher }): SecondaryScreens {
   return (target, g) => {
