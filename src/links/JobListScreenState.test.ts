@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeChannel, ChannelFailure } from '../../link_preview/channel.ts';
+import { ChannelFailure } from '../../link_preview/channel.ts';
+import { FakeChannel } from '../../link_preview/testing.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import { Tabmemorizzate } from '../storage/Magazzino.ts';
 import { ACTION_DELAY_MS, JobListScreenState, type ActionCode } from './JobListScreenState.ts';

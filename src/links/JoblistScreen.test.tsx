@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { FakeChannel } from '../../link_preview/channel.ts';
+import { FakeChannel } from '../../link_preview/testing.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import { Tabmemorizzate } from '../storage/Magazzino.ts';
 import { JobListScreenState } from './JobListScreenState.ts';

@@ -71,37 +71,3 @@ export class TypedPreferenceStore implements PreferenceStore {
   keys() { return this.backend.keys(); }
   onExternalChange(listener: (key: string | undefined) => void) { return this.backend.onExternalChange(listener); }
 }
-
-/** In-memory backend for tests; `failWrites` imitates a full quota, `externalWrite` another window. */
-export class MemoryBackend implements KeyValueBackend {
-  readonly data = new Map<string, string>();
-  failWrites: ((key: string) => boolean) | undefined;
-  private readonly listeners = new Set<(key: string | undefined) => void>();
-
-  async get(key: string) { return this.data.get(key); }
-  async set(key: string, value: string) {
-    if (this.failWrites?.(key)) throw new DOMExceptionLike('QuotaExceededError');
-    this.data.set(key, value);
-  }
-  async keys() { return [...this.data.keys()]; }
-  onExternalChange(listener: (key: string | undefined) => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  /** A write made by another window: changes the data and tells the listeners. */
-  externalWrite(key: string, value: string) {
-    this.data.set(key, value);
-    for (const l of this.listeners) l(key);
-  }
-}
-
-class DOMExceptionLike extends Error {
-  constructor(name: string) {
-    super(name);
-    this.name = name;
-  }
-}
-
-export function memoryPreferences(backend = new MemoryBackend()): { store: PreferenceStore; backend: MemoryBackend } {
-  return { store: new TypedPreferenceStore(backend), backend };
-}

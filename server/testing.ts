@@ -2,7 +2,7 @@
 // answers from a table, and a connector that counts (and records) every dial it is asked for.
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Connector, type ResolvedAddress, type Resolver, systemConnector } from './fetcher.ts';
+import { type Connector, type ResolvedAddress, type Resolver, systemConnector } from './fetch/fetcher.ts';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
