@@ -8,9 +8,12 @@ export class FakeChannel implements MethodChannel {
   readonly calls: { method: ChannelMethod; args: Record<string, unknown> }[] = [];
   handler: (method: ChannelMethod, args: Record<string, unknown>) => unknown | Promise<unknown>;
 
-  constructor(name: string, handler: FakeChannel['handler'] = () => {
-    throw new ChannelFailure('no_handler', 'no handler');
-  }) {
+  constructor(
+    name: string,
+    handler: FakeChannel['handler'] = () => {
+      throw new ChannelFailure('no_handler', 'no handler');
+    },
+  ) {
     this.name = name;
     this.handler = handler;
   }

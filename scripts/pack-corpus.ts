@@ -11,4 +11,6 @@ if (!from) {
 const { pages, written, bytes } = packCorpus(path.resolve(from), CORPUS_DIR);
 // Reading it back proves every page decompresses; the bytes were compared while packing.
 loadCorpus();
-console.log(`${pages} pages in ${path.relative(process.cwd(), CORPUS_DIR) || '.'} (${written} rewritten), ${(bytes / 1024 / 1024).toFixed(1)} MiB compressed`);
+console.log(
+  `${pages} pages in ${path.relative(process.cwd(), CORPUS_DIR) || '.'} (${written} rewritten), ${(bytes / 1024 / 1024).toFixed(1)} MiB compressed`,
+);

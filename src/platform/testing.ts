@@ -24,7 +24,9 @@ export class FakeClipboard implements ClipboardPort {
 export class FakeLauncher implements UrlLauncher {
   readonly opened: string[] = [];
   canOpenResult = true;
-  async canOpen(_url: string) { return this.canOpenResult; }
+  async canOpen(_url: string) {
+    return this.canOpenResult;
+  }
   async open(url: string) {
     this.opened.push(url);
     return true;
@@ -54,7 +56,9 @@ export class FakeHistory implements HistoryPort {
     this.index = index;
   }
 
-  currentDepth() { return this.depths[this.index] ?? 0; }
+  currentDepth() {
+    return this.depths[this.index] ?? 0;
+  }
   push(depth: number) {
     this.depths.splice(this.index + 1, Infinity, depth);
     this.index++;
@@ -69,8 +73,12 @@ export class FakeHistory implements HistoryPort {
     }, 0);
   }
   /** The user presses the browser's back button. */
-  back() { this.go(-1); }
-  forward() { this.go(1); }
+  back() {
+    this.go(-1);
+  }
+  forward() {
+    this.go(1);
+  }
   subscribe(listener: (depth: number) => void) {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -99,12 +107,16 @@ export class MemoryBackend implements KeyValueBackend {
   failWrites: ((key: string) => boolean) | undefined;
   private readonly listeners = new Set<(key: string | undefined) => void>();
 
-  async get(key: string) { return this.data.get(key); }
+  async get(key: string) {
+    return this.data.get(key);
+  }
   async set(key: string, value: string) {
     if (this.failWrites?.(key)) throw new DOMExceptionLike('QuotaExceededError');
     this.data.set(key, value);
   }
-  async keys() { return [...this.data.keys()]; }
+  async keys() {
+    return [...this.data.keys()];
+  }
   onExternalChange(listener: (key: string | undefined) => void) {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
