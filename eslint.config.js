@@ -11,6 +11,8 @@ const platformOnlyGlobals = [
   { name: 'fetch', message: 'Use a port from src/platform/.' },
 ];
 const capacitorImports = { group: ['@capacitor/*'], message: 'Capacitor is reached only through src/platform/.' };
+// Fakes and the loopback site live in modules named testing.ts; only tests, e2e and bench use them.
+const testCode = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', 'src/setupTests.ts', 'e2e/**', 'bench/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'e2e/.artifacts/**'] },
@@ -52,6 +54,18 @@ export default tseslint.config(
             { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', 'embla-carousel*', '@dnd-kit/*'], message: 'Plain TypeScript files hold no views.' },
           ],
         },
+      ],
+    },
+  },
+  {
+    // A rule of its own (the TypeScript twin of no-restricted-imports) so that it adds to the
+    // import rules above instead of replacing them.
+    files: ['**/*.{ts,tsx,js}'],
+    ignores: testCode,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing', '**/testing.ts'], message: 'Test helpers are for tests, e2e and bench only.' }] },
       ],
     },
   },

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext, startApp } from '../e2e/harness.ts';
-import { html, startSite } from '../server/fetch/test-site.ts';
+import { html, startSite } from '../server/testing.ts';
 
 const ROUND_TRIP_MS = 300;
 

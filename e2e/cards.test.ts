@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, repoRoot, seriousViolations, startApp } from './harness.ts';
 import { addLink, addPage, finger, openApp, settled } from './app.ts';
-import { html, startSite, tableResolver, type Handler, type TestSite } from '../server/fetch/test-site.ts';
+import { html, startSite, tableResolver, type Handler, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
 
 let browser: Browser;

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, repoRoot, seriousViolations, startApp, storedPreferences, type StorageState } from './harness.ts';
-import { html, startSite, type TestSite } from '../server/fetch/test-site.ts';
+import { html, startSite, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
 import { DEFAULT_CACHE_LIMITS } from '../server/cache.ts';
 

@@ -4,7 +4,7 @@ import { CHANNEL_PATH, type MetaDataAnswer } from '../link_preview/protocol.ts';
 import type { ServerConfig } from './config.ts';
 import { type ContextOverrides, createContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
-import { type TestSite, countingConnector, html, startSite, tableResolver } from './fetch/test-site.ts';
+import { type TestSite, countingConnector, html, startSite, tableResolver } from './testing.ts';
 import { createRoutes } from './routes.ts';
 
 const CONFIG: ServerConfig = { port: 0, host: '127.0.0.1', staticDir: fileURLToPath(new URL('../public', import.meta.url)), fetchAllow: ['127.0.0.1/32'] };

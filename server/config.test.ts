@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.ts';
+import { type CertificateFiles, selfSignedCertificate } from './testing.ts';
 
 const load = (env: Record<string, string>) => loadConfig(env, { staticDir: 'dist' });
 
@@ -15,5 +16,39 @@ describe('VELLUMO_FETCH_ALLOW', () => {
   it('stops the server on a range it cannot read rather than skipping it', () => {
     expect(() => load({ VELLUMO_FETCH_ALLOW: '127.0.0.1/32,10.0.0.0/99' })).toThrow(ConfigError);
     expect(() => load({ VELLUMO_FETCH_ALLOW: 'localhost' })).toThrow(ConfigError);
+  });
+});
+
+describe('VELLUMO_TLS_CERT and VELLUMO_TLS_KEY', () => {
+  let one: CertificateFiles;
+  let other: CertificateFiles;
+  beforeAll(async () => {
+    [one, other] = await Promise.all([selfSignedCertificate(), selfSignedCertificate()]);
+  });
+  afterAll(() => {
+    one.remove();
+    other.remove();
+  });
+
+  it('leave the server on HTTP when neither is set', () => {
+    expect(load({}).tls).toBeUndefined();
+    expect(load({ VELLUMO_TLS_CERT: ' ', VELLUMO_TLS_KEY: '' }).tls).toBeUndefined();
+  });
+
+  it('hand the server the certificate and key when both are set', () => {
+    const tls = load({ VELLUMO_TLS_CERT: one.certFile, VELLUMO_TLS_KEY: one.keyFile }).tls;
+    expect(tls?.cert.toString()).toBe(one.cert);
+    expect(tls?.key.toString()).toMatch(/PRIVATE KEY/);
+  });
+
+  it.each<[string, () => Record<string, string>, RegExp]>([
+    ['only the certificate', () => ({ VELLUMO_TLS_CERT: one.certFile }), /go together.*VELLUMO_TLS_KEY is not set/],
+    ['only the key', () => ({ VELLUMO_TLS_KEY: one.keyFile }), /go together.*VELLUMO_TLS_CERT is not set/],
+    ['a missing file', () => ({ VELLUMO_TLS_CERT: '/no/such/cert.pem', VELLUMO_TLS_KEY: one.keyFile }), /VELLUMO_TLS_CERT: cannot read "\/no\/such\/cert.pem" \(ENOENT\)/],
+    ['the key of another certificate', () => ({ VELLUMO_TLS_CERT: one.certFile, VELLUMO_TLS_KEY: other.keyFile }), /must be a PEM certificate and its private key/],
+    ['the two swapped', () => ({ VELLUMO_TLS_CERT: one.keyFile, VELLUMO_TLS_KEY: one.certFile }), /must be a PEM certificate and its private key/],
+  ])('stop the server on %s', (_, env, message) => {
+    expect(() => load(env())).toThrow(ConfigError);
+    expect(() => load(env())).toThrow(message);
   });
 });

@@ -1,5 +1,13 @@
 // Server settings, read once from the environment and checked before anything starts.
+import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { AddressRangeError, parseRanges } from './fetch/addresses.ts';
+
+/** A certificate (chain) and its private key, both PEM. */
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
 
 export interface ServerConfig {
   port: number;
@@ -8,6 +16,8 @@ export interface ServerConfig {
   staticDir: string;
   /** Address ranges (CIDR) that the page fetcher may reach despite the public-address rule. */
   fetchAllow: string[];
+  /** When set the server speaks HTTPS: phones grant the clipboard and installing only to secure pages. */
+  tls?: TlsFiles;
 }
 
 export class ConfigError extends Error {}
@@ -29,6 +39,32 @@ export function parseAllowList(raw: string | undefined): string[] {
     .filter((s) => s !== '');
 }
 
+function readTlsFile(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (e) {
+    throw new ConfigError(`${name}: cannot read "${file}" (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
+  }
+}
+
+function loadTls(env: Record<string, string | undefined>): TlsFiles | undefined {
+  const certFile = env.VELLUMO_TLS_CERT?.trim() || undefined;
+  const keyFile = env.VELLUMO_TLS_KEY?.trim() || undefined;
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    const missing = certFile === undefined ? 'VELLUMO_TLS_CERT' : 'VELLUMO_TLS_KEY';
+    throw new ConfigError(`VELLUMO_TLS_CERT and VELLUMO_TLS_KEY go together (HTTPS with both, HTTP with neither); ${missing} is not set`);
+  }
+  const tls = { cert: readTlsFile('VELLUMO_TLS_CERT', certFile), key: readTlsFile('VELLUMO_TLS_KEY', keyFile) };
+  try {
+    // A key that does not belong to the certificate, or a file that is not PEM, fails here rather than at the first visit.
+    createSecureContext(tls);
+  } catch (e) {
+    throw new ConfigError(`VELLUMO_TLS_CERT and VELLUMO_TLS_KEY must be a PEM certificate and its private key: ${(e as Error).message}`);
+  }
+  return tls;
+}
+
 export function loadConfig(env: Record<string, string | undefined>, defaults: { staticDir: string }): ServerConfig {
   const host = env.HOST?.trim() || '127.0.0.1';
   const fetchAllow = parseAllowList(env.VELLUMO_FETCH_ALLOW);
@@ -44,5 +80,6 @@ export function loadConfig(env: Record<string, string | undefined>, defaults: { 
     host,
     staticDir: env.VELLUMO_STATIC_DIR?.trim() || defaults.staticDir,
     fetchAllow,
+    tls: loadTls(env),
   };
 }

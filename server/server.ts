@@ -1,4 +1,5 @@
 import { serve, type ServerType } from '@hono/node-server';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './context.ts';
 import { createRoutes } from './routes.ts';
@@ -15,10 +16,13 @@ export function createServer(ctx: ServerContext): RunningServer {
   return {
     start() {
       return new Promise((resolve, reject) => {
-        const s = serve({ fetch: app.fetch, port: ctx.config.port, hostname: ctx.config.host }, (info: AddressInfo) => {
-          const host = ctx.config.host.includes(':') ? `[${ctx.config.host}]` : ctx.config.host;
-          resolve({ host: ctx.config.host, port: info.port, url: `http://${host}:${info.port}` });
-        });
+        const { port, host, tls } = ctx.config;
+        const listen = { fetch: app.fetch, port, hostname: host };
+        const onListening = (info: AddressInfo) => {
+          const shown = host.includes(':') ? `[${host}]` : host;
+          resolve({ host, port: info.port, url: `${tls ? 'https' : 'http'}://${shown}:${info.port}` });
+        };
+        const s = tls ? serve({ ...listen, createServer: createHttpsServer, serverOptions: tls }, onListening) : serve(listen, onListening);
         s.once('error', reject);
         server = s;
       });

@@ -3,6 +3,7 @@
 // entity decoding, raw-text handling of <script>, <style> and <title>; no tree is built) and
 // stops as soon as the answer cannot get better: usually at </head>, reading on into the body
 // only for a title or an image that the head lacks.
+import { TextDecoder } from 'node:util';
 import { Parser } from 'htmlparser2';
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
 import { refusesFraming } from './framing.ts';

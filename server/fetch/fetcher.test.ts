@@ -5,7 +5,7 @@ import { MetadataExtractor } from '../extract/extractor.ts';
 import { parseRanges } from './addresses.ts';
 import { FetchError } from './errors.ts';
 import { type BodySink, DEFAULT_FETCH_LIMITS, type FetchLimits, type Resolver, fetchPage, parsePageUrl } from './fetcher.ts';
-import { type TestSite, countingConnector, html, startSite, tableResolver } from './test-site.ts';
+import { type TestSite, countingConnector, html, startSite, tableResolver } from '../testing.ts';
 
 const LOOPBACK = parseRanges(['127.0.0.1/32']);
 

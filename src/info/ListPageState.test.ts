@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ListPageState, addressForRating } from './ListPageState.ts';
 import { email_feedback, link_app_store } from './links.ts';
 import { DialogHost, type StarRatingAnswer } from '../shell/dialogHost.ts';
-import { FakeLauncher } from '../platform/launcher.ts';
+import { FakeLauncher } from '../platform/testing.ts';
 
 describe('the star-rating dialog', () => {
   test.each<[StarRatingAnswer, string]>([

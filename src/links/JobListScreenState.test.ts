@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeChannel, ChannelFailure } from '../../link_preview/channel.ts';
+import { ChannelFailure } from '../../link_preview/channel.ts';
+import { FakeChannel } from '../../link_preview/testing.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
-import { memoryPreferences } from '../platform/preferences.ts';
+import { memoryPreferences } from '../platform/testing.ts';
 import { PageLibrary } from '../storage/PageLibrary.ts';
 import { Previews } from '../storage/Previews.ts';
-import { MemoryPreviewStore, type StoredPreview } from '../platform/previews.ts';
+import { MemoryPreviewStore } from '../platform/testing.ts';
+import type { StoredPreview } from '../platform/previews.ts';
 import { ACTION_DELAY_MS, FETCH_DEADLINE_MS, JobListScreenState, type ActionCode } from './JobListScreenState.ts';
 
 beforeEach(() => void vi.useFakeTimers());

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { FakeChannel } from '../../link_preview/channel.ts';
+import { FakeChannel } from '../../link_preview/testing.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
-import { memoryPreferences } from '../platform/preferences.ts';
+import { memoryPreferences } from '../platform/testing.ts';
 import { PageLibrary } from '../storage/PageLibrary.ts';
 import { Previews } from '../storage/Previews.ts';
-import { MemoryPreviewStore } from '../platform/previews.ts';
+import { MemoryPreviewStore } from '../platform/testing.ts';
 import { JobListScreenState } from './JobListScreenState.ts';
 import { DOUBLE_TAP_MS, JobListView } from './JoblistScreen.tsx';
 

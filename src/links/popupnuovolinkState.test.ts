@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeClipboard } from '../platform/clipboard.ts';
+import { FakeClipboard } from '../platform/testing.ts';
 import { HIDE_AFTER_MS, POLL_MS, SLIDE_MS, popupnuovolinkState } from './popupnuovolinkState.ts';
 
 beforeEach(() => void vi.useFakeTimers());

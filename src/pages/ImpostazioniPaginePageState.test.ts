@@ -3,7 +3,7 @@ import { ImpostazioniPaginePageState } from './ImpostazioniPaginePageState.ts';
 import { TabsFabDemoState } from './TabsFabDemoState.ts';
 import { DialogHost } from '../shell/dialogHost.ts';
 import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
-import { createMemoryPlatform } from '../platform/platform.ts';
+import { createMemoryPlatform } from '../platform/testing.ts';
 
 /** A loaded main screen holding the named pages, and the page settings screen over it. */
 async function setup(names: string[]) {

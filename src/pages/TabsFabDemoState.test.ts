@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing.ts';
 import { DialogHost, type DialogKind } from '../shell/dialogHost.ts';
 import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
 import { DELETE_DELAY_MS, TabsFabDemoState } from './TabsFabDemoState.ts';

@@ -10,14 +10,3 @@ export const browserConnectivity: Connectivity = {
     return () => window.removeEventListener('online', listener);
   },
 };
-
-export class FakeConnectivity implements Connectivity {
-  private readonly listeners = new Set<() => void>();
-  onOnline(listener: () => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  comeOnline() {
-    for (const l of [...this.listeners]) l();
-  }
-}

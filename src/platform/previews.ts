@@ -34,19 +34,3 @@ export function indexedDbPreviews(): PreviewStore {
     remove: (urls) => delMany([...urls], db()),
   };
 }
-
-/** In-memory store for tests; `failWrites` imitates a full quota. */
-export class MemoryPreviewStore implements PreviewStore {
-  readonly data = new Map<string, StoredPreview>();
-  failWrites = false;
-  async getAll() {
-    return [...this.data.values()].map((p) => ({ ...p }));
-  }
-  async put(previews: readonly StoredPreview[]) {
-    if (this.failWrites) throw new Error('QuotaExceededError');
-    for (const p of previews) this.data.set(p.url, { ...p });
-  }
-  async remove(urls: readonly string[]) {
-    for (const u of urls) this.data.delete(u);
-  }
-}

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { beforeAll, expect, test } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryPlatform } from '../platform/platform.ts';
+import { createMemoryPlatform } from '../platform/testing.ts';
 import { DemoLocalizations } from './LocalizzatoreLingue.ts';
 import { MyApp } from './MyApp.tsx';
 

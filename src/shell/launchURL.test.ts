@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { launchURL } from './launchURL.ts';
-import { FakeLauncher } from '../platform/launcher.ts';
+import { FakeLauncher } from '../platform/testing.ts';
 
 class AskingLauncher extends FakeLauncher {
   readonly asked: string[] = [];

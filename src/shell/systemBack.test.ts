@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigatorStack, RightLeftRoute } from './navigator.ts';
 import { SystemBack } from './systemBack.ts';
-import { FakeHardwareBack, FakeHistory } from '../platform/history.ts';
+import { FakeHardwareBack, FakeHistory } from '../platform/testing.ts';
 
 const screen = () => new RightLeftRoute(() => 'screen');
 

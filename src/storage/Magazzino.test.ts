@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { memoryPreferences } from '../platform/preferences.ts';
+import { memoryPreferences } from '../platform/testing.ts';
 import { Magazzino, Tabmemorizzate } from './Magazzino.ts';
 
 function storeWith(raw: Record<string, string>) {

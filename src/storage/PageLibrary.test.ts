@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { memoryPreferences } from '../platform/preferences.ts';
+import { memoryPreferences } from '../platform/testing.ts';
 import { PageLibrary } from './PageLibrary.ts';
 
 /** A loaded library over a memory store holding pages A [a1, a2, a3] and B [b1]. */

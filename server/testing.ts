@@ -1,8 +1,13 @@
 // Test helpers: a web site on 127.0.0.1 whose pages are handler functions, a resolver that
-// answers from a table, and a connector that counts (and records) every dial it is asked for.
+// answers from a table, a connector that counts (and records) every dial it is asked for, and a
+// certificate for 127.0.0.1 made on the spot.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Connector, type ResolvedAddress, type Resolver, systemConnector } from './fetcher.ts';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { generate } from 'selfsigned';
+import { type Connector, type ResolvedAddress, type Resolver, systemConnector } from './fetch/fetcher.ts';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -72,4 +77,27 @@ export function countingConnector(): Connector & { dials: string[] } {
     real(opts, callback);
   };
   return Object.assign(connect, { dials });
+}
+
+export interface CertificateFiles {
+  /** The certificate's PEM, for a client to trust. */
+  cert: string;
+  certFile: string;
+  keyFile: string;
+  remove(): void;
+}
+
+/** A self-signed certificate for 127.0.0.1 and its key, written to a fresh temporary folder. */
+export async function selfSignedCertificate(): Promise<CertificateFiles> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  const dir = mkdtempSync(path.join(tmpdir(), 'vellumo-tls-'));
+  const certFile = path.join(dir, 'cert.pem');
+  const keyFile = path.join(dir, 'key.pem');
+  writeFileSync(certFile, pems.cert);
+  writeFileSync(keyFile, pems.private);
+  return { cert: pems.cert, certFile, keyFile, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -1,0 +1,16 @@
+// Rebuilds bench/corpus/ from a folder of NAME.html pages and their expected.jsonl (with
+// SOURCES.md, NOTES.md and provenance.json beside them): `npm run corpus:pack -- <folder>`.
+import path from 'node:path';
+import { CORPUS_DIR, loadCorpus, packCorpus } from '../bench/corpus.ts';
+
+const from = process.argv[2];
+if (!from) {
+  console.error('usage: npm run corpus:pack -- <folder with NAME.html pages and expected.jsonl>');
+  process.exit(2);
+}
+const { pages, written, bytes } = packCorpus(path.resolve(from), CORPUS_DIR);
+// Reading it back proves every page decompresses; the bytes were compared while packing.
+loadCorpus();
+console.log(
+  `${pages} pages in ${path.relative(process.cwd(), CORPUS_DIR) || '.'} (${written} rewritten), ${(bytes / 1024 / 1024).toFixed(1)} MiB compressed`,
+);

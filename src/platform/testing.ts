@@ -1,0 +1,210 @@
+// Memory fakes of the platform's ports, for tests, browser tests and benchmarks; a lint rule keeps
+// them out of the app.
+import type { ClipboardPort } from './clipboard.ts';
+import type { HardwareBack, HistoryPort } from './history.ts';
+import type { UrlLauncher } from './launcher.ts';
+import type { Lifecycle, LifecycleState } from './lifecycle.ts';
+import type { Platform } from './platform.ts';
+import { type KeyValueBackend, type PreferenceStore, TypedPreferenceStore } from './preferences.ts';
+import type { Connectivity } from './connectivity.ts';
+import type { PreviewStore, StoredPreview } from './previews.ts';
+import { FakeChannel } from '../../link_preview/testing.ts';
+import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
+
+export class FakeClipboard implements ClipboardPort {
+  text: string | undefined;
+  denied = false;
+  reads = 0;
+  async readText() {
+    this.reads++;
+    if (this.denied) throw new Error('NotAllowedError');
+    return this.text;
+  }
+}
+
+/** Test double that records what it was asked to open. */
+export class FakeLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  canOpenResult = true;
+  async canOpen(_url: string) {
+    return this.canOpenResult;
+  }
+  async open(url: string) {
+    this.opened.push(url);
+    return true;
+  }
+}
+
+/** Test double: `emit` plays a lifecycle change. */
+export class FakeLifecycle implements Lifecycle {
+  private readonly listeners = new Set<(s: LifecycleState) => void>();
+  subscribe(listener: (s: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState) {
+    for (const l of [...this.listeners]) l(state);
+  }
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/** Test double of a browser history: moves land on a later timer tick, as in a browser. */
+export class FakeHistory implements HistoryPort {
+  readonly depths: number[];
+  index: number;
+  private readonly listeners = new Set<(depth: number) => void>();
+
+  constructor(depths: number[] = [0], index = depths.length - 1) {
+    this.depths = depths;
+    this.index = index;
+  }
+
+  currentDepth() {
+    return this.depths[this.index] ?? 0;
+  }
+  push(depth: number) {
+    this.depths.splice(this.index + 1, Infinity, depth);
+    this.index++;
+  }
+  go(delta: number) {
+    setTimeout(() => {
+      const to = this.index + delta;
+      // A browser ignores a move past either end.
+      if (delta === 0 || to < 0 || to >= this.depths.length) return;
+      this.index = to;
+      for (const l of [...this.listeners]) l(this.currentDepth());
+    }, 0);
+  }
+  /** The user presses the browser's back button. */
+  back() {
+    this.go(-1);
+  }
+  forward() {
+    this.go(1);
+  }
+  subscribe(listener: (depth: number) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
+/** Test double of the phone's back button: `press` answers whether the app took it. */
+export class FakeHardwareBack implements HardwareBack {
+  private listener: (() => boolean) | undefined;
+  /** Presses that the app did not take: the phone would leave the app. */
+  exits = 0;
+  subscribe(listener: () => boolean) {
+    this.listener = listener;
+    return () => void (this.listener = undefined);
+  }
+  press(): boolean {
+    const taken = this.listener?.() ?? false;
+    if (!taken) this.exits++;
+    return taken;
+  }
+}
+
+/** In-memory backend for tests; `failWrites` imitates a full quota, `externalWrite` another window. */
+export class MemoryBackend implements KeyValueBackend {
+  readonly data = new Map<string, string>();
+  failWrites: ((key: string) => boolean) | undefined;
+  private readonly listeners = new Set<(key: string | undefined) => void>();
+
+  async get(key: string) {
+    return this.data.get(key);
+  }
+  async set(key: string, value: string) {
+    if (this.failWrites?.(key)) throw new DOMExceptionLike('QuotaExceededError');
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    if (this.failWrites?.(key)) throw new DOMExceptionLike('QuotaExceededError');
+    this.data.delete(key);
+  }
+  async keys() {
+    return [...this.data.keys()];
+  }
+  onExternalChange(listener: (key: string | undefined) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** A write made by another window: changes the data and tells the listeners. */
+  externalWrite(key: string, value: string) {
+    this.data.set(key, value);
+    for (const l of this.listeners) l(key);
+  }
+}
+
+class DOMExceptionLike extends Error {
+  constructor(name: string) {
+    super(name);
+    this.name = name;
+  }
+}
+
+export function memoryPreferences(backend = new MemoryBackend()): { store: PreferenceStore; backend: MemoryBackend } {
+  return { store: new TypedPreferenceStore(backend), backend };
+}
+
+export interface MemoryPlatform extends Platform {
+  backend: MemoryBackend;
+  lifecycle: FakeLifecycle;
+  launcher: FakeLauncher;
+  clipboard: FakeClipboard;
+  linkMetadata: FakeChannel;
+  history: FakeHistory;
+  hardwareBack: FakeHardwareBack;
+  previews: MemoryPreviewStore;
+  connectivity: FakeConnectivity;
+}
+
+export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
+  const { store, backend } = memoryPreferences();
+  return {
+    preferences: store,
+    backend,
+    lifecycle: new FakeLifecycle(),
+    launcher: new FakeLauncher(),
+    clipboard: new FakeClipboard(),
+    linkMetadata: new FakeChannel(CHANNEL_NAME, () => ({})),
+    history: new FakeHistory(),
+    hardwareBack: new FakeHardwareBack(),
+    previews: new MemoryPreviewStore(),
+    connectivity: new FakeConnectivity(),
+    // Date.now, so that fake timers move it too.
+    now: () => Date.now(),
+    preferredLanguages: () => languages,
+    lockPortrait: async () => {},
+    requestPersistentStorage: async () => false,
+  };
+}
+
+/** In-memory store of previews; `failWrites` imitates a full quota. */
+export class MemoryPreviewStore implements PreviewStore {
+  readonly data = new Map<string, StoredPreview>();
+  failWrites = false;
+  async getAll() {
+    return [...this.data.values()].map((p) => ({ ...p }));
+  }
+  async put(previews: readonly StoredPreview[]) {
+    if (this.failWrites) throw new Error('QuotaExceededError');
+    for (const p of previews) this.data.set(p.url, { ...p });
+  }
+  async remove(urls: readonly string[]) {
+    for (const u of urls) this.data.delete(u);
+  }
+}
+
+/** `comeOnline` plays the device's return to the network. */
+export class FakeConnectivity implements Connectivity {
+  private readonly listeners = new Set<() => void>();
+  onOnline(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  comeOnline() {
+    for (const l of [...this.listeners]) l();
+  }
+}
