@@ -104,7 +104,7 @@ describe('viewer', () => {
     release();
     await page.frameLocator('iframe[title="Slow page"]').getByText('Body of Slow page').waitFor();
     await progress.waitFor({ state: 'detached' });
-    expect(await viewer.getByRole('button', { name: 'Open in browser' }).count()).toBe(1);
+    await expect.poll(() => viewer.getByRole('button', { name: 'Open in browser' }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
 
     await viewer.getByRole('button', { name: 'Close viewer' }).click();
@@ -153,7 +153,7 @@ describe('viewer', () => {
     await addLink(page, `${site.origin}/deny.html`);
     const refused = await openViewer(page, 'Not framable');
     await refused.getByText("This page can't be shown inside the app.").waitFor();
-    expect(await refused.getByRole('button', { name: 'Open in browser' }).count()).toBe(1);
+    await expect.poll(() => refused.getByRole('button', { name: 'Open in browser' }).count()).toBe(1);
     expect(await refused.getByRole('progressbar').count()).toBe(0);
     const popup = context.waitForEvent('page');
     await refused.getByRole('button', { name: 'Open in browser' }).click();
@@ -164,7 +164,7 @@ describe('viewer', () => {
     await addLink(page, 'mailto:someone@example.com');
     const mail = await openViewer(page, 'Error, reload');
     await mail.getByRole('heading', { level: 2, name: 'Error, reload' }).waitFor();
-    expect(await mail.getByRole('button', { name: 'Open in browser' }).count()).toBe(1);
+    await expect.poll(() => mail.getByRole('button', { name: 'Open in browser' }).count()).toBe(1);
     await context.close();
   });
 });

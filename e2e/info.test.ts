@@ -63,7 +63,7 @@ describe('star-rating dialog', () => {
     // The launcher image is decoration: screen readers skip it.
     expect(await dialog.getByRole('img').count()).toBe(0);
     expect(await dialog.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width, img.height])).toEqual([true, 100, 100]);
-    expect(await dialog.getByText('Select a star to leave a rating').count()).toBe(1);
+    await expect.poll(() => dialog.getByText('Select a star to leave a rating').count()).toBe(1);
     expect(await dialog.getByRole('button').count()).toBe(0);
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
@@ -132,7 +132,7 @@ describe('legal pages', () => {
     expect(await screenTitles(page)).toEqual(['Privacy Policy']);
     expect(await openedAddresses(page)).toHaveLength(1);
     // The first list ends with its items; the second has a closing paragraph.
-    expect(await page.getByText('They must not disclose it or use it for any other purpose.', { exact: false }).count()).toBe(1);
+    await expect.poll(() => page.getByText('They must not disclose it or use it for any other purpose.', { exact: false }).count()).toBe(1);
 
     // Scrolling the text leaves the page open; a tap on a paragraph closes it.
     await page.getByRole('main').evaluate((m) => m.scrollTo(0, 0));
@@ -151,7 +151,7 @@ describe('legal pages', () => {
     const { context, page } = await openApp();
     await goTo(page, 'Terms & Conditions');
     expect(await headings(page)).toEqual(['TERMS & CONDITIONS', 'CHANGES TO THIS TERMS AND CONDITIONS', 'CONTACT US']);
-    expect(await page.getByText('By downloading or using Vellumo', { exact: false }).count()).toBe(1);
+    await expect.poll(() => page.getByText('By downloading or using Vellumo', { exact: false }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
     await openMenu(page);
     expect(await seriousViolations(page)).toEqual([]);

@@ -82,7 +82,7 @@ describe('links', () => {
     await banner.getByRole('button', { name: 'Add' }).click();
     const card = page.getByRole('button', { name: 'Article one', exact: true });
     await card.waitFor();
-    expect(await page.locator('main li').getByText('Fixture News').count()).toBe(1);
+    await expect.poll(() => page.locator('main li').getByText('Fixture News').count()).toBe(1);
     const img = page.locator('main li img');
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
     expect(await img.getAttribute('src')).toBe(`${site.origin}/picture.png`);

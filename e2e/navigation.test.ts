@@ -58,7 +58,7 @@ describe('the navigation graph', () => {
     const { context, page } = await openApp();
     await openMenu(page);
     expect(await highlights(page)).toEqual(highlighted('Home'));
-    expect(await sideMenu(page).getByText('Quorvane', { exact: true }).count()).toBe(1);
+    await expect.poll(() => sideMenu(page).getByText('Quorvane', { exact: true }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
     await entry(page, 'Home').tap();
     await menuClosed(page);

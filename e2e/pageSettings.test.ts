@@ -108,7 +108,7 @@ describe('page settings', () => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => rowNames(page)).toEqual(['A', '', 'C']);
     // The blank row still has a name for screen readers.
-    expect(await page.getByRole('button', { name: 'Page 2', exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Page 2', exact: true }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
     await openMenu(page);
     expect(await seriousViolations(page)).toEqual([]);

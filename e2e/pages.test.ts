@@ -76,7 +76,7 @@ describe('pages', () => {
     await expect.poll(() => page.getByRole('tab', { name: 'B' }).getAttribute('aria-selected')).toBe('true');
     await page.getByRole('button', { name: 'Delete page' }).click();
     const dialog = page.getByRole('dialog', { name: 'Alert' });
-    expect(await dialog.getByText('You want to delete "B" and all its contents?').count()).toBe(1);
+    await expect.poll(() => dialog.getByText('You want to delete "B" and all its contents?').count()).toBe(1);
     // A tap beside the confirmation does not close it.
     await page.mouse.click(5, 5);
     expect(await dialog.isVisible()).toBe(true);
@@ -110,7 +110,7 @@ describe('pages', () => {
     await pageInView(page, 'One');
     // The delete button deletes the page the user swiped to.
     await page.getByRole('button', { name: 'Delete page' }).click();
-    expect(await page.getByText('You want to delete "One" and all its contents?').count()).toBe(1);
+    await expect.poll(() => page.getByText('You want to delete "One" and all its contents?').count()).toBe(1);
     await page.keyboard.press('Escape');
     await context.close();
   });

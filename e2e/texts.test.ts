@@ -94,7 +94,7 @@ describe('texts', () => {
 
     await button(l.deletePage).click();
     const confirm = page.getByRole('dialog', { name: l.alert });
-    expect(await confirm.getByText(l.question, { exact: true }).count()).toBe(1);
+    await expect.poll(() => confirm.getByText(l.question, { exact: true }).count()).toBe(1);
     await confirm.getByRole('button', { name: l.no, exact: true }).click();
     await confirm.waitFor({ state: 'detached' });
 

@@ -5,6 +5,7 @@ import { DemoLocalizationsDelegate, resolveLocale } from './shell/LocalizzatoreL
 import type { Platform } from './platform/platform.ts';
 import { createBrowserPlatform } from './platform/browserPlatform.ts';
 import { describeError, log } from './shell/log.ts';
+import { preloadLazyParts } from './shell/lazyNamed.tsx';
 
 export async function main(platform: Platform = createBrowserPlatform()): Promise<void> {
   try {
@@ -25,6 +26,8 @@ export async function main(platform: Platform = createBrowserPlatform()): Promis
       <MyApp platform={platform} texts={texts} />
     </StrictMode>,
   );
+  // The parts the main screen does not show come in once it is up.
+  setTimeout(preloadLazyParts, 1000);
 }
 
 void main();

@@ -1,13 +1,10 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
-import { APP_BLUE } from '../shell/theme.tsx';
 import { EmptyState } from '../shell/EmptyState.tsx';
 import { CircleCompanyLogo } from './CompanyCircle.tsx';
 import { ENTRY_ANIMATION_MS, useEntryAnimation } from './useEntryAnimation.tsx';
@@ -46,17 +43,14 @@ export function JobListScreen({ state, openers }: { state: JobListScreenState; o
       )}
       {body === 'loading' && (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label={t.caricamento} sx={{ color: APP_BLUE }} />
+          <Spinner label={t.caricamento} size={40} />
         </Box>
       )}
       {body === 'cards' && <JobListView state={state} openers={openers} />}
-      <Fab
-        aria-label={t.aggiungilink}
-        onClick={() => void state.dialoginsertnewlink()}
-        sx={{ position: 'absolute', right: 16, bottom: 16, borderRadius: 0, bgcolor: APP_BLUE, color: '#fff', '&:hover': { bgcolor: '#1976D2' } }}
-      >
+      {/* A square raised button; a plain button in the cards' stylesheet keeps the first script small. */}
+      <button type="button" className={css.addButton} aria-label={t.aggiungilink} onClick={() => void state.dialoginsertnewlink()}>
         <AddIcon />
-      </Fab>
+      </button>
     </Box>
   );
 }
@@ -105,6 +99,11 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
   );
 }
 
+/** An indeterminate progress ring drawn by the stylesheet alone. */
+function Spinner({ label, size }: { label: string; size: number }) {
+  return <span role="progressbar" aria-label={label} className={css.spinner} style={{ width: size, height: size }} />;
+}
+
 /** A link saved but not yet previewed: its domain and a progress indicator. */
 function PendingCard({ url }: { url: string }) {
   const t = useDemoLocalizations();
@@ -116,7 +115,7 @@ function PendingCard({ url }: { url: string }) {
       </span>
       <span className={css.texts}>
         <p className={css.title}>{domain}</p>
-        <CircularProgress size={18} aria-label={t.caricamento} sx={{ color: APP_BLUE, mt: 1 }} />
+        <Spinner label={t.caricamento} size={18} />
       </span>
     </div>
   );

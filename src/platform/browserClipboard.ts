@@ -1,11 +1,10 @@
-import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor } from '@capacitor/core';
+import { capacitorPlugins, isNativeShell } from './native.ts';
 import type { ClipboardPort } from './clipboard.ts';
 
 export const browserClipboard: ClipboardPort = {
   async readText() {
-    if (Capacitor.isNativePlatform()) {
-      const { type, value } = await Clipboard.read();
+    if (isNativeShell()) {
+      const { type, value } = await (await capacitorPlugins()).Clipboard.read();
       return type.startsWith('text/plain') ? value : undefined;
     }
     // The plugin's web side reads whatever comes first (an image, say); only plain text is wanted.

@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { capacitorPlugins, isNativeShell } from './native.ts';
 import type { HardwareBack, HistoryPort } from './history.ts';
 
 // The depth is kept beside whatever else the entry's state holds; the address stays as it is.
@@ -29,10 +28,12 @@ export const browserHistory: HistoryPort = {
 // leaves the app, as the phone's own screens do.
 export const capacitorHardwareBack: HardwareBack = {
   subscribe(listener) {
-    if (!Capacitor.isNativePlatform()) return () => {};
-    const handle = App.addListener('backButton', () => {
-      if (!listener()) void App.exitApp();
-    });
+    if (!isNativeShell()) return () => {};
+    const handle = capacitorPlugins().then(({ App }) =>
+      App.addListener('backButton', () => {
+        if (!listener()) void App.exitApp();
+      }),
+    );
     return () => void handle.then((h) => h.remove());
   },
 };

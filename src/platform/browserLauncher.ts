@@ -1,14 +1,13 @@
-import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor } from '@capacitor/core';
+import { capacitorPlugins, isNativeShell } from './native.ts';
 import type { UrlLauncher } from './launcher.ts';
 
 export const browserLauncher: UrlLauncher = {
   async canOpen(url) {
-    if (!Capacitor.isNativePlatform()) return true;
-    return (await AppLauncher.canOpenUrl({ url })).value;
+    if (!isNativeShell()) return true;
+    return (await (await capacitorPlugins()).AppLauncher.canOpenUrl({ url })).value;
   },
   async open(url) {
-    if (Capacitor.isNativePlatform()) return (await AppLauncher.openUrl({ url })).completed;
+    if (isNativeShell()) return (await (await capacitorPlugins()).AppLauncher.openUrl({ url })).completed;
     // The plugin's web side opens windows that can reach back into the app; ours cannot.
     window.open(url, '_blank', 'noopener,noreferrer');
     return true;

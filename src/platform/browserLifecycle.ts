@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { capacitorPlugins, isNativeShell } from './native.ts';
 import type { Lifecycle, LifecycleState } from './lifecycle.ts';
 
 // "inactive" whenever the app loses the focus or is hidden: on phones the hidden state is often the
@@ -17,8 +16,8 @@ export const browserLifecycle: Lifecycle = {
     const onVisibility = () => listener(document.visibilityState === 'hidden' ? 'inactive' : 'resumed');
     document.addEventListener('visibilitychange', onVisibility);
     offs.push(() => document.removeEventListener('visibilitychange', onVisibility));
-    if (Capacitor.isNativePlatform()) {
-      const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'inactive'));
+    if (isNativeShell()) {
+      const handle = capacitorPlugins().then(({ App }) => App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'inactive')));
       offs.push(() => void handle.then((h) => h.remove()));
     }
     return () => offs.forEach((off) => off());

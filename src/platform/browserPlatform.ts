@@ -1,4 +1,4 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { capacitorPlugins, isNativeShell } from './native.ts';
 import { capacitorBackend } from './capacitorPreferences.ts';
 import { browserLifecycle } from './browserLifecycle.ts';
 import { browserLauncher } from './browserLauncher.ts';
@@ -24,7 +24,13 @@ export function createBrowserPlatform(): Platform {
     connectivity: browserConnectivity,
     now: () => Date.now(),
     preferredLanguages: () => (navigator.languages?.length ? [...navigator.languages] : [navigator.language ?? 'en']),
-    lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
+    async lockPortrait() {
+      if (isNativeShell()) return (await capacitorPlugins()).ScreenOrientation.lock({ orientation: 'portrait' });
+      // Browsers allow the lock only in full screen; a refusal rejects, and the app starts all the same.
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      if (!orientation?.lock) throw new Error('The orientation cannot be locked here');
+      await orientation.lock('portrait');
+    },
     async requestPersistentStorage() {
       // Best effort: browsers may refuse, which is normal and changes nothing.
       try {

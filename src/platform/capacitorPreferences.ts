@@ -1,23 +1,41 @@
-import { Preferences } from '@capacitor/preferences';
-import { Capacitor } from '@capacitor/core';
+import { capacitorPlugins, isNativeShell } from './native.ts';
 import type { KeyValueBackend } from './preferences.ts';
 
-// Capacitor keeps its values under this prefix in a browser's localStorage.
+// In a browser the values live in localStorage under Capacitor's own prefix, exactly where its
+// Preferences plugin keeps them, so stored pages read the same with or without the plugin.
 const WEB_PREFIX = 'CapacitorStorage.';
 
-export const capacitorBackend: KeyValueBackend = {
+const nativeBackend: KeyValueBackend = {
   async get(key) {
-    const { value } = await Preferences.get({ key });
+    const { value } = await (await capacitorPlugins()).Preferences.get({ key });
     return value ?? undefined;
   },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  set: async (key, value) => (await capacitorPlugins()).Preferences.set({ key, value }),
+  remove: async (key) => (await capacitorPlugins()).Preferences.remove({ key }),
   async keys() {
-    return (await Preferences.keys()).keys;
+    return (await (await capacitorPlugins()).Preferences.keys()).keys;
+  },
+  // A phone shell runs one instance of the app; only browser windows share the store.
+  onExternalChange: () => () => {},
+};
+
+const webBackend: KeyValueBackend = {
+  async get(key) {
+    return window.localStorage.getItem(WEB_PREFIX + key) ?? undefined;
+  },
+  // A full quota throws here, which rejects the write.
+  async set(key, value) {
+    window.localStorage.setItem(WEB_PREFIX + key, value);
+  },
+  async remove(key) {
+    window.localStorage.removeItem(WEB_PREFIX + key);
+  },
+  async keys() {
+    return Object.keys(window.localStorage)
+      .filter((k) => k.startsWith(WEB_PREFIX))
+      .map((k) => k.slice(WEB_PREFIX.length));
   },
   onExternalChange(listener) {
-    // A phone shell runs one instance of the app; only browser windows share the store.
-    if (Capacitor.isNativePlatform() || typeof window === 'undefined') return () => {};
     const onStorage = (e: StorageEvent) => {
       if (e.storageArea !== window.localStorage) return;
       if (e.key === null) listener(undefined);
@@ -27,3 +45,5 @@ export const capacitorBackend: KeyValueBackend = {
     return () => window.removeEventListener('storage', onStorage);
   },
 };
+
+export const capacitorBackend: KeyValueBackend = isNativeShell() ? nativeBackend : webBackend;
