@@ -1,0 +1,124 @@
+// The library on the device: cards without the service, adds that survive closing, slow links that
+// hold nothing up, and deleted pages that stay deleted.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startApp, storedPreferences, type StorageState } from './harness.ts';
+import { addLink, addPages } from './app.ts';
+import { html, startSite, type TestSite } from '../server/testing.ts';
+import type { RunningServer } from '../server/server.ts';
+
+let browser: Browser;
+let server: RunningServer;
+let url: string;
+let site: TestSite;
+
+const titled = (title: string) => html(`<!doctype html><html><head><title>${title}</title></head><body></body></html>`);
+
+beforeAll(async () => {
+  site = await startSite();
+  for (let i = 0; i < 9; i++) site.route(`/quick${i}.html`, titled(`Quick ${i}`));
+  // Never answers: the request stays open until the test ends.
+  site.route('/hang.html', () => {});
+  browser = await launchBrowser();
+  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' }));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await site?.close();
+});
+
+/** A context whose store holds one page "Links" with these addresses. */
+function storedPage(urls: string[]): StorageState {
+  const item = (name: string, value: unknown) => ({ name: `CapacitorStorage.${name}`, value: JSON.stringify(value) });
+  return { cookies: [], origins: [{ origin: url, localStorage: [item('NumeroTab', 1), item('Nome0', 'Links'), item('ListaUrl0', urls)] }] };
+}
+
+async function open(page: Page) {
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
+}
+
+const cardTitles = (page: Page) => page.getByRole('list', { name: 'Links' }).locator('p').allInnerTexts();
+
+describe('the library on the device', () => {
+  test('cards keep their titles after a reload with every channel request refused; a new link is kept and the app says it is offline', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await open(page);
+    await addPages(page, ['Work']);
+    await addLink(page, `${site.origin}/quick0.html`);
+    await addLink(page, `${site.origin}/quick1.html`);
+    await page.getByRole('button', { name: 'Quick 1', exact: true }).waitFor();
+    await page.route('**/channel/**', (route) => route.abort());
+    await page.reload();
+    await page.getByRole('button', { name: 'Quick 0', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Quick 1', exact: true }).waitFor();
+    // A new link cannot be previewed now: it is kept, says why, and the app says it is offline.
+    await addLink(page, `${site.origin}/quick3.html`);
+    await page.getByRole('list', { name: 'Links' }).getByText('Offline', { exact: true }).waitFor();
+    await page.getByRole('status').getByText('Offline: showing saved previews').waitFor();
+    expect((await storedPreferences(page)).ListaUrl0).toHaveLength(3);
+    await context.close();
+  });
+
+  test('the app starts with the network gone, from its offline copy', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await open(page);
+    await addPages(page, ['Kept']);
+    // The service worker has stored the app once it controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
+    await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['Kept']);
+    await context.close();
+  });
+
+  test('a link confirmed and the page closed at once is there with its card after reopening', async () => {
+    const context = await phoneContext(browser);
+    let page = await context.newPage();
+    await open(page);
+    await addPages(page, ['Work']);
+    await page.getByRole('button', { name: 'Add link' }).last().click();
+    const dialog = page.getByRole('dialog', { name: 'New url' });
+    await dialog.getByRole('textbox', { name: 'Enter an url' }).fill(`${site.origin}/quick2.html`);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await page.close({ runBeforeUnload: true });
+    page = await context.newPage();
+    await open(page);
+    await page.getByRole('button', { name: 'Quick 2', exact: true }).waitFor();
+    expect((await storedPreferences(page)).ListaUrl0).toEqual([`${site.origin}/quick2.html`]);
+    await context.close();
+  });
+
+  test('a link that never answers, among ten, holds up none of the other nine', async () => {
+    const urls = [`${site.origin}/hang.html`, ...Array.from({ length: 9 }, (_, i) => `${site.origin}/quick${i}.html`)];
+    const context = await phoneContext(browser, { storageState: storedPage(urls) });
+    const page = await context.newPage();
+    await open(page);
+    await expect.poll(async () => (await cardTitles(page)).filter((t) => t.startsWith('Quick')).length).toBe(9);
+    // The slow one is still on its way, shown by its domain and a progress ring.
+    await expect.poll(() => page.getByRole('list', { name: 'Links' }).getByRole('progressbar').count()).toBe(1);
+    await context.close();
+  });
+
+  test('deleted pages do not come back when the page count is removed by hand', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await open(page);
+    await addPages(page, ['A', 'B', 'C']);
+    await page.getByRole('button', { name: 'Delete page' }).click();
+    await page.getByRole('dialog', { name: 'Alert' }).getByRole('button', { name: 'Yes, delete' }).click();
+    await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['A', 'B']);
+    await expect.poll(async () => Object.keys(await storedPreferences(page)).sort()).toEqual(['ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab', 'APPVOTATA'].sort());
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.NumeroTab'));
+    await page.reload();
+    await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['A', 'B']);
+    await context.close();
+  });
+});
