@@ -54,3 +54,7 @@ else {
 console.log('\nThe app in Chromium');
 const { runAppBench } = await import('./app.ts');
 await runAppBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`));
+
+console.log('\nThe app starting, side by side');
+const { runStartBench } = await import('./start.ts');
+await runStartBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`));
