@@ -61,6 +61,8 @@ export interface MetaDataAnswer {
 export const CHANNEL_ERROR_CODES = [
   'invalid_argument',
   'unknown_method',
+  /** Asked under a name that is not the server's, or from another site's page. */
+  'forbidden',
   'blocked_address',
   'unreachable',
   'timeout',

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_PATH, type MetaDataAnswer } from '../link_preview/protocol.ts';
@@ -6,12 +7,13 @@ import { type ContextOverrides, createContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
 import { type TestSite, countingConnector, html, startSite, tableResolver } from './fetch/test-site.ts';
 import { createRoutes } from './routes.ts';
+import { createServer } from './server.ts';
 
 const CONFIG: ServerConfig = { port: 0, host: '127.0.0.1', staticDir: fileURLToPath(new URL('../public', import.meta.url)), fetchAllow: ['127.0.0.1/32'] };
 
-function app(overrides: ContextOverrides = {}) {
+function app(overrides: ContextOverrides = {}, config: Partial<ServerConfig> = {}) {
   const fetched: string[] = [];
-  const ctx = createContext(CONFIG, {
+  const ctx = createContext({ ...CONFIG, ...config }, {
     fetchMetadata: async (url) => {
       fetched.push(url.href);
       if (url.hostname === 'fail.example') throw new FetchError('not_html', 'The address is not an HTML page');
@@ -55,6 +57,57 @@ describe('the channel answers', () => {
     await Promise.all(['1', '2', '3'].map((n) => ctx.cache.get(`https://a.example/${n}`)));
     await call({ method: 'metaData', arguments: { url: 'https://a.example/2' } });
     expect([...fetched].sort()).toEqual(['https://a.example/1', 'https://a.example/2', 'https://a.example/3']);
+  });
+});
+
+describe('the names it answers under', () => {
+  const ask = { method: 'metaData', arguments: { url: 'https://a.example/x' } };
+  const json = { 'content-type': 'application/json' };
+
+  it.each<[string, Record<string, string>, number]>([
+    ['localhost with a port', { host: 'localhost:8080' }, 200],
+    ['127.0.0.1 from its own page', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }, 200],
+    ['[::1]', { host: '[::1]:8080', origin: 'http://[::1]:8080' }, 200],
+    ['a name from the setting', { host: 'links.example.org', origin: 'https://links.example.org' }, 200],
+    ['a rebound name from its own page', { host: 'attacker.example', origin: 'http://attacker.example' }, 403],
+    ['a rebound name without an origin', { host: 'attacker.example:8080' }, 403],
+    ['a name ending like an own one', { host: 'localhost.attacker.example' }, 403],
+    ['an own name from a foreign page', { host: 'localhost:8080', origin: 'http://attacker.example' }, 403],
+    ['an opaque origin', { host: 'localhost:8080', origin: 'null' }, 403],
+    ['an own name over another scheme', { host: 'localhost:8080', origin: 'chrome-extension://localhost' }, 403],
+  ])('%s', async (_name, headers, status) => {
+    const { call, fetched } = app({}, { allowedHosts: ['links.example.org'] });
+    const res = await call(ask, { ...json, ...headers });
+    expect(res.status).toBe(status);
+    if (status === 403) {
+      expect(res.body).toEqual({ error: { code: 'forbidden', message: expect.any(String) } });
+      expect(fetched).toEqual([]);
+    }
+  });
+
+  it('answers under the name HOST gives', async () => {
+    const { call } = app({}, { host: 'vellumo.lan' });
+    expect((await call(ask, { ...json, host: 'vellumo.lan:8080' })).status).toBe(200);
+  });
+
+  it('refuses a foreign Host on a listening server', async () => {
+    const server = createServer(createContext(CONFIG, { fetchMetadata: async () => ({ title: 'T' }) }));
+    const { port } = await server.start();
+    try {
+      const status = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port, path: CHANNEL_PATH, method: 'POST', headers: { ...json, host, origin: `http://${host}` } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end(JSON.stringify(ask));
+        });
+      expect(await status('attacker.example')).toBe(403);
+      expect(await status(`127.0.0.1:${port}`)).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -8,6 +8,8 @@ export interface ServerConfig {
   staticDir: string;
   /** Address ranges (CIDR) that the page fetcher may reach despite the public-address rule. */
   fetchAllow: string[];
+  /** Names the channel answers under besides localhost, the loopback addresses and `host`. */
+  allowedHosts?: string[];
 }
 
 export class ConfigError extends Error {}
@@ -44,5 +46,6 @@ export function loadConfig(env: Record<string, string | undefined>, defaults: { 
     host,
     staticDir: env.VELLUMO_STATIC_DIR?.trim() || defaults.staticDir,
     fetchAllow,
+    allowedHosts: parseAllowList(env.VELLUMO_ALLOWED_HOSTS),
   };
 }
