@@ -5,7 +5,7 @@ import { type CacheLimits, DEFAULT_CACHE_LIMITS, type AnswerCache, createAnswerC
 import type { ServerConfig } from './config.ts';
 import { MetadataExtractor } from './extract/extractor.ts';
 import { parseRanges } from './fetch/addresses.ts';
-import { type Connector, DEFAULT_FETCH_LIMITS, type FetchLimits, type Resolver, fetchPage, systemConnector, systemResolver } from './fetch/fetcher.ts';
+import { type Connector, DEFAULT_FETCH_LIMITS, type FetchLimits, type Resolver, dnsResolver, fetchPage, systemConnector } from './fetch/fetcher.ts';
 
 export interface Clock {
   now(): number;
@@ -51,7 +51,7 @@ export type ContextOverrides = Partial<Omit<ServerContext, 'config' | 'limits'>>
 export function createContext(config: ServerConfig, overrides: ContextOverrides = {}): ServerContext {
   const clock = overrides.clock ?? systemClock;
   const limits = { ...DEFAULT_LIMITS, ...overrides.limits };
-  const resolve = overrides.resolve ?? systemResolver;
+  const resolve = overrides.resolve ?? dnsResolver();
   const connect = overrides.connect ?? systemConnector();
   const deps = { resolve, connect, allow: parseRanges(config.fetchAllow), limits: limits.fetch };
   const fetchLimit = pLimit(limits.maxConcurrentFetches);

@@ -4,8 +4,8 @@ import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
 import { MetadataExtractor } from '../extract/extractor.ts';
 import { parseRanges } from './addresses.ts';
 import { FetchError } from './errors.ts';
-import { type BodySink, DEFAULT_FETCH_LIMITS, type FetchLimits, type Resolver, fetchPage, parsePageUrl } from './fetcher.ts';
-import { type TestSite, countingConnector, html, startSite, tableResolver } from './test-site.ts';
+import { type BodySink, DEFAULT_FETCH_LIMITS, DEFAULT_RESOLVER_OPTIONS, type FetchLimits, type Resolver, dnsResolver, fetchPage, parsePageUrl } from './fetcher.ts';
+import { type TestDns, type TestSite, countingConnector, html, startDns, startSite, tableResolver } from './test-site.ts';
 
 const LOOPBACK = parseRanges(['127.0.0.1/32']);
 
@@ -290,5 +290,54 @@ describe('fetching from a loopback site', () => {
     const slow = failure(metadata(`${site.origin}/drip`));
     expect(await metadata(`${site.origin}/page`)).toMatchObject({ title: 'Page' });
     expect(await slow).toBe('timeout');
+  });
+});
+
+describe('name lookups', () => {
+  let site: TestSite;
+  let dns: TestDns;
+  const hanging = Array.from({ length: 16 }, (_, i) => `hang${i}.test`);
+  beforeAll(async () => {
+    site = await startSite();
+    site.route('/page', html('<title>Healthy</title>'));
+    dns = await startDns({
+      'good.test': ['127.0.0.1'],
+      'both.test': ['93.184.215.14', '2606:2800:21f:cb07:6820:80da:af6b:8b2c'],
+      ...Object.fromEntries(hanging.map((h) => [h, 'never' as const])),
+    });
+  });
+  afterAll(async () => {
+    await site.close();
+    await dns.close();
+  });
+
+  const resolver = (timeoutMs = 1000) => dnsResolver({ ...DEFAULT_RESOLVER_OPTIONS, servers: [dns.server], timeoutMs, tries: 1 });
+
+  it('asks for A and AAAA records, once for a name asked twice at once', async () => {
+    const resolve = resolver();
+    const before = dns.questions.length;
+    const [a, b] = await Promise.all([resolve('both.test'), resolve('BOTH.test')]);
+    expect(a).toEqual([
+      { address: '93.184.215.14', family: 4 },
+      { address: '2606:2800:21f:cb07:6820:80da:af6b:8b2c', family: 6 },
+    ]);
+    expect(b).toEqual(a);
+    expect(dns.questions.length - before).toBe(2);
+  });
+
+  it('fails a name that does not exist', async () => {
+    await expect(resolver()('nowhere.test')).rejects.toMatchObject({ code: 'ENOTFOUND' });
+  });
+
+  it('answers a healthy name while many names whose DNS never answers are waiting', async () => {
+    const { deps } = setup({ resolve: resolver() });
+    let settled = 0;
+    const stuck = hanging.map((h) => failure(fetchPage(new URL(`http://${h}/`), deps, () => countingSink())).finally(() => settled++));
+    const healthy = await fetchPage(new URL(`http://good.test:${site.port}/page`), deps, (p) => new MetadataExtractor(p.headers, p.url));
+    expect(healthy.title).toBe('Healthy');
+    expect(settled).toBe(0);
+    expect(hanging.every((h) => dns.questions.includes(h))).toBe(true);
+    // Each gives up on its own timeout, not the fetch's deadline.
+    expect(new Set(await Promise.all(stuck))).toEqual(new Set(['unreachable']));
   });
 });

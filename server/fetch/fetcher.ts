@@ -3,10 +3,11 @@
 // public, then a connection made to that very checked address, so that a second, unchecked DNS
 // answer never comes into play. undici does the HTTP/1.1 exchange on that socket; redirects,
 // the overall deadline and the decoded-size cap are handled here.
-import { lookup } from 'node:dns/promises';
+import { Resolver as DnsResolver } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import pLimit from 'p-limit';
 import { Client, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
 import { type AddressRanges, isAllowedAddress } from './addresses.ts';
@@ -49,7 +50,48 @@ export interface FetchedPage {
   headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
-export const systemResolver: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
+export interface ResolverOptions {
+  /** First wait for an answer; each retry waits longer. */
+  timeoutMs: number;
+  tries: number;
+  /** Names looked up at the same time; the same name asked twice at once is looked up once. */
+  concurrency: number;
+  /** Name servers ("127.0.0.1:5353"); the system's by default. */
+  servers?: string[];
+}
+
+export const DEFAULT_RESOLVER_OPTIONS: ResolverOptions = { timeoutMs: 2000, tries: 2, concurrency: 64 };
+
+/**
+ * A DNS resolver of the service's own, asking for A and AAAA records. The system's lookup runs
+ * on libuv's four worker threads, so that names whose DNS never answers held every thread for
+ * minutes after their requests gave up, and healthy names waited behind them; this one asks over
+ * sockets on the event loop, with its own timeout, retries and bound on concurrent names.
+ */
+export function dnsResolver(options: ResolverOptions = DEFAULT_RESOLVER_OPTIONS): Resolver {
+  const dns = new DnsResolver({ timeout: options.timeoutMs, tries: options.tries });
+  if (options.servers) dns.setServers(options.servers);
+  const limit = pLimit(options.concurrency);
+  const inFlight = new Map<string, Promise<ResolvedAddress[]>>();
+  const lookUp = async (name: string): Promise<ResolvedAddress[]> => {
+    const [v4, v6] = await Promise.allSettled([dns.resolve4(name), dns.resolve6(name)]);
+    const found: ResolvedAddress[] = [];
+    if (v4.status === 'fulfilled') found.push(...v4.value.map((address) => ({ address, family: 4 })));
+    if (v6.status === 'fulfilled') found.push(...v6.value.map((address) => ({ address, family: 6 })));
+    // A name with addresses of one family only is usual; with none, the first failure tells why.
+    if (found.length === 0) throw v4.status === 'rejected' ? v4.reason : (v6 as PromiseRejectedResult).reason;
+    return found;
+  };
+  return (hostname) => {
+    const name = hostname.toLowerCase();
+    let pending = inFlight.get(name);
+    if (!pending) {
+      pending = limit(() => lookUp(name)).finally(() => inFlight.delete(name));
+      inFlight.set(name, pending);
+    }
+    return pending;
+  };
+}
 
 export function systemConnector(): Connector {
   return buildConnector({});
