@@ -5,7 +5,7 @@
 //   200 {"result": {"title"?, "sitename"?, "media_type"?, "image_url"?}}
 //   4xx/5xx {"error": {"code": ChannelErrorCode, "message": "…"}}
 //
-//   {"method": "prefetch", "arguments": {"urls": ["…", …]}}  →  200 {"result": {"accepted": n}}
+//   {"method": "prefetch", "arguments": {"urls": ["…", …]}}  →  200 {"result": {"accepted", "cached", "dropped"}}
 //
 // Requests carry Content-Type: application/json (anything else is refused, so that a form on
 // some other web page cannot post to the channel) and a body of at most 64 kB.
@@ -27,8 +27,12 @@ export interface PrefetchArguments {
 }
 
 export interface PrefetchAnswer {
-  /** How many distinct fetchable addresses were queued (or were already cached). */
+  /** How many distinct fetchable addresses were taken: queued, or already cached. */
   accepted: number;
+  /** Of those, how many were already cached. */
+  cached: number;
+  /** Distinct fetchable addresses not taken because the service's queue was full. */
+  dropped: number;
 }
 
 /**

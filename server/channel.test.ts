@@ -53,10 +53,77 @@ describe('the channel answers', () => {
   it('prefetch at once with the number accepted, then serves those from the cache', async () => {
     const { call, fetched, ctx } = app();
     const urls = ['https://a.example/1', 'https://a.example/2', 'https://a.example/1', 'ftp://a.example/', 42, 'https://a.example/3'];
-    expect(await call({ method: 'prefetch', arguments: { urls } })).toEqual({ status: 200, body: { result: { accepted: 3 } } });
+    expect(await call({ method: 'prefetch', arguments: { urls } })).toEqual({ status: 200, body: { result: { accepted: 3, cached: 0, dropped: 0 } } });
     await Promise.all(['1', '2', '3'].map((n) => ctx.cache.get(`https://a.example/${n}`)));
     await call({ method: 'metaData', arguments: { url: 'https://a.example/2' } });
     expect([...fetched].sort()).toEqual(['https://a.example/1', 'https://a.example/2', 'https://a.example/3']);
+  });
+});
+
+describe('prefetched work and the user’s requests', () => {
+  /** A fetcher whose slow.example pages answer only when the test lets them; others at once. */
+  function gated(limits: ContextOverrides['limits'] = {}, clock?: { now(): number }) {
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    const fetchMetadata = (url: URL) => {
+      started.push(url.pathname);
+      if (url.hostname !== 'slow.example') return Promise.resolve({ title: `Fresh ${url.pathname}` });
+      return new Promise<MetaDataAnswer>((resolve) => gates.set(url.pathname, () => resolve({ title: `Slow ${url.pathname}` })));
+    };
+    const setup = app({ fetchMetadata, limits, ...(clock ? { clock } : {}) });
+    const release = (path: string) => gates.get(path)!();
+    const releaseAll = () => [...gates.values()].forEach((g) => g());
+    return { ...setup, started, release, releaseAll };
+  }
+  const slow = (n: number) => Array.from({ length: n }, (_, i) => `https://slow.example/${i}`);
+  const meta = (url: string) => ({ method: 'metaData', arguments: { url } });
+
+  it('starts a user’s page at once behind a prefetch of 1,000 slow pages', async () => {
+    const { call, ctx, started, releaseAll } = gated();
+    expect((await call({ method: 'prefetch', arguments: { urls: slow(1000) } })).body).toEqual({ result: { accepted: 1000, cached: 0, dropped: 0 } });
+    expect(started).toHaveLength(ctx.limits.prefetchConcurrency);
+    // Answered while every prefetched page is still loading.
+    expect(await call(meta('https://fresh.example/now'))).toEqual({ status: 200, body: { result: { title: 'Fresh /now' } } });
+    expect(started.at(-1)).toBe('/now');
+    expect(started).toHaveLength(ctx.limits.prefetchConcurrency + 1);
+    releaseAll();
+  });
+
+  it('moves a queued prefetched page ahead once the user asks for it', async () => {
+    const { call, ctx, started, release, releaseAll } = gated();
+    await call({ method: 'prefetch', arguments: { urls: slow(1000) } });
+    const asked = call(meta('https://slow.example/999'));
+    await vi.waitFor(() => expect(started).toContain('/999'));
+    expect(started).toHaveLength(ctx.limits.prefetchConcurrency + 1);
+    release('/999');
+    expect((await asked).body).toEqual({ result: { title: 'Slow /999' } });
+    releaseAll();
+  });
+
+  it('bounds what it takes from one request and overall, and says so', async () => {
+    const one = gated();
+    expect((await one.call({ method: 'prefetch', arguments: { urls: slow(1200) } })).body).toEqual({ result: { accepted: 1000, cached: 0, dropped: 200 } });
+    one.releaseAll();
+
+    const overall = gated({ prefetchConcurrency: 2, maxPrefetchQueue: 10 });
+    await overall.call(meta('https://fresh.example/known'));
+    const urls = ['https://fresh.example/known', ...slow(20)];
+    // 2 running and 10 waiting of the 20 slow ones, and the one already known.
+    expect((await overall.call({ method: 'prefetch', arguments: { urls } })).body).toEqual({ result: { accepted: 13, cached: 1, dropped: 8 } });
+    overall.releaseAll();
+  });
+
+  it('counts a user’s deadline from the request’s arrival, time in the queue included', async () => {
+    let now = 1_000_000;
+    const { call, started, release, ctx } = gated({ maxConcurrentFetches: 1, prefetchConcurrency: 1 }, { now: () => now });
+    const first = call(meta('https://slow.example/first'));
+    await vi.waitFor(() => expect(started).toEqual(['/first']));
+    const second = call(meta('https://fresh.example/second'));
+    now += ctx.limits.fetch.deadlineMs + 1;
+    release('/first');
+    expect((await first).status).toBe(200);
+    expect(await second).toEqual({ status: 504, body: { error: { code: 'timeout', message: expect.any(String) } } });
+    expect(started).toEqual(['/first']);
   });
 });
 

@@ -1,6 +1,5 @@
 // The link-metadata channel over HTTP: POST a method call, get its result or an error envelope.
 import type { Context, Hono } from 'hono';
-import pLimit from 'p-limit';
 import { CHANNEL_CONTENT_TYPE, CHANNEL_PATH, type ChannelAnswer, type ChannelArguments, type ChannelErrorCode, type ChannelMethod } from '../link_preview/protocol.ts';
 import type { ServerContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
@@ -80,12 +79,15 @@ interface Handler<M extends ChannelMethod> {
 type Handlers = { [M in ChannelMethod]: Handler<M> };
 
 function handlers(ctx: ServerContext): Handlers {
-  const prefetchLimit = pLimit(ctx.limits.prefetchConcurrency);
   return {
     metaData: {
       check: (raw) => (typeof raw.url === 'string' ? { args: { url: raw.url } } : { invalid: 'arguments.url must be a string' }),
-      async answer({ url }) {
-        const outcome = await ctx.cache.get(cacheKey(parsePageUrl(url)));
+      async answer({ url }, call) {
+        const key = cacheKey(parsePageUrl(url));
+        const deadlineAt = call.arrival + ctx.limits.fetch.deadlineMs;
+        // Already queued by a prefetch: the user now waits for it, so it goes ahead.
+        ctx.queue.promote(key, deadlineAt);
+        const outcome = await ctx.cache.get(key, { priority: 'user', deadlineAt });
         if ('error' in outcome) throw new FetchError(outcome.error.code, outcome.error.message);
         return outcome.answer;
       },
@@ -102,14 +104,20 @@ function handlers(ctx: ServerContext): Handlers {
             // Addresses that could never be fetched are simply not accepted.
           }
         }
-        let accepted = 0;
+        const answer = { accepted: 0, cached: 0, dropped: 0 };
         for (const key of keys) {
-          if (prefetchLimit.pendingCount >= ctx.limits.maxPrefetchQueue) break;
-          accepted++;
-          // Nobody waits for a warm-up, so its failure (already cached as an outcome) goes nowhere.
-          if (!ctx.cache.has(key)) prefetchLimit(() => ctx.cache.get(key)).catch(() => undefined);
+          if (ctx.cache.has(key)) {
+            answer.accepted++;
+            answer.cached++;
+          } else if (answer.accepted - answer.cached >= ctx.limits.maxPrefetchPerRequest || ctx.queue.waitingPrefetch >= ctx.limits.maxPrefetchQueue) {
+            answer.dropped++;
+          } else {
+            answer.accepted++;
+            // Nobody waits for a warm-up, so its failure (already cached as an outcome) goes nowhere.
+            ctx.cache.get(key, { priority: 'prefetch' }).catch(() => undefined);
+          }
         }
-        return { accepted };
+        return answer;
       },
     },
   };

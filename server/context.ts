@@ -1,10 +1,10 @@
 // Everything the routes need, made once and handed down; tests build their own with fakes.
-import pLimit from 'p-limit';
 import { MAX_REQUEST_BYTES, type MetaDataAnswer } from '../link_preview/protocol.ts';
-import { type CacheLimits, DEFAULT_CACHE_LIMITS, type AnswerCache, createAnswerCache, settle } from './cache.ts';
+import { type CacheLimits, DEFAULT_CACHE_LIMITS, type AnswerCache, type LoadRequest, createAnswerCache, settle } from './cache.ts';
 import type { ServerConfig } from './config.ts';
 import { MetadataExtractor } from './extract/extractor.ts';
 import { parseRanges } from './fetch/addresses.ts';
+import { FetchQueue } from './fetch/queue.ts';
 import { type Connector, DEFAULT_FETCH_LIMITS, type FetchLimits, type Resolver, dnsResolver, fetchPage, systemConnector } from './fetch/fetcher.ts';
 
 export interface Clock {
@@ -18,9 +18,11 @@ export interface Limits {
   cache: CacheLimits;
   /** Pages fetched at the same time, all callers together. */
   maxConcurrentFetches: number;
-  /** Pages a prefetch warms at the same time, and how many may wait. */
+  /** How many of those prefetched pages may take; the rest is kept for the user's requests. */
   prefetchConcurrency: number;
+  /** Prefetched addresses waiting, all requests together, and taken from one request. */
   maxPrefetchQueue: number;
+  maxPrefetchPerRequest: number;
   /** Largest channel request body. */
   maxRequestBytes: number;
 }
@@ -29,8 +31,9 @@ export const DEFAULT_LIMITS: Limits = {
   fetch: DEFAULT_FETCH_LIMITS,
   cache: DEFAULT_CACHE_LIMITS,
   maxConcurrentFetches: 32,
-  prefetchConcurrency: 32,
-  maxPrefetchQueue: 1000,
+  prefetchConcurrency: 24,
+  maxPrefetchQueue: 2000,
+  maxPrefetchPerRequest: 1000,
   maxRequestBytes: MAX_REQUEST_BYTES,
 };
 
@@ -40,8 +43,10 @@ export interface ServerContext {
   limits: Limits;
   resolve: Resolver;
   connect: Connector;
-  /** Fetches and reads one page, bypassing the cache. */
-  fetchMetadata(url: URL): Promise<MetaDataAnswer>;
+  /** Fetches and reads one page, bypassing the cache, within `timeoutMs` (the usual deadline by default). */
+  fetchMetadata(url: URL, timeoutMs?: number): Promise<MetaDataAnswer>;
+  /** The order in which pages are fetched. */
+  queue: FetchQueue;
   /** Outcomes by normalised address (see cacheKey). */
   cache: AnswerCache;
 }
@@ -54,9 +59,12 @@ export function createContext(config: ServerConfig, overrides: ContextOverrides 
   const resolve = overrides.resolve ?? dnsResolver();
   const connect = overrides.connect ?? systemConnector();
   const deps = { resolve, connect, allow: parseRanges(config.fetchAllow), limits: limits.fetch };
-  const fetchLimit = pLimit(limits.maxConcurrentFetches);
   const fetchMetadata =
-    overrides.fetchMetadata ?? ((url: URL) => fetchLimit(() => fetchPage(url, deps, (page) => new MetadataExtractor(page.headers, page.url))));
-  const cache = overrides.cache ?? createAnswerCache((key) => settle(fetchMetadata(new URL(key))), clock, limits.cache);
-  return { config, clock, limits, resolve, connect, fetchMetadata, cache };
+    overrides.fetchMetadata ?? ((url: URL, timeoutMs?: number) => fetchPage(url, deps, (page) => new MetadataExtractor(page.headers, page.url), timeoutMs));
+  const queue =
+    overrides.queue ??
+    new FetchQueue({ concurrency: limits.maxConcurrentFetches, prefetchConcurrency: limits.prefetchConcurrency }, () => clock.now(), limits.fetch.deadlineMs);
+  const load = (key: string, request: LoadRequest) => queue.run(key, request.priority, request.deadlineAt, (left) => settle(fetchMetadata(new URL(key), left)));
+  const cache = overrides.cache ?? createAnswerCache(load, clock, limits.cache);
+  return { config, clock, limits, resolve, connect, fetchMetadata, queue, cache };
 }

@@ -211,11 +211,11 @@ function requestOn(url: URL, address: string, deps: FetcherDeps, signal: AbortSi
 
 /**
  * Fetches an HTML page through the guard and streams its decoded body into the sink that
- * `consume` makes for it.
+ * `consume` makes for it, all within `timeoutMs`.
  */
-export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page: FetchedPage) => BodySink<T>): Promise<T> {
+export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page: FetchedPage) => BodySink<T>, timeoutMs = deps.limits.deadlineMs): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), deps.limits.deadlineMs);
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   const { signal } = controller;
   const clients: Client[] = [];
   try {
