@@ -373,7 +373,13 @@ export class MetadataExtractor {
   }
 
   private onLinkedData(source: string): void {
-    const items = readLinkedData(source);
+    let items;
+    try {
+      items = readLinkedData(source);
+    } catch {
+      // A block that cannot be read gives nothing; the page's other sources still count.
+      return;
+    }
     this.offer('title', rank('title', 'ld:headline'), items.headline);
     this.offer('sitename', rank('sitename', 'ld:publisher'), items.publisher);
     this.offer('sitename', rank('sitename', 'ld:website'), items.website);

@@ -20,14 +20,21 @@ function text(v: Json): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? decodeHTML(v) : undefined;
 }
 
+// How far down lists and image objects a value is looked for: real pages need two or three
+// steps, hostile ones nest hundreds of thousands deep (a recursive walk ran out of stack).
+const MAX_NESTING = 16;
+
 function imageOf(v: Json): string | undefined {
-  if (Array.isArray(v)) return v.length > 0 ? imageOf(v[0]) : undefined;
-  if (isObject(v)) return imageOf(v.url ?? v.contentUrl);
-  return text(v);
+  for (let depth = 0; depth < MAX_NESTING; depth++) {
+    if (Array.isArray(v)) v = v[0];
+    else if (isObject(v)) v = v.url ?? v.contentUrl;
+    else return text(v);
+  }
+  return undefined;
 }
 
 function publisherOf(v: Json): string | undefined {
-  if (Array.isArray(v)) return v.length > 0 ? publisherOf(v[0]) : undefined;
+  for (let depth = 0; depth < MAX_NESTING && Array.isArray(v); depth++) v = v[0];
   return isObject(v) ? text(v.name) : undefined;
 }
 
