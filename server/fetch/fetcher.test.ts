@@ -113,6 +113,16 @@ describe('refused destinations', () => {
     expect(connect.dials).toEqual([]);
   });
 
+  it.each([
+    ['an IPv4-compatible AAAA answer written with a dotted quad', 'http://compat.test/'],
+    ['the same address as a literal', 'http://[::127.0.0.2]/'],
+  ])('judges %s as the address the socket dials', async (_name, url) => {
+    // ::127.0.0.2 is ::7f00:2, not 127.0.0.2: the loopback allowance must not let it through.
+    const { connect, metadata } = setup({ resolve: tableResolver({ 'compat.test': '::127.0.0.2' }), allow: ['127.0.0.0/8'] });
+    expect(await failure(metadata(url))).toBe('blocked_address');
+    expect(connect.dials).toEqual([]);
+  });
+
   it('lets a public address through to the dial (a control for the table)', async () => {
     const { connect, metadata } = setup({ resolve: tableResolver({ 'example.com': '93.184.215.14' }), allow: [] });
     expect(await failure(metadata('https://example.com/'))).toBe('unreachable');

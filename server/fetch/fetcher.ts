@@ -150,9 +150,28 @@ async function checkedAddress(url: URL, deps: FetcherDeps, signal: AbortSignal):
     addresses = resolved.map((r) => r.address);
   }
   if (addresses.length === 0) throw new FetchError('unreachable', 'The host name has no address');
+  const dialled = addresses.map(canonicalAddress);
   // One private address among public ones refuses the whole host: simpler to reason about.
-  if (!addresses.every((a) => isAllowedAddress(a, deps.allow))) throw new FetchError('blocked_address', 'The address is not a public one');
-  return addresses[0]!;
+  if (!dialled.every((a) => a !== undefined && isAllowedAddress(a, deps.allow))) throw new FetchError('blocked_address', 'The address is not a public one');
+  return dialled[0]!;
+}
+
+/**
+ * An address in the one form that is both checked and dialled. Resolvers print the IPv4-
+ * compatible ::7f00:2 as "::127.0.0.2", which the address library reads as the IPv4-mapped
+ * ::ffff:127.0.0.2 (judged as 127.0.0.2) while the socket dials ::7f00:2; the URL parser
+ * writes the bytes the socket will use, in hexadecimal.
+ */
+function canonicalAddress(address: string): string | undefined {
+  const bare = address.replace(/^\[|\]$/g, '');
+  const kind = isIP(bare);
+  if (kind === 0) return undefined;
+  try {
+    const host = new URL(`http://${kind === 6 ? `[${bare}]` : bare}/`).hostname;
+    return host.replace(/^\[|\]$/g, '');
+  } catch {
+    return undefined;
+  }
 }
 
 function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
