@@ -212,6 +212,26 @@ describe('bad requests get a 4xx with the envelope', () => {
     expect(sent).toBeLessThan(8);
   });
 
+  it.each([
+    ['with a declared length', { 'content-length': '40' }],
+    ['sent in chunks', {}],
+  ])('a body its client stops sending %s: a client fault, not logged as the server’s', async (_name, length) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ === 0) controller.enqueue(new TextEncoder().encode('{"method": "metaData", '));
+        else controller.error(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+      },
+    });
+    const headers = { 'content-type': 'application/json', ...length };
+    const res = await app().routes.request(CHANNEL_PATH, { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: { code: 'invalid_argument', message: expect.any(String) } });
+    expect(log).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
   it('a body that is not JSON by its type', async () => {
     const res = await app().call({ method: 'metaData', arguments: { url: 'https://a.example/' } }, { 'content-type': 'text/plain' });
     expect(res.status).toBe(415);

@@ -34,27 +34,35 @@ export function cacheKey(url: URL): string {
   return key.href;
 }
 
+/** The request body: its text, or why there is none. */
+type Body = { text: string } | { refused: 'too_large' | 'aborted' };
+
 /**
- * The request body as text, or undefined when it is over `max` bytes. A Content-Length over
- * the cap is refused unread; a chunked body is counted as it arrives. (Hono's bodyLimit
- * middleware does the same by re-wrapping every body in a stream, at a fifth of the speed.)
+ * The request body as text, unless it is over `max` bytes or the client stops sending it. A
+ * Content-Length over the cap is refused unread; a chunked body is counted as it arrives.
+ * (Hono's bodyLimit middleware does the same by re-wrapping every body in a stream, at a fifth
+ * of the speed.) A body cut off by its client is the client's fault, not the server's.
  */
-async function readLimited(c: Context, max: number): Promise<string | undefined> {
-  const declared = c.req.header('content-length');
-  if (declared !== undefined) return Number(declared) > max ? undefined : c.req.text();
-  const reader = c.req.raw.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (let r = await reader.read(); !r.done; r = await reader.read()) {
-    total += r.value.byteLength;
-    if (total > max) {
-      void reader.cancel();
-      return undefined;
+async function readLimited(c: Context, max: number): Promise<Body> {
+  try {
+    const declared = c.req.header('content-length');
+    if (declared !== undefined) return Number(declared) > max ? { refused: 'too_large' } : { text: await c.req.text() };
+    const reader = c.req.raw.body?.getReader();
+    if (!reader) return { text: '' };
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      total += r.value.byteLength;
+      if (total > max) {
+        void reader.cancel().catch(() => undefined);
+        return { refused: 'too_large' };
+      }
+      chunks.push(r.value);
     }
-    chunks.push(r.value);
+    return { text: Buffer.concat(chunks).toString('utf8') };
+  } catch {
+    return { refused: 'aborted' };
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -141,11 +149,15 @@ export function registerChannel(app: Hono, ctx: ServerContext): void {
     // JSON only: a form post from a web page elsewhere cannot reach the channel without CORS.
     const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
     if (type !== CHANNEL_CONTENT_TYPE) return fail(c, 'invalid_argument', 'The request must be JSON', 415);
-    const text = await readLimited(c, ctx.limits.maxRequestBytes);
-    if (text === undefined) return fail(c, 'invalid_argument', 'The request body is too large', 413);
+    const body = await readLimited(c, ctx.limits.maxRequestBytes);
+    if ('refused' in body) {
+      return body.refused === 'too_large'
+        ? fail(c, 'invalid_argument', 'The request body is too large', 413)
+        : fail(c, 'invalid_argument', 'The request body did not arrive whole');
+    }
     let request: unknown;
     try {
-      request = JSON.parse(text);
+      request = JSON.parse(body.text);
     } catch {
       return fail(c, 'invalid_argument', 'The request body is not valid JSON');
     }
