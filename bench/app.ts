@@ -89,7 +89,7 @@ export async function runAppBench(): Promise<void> {
   }
 
   const browser = await launchBrowser();
-  const { server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' });
+  const { server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) });
   try {
     const cold = await timeToAllCards(browser, url, links50);
     const warm = await timeToAllCards(browser, url, links50);

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
 
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELLUMO_FETCH_ALLOW: '127.0.0.1/32' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELLUMO_FETCH_ALLOW: '127.0.0.1/32', VELLUMO_FETCH_PORTS: String(sitePort) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {

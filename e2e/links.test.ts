@@ -36,7 +36,7 @@ beforeAll(async () => {
   site.route('/picture.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
   browser = await launchBrowser();
   // Failures are kept only a moment here, so that Reload finds the page back at once.
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' }, { limits: { cache: { ...DEFAULT_CACHE_LIMITS, shortTtlMs: 1 } } }));
+  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }, { limits: { cache: { ...DEFAULT_CACHE_LIMITS, shortTtlMs: 1 } } }));
 });
 afterAll(async () => {
   await browser?.close();

@@ -271,7 +271,10 @@ describe('the channel in front of a real fetch', () => {
 
   const real = () => {
     const connect = countingConnector();
-    const { call } = app({ fetchMetadata: undefined, resolve: tableResolver({ 'site.test': '127.0.0.1' }), connect, limits: { fetch: { deadlineMs: 1000, maxBodyBytes: 2 ** 21, maxRedirects: 5 } } });
+    const { call } = app(
+      { fetchMetadata: undefined, resolve: tableResolver({ 'site.test': '127.0.0.1' }), connect, limits: { fetch: { deadlineMs: 1000, maxBodyBytes: 2 ** 21, maxRedirects: 5 } } },
+      { fetchPorts: [site.port] },
+    );
     return { call, connect };
   };
 

@@ -10,6 +10,8 @@ export interface ServerConfig {
   fetchAllow: string[];
   /** Names the channel answers under besides localhost, the loopback addresses and `host`. */
   allowedHosts?: string[];
+  /** Ports the page fetcher may use besides 80 and 443. */
+  fetchPorts?: number[];
 }
 
 export class ConfigError extends Error {}
@@ -47,5 +49,10 @@ export function loadConfig(env: Record<string, string | undefined>, defaults: { 
     staticDir: env.VELLUMO_STATIC_DIR?.trim() || defaults.staticDir,
     fetchAllow,
     allowedHosts: parseAllowList(env.VELLUMO_ALLOWED_HOSTS),
+    fetchPorts: parseAllowList(env.VELLUMO_FETCH_PORTS).map((p) => {
+      const port = /^\d+$/.test(p) ? Number(p) : NaN;
+      if (!(port >= 1 && port <= 65535)) throw new ConfigError(`VELLUMO_FETCH_PORTS: "${p}" is not a port`);
+      return port;
+    }),
   };
 }

@@ -5,7 +5,7 @@ import type { ServerConfig } from './config.ts';
 import { MetadataExtractor } from './extract/extractor.ts';
 import { parseRanges } from './fetch/addresses.ts';
 import { FetchQueue } from './fetch/queue.ts';
-import { type Connector, DEFAULT_FETCH_LIMITS, type FetchLimits, type Resolver, dnsResolver, fetchPage, systemConnector } from './fetch/fetcher.ts';
+import { type Connector, DEFAULT_FETCH_LIMITS, type FetchLimits, type Resolver, dnsResolver, fetchPage, systemConnector, webPorts } from './fetch/fetcher.ts';
 
 export interface Clock {
   now(): number;
@@ -58,7 +58,7 @@ export function createContext(config: ServerConfig, overrides: ContextOverrides 
   const limits = { ...DEFAULT_LIMITS, ...overrides.limits };
   const resolve = overrides.resolve ?? dnsResolver();
   const connect = overrides.connect ?? systemConnector();
-  const deps = { resolve, connect, allow: parseRanges(config.fetchAllow), limits: limits.fetch };
+  const deps = { resolve, connect, allow: parseRanges(config.fetchAllow), ports: webPorts(config.fetchPorts), limits: limits.fetch };
   const fetchMetadata =
     overrides.fetchMetadata ?? ((url: URL, timeoutMs?: number) => fetchPage(url, deps, (page) => new MetadataExtractor(page.headers, page.url), timeoutMs));
   const queue =

@@ -4,10 +4,12 @@ import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
 import { MetadataExtractor } from '../extract/extractor.ts';
 import { parseRanges } from './addresses.ts';
 import { FetchError } from './errors.ts';
-import { type BodySink, DEFAULT_FETCH_LIMITS, DEFAULT_RESOLVER_OPTIONS, type FetchLimits, type Resolver, dnsResolver, fetchPage, parsePageUrl } from './fetcher.ts';
+import { type BodySink, DEFAULT_FETCH_LIMITS, DEFAULT_RESOLVER_OPTIONS, type FetchLimits, type Resolver, dnsResolver, fetchPage, parsePageUrl, webPorts } from './fetcher.ts';
 import { type TestDns, type TestSite, countingConnector, html, startDns, startSite, tableResolver } from './test-site.ts';
 
 const LOOPBACK = parseRanges(['127.0.0.1/32']);
+/** The ports of the loopback sites, added to the web's own as the tests start them. */
+const sitePorts: number[] = [];
 
 function setup(opts: { resolve?: Resolver; allow?: string[]; limits?: Partial<FetchLimits> } = {}) {
   const connect = countingConnector();
@@ -15,6 +17,7 @@ function setup(opts: { resolve?: Resolver; allow?: string[]; limits?: Partial<Fe
     resolve: opts.resolve ?? tableResolver({}),
     connect,
     allow: opts.allow ? parseRanges(opts.allow) : LOOPBACK,
+    ports: webPorts(sitePorts),
     limits: { ...DEFAULT_FETCH_LIMITS, ...opts.limits },
   };
   const metadata = (url: string) => fetchPage(parsePageUrl(url), deps, (page) => new MetadataExtractor(page.headers, page.url));
@@ -123,6 +126,23 @@ describe('refused destinations', () => {
     expect(connect.dials).toEqual([]);
   });
 
+  it.each([
+    ['http://example.com:25/', false],
+    ['http://example.com:22/', false],
+    ['https://example.com:6379/', false],
+    ['http://example.com:8080/', false],
+    ['https://example.com:80/', true],
+    ['http://example.com:443/', true],
+    ['http://example.com/', true],
+  ])('%s: only the ports web links use reach a dial', async (url, dialled) => {
+    const resolve = tableResolver({ 'example.com': '93.184.215.14' });
+    const { connect, metadata } = setup({ resolve, allow: [] });
+    expect(await failure(metadata(url))).toBe(dialled ? 'unreachable' : 'blocked_address');
+    expect(connect.dials).toEqual(dialled ? ['93.184.215.14'] : []);
+    // A refused port is not even looked up.
+    expect(resolve.calls).toEqual(dialled ? ['example.com'] : []);
+  });
+
   it('lets a public address through to the dial (a control for the table)', async () => {
     const { connect, metadata } = setup({ resolve: tableResolver({ 'example.com': '93.184.215.14' }), allow: [] });
     expect(await failure(metadata('https://example.com/'))).toBe('unreachable');
@@ -141,6 +161,7 @@ describe('fetching from a loopback site', () => {
   let site: TestSite;
   beforeAll(async () => {
     site = await startSite();
+    sitePorts.push(site.port);
     site.route('/page', html('<title>Page</title><meta property="og:image" content="img.png">'));
     site.route('/hop', (_req, res) => res.writeHead(302, { location: '/dir/page', 'set-cookie': 'session=1' }).end());
     site.route('/dir/page', html('<title>Moved</title><meta property="og:image" content="img.png">'));
@@ -148,6 +169,7 @@ describe('fetching from a loopback site', () => {
     site.route('/to-metadata', (_req, res) => res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' }).end());
     site.route('/to-private-name', (_req, res) => res.writeHead(301, { location: 'http://internal.test/' }).end());
     site.route('/to-file', (_req, res) => res.writeHead(307, { location: 'file:///etc/passwd' }).end());
+    site.route('/to-smtp', (_req, res) => res.writeHead(302, { location: 'http://127.0.0.1:25/' }).end());
     site.route('/video', (_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end('not a page'));
     site.route('/untyped', (_req, res) => res.writeHead(200).end('<title>No type</title>'));
     site.route('/xhtml', html('<title>XHTML</title>', { 'content-type': 'application/xhtml+xml' }));
@@ -234,6 +256,7 @@ describe('fetching from a loopback site', () => {
     ['a redirect to the metadata address', '/to-metadata', 'blocked_address'],
     ['a redirect to a name with a private address', '/to-private-name', 'blocked_address'],
     ['a redirect to file:', '/to-file', 'blocked_address'],
+    ['a redirect to port 25', '/to-smtp', 'blocked_address'],
     ['a video', '/video', 'not_html'],
     ['a response with no type', '/untyped', 'not_html'],
     ['a 404 page', '/missing', 'http_status'],
@@ -311,6 +334,7 @@ describe('name lookups', () => {
   const hanging = Array.from({ length: 16 }, (_, i) => `hang${i}.test`);
   beforeAll(async () => {
     site = await startSite();
+    sitePorts.push(site.port);
     site.route('/page', html('<title>Healthy</title>'));
     dns = await startDns({
       'good.test': ['127.0.0.1'],

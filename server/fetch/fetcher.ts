@@ -36,7 +36,21 @@ export interface FetcherDeps {
   resolve: Resolver;
   connect: Connector;
   allow: AddressRanges;
+  /** Ports a page may be fetched from (see webPorts). */
+  ports: ReadonlySet<number>;
   limits: FetchLimits;
+}
+
+/**
+ * The ports web links use, and any the operator adds. Any port on a public host would let the
+ * service's answers (refused or timed out) map which ports of that host are open.
+ */
+export function webPorts(extra: readonly number[] = []): ReadonlySet<number> {
+  return new Set([80, 443, ...extra]);
+}
+
+function portOf(url: URL): number {
+  return url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }
 
 /** What the fetcher hands the body to; `write` answers true when it needs no more. */
@@ -241,6 +255,7 @@ export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page
     let url = start;
     for (let hop = 0; ; hop++) {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchError('blocked_address', 'A redirect led to an address that is not http(s)');
+      if (!deps.ports.has(portOf(url))) throw new FetchError('blocked_address', 'That port is not one web pages are served on');
       const address = await checkedAddress(url, deps, signal);
       const { client, response } = requestOn(url, address, deps, signal);
       clients.push(client);
