@@ -42,7 +42,18 @@ export interface AnswerCache {
   has(key: string): boolean;
 }
 
-export function createAnswerCache(load: (key: string, request: LoadRequest) => Promise<Outcome>, clock: Clock, limits: CacheLimits): AnswerCache {
+/** How long an outcome is kept: a full answer long, a failure or an answer without a title briefly. */
+export function ttlFor(outcome: Outcome, limits: CacheLimits): number {
+  return 'error' in outcome || outcome.answer.title === undefined ? limits.shortTtlMs : limits.ttlMs;
+}
+
+/** A loaded outcome, and how long it has left when another instance stored it earlier. */
+export interface Loaded {
+  outcome: Outcome;
+  ttlMs?: number;
+}
+
+export function createAnswerCache(load: (key: string, request: LoadRequest) => Promise<Loaded>, clock: Clock, limits: CacheLimits): AnswerCache {
   const cache = new LRUCache<string, Outcome, LoadRequest>({
     max: limits.maxEntries,
     maxSize: limits.maxBytes,
@@ -52,8 +63,8 @@ export function createAnswerCache(load: (key: string, request: LoadRequest) => P
     perf: { now: () => clock.now() },
     ttlResolution: 0,
     fetchMethod: async (key, _stale, { options, context }) => {
-      const outcome = await load(key, context);
-      if ('error' in outcome || outcome.answer.title === undefined) options.ttl = limits.shortTtlMs;
+      const { outcome, ttlMs } = await load(key, context);
+      options.ttl = ttlMs ?? ttlFor(outcome, limits);
       return outcome;
     },
   });

@@ -12,6 +12,8 @@ export interface ServerConfig {
   allowedHosts?: string[];
   /** Ports the page fetcher may use besides 80 and 443. */
   fetchPorts?: number[];
+  /** Redis shared by several instances for their answers (redis://host:port); none by default. */
+  redisUrl?: string;
 }
 
 export class ConfigError extends Error {}
@@ -54,5 +56,6 @@ export function loadConfig(env: Record<string, string | undefined>, defaults: { 
       if (!(port >= 1 && port <= 65535)) throw new ConfigError(`VELLUMO_FETCH_PORTS: "${p}" is not a port`);
       return port;
     }),
+    redisUrl: env.VELLUMO_REDIS_URL?.trim() || undefined,
   };
 }
