@@ -6,6 +6,8 @@ export interface LinkedDataItems {
   publisher?: string;
   /** The name of a WebSite node, as SEO plugins write it. */
   website?: string;
+  /** The name of an Organization node: the site's owner, standing alone. */
+  organization?: string;
   image?: string;
 }
 
@@ -38,6 +40,8 @@ function publisherOf(v: Json): string | undefined {
   return isObject(v) ? text(v.name) : undefined;
 }
 
+const ORGANIZATIONS = ['Organization', 'NewsMediaOrganization', 'Corporation'];
+
 function isType(node: Record<string, Json>, type: string): boolean {
   const t = node['@type'];
   return t === type || (Array.isArray(t) && t.includes(type));
@@ -53,6 +57,8 @@ function nodes(doc: Json): Record<string, Json>[] {
       for (const g of graph) if (isObject(g)) out.push(g);
     }
     out.push(item);
+    // A profile page's picture is its subject's.
+    if (isType(item, 'ProfilePage') && isObject(item.mainEntity)) out.push(item.mainEntity);
   }
   return out;
 }
@@ -71,6 +77,7 @@ export function readLinkedData(source: string): LinkedDataItems {
     found.headline ??= text(node.headline);
     found.publisher ??= publisherOf(node.publisher);
     if (isType(node, 'WebSite')) found.website ??= text(node.name);
+    if (ORGANIZATIONS.some((t) => isType(node, t))) found.organization ??= text(node.name);
     found.image ??= imageOf(node.image);
   }
   return found;
