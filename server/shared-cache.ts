@@ -60,6 +60,8 @@ export class SharedCache {
   /** Until when Redis is left alone after a failure (0: in use). */
   private restingUntil = 0;
   private saidDown = false;
+  /** Just started: the first requests give the first connection a moment rather than go alone. */
+  private readonly starting: Promise<boolean>;
 
   constructor(options: SharedCacheOptions, log: (line: string) => void = (line) => console.warn(line)) {
     this.options = options;
@@ -74,6 +76,7 @@ export class SharedCache {
     });
     this.redis.on('error', (e: Error) => this.down(e));
     this.redis.on('ready', () => this.up());
+    this.starting = this.connected(options.commandTimeoutMs);
   }
 
   /** Where keys live: a digest, so that long addresses make short keys. */
@@ -112,6 +115,7 @@ export class SharedCache {
     const [answerKey, markerKey] = this.keys(key);
     const token = randomUUID();
     let pause = this.options.pollMs.first;
+    await this.starting;
     for (;;) {
       if (!this.usable()) return { outcome: await fetchHere(until - Date.now()) };
       let reply: LookReply;
