@@ -36,6 +36,21 @@ for (const e of EXTRACTORS) {
   const cells = FIELDS.map((f) => pad(!score || (e.fields && !e.fields.includes(f)) ? 'n/a' : `${num(score[f].percent)} %`, 11)).join('');
   console.log(`${pad(e.name, 20)}${cells}${pad(num(r?.pagesPerSecond), 10)}${num(r?.peakRssMb, 0)}${r ? '' : '  (failed)'}`);
 }
+const scores = (name: string) => rows[name]?.score as Score | undefined;
+const peers = EXTRACTORS.filter((e) => e.name !== 'vellumo' && !e.baseline);
+const mine = scores('vellumo');
+if (mine) {
+  console.log('\nAgainst the best peer on each field (goal: at or above it)');
+  for (const f of FIELDS) {
+    const best = peers
+      .filter((p) => !p.fields || p.fields.includes(f))
+      .map((p) => ({ name: p.name, percent: scores(p.name)?.[f].percent ?? 0 }))
+      .sort((a, b) => b.percent - a.percent)[0];
+    if (!best) continue;
+    const d = mine[f].percent - best.percent;
+    console.log(`  ${pad(f, 10)}vellumo ${num(mine[f].percent)} %, best peer ${best.name} ${num(best.percent)} % (${d >= 0 ? '+' : ''}${num(d)})`);
+  }
+}
 const ours = rows.vellumo?.pagesPerSecond as number | undefined;
 const ms = rows.metascraper?.pagesPerSecond as number | undefined;
 const unfurl = rows['unfurl.js']?.pagesPerSecond as number | undefined;

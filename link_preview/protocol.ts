@@ -8,7 +8,9 @@
 //   {"method": "prefetch", "arguments": {"urls": ["…", …]}}  →  200 {"result": {"accepted", "cached", "dropped"}}
 //
 // Requests carry Content-Type: application/json (anything else is refused, so that a form on
-// some other web page cannot post to the channel) and a body of at most 64 kB.
+// some other web page cannot post to the channel) and a body of at most 64 kB. The server
+// answers only under its own names and from its own pages: another Host or Origin gets 403
+// "forbidden".
 
 export const CHANNEL_NAME = 'link_metadata';
 export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
