@@ -437,7 +437,13 @@ export class MetadataExtractor {
     if (this.frameBlocked) answer.frame_blocked = true;
     if (!this.rule) return answer;
     const sitenameFrom = this.sitename ? SOURCES.sitename[this.sitename.rank] : undefined;
-    const ruled = this.rule.apply(answer, { watched: this.watched, sources: this.sources, sitenameFrom }, this.pageUrl);
+    let ruled: MetaDataAnswer;
+    try {
+      ruled = this.rule.apply({ ...answer }, { watched: this.watched, sources: this.sources, sitenameFrom }, this.pageUrl);
+    } catch {
+      // A site rule that cannot read this page leaves the generic answer as it is.
+      return answer;
+    }
     // A rule's values are page text too: held to the same bounds.
     if (ruled.title !== undefined) ruled.title = truncate(cleanText(ruled.title), LIMITS.title);
     if (ruled.sitename !== undefined) ruled.sitename = truncate(cleanText(ruled.sitename), LIMITS.sitename);

@@ -116,7 +116,7 @@ const X_RESERVED = new Set(['i', 'home', 'search', 'explore', 'hashtag', 'intent
 function handleOf(url: URL, prefix = ''): string | undefined {
   const first = url.pathname.split('/').filter(Boolean)[0];
   if (!first?.startsWith(prefix)) return undefined;
-  const handle = decodeURIComponent(first.slice(prefix.length));
+  const handle = first.slice(prefix.length);
   return /^[\w.]{1,50}$/.test(handle) && !X_RESERVED.has(handle.toLowerCase()) ? handle : undefined;
 }
 
