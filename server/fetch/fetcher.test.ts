@@ -204,6 +204,7 @@ describe('fetching from a loopback site', () => {
     });
     site.route('/silent', () => undefined);
     site.route('/nested', html(`<title>Deep</title></head><body>${'<div>'.repeat(100_000)}${'</div>'.repeat(100_000)}`));
+    site.route('/meta-run', html(`<title>Run</title>${'<meta'.repeat(13_108)}`));
     site.route('/deep-json-ld', html(`<title>Deep</title><script type="application/ld+json">{"image":${'['.repeat(200_000)}"/x.jpg"${']'.repeat(200_000)}}</script>`));
     site.route('/long-title', html(`<title>${'x'.repeat(2000)}</title>`));
     site.route('/bad-images', html('<title>T</title><meta property="og:image" content="javascript:alert(1)"><meta name="twitter:image" content="data:image/png;base64,AAAA">'));
@@ -312,6 +313,7 @@ describe('fetching from a loopback site', () => {
   it.each<[string, string, MetaDataAnswer]>([
     ['100,000 nested elements', '/nested', { title: 'Deep' }],
     ['structured data nested 200,000 lists deep', '/deep-json-ld', { title: 'Deep' }],
+    ['64 kB of unclosed <meta', '/meta-run', { title: 'Run' }],
     ['a 2,000-character title', '/long-title', { title: `${'x'.repeat(299)}…` }],
     ['javascript: and data: images', '/bad-images', { title: 'T' }],
     ['an XHTML page', '/xhtml', { title: 'XHTML' }],
