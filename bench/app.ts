@@ -2,7 +2,7 @@
 // how long until every card of a 50-link page shows, cold (service cache empty) and warm (second
 // start), and frame times while scrolling a page of 500 cards. Prints figures; never fails.
 import { performance } from 'node:perf_hooks';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startApp } from '../e2e/harness.ts';
 import { html, startSite } from '../server/testing.ts';
 
@@ -26,16 +26,24 @@ function pageState(origin: string, links: string[]) {
   };
 }
 
+/**
+ * Waits, frame by frame, until `count` cards show. Evaluated as the page's own promise: the app's
+ * content security policy refuses the string evaluation that waitForFunction relies on.
+ */
+function allCards(page: Page, count: number): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve) => {
+    const check = () => (document.querySelectorAll('main li [aria-haspopup]').length >= ${count} ? resolve(true) : requestAnimationFrame(check));
+    check();
+  })`);
+}
+
 async function timeToAllCards(browser: Browser, appUrl: string, links: string[], reducedMotion = false): Promise<number> {
   const context = await phoneContext(browser, { storageState: pageState(appUrl, links) });
   const page = await context.newPage();
   if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   const started = performance.now();
   await page.goto(appUrl);
-  await page.waitForFunction(`document.querySelectorAll('main li [aria-haspopup]').length >= ${links.length}`, undefined, {
-    polling: 'raf',
-    timeout: 120_000,
-  });
+  await allCards(page, links.length);
   const elapsed = performance.now() - started;
   await context.close();
   return elapsed;
@@ -45,7 +53,7 @@ async function scrollFrames(browser: Browser, appUrl: string, links: string[]) {
   const context = await phoneContext(browser, { storageState: pageState(appUrl, links) });
   const page = await context.newPage();
   await page.goto(appUrl);
-  await page.waitForFunction(`document.querySelectorAll('main li [aria-haspopup]').length >= ${links.length}`, undefined, { timeout: 120_000 });
+  await allCards(page, links.length);
   // Let entry animations finish before measuring the scroll itself.
   await page.waitForTimeout(2500);
   // A string, so the bundler's helpers are not dragged into the page.
@@ -89,7 +97,7 @@ export async function runAppBench(): Promise<void> {
   }
 
   const browser = await launchBrowser();
-  const { server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' });
+  const { server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) });
   try {
     const cold = await timeToAllCards(browser, url, links50);
     const warm = await timeToAllCards(browser, url, links50);

@@ -36,10 +36,30 @@ for (const e of EXTRACTORS) {
   const cells = FIELDS.map((f) => pad(!score || (e.fields && !e.fields.includes(f)) ? 'n/a' : `${num(score[f].percent)} %`, 11)).join('');
   console.log(`${pad(e.name, 20)}${cells}${pad(num(r?.pagesPerSecond), 10)}${num(r?.peakRssMb, 0)}${r ? '' : '  (failed)'}`);
 }
+const scores = (name: string) => rows[name]?.score as Score | undefined;
+const peers = EXTRACTORS.filter((e) => e.name !== 'vellumo' && !e.baseline);
+const mine = scores('vellumo');
+if (mine) {
+  console.log('\nAgainst the best peer on each field (goal: at or above it)');
+  for (const f of FIELDS) {
+    const best = peers
+      .filter((p) => !p.fields || p.fields.includes(f))
+      .map((p) => ({ name: p.name, percent: scores(p.name)?.[f].percent ?? 0 }))
+      .sort((a, b) => b.percent - a.percent)[0];
+    if (!best) continue;
+    const d = mine[f].percent - best.percent;
+    console.log(`  ${pad(f, 10)}vellumo ${num(mine[f].percent)} %, best peer ${best.name} ${num(best.percent)} % (${d >= 0 ? '+' : ''}${num(d)})`);
+  }
+}
 const ours = rows.vellumo?.pagesPerSecond as number | undefined;
 const ms = rows.metascraper?.pagesPerSecond as number | undefined;
 const unfurl = rows['unfurl.js']?.pagesPerSecond as number | undefined;
 if (ours && ms && unfurl) console.log(`\nvellumo is ${num(ours / ms)}x metascraper and ${num(ours / unfurl, 2)}x unfurl.js in pages per second.`);
+
+console.log('\nHostile pages: one whole extraction, median ms (goal < 50 ms)');
+const hostile = runChild('extract-hostile.ts');
+if (!hostile) console.log('  (failed)');
+else for (const [name, ms] of Object.entries(hostile)) console.log(`  ${pad(name, 40)}${num(ms)} ms`);
 
 console.log('\nThe service over HTTP, fetching from a loopback site');
 const s = runChild('service.ts');
@@ -49,6 +69,22 @@ else {
   console.log(`  cold: ${s.coldOk}/${s.coldPages} corpus pages fetched and read at ${num(s.coldPagesPerSecond)} pages/s (${s.coldConcurrency} at a time)`);
   console.log(`  warm cache (autocannon, ${s.warmConnections} connections): ${num(s.warmRequestsPerSecond, 0)} req/s, latency p50 ${lat.p50} ms, p99 ${lat.p99} ms, non-2xx ${s.warmNon2xx}, errors ${s.warmErrors}`);
   console.log(`  server peak RSS: ${num(s.serverPeakRssMb, 0)} MB`);
+  const user = s.userRequestMs as { alone: number; afterPrefetch: number; prefetched: number; slowPageMs: number } | undefined;
+  if (user) {
+    console.log(`  a user's request (median): ${num(user.alone)} ms alone, ${num(user.afterPrefetch)} ms right after a prefetch of ${user.prefetched} pages that take ${user.slowPageMs / 1000} s each`);
+  }
+  const two = s.twoInstances as
+    | { pages: number; apart: { fetches: number; answersPerSecond: number }; shared: { fetches: number; answersPerSecond: number }; warmRequestsPerSecond: number; warmLatencyMs: { p50: number; p99: number } }
+    | undefined;
+  if (two) {
+    console.log(`  two instances, each asked for all ${two.pages} pages at once:`);
+    console.log(`    apart: the site served ${two.apart.fetches} fetches, ${num(two.apart.answersPerSecond)} answers/s`);
+    console.log(`    sharing Redis: the site served ${two.shared.fetches} fetches, ${num(two.shared.answersPerSecond)} answers/s`);
+    console.log(
+      `  warm cache, two instances sharing Redis (${s.warmConnections} connections split between them): ${num(two.warmRequestsPerSecond, 0)} req/s ` +
+        `against ${num(s.warmRequestsPerSecond, 0)} for one; latency p50 ${two.warmLatencyMs.p50} ms, p99 ${two.warmLatencyMs.p99} ms`,
+    );
+  } else if (s.sharedSkipped) console.log(`  two instances: skipped (${String(s.sharedSkipped)})`);
 }
 
 console.log('\nThe app in Chromium');

@@ -30,7 +30,9 @@ async function timed(context: BrowserContext, appUrl: string, condition: string)
   const page = await context.newPage();
   const started = performance.now();
   await page.goto(appUrl);
-  await page.waitForFunction(condition, undefined, { polling: 'raf', timeout: 60_000 });
+  // The page's own promise, checked every frame: the app's content security policy refuses the
+  // string evaluation that waitForFunction relies on.
+  await page.evaluate(`new Promise((resolve) => { const check = () => ((${condition}) ? resolve(true) : requestAnimationFrame(check)); check(); })`);
   const elapsed = performance.now() - started;
   await page.close();
   return elapsed;
@@ -62,7 +64,7 @@ export async function runStartBench(): Promise<void> {
     });
   };
   const browser: Browser = await launchBrowser();
-  const { server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' });
+  const { server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) });
   const done = (n: number) => CARDS_DONE.replace('__N__', String(n));
   const appBar = `!!document.querySelector('h1')`;
   try {

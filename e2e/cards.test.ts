@@ -40,7 +40,7 @@ beforeAll(async () => {
   });
   site.route('/picture.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
   browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' }, { resolve: tableResolver({ [NAMED_HOST]: '127.0.0.1' }) }));
+  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }, { resolve: tableResolver({ [NAMED_HOST]: '127.0.0.1' }) }));
 });
 afterAll(async () => {
   release();

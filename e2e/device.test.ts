@@ -20,7 +20,7 @@ beforeAll(async () => {
   // Never answers: the request stays open until the test ends.
   site.route('/hang.html', () => {});
   browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' }));
+  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
 });
 afterAll(async () => {
   await browser?.close();

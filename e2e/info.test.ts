@@ -199,7 +199,8 @@ describe('address opener', () => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await page.addScriptTag({ content: opener });
+    // Run as the test's own code: the app's content security policy refuses inline scripts.
+    await page.evaluate(opener);
     const tryLaunch = (address: string) => page.evaluate((a) => (window as unknown as { tryLaunch: (u: string) => Promise<string> }).tryLaunch(a), address);
     const script = 'data:text/html,<script>document.title="ran";alert(1)</script>';
     expect(await tryLaunch('javascript:alert(1)')).toBe('Could not launch javascript:alert(1)');

@@ -36,7 +36,7 @@ beforeAll(async () => {
   site.route('/picture.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
   browser = await launchBrowser();
   // Failures are kept only a moment here, so that Reload finds the page back at once.
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' }, { limits: { cache: { ...DEFAULT_CACHE_LIMITS, shortTtlMs: 1 } } }));
+  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }, { limits: { cache: { ...DEFAULT_CACHE_LIMITS, shortTtlMs: 1 } } }));
 });
 afterAll(async () => {
   await browser?.close();
@@ -47,6 +47,12 @@ afterAll(async () => {
 async function openApp(storageState?: StorageState): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, storageState ? { storageState } : {});
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  // Whatever the app's content security policy refuses is noted, to be asserted empty.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
@@ -201,6 +207,8 @@ describe('links', () => {
     await viewer.getByRole('button', { name: 'Open in browser' }).click();
     expect((await popup).url()).toBe(`${site.origin}/one.html`);
     expect(await seriousViolations(page)).toEqual([]);
+    // The app ran, styled and framed the page under its content security policy.
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
     const box = await viewer.boundingBox();
     expect(Math.round(box!.height)).toBe(Math.round(844 * 0.75));
     await page.mouse.click(200, 50);

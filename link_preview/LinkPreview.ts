@@ -50,7 +50,8 @@ export class LinkPreview {
   /** Warms the service's cache for addresses that will be asked for one by one soon. */
   async prefetch(urls: readonly string[]): Promise<PrefetchAnswer> {
     const answer = await this.channel.invokeMethod('prefetch', { urls: [...urls] });
-    const accepted = (answer as Partial<PrefetchAnswer> | null)?.accepted;
-    return { accepted: typeof accepted === 'number' ? accepted : 0 };
+    const got = answer as Partial<Record<keyof PrefetchAnswer, unknown>> | null;
+    const count = (v: unknown) => (typeof v === 'number' ? v : 0);
+    return { accepted: count(got?.accepted), cached: count(got?.cached), dropped: count(got?.dropped) };
   }
 }

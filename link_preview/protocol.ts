@@ -5,13 +5,15 @@
 //   200 {"result": {"title"?, "sitename"?, "media_type"?, "image_url"?}}
 //   4xx/5xx {"error": {"code": ChannelErrorCode, "message": "…"}}
 //
-//   {"method": "prefetch", "arguments": {"urls": ["…", …]}}  →  200 {"result": {"accepted": n}}
+//   {"method": "prefetch", "arguments": {"urls": ["…", …]}}  →  200 {"result": {"accepted", "cached", "dropped"}}
 //
 //   {"method": "metaDataBatch", "arguments": {"urls": ["…", …]}}  (at most MAX_BATCH_URLS)
 //   →  200 {"result": {"results": {"<url>": {"result": {…}} | {"error": {"code", "message"}}}}}
 //
 // Requests carry Content-Type: application/json (anything else is refused, so that a form on
-// some other web page cannot post to the channel) and a body of at most 64 kB.
+// some other web page cannot post to the channel) and a body of at most 64 kB. The server
+// answers only under its own names and from its own pages: another Host or Origin gets 403
+// "forbidden".
 
 export const CHANNEL_NAME = 'link_metadata';
 export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
@@ -30,8 +32,12 @@ export interface PrefetchArguments {
 }
 
 export interface PrefetchAnswer {
-  /** How many distinct fetchable addresses were queued (or were already cached). */
+  /** How many distinct fetchable addresses were taken: queued, or already cached. */
   accepted: number;
+  /** Of those, how many were already cached. */
+  cached: number;
+  /** Distinct fetchable addresses not taken because the service's queue was full. */
+  dropped: number;
 }
 
 /**
@@ -77,6 +83,8 @@ export interface MetaDataAnswer {
 export const CHANNEL_ERROR_CODES = [
   'invalid_argument',
   'unknown_method',
+  /** Asked under a name that is not the server's, or from another site's page. */
+  'forbidden',
   'blocked_address',
   'unreachable',
   'timeout',

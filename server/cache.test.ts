@@ -8,7 +8,7 @@ function setup(outcomeFor: (key: string) => Outcome, limits = {}) {
   const cache = createAnswerCache(
     async (key) => {
       loads.push(key);
-      return outcomeFor(key);
+      return { outcome: outcomeFor(key) };
     },
     { now: () => now },
     { ...DEFAULT_CACHE_LIMITS, ttlMs: 60_000, shortTtlMs: 5_000, ...limits },

@@ -4,6 +4,7 @@ import { LRUCache } from 'lru-cache';
 import type { ChannelError, MetaDataAnswer } from '../link_preview/protocol.ts';
 import type { Clock } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
+import type { Priority } from './fetch/queue.ts';
 
 export type Outcome = { answer: MetaDataAnswer } | { error: ChannelError };
 
@@ -28,15 +29,32 @@ export interface CacheLimits {
 
 export const DEFAULT_CACHE_LIMITS: CacheLimits = { maxEntries: 5000, maxBytes: 8 * 1024 * 1024, ttlMs: 60 * 60 * 1000, shortTtlMs: 15 * 1000 };
 
+/** Who is asking for a load, and by when a user needs it. */
+export interface LoadRequest {
+  priority: Priority;
+  deadlineAt?: number;
+}
+
 export interface AnswerCache {
   /** The cached outcome for `key`, or the outcome of loading it now. */
-  get(key: string): Promise<Outcome>;
+  get(key: string, request?: LoadRequest): Promise<Outcome>;
   /** Whether a live outcome for `key` is held. */
   has(key: string): boolean;
 }
 
-export function createAnswerCache(load: (key: string) => Promise<Outcome>, clock: Clock, limits: CacheLimits): AnswerCache {
-  const cache = new LRUCache<string, Outcome>({
+/** How long an outcome is kept: a full answer long, a failure or an answer without a title briefly. */
+export function ttlFor(outcome: Outcome, limits: CacheLimits): number {
+  return 'error' in outcome || outcome.answer.title === undefined ? limits.shortTtlMs : limits.ttlMs;
+}
+
+/** A loaded outcome, and how long it has left when another instance stored it earlier. */
+export interface Loaded {
+  outcome: Outcome;
+  ttlMs?: number;
+}
+
+export function createAnswerCache(load: (key: string, request: LoadRequest) => Promise<Loaded>, clock: Clock, limits: CacheLimits): AnswerCache {
+  const cache = new LRUCache<string, Outcome, LoadRequest>({
     max: limits.maxEntries,
     maxSize: limits.maxBytes,
     sizeCalculation: (value, key) => key.length + JSON.stringify(value).length,
@@ -44,15 +62,15 @@ export function createAnswerCache(load: (key: string) => Promise<Outcome>, clock
     // Read the injected clock on every check rather than a value cached for a millisecond.
     perf: { now: () => clock.now() },
     ttlResolution: 0,
-    fetchMethod: async (key, _stale, { options }) => {
-      const outcome = await load(key);
-      if ('error' in outcome || outcome.answer.title === undefined) options.ttl = limits.shortTtlMs;
+    fetchMethod: async (key, _stale, { options, context }) => {
+      const { outcome, ttlMs } = await load(key, context);
+      options.ttl = ttlMs ?? ttlFor(outcome, limits);
       return outcome;
     },
   });
   return {
-    async get(key) {
-      return (await cache.fetch(key))!;
+    async get(key, request = { priority: 'user' }) {
+      return (await cache.fetch(key, { context: request }))!;
     },
     has: (key) => cache.has(key),
   };

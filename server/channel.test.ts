@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_PATH, type MetaDataAnswer } from '../link_preview/protocol.ts';
@@ -6,12 +7,13 @@ import { type ContextOverrides, createContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
 import { type TestSite, countingConnector, html, startSite, tableResolver } from './testing.ts';
 import { createRoutes } from './routes.ts';
+import { createServer } from './server.ts';
 
 const CONFIG: ServerConfig = { port: 0, host: '127.0.0.1', staticDir: fileURLToPath(new URL('../public', import.meta.url)), fetchAllow: ['127.0.0.1/32'] };
 
-function app(overrides: ContextOverrides = {}) {
+function app(overrides: ContextOverrides = {}, config: Partial<ServerConfig> = {}) {
   const fetched: string[] = [];
-  const ctx = createContext(CONFIG, {
+  const ctx = createContext({ ...CONFIG, ...config }, {
     fetchMetadata: async (url) => {
       fetched.push(url.href);
       if (url.hostname === 'fail.example') throw new FetchError('not_html', 'The address is not an HTML page');
@@ -48,13 +50,151 @@ describe('the channel answers', () => {
     expect(fetched).toEqual(['https://a.example/x']);
   });
 
+  it('metaDataBatch with one outcome per address, failures beside answers, and a cap on the batch', async () => {
+    const { call, fetched } = app();
+    const urls = ['https://a.example/1', 'https://fail.example/', 'mailto:x@y.z', 'https://a.example/1'];
+    expect(await call({ method: 'metaDataBatch', arguments: { urls } })).toEqual({
+      status: 200,
+      body: {
+        result: {
+          results: {
+            'https://a.example/1': { result: { title: 'Title of /1' } },
+            'https://fail.example/': { error: { code: 'not_html', message: 'The address is not an HTML page' } },
+            'mailto:x@y.z': { error: { code: 'invalid_argument', message: 'Only http and https addresses can be fetched' } },
+          },
+        },
+      },
+    });
+    expect(fetched.filter((u) => u === 'https://a.example/1')).toHaveLength(1);
+    const tooMany = Array.from({ length: 51 }, (_, i) => `https://a.example/${i}`);
+    expect((await call({ method: 'metaDataBatch', arguments: { urls: tooMany } })).status).toBe(400);
+  });
+
   it('prefetch at once with the number accepted, then serves those from the cache', async () => {
     const { call, fetched, ctx } = app();
     const urls = ['https://a.example/1', 'https://a.example/2', 'https://a.example/1', 'ftp://a.example/', 42, 'https://a.example/3'];
-    expect(await call({ method: 'prefetch', arguments: { urls } })).toEqual({ status: 200, body: { result: { accepted: 3 } } });
+    expect(await call({ method: 'prefetch', arguments: { urls } })).toEqual({ status: 200, body: { result: { accepted: 3, cached: 0, dropped: 0 } } });
     await Promise.all(['1', '2', '3'].map((n) => ctx.cache.get(`https://a.example/${n}`)));
     await call({ method: 'metaData', arguments: { url: 'https://a.example/2' } });
     expect([...fetched].sort()).toEqual(['https://a.example/1', 'https://a.example/2', 'https://a.example/3']);
+  });
+});
+
+describe('prefetched work and the user’s requests', () => {
+  /** A fetcher whose slow.example pages answer only when the test lets them; others at once. */
+  function gated(limits: ContextOverrides['limits'] = {}, clock?: { now(): number }) {
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    const fetchMetadata = (url: URL) => {
+      started.push(url.pathname);
+      if (url.hostname !== 'slow.example') return Promise.resolve({ title: `Fresh ${url.pathname}` });
+      return new Promise<MetaDataAnswer>((resolve) => gates.set(url.pathname, () => resolve({ title: `Slow ${url.pathname}` })));
+    };
+    const setup = app({ fetchMetadata, limits, ...(clock ? { clock } : {}) });
+    const release = (path: string) => gates.get(path)!();
+    const releaseAll = () => [...gates.values()].forEach((g) => g());
+    return { ...setup, started, release, releaseAll };
+  }
+  const slow = (n: number) => Array.from({ length: n }, (_, i) => `https://slow.example/${i}`);
+  const meta = (url: string) => ({ method: 'metaData', arguments: { url } });
+
+  it('starts a user’s page at once behind a prefetch of 1,000 slow pages', async () => {
+    const { call, ctx, started, releaseAll } = gated();
+    expect((await call({ method: 'prefetch', arguments: { urls: slow(1000) } })).body).toEqual({ result: { accepted: 1000, cached: 0, dropped: 0 } });
+    expect(started).toHaveLength(ctx.limits.prefetchConcurrency);
+    // Answered while every prefetched page is still loading.
+    expect(await call(meta('https://fresh.example/now'))).toEqual({ status: 200, body: { result: { title: 'Fresh /now' } } });
+    expect(started.at(-1)).toBe('/now');
+    expect(started).toHaveLength(ctx.limits.prefetchConcurrency + 1);
+    releaseAll();
+  });
+
+  it('moves a queued prefetched page ahead once the user asks for it', async () => {
+    const { call, ctx, started, release, releaseAll } = gated();
+    await call({ method: 'prefetch', arguments: { urls: slow(1000) } });
+    const asked = call(meta('https://slow.example/999'));
+    await vi.waitFor(() => expect(started).toContain('/999'));
+    expect(started).toHaveLength(ctx.limits.prefetchConcurrency + 1);
+    release('/999');
+    expect((await asked).body).toEqual({ result: { title: 'Slow /999' } });
+    releaseAll();
+  });
+
+  it('bounds what it takes from one request and overall, and says so', async () => {
+    const one = gated();
+    expect((await one.call({ method: 'prefetch', arguments: { urls: slow(1200) } })).body).toEqual({ result: { accepted: 1000, cached: 0, dropped: 200 } });
+    one.releaseAll();
+
+    const overall = gated({ prefetchConcurrency: 2, maxPrefetchQueue: 10 });
+    await overall.call(meta('https://fresh.example/known'));
+    const urls = ['https://fresh.example/known', ...slow(20)];
+    // 2 running and 10 waiting of the 20 slow ones, and the one already known.
+    expect((await overall.call({ method: 'prefetch', arguments: { urls } })).body).toEqual({ result: { accepted: 13, cached: 1, dropped: 8 } });
+    overall.releaseAll();
+  });
+
+  it('counts a user’s deadline from the request’s arrival, time in the queue included', async () => {
+    let now = 1_000_000;
+    const { call, started, release, ctx } = gated({ maxConcurrentFetches: 1, prefetchConcurrency: 1 }, { now: () => now });
+    const first = call(meta('https://slow.example/first'));
+    await vi.waitFor(() => expect(started).toEqual(['/first']));
+    const second = call(meta('https://fresh.example/second'));
+    now += ctx.limits.fetch.deadlineMs + 1;
+    release('/first');
+    expect((await first).status).toBe(200);
+    expect(await second).toEqual({ status: 504, body: { error: { code: 'timeout', message: expect.any(String) } } });
+    expect(started).toEqual(['/first']);
+  });
+});
+
+describe('the names it answers under', () => {
+  const ask = { method: 'metaData', arguments: { url: 'https://a.example/x' } };
+  const json = { 'content-type': 'application/json' };
+
+  it.each<[string, Record<string, string>, number]>([
+    ['localhost with a port', { host: 'localhost:8080' }, 200],
+    ['127.0.0.1 from its own page', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }, 200],
+    ['[::1]', { host: '[::1]:8080', origin: 'http://[::1]:8080' }, 200],
+    ['a name from the setting', { host: 'links.example.org', origin: 'https://links.example.org' }, 200],
+    ['a rebound name from its own page', { host: 'attacker.example', origin: 'http://attacker.example' }, 403],
+    ['a rebound name without an origin', { host: 'attacker.example:8080' }, 403],
+    ['a name ending like an own one', { host: 'localhost.attacker.example' }, 403],
+    ['an own name from a foreign page', { host: 'localhost:8080', origin: 'http://attacker.example' }, 403],
+    ['an opaque origin', { host: 'localhost:8080', origin: 'null' }, 403],
+    ['an own name over another scheme', { host: 'localhost:8080', origin: 'chrome-extension://localhost' }, 403],
+  ])('%s', async (_name, headers, status) => {
+    const { call, fetched } = app({}, { allowedHosts: ['links.example.org'] });
+    const res = await call(ask, { ...json, ...headers });
+    expect(res.status).toBe(status);
+    if (status === 403) {
+      expect(res.body).toEqual({ error: { code: 'forbidden', message: expect.any(String) } });
+      expect(fetched).toEqual([]);
+    }
+  });
+
+  it('answers under the name HOST gives', async () => {
+    const { call } = app({}, { host: 'vellumo.lan' });
+    expect((await call(ask, { ...json, host: 'vellumo.lan:8080' })).status).toBe(200);
+  });
+
+  it('refuses a foreign Host on a listening server', async () => {
+    const server = createServer(createContext(CONFIG, { fetchMetadata: async () => ({ title: 'T' }) }));
+    const { port } = await server.start();
+    try {
+      const status = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port, path: CHANNEL_PATH, method: 'POST', headers: { ...json, host, origin: `http://${host}` } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end(JSON.stringify(ask));
+        });
+      expect(await status('attacker.example')).toBe(403);
+      expect(await status(`127.0.0.1:${port}`)).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -90,6 +230,26 @@ describe('bad requests get a 4xx with the envelope', () => {
     const res = await app().routes.request(CHANNEL_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body, duplex: 'half' } as RequestInit);
     expect(res.status).toBe(413);
     expect(sent).toBeLessThan(8);
+  });
+
+  it.each([
+    ['with a declared length', { 'content-length': '40' }],
+    ['sent in chunks', {}],
+  ])('a body its client stops sending %s: a client fault, not logged as the server’s', async (_name, length) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ === 0) controller.enqueue(new TextEncoder().encode('{"method": "metaData", '));
+        else controller.error(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+      },
+    });
+    const headers = { 'content-type': 'application/json', ...length };
+    const res = await app().routes.request(CHANNEL_PATH, { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: { code: 'invalid_argument', message: expect.any(String) } });
+    expect(log).not.toHaveBeenCalled();
+    log.mockRestore();
   });
 
   it('a body that is not JSON by its type', async () => {
@@ -131,7 +291,10 @@ describe('the channel in front of a real fetch', () => {
 
   const real = () => {
     const connect = countingConnector();
-    const { call } = app({ fetchMetadata: undefined, resolve: tableResolver({ 'site.test': '127.0.0.1' }), connect, limits: { fetch: { deadlineMs: 1000, maxBodyBytes: 2 ** 21, maxRedirects: 5 } } });
+    const { call } = app(
+      { fetchMetadata: undefined, resolve: tableResolver({ 'site.test': '127.0.0.1' }), connect, limits: { fetch: { deadlineMs: 1000, maxBodyBytes: 2 ** 21, maxRedirects: 5 } } },
+      { fetchPorts: [site.port] },
+    );
     return { call, connect };
   };
 

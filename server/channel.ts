@@ -1,16 +1,17 @@
 // The link-metadata channel over HTTP: POST a method call, get its result or an error envelope.
 import type { Context, Hono } from 'hono';
-import pLimit from 'p-limit';
-import { CHANNEL_CONTENT_TYPE, CHANNEL_PATH, type ChannelErrorCode, type PrefetchAnswer } from '../link_preview/protocol.ts';
+import { CHANNEL_CONTENT_TYPE, CHANNEL_PATH, MAX_BATCH_URLS, type ChannelAnswer, type ChannelArguments, type ChannelErrorCode, type ChannelMethod } from '../link_preview/protocol.ts';
 import type { ServerContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
 import { parsePageUrl } from './fetch/fetcher.ts';
+import { isOwnHost, isOwnOrigin, ownNames } from './hosts.ts';
 
 type Status = 400 | 403 | 405 | 413 | 415 | 500 | 502 | 504;
 
 const STATUS: Record<ChannelErrorCode, Status> = {
   invalid_argument: 400,
   unknown_method: 400,
+  forbidden: 403,
   blocked_address: 403,
   unreachable: 502,
   timeout: 504,
@@ -33,87 +34,168 @@ export function cacheKey(url: URL): string {
   return key.href;
 }
 
+/** The request body: its text, or why there is none. */
+type Body = { text: string } | { refused: 'too_large' | 'aborted' };
+
 /**
- * The request body as text, or undefined when it is over `max` bytes. A Content-Length over
- * the cap is refused unread; a chunked body is counted as it arrives. (Hono's bodyLimit
- * middleware does the same by re-wrapping every body in a stream, at a fifth of the speed.)
+ * The request body as text, unless it is over `max` bytes or the client stops sending it. A
+ * Content-Length over the cap is refused unread; a chunked body is counted as it arrives.
+ * (Hono's bodyLimit middleware does the same by re-wrapping every body in a stream, at a fifth
+ * of the speed.) A body cut off by its client is the client's fault, not the server's.
  */
-async function readLimited(c: Context, max: number): Promise<string | undefined> {
-  const declared = c.req.header('content-length');
-  if (declared !== undefined) return Number(declared) > max ? undefined : c.req.text();
-  const reader = c.req.raw.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (let r = await reader.read(); !r.done; r = await reader.read()) {
-    total += r.value.byteLength;
-    if (total > max) {
-      void reader.cancel();
-      return undefined;
+async function readLimited(c: Context, max: number): Promise<Body> {
+  try {
+    const declared = c.req.header('content-length');
+    if (declared !== undefined) return Number(declared) > max ? { refused: 'too_large' } : { text: await c.req.text() };
+    const reader = c.req.raw.body?.getReader();
+    if (!reader) return { text: '' };
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      total += r.value.byteLength;
+      if (total > max) {
+        void reader.cancel().catch(() => undefined);
+        return { refused: 'too_large' };
+      }
+      chunks.push(r.value);
     }
-    chunks.push(r.value);
+    return { text: Buffer.concat(chunks).toString('utf8') };
+  } catch {
+    return { refused: 'aborted' };
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** What a handler knows of the call besides its arguments. */
+interface Call {
+  /** When the request arrived, on the context's clock. */
+  arrival: number;
+}
+
+type Checked<M extends ChannelMethod> = { args: ChannelArguments<M> } | { invalid: string };
+
+/** One method of the channel: its raw arguments checked into their type, then answered. */
+interface Handler<M extends ChannelMethod> {
+  check(raw: Record<string, unknown>): Checked<M>;
+  /** The answer; a failure is thrown as a FetchError carrying its channel code. */
+  answer(args: ChannelArguments<M>, call: Call): Promise<ChannelAnswer<M>>;
+}
+
+type Handlers = { [M in ChannelMethod]: Handler<M> };
+
+function handlers(ctx: ServerContext): Handlers {
+  return {
+    metaData: {
+      check: (raw) => (typeof raw.url === 'string' ? { args: { url: raw.url } } : { invalid: 'arguments.url must be a string' }),
+      async answer({ url }, call) {
+        const key = cacheKey(parsePageUrl(url));
+        const deadlineAt = call.arrival + ctx.limits.fetch.deadlineMs;
+        // Already queued by a prefetch: the user now waits for it, so it goes ahead.
+        ctx.queue.promote(key, deadlineAt);
+        const outcome = await ctx.cache.get(key, { priority: 'user', deadlineAt });
+        if ('error' in outcome) throw new FetchError(outcome.error.code, outcome.error.message);
+        return outcome.answer;
+      },
+    },
+    metaDataBatch: {
+      check: (raw) => {
+        if (!Array.isArray(raw.urls) || !raw.urls.every((u) => typeof u === 'string')) return { invalid: 'arguments.urls must be a list of addresses' };
+        if (raw.urls.length > MAX_BATCH_URLS) return { invalid: `At most ${MAX_BATCH_URLS} addresses at once` };
+        return { args: { urls: raw.urls as string[] } };
+      },
+      // Background refreshes: they wait behind users' requests, each address on its own.
+      async answer({ urls }, call) {
+        const deadlineAt = call.arrival + ctx.limits.fetch.deadlineMs;
+        const results: ChannelAnswer<'metaDataBatch'>['results'] = {};
+        await Promise.all(
+          [...new Set(urls)].map(async (url) => {
+            try {
+              const outcome = await ctx.cache.get(cacheKey(parsePageUrl(url)), { priority: 'prefetch', deadlineAt });
+              results[url] = 'error' in outcome ? { error: outcome.error } : { result: outcome.answer };
+            } catch (e) {
+              results[url] = { error: e instanceof FetchError ? { code: e.code, message: e.message } : { code: 'internal', message: 'Something went wrong' } };
+            }
+          }),
+        );
+        return { results };
+      },
+    },
+    prefetch: {
+      check: (raw) =>
+        Array.isArray(raw.urls) ? { args: { urls: raw.urls.filter((u): u is string => typeof u === 'string') } } : { invalid: 'arguments.urls must be a list of addresses' },
+      async answer({ urls }) {
+        const keys = new Set<string>();
+        for (const raw of urls) {
+          try {
+            keys.add(cacheKey(parsePageUrl(raw)));
+          } catch {
+            // Addresses that could never be fetched are simply not accepted.
+          }
+        }
+        const answer = { accepted: 0, cached: 0, dropped: 0 };
+        for (const key of keys) {
+          if (ctx.cache.has(key)) {
+            answer.accepted++;
+            answer.cached++;
+          } else if (answer.accepted - answer.cached >= ctx.limits.maxPrefetchPerRequest || ctx.queue.waitingPrefetch >= ctx.limits.maxPrefetchQueue) {
+            answer.dropped++;
+          } else {
+            answer.accepted++;
+            // Nobody waits for a warm-up, so its failure (already cached as an outcome) goes nowhere.
+            ctx.cache.get(key, { priority: 'prefetch' }).catch(() => undefined);
+          }
+        }
+        return answer;
+      },
+    },
+  };
+}
+
+async function invoke<M extends ChannelMethod>(c: Context, handler: Handler<M>, raw: Record<string, unknown>, call: Call) {
+  const checked = handler.check(raw);
+  if ('invalid' in checked) return fail(c, 'invalid_argument', checked.invalid);
+  return c.json({ result: await handler.answer(checked.args, call) }, 200);
+}
+
 export function registerChannel(app: Hono, ctx: ServerContext): void {
-  const prefetchLimit = pLimit(ctx.limits.prefetchConcurrency);
-
-  const metaData = async (c: Context, args: Record<string, unknown>) => {
-    if (typeof args.url !== 'string') return fail(c, 'invalid_argument', 'arguments.url must be a string');
-    const outcome = await ctx.cache.get(cacheKey(parsePageUrl(args.url)));
-    return 'answer' in outcome ? c.json({ result: outcome.answer }, 200) : fail(c, outcome.error.code, outcome.error.message);
-  };
-
-  const prefetch = (c: Context, args: Record<string, unknown>) => {
-    if (!Array.isArray(args.urls)) return fail(c, 'invalid_argument', 'arguments.urls must be a list of addresses');
-    const keys = new Set<string>();
-    for (const raw of args.urls) {
-      if (typeof raw !== 'string') continue;
-      try {
-        keys.add(cacheKey(parsePageUrl(raw)));
-      } catch {
-        // Addresses that could never be fetched are simply not accepted.
-      }
-    }
-    let accepted = 0;
-    for (const key of keys) {
-      if (prefetchLimit.pendingCount >= ctx.limits.maxPrefetchQueue) break;
-      accepted++;
-      // Nobody waits for a warm-up, so its failure (already cached as an outcome) goes nowhere.
-      if (!ctx.cache.has(key)) prefetchLimit(() => ctx.cache.get(key)).catch(() => undefined);
-    }
-    return c.json({ result: { accepted } satisfies PrefetchAnswer }, 200);
-  };
+  const table = handlers(ctx);
+  const names = ownNames(ctx.config);
 
   app.post(CHANNEL_PATH, async (c) => {
+    const call: Call = { arrival: ctx.clock.now() };
+    // Only under the server's own names and from its own pages: see hosts.ts.
+    if (!isOwnHost(c.req.header('host') ?? new URL(c.req.url).host, names)) return fail(c, 'forbidden', 'This server does not answer under that name');
+    if (!isOwnOrigin(c.req.header('origin'), names)) return fail(c, 'forbidden', 'Requests from other sites are not answered');
     // JSON only: a form post from a web page elsewhere cannot reach the channel without CORS.
     const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
     if (type !== CHANNEL_CONTENT_TYPE) return fail(c, 'invalid_argument', 'The request must be JSON', 415);
-    const text = await readLimited(c, ctx.limits.maxRequestBytes);
-    if (text === undefined) return fail(c, 'invalid_argument', 'The request body is too large', 413);
+    const body = await readLimited(c, ctx.limits.maxRequestBytes);
+    if ('refused' in body) {
+      return body.refused === 'too_large'
+        ? fail(c, 'invalid_argument', 'The request body is too large', 413)
+        : fail(c, 'invalid_argument', 'The request body did not arrive whole');
+    }
     let request: unknown;
     try {
-      request = JSON.parse(text);
+      request = JSON.parse(body.text);
     } catch {
       return fail(c, 'invalid_argument', 'The request body is not valid JSON');
     }
     if (!isRecord(request) || typeof request.method !== 'string') return fail(c, 'invalid_argument', 'The request needs a method');
     const args = request.arguments ?? {};
     if (!isRecord(args)) return fail(c, 'invalid_argument', 'arguments must be an object');
+    if (!Object.hasOwn(table, request.method)) return fail(c, 'unknown_method', 'No such method on this channel');
+    const method = request.method as ChannelMethod;
     try {
-      if (request.method === 'metaData') return await metaData(c, args);
-      if (request.method === 'prefetch') return prefetch(c, args);
+      return await invoke(c, table[method], args, call);
     } catch (e) {
       if (e instanceof FetchError) return fail(c, e.code, e.message);
-      console.error(`link_metadata: ${e instanceof Error ? e.name : 'error'} while answering ${request.method}`);
+      console.error(`link_metadata: ${e instanceof Error ? e.name : 'error'} while answering ${method}`);
       return fail(c, 'internal', 'Something went wrong');
     }
-    return fail(c, 'unknown_method', 'No such method on this channel');
   });
   app.all(CHANNEL_PATH, (c) => fail(c, 'unknown_method', 'The channel takes POST requests', 405));
 }

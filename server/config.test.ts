@@ -52,3 +52,14 @@ describe('VELLUMO_TLS_CERT and VELLUMO_TLS_KEY', () => {
     expect(() => load(env())).toThrow(message);
   });
 });
+
+describe('VELLUMO_FETCH_PORTS', () => {
+  it('adds ports to 80 and 443', () => {
+    expect(load({}).fetchPorts).toEqual([]);
+    expect(load({ VELLUMO_FETCH_PORTS: '8080, 8443' }).fetchPorts).toEqual([8080, 8443]);
+  });
+
+  it.each(['http', '0', '70000', '80-90'])('stops the server on "%s"', (raw) => {
+    expect(() => load({ VELLUMO_FETCH_PORTS: raw })).toThrow(ConfigError);
+  });
+});

@@ -18,6 +18,12 @@ export interface ServerConfig {
   fetchAllow: string[];
   /** When set the server speaks HTTPS: phones grant the clipboard and installing only to secure pages. */
   tls?: TlsFiles;
+  /** Names the channel answers under besides localhost, the loopback addresses and `host`. */
+  allowedHosts?: string[];
+  /** Ports the page fetcher may use besides 80 and 443. */
+  fetchPorts?: number[];
+  /** Redis shared by several instances for their answers (redis://host:port); none by default. */
+  redisUrl?: string;
 }
 
 export class ConfigError extends Error {}
@@ -81,5 +87,12 @@ export function loadConfig(env: Record<string, string | undefined>, defaults: { 
     staticDir: env.VELLUMO_STATIC_DIR?.trim() || defaults.staticDir,
     fetchAllow,
     tls: loadTls(env),
+    allowedHosts: parseAllowList(env.VELLUMO_ALLOWED_HOSTS),
+    fetchPorts: parseAllowList(env.VELLUMO_FETCH_PORTS).map((p) => {
+      const port = /^\d+$/.test(p) ? Number(p) : NaN;
+      if (!(port >= 1 && port <= 65535)) throw new ConfigError(`VELLUMO_FETCH_PORTS: "${p}" is not a port`);
+      return port;
+    }),
+    redisUrl: env.VELLUMO_REDIS_URL?.trim() || undefined,
   };
 }

@@ -6,11 +6,53 @@ import path from 'node:path';
 import { registerChannel } from './channel.ts';
 import type { ServerContext } from './context.ts';
 
+// What the app's pages may load. Scripts and connections come from the app's own origin only
+// (the built page has no inline script); styles also inline, because MUI's emotion writes its
+// rules into <style> elements at run time; pictures are the linked sites' thumbnails, from
+// anywhere; the viewer frames any web page; nothing may frame the app, change its base address
+// or load plugins.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  'frame-src http: https:',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+// Powerful features the app never uses are off for it and for the pages its viewer frames; the
+// clipboard stays with the app itself (the copied-link banner reads it).
+export const PERMISSIONS_POLICY = [
+  'camera=()',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+  'midi=()',
+  'display-capture=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'clipboard-read=(self)',
+  'clipboard-write=(self)',
+].join(', ');
+
 // The app's own pages; frames from elsewhere may not embed it.
 const APP_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Permissions-Policy': PERMISSIONS_POLICY,
 };
 
 export function createRoutes(ctx: ServerContext): Hono {

@@ -1,8 +1,11 @@
 // Test helpers: a web site on 127.0.0.1 whose pages are handler functions, a resolver that
-// answers from a table, a connector that counts (and records) every dial it is asked for, and a
-// certificate for 127.0.0.1 made on the spot.
+// answers from a table, a DNS server on 127.0.0.1 that answers from one, a connector that counts
+// (and records) every dial it is asked for, and a certificate for 127.0.0.1 made on the spot.
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
+import dnsPacket from 'dns-packet';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -100,4 +103,45 @@ export async function selfSignedCertificate(): Promise<CertificateFiles> {
   writeFileSync(certFile, pems.cert);
   writeFileSync(keyFile, pems.private);
   return { cert: pems.cert, certFile, keyFile, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestDns {
+  /** host:port, for ResolverOptions.servers. */
+  server: string;
+  /** Names asked for, one entry per question. */
+  questions: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A DNS server on 127.0.0.1: names in the table get their A and AAAA records, names mapped to
+ * "never" get no answer at all (a hung upstream), other names NXDOMAIN.
+ */
+export async function startDns(table: Record<string, string[] | 'never'>): Promise<TestDns> {
+  const socket = createSocket('udp4');
+  const questions: string[] = [];
+  socket.on('message', (message, peer) => {
+    const query = dnsPacket.decode(message);
+    const question = query.questions?.[0];
+    if (!question) return;
+    questions.push(question.name);
+    const entry = table[question.name.toLowerCase()];
+    if (entry === 'never') return;
+    const wanted = question.type === 'A' ? isIPv4 : question.type === 'AAAA' ? isIPv6 : () => false;
+    const answers = (entry ?? []).filter((a) => wanted(a)).map((data) => ({ type: question.type as 'A', name: question.name, ttl: 60, data }));
+    const reply = dnsPacket.encode({
+      type: 'response',
+      id: query.id,
+      flags: dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE | (entry === undefined ? 3 : 0), // rcode 3: NXDOMAIN
+      questions: [question],
+      answers,
+    });
+    socket.send(reply, peer.port, peer.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return {
+    server: `127.0.0.1:${socket.address().port}`,
+    questions,
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
 }

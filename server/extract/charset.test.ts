@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractMetadata } from './extractor.ts';
-import { sniffEncoding } from './charset.ts';
+import { metaCharset, sniffEncoding } from './charset.ts';
 
 const latin1 = (s: string) => Buffer.from(s, 'latin1');
 const bytes = (...parts: (string | Buffer)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)));
@@ -41,5 +41,52 @@ describe('character set of a page', () => {
     expect(sniffEncoding(page, undefined, false)).toBeUndefined();
     expect(sniffEncoding(page, undefined, true)).toBe('windows-1252');
     expect(sniffEncoding(latin1('<title>plain</title>'), undefined, false)).toBe('utf-8');
+  });
+});
+
+describe('the <meta> prescan', () => {
+  /** The bytes behind a proxy that counts every indexed read. */
+  function counted(text: string): { bytes: Uint8Array; reads: () => number } {
+    const raw = Buffer.from(text, 'latin1');
+    let reads = 0;
+    const bytes = new Proxy(raw, {
+      get(target, key) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key);
+      },
+    });
+    return { bytes, reads: () => reads };
+  }
+
+  const SIZE = 64 * 1024;
+  const fill = (unit: string) => unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
+
+  // A backtracking pattern took time growing with the square of these; the scan must read each
+  // byte a bounded number of times.
+  it.each([
+    ['unclosed <meta', fill('<meta')],
+    ['unclosed quoted attributes', `<meta ${fill('a="b ')}`],
+    ['attributes without values', `<meta ${fill('a ')}`],
+    ['unclosed comments', fill('<!--')],
+    ['unclosed scripts', fill('<script')],
+    ['tags without an end', fill('<a b=')],
+    ['bare "<"', fill('<')],
+  ])('reads %s in linear time', (_name, text) => {
+    const { bytes, reads } = counted(text);
+    expect(metaCharset(bytes)).toBeUndefined();
+    expect(reads()).toBeLessThanOrEqual(16 * SIZE);
+  });
+
+  it.each([
+    ['a plain declaration', '<meta charset="koi8-r">', 'koi8-r'],
+    ['after tags whose quoted values hold ">"', '<link title="a>b" href=x><meta charset=koi8-r>', 'koi8-r'],
+    ['http-equiv with content, either order', '<meta content="text/html; charset=KOI8-R" http-equiv="Content-Type">', 'koi8-r'],
+    ['content without http-equiv is no declaration', '<meta content="text/html; charset=koi8-r">', undefined],
+    ['not inside a script', '<script>"<meta charset=koi8-r>"</script><meta charset=shift_jis>', 'shift_jis'],
+    ['not after the head', '</head><meta charset=koi8-r>', undefined],
+    ['a repeated attribute counts once', '<meta charset=koi8-r charset=shift_jis>', 'koi8-r'],
+    ['UTF-16 declared from inside is UTF-8', '<meta charset=utf-16le>', 'utf-8'],
+  ])('finds %s', (_name, text, want) => {
+    expect(metaCharset(Buffer.from(text, 'latin1'))).toBe(want);
   });
 });

@@ -42,38 +42,163 @@ function bomEncoding(bytes: Uint8Array): string | undefined {
   return undefined;
 }
 
-const META_OR_SKIP = /<!--[\s\S]*?(?:-->|$)|<script\b[\s\S]*?(?:<\/script\s*>|$)|<\/head\b|<body\b|<meta\b([^>]*)>/gi;
-const ATTR = /([^\s=/>]+)\s*(?:=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
+// The prescan below reads bytes by index only and never backs up: each step moves forward, so a
+// page is scanned in time linear in its size whatever it holds (a run of unclosed "<meta" took a
+// backtracking pattern quadratic time).
+const LT = 0x3c;
+const GT = 0x3e;
+const SLASH = 0x2f;
+const EQUALS = 0x3d;
+const MAX_ATTR_TEXT = 1024;
+
+function isSpace(b: number | undefined): boolean {
+  return b === 0x09 || b === 0x0a || b === 0x0c || b === 0x0d || b === 0x20;
+}
+
+function lower(b: number): number {
+  return b >= 0x41 && b <= 0x5a ? b + 0x20 : b;
+}
+
+function isLetter(b: number | undefined): boolean {
+  return b !== undefined && lower(b) >= 0x61 && lower(b) <= 0x7a;
+}
+
+/** Whether `word` (lower-case ASCII) stands at `at`, in any case. */
+function startsWith(bytes: Uint8Array, at: number, word: string): boolean {
+  if (at + word.length > bytes.length) return false;
+  for (let i = 0; i < word.length; i++) if (lower(bytes[at + i]!) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+/** Where `word` next starts at or after `from`, or -1. */
+function find(bytes: Uint8Array, from: number, word: string): number {
+  const first = word.charCodeAt(0);
+  for (let i = from; i + word.length <= bytes.length; i++) {
+    if (lower(bytes[i]!) === first && startsWith(bytes, i, word)) return i;
+  }
+  return -1;
+}
+
+/** A tag name word ends here: "<meta" must be followed by a space, "/" or ">" to be the tag. */
+function endsName(b: number | undefined): boolean {
+  return b === undefined || isSpace(b) || b === SLASH || b === GT;
+}
+
+interface Attribute {
+  name: string;
+  value: string;
+}
 
 /**
- * The first <meta charset> or <meta http-equiv=content-type> of the head. Comments and scripts
- * are skipped so that a declaration quoted inside them is not taken.
+ * The "get an attribute" step of HTML's encoding prescan: reads one attribute at `at.pos` and
+ * moves `at.pos` past it; undefined at the tag's ">" (left unread) or at the end of the bytes.
+ */
+function readAttribute(bytes: Uint8Array, at: { pos: number }): Attribute | undefined {
+  const n = bytes.length;
+  let pos = at.pos;
+  while (pos < n && (isSpace(bytes[pos]) || bytes[pos] === SLASH)) pos++;
+  if (pos >= n || bytes[pos] === GT) {
+    at.pos = pos;
+    return undefined;
+  }
+  let name = '';
+  const add = (text: string, b: number) => (text.length < MAX_ATTR_TEXT ? text + String.fromCharCode(lower(b)) : text);
+  const done = (value: string) => {
+    at.pos = pos;
+    return { name, value };
+  };
+  // The name runs to "=", a space, "/" or ">"; its first character may be "=" itself.
+  for (;;) {
+    if (pos >= n) return done('');
+    const b = bytes[pos]!;
+    if (b === EQUALS && name !== '') break;
+    if (isSpace(b)) {
+      while (pos < n && isSpace(bytes[pos])) pos++;
+      if (bytes[pos] !== EQUALS) return done('');
+      break;
+    }
+    if (b === SLASH || b === GT) return done('');
+    name = add(name, b);
+    pos++;
+  }
+  pos++; // past "="
+  while (pos < n && isSpace(bytes[pos])) pos++;
+  let value = '';
+  const quote = bytes[pos];
+  if (quote === 0x22 || quote === 0x27) {
+    for (pos++; pos < n && bytes[pos] !== quote; pos++) value = add(value, bytes[pos]!);
+    pos++; // past the closing quote
+    return done(value);
+  }
+  for (; pos < n && !isSpace(bytes[pos]) && bytes[pos] !== GT; pos++) value = add(value, bytes[pos]!);
+  return done(value);
+}
+
+/** Reads a tag's attributes up to its ">"; returns them and where scanning goes on. */
+function readAttributes(bytes: Uint8Array, from: number): { attributes: Attribute[]; next: number } {
+  const at = { pos: from };
+  const attributes: Attribute[] = [];
+  for (let a = readAttribute(bytes, at); a; a = readAttribute(bytes, at)) attributes.push(a);
+  return { attributes, next: at.pos + 1 };
+}
+
+/** The label a <meta> declares: charset=, or http-equiv=content-type with a charset in content=. */
+function metaLabel(attributes: Attribute[]): string | undefined {
+  const seen = new Set<string>();
+  let charset: string | undefined;
+  let pragma = false;
+  let content: string | undefined;
+  for (const { name, value } of attributes) {
+    if (seen.has(name)) continue;
+    seen.add(name);
+    if (name === 'charset') charset = value;
+    else if (name === 'http-equiv') pragma = value.trim() === 'content-type';
+    else if (name === 'content') content = /charset\s*=\s*["']?([^"';\s]+)/i.exec(value)?.[1];
+  }
+  return charset ?? (pragma ? content : undefined);
+}
+
+/**
+ * The first <meta charset> or <meta http-equiv=content-type> of the head, by HTML's encoding
+ * prescan: comments, scripts and the attributes of other tags are stepped over, so that a
+ * declaration quoted inside them is not taken; </head> or <body> ends the search.
  */
 export function metaCharset(bytes: Uint8Array): string | undefined {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-  META_OR_SKIP.lastIndex = 0;
-  for (let m = META_OR_SKIP.exec(text); m; m = META_OR_SKIP.exec(text)) {
-    const lead = m[0][1];
-    if (lead === '/' || lead === 'b' || lead === 'B') return undefined; // </head or <body: the head is over
-    if (m[1] === undefined) continue;
-    let charset: string | undefined;
-    let httpEquiv = false;
-    let content: string | undefined;
-    ATTR.lastIndex = 0;
-    for (let a = ATTR.exec(m[1]); a; a = ATTR.exec(m[1])) {
-      const name = a[1]!.toLowerCase();
-      const value = a[2] ?? a[3] ?? a[4] ?? '';
-      if (name === 'charset' && charset === undefined) charset = value;
-      else if (name === 'http-equiv') httpEquiv = value.trim().toLowerCase() === 'content-type';
-      else if (name === 'content' && content === undefined) content = value;
+  const n = bytes.length;
+  let pos = 0;
+  while (pos < n) {
+    if (bytes[pos] !== LT) {
+      pos++;
+      continue;
     }
-    const label = charset ?? (httpEquiv && content ? /charset\s*=\s*["']?([^"';\s]+)/i.exec(content)?.[1] : undefined);
-    if (label === undefined) continue;
-    const enc = encodingForLabel(label);
-    // A page cannot declare itself UTF-16 from inside its bytes; the standard reads that as UTF-8.
-    if (enc === 'utf-16le' || enc === 'utf-16be') return 'utf-8';
-    if (enc === 'x-user-defined') return FALLBACK;
-    if (enc) return enc;
+    if (startsWith(bytes, pos, '<!--')) {
+      const close = find(bytes, pos + 2, '-->');
+      pos = close < 0 ? n : close + 3;
+    } else if (startsWith(bytes, pos, '<meta') && endsName(bytes[pos + 5])) {
+      const { attributes, next } = readAttributes(bytes, pos + 5);
+      pos = next;
+      const label = metaLabel(attributes);
+      const enc = label === undefined ? undefined : encodingForLabel(label);
+      // A page cannot declare itself UTF-16 from inside its bytes; the standard reads that as UTF-8.
+      if (enc === 'utf-16le' || enc === 'utf-16be') return 'utf-8';
+      if (enc === 'x-user-defined') return FALLBACK;
+      if (enc) return enc;
+    } else if ((startsWith(bytes, pos, '</head') && endsName(bytes[pos + 6])) || (startsWith(bytes, pos, '<body') && endsName(bytes[pos + 5]))) {
+      return undefined; // the head is over
+    } else if (startsWith(bytes, pos, '<script') && endsName(bytes[pos + 7])) {
+      const close = find(bytes, readAttributes(bytes, pos + 7).next, '</script');
+      pos = close < 0 ? n : close + 8;
+    } else if (isLetter(bytes[pos + 1]) || (bytes[pos + 1] === SLASH && isLetter(bytes[pos + 2]))) {
+      // Any other tag: step over its name, then its attributes, whose values may hold ">".
+      let end = pos + 1;
+      while (end < n && !isSpace(bytes[end]) && bytes[end] !== GT) end++;
+      pos = readAttributes(bytes, end).next;
+    } else if (bytes[pos + 1] === 0x21 || bytes[pos + 1] === SLASH || bytes[pos + 1] === 0x3f) {
+      const close = find(bytes, pos + 2, '>');
+      pos = close < 0 ? n : close + 1;
+    } else {
+      pos++;
+    }
   }
   return undefined;
 }

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { type Field, loadCorpus, packCorpus, score, toGuess } from '../../bench/corpus.ts';
 import { extractMetadata } from './extractor.ts';
 
-const FLOORS: Record<Field, number> = { title: 77.5, site_name: 78.5, image: 80.5, type: 97 };
+const FLOORS: Record<Field, number> = { title: 86, site_name: 89.5, image: 88.5, type: 99 };
 
 describe('accuracy over the page corpus', () => {
   it('stays at or above the floor on every field', () => {

@@ -144,6 +144,17 @@ describe('malformed pages', () => {
     expect(() => extract(html)).not.toThrow();
   });
 
+  const nested = (depth: number, inner: string) => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+  it.each([
+    ['an image nested in 200,000 lists', `{"@type":"Article","image":${nested(200_000, '"/deep.jpg"')}}`],
+    ['a publisher nested in 200,000 lists', `{"@type":"Article","publisher":${nested(200_000, '{"name":"Deep"}')}}`],
+    ['a document nested in 200,000 lists', nested(200_000, '{"@type":"WebSite","name":"Deep"}')],
+    ['objects nested 100,000 deep', `${'{"image":'.repeat(100_000)}"/deep.jpg"${'}'.repeat(100_000)}`],
+  ])('keeps the other sources when structured data holds %s', (_name, json) => {
+    const head = `<title>Deep title</title><meta property="og:image" content="/og.jpg"><script type="application/ld+json">${json}</script>`;
+    expect(extract(page(head))).toEqual({ title: 'Deep title', image_url: 'https://news.example/og.jpg' });
+  });
+
   it('answers for 100,000 nested elements without running out of stack', () => {
     const html = `<html><head><title>Deep</title></head><body>${'<div>'.repeat(100_000)}x${'</div>'.repeat(100_000)}</body></html>`;
     expect(extract(html)).toEqual({ title: 'Deep' });

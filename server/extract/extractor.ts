@@ -9,37 +9,27 @@ import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
 import { refusesFraming } from './framing.ts';
 import { SNIFF_BYTES, sniffEncoding } from './charset.ts';
 import { readLinkedData } from './jsonld.ts';
+import { SITE_NAME_FALLBACKS, type SiteRule, siteRuleFor } from './rules.ts';
 import { LIMITS, cleanText, httpUrl, truncate } from './values.ts';
 
 export type ResponseHeaders = Readonly<Record<string, string | string[] | undefined>>;
 
 // Where each value may come from, best first; a source's place in its list is its rank. Plain
 // names are <meta> property/name keys; the others are read from elements or structured data.
-const SOURCES = {
+// The site name's fallbacks after og:site_name are the rules table's, in its order.
+const SOURCES: Record<'title' | 'sitename' | 'image', readonly string[]> = {
   // citation_title is the bare title of a scholarly work, where og:title often adds the journal.
   title: ['citation_title', 'og:title', 'twitter:title', '<title>', 'ld:headline', '<h1>'],
-  sitename: [
-    'og:site_name',
-    'ld:publisher',
-    'ld:website',
-    'application-name',
-    'apple-mobile-web-app-title',
-    'al:ios:app_name',
-    'al:android:app_name',
-    'twitter:app:name:iphone',
-    'twitter:app:name:googleplay',
-    'citation_publisher',
-    'dc.publisher',
-    '<title> suffix',
-  ],
+  sitename: ['og:site_name', ...SITE_NAME_FALLBACKS],
   image: ['og:image:secure_url', 'og:image:url', 'og:image', 'twitter:image:src', 'twitter:image', 'itemprop=image', 'ld:image', 'link rel=image_src', '<img>'],
-} as const;
+};
 
 type Field = keyof typeof SOURCES;
-type Source<F extends Field> = (typeof SOURCES)[F][number];
 
-function rank<F extends Field>(field: F, source: Source<F>): number {
-  return (SOURCES[field] as readonly string[]).indexOf(source);
+function rank(field: Field, source: string): number {
+  const at = SOURCES[field].indexOf(source);
+  if (at < 0) throw new Error(`no ${field} source ${source}`);
+  return at;
 }
 
 /** <meta> keys that carry a value, with the field and rank they feed. */
@@ -75,6 +65,13 @@ const MAX_DEPTH = 512;
 interface Pick {
   rank: number;
   value: string;
+}
+
+/** A site rule's watch whose element's text is being read. */
+interface WatchedText {
+  name: string;
+  depth: number;
+  text: string;
 }
 
 function header(headers: ResponseHeaders, name: string): string | undefined {
@@ -119,11 +116,18 @@ export class MetadataExtractor {
   private headingSeen = false;
   private imgSeen = false;
 
+  /** The first value each source gave, for the site rule to judge by. */
+  private readonly sources = new Map<string, string>();
+  private readonly rule: SiteRule | undefined;
+  private readonly watched: Record<string, string> = {};
+  private watchedText: WatchedText | undefined;
+
   constructor(headers: ResponseHeaders, finalUrl: string | URL) {
     this.contentType = header(headers, 'content-type');
     this.frameBlocked = refusesFraming(headers);
     this.pageUrl = new URL(finalUrl);
     this.base = this.pageUrl;
+    this.rule = siteRuleFor(this.pageUrl);
     this.parser = new Parser(
       {
         onopentag: (name, attrs) => this.onOpen(name, attrs),
@@ -206,20 +210,29 @@ export class MetadataExtractor {
    */
   private stopIfComplete(): void {
     if (!this.inBody || !this.title || this.images.length === 0) return;
+    // A site rule's elements may stand anywhere in the page: read on until they are found.
+    if (this.rule?.watch && Object.keys(this.rule.watch).some((w) => this.watched[w] === undefined)) return;
     const siteNamed = this.sitename !== undefined && this.sitename.rank < rank('sitename', '<title> suffix');
     if (siteNamed || this.bodyBytes >= SITENAME_LOOKAHEAD) this.finish();
   }
 
   private offer(field: 'title' | 'sitename', at: number, raw: string | undefined): void {
     if (raw === undefined) return;
-    const current = this[field];
-    if (current && current.rank <= at) return;
     const value = cleanText(raw);
-    if (value !== '') this[field] = { rank: at, value };
+    if (value === '') return;
+    this.note(field, at, value);
+    const current = this[field];
+    if (!current || current.rank > at) this[field] = { rank: at, value };
+  }
+
+  private note(field: Field, at: number, value: string): void {
+    const source = SOURCES[field][at]!;
+    if (this.rule && !this.sources.has(source)) this.sources.set(source, value);
   }
 
   private offerImage(at: number, raw: string | undefined): void {
     if (raw === undefined || this.images.length >= MAX_IMAGE_CANDIDATES) return;
+    this.note('image', at, raw.trim());
     const url = httpUrl(raw, this.base);
     // A poster can only be a picture: a video or audio file is no thumbnail.
     if (url !== undefined && !MEDIA_FILE.test(url.pathname)) this.images.push({ rank: at, value: raw });
@@ -241,6 +254,7 @@ export class MetadataExtractor {
       if (this.finished) return;
     }
     if (FURNITURE_ELEMENTS.has(name)) this.furnitureDepth++;
+    if (this.rule?.watch) this.onWatched(name, attrs);
     switch (name) {
       case 'meta':
         this.onMeta(attrs);
@@ -285,6 +299,18 @@ export class MetadataExtractor {
     }
   }
 
+  private onWatched(name: string, attrs: Record<string, string>): void {
+    for (const [id, watch] of Object.entries(this.rule!.watch!)) {
+      if (this.watched[id] !== undefined || !watch.match(name, attrs)) continue;
+      if (watch.take === 'text') {
+        if (!this.watchedText) this.watchedText = { name: id, depth: this.depth, text: '' };
+        continue;
+      }
+      const value = watch.take(attrs);
+      if (value !== undefined && value.trim() !== '') this.watched[id] = value.trim();
+    }
+  }
+
   private onMeta(attrs: Record<string, string>): void {
     const content = attrs.content;
     if (content === undefined) return;
@@ -320,6 +346,7 @@ export class MetadataExtractor {
   }
 
   private onText(text: string): void {
+    if (this.watchedText && this.rawDepth === 0 && this.watchedText.text.length < MAX_TEXT) this.watchedText.text += text;
     if (this.collecting === undefined) return;
     if (this.rawDepth > 0 && this.collecting !== 'linkedData') return;
     const max = this.collecting === 'linkedData' ? MAX_LINKED_DATA : MAX_TEXT;
@@ -327,6 +354,12 @@ export class MetadataExtractor {
   }
 
   private onClose(name: string): void {
+    if (this.watchedText?.depth === this.depth) {
+      const { name: id, text } = this.watchedText;
+      this.watchedText = undefined;
+      const value = cleanText(text);
+      if (value !== '') this.watched[id] = value;
+    }
     this.depth--;
     if (this.finished) return;
     if (FURNITURE_ELEMENTS.has(name)) this.furnitureDepth = Math.max(0, this.furnitureDepth - 1);
@@ -374,10 +407,17 @@ export class MetadataExtractor {
   }
 
   private onLinkedData(source: string): void {
-    const items = readLinkedData(source);
+    let items;
+    try {
+      items = readLinkedData(source);
+    } catch {
+      // A block that cannot be read gives nothing; the page's other sources still count.
+      return;
+    }
     this.offer('title', rank('title', 'ld:headline'), items.headline);
     this.offer('sitename', rank('sitename', 'ld:publisher'), items.publisher);
     this.offer('sitename', rank('sitename', 'ld:website'), items.website);
+    this.offer('sitename', rank('sitename', 'ld:organization'), items.organization);
     this.offerImage(rank('image', 'ld:image'), items.image);
     this.stopIfComplete();
   }
@@ -396,7 +436,24 @@ export class MetadataExtractor {
       }
     }
     if (this.frameBlocked) answer.frame_blocked = true;
-    return answer;
+    if (!this.rule) return answer;
+    const sitenameFrom = this.sitename ? SOURCES.sitename[this.sitename.rank] : undefined;
+    let ruled: MetaDataAnswer;
+    try {
+      ruled = this.rule.apply({ ...answer }, { watched: this.watched, sources: this.sources, sitenameFrom }, this.pageUrl);
+    } catch {
+      // A site rule that cannot read this page leaves the generic answer as it is.
+      return answer;
+    }
+    // A rule's values are page text too: held to the same bounds.
+    if (ruled.title !== undefined) ruled.title = truncate(cleanText(ruled.title), LIMITS.title);
+    if (ruled.sitename !== undefined) ruled.sitename = truncate(cleanText(ruled.sitename), LIMITS.sitename);
+    if (ruled.image_url !== undefined) {
+      const url = httpUrl(ruled.image_url, this.base);
+      if (url) ruled.image_url = url.href;
+      else delete ruled.image_url;
+    }
+    return ruled;
   }
 }
 

@@ -6,6 +6,8 @@ export interface LinkedDataItems {
   publisher?: string;
   /** The name of a WebSite node, as SEO plugins write it. */
   website?: string;
+  /** The name of an Organization node: the site's owner, standing alone. */
+  organization?: string;
   image?: string;
 }
 
@@ -20,16 +22,25 @@ function text(v: Json): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? decodeHTML(v) : undefined;
 }
 
+// How far down lists and image objects a value is looked for: real pages need two or three
+// steps, hostile ones nest hundreds of thousands deep (a recursive walk ran out of stack).
+const MAX_NESTING = 16;
+
 function imageOf(v: Json): string | undefined {
-  if (Array.isArray(v)) return v.length > 0 ? imageOf(v[0]) : undefined;
-  if (isObject(v)) return imageOf(v.url ?? v.contentUrl);
-  return text(v);
+  for (let depth = 0; depth < MAX_NESTING; depth++) {
+    if (Array.isArray(v)) v = v[0];
+    else if (isObject(v)) v = v.url ?? v.contentUrl;
+    else return text(v);
+  }
+  return undefined;
 }
 
 function publisherOf(v: Json): string | undefined {
-  if (Array.isArray(v)) return v.length > 0 ? publisherOf(v[0]) : undefined;
+  for (let depth = 0; depth < MAX_NESTING && Array.isArray(v); depth++) v = v[0];
   return isObject(v) ? text(v.name) : undefined;
 }
+
+const ORGANIZATIONS = ['Organization', 'NewsMediaOrganization', 'Corporation'];
 
 function isType(node: Record<string, Json>, type: string): boolean {
   const t = node['@type'];
@@ -46,6 +57,8 @@ function nodes(doc: Json): Record<string, Json>[] {
       for (const g of graph) if (isObject(g)) out.push(g);
     }
     out.push(item);
+    // A profile page's picture is its subject's.
+    if (isType(item, 'ProfilePage') && isObject(item.mainEntity)) out.push(item.mainEntity);
   }
   return out;
 }
@@ -64,6 +77,7 @@ export function readLinkedData(source: string): LinkedDataItems {
     found.headline ??= text(node.headline);
     found.publisher ??= publisherOf(node.publisher);
     if (isType(node, 'WebSite')) found.website ??= text(node.name);
+    if (ORGANIZATIONS.some((t) => isType(node, t))) found.organization ??= text(node.name);
     found.image ??= imageOf(node.image);
   }
   return found;

@@ -4,10 +4,12 @@ import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
 import { MetadataExtractor } from '../extract/extractor.ts';
 import { parseRanges } from './addresses.ts';
 import { FetchError } from './errors.ts';
-import { type BodySink, DEFAULT_FETCH_LIMITS, type FetchLimits, type Resolver, fetchPage, parsePageUrl } from './fetcher.ts';
-import { type TestSite, countingConnector, html, startSite, tableResolver } from '../testing.ts';
+import { type BodySink, DEFAULT_FETCH_LIMITS, DEFAULT_RESOLVER_OPTIONS, type FetchLimits, type Resolver, dnsResolver, fetchPage, parsePageUrl, webPorts } from './fetcher.ts';
+import { type TestDns, type TestSite, countingConnector, html, startDns, startSite, tableResolver } from '../testing.ts';
 
 const LOOPBACK = parseRanges(['127.0.0.1/32']);
+/** The ports of the loopback sites, added to the web's own as the tests start them. */
+const sitePorts: number[] = [];
 
 function setup(opts: { resolve?: Resolver; allow?: string[]; limits?: Partial<FetchLimits> } = {}) {
   const connect = countingConnector();
@@ -15,6 +17,7 @@ function setup(opts: { resolve?: Resolver; allow?: string[]; limits?: Partial<Fe
     resolve: opts.resolve ?? tableResolver({}),
     connect,
     allow: opts.allow ? parseRanges(opts.allow) : LOOPBACK,
+    ports: webPorts(sitePorts),
     limits: { ...DEFAULT_FETCH_LIMITS, ...opts.limits },
   };
   const metadata = (url: string) => fetchPage(parsePageUrl(url), deps, (page) => new MetadataExtractor(page.headers, page.url));
@@ -113,6 +116,33 @@ describe('refused destinations', () => {
     expect(connect.dials).toEqual([]);
   });
 
+  it.each([
+    ['an IPv4-compatible AAAA answer written with a dotted quad', 'http://compat.test/'],
+    ['the same address as a literal', 'http://[::127.0.0.2]/'],
+  ])('judges %s as the address the socket dials', async (_name, url) => {
+    // ::127.0.0.2 is ::7f00:2, not 127.0.0.2: the loopback allowance must not let it through.
+    const { connect, metadata } = setup({ resolve: tableResolver({ 'compat.test': '::127.0.0.2' }), allow: ['127.0.0.0/8'] });
+    expect(await failure(metadata(url))).toBe('blocked_address');
+    expect(connect.dials).toEqual([]);
+  });
+
+  it.each([
+    ['http://example.com:25/', false],
+    ['http://example.com:22/', false],
+    ['https://example.com:6379/', false],
+    ['http://example.com:8080/', false],
+    ['https://example.com:80/', true],
+    ['http://example.com:443/', true],
+    ['http://example.com/', true],
+  ])('%s: only the ports web links use reach a dial', async (url, dialled) => {
+    const resolve = tableResolver({ 'example.com': '93.184.215.14' });
+    const { connect, metadata } = setup({ resolve, allow: [] });
+    expect(await failure(metadata(url))).toBe(dialled ? 'unreachable' : 'blocked_address');
+    expect(connect.dials).toEqual(dialled ? ['93.184.215.14'] : []);
+    // A refused port is not even looked up.
+    expect(resolve.calls).toEqual(dialled ? ['example.com'] : []);
+  });
+
   it('lets a public address through to the dial (a control for the table)', async () => {
     const { connect, metadata } = setup({ resolve: tableResolver({ 'example.com': '93.184.215.14' }), allow: [] });
     expect(await failure(metadata('https://example.com/'))).toBe('unreachable');
@@ -131,6 +161,7 @@ describe('fetching from a loopback site', () => {
   let site: TestSite;
   beforeAll(async () => {
     site = await startSite();
+    sitePorts.push(site.port);
     site.route('/page', html('<title>Page</title><meta property="og:image" content="img.png">'));
     site.route('/hop', (_req, res) => res.writeHead(302, { location: '/dir/page', 'set-cookie': 'session=1' }).end());
     site.route('/dir/page', html('<title>Moved</title><meta property="og:image" content="img.png">'));
@@ -138,6 +169,7 @@ describe('fetching from a loopback site', () => {
     site.route('/to-metadata', (_req, res) => res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' }).end());
     site.route('/to-private-name', (_req, res) => res.writeHead(301, { location: 'http://internal.test/' }).end());
     site.route('/to-file', (_req, res) => res.writeHead(307, { location: 'file:///etc/passwd' }).end());
+    site.route('/to-smtp', (_req, res) => res.writeHead(302, { location: 'http://127.0.0.1:25/' }).end());
     site.route('/video', (_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end('not a page'));
     site.route('/untyped', (_req, res) => res.writeHead(200).end('<title>No type</title>'));
     site.route('/xhtml', html('<title>XHTML</title>', { 'content-type': 'application/xhtml+xml' }));
@@ -172,6 +204,8 @@ describe('fetching from a loopback site', () => {
     });
     site.route('/silent', () => undefined);
     site.route('/nested', html(`<title>Deep</title></head><body>${'<div>'.repeat(100_000)}${'</div>'.repeat(100_000)}`));
+    site.route('/meta-run', html(`<title>Run</title>${'<meta'.repeat(13_108)}`));
+    site.route('/deep-json-ld', html(`<title>Deep</title><script type="application/ld+json">{"image":${'['.repeat(200_000)}"/x.jpg"${']'.repeat(200_000)}}</script>`));
     site.route('/long-title', html(`<title>${'x'.repeat(2000)}</title>`));
     site.route('/bad-images', html('<title>T</title><meta property="og:image" content="javascript:alert(1)"><meta name="twitter:image" content="data:image/png;base64,AAAA">'));
     site.route('/latin1-as-utf8', (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(Buffer.from('<title>Canción</title>', 'latin1')));
@@ -223,6 +257,7 @@ describe('fetching from a loopback site', () => {
     ['a redirect to the metadata address', '/to-metadata', 'blocked_address'],
     ['a redirect to a name with a private address', '/to-private-name', 'blocked_address'],
     ['a redirect to file:', '/to-file', 'blocked_address'],
+    ['a redirect to port 25', '/to-smtp', 'blocked_address'],
     ['a video', '/video', 'not_html'],
     ['a response with no type', '/untyped', 'not_html'],
     ['a 404 page', '/missing', 'http_status'],
@@ -277,6 +312,8 @@ describe('fetching from a loopback site', () => {
 
   it.each<[string, string, MetaDataAnswer]>([
     ['100,000 nested elements', '/nested', { title: 'Deep' }],
+    ['structured data nested 200,000 lists deep', '/deep-json-ld', { title: 'Deep' }],
+    ['64 kB of unclosed <meta', '/meta-run', { title: 'Run' }],
     ['a 2,000-character title', '/long-title', { title: `${'x'.repeat(299)}…` }],
     ['javascript: and data: images', '/bad-images', { title: 'T' }],
     ['an XHTML page', '/xhtml', { title: 'XHTML' }],
@@ -290,5 +327,55 @@ describe('fetching from a loopback site', () => {
     const slow = failure(metadata(`${site.origin}/drip`));
     expect(await metadata(`${site.origin}/page`)).toMatchObject({ title: 'Page' });
     expect(await slow).toBe('timeout');
+  });
+});
+
+describe('name lookups', () => {
+  let site: TestSite;
+  let dns: TestDns;
+  const hanging = Array.from({ length: 16 }, (_, i) => `hang${i}.test`);
+  beforeAll(async () => {
+    site = await startSite();
+    sitePorts.push(site.port);
+    site.route('/page', html('<title>Healthy</title>'));
+    dns = await startDns({
+      'good.test': ['127.0.0.1'],
+      'both.test': ['93.184.215.14', '2606:2800:21f:cb07:6820:80da:af6b:8b2c'],
+      ...Object.fromEntries(hanging.map((h) => [h, 'never' as const])),
+    });
+  });
+  afterAll(async () => {
+    await site.close();
+    await dns.close();
+  });
+
+  const resolver = (timeoutMs = 1000) => dnsResolver({ ...DEFAULT_RESOLVER_OPTIONS, servers: [dns.server], timeoutMs, tries: 1 });
+
+  it('asks for A and AAAA records, once for a name asked twice at once', async () => {
+    const resolve = resolver();
+    const before = dns.questions.length;
+    const [a, b] = await Promise.all([resolve('both.test'), resolve('BOTH.test')]);
+    expect(a).toEqual([
+      { address: '93.184.215.14', family: 4 },
+      { address: '2606:2800:21f:cb07:6820:80da:af6b:8b2c', family: 6 },
+    ]);
+    expect(b).toEqual(a);
+    expect(dns.questions.length - before).toBe(2);
+  });
+
+  it('fails a name that does not exist', async () => {
+    await expect(resolver()('nowhere.test')).rejects.toMatchObject({ code: 'ENOTFOUND' });
+  });
+
+  it('answers a healthy name while many names whose DNS never answers are waiting', async () => {
+    const { deps } = setup({ resolve: resolver() });
+    let settled = 0;
+    const stuck = hanging.map((h) => failure(fetchPage(new URL(`http://${h}/`), deps, () => countingSink())).finally(() => settled++));
+    const healthy = await fetchPage(new URL(`http://good.test:${site.port}/page`), deps, (p) => new MetadataExtractor(p.headers, p.url));
+    expect(healthy.title).toBe('Healthy');
+    expect(settled).toBe(0);
+    expect(hanging.every((h) => dns.questions.includes(h))).toBe(true);
+    // Each gives up on its own timeout, not the fetch's deadline.
+    expect(new Set(await Promise.all(stuck))).toEqual(new Set(['unreachable']));
   });
 });

@@ -3,10 +3,11 @@
 // public, then a connection made to that very checked address, so that a second, unchecked DNS
 // answer never comes into play. undici does the HTTP/1.1 exchange on that socket; redirects,
 // the overall deadline and the decoded-size cap are handled here.
-import { lookup } from 'node:dns/promises';
+import { Resolver as DnsResolver } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import pLimit from 'p-limit';
 import { Client, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
 import { type AddressRanges, isAllowedAddress } from './addresses.ts';
@@ -35,7 +36,21 @@ export interface FetcherDeps {
   resolve: Resolver;
   connect: Connector;
   allow: AddressRanges;
+  /** Ports a page may be fetched from (see webPorts). */
+  ports: ReadonlySet<number>;
   limits: FetchLimits;
+}
+
+/**
+ * The ports web links use, and any the operator adds. Any port on a public host would let the
+ * service's answers (refused or timed out) map which ports of that host are open.
+ */
+export function webPorts(extra: readonly number[] = []): ReadonlySet<number> {
+  return new Set([80, 443, ...extra]);
+}
+
+function portOf(url: URL): number {
+  return url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }
 
 /** What the fetcher hands the body to; `write` answers true when it needs no more. */
@@ -49,7 +64,48 @@ export interface FetchedPage {
   headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
-export const systemResolver: Resolver = (hostname) => lookup(hostname, { all: true, verbatim: true });
+export interface ResolverOptions {
+  /** First wait for an answer; each retry waits longer. */
+  timeoutMs: number;
+  tries: number;
+  /** Names looked up at the same time; the same name asked twice at once is looked up once. */
+  concurrency: number;
+  /** Name servers ("127.0.0.1:5353"); the system's by default. */
+  servers?: string[];
+}
+
+export const DEFAULT_RESOLVER_OPTIONS: ResolverOptions = { timeoutMs: 2000, tries: 2, concurrency: 64 };
+
+/**
+ * A DNS resolver of the service's own, asking for A and AAAA records. The system's lookup runs
+ * on libuv's four worker threads, so that names whose DNS never answers held every thread for
+ * minutes after their requests gave up, and healthy names waited behind them; this one asks over
+ * sockets on the event loop, with its own timeout, retries and bound on concurrent names.
+ */
+export function dnsResolver(options: ResolverOptions = DEFAULT_RESOLVER_OPTIONS): Resolver {
+  const dns = new DnsResolver({ timeout: options.timeoutMs, tries: options.tries });
+  if (options.servers) dns.setServers(options.servers);
+  const limit = pLimit(options.concurrency);
+  const inFlight = new Map<string, Promise<ResolvedAddress[]>>();
+  const lookUp = async (name: string): Promise<ResolvedAddress[]> => {
+    const [v4, v6] = await Promise.allSettled([dns.resolve4(name), dns.resolve6(name)]);
+    const found: ResolvedAddress[] = [];
+    if (v4.status === 'fulfilled') found.push(...v4.value.map((address) => ({ address, family: 4 })));
+    if (v6.status === 'fulfilled') found.push(...v6.value.map((address) => ({ address, family: 6 })));
+    // A name with addresses of one family only is usual; with none, the first failure tells why.
+    if (found.length === 0) throw v4.status === 'rejected' ? v4.reason : (v6 as PromiseRejectedResult).reason;
+    return found;
+  };
+  return (hostname) => {
+    const name = hostname.toLowerCase();
+    let pending = inFlight.get(name);
+    if (!pending) {
+      pending = limit(() => lookUp(name)).finally(() => inFlight.delete(name));
+      inFlight.set(name, pending);
+    }
+    return pending;
+  };
+}
 
 export function systemConnector(): Connector {
   return buildConnector({});
@@ -108,9 +164,28 @@ async function checkedAddress(url: URL, deps: FetcherDeps, signal: AbortSignal):
     addresses = resolved.map((r) => r.address);
   }
   if (addresses.length === 0) throw new FetchError('unreachable', 'The host name has no address');
+  const dialled = addresses.map(canonicalAddress);
   // One private address among public ones refuses the whole host: simpler to reason about.
-  if (!addresses.every((a) => isAllowedAddress(a, deps.allow))) throw new FetchError('blocked_address', 'The address is not a public one');
-  return addresses[0]!;
+  if (!dialled.every((a) => a !== undefined && isAllowedAddress(a, deps.allow))) throw new FetchError('blocked_address', 'The address is not a public one');
+  return dialled[0]!;
+}
+
+/**
+ * An address in the one form that is both checked and dialled. Resolvers print the IPv4-
+ * compatible ::7f00:2 as "::127.0.0.2", which the address library reads as the IPv4-mapped
+ * ::ffff:127.0.0.2 (judged as 127.0.0.2) while the socket dials ::7f00:2; the URL parser
+ * writes the bytes the socket will use, in hexadecimal.
+ */
+function canonicalAddress(address: string): string | undefined {
+  const bare = address.replace(/^\[|\]$/g, '');
+  const kind = isIP(bare);
+  if (kind === 0) return undefined;
+  try {
+    const host = new URL(`http://${kind === 6 ? `[${bare}]` : bare}/`).hostname;
+    return host.replace(/^\[|\]$/g, '');
+  } catch {
+    return undefined;
+  }
 }
 
 function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -169,17 +244,18 @@ function requestOn(url: URL, address: string, deps: FetcherDeps, signal: AbortSi
 
 /**
  * Fetches an HTML page through the guard and streams its decoded body into the sink that
- * `consume` makes for it.
+ * `consume` makes for it, all within `timeoutMs`.
  */
-export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page: FetchedPage) => BodySink<T>): Promise<T> {
+export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page: FetchedPage) => BodySink<T>, timeoutMs = deps.limits.deadlineMs): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), deps.limits.deadlineMs);
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   const { signal } = controller;
   const clients: Client[] = [];
   try {
     let url = start;
     for (let hop = 0; ; hop++) {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchError('blocked_address', 'A redirect led to an address that is not http(s)');
+      if (!deps.ports.has(portOf(url))) throw new FetchError('blocked_address', 'That port is not one web pages are served on');
       const address = await checkedAddress(url, deps, signal);
       const { client, response } = requestOn(url, address, deps, signal);
       clients.push(client);

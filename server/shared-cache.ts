@@ -1,0 +1,170 @@
+// The cache that several instances of the service share, on Redis. Each instance keeps its own
+// memory cache in front; on a miss it looks in Redis, and when Redis has no answer either, it
+// claims the address with a marker that expires, fetches it, and stores the outcome for the
+// others. An instance that finds the marker held waits for the answer instead of fetching too.
+// When Redis is down or slow, every instance goes on alone with its memory cache, and says so
+// once in its log.
+import { createHash, randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Redis } from 'ioredis';
+import type { ChannelError } from '../link_preview/protocol.ts';
+import type { Loaded, Outcome } from './cache.ts';
+import { FetchError } from './fetch/errors.ts';
+
+export interface SharedCacheOptions {
+  /** redis://host:port/db */
+  url: string;
+  /** Longest wait for one Redis command before this instance goes on alone. */
+  commandTimeoutMs: number;
+  /** After a failed command, how long Redis is left alone before it is tried again. */
+  restMs: number;
+  /** First and longest pause between looks at an address another instance is fetching. */
+  pollMs: { first: number; max: number };
+  /** How much longer than the fetch's own deadline a marker lives, should its holder die. */
+  claimMarginMs: number;
+}
+
+export const DEFAULT_SHARED_CACHE_OPTIONS: Omit<SharedCacheOptions, 'url'> = {
+  commandTimeoutMs: 250,
+  restMs: 5000,
+  pollMs: { first: 20, max: 200 },
+  claimMarginMs: 2000,
+};
+
+// One round trip, atomic: the stored answer with its time left, or the marker taken for this
+// caller, or word that another instance holds it.
+const LOOK_OR_CLAIM = `
+local v = redis.call('GET', KEYS[1])
+if v then return {'hit', v, redis.call('PTTL', KEYS[1])} end
+if redis.call('SET', KEYS[2], ARGV[1], 'NX', 'PX', ARGV[2]) then return {'claimed'} end
+return {'busy'}`;
+
+// Stores the outcome and drops the marker, if it is still this caller's.
+const STORE = `
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+if redis.call('GET', KEYS[2]) == ARGV[3] then redis.call('DEL', KEYS[2]) end
+return 1`;
+
+type LookReply = ['hit', string, number] | ['claimed'] | ['busy'];
+
+function isOutcome(v: unknown): v is Outcome {
+  if (typeof v !== 'object' || v === null) return false;
+  const o = v as { answer?: unknown; error?: Partial<ChannelError> };
+  return (typeof o.answer === 'object' && o.answer !== null) || (typeof o.error?.code === 'string' && typeof o.error.message === 'string');
+}
+
+export class SharedCache {
+  private readonly redis: Redis;
+  private readonly options: SharedCacheOptions;
+  private readonly log: (line: string) => void;
+  /** Until when Redis is left alone after a failure (0: in use). */
+  private restingUntil = 0;
+  private saidDown = false;
+  /** Just started: the first requests give the first connection a moment rather than go alone. */
+  private readonly starting: Promise<boolean>;
+
+  constructor(options: SharedCacheOptions, log: (line: string) => void = (line) => console.warn(line)) {
+    this.options = options;
+    this.log = log;
+    this.redis = new Redis(options.url, {
+      // Fail at once while disconnected rather than queue: the instance then answers alone.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+      commandTimeout: options.commandTimeoutMs,
+      connectTimeout: 1000,
+      retryStrategy: (times) => Math.min(times * 200, 2000),
+    });
+    this.redis.on('error', (e: Error) => this.down(e));
+    this.redis.on('ready', () => this.up());
+    this.starting = this.connected(options.commandTimeoutMs);
+  }
+
+  /** Where keys live: a digest, so that long addresses make short keys. */
+  private keys(key: string): [answer: string, marker: string] {
+    const id = createHash('sha256').update(key).digest('base64url');
+    return [`vellumo:answer:${id}`, `vellumo:fetching:${id}`];
+  }
+
+  private usable(): boolean {
+    return this.redis.status === 'ready' && Date.now() >= this.restingUntil;
+  }
+
+  private down(e: unknown): void {
+    this.restingUntil = Date.now() + this.options.restMs;
+    if (this.saidDown) return;
+    this.saidDown = true;
+    const why = e instanceof Error ? e.message.replace(/\s+/g, ' ').slice(0, 120) : 'no answer';
+    this.log(`vellumo: the shared cache is unavailable (${why}); answering from this instance's memory cache`);
+  }
+
+  private up(): void {
+    this.restingUntil = 0;
+    if (!this.saidDown) return;
+    this.saidDown = false;
+    this.log('vellumo: the shared cache is back');
+  }
+
+  /**
+   * The outcome for `key`: stored by any instance, or fetched here with `fetchHere` (and
+   * stored), or, while another instance fetches it, that instance's once it is stored.
+   * `ttlFor` says how long a new outcome is kept. Redis failing at any step leaves the
+   * address to this instance alone.
+   */
+  async load(key: string, timeoutMs: number, fetchHere: (timeoutMs: number) => Promise<Outcome>, ttlFor: (o: Outcome) => number): Promise<Loaded> {
+    const until = Date.now() + timeoutMs;
+    const [answerKey, markerKey] = this.keys(key);
+    const token = randomUUID();
+    let pause = this.options.pollMs.first;
+    await this.starting;
+    for (;;) {
+      if (!this.usable()) return { outcome: await fetchHere(until - Date.now()) };
+      let reply: LookReply;
+      try {
+        reply = (await this.redis.eval(LOOK_OR_CLAIM, 2, answerKey, markerKey, token, String(Math.max(1, until - Date.now()) + this.options.claimMarginMs))) as LookReply;
+      } catch (e) {
+        this.down(e);
+        continue;
+      }
+      if (this.saidDown) this.up(); // answering again after being slow
+      if (reply[0] === 'hit') {
+        const outcome = parse(reply[1]);
+        if (outcome) return { outcome, ttlMs: Math.max(1, reply[2]) };
+        // Not an outcome this version can read: fetch and overwrite it.
+      }
+      if (reply[0] !== 'busy') {
+        const outcome = await fetchHere(until - Date.now());
+        const ttlMs = ttlFor(outcome);
+        try {
+          await this.redis.eval(STORE, 2, answerKey, markerKey, JSON.stringify(outcome), String(ttlMs), token);
+        } catch (e) {
+          this.down(e);
+        }
+        return { outcome, ttlMs };
+      }
+      if (Date.now() + pause >= until) throw new FetchError('timeout', 'The page did not load in time');
+      await sleep(pause);
+      pause = Math.min(pause * 2, this.options.pollMs.max);
+    }
+  }
+
+  /** Resolves once connected (true), or false when `ms` pass first. */
+  async connected(ms: number): Promise<boolean> {
+    if (this.redis.status === 'ready') return true;
+    return Promise.race([new Promise<boolean>((resolve) => this.redis.once('ready', () => resolve(true))), sleep(ms).then(() => false)]);
+  }
+
+  async close(): Promise<void> {
+    this.redis.removeAllListeners('error');
+    this.redis.on('error', () => undefined);
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+}
+
+function parse(text: string): Outcome | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isOutcome(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
