@@ -12,11 +12,18 @@ let server: RunningServer;
 let url: string;
 let site: TestSite;
 
+// A 1×1 picture.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005000200a7f4d6300000000049454e44ae426082',
+  'hex',
+);
 const titled = (title: string) => html(`<!doctype html><html><head><title>${title}</title></head><body></body></html>`);
 
 beforeAll(async () => {
   site = await startSite();
   for (let i = 0; i < 9; i++) site.route(`/quick${i}.html`, titled(`Quick ${i}`));
+  site.route('/pictured.html', html('<!doctype html><html><head><title>Pictured</title><meta property="og:image" content="/p.png"></head></html>'));
+  site.route('/p.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG));
   // Never answers: the request stays open until the test ends.
   site.route('/hang.html', () => {});
   browser = await launchBrowser();
@@ -62,20 +69,25 @@ describe('the library on the device', () => {
     await context.close();
   });
 
-  test('the app starts with the network gone, from its offline copy', async () => {
+  test('the app starts with the network gone, from its offline copy, with the thumbnails it has shown', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await open(page);
-    await addPages(page, ['Kept']);
     // The service worker has stored the app once it controls the page.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     });
+    await addPages(page, ['Kept']);
+    await addLink(page, `${site.origin}/pictured.html`);
+    const picture = page.locator('main li img');
+    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
     await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['Kept']);
+    await page.getByRole('button', { name: 'Pictured', exact: true }).waitFor();
+    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
     await context.close();
   });
 

@@ -31,4 +31,11 @@ describe('the app’s pages', () => {
     expect(csp['img-src']).toEqual(expect.arrayContaining(['http:', 'https:']));
     expect(res.headers.get('permissions-policy')).toContain('camera=()');
   });
+
+  it('the service worker may fetch the sites’ pictures it keeps, and is otherwise as strict', async () => {
+    const res = await createRoutes(createContext(CONFIG)).request('/sw.js');
+    const csp = directives(res.headers.get('content-security-policy') ?? '');
+    expect(csp['connect-src']).toEqual(["'self'", 'http:', 'https:']);
+    expect(csp['script-src']).toEqual(["'self'"]);
+  });
 });

@@ -26,6 +26,11 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// The service worker's own policy, which governs the fetches it makes: it keeps the thumbnails
+// the app has shown, which come from the linked sites, so it may fetch from them too.
+export const SERVICE_WORKER_POLICY = CONTENT_SECURITY_POLICY.replace("connect-src 'self'", "connect-src 'self' http: https:");
+const SERVICE_WORKER_SCRIPT = '/sw.js';
+
 // Powerful features the app never uses are off for it and for the pages its viewer frames; the
 // clipboard stays with the app itself (the copied-link banner reads it).
 export const PERMISSIONS_POLICY = [
@@ -62,6 +67,7 @@ export function createRoutes(ctx: ServerContext): Hono {
     // Set on the finished response itself: c.header() at this point would rebuild the response
     // around its body as a stream, once per header, which costs most of a cached answer's time.
     for (const [k, v] of Object.entries(APP_HEADERS)) c.res.headers.set(k, v);
+    if (c.req.path === SERVICE_WORKER_SCRIPT) c.res.headers.set('Content-Security-Policy', SERVICE_WORKER_POLICY);
   });
   // Whatever escapes a handler is a bare 500: no stack trace or message reaches the client.
   app.onError((e, c) => {
