@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import AddToPhotosIcon from '@mui/icons-material/AddToPhotos';
 import MenuIcon from '@mui/icons-material/Menu';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
+import SearchIcon from '@mui/icons-material/Search';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
 import { APP_BLUE } from '../shell/theme.tsx';
@@ -18,6 +19,7 @@ import { CustomTabView } from './CustomTabView.tsx';
 import { JobListScreen, type LinkOpeners } from '../links/JoblistScreen.tsx';
 import { PopupNuovoLink } from '../links/popupnuovolink.tsx';
 import { Detail } from '../links/DetailScreen.tsx';
+import { SearchLayer, SearchRoute } from '../links/SearchLayer.tsx';
 import { TransparentRoute } from '../shell/navigator.ts';
 import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
@@ -34,6 +36,11 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
     },
     [state],
   );
+  const openSearch = () => {
+    // Each opening starts from an empty field; the index is kept from the last one.
+    state.ricerca.clear();
+    state.gestorecambiopagine.navigator.push(new SearchRoute(() => <SearchLayer state={state.ricerca} onOpen={openers.openInApp} />));
+  };
   const t = useDemoLocalizations();
   const framekey = useFrameKey();
   const [saveNoticeClosed, setSaveNoticeClosed] = useState(false);
@@ -50,6 +57,9 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
           <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
             Vellumo
           </Typography>
+          <IconButton color="inherit" aria-label={t.cerca} onClick={openSearch}>
+            <SearchIcon />
+          </IconButton>
           <IconButton color="inherit" aria-label={t.aggiungipaginaicona} onClick={() => void state.dialoginsertnewpage()}>
             <AddToPhotosIcon />
           </IconButton>

@@ -12,6 +12,7 @@ import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
 import { FakeHardwareBack, FakeHistory } from './history.ts';
 import { MemoryPreviewStore, type PreviewStore } from './previews.ts';
 import { FakeConnectivity, type Connectivity } from './connectivity.ts';
+import { FakeColorScheme, type ColorSchemePort } from './colorScheme.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -26,6 +27,8 @@ export interface Platform {
   /** The device's store of link previews. */
   previews: PreviewStore;
   connectivity: Connectivity;
+  /** The system's light or dark setting. */
+  colorScheme: ColorSchemePort;
   /** The clock, in ms since the epoch. */
   now(): number;
   preferredLanguages(): string[];
@@ -43,6 +46,7 @@ export interface MemoryPlatform extends Platform {
   hardwareBack: FakeHardwareBack;
   previews: MemoryPreviewStore;
   connectivity: FakeConnectivity;
+  colorScheme: FakeColorScheme;
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -58,6 +62,7 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     hardwareBack: new FakeHardwareBack(),
     previews: new MemoryPreviewStore(),
     connectivity: new FakeConnectivity(),
+    colorScheme: new FakeColorScheme(),
     // Date.now, so that fake timers move it too.
     now: () => Date.now(),
     preferredLanguages: () => languages,

@@ -4,6 +4,7 @@ import { ConfirmDeleteDialog, NewPageDialog, VotePromptDialog } from '../pages/m
 import { NewLinkDialog } from '../links/newLinkDialog.tsx';
 import { RenamePageDialog } from '../pages/RenamePageDialog.tsx';
 import { StarRatingDialog } from '../info/StarRatingDialog.tsx';
+import { ThemeChoiceDialog } from '../info/ThemeChoiceDialog.tsx';
 
 /** Draws the dialog on top of the host, if any. */
 export function DialogLayer({ host }: { host: DialogHost }) {
@@ -25,5 +26,7 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       return <RenamePageDialog key={id} id={id} close={close} title={request.title} />;
     case 'starRating':
       return <StarRatingDialog key={id} id={id} close={close} />;
+    case 'themeChoice':
+      return <ThemeChoiceDialog key={id} id={id} close={close} current={request.current} />;
   }
 }
