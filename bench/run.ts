@@ -1,5 +1,6 @@
 // `npm run bench`: the extractors side by side over the corpus (accuracy per field and pages per
-// second, each in its own process), then the whole service over HTTP. Prints figures; never fails.
+// second, each in its own process), then the whole service over HTTP, the search over 5,000
+// links, and the app in Chromium. Prints figures; never fails.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +50,16 @@ else {
   console.log(`  cold: ${s.coldOk}/${s.coldPages} corpus pages fetched and read at ${num(s.coldPagesPerSecond)} pages/s (${s.coldConcurrency} at a time)`);
   console.log(`  warm cache (autocannon, ${s.warmConnections} connections): ${num(s.warmRequestsPerSecond, 0)} req/s, latency p50 ${lat.p50} ms, p99 ${lat.p99} ms, non-2xx ${s.warmNon2xx}, errors ${s.warmErrors}`);
   console.log(`  server peak RSS: ${num(s.serverPeakRssMb, 0)} MB`);
+}
+
+console.log('\nSearch over 5,000 links (Node, the index alone)');
+const q = runChild('search.ts');
+if (!q) console.log('  (failed)');
+else {
+  const k = q.keystrokeMs as { p50: number; p95: number; max: number };
+  const u = q.updateMs as { p50: number; max: number };
+  console.log(`  per keystroke (${q.keystrokes} keystrokes over ${q.links} links on ${q.pages} pages): p50 ${num(k.p50, 2)} ms, p95 ${num(k.p95, 2)} ms, max ${num(k.max, 2)} ms  (goal < 16 ms)`);
+  console.log(`  one preview changed while results show: p50 ${num(u.p50, 2)} ms, max ${num(u.max, 2)} ms; first fold of every link: ${num(q.firstFoldMs, 0)} ms`);
 }
 
 console.log('\nThe app in Chromium');

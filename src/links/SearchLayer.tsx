@@ -43,6 +43,7 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
   useNotifier(navigator);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLUListElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
     state.start();
     return () => state.end();
@@ -66,8 +67,24 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
 
   const { hits, total } = state.results;
   const active = state.active;
+  // New results start from the top; an arrow key keeps the highlighted result in view. Only the
+  // arrow keys measure the list: a measurement at every keystroke would lay out the page at once.
+  const scrolled = useRef(0);
+  const shownHits = useRef(hits);
   useEffect(() => {
-    list.current?.children[active]?.scrollIntoView({ block: 'nearest' });
+    const box = scroller.current;
+    if (!box) return;
+    if (shownHits.current !== hits) {
+      shownHits.current = hits;
+      if (scrolled.current > 0) box.scrollTop = 0;
+      return;
+    }
+    const item = list.current?.children[active];
+    if (!(item instanceof HTMLElement)) return;
+    const top = item.offsetTop;
+    const bottom = top + item.offsetHeight;
+    if (top < box.scrollTop) box.scrollTop = top;
+    else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom - box.clientHeight;
   }, [active, hits]);
 
   const open = (hit: SearchHit) => onOpen(state.jobFor(hit));
@@ -136,7 +153,7 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
       <p role="status" className={css.status}>
         {typed ? countText(t, total) : ''}
       </p>
-      <div className={css.results}>
+      <div ref={scroller} className={css.results} onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop)}>
         {hits.length > 0 && (
           <ul ref={list} id={LIST_ID} role="listbox" aria-label={t.risultatiricerca} className={css.list}>
             {hits.map((hit, i) => (

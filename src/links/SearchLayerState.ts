@@ -16,8 +16,6 @@ export interface SearchLayerDeps {
 
 export class SearchLayerState extends ChangeNotifier {
   query = '';
-  /** Position of the highlighted result, the one Enter opens; -1 when there is none. */
-  active = -1;
 
   private readonly deps: SearchLayerDeps;
   private readonly index = new SearchIndex();
@@ -25,6 +23,7 @@ export class SearchLayerState extends ChangeNotifier {
   private cached: SearchResults = NO_RESULTS;
   private cachedFor: string | undefined;
   private offs: (() => void)[] = [];
+  private position = -1;
 
   constructor(deps: SearchLayerDeps) {
     super();
@@ -57,16 +56,22 @@ export class SearchLayerState extends ChangeNotifier {
     if (this.cachedFor !== this.query) {
       this.cached = this.index.query(this.query, MAX_RESULTS);
       this.cachedFor = this.query;
-      this.active = Math.min(Math.max(this.active, 0), this.cached.hits.length - 1);
+      this.position = Math.min(Math.max(this.position, 0), this.cached.hits.length - 1);
     }
     return this.cached;
+  }
+
+  /** Position of the highlighted result, the one Enter opens; -1 when there is none. */
+  get active(): number {
+    void this.results;
+    return this.position;
   }
 
   setQuery(query: string): void {
     if (query === this.query) return;
     this.query = query;
     // A new query starts again from its best result.
-    this.active = 0;
+    this.position = 0;
     this.notify();
   }
 
@@ -79,14 +84,8 @@ export class SearchLayerState extends ChangeNotifier {
     const count = this.results.hits.length;
     if (count === 0) return;
     const next = Math.min(Math.max(this.active + by, 0), count - 1);
-    if (next === this.active) return;
-    this.active = next;
-    this.notify();
-  }
-
-  select(position: number): void {
-    if (position === this.active || position < 0 || position >= this.results.hits.length) return;
-    this.active = position;
+    if (next === this.position) return;
+    this.position = next;
     this.notify();
   }
 

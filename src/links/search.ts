@@ -13,6 +13,7 @@ import { siteLabel } from './domain.ts';
 /** Results shown at most; the rest are counted. */
 export const MAX_RESULTS = 50;
 
+const ASCII = /^[ -~]*$/;
 const MARKS = /\p{M}+/gu;
 // Letters whose accent is part of the letter itself, so decomposition leaves them as they are.
 const LETTERS: Readonly<Record<string, string>> = { ø: 'o', ł: 'l', đ: 'd', ħ: 'h', ı: 'i', ŧ: 't', ß: 'ss', æ: 'ae', œ: 'oe', þ: 'th', ð: 'd' };
@@ -20,6 +21,8 @@ const SPECIAL = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
 
 /** Text as the search compares it: without accents, in lower case. */
 export function fold(text: string): string {
+  // Most addresses and many titles are printable ASCII, which has nothing to decompose.
+  if (ASCII.test(text)) return text.toLowerCase();
   // Lower case last: a compatibility form can decompose to a capital ("ℌ" → "H").
   return text.normalize('NFKD').replace(MARKS, '').toLowerCase().replace(SPECIAL, (c) => LETTERS[c]!);
 }
@@ -113,25 +116,42 @@ export class SearchIndex {
   /**
    * Brings the index in line with the pages and their previews. A link keeps its folded texts
    * while its address and preview record stay the same, so after a change only the changed links
-   * are folded again; the rest costs one lookup per link.
+   * are folded again. A page whose record is unchanged costs one preview lookup per link and
+   * allocates nothing unless one of its previews changed.
    */
   sync(pages: readonly Tabmemorizzate[], previewOf: (url: string) => StoredPreview | undefined): void {
-    const next = new Map<string, Entry>();
-    this.groups = pages.map((page, index) => ({
-      page,
-      index,
-      entries: page.links.map((link) => {
-        const preview = previewOf(link.url);
-        let entry = this.byLink.get(link.id);
-        if (!entry || entry.link.url !== link.url || entry.preview !== preview) {
-          entry = entryFor(link, preview);
-          this.folded++;
-        }
-        next.set(link.id, entry);
-        return entry;
-      }),
-    }));
-    this.byLink = next;
+    const before = new Map(this.groups.map((g) => [g.page, g]));
+    let pagesChanged = pages.length !== this.groups.length;
+    this.groups = pages.map((page, index) => {
+      const kept = before.get(page);
+      if (kept) return { page, index, entries: this.refreshed(kept.entries, previewOf) };
+      pagesChanged = true;
+      return { page, index, entries: page.links.map((link) => this.entryOf(link, previewOf(link.url))) };
+    });
+    // Links of pages that changed may have gone; the map is rebuilt only then.
+    if (pagesChanged) this.byLink = new Map(this.groups.flatMap((g) => g.entries.map((e) => [e.link.id, e] as const)));
+  }
+
+  /** `entries` with the links whose preview changed folded again; the same array when none did. */
+  private refreshed(entries: readonly Entry[], previewOf: (url: string) => StoredPreview | undefined): readonly Entry[] {
+    let out: Entry[] | undefined;
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      const preview = previewOf(e.link.url);
+      if (preview === e.preview) continue;
+      out ??= entries.slice();
+      out[i] = this.entryOf(e.link, preview);
+    }
+    return out ?? entries;
+  }
+
+  private entryOf(link: LinkRecord, preview: StoredPreview | undefined): Entry {
+    const known = this.byLink.get(link.id);
+    if (known && known.link.url === link.url && known.preview === preview) return known;
+    const entry = entryFor(link, preview);
+    this.byLink.set(link.id, entry);
+    this.folded++;
+    return entry;
   }
 
   get size(): number {
