@@ -52,7 +52,7 @@ else {
   console.log(`  server peak RSS: ${num(s.serverPeakRssMb, 0)} MB`);
 }
 
-console.log('\nSearch over 5,000 links (Node, the index alone)');
+console.log("\nSearch over 5,000 links in Node (the search layer's state over the pages and previews; nothing drawn)");
 const q = runChild('search.ts');
 if (!q) console.log('  (failed)');
 else {
