@@ -21,7 +21,7 @@ import type { SearchHit } from './search.ts';
 import type { SearchLayerState } from './SearchLayerState.ts';
 import css from './search.module.css';
 
-/** The search layer's route: it rises a little as it fades in, quickly, and covers the main screen. */
+/** The search layer's route: it rises a short way, quickly, and then covers the main screen. */
 export class SearchRoute extends PageRoute {
   readonly transitionDuration = 200;
   readonly beginOffset = { dx: 0, dy: 0.04 };
@@ -136,7 +136,7 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
               }}
             />
           </Box>
-          {typed && (
+          {state.query !== '' && (
             <IconButton
               color="inherit"
               aria-label={t.cancellaricerca}
