@@ -1,5 +1,6 @@
 // `npm run bench`: the extractors side by side over the corpus (accuracy per field and pages per
-// second, each in its own process), then the whole service over HTTP. Prints figures; never fails.
+// second, each in its own process), then the whole service over HTTP, the search over 5,000
+// links, and the app in Chromium. Prints figures; never fails.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,6 +86,16 @@ else {
         `against ${num(s.warmRequestsPerSecond, 0)} for one; latency p50 ${two.warmLatencyMs.p50} ms, p99 ${two.warmLatencyMs.p99} ms`,
     );
   } else if (s.sharedSkipped) console.log(`  two instances: skipped (${String(s.sharedSkipped)})`);
+}
+
+console.log("\nSearch over 5,000 links in Node (the search layer's state over the pages and previews; nothing drawn)");
+const q = runChild('search.ts');
+if (!q) console.log('  (failed)');
+else {
+  const k = q.keystrokeMs as { p50: number; p95: number; max: number };
+  const u = q.updateMs as { p50: number; max: number };
+  console.log(`  per keystroke (${q.keystrokes} keystrokes over ${q.links} links on ${q.pages} pages): p50 ${num(k.p50, 2)} ms, p95 ${num(k.p95, 2)} ms, max ${num(k.max, 2)} ms  (goal < 16 ms)`);
+  console.log(`  one preview changed while results show: p50 ${num(u.p50, 2)} ms, max ${num(u.max, 2)} ms; first fold of every link: ${num(q.firstFoldMs, 0)} ms`);
 }
 
 console.log('\nThe app in Chromium');

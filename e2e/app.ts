@@ -1,9 +1,9 @@
 // Steps through the app's screens that several browser tests share.
 import { expect } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { phoneContext, type StorageState } from './harness.ts';
+import { phoneContext, type PhoneOptions } from './harness.ts';
 
-export async function openApp(browser: Browser, url: string, options: { locale?: string; storageState?: StorageState } = {}) {
+export async function openApp(browser: Browser, url: string, options: PhoneOptions = {}) {
   const context = await phoneContext(browser, options);
   const page = await context.newPage();
   await page.goto(url);

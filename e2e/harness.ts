@@ -55,17 +55,30 @@ export async function startApp(
 
 export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-export async function phoneContext(
-  browser: Browser,
-  options: { locale?: string; storageState?: StorageState } = {},
-): Promise<BrowserContext> {
+export interface PhoneOptions {
+  locale?: string;
+  storageState?: StorageState;
+  /** The system's light or dark setting; light unless told. */
+  colorScheme?: 'light' | 'dark';
+}
+
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
     locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
     ...(options.storageState ? { storageState: options.storageState } : {}),
   });
+}
+
+/** Stored pages for `origin`, as the app keeps them, with the rating prompt already answered. */
+export function storedPages(origin: string, pages: [name: string, urls: string[]][]): StorageState {
+  const item = (key: string, value: unknown) => ({ name: `CapacitorStorage.${key}`, value: JSON.stringify(value) });
+  const localStorage = [item('NumeroTab', pages.length), item('APPVOTATA', 2)];
+  pages.forEach(([name, urls], i) => localStorage.push(item(`Nome${i}`, name), item(`ListaUrl${i}`, urls)));
+  return { cookies: [], origins: [{ origin, localStorage }] };
 }
 
 /** The app's stored preferences as key → decoded value, as the preference store keeps them. */

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { ListPageState, addressForRating } from './ListPageState.ts';
 import { email_feedback, link_app_store } from './links.ts';
 import { DialogHost, type StarRatingAnswer } from '../shell/dialogHost.ts';
-import { FakeLauncher } from '../platform/testing.ts';
+import { FakeColorScheme, FakeLauncher, memoryPreferences } from '../platform/testing.ts';
+import { ThemePreference } from '../shell/ThemePreference.ts';
 
 describe('the star-rating dialog', () => {
   test.each<[StarRatingAnswer, string]>([
@@ -34,5 +35,25 @@ describe('the star-rating dialog', () => {
 
   test('the feedback mail carries the subject with its space as typed and an empty body', () => {
     expect(email_feedback).toMatch(/^mailto:[^?@\s]+@[^?@\s]+\?subject=Feedback Vellumo&body=$/);
+  });
+});
+
+describe('the theme dialog', () => {
+  test('opens on the current choice; "Ok" applies the marked one, a dismissal nothing', async () => {
+    const dialogs = new DialogHost();
+    const theme = new ThemePreference(memoryPreferences().store, new FakeColorScheme(true));
+    await theme.start();
+    const state = new ListPageState(dialogs, new FakeLauncher(), theme);
+    state._showThemeDialog();
+    expect(dialogs.current?.request).toEqual({ kind: 'themeChoice', current: 'system' });
+    dialogs.close(dialogs.current!.id);
+    await Promise.resolve();
+    expect(theme.mode).toBe('dark');
+
+    state._showThemeDialog();
+    dialogs.close(dialogs.current!.id, 'light');
+    await expect.poll(() => theme.mode).toBe('light');
+    state._showThemeDialog();
+    expect(dialogs.current?.request).toEqual({ kind: 'themeChoice', current: 'light' });
   });
 });

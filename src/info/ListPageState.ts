@@ -3,6 +3,7 @@ import type { DialogHost, StarRatingAnswer } from '../shell/dialogHost.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import { launchURLFromTap } from '../shell/launchURL.ts';
 import { email_feedback, link_app_store } from './links.ts';
+import type { ThemePreference } from '../shell/ThemePreference.ts';
 
 /** Three stars or fewer ask for a mail to the maker; four or five lead to the store listing. */
 export function addressForRating(answer: StarRatingAnswer): string {
@@ -12,10 +13,22 @@ export function addressForRating(answer: StarRatingAnswer): string {
 export class ListPageState {
   private readonly dialogs: DialogHost;
   private readonly launcher: UrlLauncher;
+  private readonly themePreference: ThemePreference | undefined;
 
-  constructor(dialogs: DialogHost, launcher: UrlLauncher) {
+  /** Without a theme preference (a list shown on its own), the theme entry does nothing. */
+  constructor(dialogs: DialogHost, launcher: UrlLauncher, themePreference?: ThemePreference) {
     this.dialogs = dialogs;
     this.launcher = launcher;
+    this.themePreference = themePreference;
+  }
+
+  /** Opens the theme dialog on the current choice; "Ok" applies the one marked. */
+  _showThemeDialog(): void {
+    const preference = this.themePreference;
+    if (!preference) return;
+    void this.dialogs.show({ kind: 'themeChoice', current: preference.choice }).then((answer) => {
+      if (answer) void preference.choose(answer);
+    });
   }
 
   /** Opens the star-rating dialog; its answer, once it has closed, picks the address to open. */

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import AppsIcon from '@mui/icons-material/Apps';
+import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import StarIcon from '@mui/icons-material/Star';
 import { ScreenFrame } from '../shell/ScreenFrame.tsx';
@@ -13,6 +14,7 @@ import { SCHERMATA, type GestoreCambioPagine } from '../shell/GestoreCambioPagin
 import type { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
 import type { DialogHost } from '../shell/dialogHost.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
+import type { ThemePreference } from '../shell/ThemePreference.ts';
 import { ListPageState } from './ListPageState.ts';
 import { link_other_app } from './links.ts';
 
@@ -31,26 +33,41 @@ export class Lesson {
 }
 
 /** The entries of the settings list, by their ids. */
-export const SETTINGS_ENTRY = { rate: 1, otherApps: 2 } as const;
+export const SETTINGS_ENTRY = { rate: 1, otherApps: 2, theme: 3 } as const;
 
 /** The entries in the current language. */
 export function getLessons(t: DemoLocalizations): Lesson[] {
-  return [new Lesson(SETTINGS_ENTRY.rate, t.votaci, <StarIcon />), new Lesson(SETTINGS_ENTRY.otherApps, t.altreapp, <AppsIcon />)];
+  return [
+    new Lesson(SETTINGS_ENTRY.rate, t.votaci, <StarIcon />),
+    new Lesson(SETTINGS_ENTRY.otherApps, t.altreapp, <AppsIcon />),
+    new Lesson(SETTINGS_ENTRY.theme, t.tema, <BrightnessMediumIcon />),
+  ];
 }
 
 export function SettingsPAGE({
   gestorecambiopagine,
   dialogs,
   launcher,
+  themePreference,
 }: {
   gestorecambiopagine: GestoreCambioPagine;
   dialogs: DialogHost;
   launcher: UrlLauncher;
+  themePreference: ThemePreference;
 }) {
   const t = useDemoLocalizations();
-  const [state] = useState(() => new ListPageState(dialogs, launcher));
+  const [state] = useState(() => new ListPageState(dialogs, launcher, themePreference));
   const lessons = getLessons(t);
-  const act = (lesson: Lesson) => (lesson.id === SETTINGS_ENTRY.rate ? state._showRatingDialog() : state._launchURL(link_other_app));
+  const act = (lesson: Lesson) => {
+    switch (lesson.id) {
+      case SETTINGS_ENTRY.rate:
+        return state._showRatingDialog();
+      case SETTINGS_ENTRY.otherApps:
+        return state._launchURL(link_other_app);
+      case SETTINGS_ENTRY.theme:
+        return state._showThemeDialog();
+    }
+  };
   return (
     <ScreenFrame title={t.impostazioni} gestorecambiopagine={gestorecambiopagine} paginacorrente={SCHERMATA.settings}>
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0.5 }}>

@@ -12,9 +12,11 @@ import Typography from '@mui/material/Typography';
 import launcherImage from '../../assets/ic_launcher.png';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import type { DialogAnswers } from '../shell/dialogHost.ts';
+import { COLOR } from '../shell/theme.tsx';
 
-// The accent red, one shade deeper than the toolkit's red so its texts stay readable on white.
-const ACCENT_RED = '#D32F2F';
+// The accent red: one shade deeper than the toolkit's red on white, a paler one on dark paper, so
+// its texts stay readable.
+const ACCENT_RED = COLOR.danger;
 
 export function StarRatingDialog({ id, close }: { id: number; close: (answer?: DialogAnswers['starRating']) => void }) {
   const t = useDemoLocalizations();

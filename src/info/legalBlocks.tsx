@@ -9,7 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import SquareIcon from '@mui/icons-material/Square';
-import { PHONE_COLUMN_MAX_WIDTH } from '../shell/theme.tsx';
+import { COLOR, PHONE_COLUMN_MAX_WIDTH } from '../shell/theme.tsx';
 import { CLAIMS_TAP } from '../shell/Navigator.tsx';
 import { launchURLFromTap } from '../shell/launchURL.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
@@ -19,13 +19,13 @@ const H = '100dvh';
 const w = (f: number) => `calc(${W} * ${f})`;
 const h = (f: number) => `calc(${H} * ${f})`;
 
-const paragraph = { color: '#000', fontSize: w(0.04), whiteSpace: 'pre-line' } as const;
+const paragraph = { color: COLOR.text, fontSize: w(0.04), whiteSpace: 'pre-line' } as const;
 
 /** A heading; the pages hand it over in capitals already. */
 export function Titolo({ testo }: { testo: string }) {
   return (
     <Box sx={{ mx: w(0.1), mt: h(0.025) }}>
-      <Typography component="h2" sx={{ px: w(0.05), pt: h(0.02), textAlign: 'center', color: '#000', fontWeight: 700, fontSize: w(0.06) }}>
+      <Typography component="h2" sx={{ px: w(0.05), pt: h(0.02), textAlign: 'center', color: COLOR.text, fontWeight: 700, fontSize: w(0.06) }}>
         {testo}
       </Typography>
     </Box>
@@ -57,7 +57,7 @@ export function Testoconlista({
   const linked = indirizzi.length > 0;
   const _launchURL = (url: string) => launchURLFromTap(launcher, url);
   const bullet = (
-    <ListItemIcon sx={{ minWidth: 28, color: '#000' }}>
+    <ListItemIcon sx={{ minWidth: 28, color: COLOR.text }}>
       <SquareIcon sx={{ fontSize: 12 }} />
     </ListItemIcon>
   );
@@ -79,14 +79,14 @@ export function Testoconlista({
                 }}
               >
                 {bullet}
-                <ListItemText primary={nome} slotProps={{ primary: { sx: { color: '#000', textDecoration: 'underline', fontSize: w(0.04) } } }} />
+                <ListItemText primary={nome} slotProps={{ primary: { sx: { color: COLOR.text, textDecoration: 'underline', fontSize: w(0.04) } } }} />
               </ListItemButton>
             </li>
           ) : (
             // An item without an address takes its tap and does nothing with it.
             <ListItem key={nome} {...CLAIMS_TAP}>
               {bullet}
-              <ListItemText primary={nome} slotProps={{ primary: { sx: { color: '#000' } } }} />
+              <ListItemText primary={nome} slotProps={{ primary: { sx: { color: COLOR.text } } }} />
             </ListItem>
           );
         })}

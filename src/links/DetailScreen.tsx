@@ -11,6 +11,7 @@ import { CLAIMS_TAP, useRouteContext } from '../shell/Navigator.tsx';
 import { domainOf } from './domain.ts';
 import { DownwardDrag } from './swipeToClose.ts';
 import css from './viewer.module.css';
+import { COLOR } from '../shell/theme.tsx';
 
 /** Pages the viewer may load: on the web, and not from the app's own origin (see `frameSandbox`). */
 export function viewableAddress(url: string): URL | undefined {
@@ -86,7 +87,7 @@ export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) 
           </div>
         )}
         {showable && (
-          <Fab aria-label={t.openinbrowser} onClick={() => launchURL(job.url)} sx={{ position: 'absolute', right: 15, bottom: 15, bgcolor: '#fff', color: '#000' }}>
+          <Fab aria-label={t.openinbrowser} onClick={() => launchURL(job.url)} sx={{ position: 'absolute', right: 15, bottom: 15, bgcolor: COLOR.surface, color: COLOR.text }}>
             <OpenInNewIcon />
           </Fab>
         )}

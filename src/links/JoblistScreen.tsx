@@ -5,6 +5,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
+import { COLOR } from '../shell/theme.tsx';
 import { EmptyState } from '../shell/EmptyState.tsx';
 import { CircleCompanyLogo } from './CompanyCircle.tsx';
 import { ENTRY_ANIMATION_MS, useEntryAnimation } from './useEntryAnimation.tsx';
@@ -37,7 +38,7 @@ export function JobListScreen({ state, openers }: { state: JobListScreenState; o
   }, [state]);
   const body = state.checkwidget();
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#fff' }}>
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: COLOR.surface }}>
       {body === 'empty' && (
         <EmptyState text={t.copialinkdalbrowser} addLabel={t.aggiungilink} icon={<AddIcon />} onAdd={() => void state.dialoginsertnewlink()} />
       )}

@@ -29,6 +29,7 @@ import { SCHERMATA, type GestoreCambioPagine } from '../shell/GestoreCambioPagin
 import type { DialogHost } from '../shell/dialogHost.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
 import { ImpostazioniPaginePageState } from './ImpostazioniPaginePageState.ts';
+import { COLOR } from '../shell/theme.tsx';
 
 const LONG_PRESS = { delay: 250, tolerance: 5 };
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
@@ -122,7 +123,7 @@ function PageRow({ id, name, label, reorderLabel, onTap }: { id: string; name: s
       sx={{ position: 'relative', zIndex: isDragging ? 1 : undefined, touchAction: 'manipulation', userSelect: 'none', WebkitTouchCallout: 'none', my: 0.5 }}
     >
       <Paper elevation={isDragging ? 8 : 1} sx={{ display: 'flex', alignItems: 'center' }}>
-        <IconButton ref={setActivatorNodeRef} {...attributes} onKeyDown={onKeyDown as KeyboardEventHandler | undefined} aria-label={reorderLabel} sx={{ color: '#555' }}>
+        <IconButton ref={setActivatorNodeRef} {...attributes} onKeyDown={onKeyDown as KeyboardEventHandler | undefined} aria-label={reorderLabel} sx={{ color: COLOR.textSecondary }}>
           <DragIndicatorIcon />
         </IconButton>
         <ButtonBase
@@ -130,8 +131,8 @@ function PageRow({ id, name, label, reorderLabel, onTap }: { id: string; name: s
           aria-label={name ? undefined : label}
           sx={{ flex: 1, justifyContent: 'space-between', textAlign: 'start', py: 2, pl: 1, pr: 1.5, minHeight: 56 }}
         >
-          <Typography sx={{ fontSize: 18, color: '#000', overflowWrap: 'anywhere' }}>{name}</Typography>
-          <KeyboardArrowRightIcon sx={{ color: '#000' }} />
+          <Typography sx={{ fontSize: 18, color: COLOR.text, overflowWrap: 'anywhere' }}>{name}</Typography>
+          <KeyboardArrowRightIcon sx={{ color: COLOR.text }} />
         </ButtonBase>
       </Paper>
     </Box>

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import AddToPhotosIcon from '@mui/icons-material/AddToPhotos';
 import MenuIcon from '@mui/icons-material/Menu';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
+import SearchIcon from '@mui/icons-material/Search';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
 import { APP_BLUE } from '../shell/theme.tsx';
@@ -16,12 +17,14 @@ import { CustomTabView } from './CustomTabView.tsx';
 import { JobListScreen, type LinkOpeners } from '../links/JoblistScreen.tsx';
 import { PopupNuovoLink } from '../links/popupnuovolink.tsx';
 import { lazyNamed } from '../shell/lazyNamed.tsx';
+import { SearchRoute } from '../links/SearchRoute.ts';
 import { TransparentRoute } from '../shell/navigator.ts';
 import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
 
 // The viewer is loaded when a link is first opened.
 const Detail = lazyNamed(() => import('../links/DetailScreen.tsx'), 'Detail');
+const SearchLayer = lazyNamed(() => import('../links/SearchLayer.tsx'), 'SearchLayer');
 const MenuLateraleDrawer = lazyNamed(() => import('../shell/menulateraledrawer.tsx'), 'MenuLateraleDrawer');
 // Notices are rare; their code comes when one is needed.
 const Notice = lazyNamed(() => import('../shell/Notice.tsx'), 'Notice');
@@ -38,6 +41,11 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
     },
     [state],
   );
+  const openSearch = () => {
+    // Each opening starts from an empty field; the index is kept from the last one.
+    state.ricerca.clear();
+    state.gestorecambiopagine.navigator.push(new SearchRoute(() => <SearchLayer state={state.ricerca} onOpen={openers.openInApp} />));
+  };
   const t = useDemoLocalizations();
   const framekey = useFrameKey();
   const pages = state.listatab;
@@ -52,6 +60,9 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
           <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
             Vellumo
           </Typography>
+          <IconButton color="inherit" aria-label={t.cerca} onClick={openSearch}>
+            <SearchIcon />
+          </IconButton>
           <IconButton color="inherit" aria-label={t.aggiungipaginaicona} onClick={() => void state.dialoginsertnewpage()}>
             <AddToPhotosIcon />
           </IconButton>

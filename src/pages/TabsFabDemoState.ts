@@ -14,6 +14,7 @@ import { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import { JobListScreenState, type FetchSlots } from '../links/JobListScreenState.ts';
 import { previewFromAnswer } from '../links/Job.ts';
 import { Previews } from '../storage/Previews.ts';
+import { SearchLayerState } from '../links/SearchLayerState.ts';
 import { ChannelFailure } from '../../link_preview/channel.ts';
 import { MAX_BATCH_URLS } from '../../link_preview/protocol.ts';
 import pLimit from 'p-limit';
@@ -56,6 +57,7 @@ export class TabsFabDemoState extends ChangeNotifier {
   private refreshing: Promise<void> | undefined;
   private previewsLoaded = false;
   private readonly slots: FetchSlots;
+  private search: SearchLayerState | undefined;
 
   constructor(deps: TabsFabDemoDeps) {
     super();
@@ -117,6 +119,12 @@ export class TabsFabDemoState extends ChangeNotifier {
       this.linkLists.set(page.id, state);
     }
     return state;
+  }
+
+  /** The search over all pages; made at its first opening and kept, so its index is folded once. */
+  get ricerca(): SearchLayerState {
+    this.search ??= new SearchLayerState({ library: this.library, previews: this.previews, nonvalido: () => this.deps.texts().nonvalido });
+    return this.search;
   }
 
   /** Asks the service to fetch the links the device has no preview of, so the pages find them ready. */

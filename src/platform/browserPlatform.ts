@@ -9,6 +9,7 @@ import { browserClipboard } from './browserClipboard.ts';
 import { httpChannel } from './httpChannel.ts';
 import { indexedDbPreviews } from './previews.ts';
 import { browserConnectivity } from './connectivity.ts';
+import { browserColorScheme } from './colorScheme.ts';
 import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
 
 export function createBrowserPlatform(): Platform {
@@ -22,6 +23,7 @@ export function createBrowserPlatform(): Platform {
     hardwareBack: capacitorHardwareBack,
     previews: indexedDbPreviews(),
     connectivity: browserConnectivity,
+    colorScheme: browserColorScheme,
     now: () => Date.now(),
     preferredLanguages: () => (navigator.languages?.length ? [...navigator.languages] : [navigator.language ?? 'en']),
     async lockPortrait() {

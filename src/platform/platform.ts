@@ -6,6 +6,7 @@ import type { ClipboardPort } from './clipboard.ts';
 import type { MethodChannel } from '../../link_preview/channel.ts';
 import type { PreviewStore } from './previews.ts';
 import type { Connectivity } from './connectivity.ts';
+import type { ColorSchemePort } from './colorScheme.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -20,6 +21,8 @@ export interface Platform {
   /** The device's store of link previews. */
   previews: PreviewStore;
   connectivity: Connectivity;
+  /** The system's light or dark setting. */
+  colorScheme: ColorSchemePort;
   /** The clock, in ms since the epoch. */
   now(): number;
   preferredLanguages(): string[];

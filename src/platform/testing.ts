@@ -7,6 +7,7 @@ import type { Lifecycle, LifecycleState } from './lifecycle.ts';
 import type { Platform } from './platform.ts';
 import { type KeyValueBackend, type PreferenceStore, TypedPreferenceStore } from './preferences.ts';
 import type { Connectivity } from './connectivity.ts';
+import type { ColorSchemePort } from './colorScheme.ts';
 import type { PreviewStore, StoredPreview } from './previews.ts';
 import { FakeChannel } from '../../link_preview/testing.ts';
 import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
@@ -158,6 +159,7 @@ export interface MemoryPlatform extends Platform {
   hardwareBack: FakeHardwareBack;
   previews: MemoryPreviewStore;
   connectivity: FakeConnectivity;
+  colorScheme: FakeColorScheme;
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -173,6 +175,7 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     hardwareBack: new FakeHardwareBack(),
     previews: new MemoryPreviewStore(),
     connectivity: new FakeConnectivity(),
+    colorScheme: new FakeColorScheme(),
     // Date.now, so that fake timers move it too.
     now: () => Date.now(),
     preferredLanguages: () => languages,
@@ -206,5 +209,26 @@ export class FakeConnectivity implements Connectivity {
   }
   comeOnline() {
     for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Test double: `set` plays a change of the system's setting. */
+export class FakeColorScheme implements ColorSchemePort {
+  private dark: boolean;
+  private readonly listeners = new Set<(dark: boolean) => void>();
+  constructor(dark = false) {
+    this.dark = dark;
+  }
+  prefersDark() {
+    return this.dark;
+  }
+  onChange(listener: (dark: boolean) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  set(dark: boolean) {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    for (const l of [...this.listeners]) l(dark);
   }
 }

@@ -10,6 +10,7 @@ const VotePromptDialog = lazyNamed(mainDialogs, 'VotePromptDialog');
 const NewLinkDialog = lazyNamed(() => import('../links/newLinkDialog.tsx'), 'NewLinkDialog');
 const RenamePageDialog = lazyNamed(() => import('../pages/RenamePageDialog.tsx'), 'RenamePageDialog');
 const StarRatingDialog = lazyNamed(() => import('../info/StarRatingDialog.tsx'), 'StarRatingDialog');
+const ThemeChoiceDialog = lazyNamed(() => import('../info/ThemeChoiceDialog.tsx'), 'ThemeChoiceDialog');
 
 /** Draws the dialog on top of the host, if any. */
 export function DialogLayer({ host }: { host: DialogHost }) {
@@ -31,5 +32,7 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       return <RenamePageDialog key={id} id={id} close={close} title={request.title} />;
     case 'starRating':
       return <StarRatingDialog key={id} id={id} close={close} />;
+    case 'themeChoice':
+      return <ThemeChoiceDialog key={id} id={id} close={close} current={request.current} />;
   }
 }

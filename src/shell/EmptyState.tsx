@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { APP_BLUE } from './theme.tsx';
+import { APP_BLUE, COLOR } from './theme.tsx';
 
 // 0.9 → 1.1 in 2 s and back in 2 s, evenly.
 const pulse = keyframes`
@@ -15,8 +15,8 @@ const pulse = keyframes`
 
 export function EmptyState({ text, addLabel, icon, onAdd }: { text: string; addLabel: string; icon: ReactNode; onAdd: () => void }) {
   return (
-    <Box sx={{ bgcolor: '#fff', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2.5, p: 2 }}>
-      <Typography component="p" sx={{ color: '#000', fontSize: 20, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line' }}>
+    <Box sx={{ bgcolor: COLOR.surface, height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2.5, p: 2 }}>
+      <Typography component="p" sx={{ color: COLOR.text, fontSize: 20, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line' }}>
         {text}
       </Typography>
       <Paper

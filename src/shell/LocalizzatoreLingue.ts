@@ -83,6 +83,22 @@ const en = {
   motivooffline: 'Offline',
   seioffline: 'Offline: showing saved previews',
   anteprimenonsalvate: 'Link previews could not be saved on this device. They are fetched again next time.',
+  // Search across all pages.
+  cerca: 'Search',
+  cercaneilink: 'Search all links',
+  chiudiricerca: 'Close search',
+  cancellaricerca: 'Clear search',
+  risultatiricerca: 'Search results',
+  nessunrisultato: 'No results',
+  unrisultato: '1 result',
+  risultati: '{count} results',
+  altririsultati: '{count} more: type more to narrow the search',
+  inpagina: 'in {name}',
+  // Light or dark screens.
+  tema: 'Theme',
+  temasistema: 'System default',
+  temachiaro: 'Light',
+  temascuro: 'Dark',
 } as const;
 
 type English = typeof en;
@@ -179,6 +195,22 @@ const it: LanguageMap = {
   motivooffline: 'Offline',
   seioffline: 'Offline: anteprime salvate',
   anteprimenonsalvate: 'Non è stato possibile salvare le anteprime dei link su questo dispositivo. Verranno richieste di nuovo la prossima volta.',
+  // Search across all pages.
+  cerca: 'Cerca',
+  cercaneilink: 'Cerca in tutti i link',
+  chiudiricerca: 'Chiudi la ricerca',
+  cancellaricerca: 'Cancella la ricerca',
+  risultatiricerca: 'Risultati della ricerca',
+  nessunrisultato: 'Nessun risultato',
+  unrisultato: '1 risultato',
+  risultati: '{count} risultati',
+  altririsultati: 'Altri {count}: scrivi di più per restringere la ricerca',
+  inpagina: 'in {name}',
+  // Light or dark screens.
+  tema: 'Tema',
+  temasistema: 'Predefinito di sistema',
+  temachiaro: 'Chiaro',
+  temascuro: 'Scuro',
 };
 
 const es: LanguageMap = {
@@ -255,6 +287,22 @@ const es: LanguageMap = {
   motivooffline: 'Sin conexión',
   seioffline: 'Sin conexión: vistas previas guardadas',
   anteprimenonsalvate: 'No se pudieron guardar las vistas previas de los enlaces en este dispositivo. Se pedirán de nuevo la próxima vez.',
+  // Search across all pages.
+  cerca: 'Buscar',
+  cercaneilink: 'Buscar en todos los enlaces',
+  chiudiricerca: 'Cerrar la búsqueda',
+  cancellaricerca: 'Borrar la búsqueda',
+  risultatiricerca: 'Resultados de la búsqueda',
+  nessunrisultato: 'Sin resultados',
+  unrisultato: '1 resultado',
+  risultati: '{count} resultados',
+  altririsultati: '{count} más: escribe más para afinar la búsqueda',
+  inpagina: 'en {name}',
+  // Light or dark screens.
+  tema: 'Tema',
+  temasistema: 'Predeterminado del sistema',
+  temachiaro: 'Claro',
+  temascuro: 'Oscuro',
 };
 
 let table: ReadonlyMap<string, LanguageMap> | undefined;

@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { esES, itIT, enUS } from '@mui/material/locale';
-import { appTheme, PHONE_COLUMN_MAX_WIDTH } from './theme.tsx';
+import { appThemeFor, PHONE_COLUMN_MAX_WIDTH, SchemeStyles } from './theme.tsx';
 import { LocalizationsProvider } from './localizations.tsx';
 import type { DemoLocalizations } from './LocalizzatoreLingue.ts';
 import { DialogHost } from './dialogHost.ts';
@@ -14,14 +14,23 @@ import type { Platform } from '../platform/platform.ts';
 import { NavigatorStack } from './navigator.ts';
 import { Navigator } from './Navigator.tsx';
 import { secondaryScreens } from './secondaryScreens.tsx';
+import { ThemePreference } from './ThemePreference.ts';
+import { useNotifier } from './useNotifier.tsx';
 
 const MUI_LOCALES = { en: enUS, it: itIT, es: esES } as const;
 
 /** The application root: texts, theme, the phone-width column, the main screen and its dialogs. */
 export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLocalizations }) {
+  const [themePreference] = useState(() => new ThemePreference(platform.preferences, platform.colorScheme));
+  useNotifier(themePreference);
+  useEffect(() => {
+    void themePreference.start();
+    return () => themePreference.end();
+  }, [themePreference]);
+  const mode = themePreference.mode;
   const theme = useMemo(
-    () => createTheme(appTheme, MUI_LOCALES[texts.locale.languageCode as keyof typeof MUI_LOCALES] ?? enUS),
-    [texts],
+    () => createTheme(appThemeFor(mode), MUI_LOCALES[texts.locale.languageCode as keyof typeof MUI_LOCALES] ?? enUS),
+    [texts, mode],
   );
   const [dialogs] = useState(() => new DialogHost());
   const [navigator] = useState(() => new NavigatorStack());
@@ -31,7 +40,7 @@ export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLoca
         platform,
         dialogs,
         texts: () => texts,
-        navigation: { navigator, screens: secondaryScreens({ dialogs, launcher: platform.launcher }) },
+        navigation: { navigator, screens: secondaryScreens({ dialogs, launcher: platform.launcher, themePreference }) },
       }),
   );
   useEffect(() => {
@@ -43,6 +52,7 @@ export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLoca
     <LocalizationsProvider value={texts}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        <SchemeStyles mode={mode} />
         {/* On landscape or desktop screens the app keeps to a phone-width column. */}
         <Box sx={{ height: '100dvh', maxWidth: PHONE_COLUMN_MAX_WIDTH, mx: 'auto', overflow: 'hidden', position: 'relative' }}>
           <Navigator navigator={navigator} history={platform.history} hardwareBack={platform.hardwareBack} dialogs={dialogs}>

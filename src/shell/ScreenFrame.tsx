@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
-import { APP_BLUE } from './theme.tsx';
+import { APP_BLUE, COLOR } from './theme.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
 import { SidePanel, useFrameKey } from './SidePanel.tsx';
 import { MenuLateraleDrawer } from './menulateraledrawer.tsx';
@@ -17,7 +17,7 @@ export function ScreenFrame({
   title,
   gestorecambiopagine,
   paginacorrente,
-  background = '#fff',
+  background = COLOR.surface,
   children,
 }: {
   title: string;

@@ -1,6 +1,7 @@
 // One host for the app's modal dialogs. A state asks for a dialog with `show` and gets a promise
 // of its answer (undefined when dismissed); the view layer renders whatever `current` is.
 import { ChangeNotifier } from './ChangeNotifier.ts';
+import type { ThemeChoice } from './ThemePreference.ts';
 
 /** What each dialog kind answers when it closes with a choice. */
 export interface DialogAnswers {
@@ -10,6 +11,7 @@ export interface DialogAnswers {
   newLink: { url: string };
   renamePage: { name: string };
   starRating: StarRatingAnswer;
+  themeChoice: ThemeChoice;
 }
 
 /** "Vote" with the chosen stars, or "Leave feedback". */
@@ -21,7 +23,8 @@ export type DialogRequest =
   | { kind: 'votePrompt' }
   | { kind: 'newLink' }
   | { kind: 'renamePage'; title: string }
-  | { kind: 'starRating' };
+  | { kind: 'starRating' }
+  | { kind: 'themeChoice'; current: ThemeChoice };
 
 export type DialogKind = DialogRequest['kind'];
 

@@ -13,7 +13,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import PermDeviceInformationIcon from '@mui/icons-material/PermDeviceInformation';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { APP_BLUE } from './theme.tsx';
+import { APP_BLUE, COLOR } from './theme.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
 import { useRouteContext } from './Navigator.tsx';
 import { SCHERMATA, type GestoreCambioPagine, type Schermata, type NavContext } from './GestoreCambioPagine.ts';
@@ -64,7 +64,7 @@ export function MenuLateraleDrawer({
 }
 
 function Entry({ highlighted, icon, text, onTap }: { highlighted: boolean; icon: ReactNode; text: string; onTap: () => void }) {
-  const color = highlighted ? '#fff' : '#000';
+  const color = highlighted ? '#fff' : COLOR.text;
   return (
     <li>
       <ListItemButton

@@ -1,0 +1,199 @@
+// Search over every page's links by title, site and address, fast enough to run at each keystroke.
+//
+// Each link's texts are folded once, when the link or its preview changes, so a query only runs
+// `includes` over prepared strings. Folding is NFKD, then dropping the combining marks, then lower
+// case: "Café", "CAFE" and "café" all become "cafe", and compatibility forms (ligatures, full-width
+// letters) become their plain letters. `Intl.Collator` compares whole strings and cannot find a
+// word inside a title, so it is no help here; a few letters that carry no separable mark (ø, ł,
+// ß...) are mapped by hand.
+import type { StoredPreview } from '../platform/previews.ts';
+import type { LinkRecord, Tabmemorizzate } from '../storage/Magazzino.ts';
+import { siteLabel } from './domain.ts';
+
+/** Results shown at most; the rest are counted. */
+export const MAX_RESULTS = 50;
+
+const ASCII = /^[ -~]*$/;
+const MARKS = /\p{M}+/gu;
+// Letters whose accent is part of the letter itself, so decomposition leaves them as they are.
+const LETTERS: Readonly<Record<string, string>> = { ø: 'o', ł: 'l', đ: 'd', ħ: 'h', ı: 'i', ŧ: 't', ß: 'ss', æ: 'ae', œ: 'oe', þ: 'th', ð: 'd' };
+const SPECIAL = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
+
+/** Text as the search compares it: without accents, in lower case. */
+export function fold(text: string): string {
+  // Most addresses and many titles are printable ASCII, which has nothing to decompose.
+  if (ASCII.test(text)) return text.toLowerCase();
+  // Lower case last: a compatibility form can decompose to a capital ("ℌ" → "H").
+  return text.normalize('NFKD').replace(MARKS, '').toLowerCase().replace(SPECIAL, (c) => LETTERS[c]!);
+}
+
+/** The words of a query, folded, longest first (the rarest reject a link soonest), each once. */
+export function queryTerms(query: string): string[] {
+  const words = new Set(fold(query).split(/\s+/).filter((w) => w.length > 0));
+  return [...words].sort((a, b) => b.length - a.length);
+}
+
+/** One link that matched, with what a result shows of it. */
+export interface SearchHit {
+  readonly pageId: string;
+  readonly pageIndex: number;
+  readonly pageName: string;
+  readonly linkId: string;
+  readonly url: string;
+  /** The preview's title; null when the device has none. */
+  readonly title: string | null;
+  /** The site name, or the domain where the page names no site (as the card shows it). */
+  readonly site: string;
+  readonly preview: StoredPreview | undefined;
+  readonly score: number;
+}
+
+export interface SearchResults {
+  /** The best matches, at most the limit asked for. */
+  readonly hits: readonly SearchHit[];
+  /** How many links matched in all. */
+  readonly total: number;
+}
+
+export const NO_RESULTS: SearchResults = { hits: [], total: 0 };
+
+interface Entry {
+  readonly link: LinkRecord;
+  readonly preview: StoredPreview | undefined;
+  readonly title: string | null;
+  readonly site: string;
+  readonly foldedTitle: string;
+  readonly foldedSite: string;
+  readonly foldedAddress: string;
+  /** The three folded texts in one string, so a word that is in none is rejected with one `includes`. */
+  readonly all: string;
+}
+
+interface Group {
+  readonly page: Tabmemorizzate;
+  readonly index: number;
+  readonly entries: readonly Entry[];
+}
+
+// Scores of one word by where it is found; a link's score is the sum over the query's words.
+const SCORE = { titleStart: 8, titleWord: 6, title: 4, siteWord: 3, site: 2, address: 1 } as const;
+
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/** Whether `term` occurs in `text` at the start of a word. */
+function atWordStart(text: string, term: string, from: number): boolean {
+  for (let i = from; i >= 0; i = text.indexOf(term, i + 1)) {
+    if (i === 0 || !WORD_CHAR.test(text[i - 1]!)) return true;
+  }
+  return false;
+}
+
+function termScore(e: Entry, term: string): number {
+  const t = e.foldedTitle.indexOf(term);
+  if (t === 0) return SCORE.titleStart;
+  if (t > 0) return atWordStart(e.foldedTitle, term, t) ? SCORE.titleWord : SCORE.title;
+  const s = e.foldedSite.indexOf(term);
+  if (s >= 0) return atWordStart(e.foldedSite, term, s) ? SCORE.siteWord : SCORE.site;
+  return e.foldedAddress.includes(term) ? SCORE.address : 0;
+}
+
+function entryFor(link: LinkRecord, preview: StoredPreview | undefined): Entry {
+  const title = preview?.title ?? null;
+  const site = siteLabel(preview?.sitename ?? '', link.url);
+  const foldedTitle = fold(title ?? '');
+  const foldedSite = fold(site);
+  const foldedAddress = fold(link.url);
+  // A separator no folded query word holds, so no word matches across two texts.
+  return { link, preview, title, site, foldedTitle, foldedSite, foldedAddress, all: `${foldedTitle}\n${foldedSite}\n${foldedAddress}` };
+}
+
+export class SearchIndex {
+  private byLink = new Map<string, Entry>();
+  private groups: readonly Group[] = [];
+  /** How many links have been folded so far: only new or changed ones are. */
+  folded = 0;
+
+  /**
+   * Brings the index in line with the pages and their previews. A link keeps its folded texts
+   * while its address and preview record stay the same, so after a change only the changed links
+   * are folded again. A page whose record is unchanged costs one preview lookup per link and
+   * allocates nothing unless one of its previews changed.
+   */
+  sync(pages: readonly Tabmemorizzate[], previewOf: (url: string) => StoredPreview | undefined): void {
+    const before = new Map(this.groups.map((g) => [g.page, g]));
+    let pagesChanged = pages.length !== this.groups.length;
+    this.groups = pages.map((page, index) => {
+      const kept = before.get(page);
+      if (kept) return { page, index, entries: this.refreshed(kept.entries, previewOf) };
+      pagesChanged = true;
+      return { page, index, entries: page.links.map((link) => this.entryOf(link, previewOf(link.url))) };
+    });
+    // Links of pages that changed may have gone; the map is rebuilt only then.
+    if (pagesChanged) this.byLink = new Map(this.groups.flatMap((g) => g.entries.map((e) => [e.link.id, e] as const)));
+  }
+
+  /** `entries` with the links whose preview changed folded again; the same array when none did. */
+  private refreshed(entries: readonly Entry[], previewOf: (url: string) => StoredPreview | undefined): readonly Entry[] {
+    let out: Entry[] | undefined;
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      const preview = previewOf(e.link.url);
+      if (preview === e.preview) continue;
+      out ??= entries.slice();
+      out[i] = this.entryOf(e.link, preview);
+    }
+    return out ?? entries;
+  }
+
+  private entryOf(link: LinkRecord, preview: StoredPreview | undefined): Entry {
+    const known = this.byLink.get(link.id);
+    if (known && known.link.url === link.url && known.preview === preview) return known;
+    const entry = entryFor(link, preview);
+    this.byLink.set(link.id, entry);
+    this.folded++;
+    return entry;
+  }
+
+  get size(): number {
+    return this.byLink.size;
+  }
+
+  /**
+   * The links that hold every word of `query` in their title, site or address, best first: a
+   * word at the start of the title counts most, then at the start of a word of the title,
+   * anywhere in the title, in the site, in the address. Ties keep the pages' order.
+   */
+  query(query: string, limit = MAX_RESULTS): SearchResults {
+    const terms = queryTerms(query);
+    if (terms.length === 0) return NO_RESULTS;
+    const matched: { entry: Entry; group: Group; score: number; order: number }[] = [];
+    let order = 0;
+    for (const group of this.groups) {
+      for (const entry of group.entries) {
+        order++;
+        let score = 0;
+        for (const term of terms) {
+          if (!entry.all.includes(term)) {
+            score = 0;
+            break;
+          }
+          score += termScore(entry, term);
+        }
+        if (score > 0) matched.push({ entry, group, score, order });
+      }
+    }
+    matched.sort((a, b) => b.score - a.score || a.order - b.order);
+    const hits = matched.slice(0, limit).map(({ entry, group, score }) => ({
+      pageId: group.page.id,
+      pageIndex: group.index,
+      pageName: group.page.nometab,
+      linkId: entry.link.id,
+      url: entry.link.url,
+      title: entry.title,
+      site: entry.site,
+      preview: entry.preview,
+      score,
+    }));
+    return { hits, total: matched.length };
+  }
+}
