@@ -22,7 +22,7 @@ beforeAll(async () => {
   site.route('/creme.html', page('Crème brûlée at home', 'Kitchen Notes'));
   site.route('/bread.html', page('Bread without a machine', 'Kitchen Notes'));
   browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' }));
+  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
 });
 afterAll(async () => {
   await browser?.close();
