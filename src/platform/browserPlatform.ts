@@ -9,6 +9,8 @@ import { browserClipboard } from './browserClipboard.ts';
 import { httpChannel } from './httpChannel.ts';
 import { indexedDbPreviews } from './previews.ts';
 import { browserConnectivity } from './connectivity.ts';
+import { browserShareTarget } from './browserShareTarget.ts';
+import { browserFiles } from './browserFiles.ts';
 import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
 
 export function createBrowserPlatform(): Platform {
@@ -22,6 +24,8 @@ export function createBrowserPlatform(): Platform {
     hardwareBack: capacitorHardwareBack,
     previews: indexedDbPreviews(),
     connectivity: browserConnectivity,
+    shareTarget: browserShareTarget(),
+    files: browserFiles,
     now: () => Date.now(),
     preferredLanguages: () => (navigator.languages?.length ? [...navigator.languages] : [navigator.language ?? 'en']),
     async lockPortrait() {

@@ -6,6 +6,8 @@ import type { ClipboardPort } from './clipboard.ts';
 import type { MethodChannel } from '../../link_preview/channel.ts';
 import type { PreviewStore } from './previews.ts';
 import type { Connectivity } from './connectivity.ts';
+import type { ShareTarget } from './shareTarget.ts';
+import type { FilePort } from './files.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -20,6 +22,10 @@ export interface Platform {
   /** The device's store of link previews. */
   previews: PreviewStore;
   connectivity: Connectivity;
+  /** Links other apps share with this one. */
+  shareTarget: ShareTarget;
+  /** Files saved from the app and picked to bring into it. */
+  files: FilePort;
   /** The clock, in ms since the epoch. */
   now(): number;
   preferredLanguages(): string[];

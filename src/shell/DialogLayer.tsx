@@ -10,6 +10,9 @@ const VotePromptDialog = lazyNamed(mainDialogs, 'VotePromptDialog');
 const NewLinkDialog = lazyNamed(() => import('../links/newLinkDialog.tsx'), 'NewLinkDialog');
 const RenamePageDialog = lazyNamed(() => import('../pages/RenamePageDialog.tsx'), 'RenamePageDialog');
 const StarRatingDialog = lazyNamed(() => import('../info/StarRatingDialog.tsx'), 'StarRatingDialog');
+const linkDialogs = () => import('../links/linkDialogs.tsx');
+const DuplicateDialog = lazyNamed(linkDialogs, 'DuplicateDialog');
+const MessageDialog = lazyNamed(linkDialogs, 'MessageDialog');
 
 /** Draws the dialog on top of the host, if any. */
 export function DialogLayer({ host }: { host: DialogHost }) {
@@ -31,5 +34,9 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       return <RenamePageDialog key={id} id={id} close={close} title={request.title} />;
     case 'starRating':
       return <StarRatingDialog key={id} id={id} close={close} />;
+    case 'duplicate':
+      return <DuplicateDialog key={id} id={id} close={close} pageName={request.pageName} url={request.url} />;
+    case 'message':
+      return <MessageDialog key={id} id={id} close={close} title={request.title} text={request.text} />;
   }
 }

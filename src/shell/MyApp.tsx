@@ -31,7 +31,7 @@ export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLoca
         platform,
         dialogs,
         texts: () => texts,
-        navigation: { navigator, screens: secondaryScreens({ dialogs, launcher: platform.launcher }) },
+        navigation: { navigator, screens: secondaryScreens({ dialogs, launcher: platform.launcher, files: platform.files }) },
       }),
   );
   useEffect(() => {

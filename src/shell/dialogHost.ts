@@ -10,6 +10,8 @@ export interface DialogAnswers {
   newLink: { url: string };
   renamePage: { name: string };
   starRating: StarRatingAnswer;
+  duplicate: 'add' | 'goto';
+  message: 'ok';
 }
 
 /** "Vote" with the chosen stars, or "Leave feedback". */
@@ -21,7 +23,11 @@ export type DialogRequest =
   | { kind: 'votePrompt' }
   | { kind: 'newLink' }
   | { kind: 'renamePage'; title: string }
-  | { kind: 'starRating' };
+  | { kind: 'starRating' }
+  /** A link about to be added is saved already, on the page named `pageName`. */
+  | { kind: 'duplicate'; pageName: string; url: string }
+  /** A title and a text (lines apart) with "Ok": reports and errors. */
+  | { kind: 'message'; title: string; text: string };
 
 export type DialogKind = DialogRequest['kind'];
 

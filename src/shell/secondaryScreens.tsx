@@ -2,6 +2,7 @@
 import { SCHERMATA, type SecondaryScreens } from './GestoreCambioPagine.ts';
 import type { DialogHost } from './dialogHost.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
+import type { FilePort } from '../platform/files.ts';
 import { lazyNamed } from './lazyNamed.tsx';
 
 // Loaded on first use: the main screen needs none of them to show.
@@ -10,13 +11,13 @@ const SettingsPAGE = lazyNamed(() => import('../info/SettingsPAGE.tsx'), 'Settin
 const PrivacyPolicyPage = lazyNamed(() => import('../info/PrivacyPolicyPage.tsx'), 'PrivacyPolicyPage');
 const TermsEConditionPage = lazyNamed(() => import('../info/TermsEConditionPage.tsx'), 'TermsEConditionPage');
 
-export function secondaryScreens({ dialogs, launcher }: { dialogs: DialogHost; launcher: UrlLauncher }): SecondaryScreens {
+export function secondaryScreens({ dialogs, launcher, files }: { dialogs: DialogHost; launcher: UrlLauncher; files: FilePort }): SecondaryScreens {
   return (target, g) => {
     switch (target) {
       case SCHERMATA.impostazionipagine:
         return () => <ImpostazioniPaginePage gestorecambiopagine={g} tabsfabdemostate={g.tabsfabdemostate} dialogs={dialogs} />;
       case SCHERMATA.settings:
-        return () => <SettingsPAGE gestorecambiopagine={g} dialogs={dialogs} launcher={launcher} />;
+        return () => <SettingsPAGE gestorecambiopagine={g} dialogs={dialogs} launcher={launcher} files={files} />;
       case SCHERMATA.privacypolicy:
         return () => <PrivacyPolicyPage gestorecambiopagine={g} launcher={launcher} />;
       case SCHERMATA.termsecondition:
