@@ -95,7 +95,9 @@ export async function runTransferBench(): Promise<void> {
       await context.close();
     }
     const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-    console.log(`import and export: ${FOLDERS * LINKS_PER_FOLDER} links in ${FOLDERS} folders, ${(file.length / 1024).toFixed(0)} kB, ${ROUNDS} rounds`);
+    console.log(
+      `import and export: ${FOLDERS * LINKS_PER_FOLDER} links in ${FOLDERS} folders, ${(file.length / 1024).toFixed(0)} kB, ${ROUNDS} rounds`,
+    );
     const inPage = imports.map((r) => r.made);
     const whole = imports.map((r) => r.total);
     console.log(
@@ -107,7 +109,9 @@ export async function runTransferBench(): Promise<void> {
     ] as const) {
       const made = runs.map((r) => r.made);
       const total = runs.map((r) => r.total);
-      console.log(`  export as ${what}: file made in ${median(made).toFixed(0)} ms (${list(made)}); with the download, ${median(total).toFixed(0)} ms (${list(total)})`);
+      console.log(
+        `  export as ${what}: file made in ${median(made).toFixed(0)} ms (${list(made)}); with the download, ${median(total).toFixed(0)} ms (${list(total)})`,
+      );
     }
   } finally {
     await browser.close();

@@ -105,12 +105,22 @@ describe('export and import', () => {
   });
 
   test('the backup brings pages and previews back, exactly', async () => {
-    const named: [string, string[]][] = [[' spaced ', [link('one')]], ['', []]];
+    const named: [string, string[]][] = [
+      [' spaced ', [link('one')]],
+      ['', []],
+    ];
     const from = await openApp(browser, url, { storageState: storedPagesState(url, named) });
     await from.page.getByRole('button', { name: 'Article one', exact: true }).waitFor();
     const file = await exported(from.page, 'EXPORT BACKUP (JSON)');
     expect(file.name).toMatch(/^vellumo-backup-.*\.json$/);
-    expect(JSON.parse(file.text)).toMatchObject({ format: 'vellumo-backup', version: 1, pages: [{ name: ' spaced ', links: [{ url: link('one'), preview: { title: 'Article one' } }] }, { name: '', links: [] }] });
+    expect(JSON.parse(file.text)).toMatchObject({
+      format: 'vellumo-backup',
+      version: 1,
+      pages: [
+        { name: ' spaced ', links: [{ url: link('one'), preview: { title: 'Article one' } }] },
+        { name: '', links: [] },
+      ],
+    });
     await from.context.close();
 
     const to = await openApp(browser, url);
@@ -121,14 +131,30 @@ describe('export and import', () => {
   });
 
   test.each<[string, () => string, string]>([
-    ['a picture', () => scratchFile('photo.html', readFileSync(path.join(repoRoot, 'public', 'icons', 'icon-192.png'))), 'This file is neither a bookmark file (HTML) nor a Vellumo backup (JSON).'],
-    ['a 50 MB file', () => scratchFile('huge.html', Buffer.alloc(50 * 1024 * 1024, 'a')), 'This file is 50.0 MB; files of up to 10 MB can be imported.'],
+    [
+      'a picture',
+      () => scratchFile('photo.html', readFileSync(path.join(repoRoot, 'public', 'icons', 'icon-192.png'))),
+      'This file is neither a bookmark file (HTML) nor a Vellumo backup (JSON).',
+    ],
+    [
+      'a 50 MB file',
+      () => scratchFile('huge.html', Buffer.alloc(50 * 1024 * 1024, 'a')),
+      'This file is 50.0 MB; files of up to 10 MB can be imported.',
+    ],
     [
       'folders nested 100 deep',
-      () => scratchFile('deep.html', `<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><p>${`<DT><H3>f</H3><DL><p><DT><A HREF="${link('one')}">a</A>`.repeat(100)}`),
+      () =>
+        scratchFile(
+          'deep.html',
+          `<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><p>${`<DT><H3>f</H3><DL><p><DT><A HREF="${link('one')}">a</A>`.repeat(100)}`,
+        ),
       'The folders of this file are nested more than 32 levels deep.',
     ],
-    ['a broken backup', () => scratchFile('backup.json', '{"format": "vellumo-backup", "version": 1, "pages": [{"name": '), 'This file could not be read: it is damaged or incomplete.'],
+    [
+      'a broken backup',
+      () => scratchFile('backup.json', '{"format": "vellumo-backup", "version": 1, "pages": [{"name": '),
+      'This file could not be read: it is damaged or incomplete.',
+    ],
   ])('%s gets a clear message and changes nothing', async (_, make, message) => {
     const { context, page } = await openApp(browser, url, { storageState: storedPagesState(url, [['Work', [link('one')]]]) });
     const before = await storedPreferences(page);

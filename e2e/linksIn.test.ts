@@ -39,7 +39,9 @@ describe('a share from another app', () => {
   test('a GET to the share address adds the link of its text to the current page, once, with Undo', async () => {
     const link = `${site.origin}/one.html`;
     const { context, page } = await openApp(browser, url, { storageState: storedPagesState(url, [['Work', []]]) });
-    await page.goto(`${url}/share?title=${encodeURIComponent('A read')}&text=${encodeURIComponent(`Look at this ${link}?utm_source=share`)}`);
+    await page.goto(
+      `${url}/share?title=${encodeURIComponent('A read')}&text=${encodeURIComponent(`Look at this ${link}?utm_source=share`)}`,
+    );
     await card(page, 'Article one').waitFor();
     await notice(page).getByText('Added to “Work”').waitFor();
     await expect.poll(() => stored(page)).toEqual([link]);
@@ -76,7 +78,9 @@ describe('addresses', () => {
     await addLink(page, 'example.com/a');
     await addLink(page, `${site.origin}/one.html#part`);
     await addLink(page, `${site.origin}/two.html?utm_source=x&id=3`);
-    await expect.poll(() => stored(page)).toEqual(['https://example.com/a', `${site.origin}/one.html#part`, `${site.origin}/two.html?id=3`]);
+    await expect
+      .poll(() => stored(page))
+      .toEqual(['https://example.com/a', `${site.origin}/one.html#part`, `${site.origin}/two.html?id=3`]);
 
     await page.getByRole('button', { name: 'Add link' }).last().click();
     const dialog = page.getByRole('dialog', { name: 'New url' });
@@ -123,7 +127,12 @@ describe('addresses', () => {
 describe('a link saved already', () => {
   test('names the page it is on; "Go to it" shows that page, "Add anyway" adds it here', async () => {
     const link = `${site.origin}/one.html`;
-    const { context, page } = await openApp(browser, url, { storageState: storedPagesState(url, [['Work', [link]], ['Read', []]]) });
+    const { context, page } = await openApp(browser, url, {
+      storageState: storedPagesState(url, [
+        ['Work', [link]],
+        ['Read', []],
+      ]),
+    });
     await page.getByRole('tab', { name: 'Read' }).click();
     await expect.poll(() => page.getByRole('tab', { name: 'Read' }).getAttribute('aria-selected')).toBe('true');
     await settled(page);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing.ts';
 import { DialogHost, type DialogKind } from '../shell/dialogHost.ts';
 import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
 import { TabsFabDemoState } from '../pages/TabsFabDemoState.ts';
@@ -46,7 +46,10 @@ describe('a new link', () => {
   });
 
   test('from the dialog goes through the same checks, to the page whose button opened it', async () => {
-    const m = await mainScreen([['A', []], ['B', ['https://a.example/x']]]);
+    const m = await mainScreen([
+      ['A', []],
+      ['B', ['https://a.example/x']],
+    ]);
     void m.state.linkList(m.state.listatab[0]!).dialoginsertnewlink();
     await m.answer('newLink', { url: 'https://A.example/x/?fbclid=1' });
     expect(m.dialogs.current?.request).toEqual({ kind: 'duplicate', pageName: 'B', url: 'https://A.example/x/' });
@@ -64,18 +67,27 @@ describe('a new link', () => {
     ['"Go to it" shows the page it is on and adds nothing', 'goto', ['https://b.example/'], 0],
     ['Cancel adds nothing', undefined, ['https://b.example/'], 1],
   ])('saved already: %s', async (_, choice, other, current) => {
-    const m = await mainScreen([['Work', ['https://a.example/x']], ['Other', ['https://b.example/']]]);
+    const m = await mainScreen([
+      ['Work', ['https://a.example/x']],
+      ['Other', ['https://b.example/']],
+    ]);
     m.state.showPage(m.state.listatab[1]!.id);
     await m.state.insertlink('https://a.example/x');
     await vi.runAllTimersAsync();
     expect(m.dialogs.current?.request).toMatchObject({ kind: 'duplicate', pageName: 'Work' });
     await m.answer('duplicate', choice);
-    expect(m.links()).toEqual([['Work', ['https://a.example/x']], ['Other', other]]);
+    expect(m.links()).toEqual([
+      ['Work', ['https://a.example/x']],
+      ['Other', other],
+    ]);
     expect(m.state.tabcorrente).toBe(current);
   });
 
   test('a page with a blank name is named as its tab reads', async () => {
-    const m = await mainScreen([['', ['https://a.example/']], ['B', []]]);
+    const m = await mainScreen([
+      ['', ['https://a.example/']],
+      ['B', []],
+    ]);
     await m.state.insertlink('https://a.example/');
     await vi.runAllTimersAsync();
     expect(m.dialogs.current?.request).toMatchObject({ kind: 'duplicate', pageName: 'Page 1' });
@@ -84,14 +96,23 @@ describe('a new link', () => {
 
 describe('a share from another app', () => {
   test('adds its first web address to the current page, says where it went, and Undo takes it back', async () => {
-    const m = await mainScreen([['Work', []], ['Read', []]]);
+    const m = await mainScreen([
+      ['Work', []],
+      ['Read', []],
+    ]);
     m.state.showPage(m.state.listatab[1]!.id);
     m.platform.shareTarget.share({ title: 'A read', text: 'Look at this: https://a.example/article?utm_medium=share' });
     await vi.runAllTimersAsync();
-    expect(m.links()).toEqual([['Work', []], ['Read', ['https://a.example/article']]]);
+    expect(m.links()).toEqual([
+      ['Work', []],
+      ['Read', ['https://a.example/article']],
+    ]);
     expect(m.state.notice).toMatchObject({ text: 'Added to “Read”' });
     m.state.undoNotice(m.state.notice!.id);
-    expect(m.links()).toEqual([['Work', []], ['Read', []]]);
+    expect(m.links()).toEqual([
+      ['Work', []],
+      ['Read', []],
+    ]);
     expect(m.state.notice).toBeUndefined();
   });
 

@@ -44,7 +44,11 @@ describe('the same link', () => {
   });
 
   test('the page that holds a link is found in page order', () => {
-    const pages = [new Tabmemorizzate('A', ['https://a.example/1']), new Tabmemorizzate('B', ['https://b.example/2/']), new Tabmemorizzate('C', ['https://b.example/2'])];
+    const pages = [
+      new Tabmemorizzate('A', ['https://a.example/1']),
+      new Tabmemorizzate('B', ['https://b.example/2/']),
+      new Tabmemorizzate('C', ['https://b.example/2']),
+    ];
     expect(whereSaved(pages, 'https://B.example/2?utm_source=x')?.nometab).toBe('B');
     expect(whereSaved(pages, 'https://c.example/')).toBeUndefined();
   });

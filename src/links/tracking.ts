@@ -3,6 +3,8 @@
 // stored (unless the user turned that off). The one table of them is here.
 
 /** Removed from every address. Compared without regard to case. */
+// Kept in groups by who adds them, which one name a line would hide.
+// prettier-ignore
 const EVERYWHERE: ReadonlySet<string> = new Set([
   // Ad and social click ids.
   'fbclid', 'gclid', 'gclsrc', 'dclid', 'gbraid', 'wbraid', 'msclkid', 'yclid', 'twclid', 'ttclid',

@@ -1,11 +1,20 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { MemoryPreviewStore, type StoredPreview } from '../platform/previews.ts';
+import type { StoredPreview } from '../platform/previews.ts';
+import { MemoryPreviewStore } from '../platform/testing.ts';
 import { Previews, STALE_AFTER_MS } from './Previews.ts';
 
 beforeEach(() => void vi.useFakeTimers({ now: 10 * STALE_AFTER_MS }));
 afterEach(() => void vi.useRealTimers());
 
-const preview = (url: string, title: string, fetchedAt: number): StoredPreview => ({ url, title, sitename: '', mediatype: '', imageurl: '', framable: true, fetchedAt });
+const preview = (url: string, title: string, fetchedAt: number): StoredPreview => ({
+  url,
+  title,
+  sitename: '',
+  mediatype: '',
+  imageurl: '',
+  framable: true,
+  fetchedAt,
+});
 
 test('previews of an import are kept for links the device knows nothing of, with their own date', async () => {
   const store = new MemoryPreviewStore();

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { DialogHost } from '../shell/dialogHost.ts';
 import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
-import { FakeFiles, MAX_IMPORT_BYTES } from '../platform/files.ts';
-import { memoryPreferences } from '../platform/preferences.ts';
+import { MAX_IMPORT_BYTES } from '../platform/files.ts';
+import { FakeFiles, memoryPreferences } from '../platform/testing.ts';
 import type { StoredPreview } from '../platform/previews.ts';
 import { PageLibrary } from '../storage/PageLibrary.ts';
 import { TransferState, type PreviewSource } from './TransferState.ts';
@@ -35,7 +35,10 @@ async function setUp(pages: [string, string[]][] = [], options: { clean?: boolea
 function previewsOf(entries: Record<string, string>): PreviewSource & { adopted: StoredPreview[] } {
   const adopted: StoredPreview[] = [];
   const byUrl = new Map<string, StoredPreview>(
-    Object.entries(entries).map(([url, title]) => [url, { url, title, sitename: 'S', mediatype: '', imageurl: '', framable: true, fetchedAt: 1 }]),
+    Object.entries(entries).map(([url, title]) => [
+      url,
+      { url, title, sitename: 'S', mediatype: '', imageurl: '', framable: true, fetchedAt: 1 },
+    ]),
   );
   return { get: (url) => byUrl.get(url), adopt: (p) => void adopted.push(...p), adopted };
 }
@@ -101,21 +104,38 @@ describe('export and import', () => {
 
   test('with clean links off, addresses come in as they are', async () => {
     const m = await setUp([], { clean: false });
-    m.files.picked = { kind: 'file', name: 'b.html', text: '<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><DT><A HREF="https://a.example/?utm_source=x">a</A></DL>' };
+    m.files.picked = {
+      kind: 'file',
+      name: 'b.html',
+      text: '<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><DT><A HREF="https://a.example/?utm_source=x">a</A></DL>',
+    };
     await m.transfer.importFile();
     expect(m.pagesNow()).toEqual([['Bookmarks', ['https://a.example/?utm_source=x']]]);
   });
 
   test.each<[string, string | 'tooLarge', string]>([
     ['a picture', '\u0089PNG\r\n\u001a\n', 'This file is neither a bookmark file (HTML) nor a Vellumo backup (JSON).'],
-    ['a broken backup', '{"format": "vellumo-backup", "version": 1, "pages": [{"name": "P", "links": [{"url": ', 'This file could not be read: it is damaged or incomplete.'],
-    ['a newer backup', '{"format": "vellumo-backup", "version": 7}', 'This backup was made by a newer version of Vellumo. Update the app to import it.'],
-    ['folders 40 deep', `<!DOCTYPE NETSCAPE-Bookmark-file-1><DL>${'<DT><H3>f</H3><DL><DT><A HREF="https://a.example/">a</A>'.repeat(40)}`, 'The folders of this file are nested more than 32 levels deep.'],
+    [
+      'a broken backup',
+      '{"format": "vellumo-backup", "version": 1, "pages": [{"name": "P", "links": [{"url": ',
+      'This file could not be read: it is damaged or incomplete.',
+    ],
+    [
+      'a newer backup',
+      '{"format": "vellumo-backup", "version": 7}',
+      'This backup was made by a newer version of Vellumo. Update the app to import it.',
+    ],
+    [
+      'folders 40 deep',
+      `<!DOCTYPE NETSCAPE-Bookmark-file-1><DL>${'<DT><H3>f</H3><DL><DT><A HREF="https://a.example/">a</A>'.repeat(40)}`,
+      'The folders of this file are nested more than 32 levels deep.',
+    ],
     ['50 MB', 'tooLarge', 'This file is 50.0 MB; files of up to 10 MB can be imported.'],
   ])('%s gets a clear message and changes nothing', async (_, text, message) => {
     const m = await setUp([['Work', ['https://a.example/x']]]);
     const before = JSON.stringify([...m.backend.data]);
-    m.files.picked = text === 'tooLarge' ? { kind: 'tooLarge', name: 'big.html', size: 50 * 1024 * 1024 } : { kind: 'file', name: 'f', text };
+    m.files.picked =
+      text === 'tooLarge' ? { kind: 'tooLarge', name: 'big.html', size: 50 * 1024 * 1024 } : { kind: 'file', name: 'f', text };
     expect(await m.transfer.importFile()).toBeUndefined();
     expect(m.shown()).toEqual({ kind: 'message', title: 'Nothing was imported', text: message });
     expect(m.pagesNow()).toEqual([['Work', ['https://a.example/x']]]);

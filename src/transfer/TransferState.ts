@@ -8,7 +8,14 @@ import type { StoredPreview } from '../platform/previews.ts';
 import type { PageLibrary } from '../storage/PageLibrary.ts';
 import { writeBookmarkFile } from './bookmarkFile.ts';
 import { writeBackup, type BackupPreview } from './backupFile.ts';
-import { ImportProblem, MAX_FOLDER_DEPTH, MAX_IMPORT_FOLDERS, MAX_IMPORT_LINKS, type ImportedGroup, type ImportProblemKind } from './imported.ts';
+import {
+  ImportProblem,
+  MAX_FOLDER_DEPTH,
+  MAX_IMPORT_FOLDERS,
+  MAX_IMPORT_LINKS,
+  type ImportedGroup,
+  type ImportProblemKind,
+} from './imported.ts';
 import { planImport, type ImportReport } from './importPlan.ts';
 
 /** The device's previews as the export reads them; an import of a backup hands its previews to `adopt`. */
@@ -158,7 +165,14 @@ function problemText(t: DemoLocalizations, kind: ImportProblemKind): string {
 
 function backupPreview(p: StoredPreview | undefined): BackupPreview | undefined {
   if (!p || p.fetchedAt === 0) return undefined;
-  return { title: p.title, sitename: p.sitename, mediatype: p.mediatype, imageurl: p.imageurl, framable: p.framable, fetchedAt: p.fetchedAt };
+  return {
+    title: p.title,
+    sitename: p.sitename,
+    mediatype: p.mediatype,
+    imageurl: p.imageurl,
+    framable: p.framable,
+    fetchedAt: p.fetchedAt,
+  };
 }
 
 /** "2025-03-07", for file names. */

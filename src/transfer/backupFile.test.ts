@@ -5,7 +5,14 @@ import { MAX_IMPORT_LINKS, type ImportProblemKind } from './imported.ts';
 import { problemOf } from './testing.ts';
 
 const NOW = Date.UTC(2025, 2, 7);
-const preview: BackupPreview = { title: 'A', sitename: 'Site', mediatype: 'article', imageurl: 'https://a.example/p.png', framable: true, fetchedAt: 5 };
+const preview: BackupPreview = {
+  title: 'A',
+  sitename: 'Site',
+  mediatype: 'article',
+  imageurl: 'https://a.example/p.png',
+  framable: true,
+  fetchedAt: 5,
+};
 const file = (body: object) => JSON.stringify({ format: BACKUP_FORMAT, version: 1, ...body });
 
 describe('the backup', () => {
@@ -29,7 +36,9 @@ describe('the backup', () => {
   });
 
   test('a picture that is no web address is dropped from its preview', () => {
-    const [page] = readBackup(file({ pages: [{ name: 'P', links: [{ url: 'https://a.example/', preview: { ...preview, imageurl: 'javascript:alert(1)' } }] }] }));
+    const [page] = readBackup(
+      file({ pages: [{ name: 'P', links: [{ url: 'https://a.example/', preview: { ...preview, imageurl: 'javascript:alert(1)' } }] }] }),
+    );
     expect(page!.links[0]!.preview?.imageurl).toBe('');
   });
 
@@ -41,11 +50,20 @@ describe('the backup', () => {
     ['pages that are no list', file({ pages: { a: 1 } }), 'damaged'],
     ['a link without an address', file({ pages: [{ name: 'P', links: [{ title: 'x' }] }] }), 'damaged'],
     ['a name that is no text', file({ pages: [{ name: 3, links: [] }] }), 'damaged'],
-    ['a preview of the wrong shape', file({ pages: [{ name: 'P', links: [{ url: 'https://a.example/', preview: { title: 1 } }] }] }), 'damaged'],
+    [
+      'a preview of the wrong shape',
+      file({ pages: [{ name: 'P', links: [{ url: 'https://a.example/', preview: { title: 1 } }] }] }),
+      'damaged',
+    ],
     ['deeply nested lists', `{"format": "vellumo-backup", "version": 1, "pages": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`, 'damaged'],
     [
       'too many links',
-      file({ pages: [{ name: 'P', links: Array.from({ length: MAX_IMPORT_LINKS / 2 + 1 }, () => ({ url: 'x' })) }, { name: 'Q', links: Array.from({ length: MAX_IMPORT_LINKS / 2 }, () => ({ url: 'x' })) }] }),
+      file({
+        pages: [
+          { name: 'P', links: Array.from({ length: MAX_IMPORT_LINKS / 2 + 1 }, () => ({ url: 'x' })) },
+          { name: 'Q', links: Array.from({ length: MAX_IMPORT_LINKS / 2 }, () => ({ url: 'x' })) },
+        ],
+      }),
       'tooManyLinks',
     ],
   ])('%s is refused', (_, text, kind) => {

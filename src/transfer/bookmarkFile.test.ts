@@ -86,7 +86,11 @@ describe('reading bookmark files', () => {
     ['a web page without lists', '<html><body><a href="https://a.example/">a</a></body></html>', 'unknownFormat'],
     ['folders too deep', `<!DOCTYPE NETSCAPE-Bookmark-file-1>${'<DT><H3>f</H3><DL><p>'.repeat(MAX_FOLDER_DEPTH + 1)}`, 'tooDeep'],
     ['lists too deep', `<!DOCTYPE NETSCAPE-Bookmark-file-1>${'<DL>'.repeat(100_000)}`, 'tooDeep'],
-    ['too many folders', `<!DOCTYPE NETSCAPE-Bookmark-file-1><DL>${'<DT><H3>f</H3><DL></DL>'.repeat(MAX_IMPORT_FOLDERS + 1)}</DL>`, 'tooManyFolders'],
+    [
+      'too many folders',
+      `<!DOCTYPE NETSCAPE-Bookmark-file-1><DL>${'<DT><H3>f</H3><DL></DL>'.repeat(MAX_IMPORT_FOLDERS + 1)}</DL>`,
+      'tooManyFolders',
+    ],
     ['too large', `<!DOCTYPE NETSCAPE-Bookmark-file-1><DL>${' '.repeat(11 * 1024 * 1024)}`, 'tooLarge'],
   ])('%s is refused', (_, text, kind) => {
     expect(problemOf(() => readBookmarkFile(text, 'x'))).toBe(kind);
