@@ -53,6 +53,9 @@ describe('a share from another app', () => {
 
     await page.goto(`${url}/share?url=${encodeURIComponent(`${site.origin}/two.html`)}`);
     await card(page, 'Article two').waitFor();
+    await notice(page).getByRole('button', { name: 'Undo' }).waitFor();
+    // Checked at rest: while it fades in, its text is fainter than it will be.
+    await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
     await notice(page).getByRole('button', { name: 'Undo' }).click();
     await card(page, 'Article two').waitFor({ state: 'detached' });
