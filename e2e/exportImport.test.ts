@@ -23,7 +23,10 @@ beforeAll(async () => {
   }
   scratch = mkdtempSync(path.join(os.tmpdir(), 'vellumo-import-'));
   browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' }, { resolve: tableResolver({}), connect: connector }));
+  ({ server, url } = await startApp(
+    { VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) },
+    { resolve: tableResolver({}), connect: connector },
+  ));
 });
 afterAll(async () => {
   await browser?.close();

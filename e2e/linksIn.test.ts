@@ -22,7 +22,10 @@ beforeAll(async () => {
     site.route(`/${name}.html`, html(`<!doctype html><title>Article ${name}</title><meta property="og:site_name" content="Fixture News">`));
   }
   browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' }, { resolve: resolver, connect: connector }));
+  ({ server, url } = await startApp(
+    { VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) },
+    { resolve: resolver, connect: connector },
+  ));
 });
 afterAll(async () => {
   await browser?.close();
