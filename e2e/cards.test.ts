@@ -161,10 +161,10 @@ describe('viewer', () => {
     await refused.getByRole('button', { name: 'Close viewer' }).click();
     await refused.waitFor({ state: 'detached' });
 
-    await addLink(page, 'mailto:someone@example.com');
-    const mail = await openViewer(page, 'Error, reload');
-    await mail.getByRole('heading', { level: 2, name: 'Error, reload' }).waitFor();
-    await expect.poll(() => mail.getByRole('button', { name: 'Open in browser' }).count()).toBe(1);
+    await addLink(page, `${site.origin}/picture.png`);
+    const picture = await openViewer(page, 'Error, reload');
+    await picture.getByRole('heading', { level: 2, name: 'Error, reload' }).waitFor();
+    await expect.poll(() => picture.getByRole('button', { name: 'Open in browser' }).count()).toBe(1);
     await context.close();
   });
 });

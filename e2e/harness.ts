@@ -81,6 +81,24 @@ export function storedPages(origin: string, pages: [name: string, urls: string[]
   return { cookies: [], origins: [{ origin, localStorage }] };
 }
 
+/** A browser state whose app has these pages stored (and the rating prompt answered), as the page store keeps them. */
+export function storedPagesState(origin: string, pages: readonly (readonly [string, readonly string[]])[]): StorageState {
+  const item = (name: string, value: unknown) => ({ name: `CapacitorStorage.${name}`, value: JSON.stringify(value) });
+  return {
+    cookies: [],
+    origins: [
+      {
+        origin,
+        localStorage: [
+          item('NumeroTab', pages.length),
+          item('APPVOTATA', 2),
+          ...pages.flatMap(([name, urls], i) => [item(`Nome${i}`, name), item(`ListaUrl${i}`, urls)]),
+        ],
+      },
+    ],
+  };
+}
+
 /** The app's stored preferences as key → decoded value, as the preference store keeps them. */
 export async function storedPreferences(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => {

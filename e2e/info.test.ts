@@ -30,8 +30,8 @@ const openedAddresses = (page: Page) => page.evaluate(() => (window as unknown a
 
 describe('settings list', () => {
   test.each([
-    ['en-US', 'Settings', ['RATE IT', 'OTHER APPS', 'THEME']],
-    ['it-IT', 'Impostazioni', ['VOTACI', 'ALTRE APP', 'TEMA']],
+    ['en-US', 'Settings', ['RATE IT', 'OTHER APPS', 'THEME', 'EXPORT BOOKMARKS (HTML)', 'EXPORT BACKUP (JSON)', 'IMPORT BOOKMARKS OR BACKUP']],
+    ['it-IT', 'Impostazioni', ['VOTACI', 'ALTRE APP', 'TEMA', 'ESPORTA I SEGNALIBRI (HTML)', 'ESPORTA UN BACKUP (JSON)', 'IMPORTA SEGNALIBRI O BACKUP']],
   ])('in %s the cards read in capitals, and "other apps" opens the maker’s page', async (locale, title, cards) => {
     const { context, page } = await openApp({ locale });
     await page.getByRole('button', { name: /navigation|navigazione/ }).tap();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, repoRoot, seriousViolations, startApp, storedPreferences, type StorageState } from './harness.ts';
+import { launchBrowser, phoneContext, repoRoot, seriousViolations, startApp, storedPagesState, storedPreferences, type StorageState } from './harness.ts';
 import { html, startSite, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
 import { DEFAULT_CACHE_LIMITS } from '../server/cache.ts';
@@ -104,32 +104,32 @@ describe('links', () => {
     await again.context.close();
   });
 
-  test('the new-link dialog takes only absolute addresses without a fragment', async () => {
+  test('the new-link dialog takes web addresses and says what is wrong with anything else', async () => {
     const { context, page } = await openApp();
     await addPage(page, 'P');
-    const cases: [string, boolean][] = [
-      ['example.com', false],
-      [`${site.origin}/one.html#top`, false],
-      ['    ', false],
-      ['x'.repeat(10_000), false],
-      [`https://example.com/${'a'.repeat(10_000)}`, false],
-      ['mailto:someone@example.com', true],
-      [`   ${site.origin}/two.html   `, true],
+    const cases: [string, string | undefined][] = [
+      ['    ', 'Enter a web address, such as example.com'],
+      ['mailto:someone@example.com', 'Only web addresses (http:// or https://) can be added'],
+      ['my notes', 'A web address has no spaces in it'],
+      ['x'.repeat(10_000), 'This address is too long: at most 4096 characters'],
+      ['hello', 'This is not a web address; try one like example.com/page'],
+      [`${site.origin}/one.html#top`, undefined],
+      [`   ${site.origin}/two.html   `, undefined],
     ];
-    for (const [typed, accepted] of cases) {
+    for (const [typed, refusal] of cases) {
       await page.getByRole('button', { name: 'Add link' }).last().click();
       const dialog = page.getByRole('dialog', { name: 'New url' });
       await dialog.getByRole('textbox', { name: 'Enter an url' }).fill(typed);
       await dialog.getByRole('button', { name: 'Ok' }).click();
-      if (accepted) {
+      if (refusal === undefined) {
         await dialog.waitFor({ state: 'detached' });
       } else {
-        await dialog.getByText('Invalid url').waitFor();
+        await dialog.getByText(refusal).waitFor();
         await dialog.getByRole('button', { name: 'Cancel' }).click();
         await dialog.waitFor({ state: 'detached' });
       }
     }
-    await expect.poll(() => storedLinks(page)).toEqual(['mailto:someone@example.com', `${site.origin}/two.html`]);
+    await expect.poll(() => storedLinks(page)).toEqual([`${site.origin}/one.html#top`, `${site.origin}/two.html`]);
     await context.close();
   });
 
@@ -229,16 +229,14 @@ describe('links', () => {
   });
 
   test('markup in a title is text, and a javascript: link never runs in the app', async () => {
-    const { context, page } = await openApp();
+    // The dialog refuses such a link now; one stored before it did still never runs.
+    const { context, page } = await openApp(storedPagesState(url, [['P', [`${site.origin}/markup.html`, 'javascript:alert(1)']]]));
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await addPage(page, 'P');
-    await addLink(page, `${site.origin}/markup.html`);
     await page.getByRole('button', { name: '<b>Bold</b> <img src=x onerror=alert(1)>', exact: true }).waitFor();
-    await addLink(page, 'javascript:alert(1)');
     const card = page.getByRole('button', { name: 'Error, reload', exact: true });
     await card.click();
     await page.getByRole('dialog', { name: 'Error, reload' }).getByText("This page can't be shown inside the app.").waitFor();

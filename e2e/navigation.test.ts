@@ -181,7 +181,8 @@ describe('closing by a tap, and the back action', () => {
     await dialog.waitFor({ state: 'detached' });
     await afterAWhile(page);
     expect(await screenTitles(page)).toEqual(['Settings']);
-    await page.touchscreen.tap(200, 600);
+    // Below the last card.
+    await page.touchscreen.tap(200, 820);
     await showsOnly(page, 'Vellumo');
 
     await goTo(page, 'Page settings');

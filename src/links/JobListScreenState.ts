@@ -36,6 +36,8 @@ export interface JobListDeps {
   /** The current language's text for a link whose metadata could not be had. */
   nonvalido: () => string;
   dialogs?: DialogHost;
+  /** Where the dialog's address goes (clean links, the check for a saved link); without it, straight to `insertlink`. */
+  addAddress?: (url: string) => void;
 }
 
 /** The card actions, by the codes the action sheet hands over. */
@@ -166,8 +168,7 @@ export class JobListScreenState extends ChangeNotifier {
    * moment loses nothing; its record follows when the service has answered (or failed: the link
    * is kept all the same).
    */
-  async insertlink(url: string): Promise<void> {
-    const link = newLink(url);
+  async insertlink(url: string, link: LinkRecord = newLink(url)): Promise<void> {
     const entry = this.entryFor(link);
     this.fetching.add(link.id);
     this.deps.library.addLink(this.deps.pageId, link);
@@ -184,7 +185,9 @@ export class JobListScreenState extends ChangeNotifier {
   /** The new-link dialog; it checks the address itself and closes only with a valid one. */
   async dialoginsertnewlink(): Promise<void> {
     const answer = await this.deps.dialogs?.show({ kind: 'newLink' });
-    if (answer) void this.insertlink(answer.url);
+    if (!answer) return;
+    if (this.deps.addAddress) this.deps.addAddress(answer.url);
+    else void this.insertlink(answer.url);
   }
 
   refreshstate(): void {

@@ -1,47 +1,131 @@
-// What counts as a link: an absolute URI (RFC 3986: a scheme, a colon and the rest) without a
-// fragment. Shared by the new-link dialog and the copied-link banner.
+// What counts as a link, shared by the new-link dialog, the copied-link banner and links shared
+// from other apps: a web address (http or https). People type and copy addresses without a
+// scheme ("example.com/a"), so a text that reads as a host name gets "https://"; a fragment is
+// kept. Everything else is refused with the reason, so the dialog can say what is wrong.
 
 /** Longer texts are refused: no real address is this long, and the service would refuse it. */
 export const MAX_ADDRESS_LENGTH = 4096;
 
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-// Characters that can never stand in a URI reference, even leniently read.
+export type AddressProblem = 'empty' | 'spaces' | 'notWeb' | 'tooLong' | 'malformed';
+export type AddressCheck = { ok: true; url: string } | { ok: false; problem: AddressProblem };
+
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+const WEB_SCHEME = /^https?:\/\//i;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const NEVER_IN_URI = /[\s\u0000-\u001f\u007f<>"\\^`{|}]/;
-const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+// Markup characters and backslashes (which browsers read as slashes) never stand in a link people mean.
+const NEVER_IN_ADDRESS = /[<>"\\]/;
+// A label of a host name: letters (any script), digits and inner hyphens.
+const LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?$/u;
+const TOP_LABEL = /^(?:\p{L}{2,}|xn--[a-z0-9-]+)$/iu;
+const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
 
-export function isAbsoluteAddress(text: string): boolean {
-  if (text === '' || text.length > MAX_ADDRESS_LENGTH) return false;
-  if (!SCHEME.test(text) || text.includes('#')) return false;
-  if (NEVER_IN_URI.test(text) || BAD_ESCAPE.test(text)) return false;
-  return hasReadableAuthority(text);
-}
+const fail = (problem: AddressProblem): AddressCheck => ({ ok: false, problem });
 
-/** An authority ("//host:port") must have a numeric port and a well-formed IP literal, if any. */
-function hasReadableAuthority(text: string): boolean {
-  const rest = text.slice(text.indexOf(':') + 1);
-  if (!rest.startsWith('//')) return true;
-  const authority = rest.slice(2).split(/[/?]/, 1)[0] ?? '';
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  if (hostPort.startsWith('[')) {
-    const end = hostPort.indexOf(']');
-    if (end < 0) return false;
-    const after = hostPort.slice(end + 1);
-    return after === '' || /^:\d*$/.test(after);
+/** The link a typed or copied text stands for, or why it is none. Surrounding space is ignored. */
+export function checkAddress(typed: string): AddressCheck {
+  const text = typed.trim();
+  if (text === '') return fail('empty');
+  if (text.length > MAX_ADDRESS_LENGTH) return fail('tooLong');
+  if (/\s/u.test(text)) return fail('spaces');
+  if (CONTROL.test(text)) return fail('malformed');
+  let url: string;
+  if (WEB_SCHEME.test(text)) url = text;
+  else if (text.startsWith('//') && readsAsHost(text.slice(2))) url = `https:${text}`;
+  // "localhost:8080" and "example.com:8080/x" look like a scheme and a colon, so the host test comes first.
+  else if (readsAsHost(text)) url = `https://${text}`;
+  else if (SCHEME.test(text)) return fail('notWeb');
+  else return fail('malformed');
+  if (url.length > MAX_ADDRESS_LENGTH) return fail('tooLong');
+  if (NEVER_IN_ADDRESS.test(url)) return fail('malformed');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return fail('malformed');
   }
-  if (hostPort.includes('[') || hostPort.includes(']')) return false;
-  const colon = hostPort.indexOf(':');
-  return colon < 0 || /^\d*$/.test(hostPort.slice(colon + 1));
+  return parsed.hostname === '' ? fail('malformed') : { ok: true, url };
 }
 
-/** The text the dialog adds, or undefined when it is not a link. */
+/** The link the dialog adds, or undefined when the text is not one. */
 export function validAddress(typed: string): string | undefined {
-  const trimmed = typed.trim();
-  return isAbsoluteAddress(trimmed) ? trimmed : undefined;
+  const check = checkAddress(typed);
+  return check.ok ? check.url : undefined;
 }
 
-/** The first link among the first ten space-separated words of a copied text. */
+/**
+ * Whether a text without a scheme starts with a host that people mean as one: a dotted name whose
+ * last label is a word (not "1.5" or "e.g."), "localhost", or an IP address; a port may follow.
+ */
+function readsAsHost(text: string): boolean {
+  const end = text.search(/[/?#]/);
+  const hostPort = end < 0 ? text : text.slice(0, end);
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]@]+)(?::(\d{1,5}))?$/.exec(hostPort);
+  if (!m) return false;
+  const host = m[1]!;
+  if (host.startsWith('[') || host.toLowerCase() === 'localhost' || IPV4.test(host)) return true;
+  const labels = host.split('.');
+  return labels.length >= 2 && labels.every((l) => LABEL.test(l)) && TOP_LABEL.test(labels.at(-1)!);
+}
+
+const OPENERS = `([{<"'«“‘`;
+const CLOSERS = `.,;:!?'"»”’>`;
+const PAIRS: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
+
+/**
+ * A word as it stands in a sentence, without the punctuation around it: "(example.com)," is
+ * "example.com". A closing bracket stays when the word opens it too ("…/Foo_(bar)").
+ */
+export function linkWord(word: string): string {
+  let start = 0;
+  let end = word.length;
+  while (start < end && OPENERS.includes(word[start]!)) start++;
+  for (;;) {
+    const last = word[end - 1];
+    if (end <= start || last === undefined) break;
+    const opener = PAIRS[last];
+    const inside = word.slice(start, end - 1);
+    if (CLOSERS.includes(last) || (opener !== undefined && count(inside, opener) < count(inside, last) + 1)) end--;
+    else break;
+  }
+  return word.slice(start, end);
+}
+
+function count(text: string, ch: string): number {
+  let n = 0;
+  for (const c of text) if (c === ch) n++;
+  return n;
+}
+
+/**
+ * The first link among words: one written with its scheme wins over a bare host name before it,
+ * since "Node.js" or "report.pdf" in a sentence read as host names too.
+ */
+function firstAmong(words: readonly string[]): string | undefined {
+  let bare: string | undefined;
+  for (const word of words) {
+    const candidate = linkWord(word);
+    const check = checkAddress(candidate);
+    if (!check.ok) continue;
+    if (WEB_SCHEME.test(candidate)) return check.url;
+    bare ??= check.url;
+  }
+  return bare;
+}
+
+/** The link the banner offers: the first among the first ten space-separated words of a copied text. */
 export function firstLinkAmongTokens(text: string): string | undefined {
-  const tokens = text.trim().split(' ').slice(0, 10);
-  return tokens.find((t) => isAbsoluteAddress(t));
+  return firstAmong(text.trim().split(' ').slice(0, 10));
+}
+
+/** Shared texts can be whole articles: only their start is looked at. */
+const SHARED_TEXT_LOOKED_AT = 64 * 1024;
+
+/** The first link in what another app shared: its address field, then its text, then its title. */
+export function firstWebAddress(fields: readonly (string | undefined)[]): string | undefined {
+  for (const field of fields) {
+    const found = field && firstAmong(field.slice(0, SHARED_TEXT_LOOKED_AT).split(/\s+/u));
+    if (found) return found;
+  }
+  return undefined;
 }

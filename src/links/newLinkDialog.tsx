@@ -2,9 +2,26 @@ import LinkIcon from '@mui/icons-material/Link';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { TextEntryDialog } from '../shell/TextEntryDialog.tsx';
 import type { DialogAnswers } from '../shell/dialogHost.ts';
-import { validAddress } from './addresses.ts';
+import type { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
+import { MAX_ADDRESS_LENGTH, checkAddress, type AddressProblem } from './addresses.ts';
 
-/** "New url": closes only with a valid address; the error stays until "Ok" gets a valid one. */
+/** What the dialog says about a text it refuses: what is wrong, not only that something is. */
+export function problemText(t: DemoLocalizations, problem: AddressProblem): string {
+  switch (problem) {
+    case 'empty':
+      return t.indirizzovuoto;
+    case 'spaces':
+      return t.indirizzoconspazi;
+    case 'notWeb':
+      return t.indirizzononweb;
+    case 'tooLong':
+      return t.format('indirizzotroppolungo', { max: MAX_ADDRESS_LENGTH });
+    case 'malformed':
+      return t.indirizzononvalido;
+  }
+}
+
+/** "New url": closes only with a web address; the reason of a refusal stays until "Ok" gets one. */
 export function NewLinkDialog({ id, close }: { id: number; close: (answer?: DialogAnswers['newLink']) => void }) {
   const t = useDemoLocalizations();
   return (
@@ -15,12 +32,12 @@ export function NewLinkDialog({ id, close }: { id: number; close: (answer?: Dial
       icon={<LinkIcon />}
       type="url"
       input={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
-      error={t.urlnonvalido}
       onCancel={() => close()}
       onOk={(text) => {
-        const url = validAddress(text);
-        if (url !== undefined) close({ url });
-        return url !== undefined;
+        const check = checkAddress(text);
+        if (!check.ok) return problemText(t, check.problem);
+        close({ url: check.url });
+        return true;
       }}
     />
   );

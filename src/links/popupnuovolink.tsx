@@ -7,7 +7,7 @@ import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
 import { APP_BLUE } from '../shell/theme.tsx';
 import type { ClipboardPort } from '../platform/clipboard.ts';
-import { popupnuovolinkState } from './popupnuovolinkState.ts';
+import { popupnuovolinkState, type DescribeLink } from './popupnuovolinkState.ts';
 
 // From one banner height below its place to a tenth of its height above, in 1 second.
 const slideUp = keyframes`
@@ -20,6 +20,7 @@ const slideDown = keyframes`
 `;
 
 // Text on the blue is large and bold so that it stays readable.
+const LINK_BLUE = '#0D47A1';
 const bannerText = { color: '#fff', fontSize: 19, fontWeight: 700 };
 
 /** The copied-link banner (`popupnuovolink`) at the bottom of the main screen, clear of the add button. */
@@ -27,13 +28,16 @@ export function PopupNuovoLink({
   clipboard,
   nuovolinkaggiunto,
   lunghezzapagine,
+  describe,
 }: {
   clipboard: ClipboardPort;
   nuovolinkaggiunto: (link: string) => void;
   lunghezzapagine: number;
+  /** The title of the offered link's page, shown once it is known. */
+  describe?: DescribeLink;
 }) {
-  const [state] = useState(() => new popupnuovolinkState(clipboard, nuovolinkaggiunto, lunghezzapagine));
-  state.update(nuovolinkaggiunto, lunghezzapagine);
+  const [state] = useState(() => new popupnuovolinkState(clipboard, nuovolinkaggiunto, lunghezzapagine, describe));
+  state.update(nuovolinkaggiunto, lunghezzapagine, describe);
   useNotifier(state);
   useEffect(() => {
     state.start();
@@ -50,22 +54,34 @@ export function PopupNuovoLink({
           sx={{
             pointerEvents: 'auto',
             bgcolor: APP_BLUE,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
             px: 2,
             py: 1.5,
             mt: '10%',
             animation: `${state.phase === 'offered' ? slideUp : slideDown} 1s linear forwards`,
           }}
         >
-          <Typography sx={{ ...bannerText, fontStyle: 'italic', flex: 1 }}>{t.aggiungereillinkcopiato}</Typography>
-          <ButtonBase onClick={() => state.no()} sx={{ ...bannerText, px: 1.5, py: 0.5 }}>
-            {t.no}
-          </ButtonBase>
-          <ButtonBase onClick={() => state.add()} sx={{ ...bannerText, px: 1.5, py: 0.5, bgcolor: '#0D47A1', borderRadius: 1 }}>
-            {t.aggiungi}
-          </ButtonBase>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ ...bannerText, fontStyle: 'italic', flex: 1 }}>{t.aggiungereillinkcopiato}</Typography>
+            <ButtonBase onClick={() => state.no()} sx={{ ...bannerText, px: 1.5, py: 0.5 }}>
+              {t.no}
+            </ButtonBase>
+            <ButtonBase onClick={() => state.add()} sx={{ ...bannerText, px: 1.5, py: 0.5, bgcolor: LINK_BLUE, borderRadius: 1 }}>
+              {t.aggiungi}
+            </ButtonBase>
+          </Box>
+          {/* The link itself, so the user knows what "Add" adds; on the darker blue, small text still reads. */}
+          {state.offer && (
+            <Box sx={{ mt: 1, px: 1, py: 0.5, bgcolor: LINK_BLUE, borderRadius: 1, color: '#fff' }}>
+              <Typography noWrap sx={{ fontSize: 15, fontWeight: 700 }}>
+                {state.offer.domain}
+              </Typography>
+              {state.offer.title && (
+                <Typography noWrap sx={{ fontSize: 14 }}>
+                  {state.offer.title}
+                </Typography>
+              )}
+            </Box>
+          )}
         </Box>
       )}
     </Box>

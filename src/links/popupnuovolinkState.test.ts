@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeClipboard } from '../platform/testing.ts';
-import { HIDE_AFTER_MS, POLL_MS, SLIDE_MS, popupnuovolinkState } from './popupnuovolinkState.ts';
+import { HIDE_AFTER_MS, POLL_MS, SLIDE_MS, popupnuovolinkState, type DescribeLink } from './popupnuovolinkState.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-function banner(pages = 1) {
+function banner(pages = 1, describe?: DescribeLink) {
   const clipboard = new FakeClipboard();
   const added: string[] = [];
-  const state = new popupnuovolinkState(clipboard, (l) => added.push(l), pages);
+  const state = new popupnuovolinkState(clipboard, (l) => added.push(l), pages, describe);
   let offers = 0;
   state.subscribe(() => state.phase === 'offered' && offers++);
   state.start();
@@ -30,10 +30,27 @@ describe('copied-link banner', () => {
     expect(b.offers()).toBe(3);
   });
 
-  test.each([['no link at all'], ['example.com'], ['https://a.example/#x'], [undefined]])('%j offers nothing', async (text) => {
+  test.each([['no link at all'], ['write to mailto:x@y.z'], ['javascript:alert(1)'], [undefined]])('%j offers nothing', async (text) => {
     const b = banner();
     await b.copy(text);
     expect(b.state.phase).toBe('hidden');
+  });
+
+  test('offers what the dialog would add, shows its domain at once and its title once known', async () => {
+    const titles = new Map([['https://www.example.com/a#part', 'Part A']]);
+    const b = banner(1, async (url) => titles.get(url));
+    await b.copy('see www.example.com/a#part.');
+    expect(b.state.offer).toEqual({ url: 'https://www.example.com/a#part', domain: 'example.com', title: 'Part A' });
+    b.state.add();
+    expect(b.added).toEqual(['https://www.example.com/a#part']);
+    // A title that comes after the next offer stays with its own link.
+    let answer: (title: string) => void = () => {};
+    const late = banner(1, (url) => (url.includes('one') ? new Promise((r) => (answer = r)) : Promise.resolve(undefined)));
+    await late.copy('https://one.example/');
+    await late.copy('https://two.example/');
+    answer('One');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.state.offer).toEqual({ url: 'https://two.example/', domain: 'two.example' });
   });
 
   test('an unanswered offer slides away after ten seconds', async () => {

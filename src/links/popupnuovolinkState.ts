@@ -3,6 +3,7 @@
 import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
 import type { ClipboardPort } from '../platform/clipboard.ts';
 import { firstLinkAmongTokens } from './addresses.ts';
+import { domainOf } from './domain.ts';
 
 export const POLL_MS = 5000;
 export const SLIDE_MS = 1000;
@@ -11,8 +12,20 @@ export const HIDE_AFTER_MS = 10_000;
 /** hidden → offered (sliding up or up) → hiding (sliding down) → hidden. */
 export type BannerPhase = 'hidden' | 'offered' | 'hiding';
 
+/** What the banner shows of the link it offers: its domain, and its page's title once known. */
+export interface Offer {
+  readonly url: string;
+  readonly domain: string;
+  title?: string;
+}
+
+/** The title of a link's page, once known; undefined when there is none. */
+export type DescribeLink = (url: string) => Promise<string | undefined>;
+
 export class popupnuovolinkState extends ChangeNotifier {
   phase: BannerPhase = 'hidden';
+  offer: Offer | undefined;
+  private describe: DescribeLink | undefined;
   private lastOffered = '';
   private poll: ReturnType<typeof setInterval> | undefined;
   private slideDown: ReturnType<typeof setTimeout> | undefined;
@@ -22,11 +35,12 @@ export class popupnuovolinkState extends ChangeNotifier {
   lunghezzapagine: number;
   private reading = false;
 
-  constructor(clipboard: ClipboardPort, nuovolinkaggiunto: (link: string) => void, lunghezzapagine: number) {
+  constructor(clipboard: ClipboardPort, nuovolinkaggiunto: (link: string) => void, lunghezzapagine: number, describe?: DescribeLink) {
     super();
     this.clipboard = clipboard;
     this.nuovolinkaggiunto = nuovolinkaggiunto;
     this.lunghezzapagine = lunghezzapagine;
+    this.describe = describe;
   }
 
   /** The banner is on screen (sliding in, resting or sliding out). */
@@ -34,9 +48,10 @@ export class popupnuovolinkState extends ChangeNotifier {
     return this.phase !== 'hidden';
   }
 
-  update(nuovolinkaggiunto: (link: string) => void, lunghezzapagine: number): void {
+  update(nuovolinkaggiunto: (link: string) => void, lunghezzapagine: number, describe?: DescribeLink): void {
     this.nuovolinkaggiunto = nuovolinkaggiunto;
     this.lunghezzapagine = lunghezzapagine;
+    this.describe = describe;
   }
 
   start(): void {
@@ -68,11 +83,21 @@ export class popupnuovolinkState extends ChangeNotifier {
     const link = firstLinkAmongTokens(text);
     if (link === undefined || link === this.lastOffered) return;
     this.lastOffered = link;
+    const offer: Offer = { url: link, domain: domainOf(link) };
+    this.offer = offer;
     this.phase = 'offered';
     clearTimeout(this.slideDown);
     this.notify();
     // Each offer hides itself; an earlier pending hide is not cancelled.
     this.later(() => this.hide(), HIDE_AFTER_MS);
+    this.describe?.(link).then(
+      (title) => {
+        if (!title || this.offer !== offer) return;
+        offer.title = title;
+        this.notify();
+      },
+      () => undefined,
+    );
   }
 
   no(): void {

@@ -49,6 +49,7 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
   const t = useDemoLocalizations();
   const framekey = useFrameKey();
   const pages = state.listatab;
+  const notice = state.notice;
 
   return (
     <Box sx={{ bgcolor: APP_BLUE, height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -94,7 +95,12 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
           />
         )}
         {pages.length > 0 && (
-          <PopupNuovoLink clipboard={clipboard} nuovolinkaggiunto={(link) => void state.insertlink(link)} lunghezzapagine={pages.length} />
+          <PopupNuovoLink
+            clipboard={clipboard}
+            nuovolinkaggiunto={(link) => void state.insertlink(link)}
+            lunghezzapagine={pages.length}
+            describe={state.describeLink}
+          />
         )}
       </Box>
       {state.offline && (
@@ -102,6 +108,14 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
         <Box role="status" sx={{ bgcolor: '#37474F', color: '#fff', fontSize: 13, fontWeight: 700, textAlign: 'center', py: 0.5 }}>
           {t.seioffline}
         </Box>
+      )}
+      {notice && (
+        <Notice
+          key={notice.id}
+          message={notice.text}
+          onClose={() => state.closeNotice(notice.id)}
+          {...(notice.undo ? { action: { label: t.annullaazione, run: () => state.undoNotice(notice.id) } } : {})}
+        />
       )}
       {state.salvataggioFallito && <Notice message={t.nonsalvato} />}
       {state.previewsNotSaved && <Notice message={t.anteprimenonsalvate} />}

@@ -19,6 +19,9 @@ import { ChannelFailure } from '../../link_preview/channel.ts';
 import { MAX_BATCH_URLS } from '../../link_preview/protocol.ts';
 import pLimit from 'p-limit';
 import { GestoreCambioPagine, mainScreenOnly, type Navigation } from '../shell/GestoreCambioPagine.ts';
+import { LinkSettings } from '../storage/LinkSettings.ts';
+import { LinkIntake, type Notice } from '../links/LinkIntake.ts';
+import type { SharedItem } from '../platform/shareTarget.ts';
 
 /** Wait between "Yes, delete" and the page's removal, so the dialog closes first. */
 export const DELETE_DELAY_MS = 1000;
@@ -46,6 +49,11 @@ export class TabsFabDemoState extends ChangeNotifier {
   previewsNotSaved = false;
   /** The one navigation manager; every screen's side menu hands its taps to it. */
   readonly gestorecambiopagine: GestoreCambioPagine;
+  readonly settings: LinkSettings;
+  /** Every new link goes through it: the dialog's, the banner's and a share's. */
+  readonly intake: LinkIntake;
+  /** The message at the bottom of the screen, if any (where a link went, with an Undo). */
+  notice: Notice | undefined;
 
   private readonly deps: TabsFabDemoDeps;
   private readonly client: LinkPreview;
@@ -58,6 +66,8 @@ export class TabsFabDemoState extends ChangeNotifier {
   private previewsLoaded = false;
   private readonly slots: FetchSlots;
   private search: SearchLayerState | undefined;
+  private offShare: (() => void) | undefined;
+  private lastNoticeId = 0;
 
   constructor(deps: TabsFabDemoDeps) {
     super();
@@ -68,6 +78,20 @@ export class TabsFabDemoState extends ChangeNotifier {
     const limit = pLimit(FETCH_SLOTS);
     this.slots = (fetch) => limit(fetch);
     this.gestorecambiopagine = new GestoreCambioPagine(this, deps.navigation ?? mainScreenOnly());
+    this.settings = new LinkSettings(deps.platform.preferences);
+    this.intake = new LinkIntake({
+      library: this.library,
+      dialogs: deps.dialogs,
+      texts: deps.texts,
+      settings: this.settings,
+      currentPage: () => this.listatab[this.tabcorrente],
+      insert: (pageId, link) => {
+        const page = this.library.page(pageId);
+        if (page) void this.linkList(page).insertlink(link.url, link);
+      },
+      showPage: (pageId) => this.showPage(pageId),
+      notice: (text, undo) => this.showNotice(text, undo),
+    });
     // These live for the whole run, so their subscriptions are never ended.
     this.library.subscribe(() => this.pagesChanged());
     this.previews.subscribe(() => {
@@ -115,6 +139,7 @@ export class TabsFabDemoState extends ChangeNotifier {
         slots: this.slots,
         nonvalido: () => this.deps.texts().nonvalido,
         dialogs: this.deps.dialogs,
+        addAddress: (url) => void this.intake.add(url, 'dialog', page.id),
       });
       this.linkLists.set(page.id, state);
     }
@@ -139,6 +164,7 @@ export class TabsFabDemoState extends ChangeNotifier {
   start(): void {
     if (!this.offLifecycle) this.offLifecycle = this.deps.platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
     this.offOnline ??= this.deps.platform.connectivity.onOnline(() => void this.refreshStale());
+    void this.settings.load();
     void Promise.all([this.previews.load(), this.library.start()]).then(
       () => {
         if (!this.previewsLoaded) {
@@ -148,6 +174,8 @@ export class TabsFabDemoState extends ChangeNotifier {
         }
         this.warmUp();
         void this.refreshStale();
+        // Shares wait for the pages: where a shared link goes depends on them.
+        if (this.offLifecycle && !this.offShare) this.offShare = this.deps.platform.shareTarget.subscribe((item) => void this.receiveShare(item));
       },
       (e: unknown) => log.error('TabsFabDemo: reading the pages failed', e),
     );
@@ -158,6 +186,8 @@ export class TabsFabDemoState extends ChangeNotifier {
     this.offLifecycle = undefined;
     this.offOnline?.();
     this.offOnline = undefined;
+    this.offShare?.();
+    this.offShare = undefined;
     this.library.end();
   }
 
@@ -232,10 +262,48 @@ export class TabsFabDemoState extends ChangeNotifier {
     this.tabcorrente = index;
   };
 
+  /** The copied-link banner's "Add": the link goes to the current page. */
   insertlink(url: string): Promise<void> {
-    const page = this.listatab[this.tabcorrente];
-    if (page) void this.linkList(page).insertlink(url);
+    void this.intake.add(url, 'banner');
     return Promise.resolve();
+  }
+
+  /** The title of a link's page, for the banner that offers it: from the device's previews, or asked for. */
+  describeLink = async (url: string): Promise<string | undefined> => {
+    const known = this.previews.get(url);
+    if (known && known.fetchedAt > 0) return known.title ?? undefined;
+    const answer = await this.client.getUrlMetaData({ url });
+    return this.previews.recordAnswer(previewFromAnswer(answer, url, 0)).title ?? undefined;
+  };
+
+  receiveShare(item: SharedItem): Promise<void> {
+    return this.intake.share(item);
+  }
+
+  /** Makes a page the current one; the tab strip slides to it. */
+  showPage(pageId: string): void {
+    const index = this.library.indexOf(pageId);
+    if (index < 0) return;
+    this.tabcorrente = index;
+    this.notify();
+  }
+
+  showNotice(text: string, undo?: () => void): void {
+    this.notice = { id: ++this.lastNoticeId, text, ...(undo ? { undo } : {}) };
+    this.notify();
+  }
+
+  /** Closes the notice `id`; a newer one that took its place stays. */
+  closeNotice(id: number): void {
+    if (this.notice?.id !== id) return;
+    this.notice = undefined;
+    this.notify();
+  }
+
+  undoNotice(id: number): void {
+    const undo = this.notice?.id === id ? this.notice.undo : undefined;
+    this.closeNotice(id);
+    undo?.();
   }
 
   async dialoginsertnewpage(): Promise<void> {

@@ -10,6 +10,8 @@ import { httpChannel } from './httpChannel.ts';
 import { indexedDbPreviews } from './previews.ts';
 import { browserConnectivity } from './connectivity.ts';
 import { browserColorScheme } from './colorScheme.ts';
+import { browserShareTarget } from './browserShareTarget.ts';
+import { browserFiles } from './browserFiles.ts';
 import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
 
 export function createBrowserPlatform(): Platform {
@@ -24,6 +26,8 @@ export function createBrowserPlatform(): Platform {
     previews: indexedDbPreviews(),
     connectivity: browserConnectivity,
     colorScheme: browserColorScheme,
+    shareTarget: browserShareTarget(),
+    files: browserFiles,
     now: () => Date.now(),
     preferredLanguages: () => (navigator.languages?.length ? [...navigator.languages] : [navigator.language ?? 'en']),
     async lockPortrait() {

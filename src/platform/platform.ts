@@ -7,6 +7,8 @@ import type { MethodChannel } from '../../link_preview/channel.ts';
 import type { PreviewStore } from './previews.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { ColorSchemePort } from './colorScheme.ts';
+import type { ShareTarget } from './shareTarget.ts';
+import type { FilePort } from './files.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -23,6 +25,10 @@ export interface Platform {
   connectivity: Connectivity;
   /** The system's light or dark setting. */
   colorScheme: ColorSchemePort;
+  /** Links other apps share with this one. */
+  shareTarget: ShareTarget;
+  /** Files saved from the app and picked to bring into it. */
+  files: FilePort;
   /** The clock, in ms since the epoch. */
   now(): number;
   preferredLanguages(): string[];

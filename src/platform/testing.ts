@@ -9,6 +9,8 @@ import { type KeyValueBackend, type PreferenceStore, TypedPreferenceStore } from
 import type { Connectivity } from './connectivity.ts';
 import type { ColorSchemePort } from './colorScheme.ts';
 import type { PreviewStore, StoredPreview } from './previews.ts';
+import { ShareInbox, type SharedItem } from './shareTarget.ts';
+import type { FilePort, PickedFile } from './files.ts';
 import { FakeChannel } from '../../link_preview/testing.ts';
 import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
 
@@ -160,6 +162,8 @@ export interface MemoryPlatform extends Platform {
   previews: MemoryPreviewStore;
   connectivity: FakeConnectivity;
   colorScheme: FakeColorScheme;
+  shareTarget: FakeShareTarget;
+  files: FakeFiles;
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -176,6 +180,8 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     previews: new MemoryPreviewStore(),
     connectivity: new FakeConnectivity(),
     colorScheme: new FakeColorScheme(),
+    shareTarget: new FakeShareTarget(),
+    files: new FakeFiles(),
     // Date.now, so that fake timers move it too.
     now: () => Date.now(),
     preferredLanguages: () => languages,
@@ -230,5 +236,32 @@ export class FakeColorScheme implements ColorSchemePort {
     if (dark === this.dark) return;
     this.dark = dark;
     for (const l of [...this.listeners]) l(dark);
+  }
+}
+
+/** `share` is another app sharing. */
+export class FakeShareTarget extends ShareInbox {
+  share(item: SharedItem): void {
+    this.deliver(item);
+  }
+}
+
+/** Records saved files; `picked` is what the next pick gives. */
+export class FakeFiles implements FilePort {
+  readonly saved: { name: string; mime: string; text: string }[] = [];
+  readonly picks: string[] = [];
+  picked: PickedFile | undefined;
+  failSave = false;
+
+  async save(name: string, mime: string, text: string) {
+    if (this.failSave) throw new Error('NotAllowedError');
+    this.saved.push({ name, mime, text });
+  }
+
+  async pick(accept: string, maxBytes: number): Promise<PickedFile | undefined> {
+    this.picks.push(accept);
+    const p = this.picked;
+    if (p?.kind === 'file' && new TextEncoder().encode(p.text).length > maxBytes) return { kind: 'tooLarge', name: p.name, size: p.text.length };
+    return p;
   }
 }

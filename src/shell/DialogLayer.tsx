@@ -11,6 +11,9 @@ const NewLinkDialog = lazyNamed(() => import('../links/newLinkDialog.tsx'), 'New
 const RenamePageDialog = lazyNamed(() => import('../pages/RenamePageDialog.tsx'), 'RenamePageDialog');
 const StarRatingDialog = lazyNamed(() => import('../info/StarRatingDialog.tsx'), 'StarRatingDialog');
 const ThemeChoiceDialog = lazyNamed(() => import('../info/ThemeChoiceDialog.tsx'), 'ThemeChoiceDialog');
+const linkDialogs = () => import('../links/linkDialogs.tsx');
+const DuplicateDialog = lazyNamed(linkDialogs, 'DuplicateDialog');
+const MessageDialog = lazyNamed(linkDialogs, 'MessageDialog');
 
 /** Draws the dialog on top of the host, if any. */
 export function DialogLayer({ host }: { host: DialogHost }) {
@@ -34,5 +37,9 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       return <StarRatingDialog key={id} id={id} close={close} />;
     case 'themeChoice':
       return <ThemeChoiceDialog key={id} id={id} close={close} current={request.current} />;
+    case 'duplicate':
+      return <DuplicateDialog key={id} id={id} close={close} pageName={request.pageName} url={request.url} />;
+    case 'message':
+      return <MessageDialog key={id} id={id} close={close} title={request.title} text={request.text} />;
   }
 }

@@ -40,7 +40,7 @@ export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLoca
         platform,
         dialogs,
         texts: () => texts,
-        navigation: { navigator, screens: secondaryScreens({ dialogs, launcher: platform.launcher, themePreference }) },
+        navigation: { navigator, screens: secondaryScreens({ dialogs, launcher: platform.launcher, themePreference, files: platform.files }) },
       }),
   );
   useEffect(() => {

@@ -21,9 +21,9 @@ export interface TextEntryDialogProps {
   type?: string;
   /**
    * Called with the text on "Ok": true closes the dialog; false keeps it open with `error` shown
-   * under the field until "Ok" succeeds.
+   * under the field until "Ok" succeeds, and a text keeps it open with that text shown instead.
    */
-  onOk: (text: string) => boolean;
+  onOk: (text: string) => boolean | string;
   onCancel: () => void;
   error?: string;
 }
@@ -31,7 +31,8 @@ export interface TextEntryDialogProps {
 export function TextEntryDialog({ id, title, label, icon, initial = '', input, type, onOk, onCancel, error }: TextEntryDialogProps) {
   const t = useDemoLocalizations();
   const [text, setText] = useState(initial);
-  const [invalid, setInvalid] = useState(false);
+  const [problem, setProblem] = useState<string | undefined>();
+  const invalid = problem !== undefined;
   const titleId = `dialog-title-${id}`;
   const formId = `text-entry-${id}`;
   return (
@@ -43,7 +44,8 @@ export function TextEntryDialog({ id, title, label, icon, initial = '', input, t
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            setInvalid(!onOk(text));
+            const answer = onOk(text);
+            setProblem(answer === true ? undefined : answer === false ? (error ?? '') : answer);
           }}
         >
           <TextField
@@ -54,7 +56,7 @@ export function TextEntryDialog({ id, title, label, icon, initial = '', input, t
             value={text}
             onChange={(e) => setText(e.target.value)}
             error={invalid}
-            helperText={invalid ? error : undefined}
+            helperText={invalid ? problem : undefined}
             slotProps={{
               htmlInput: input,
               input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },

@@ -12,6 +12,8 @@ export interface DialogAnswers {
   renamePage: { name: string };
   starRating: StarRatingAnswer;
   themeChoice: ThemeChoice;
+  duplicate: 'add' | 'goto';
+  message: 'ok';
 }
 
 /** "Vote" with the chosen stars, or "Leave feedback". */
@@ -24,7 +26,11 @@ export type DialogRequest =
   | { kind: 'newLink' }
   | { kind: 'renamePage'; title: string }
   | { kind: 'starRating' }
-  | { kind: 'themeChoice'; current: ThemeChoice };
+  | { kind: 'themeChoice'; current: ThemeChoice }
+  /** A link about to be added is saved already, on the page named `pageName`. */
+  | { kind: 'duplicate'; pageName: string; url: string }
+  /** A title and a text (lines apart) with "Ok": reports and errors. */
+  | { kind: 'message'; title: string; text: string };
 
 export type DialogKind = DialogRequest['kind'];
 

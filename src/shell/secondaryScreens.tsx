@@ -3,6 +3,7 @@ import { SCHERMATA, type SecondaryScreens } from './GestoreCambioPagine.ts';
 import type { DialogHost } from './dialogHost.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import type { ThemePreference } from './ThemePreference.ts';
+import type { FilePort } from '../platform/files.ts';
 import { lazyNamed } from './lazyNamed.tsx';
 
 // Loaded on first use: the main screen needs none of them to show.
@@ -15,18 +16,20 @@ export function secondaryScreens({
   dialogs,
   launcher,
   themePreference,
+  files,
 }: {
   dialogs: DialogHost;
   launcher: UrlLauncher;
   /** The light or dark choice that the settings list offers. */
   themePreference: ThemePreference;
+  files: FilePort;
 }): SecondaryScreens {
   return (target, g) => {
     switch (target) {
       case SCHERMATA.impostazionipagine:
         return () => <ImpostazioniPaginePage gestorecambiopagine={g} tabsfabdemostate={g.tabsfabdemostate} dialogs={dialogs} />;
       case SCHERMATA.settings:
-        return () => <SettingsPAGE gestorecambiopagine={g} dialogs={dialogs} launcher={launcher} themePreference={themePreference} />;
+        return () => <SettingsPAGE gestorecambiopagine={g} dialogs={dialogs} launcher={launcher} themePreference={themePreference} files={files} />;
       case SCHERMATA.privacypolicy:
         return () => <PrivacyPolicyPage gestorecambiopagine={g} launcher={launcher} />;
       case SCHERMATA.termsecondition:

@@ -40,6 +40,11 @@ describe('commands', () => {
     ['moveLink', (l) => l.lib.moveLink(l.a, linkId(l, l.a, 'a3'), 0), [['A', ['a3', 'a1', 'a2']], ['B', ['b1']]]],
     ['moveLinkToPage', (l) => l.lib.moveLinkToPage(l.a, linkId(l, l.a, 'a1'), l.b), [['A', ['a2', 'a3']], ['B', ['b1', 'a1']]]],
     ['replaceLinks', (l) => l.lib.replaceLinks(l.b, ['x', 'b1']), [['A', ['a1', 'a2', 'a3']], ['B', ['x', 'b1']]]],
+    [
+      'addPagesAndLinks (an import)',
+      (l) => l.lib.addPagesAndLinks([{ name: 'C', urls: ['c1', 'c2'] }, { name: 'D', urls: [] }], [{ pageId: l.b, urls: ['b2'] }]),
+      [['A', ['a1', 'a2', 'a3']], ['B', ['b1', 'b2']], ['C', ['c1', 'c2']], ['D', []]],
+    ],
   ])('%s changes memory and store, telling and saving once', async (_, command, expected) => {
     const l = await library();
     const before = l.lib.pages;
@@ -59,6 +64,7 @@ describe('commands', () => {
     ['a move onto itself', (l) => l.lib.moveLink(l.a, linkId(l, l.a, 'a1'), 0)],
     ['a move past the end of the list', (l) => l.lib.movePage(5, 0)],
     ['a move of a link to its own page', (l) => l.lib.moveLinkToPage(l.a, linkId(l, l.a, 'a1'), l.a)],
+    ['an import that adds nothing', (l) => l.lib.addPagesAndLinks([], [{ pageId: l.a, urls: [] }])],
   ])('%s changes nothing and tells nobody', async (_, command) => {
     const l = await library();
     command(l);

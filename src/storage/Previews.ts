@@ -72,6 +72,25 @@ export class Previews extends ChangeNotifier {
     return kept;
   }
 
+  /**
+   * Keeps previews that came with an imported backup, for links the device knows nothing of. Each
+   * keeps its own date, so an old one is refreshed like any stale preview.
+   */
+  adopt(previews: readonly StoredPreview[]): void {
+    let added = false;
+    for (const p of previews) {
+      if (this.byUrl.has(p.url)) continue;
+      const kept = { ...p };
+      delete kept.failure;
+      this.byUrl.set(p.url, kept);
+      this.unwritten.set(p.url, kept);
+      added = true;
+    }
+    if (!added) return;
+    this.notify();
+    this.scheduleWrite();
+  }
+
   /** Drops the previews of links that no page holds any more, and keeps the store bounded. */
   prune(held: Iterable<string>): void {
     const keep = new Set(held);

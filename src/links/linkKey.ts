@@ -1,0 +1,32 @@
+// When two addresses are the same link: compared after cleaning, with the case of the scheme and
+// host, a default port and a trailing slash of the path left out of account.
+import type { Tabmemorizzate } from '../storage/Magazzino.ts';
+import { cleanAddress } from './tracking.ts';
+
+/** The form two addresses of the same link share. An address that cannot be read is its own key. */
+export function linkKey(url: string): string {
+  const cleaned = cleanAddress(url.trim());
+  let u: URL;
+  try {
+    u = new URL(cleaned);
+  } catch {
+    return cleaned;
+  }
+  // The parser has lowered the scheme and host, dropped a default port and escaped the rest.
+  const user = u.username || u.password ? `${u.username}${u.password ? `:${u.password}` : ''}@` : '';
+  const path = u.pathname.replace(/\/+$/, '');
+  return `${u.protocol}//${user}${u.host}${path}${u.search}${u.hash}`;
+}
+
+/** The first page holding a link with the key of `url`, in page order. */
+export function whereSaved(pages: readonly Tabmemorizzate[], url: string): Tabmemorizzate | undefined {
+  const key = linkKey(url);
+  return pages.find((p) => p.links.some((l) => linkKey(l.url) === key));
+}
+
+/** The keys of every saved link, for checking many addresses at once. */
+export function savedKeys(pages: readonly Tabmemorizzate[]): Set<string> {
+  const keys = new Set<string>();
+  for (const p of pages) for (const l of p.links) keys.add(linkKey(l.url));
+  return keys;
+}

@@ -1,0 +1,159 @@
+import { describe, expect, test } from 'vitest';
+import { DialogHost } from '../shell/dialogHost.ts';
+import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
+import { MAX_IMPORT_BYTES } from '../platform/files.ts';
+import { FakeFiles, memoryPreferences } from '../platform/testing.ts';
+import type { StoredPreview } from '../platform/previews.ts';
+import { PageLibrary } from '../storage/PageLibrary.ts';
+import { TransferState, type PreviewSource } from './TransferState.ts';
+
+const NOW = Date.UTC(2025, 2, 7);
+
+async function setUp(pages: [string, string[]][] = [], options: { clean?: boolean; previews?: PreviewSource } = {}) {
+  const { store, backend } = memoryPreferences();
+  const library = new PageLibrary(store);
+  await library.start();
+  for (const [name, urls] of pages) library.addPage(name, undefined, urls);
+  // Saves run one after another: this one ends after those of the pages above.
+  await library.saveIfCurrent();
+  const files = new FakeFiles();
+  const dialogs = new DialogHost();
+  const transfer = new TransferState({
+    library,
+    files,
+    dialogs,
+    texts: () => new DemoLocalizations({ languageCode: 'en' }),
+    cleanLinks: () => options.clean ?? true,
+    now: () => NOW,
+    ...(options.previews ? { previews: options.previews } : {}),
+  });
+  const shown = () => dialogs.current?.request;
+  const pagesNow = () => library.pages.map((p) => [p.nometab, [...p.listaurl]]);
+  return { library, files, dialogs, transfer, shown, pagesNow, backend };
+}
+
+function previewsOf(entries: Record<string, string>): PreviewSource & { adopted: StoredPreview[] } {
+  const adopted: StoredPreview[] = [];
+  const byUrl = new Map<string, StoredPreview>(
+    Object.entries(entries).map(([url, title]) => [
+      url,
+      { url, title, sitename: 'S', mediatype: '', imageurl: '', framable: true, fetchedAt: 1 },
+    ]),
+  );
+  return { get: (url) => byUrl.get(url), adopt: (p) => void adopted.push(...p), adopted };
+}
+
+describe('export and import', () => {
+  test('an exported bookmark file imported into an empty app gives the same pages, links and order', async () => {
+    const pages: [string, string[]][] = [
+      ['Work', ['https://a.example/1', 'https://b.example/2#part']],
+      ['Read <later>', ['https://c.example/?q=1&r=2']],
+      ['Empty', []],
+    ];
+    const from = await setUp(pages, { previews: previewsOf({ 'https://a.example/1': 'First & best' }) });
+    await from.transfer.exportBookmarks();
+    const [saved] = from.files.saved;
+    expect(saved).toMatchObject({ name: 'vellumo-bookmarks-2025-03-07.html', mime: 'text/html' });
+    expect(saved!.text).toContain('>First &amp; best</A>');
+    expect(saved!.text).toContain('>https://b.example/2#part</A>');
+
+    const to = await setUp();
+    to.files.picked = { kind: 'file', name: 'b.html', text: saved!.text };
+    expect(await to.transfer.importFile()).toEqual({ pages: 3, links: 3, duplicates: 0, refused: 0 });
+    expect(to.pagesNow()).toEqual(pages);
+    expect(to.files.picks).toEqual(['.html,.htm,.json,text/html,application/json']);
+    expect(to.shown()).toEqual({ kind: 'message', title: 'Import finished', text: 'New pages: 3\nLinks added: 3' });
+  });
+
+  test('the backup brings its previews along, for the device to keep', async () => {
+    const previews = previewsOf({ 'https://a.example/': 'A' });
+    const from = await setUp([['P', ['https://a.example/', 'https://b.example/']]], { previews });
+    await from.transfer.exportBackup();
+    const target = previewsOf({});
+    const to = await setUp([], { previews: target });
+    // A byte-order mark, as some editors leave, is no reason to refuse a file.
+    to.files.picked = { kind: 'file', name: 'b.json', text: `\uFEFF${from.files.saved[0]!.text}` };
+    await to.transfer.importFile();
+    expect(to.pagesNow()).toEqual([['P', ['https://a.example/', 'https://b.example/']]]);
+    expect(target.adopted.map((p) => [p.url, p.title])).toEqual([['https://a.example/', 'A']]);
+  });
+
+  test('an import adds, never replaces: saved links are left out and counted, a page of the same name grows', async () => {
+    const m = await setUp([['Work', ['https://a.example/x']]]);
+    m.files.picked = {
+      kind: 'file',
+      name: 'b.html',
+      text: `<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><p>
+        <DT><H3>Work</H3><DL><p>
+          <DT><A HREF="https://A.example/x/">same, written otherwise</A>
+          <DT><A HREF="https://a.example/y?utm_source=feed&amp;id=3">new</A>
+          <DT><A HREF="javascript:alert(1)">script</A>
+          <DT><A HREF="https://a.example/y?id=3">twice in the file</A>
+        </DL><p>
+        <DT><H3>Saved already</H3><DL><p><DT><A HREF="https://a.example/x">x</A></DL><p>
+        <DT><H3>New</H3><DL><p><DT><A HREF="example.org/page">bare</A></DL><p>
+      </DL>`,
+    };
+    expect(await m.transfer.importFile()).toEqual({ pages: 1, links: 2, duplicates: 3, refused: 1 });
+    expect(m.pagesNow()).toEqual([
+      ['Work', ['https://a.example/x', 'https://a.example/y?id=3']],
+      ['New', ['https://example.org/page']],
+    ]);
+    expect(m.shown()).toMatchObject({ text: 'New pages: 1\nLinks added: 2\nAlready saved, left out: 3\nNot web addresses, left out: 1' });
+  });
+
+  test('with clean links off, addresses come in as they are', async () => {
+    const m = await setUp([], { clean: false });
+    m.files.picked = {
+      kind: 'file',
+      name: 'b.html',
+      text: '<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><DT><A HREF="https://a.example/?utm_source=x">a</A></DL>',
+    };
+    await m.transfer.importFile();
+    expect(m.pagesNow()).toEqual([['Bookmarks', ['https://a.example/?utm_source=x']]]);
+  });
+
+  test.each<[string, string | 'tooLarge', string]>([
+    ['a picture', '\u0089PNG\r\n\u001a\n', 'This file is neither a bookmark file (HTML) nor a Vellumo backup (JSON).'],
+    [
+      'a broken backup',
+      '{"format": "vellumo-backup", "version": 1, "pages": [{"name": "P", "links": [{"url": ',
+      'This file could not be read: it is damaged or incomplete.',
+    ],
+    [
+      'a newer backup',
+      '{"format": "vellumo-backup", "version": 7}',
+      'This backup was made by a newer version of Vellumo. Update the app to import it.',
+    ],
+    [
+      'folders 40 deep',
+      `<!DOCTYPE NETSCAPE-Bookmark-file-1><DL>${'<DT><H3>f</H3><DL><DT><A HREF="https://a.example/">a</A>'.repeat(40)}`,
+      'The folders of this file are nested more than 32 levels deep.',
+    ],
+    ['50 MB', 'tooLarge', 'This file is 50.0 MB; files of up to 10 MB can be imported.'],
+  ])('%s gets a clear message and changes nothing', async (_, text, message) => {
+    const m = await setUp([['Work', ['https://a.example/x']]]);
+    const before = JSON.stringify([...m.backend.data]);
+    m.files.picked =
+      text === 'tooLarge' ? { kind: 'tooLarge', name: 'big.html', size: 50 * 1024 * 1024 } : { kind: 'file', name: 'f', text };
+    expect(await m.transfer.importFile()).toBeUndefined();
+    expect(m.shown()).toEqual({ kind: 'message', title: 'Nothing was imported', text: message });
+    expect(m.pagesNow()).toEqual([['Work', ['https://a.example/x']]]);
+    expect(JSON.stringify([...m.backend.data])).toBe(before);
+  });
+
+  test('the fake file port refuses what is larger than asked, as the real one does', async () => {
+    const files = new FakeFiles();
+    files.picked = { kind: 'file', name: 'f', text: 'x'.repeat(MAX_IMPORT_BYTES + 1) };
+    expect(await files.pick('', MAX_IMPORT_BYTES)).toMatchObject({ kind: 'tooLarge' });
+  });
+
+  test('nothing picked imports nothing and says nothing; a refused save says so', async () => {
+    const m = await setUp([['Work', []]]);
+    expect(await m.transfer.importFile()).toBeUndefined();
+    expect(m.shown()).toBeUndefined();
+    m.files.failSave = true;
+    await m.transfer.exportBackup();
+    expect(m.shown()).toEqual({ kind: 'message', title: 'The file could not be saved.', text: '' });
+  });
+});

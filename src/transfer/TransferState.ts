@@ -1,0 +1,181 @@
+// Export and import, from the settings list: a bookmark file any browser reads, a backup of our
+// own, and bookmark files and backups brought in. The readers load only when a file is imported.
+import type { DialogHost } from '../shell/dialogHost.ts';
+import type { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
+import { describeError, log } from '../shell/log.ts';
+import { MAX_IMPORT_BYTES, type FilePort } from '../platform/files.ts';
+import type { StoredPreview } from '../platform/previews.ts';
+import type { PageLibrary } from '../storage/PageLibrary.ts';
+import { writeBookmarkFile } from './bookmarkFile.ts';
+import { writeBackup, type BackupPreview } from './backupFile.ts';
+import {
+  ImportProblem,
+  MAX_FOLDER_DEPTH,
+  MAX_IMPORT_FOLDERS,
+  MAX_IMPORT_LINKS,
+  type ImportedGroup,
+  type ImportProblemKind,
+} from './imported.ts';
+import { planImport, type ImportReport } from './importPlan.ts';
+
+/** The device's previews as the export reads them; an import of a backup hands its previews to `adopt`. */
+export interface PreviewSource {
+  get(url: string): StoredPreview | undefined;
+  adopt?(previews: readonly StoredPreview[]): void;
+}
+
+export interface TransferDeps {
+  library: PageLibrary;
+  files: FilePort;
+  dialogs: DialogHost;
+  texts: () => DemoLocalizations;
+  cleanLinks: () => boolean;
+  /** Without them, the export titles every link with its address and the backup has no previews. */
+  previews?: PreviewSource;
+  now: () => number;
+}
+
+export const BOOKMARKS_MIME = 'text/html';
+export const BACKUP_MIME = 'application/json';
+export const IMPORT_ACCEPT = '.html,.htm,.json,text/html,application/json';
+
+const MB = 1024 * 1024;
+
+export class TransferState {
+  private readonly deps: TransferDeps;
+  private importing = false;
+
+  constructor(deps: TransferDeps) {
+    this.deps = deps;
+  }
+
+  async exportBookmarks(): Promise<void> {
+    const { library, previews, now } = this.deps;
+    const pages = library.pages.map((p) => ({
+      name: p.nometab,
+      links: p.links.map((l) => ({ url: l.url, title: previews?.get(l.url)?.title ?? undefined })),
+    }));
+    await this.save(`vellumo-bookmarks-${dateOf(now())}.html`, BOOKMARKS_MIME, writeBookmarkFile(pages, now()));
+  }
+
+  async exportBackup(): Promise<void> {
+    const { library, previews, now } = this.deps;
+    const pages = library.pages.map((p) => ({
+      name: p.nometab,
+      links: p.links.map((l) => {
+        const preview = backupPreview(previews?.get(l.url));
+        return preview ? { url: l.url, preview } : { url: l.url };
+      }),
+    }));
+    await this.save(`vellumo-backup-${dateOf(now())}.json`, BACKUP_MIME, writeBackup(pages, now()));
+  }
+
+  /**
+   * Lets the user pick a file and adds what it holds; the dialog that follows says what was added,
+   * or why nothing was. Resolves with the report, or undefined when nothing was imported.
+   */
+  async importFile(): Promise<ImportReport | undefined> {
+    if (this.importing) return undefined;
+    this.importing = true;
+    try {
+      const t = this.deps.texts();
+      let picked;
+      try {
+        picked = await this.deps.files.pick(IMPORT_ACCEPT, MAX_IMPORT_BYTES);
+      } catch (e) {
+        log.error('Import: the file could not be read', e);
+        return this.refuse(t.filenonletto);
+      }
+      if (!picked) return undefined;
+      if (picked.kind === 'tooLarge') {
+        return this.refuse(t.format('filetroppogrande', { size: (picked.size / MB).toFixed(1), max: MAX_IMPORT_BYTES / MB }));
+      }
+      try {
+        return await this.importText(picked.text);
+      } catch (e) {
+        if (!(e instanceof ImportProblem)) throw e;
+        return this.refuse(problemText(t, e.kind));
+      }
+    } finally {
+      this.importing = false;
+    }
+  }
+
+  /** Adds what a file's text holds, in one change of the pages; throws an ImportProblem for a file it refuses. */
+  async importText(raw: string): Promise<ImportReport> {
+    const t = this.deps.texts();
+    const groups = await readGroups(raw.replace(/^\uFEFF/, ''), t.segnalibri);
+    const { library, previews } = this.deps;
+    const plan = planImport(groups, library.pages, this.deps.cleanLinks());
+    library.addPagesAndLinks(plan.newPages, plan.appended);
+    if (plan.previews.length > 0) previews?.adopt?.(plan.previews);
+    const { report } = plan;
+    const lines = [t.format('importatepagine', { count: report.pages }), t.format('importatilink', { count: report.links })];
+    if (report.duplicates > 0) lines.push(t.format('importatidoppi', { count: report.duplicates }));
+    if (report.refused > 0) lines.push(t.format('importatiscartati', { count: report.refused }));
+    const title = report.links > 0 || report.pages > 0 ? t.importazionecompletata : t.importazionefallita;
+    void this.deps.dialogs.show({ kind: 'message', title, text: lines.join('\n') });
+    return report;
+  }
+
+  private refuse(text: string): undefined {
+    void this.deps.dialogs.show({ kind: 'message', title: this.deps.texts().importazionefallita, text });
+    return undefined;
+  }
+
+  private async save(name: string, mime: string, text: string): Promise<void> {
+    try {
+      await this.deps.files.save(name, mime, text);
+    } catch (e) {
+      log.error(`Export failed: ${describeError(e)}`);
+      const t = this.deps.texts();
+      void this.deps.dialogs.show({ kind: 'message', title: t.esportazionefallita, text: '' });
+    }
+  }
+}
+
+/** A backup of ours is JSON; anything else is read as a bookmark file, which refuses what is none. */
+async function readGroups(text: string, topName: string): Promise<ImportedGroup[]> {
+  if (/^\s*\{/.test(text)) {
+    const { readBackup } = await import('./backupReader.ts');
+    return readBackup(text);
+  }
+  const { readBookmarkFile } = await import('./bookmarkReader.ts');
+  return readBookmarkFile(text, topName);
+}
+
+function problemText(t: DemoLocalizations, kind: ImportProblemKind): string {
+  switch (kind) {
+    case 'tooLarge':
+      return t.format('filetroppogrande', { size: `> ${MAX_IMPORT_BYTES / MB}`, max: MAX_IMPORT_BYTES / MB });
+    case 'unknownFormat':
+      return t.filenonriconosciuto;
+    case 'damaged':
+      return t.filedanneggiato;
+    case 'tooDeep':
+      return t.format('filetroppoannidato', { max: MAX_FOLDER_DEPTH });
+    case 'tooManyFolders':
+      return t.format('filetroppecartelle', { max: MAX_IMPORT_FOLDERS });
+    case 'tooManyLinks':
+      return t.format('filetroppilink', { max: MAX_IMPORT_LINKS });
+    case 'newerVersion':
+      return t.backuppiunuovo;
+  }
+}
+
+function backupPreview(p: StoredPreview | undefined): BackupPreview | undefined {
+  if (!p || p.fetchedAt === 0) return undefined;
+  return {
+    title: p.title,
+    sitename: p.sitename,
+    mediatype: p.mediatype,
+    imageurl: p.imageurl,
+    framable: p.framable,
+    fetchedAt: p.fetchedAt,
+  };
+}
+
+/** "2025-03-07", for file names. */
+function dateOf(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}

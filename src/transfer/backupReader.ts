@@ -1,0 +1,67 @@
+// Reads a backup of ours: the version first (a newer one is refused by name), then the schema of
+// this version, with bounds on every list and text, before anything of the file is used.
+import * as v from 'valibot';
+import type { StoredPreview } from '../platform/previews.ts';
+import { MAX_ADDRESS_LENGTH } from '../links/addresses.ts';
+import { BACKUP_FORMAT, BACKUP_VERSION } from './backupFile.ts';
+import { ImportProblem, MAX_IMPORT_CHARS, MAX_IMPORT_FOLDERS, MAX_IMPORT_LINKS, MAX_NAME_LENGTH, type ImportedGroup } from './imported.ts';
+
+const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
+
+const previewSchema = v.object({
+  title: v.nullable(text(2000)),
+  sitename: text(1000),
+  mediatype: text(200),
+  imageurl: text(MAX_ADDRESS_LENGTH),
+  framable: v.boolean(),
+  fetchedAt: v.pipe(v.number(), v.integer(), v.minValue(0)),
+});
+
+const backupSchema = v.object({
+  format: v.literal(BACKUP_FORMAT),
+  version: v.literal(BACKUP_VERSION),
+  exportedAt: v.optional(v.string()),
+  pages: v.pipe(
+    v.array(
+      v.object({
+        name: text(1000),
+        links: v.pipe(
+          v.array(v.object({ url: text(2 * MAX_ADDRESS_LENGTH), preview: v.optional(previewSchema) })),
+          v.maxLength(MAX_IMPORT_LINKS),
+        ),
+      }),
+    ),
+    v.maxLength(MAX_IMPORT_FOLDERS),
+  ),
+});
+
+// A picture the card would load: only web addresses, never a script or a local file.
+const WEB_PICTURE = /^https?:\/\//i;
+
+/** The pages of a backup; throws an ImportProblem for a file that is not one, or of a newer version. */
+export function readBackup(raw: string): ImportedGroup[] {
+  if (raw.length > MAX_IMPORT_CHARS) throw new ImportProblem('tooLarge');
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch {
+    throw new ImportProblem('damaged');
+  }
+  const head = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  if (head.format !== BACKUP_FORMAT) throw new ImportProblem('unknownFormat');
+  if (typeof head.version === 'number' && head.version > BACKUP_VERSION) throw new ImportProblem('newerVersion');
+  const parsed = v.safeParse(backupSchema, data);
+  if (!parsed.success) throw new ImportProblem('damaged');
+  const total = parsed.output.pages.reduce((n, p) => n + p.links.length, 0);
+  if (total > MAX_IMPORT_LINKS) throw new ImportProblem('tooManyLinks');
+  return parsed.output.pages.map((p) => ({
+    // Exactly as stored, so a page comes back with the very name it had.
+    name: p.name.slice(0, MAX_NAME_LENGTH),
+    links: p.links.map((l) => {
+      const url = l.url.trim();
+      if (!l.preview) return { url, title: '' };
+      const preview: StoredPreview = { ...l.preview, url, imageurl: WEB_PICTURE.test(l.preview.imageurl) ? l.preview.imageurl : '' };
+      return { url, title: preview.title ?? '', preview };
+    }),
+  }));
+}

@@ -1,0 +1,40 @@
+// The Netscape bookmark file that every browser and link keeper reads and writes: one folder
+// per page, the links in page order. Names and titles are escaped, so no text of the user's
+// becomes markup in the file.
+
+/** What is written of one page. */
+export interface ExportedPage {
+  name: string;
+  links: readonly { url: string; title?: string }[];
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+/** The file for `pages`; `now` (ms since the epoch) dates every entry, as browsers expect a date. */
+export function writeBookmarkFile(pages: readonly ExportedPage[], now: number): string {
+  const date = Math.floor(now / 1000);
+  const lines = [
+    '<!DOCTYPE NETSCAPE-Bookmark-file-1>',
+    '<!-- This is an automatically generated file.',
+    '     It will be read and overwritten.',
+    '     DO NOT EDIT! -->',
+    '<META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=UTF-8">',
+    '<TITLE>Bookmarks</TITLE>',
+    '<H1>Bookmarks</H1>',
+    '<DL><p>',
+  ];
+  for (const page of pages) {
+    lines.push(`    <DT><H3 ADD_DATE="${date}" LAST_MODIFIED="${date}">${escapeHtml(page.name)}</H3>`, '    <DL><p>');
+    for (const link of page.links) {
+      const title = link.title?.trim() || link.url;
+      lines.push(`        <DT><A HREF="${escapeHtml(link.url)}" ADD_DATE="${date}">${escapeHtml(title)}</A>`);
+    }
+    lines.push('    </DL><p>');
+  }
+  lines.push('</DL><p>', '');
+  return lines.join('\n');
+}

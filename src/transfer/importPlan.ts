@@ -1,0 +1,73 @@
+// What an import adds to the pages: it never replaces or removes anything. A link already saved
+// (anywhere, or earlier in the same file) is left out, and so is anything that is no web address;
+// both are counted for the report. A group whose name a page has already adds to that page.
+import type { StoredPreview } from '../platform/previews.ts';
+import type { Tabmemorizzate } from '../storage/Magazzino.ts';
+import { checkAddress } from '../links/addresses.ts';
+import { cleanAddress } from '../links/tracking.ts';
+import { linkKey, savedKeys } from '../links/linkKey.ts';
+import type { ImportedGroup } from './imported.ts';
+
+export interface ImportReport {
+  pages: number;
+  links: number;
+  duplicates: number;
+  refused: number;
+}
+
+export interface ImportPlan {
+  newPages: { name: string; urls: string[] }[];
+  /** Links for pages that exist, by page id. */
+  appended: { pageId: string; urls: string[] }[];
+  /** Previews that came with the added links. */
+  previews: StoredPreview[];
+  report: ImportReport;
+}
+
+export function planImport(groups: readonly ImportedGroup[], pages: readonly Tabmemorizzate[], clean: boolean): ImportPlan {
+  const keys = savedKeys(pages);
+  const report: ImportReport = { pages: 0, links: 0, duplicates: 0, refused: 0 };
+  const newPages = new Map<string, { name: string; urls: string[] }>();
+  const appended = new Map<string, { pageId: string; urls: string[] }>();
+  const previews: StoredPreview[] = [];
+  for (const group of groups) {
+    const urls: string[] = [];
+    for (const link of group.links) {
+      const check = checkAddress(link.url);
+      if (!check.ok) {
+        report.refused++;
+        continue;
+      }
+      const url = clean ? cleanAddress(check.url) : check.url;
+      const key = linkKey(url);
+      if (keys.has(key)) {
+        report.duplicates++;
+        continue;
+      }
+      keys.add(key);
+      urls.push(url);
+      if (link.preview) previews.push({ ...link.preview, url });
+    }
+    report.links += urls.length;
+    const existing = pages.find((p) => p.nometab === group.name);
+    if (existing) {
+      if (urls.length > 0) {
+        const entry = appended.get(existing.id) ?? { pageId: existing.id, urls: [] };
+        entry.urls.push(...urls);
+        appended.set(existing.id, entry);
+      }
+      continue;
+    }
+    const planned = newPages.get(group.name);
+    if (planned) planned.urls.push(...urls);
+    // A page of the file that had links, all of them saved already, brings no empty page along.
+    else if (urls.length > 0 || group.links.length === 0) newPages.set(group.name, { name: group.name, urls });
+  }
+  report.pages = newPages.size;
+  return { newPages: [...newPages.values()], appended: [...appended.values()], previews, report };
+}
+
+/** Whether the plan changes anything at all. */
+export function changesAnything(plan: ImportPlan): boolean {
+  return plan.newPages.length > 0 || plan.appended.length > 0;
+}
