@@ -7,7 +7,7 @@ import { PageLibrary } from '../storage/PageLibrary.ts';
 import { Previews } from '../storage/Previews.ts';
 import { MemoryPreviewStore } from '../platform/testing.ts';
 import type { StoredPreview } from '../platform/previews.ts';
-import { ACTION_DELAY_MS, FETCH_DEADLINE_MS, JobListScreenState, type ActionCode } from './JobListScreenState.ts';
+import { ACTION_DELAY_MS, CARD_ACTION, FETCH_DEADLINE_MS, JobListScreenState, type ActionCode, type CardActionTargets, type JobListDeps } from './JobListScreenState.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -44,7 +44,7 @@ const stored = (url: string, fields: Partial<StoredPreview> = {}): StoredPreview
   ...fields,
 });
 
-async function pageOf(urls: string[], known: StoredPreview[] = []) {
+async function pageOf(urls: string[], known: StoredPreview[] = [], extra: Partial<JobListDeps> = {}) {
   const svc = service();
   const library = new PageLibrary(memoryPreferences().store);
   const previewStore = new MemoryPreviewStore();
@@ -55,11 +55,11 @@ async function pageOf(urls: string[], known: StoredPreview[] = []) {
   // Every command of the library tells its listeners once and stores once.
   let saves = 0;
   library.subscribe(() => saves++);
-  const state = new JobListScreenState({ library, pageId: id, client: new LinkPreview(svc.channel), previews, nonvalido: () => 'Error, reload' });
+  const state = new JobListScreenState({ library, pageId: id, client: new LinkPreview(svc.channel), previews, nonvalido: () => 'Error, reload', ...extra });
   state.start();
   await vi.advanceTimersByTimeAsync(0);
   const titles = () => state.entries.map((e) => e.job?.title);
-  const act = async (position: number, code: ActionCode, open: (u: string) => void = () => {}) => {
+  const act = async (position: number, code: ActionCode, open: ((u: string) => void) | CardActionTargets = () => {}) => {
     const done = state.popupfunction(position, code, open);
     await vi.advanceTimersByTimeAsync(ACTION_DELAY_MS);
     await done;
@@ -176,8 +176,8 @@ describe('adding', () => {
 });
 
 describe('card actions', () => {
-  async function loaded(urls: string[]) {
-    const p = await pageOf(urls);
+  async function loaded(urls: string[], extra: Partial<JobListDeps> = {}) {
+    const p = await pageOf(urls, [], extra);
     for (const u of urls) await p.answer(u);
     await vi.advanceTimersByTimeAsync(0);
     return p;
@@ -239,5 +239,41 @@ describe('card actions', () => {
     await p.act(0, 2);
     await p.answer('a', new ChannelFailure('unreachable', 'down'));
     expect(p.titles()).toEqual(['Title of a']);
+  });
+
+  test('a chosen action shows as on its way until its second is over', async () => {
+    const p = await loaded(['a', 'b']);
+    const done = p.state.popupfunction(1, CARD_ACTION.reload, () => {});
+    expect(p.state.pendingAction(p.state.entries[1]!.id)).toBe(CARD_ACTION.reload);
+    expect(p.state.pendingAction(p.state.entries[0]!.id)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(ACTION_DELAY_MS);
+    await done;
+    expect(p.state.pendingAction(p.state.entries[1]!.id)).toBeUndefined();
+  });
+
+  test('a deleted link comes back in its place, with its record and no request, when undone', async () => {
+    let undo: (() => void) | undefined;
+    const p = await loaded(['a', 'b', 'c'], { onLinkDeleted: (u) => (undo = u) });
+    await p.act(1, CARD_ACTION.delete);
+    expect(p.page.listaurl).toEqual(['a', 'c']);
+    const asked = p.asked().length;
+    undo!();
+    expect(p.page.listaurl).toEqual(['a', 'b', 'c']);
+    expect(p.titles()).toEqual(['Title of a', 'Title of b', 'Title of c']);
+    expect(p.asked()).toHaveLength(asked);
+  });
+
+  test('share, copy and move to another page reach their targets with the chosen link', async () => {
+    const p = await loaded(['a', 'b']);
+    const other = p.library.addPage('Other');
+    const shared: string[] = [];
+    const copied: string[] = [];
+    const targets = { open: () => {}, share: (u: string, t: string) => shared.push(`${u} ${t}`), copy: (u: string) => copied.push(u) };
+    await p.act(0, CARD_ACTION.share, targets);
+    await p.act(1, CARD_ACTION.copy, targets);
+    expect([shared, copied]).toEqual([['a Title of a'], ['b']]);
+    await p.act(0, CARD_ACTION.moveToPage, { ...targets, toPageId: other.id });
+    expect(p.page.listaurl).toEqual(['b']);
+    expect(p.library.page(other.id)!.listaurl).toEqual(['a']);
   });
 });

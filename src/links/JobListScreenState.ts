@@ -38,10 +38,23 @@ export interface JobListDeps {
   dialogs?: DialogHost;
   /** Where the dialog's address goes (clean links, the check for a saved link); without it, straight to `insertlink`. */
   addAddress?: (url: string) => void;
+  /** A link was deleted; `undo` puts it back where it stood. */
+  onLinkDeleted?: (undo: () => void) => void;
 }
 
-/** The card actions, by the codes the action sheet hands over. */
-export const CARD_ACTION = { delete: 1, reload: 2, openInBrowser: 3, moveUp: 4, moveDown: 5 } as const;
+/** What a card action needs from outside this page. */
+export interface CardActionTargets {
+  /** Hands an address to another application. */
+  open: (url: string) => void;
+  /** The system's share sheet, or a copy where there is none. */
+  share?: (url: string, title: string) => void;
+  copy?: (url: string) => void;
+  /** For "Move to another page": the page to move to. */
+  toPageId?: string;
+}
+
+/** The card actions, by the codes the action sheet hands over (the first five are the sheet's own). */
+export const CARD_ACTION = { delete: 1, reload: 2, openInBrowser: 3, moveUp: 4, moveDown: 5, share: 6, copy: 7, moveToPage: 8 } as const;
 export type ActionCode = (typeof CARD_ACTION)[keyof typeof CARD_ACTION];
 /** Wait between choosing a card action and carrying it out, so the sheet has closed. */
 export const ACTION_DELAY_MS = 1000;
@@ -53,6 +66,8 @@ export class JobListScreenState extends ChangeNotifier {
   private loading: Promise<void> | undefined;
   private offLibrary: (() => void) | undefined;
   private offPreviews: (() => void) | undefined;
+  /** Card actions chosen and waiting out their second, by link id. */
+  private readonly pending = new Map<string, ActionCode>();
   /** Links whose fetch is under way, so none is asked for twice at once. */
   private readonly fetching = new Set<string>();
   /** The stored preview each entry's record was made from, so a newer one redraws it in place. */
@@ -198,24 +213,49 @@ export class JobListScreenState extends ChangeNotifier {
    * Carries out a card action a second after it was chosen, on the link that stood at `position`
    * when it was chosen. `open` hands an address to another application.
    */
-  popupfunction(position: number, code: ActionCode, open: (url: string) => void): Promise<void> {
+  popupfunction(position: number, code: ActionCode, open: ((url: string) => void) | CardActionTargets): Promise<void> {
     log.debug(`card action ${code}`);
+    const targets = typeof open === 'function' ? { open } : open;
     const entry = this.entries[position];
+    // The card shows that its action is on its way, so no tap seems lost.
+    if (entry) this.pending.set(entry.id, code);
+    this.refreshstate();
     return new Promise((resolve) =>
       setTimeout(() => {
-        if (entry) this.act(entry, code, open);
+        if (entry) {
+          this.pending.delete(entry.id);
+          this.act(entry, code, targets);
+          this.refreshstate();
+        }
         resolve();
       }, ACTION_DELAY_MS),
     );
   }
 
-  private act(entry: LinkEntry, code: ActionCode, open: (url: string) => void): void {
+  /** The action chosen for a link and not yet carried out, if any. */
+  pendingAction(linkId: string): ActionCode | undefined {
+    return this.pending.get(linkId);
+  }
+
+  private act(entry: LinkEntry, code: ActionCode, targets: CardActionTargets): void {
     const i = this.entries.indexOf(entry);
     if (i < 0) return;
     const { library, pageId } = this.deps;
+    const open = targets.open;
     switch (code) {
-      case CARD_ACTION.delete:
-        library.deleteLink(pageId, entry.id);
+      case CARD_ACTION.delete: {
+        const removed = library.deleteLink(pageId, entry.id);
+        if (removed) this.deps.onLinkDeleted?.(() => library.restoreLink(pageId, removed));
+        break;
+      }
+      case CARD_ACTION.share:
+        targets.share?.(entry.url, entry.job?.title.trim() ?? '');
+        break;
+      case CARD_ACTION.copy:
+        targets.copy?.(entry.url);
+        break;
+      case CARD_ACTION.moveToPage:
+        if (targets.toPageId) library.moveLinkToPage(pageId, entry.id, targets.toPageId);
         break;
       case CARD_ACTION.reload:
         void this.reloadlink(entry);

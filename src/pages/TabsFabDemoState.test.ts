@@ -137,6 +137,36 @@ describe('starting and ending', () => {
   });
 });
 
+describe('undo and the card actions that leave the page', () => {
+  test('a deleted page comes back in its place when its notice is undone, in memory and in the store', async () => {
+    const m = await mainScreen();
+    for (const n of ['A', 'B', 'C']) await m.addPage(n);
+    await m.answer('votePrompt');
+    m.state.onPositionChange(1);
+    m.state.deletecurrentpage();
+    await m.answer('confirmDelete', 'delete');
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS);
+    expect(m.stored()).toMatchObject({ NumeroTab: 2, Nome1: 'C' });
+    expect(m.state.notice?.text).toBe('Page “B” deleted');
+    m.state.undoNotice(m.state.notice!.id);
+    await vi.runAllTimersAsync();
+    expect(m.state.listatab.map((p) => p.nometab)).toEqual(['A', 'B', 'C']);
+    expect(m.stored()).toMatchObject({ NumeroTab: 3, Nome1: 'B', Nome2: 'C' });
+  });
+
+  test('share opens the share sheet where there is one and copies the link where there is none', async () => {
+    const m = await mainScreen();
+    const targets = m.state.cardTargets();
+    targets.share!('https://a.example/', 'A');
+    await vi.runAllTimersAsync();
+    expect(m.platform.share.shared).toEqual([{ url: 'https://a.example/', title: 'A' }]);
+    m.platform.share.available = false;
+    targets.share!('https://b.example/', 'B');
+    await vi.runAllTimersAsync();
+    expect([m.platform.clipboard.text, m.state.notice?.text]).toEqual(['https://b.example/', 'Link copied']);
+  });
+});
+
 describe('rating prompt', () => {
   test('shows from the third page on until answered; "Yes" opens the store listing and stores 1', async () => {
     const m = await mainScreen();

@@ -11,7 +11,7 @@ import { RATING_ANSWER, type Magazzino, type Tabmemorizzate } from '../storage/M
 import { PageLibrary } from '../storage/PageLibrary.ts';
 import { link_app_store } from '../info/links.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
-import { JobListScreenState, type FetchSlots } from '../links/JobListScreenState.ts';
+import { JobListScreenState, type CardActionTargets, type FetchSlots } from '../links/JobListScreenState.ts';
 import { previewFromAnswer } from '../links/Job.ts';
 import { Previews } from '../storage/Previews.ts';
 import { SearchLayerState } from '../links/SearchLayerState.ts';
@@ -140,6 +140,7 @@ export class TabsFabDemoState extends ChangeNotifier {
         nonvalido: () => this.deps.texts().nonvalido,
         dialogs: this.deps.dialogs,
         addAddress: (url) => void this.intake.add(url, 'dialog', page.id),
+        onLinkDeleted: (undo) => this.showNotice(this.deps.texts().linkeliminato, undo),
       });
       this.linkLists.set(page.id, state);
     }
@@ -327,7 +328,27 @@ export class TabsFabDemoState extends ChangeNotifier {
   async infodialog(title: string, text: string, page = this.listatab[this.tabcorrente]): Promise<void> {
     const answer = await this.deps.dialogs.show({ kind: 'confirmDelete', title, text });
     if (answer !== 'delete' || !page) return;
-    setTimeout(() => this.library.deletePage(page.id), DELETE_DELAY_MS);
+    setTimeout(() => {
+      const removed = this.library.deletePage(page.id);
+      // Nothing is half-done: the page is gone and stored so; Undo stores it back in its place.
+      if (removed) this.showNotice(this.deps.texts().format('paginaeliminata', { name: removed.item.nometab }), () => this.library.restorePage(removed));
+    }, DELETE_DELAY_MS);
+  }
+
+  /** What a card's actions reach outside its page: the browser, the share sheet, the clipboard. */
+  cardTargets(toPageId?: string): CardActionTargets {
+    const { platform, texts } = this.deps;
+    const copy = (url: string) =>
+      void platform.clipboard.writeText(url).then(
+        () => this.showNotice(texts().linkcopiato),
+        () => this.showNotice(texts().copianonriuscita),
+      );
+    return {
+      open: (url) => void this._launchURL(url),
+      share: (url, title) => (platform.share.canShare() ? void platform.share.share({ url, title }).catch(() => copy(url)) : copy(url)),
+      copy,
+      ...(toPageId ? { toPageId } : {}),
+    };
   }
 
   async votadialog(): Promise<void> {

@@ -12,4 +12,9 @@ export const browserClipboard: ClipboardPort = {
     if (!document.hasFocus() || !navigator.clipboard?.readText) return undefined;
     return navigator.clipboard.readText();
   },
+  async writeText(text) {
+    if (isNativeShell()) return void (await (await capacitorPlugins()).Clipboard.write({ string: text }));
+    if (!navigator.clipboard?.writeText) throw new Error('The clipboard cannot be written here');
+    await navigator.clipboard.writeText(text);
+  },
 };

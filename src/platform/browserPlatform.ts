@@ -10,6 +10,7 @@ import { httpChannel } from './httpChannel.ts';
 import { indexedDbPreviews } from './previews.ts';
 import { browserConnectivity } from './connectivity.ts';
 import { browserColorScheme } from './colorScheme.ts';
+import { browserShare } from './share.ts';
 import { browserShareTarget } from './browserShareTarget.ts';
 import { browserFiles } from './browserFiles.ts';
 import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
@@ -26,6 +27,7 @@ export function createBrowserPlatform(): Platform {
     previews: indexedDbPreviews(),
     connectivity: browserConnectivity,
     colorScheme: browserColorScheme,
+    share: browserShare,
     shareTarget: browserShareTarget(),
     files: browserFiles,
     now: () => Date.now(),

@@ -7,6 +7,7 @@ import type { MethodChannel } from '../../link_preview/channel.ts';
 import type { PreviewStore } from './previews.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { ColorSchemePort } from './colorScheme.ts';
+import type { SharePort } from './share.ts';
 import type { ShareTarget } from './shareTarget.ts';
 import type { FilePort } from './files.ts';
 
@@ -25,6 +26,8 @@ export interface Platform {
   connectivity: Connectivity;
   /** The system's light or dark setting. */
   colorScheme: ColorSchemePort;
+  /** The system's share sheet. */
+  share: SharePort;
   /** Links other apps share with this one. */
   shareTarget: ShareTarget;
   /** Files saved from the app and picked to bring into it. */

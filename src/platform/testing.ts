@@ -8,6 +8,7 @@ import type { Platform } from './platform.ts';
 import { type KeyValueBackend, type PreferenceStore, TypedPreferenceStore } from './preferences.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { ColorSchemePort } from './colorScheme.ts';
+import type { SharePort } from './share.ts';
 import type { PreviewStore, StoredPreview } from './previews.ts';
 import { ShareInbox, type SharedItem } from './shareTarget.ts';
 import type { FilePort, PickedFile } from './files.ts';
@@ -22,6 +23,22 @@ export class FakeClipboard implements ClipboardPort {
     this.reads++;
     if (this.denied) throw new Error('NotAllowedError');
     return this.text;
+  }
+  async writeText(text: string) {
+    if (this.denied) throw new Error('NotAllowedError');
+    this.text = text;
+  }
+}
+
+/** Records what was shared; `available` says whether there is a share sheet. */
+export class FakeShare implements SharePort {
+  available = true;
+  readonly shared: { url: string; title: string }[] = [];
+  canShare() {
+    return this.available;
+  }
+  async share(link: { url: string; title: string }) {
+    this.shared.push(link);
   }
 }
 
@@ -162,6 +179,7 @@ export interface MemoryPlatform extends Platform {
   previews: MemoryPreviewStore;
   connectivity: FakeConnectivity;
   colorScheme: FakeColorScheme;
+  share: FakeShare;
   shareTarget: FakeShareTarget;
   files: FakeFiles;
 }
@@ -180,6 +198,7 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     previews: new MemoryPreviewStore(),
     connectivity: new FakeConnectivity(),
     colorScheme: new FakeColorScheme(),
+    share: new FakeShare(),
     shareTarget: new FakeShareTarget(),
     files: new FakeFiles(),
     // Date.now, so that fake timers move it too.
