@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, repoRoot, seriousViolations, startApp, storedPagesState, storedPreferences, type StorageState } from './harness.ts';
 import { html, startSite, type TestSite } from '../server/testing.ts';
+import { settled } from './app.ts';
 import type { RunningServer } from '../server/server.ts';
 import { DEFAULT_CACHE_LIMITS } from '../server/cache.ts';
 
@@ -93,6 +94,8 @@ describe('links', () => {
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
     expect(await img.getAttribute('src')).toBe(`${site.origin}/picture.png`);
     expect(await storedLinks(page)).toEqual([`${site.origin}/one.html`]);
+    // The notice of where the link went has finished sliding in.
+    await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
     const state = await context.storageState();
     await context.close();

@@ -16,7 +16,7 @@ import StarIcon from '@mui/icons-material/Star';
 import { ScreenFrame } from '../shell/ScreenFrame.tsx';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
-import { APP_BLUE } from '../shell/theme.tsx';
+import { APP_BLUE, COLOR } from '../shell/theme.tsx';
 import { SCHERMATA, type GestoreCambioPagine } from '../shell/GestoreCambioPagine.ts';
 import type { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
 import type { DialogHost } from '../shell/dialogHost.ts';
@@ -142,7 +142,7 @@ function SwitchCard({ lesson, description, settings }: { lesson: Lesson; descrip
         />
       </Box>
       {/* Dark on white below the card: small white text on the blue would be too faint to read. */}
-      <Typography id={descriptionId} sx={{ mx: 1.5, mb: 1, fontSize: 14, color: '#424242' }}>
+      <Typography id={descriptionId} sx={{ mx: 1.5, mb: 1, fontSize: 14, color: COLOR.textSecondary }}>
         {description}
       </Typography>
     </>
