@@ -13,6 +13,9 @@ export interface CustomTabViewViewProps extends CustomTabViewProps {
   pageBuilder: (index: number) => ReactNode;
 }
 
+/** A long name is cut here, so that a neighbouring tab still shows beside it on a phone. */
+const TAB_MAX_WIDTH = 280;
+
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
 /** A scrollable tab row over a swipeable page area, both following one tab controller. */
@@ -94,7 +97,9 @@ export function CustomTabView(props: CustomTabViewViewProps) {
         {labels.map((label, i) => (
           <Tab
             key={i}
-            label={label}
+            // One line, however long the name: the rest is cut with an ellipsis. The whole name
+            // stays in the tab's text, so it is still the tab's accessible name.
+            label={<span className="tab-label">{label}</span>}
             aria-label={label.trim() === '' ? props.blankTabName(i) : undefined}
             id={`page-tab-${i}`}
             aria-controls={`page-panel-${i}`}
@@ -105,6 +110,8 @@ export function CustomTabView(props: CustomTabViewViewProps) {
               fontSize: 19,
               textTransform: 'none',
               minHeight: 48,
+              maxWidth: TAB_MAX_WIDTH,
+              '& .tab-label': { display: 'block', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
               '&.Mui-selected': { color: '#fff' },
             }}
           />
