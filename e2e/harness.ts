@@ -115,3 +115,60 @@ export function withApp(use: (app: { browser: Browser; url: string }) => void): 
     await server?.close();
   });
 }
+
+/** A storage state that holds `pages` under the stored page keys, as the app keeps them, and `extra` keys beside them. */
+export function storedPages(origin: string, pages: { name: string; urls: readonly string[] }[], extra: Record<string, unknown> = {}): StorageState {
+  const item = (name: string, value: unknown) => ({ name: `CapacitorStorage.${name}`, value: JSON.stringify(value) });
+  return {
+    cookies: [],
+    origins: [
+      {
+        origin,
+        localStorage: [
+          item('NumeroTab', pages.length),
+          ...pages.flatMap((p, i) => [item(`Nome${i}`, p.name), item(`ListaUrl${i}`, p.urls)]),
+          ...Object.entries(extra).map(([k, v]) => item(k, v)),
+        ],
+      },
+    ],
+  };
+}
+
+/** What the device keeps of one link's preview (the app's own record). */
+export interface DevicePreview {
+  url: string;
+  title: string | null;
+  sitename: string;
+  mediatype: string;
+  imageurl: string;
+  framable: boolean;
+  fetchedAt: number;
+}
+
+/**
+ * Puts previews in the device's store of the app at `origin` (its IndexedDB), as if they had been
+ * fetched. Done from an empty page of that origin, so the app itself neither runs nor fetches.
+ */
+export async function seedDevicePreviews(context: BrowserContext, origin: string, previews: readonly DevicePreview[]): Promise<void> {
+  const page = await context.newPage();
+  const blank = `${origin}/__seed-previews`;
+  await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(blank);
+  await page.evaluate(
+    (records) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vellumo-previews');
+        open.onupgradeneeded = () => open.result.createObjectStore('previews');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('previews', 'readwrite');
+          const store = tx.objectStore('previews');
+          for (const r of records) store.put(r, r.url);
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    previews as DevicePreview[],
+  );
+  await page.close();
+}

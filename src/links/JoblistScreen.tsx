@@ -81,19 +81,43 @@ const OVERSCAN = 4;
 /**
  * The cards of a page, matched to links by entry so that moves and deletes never re-animate.
  * Only the cards near the screen are drawn (a page can hold thousands); each list item says its
- * position and the count, so screen readers know where they are in the whole list. The card that
- * holds the focus, the one whose sheet is open and the one being moved stay drawn wherever the
- * list scrolls, so the focus is never lost with an undrawn card.
+ * position and the count, so screen readers know where they are in the whole list.
  */
 export function JobListView({ state, openers }: { state: JobListScreenState; openers: LinkOpeners }) {
+  // Drawn again at each of the state's redraws (records change in place); a scroll redraws only
+  // the cards beneath, so what is read from all the records here is not read again per frame.
+  const entries = state.entries;
+  const pending = entries.reduce((n, e) => (e.job === undefined ? n + 1 : n), 0);
+  const entryStarts = useEntryStarts(entries);
+  return (
+    <CardList state={state} entries={entries} redraw={state.getVersion()} pending={pending} entryStarts={entryStarts} openers={openers} />
+  );
+}
+
+/**
+ * The drawn cards and their sheet. The card that holds the focus, the one whose sheet is open and
+ * the one being moved stay drawn wherever the list scrolls, so the focus is never lost with an
+ * undrawn card, and a moved card is scrolled into view.
+ */
+const CardList = memo(function CardList({
+  state,
+  entries,
+  pending,
+  entryStarts,
+  openers,
+}: {
+  state: JobListScreenState;
+  entries: readonly LinkEntry[];
+  /** Changes at each of the state's redraws, so cards whose records changed in place are drawn again. */
+  redraw: number;
+  pending: number;
+  entryStarts: WeakMap<Job, number>;
+  openers: LinkOpeners;
+}) {
   const t = useDemoLocalizations();
   const [sheetFor, setSheetFor] = useState<number | undefined>();
-  const entries = state.entries;
   const reload = useCallback((entry: LinkEntry) => void state.reloadlink(entry), [state]);
-  const pending = entries.reduce((n, e) => (e.job === undefined ? n + 1 : n), 0);
   const positions = useMemo(() => new Map(entries.map((e, i) => [e.id, i])), [entries]);
-  const entryStarts = useEntryStarts(entries);
-
   const focused = useRef<string | undefined>(undefined);
   /** The card moved from the sheet, and where it stood: once it has moved, it is scrolled into view. */
   const moving = useRef<{ id: string; from: number } | undefined>(undefined);
@@ -110,6 +134,9 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
     paddingStart: LIST_TOP,
     paddingEnd: LIST_BOTTOM,
     overscan: OVERSCAN,
+    // Cards are drawn in the task after a scroll rather than inside it, so a frame does not lay
+    // out twice; the cards drawn beyond the edges cover the moment in between.
+    useFlushSync: false,
     rangeExtractor: (range) => {
       const shown = new Set(defaultRangeExtractor(range));
       for (const id of kept) {
@@ -183,7 +210,7 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
       />
     </div>
   );
-}
+});
 
 /**
  * When each record's entry animation began: once per record, when the list first holds it,

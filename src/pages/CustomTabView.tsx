@@ -75,6 +75,24 @@ export function CustomTabView(props: CustomTabViewViewProps) {
     };
   }, [controller, embla]);
 
+  // At rest only the page in view is painted, so nothing of a neighbour can show at the edges of
+  // the page area, whatever fraction of a pixel the slide ended on; while the pages move (a
+  // swipe, or the slide to a tapped tab) all of them show. Set on the elements themselves, in the
+  // carousel's own frame, so no frame is drawn with a page missing.
+  useEffect(() => {
+    if (!embla) return;
+    const show = (only?: number) =>
+      embla.slideNodes().forEach((slide, i) => (slide.style.visibility = only === undefined || i === only ? '' : 'hidden'));
+    const moving = () => show();
+    const resting = () => show(embla.selectedScrollSnap());
+    resting();
+    embla.on('pointerDown', moving).on('scroll', moving).on('settle', resting).on('reInit', resting);
+    return () => {
+      embla.off('pointerDown', moving).off('scroll', moving).off('settle', resting).off('reInit', resting);
+      show();
+    };
+  }, [embla]);
+
   if (props.itemCount < 1) return null;
   const indices = Array.from({ length: props.itemCount }, (_, i) => i);
   const labels = indices.map((i) => props.tabBuilder(i));
