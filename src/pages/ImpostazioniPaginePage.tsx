@@ -57,20 +57,20 @@ export function ImpostazioniPaginePage({
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   // A row that was just dropped may get the click of the same press; that click is not a rename.
-  const justDropped = useRef(false);
+  const dropped = useRef(false);
 
   const position = (id: UniqueIdentifier) => ids.indexOf(String(id));
   // The page is named by its own row (its id), never by a position: by the time a drop is
   // announced the list may already have changed. The drop's position is taken as it is dropped.
-  const dropped = useRef<{ id: UniqueIdentifier; position: number } | undefined>(undefined);
+  const lastDrop = useRef<{ id: UniqueIdentifier; position: number } | undefined>(undefined);
   const said = (what: 'sollevata' | 'spostata' | 'rilasciata' | 'annullato', active: Active, at: number) =>
     t.format(what, { name: String(active.data.current?.name ?? ''), position: at + 1, count: ids.length });
   const announcements: Announcements = {
     onDragStart: ({ active }) => said('sollevata', active, position(active.id)),
     onDragOver: ({ active, over }) => (over ? said('spostata', active, position(over.id)) : undefined),
     onDragEnd: ({ active, over }) => {
-      const drop = dropped.current?.id === active.id ? dropped.current : undefined;
-      dropped.current = undefined;
+      const drop = lastDrop.current?.id === active.id ? lastDrop.current : undefined;
+      lastDrop.current = undefined;
       return over && drop ? said('rilasciata', active, drop.position) : said('annullato', active, position(active.id));
     },
     onDragCancel: ({ active }) => said('annullato', active, position(active.id)),
@@ -83,16 +83,16 @@ export function ImpostazioniPaginePage({
         collisionDetection={closestCenter}
         modifiers={[verticalOnly]}
         accessibility={{ announcements, screenReaderInstructions: { draggable: t.istruzioniriordino } }}
-        onDragStart={({ activatorEvent }) => (justDropped.current = !(activatorEvent instanceof KeyboardEvent))}
+        onDragStart={({ activatorEvent }) => (dropped.current = !(activatorEvent instanceof KeyboardEvent))}
         onDragEnd={({ active, over }) => {
           if (!over) return;
-          dropped.current = { id: active.id, position: position(over.id) };
+          lastDrop.current = { id: active.id, position: position(over.id) };
           state.riordina(position(active.id), position(over.id));
         }}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
           {/* Every new press starts afresh; only the click that ends a drag is not a tap. */}
-          <Box component="ul" onPointerDownCapture={() => (justDropped.current = false)} sx={{ listStyle: 'none', m: 0, p: 1 }}>
+          <Box component="ul" onPointerDownCapture={() => (dropped.current = false)} sx={{ listStyle: 'none', m: 0, p: 1 }}>
             {ids.map((id, i) => (
               <PageRow
                 key={id}
@@ -101,7 +101,7 @@ export function ImpostazioniPaginePage({
                 label={label(i)}
                 reorderLabel={t.format('riordina', { name: label(i) })}
                 onTap={() => {
-                  if (!justDropped.current) void state.dialoginsertnewtitle(pages[i]!.nometab, i);
+                  if (!dropped.current) void state.dialoginsertnewtitle(pages[i]!.nometab, i);
                 }}
               />
             ))}

@@ -146,7 +146,7 @@ describe('the current page', () => {
     ['a negative position', '-1', 0],
     ['a value of the wrong type', '"2"', 0],
     ['no stored position', undefined, 0],
-  ])('%s opens on page %#', async (_, value, expected) => {
+  ])('%s (%s) opens on page %i', async (_, value, expected) => {
     const platform = createMemoryPlatform();
     for (const [k, v] of Object.entries(threePages)) platform.backend.data.set(k, v);
     if (value !== undefined) platform.backend.data.set(KEY_CURRENT_PAGE, value);

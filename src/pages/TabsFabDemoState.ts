@@ -242,9 +242,10 @@ export class TabsFabDemoState extends ChangeNotifier {
   /** The stored position, read at start, when it still names a page; else the first page. */
   private takeUpPosition(stored: number | undefined): void {
     this.storedPosition = stored ?? 0;
-    if (this.positionChosen) return this.setPosition(this.tabcorrente);
-    const valid = stored !== undefined && stored >= 0 && stored < this.listatab.length;
-    this.tabcorrente = valid ? stored : 0;
+    if (!this.positionChosen) {
+      const valid = stored !== undefined && stored >= 0 && stored < this.listatab.length;
+      this.tabcorrente = valid ? stored : 0;
+    }
     this.storePosition();
   }
 
