@@ -7,23 +7,18 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, phoneContext, repoRoot, startApp } from '../e2e/harness.ts';
+import { launchBrowser, phoneContext, repoRoot, startApp, storedPagesState } from '../e2e/harness.ts';
 import { html, startSite } from '../server/testing.ts';
 
 const ROUND_TRIP_MS = 300;
 const RUNS = 3;
 
-function storedPages(origin: string, links: string[]) {
-  const item = (name: string, value: unknown) => ({ name: `CapacitorStorage.${name}`, value: JSON.stringify(value) });
-  const pages = links.length ? [item('NumeroTab', 1), item('Nome0', 'Bench'), item('ListaUrl0', links)] : [];
-  return { cookies: [], origins: [{ origin, localStorage: [...pages, item('APPVOTATA', 2)] }] };
-}
+const storedPages = (origin: string, links: string[]) => storedPagesState(origin, links.length ? [['Bench', links]] : []);
 
-/** Every card in the list is drawn with its title: none is pending or loading. */
-const CARDS_DONE = `(() => {
-  const list = document.querySelector('main ul[aria-label]');
-  if (!list || list.querySelector('[aria-busy="true"], [role="progressbar"]')) return false;
-  return list.querySelectorAll('li [aria-haspopup]').length >= Math.min(__N__, 5);
+/** The page's list holds `__N__` links of which `__P__` still wait for their preview. */
+const CARDS_WAITING = `(() => {
+  const list = document.querySelector('main ul[aria-label="Links"]');
+  return !!list && list.dataset.pending === '__P__' && list.querySelector('li')?.getAttribute('aria-setsize') === '__N__';
 })()`;
 
 async function timed(context: BrowserContext, appUrl: string, condition: string): Promise<number> {
@@ -65,7 +60,8 @@ export async function runStartBench(): Promise<void> {
   };
   const browser: Browser = await launchBrowser();
   const { server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) });
-  const done = (n: number) => CARDS_DONE.replace('__N__', String(n));
+  const waiting = (n: number, pending: number) => CARDS_WAITING.replace('__N__', String(n)).replace('__P__', String(pending));
+  const done = (n: number) => waiting(n, 0);
   const appBar = `!!document.querySelector('h1')`;
   try {
     const empty: number[] = [];
@@ -85,13 +81,7 @@ export async function runStartBench(): Promise<void> {
 
       // One link never answers; the other 49 must not wait for it.
       context = await phoneContext(browser, { storageState: storedPages(url, freshLinks(true)) });
-      coldHanging.push(
-        await timed(
-          context,
-          url,
-          `document.querySelectorAll('main ul[aria-label] li [aria-haspopup]').length >= 49`,
-        ),
-      );
+      coldHanging.push(await timed(context, url, waiting(50, 1)));
       await context.close();
     }
     const e = median(empty);

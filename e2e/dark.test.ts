@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seriousViolations, startApp, storedPages, storedPreferences } from './harness.ts';
+import { launchBrowser, seriousViolations, startApp, storedPagesState, storedPreferences } from './harness.ts';
 import { goTo, openApp, settled } from './app.ts';
 import { html, startSite, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
@@ -23,7 +23,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-const seeded = () => storedPages(url, [['News', [`${site.origin}/one.html`, `${site.origin}/two.html`]]]);
+const seeded = () => storedPagesState(url, [['News', [`${site.origin}/one.html`, `${site.origin}/two.html`]]]);
 
 const DARK_SURFACE = 'rgb(18, 18, 18)';
 const WHITE = 'rgb(255, 255, 255)';

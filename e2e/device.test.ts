@@ -2,7 +2,7 @@
 // hold nothing up, and deleted pages that stay deleted.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startApp, storedPreferences, type StorageState } from './harness.ts';
+import { launchBrowser, phoneContext, startApp, storedPagesState, storedPreferences } from './harness.ts';
 import { addLink, addPages } from './app.ts';
 import { html, startSite, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
@@ -35,11 +35,6 @@ afterAll(async () => {
   await site?.close();
 });
 
-/** A context whose store holds one page "Links" with these addresses. */
-function storedPage(urls: string[]): StorageState {
-  const item = (name: string, value: unknown) => ({ name: `CapacitorStorage.${name}`, value: JSON.stringify(value) });
-  return { cookies: [], origins: [{ origin: url, localStorage: [item('NumeroTab', 1), item('Nome0', 'Links'), item('ListaUrl0', urls)] }] };
-}
 
 async function open(page: Page) {
   await page.goto(url);
@@ -110,7 +105,7 @@ describe('the library on the device', () => {
 
   test('a link that never answers, among ten, holds up none of the other nine', async () => {
     const urls = [`${site.origin}/hang.html`, ...Array.from({ length: 9 }, (_, i) => `${site.origin}/quick${i}.html`)];
-    const context = await phoneContext(browser, { storageState: storedPage(urls) });
+    const context = await phoneContext(browser, { storageState: storedPagesState(url, [['Links', urls]]) });
     const page = await context.newPage();
     await open(page);
     await expect.poll(async () => (await cardTitles(page)).filter((t) => t.startsWith('Quick')).length).toBe(9);

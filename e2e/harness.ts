@@ -73,16 +73,12 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
   });
 }
 
-/** Stored pages for `origin`, as the app keeps them, with the rating prompt already answered. */
-export function storedPages(origin: string, pages: [name: string, urls: string[]][]): StorageState {
-  const item = (key: string, value: unknown) => ({ name: `CapacitorStorage.${key}`, value: JSON.stringify(value) });
-  const localStorage = [item('NumeroTab', pages.length), item('APPVOTATA', 2)];
-  pages.forEach(([name, urls], i) => localStorage.push(item(`Nome${i}`, name), item(`ListaUrl${i}`, urls)));
-  return { cookies: [], origins: [{ origin, localStorage }] };
-}
-
 /** A browser state whose app has these pages stored (and the rating prompt answered), as the page store keeps them. */
-export function storedPagesState(origin: string, pages: readonly (readonly [string, readonly string[]])[]): StorageState {
+export function storedPagesState(
+  origin: string,
+  pages: readonly (readonly [string, readonly string[]])[],
+  extra: Record<string, unknown> = {},
+): StorageState {
   const item = (name: string, value: unknown) => ({ name: `CapacitorStorage.${name}`, value: JSON.stringify(value) });
   return {
     cookies: [],
@@ -93,6 +89,7 @@ export function storedPagesState(origin: string, pages: readonly (readonly [stri
           item('NumeroTab', pages.length),
           item('APPVOTATA', 2),
           ...pages.flatMap(([name, urls], i) => [item(`Nome${i}`, name), item(`ListaUrl${i}`, urls)]),
+          ...Object.entries(extra).map(([k, v]) => item(k, v)),
         ],
       },
     ],
@@ -145,4 +142,43 @@ export function withApp(use: (app: { browser: Browser; url: string }) => void): 
     await browser?.close();
     await server?.close();
   });
+}
+
+/** What the device keeps of one link's preview (the app's own record). */
+export interface DevicePreview {
+  url: string;
+  title: string | null;
+  sitename: string;
+  mediatype: string;
+  imageurl: string;
+  framable: boolean;
+  fetchedAt: number;
+}
+
+/**
+ * Puts previews in the device's store of the app at `origin` (its IndexedDB), as if they had been
+ * fetched. Done from an empty page of that origin, so the app itself neither runs nor fetches.
+ */
+export async function seedDevicePreviews(context: BrowserContext, origin: string, previews: readonly DevicePreview[]): Promise<void> {
+  const page = await context.newPage();
+  const blank = `${origin}/__seed-previews`;
+  await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(blank);
+  await page.evaluate(
+    (records) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vellumo-previews');
+        open.onupgradeneeded = () => open.result.createObjectStore('previews');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('previews', 'readwrite');
+          const store = tx.objectStore('previews');
+          for (const r of records) store.put(r, r.url);
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    previews as DevicePreview[],
+  );
+  await page.close();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seriousViolations, startApp, storedPages } from './harness.ts';
+import { launchBrowser, seriousViolations, startApp, storedPagesState } from './harness.ts';
 import { openApp, settled } from './app.ts';
 import { html, startSite, type Handler, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
@@ -32,7 +32,7 @@ afterAll(async () => {
 
 /** Two pages of the loopback site's articles; the first, News, is on view at start. */
 function seeded() {
-  return storedPages(url, [
+  return storedPagesState(url, [
     ['News', [`${site.origin}/election.html`, `${site.origin}/weather.html`]],
     ['Food', [`${site.origin}/creme.html`, `${site.origin}/bread.html`]],
   ]);

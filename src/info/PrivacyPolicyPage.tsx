@@ -11,6 +11,16 @@ const PROVIDER_POLICIES = [
   ['Firebase Analytics', 'https://firebase.google.com/policies/analytics'],
 ] as const;
 
+/** What the app does with links: every saved address goes to the metadata service. */
+const LINKS_PARAGRAPH =
+  'To show each link as a card, Vellumo sends the address of every link you save to its link-preview service, which fetches that page ' +
+  'and reads its title, site name and picture. The address is sent when you add the link, and again now and then ' +
+  'while its card is missing or out of date.\n\n' +
+  'Nothing else is sent: not the names of your pages, not which page a link is on, and nothing that identifies you or your device ' +
+  '(like any request on the internet, it comes from your network address, which the service does not keep). ' +
+  'The service keeps no record of the addresses it is sent: it keeps its answers only in a short-lived cache in its memory, ' +
+  'for an hour at most, and then forgets them. Your pages and links themselves stay on your device.';
+
 export function PrivacyPolicyPage({ gestorecambiopagine, launcher }: { gestorecambiopagine: GestoreCambioPagine; launcher: UrlLauncher }) {
   return (
     <ScreenFrame title="Privacy Policy" gestorecambiopagine={gestorecambiopagine} paginacorrente={SCHERMATA.privacypolicy}>
@@ -36,6 +46,7 @@ export function PrivacyPolicyPage({ gestorecambiopagine, launcher }: { gestoreca
         indirizzi={PROVIDER_POLICIES.map(([, url]) => url)}
         launcher={launcher}
       />
+      <Testo testo={LINKS_PARAGRAPH} />
       <Titolo testo={'Log Data'.toUpperCase()} />
       <Testo
         testo={

@@ -11,10 +11,13 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
+import { useClosedByBack } from '../shell/Navigator.tsx';
 import { CARD_ACTION, type ActionCode } from './JobListScreenState.ts';
 
+/** The card's actions; the back action closes it, as it closes dialogs and the menu. */
 export function ActionSheet({ position, onClose, onAction }: { position: number | undefined; onClose: () => void; onAction: (position: number, code: ActionCode) => void }) {
   const t = useDemoLocalizations();
+  useClosedByBack(position !== undefined, onClose);
   const entries: [ActionCode, typeof DeleteIcon, string][] = [
     [CARD_ACTION.delete, DeleteIcon, t.cancella],
     [CARD_ACTION.reload, RefreshIcon, t.reload],

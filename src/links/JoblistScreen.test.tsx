@@ -9,18 +9,25 @@ import { MemoryPreviewStore } from '../platform/testing.ts';
 import { JobListScreenState } from './JobListScreenState.ts';
 import { DOUBLE_TAP_MS, JobListView } from './JoblistScreen.tsx';
 
-beforeEach(() => void vi.useFakeTimers());
-afterEach(() => void vi.useRealTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  // jsdom lays nothing out: the list gets a phone's height, so the cards near the screen are drawn.
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(844);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
-async function oneCard() {
+async function cards(urls: string[]) {
   const library = new PageLibrary(memoryPreferences().store);
   const previewStore = new MemoryPreviewStore();
   const previews = new Previews(previewStore, () => Date.now());
-  const page = library.addPage('P', 0, ['https://a.example/']);
+  const page = library.addPage('P', 0, urls);
   const state = new JobListScreenState({
     library,
     pageId: page.id,
-    client: new LinkPreview(new FakeChannel('link_metadata', () => ({ title: 'A page' }))),
+    client: new LinkPreview(new FakeChannel('link_metadata', (_, { url }) => ({ title: url === 'https://a.example/' ? 'A page' : String(url) }))),
     previews,
     nonvalido: () => 'Error, reload',
   });
@@ -29,8 +36,24 @@ async function oneCard() {
   const openInApp = vi.fn();
   const launchURL = vi.fn();
   render(<JobListView state={state} openers={{ openInApp, launchURL }} />);
-  return { card: screen.getByRole('button', { name: 'A page' }), openInApp, launchURL };
+  return { openInApp, launchURL };
 }
+
+async function oneCard() {
+  const opened = await cards(['https://a.example/']);
+  return { card: screen.getByRole('button', { name: 'A page' }), ...opened };
+}
+
+test('a page of a thousand links draws only the cards near the screen, each saying its place in the whole list', async () => {
+  await cards(Array.from({ length: 1000 }, (_, i) => `https://a.example/${i}`));
+  const items = screen.getAllByRole('listitem');
+  expect(items.length).toBeLessThan(100);
+  expect(items.slice(0, 2).map((li) => [li.getAttribute('aria-posinset'), li.getAttribute('aria-setsize')])).toEqual([
+    ['1', '1000'],
+    ['2', '1000'],
+  ]);
+  expect(screen.getByRole('button', { name: 'https://a.example/0' })).toBeInTheDocument();
+});
 
 test('a tap opens the viewer once the double-tap time has passed', async () => {
   const { card, openInApp, launchURL } = await oneCard();

@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -13,7 +14,7 @@ import { isVideo, placeholderFor } from './cardFace.ts';
 import { domainOf, siteLabel } from './domain.ts';
 import css from './cards.module.css';
 import type { FailureReason, Job } from './Job.ts';
-import type { JobListScreenState, LinkEntry } from './JobListScreenState.ts';
+import { CARD_ACTION, type JobListScreenState, type LinkEntry } from './JobListScreenState.ts';
 import { lazyNamed } from '../shell/lazyNamed.tsx';
 
 const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
@@ -56,8 +57,51 @@ export function JobListScreen({ state, openers }: { state: JobListScreenState; o
   );
 }
 
-/** The cards of a page, matched to links by entry so that moves and deletes never re-animate. */
+/** The list's spacing: above the first card, between cards, and below the last, clear of the add button. */
+const LIST_TOP = 12;
+const CARD_GAP = 15;
+const LIST_BOTTOM = 80;
+/** A card's height before it is measured: a thumbnail's at a phone's width, a little over. */
+const ESTIMATED_CARD_HEIGHT = 100;
+/** Cards drawn beyond each edge of the screen, so a scroll finds the next ones ready. */
+const OVERSCAN = 4;
+
+/**
+ * The cards of a page, matched to links by entry so that moves and deletes never re-animate.
+ * Only the cards near the screen are drawn (a page can hold thousands); each list item says its
+ * position and the count, so screen readers know where they are in the whole list.
+ */
 export function JobListView({ state, openers }: { state: JobListScreenState; openers: LinkOpeners }) {
+  // Drawn again at each of the state's redraws (records change in place); a scroll redraws only
+  // the cards beneath, so what is read from all the records here is not read again per frame.
+  const entries = state.entries;
+  const pending = entries.reduce((n, e) => (e.job === undefined ? n + 1 : n), 0);
+  const entryStarts = useEntryStarts(entries);
+  return (
+    <CardList state={state} entries={entries} redraw={state.getVersion()} pending={pending} entryStarts={entryStarts} openers={openers} />
+  );
+}
+
+/**
+ * The drawn cards and their sheet. The card that holds the focus, the one whose sheet is open and
+ * the one being moved stay drawn wherever the list scrolls, so the focus is never lost with an
+ * undrawn card, and a moved card is scrolled into view.
+ */
+const CardList = memo(function CardList({
+  state,
+  entries,
+  pending,
+  entryStarts,
+  openers,
+}: {
+  state: JobListScreenState;
+  entries: readonly LinkEntry[];
+  /** Changes at each of the state's redraws, so cards whose records changed in place are drawn again. */
+  redraw: number;
+  pending: number;
+  entryStarts: WeakMap<Job, number>;
+  openers: LinkOpeners;
+}) {
   const t = useDemoLocalizations();
   const [sheetFor, setSheetFor] = useState<number | undefined>();
   // Mounted from the first opening on, so that its closing still slides.
@@ -66,38 +110,121 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
     setSheetOpened(true);
     setSheetFor(position);
   }, []);
-  const entries = state.entries;
   const reload = useCallback((entry: LinkEntry) => void state.reloadlink(entry), [state]);
-  const loaded = entries.every((e) => e.job !== undefined);
-  const [settled, setSettled] = useState(false);
-  useEffect(() => {
-    if (!loaded || settled) return;
-    const timer = setTimeout(() => setSettled(true), ENTRY_ANIMATION_MS);
-    return () => clearTimeout(timer);
-  }, [loaded, settled]);
+  const positions = useMemo(() => new Map(entries.map((e, i) => [e.id, i])), [entries]);
+  const focused = useRef<string | undefined>(undefined);
+  /** The card moved from the sheet, and where it stood: once it has moved, it is scrolled into view. */
+  const moving = useRef<{ id: string; from: number } | undefined>(undefined);
+  const sheetEntry = sheetFor === undefined ? undefined : entries[sheetFor]?.id;
+  const kept = [focused.current, sheetEntry, moving.current?.id];
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getItemKey: useCallback((i: number) => entries[i]!.id, [entries]),
+    gap: CARD_GAP,
+    paddingStart: LIST_TOP,
+    paddingEnd: LIST_BOTTOM,
+    overscan: OVERSCAN,
+    // Cards are drawn in the task after a scroll rather than inside it, so a frame does not lay
+    // out twice; the cards drawn beyond the edges cover the moment in between.
+    useFlushSync: false,
+    rangeExtractor: (range) => {
+      const shown = new Set(defaultRangeExtractor(range));
+      for (const id of kept) {
+        const i = id === undefined ? undefined : positions.get(id);
+        if (i !== undefined) shown.add(i);
+      }
+      return [...shown].sort((a, b) => a - b);
+    },
+  });
+
+  useLayoutEffect(() => {
+    const move = moving.current;
+    const to = move && positions.get(move.id);
+    if (!move || to === move.from) return;
+    moving.current = undefined;
+    if (to !== undefined) virtualizer.scrollToIndex(to, { align: 'auto' });
+  }, [positions, virtualizer]);
+
+  const entryOf = (target: EventTarget) => (target instanceof Element ? target.closest('li')?.dataset.entry : undefined);
   return (
-    <ul aria-label={t.link} className={settled ? `${css.list} ${css.settled}` : css.list}>
-      {entries.map((entry, i) => (
-        <li key={entry.id} className={css.item}>
-          {entry.job ? (
-            <LinkCard entry={entry} job={entry.job} position={i} openers={openers} onMenu={openSheet} onReload={reload} />
-          ) : (
-            <PendingCard url={entry.url} />
-          )}
-        </li>
-      ))}
+    <div ref={scrollRef} className={css.list}>
+      <ul
+        aria-label={t.link}
+        data-pending={pending}
+        className={css.items}
+        style={{ height: virtualizer.getTotalSize() }}
+        onFocus={(e) => (focused.current = entryOf(e.target))}
+        onBlur={(e) => {
+          if (!e.relatedTarget || !e.currentTarget.contains(e.relatedTarget as Node)) focused.current = undefined;
+        }}
+      >
+        {virtualizer.getVirtualItems().map((row) => {
+          const entry = entries[row.index]!;
+          return (
+            <li
+              key={entry.id}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              data-entry={entry.id}
+              aria-posinset={row.index + 1}
+              aria-setsize={entries.length}
+              className={css.item}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              {entry.job ? (
+                <LinkCard
+                  entry={entry}
+                  job={entry.job}
+                  entryStart={entryStarts.get(entry.job)}
+                  position={row.index}
+                  openers={openers}
+                  onMenu={openSheet}
+                  onReload={reload}
+                />
+              ) : (
+                <PendingCard url={entry.url} />
+              )}
+            </li>
+          );
+        })}
+      </ul>
       {sheetOpened && (
         <ActionSheet
           position={sheetFor}
           onClose={() => setSheetFor(undefined)}
           onAction={(position, code) => {
             setSheetFor(undefined);
+            const entry = entries[position];
+            if (entry && (code === CARD_ACTION.moveUp || code === CARD_ACTION.moveDown)) moving.current = { id: entry.id, from: position };
             void state.popupfunction(position, code, openers.launchURL);
           }}
         />
       )}
-    </ul>
+    </div>
   );
+});
+
+/**
+ * When each record's entry animation began: once per record, when the list first holds it,
+ * whether or not its card is on screen. A card drawn later (scrolled to, or drawn again after
+ * scrolling away) plays what is left of it, so the animation never starts twice.
+ */
+function useEntryStarts(entries: readonly LinkEntry[]): WeakMap<Job, number> {
+  const [starts] = useState(() => new WeakMap<Job, number>());
+  const now = Date.now();
+  const started: Job[] = [];
+  for (const { job } of entries) {
+    if (!job?.animationplay) continue;
+    if (!starts.has(job)) starts.set(job, now);
+    started.push(job);
+  }
+  // Taken once the list has drawn: a list made again later (another visit) does not replay it.
+  useEffect(() => started.forEach((job) => (job.animationplay = false)));
+  return starts;
 }
 
 /** An indeterminate progress ring drawn by the stylesheet alone. */
@@ -133,6 +260,7 @@ const REASON_TEXT = {
 const LinkCard = memo(function LinkCard({
   entry,
   job,
+  entryStart,
   position,
   openers,
   onMenu,
@@ -140,18 +268,19 @@ const LinkCard = memo(function LinkCard({
 }: {
   entry: LinkEntry;
   job: Job;
+  /** When the record's entry animation began; undefined when it plays none. */
+  entryStart: number | undefined;
   position: number;
   openers: LinkOpeners;
   onMenu: (position: number) => void;
   onReload: (entry: LinkEntry) => void;
 }) {
   const t = useDemoLocalizations();
-  // Decided once per card: a reload or redraw changes the card in place without animating.
-  const [firstDrawn] = useState(job.animationplay);
-  const animate = useEntryAnimation(firstDrawn);
-  useEffect(() => {
-    job.animationplay = false;
-  }, [job]);
+  // Decided when the card is drawn: a reload or redraw changes it in place without animating, and
+  // a card drawn in the middle of its record's animation plays only the rest of it.
+  const [left] = useState(() => (entryStart === undefined ? 0 : ENTRY_ANIMATION_MS - (Date.now() - entryStart)));
+  const firstDrawn = left > 0;
+  const animate = useEntryAnimation(firstDrawn, left);
   const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(pendingTap.current), []);
   const onTap = () => {
@@ -171,7 +300,7 @@ const LinkCard = memo(function LinkCard({
   // The kind of page is part of the name, so every screen reader says it with the title.
   const name = isVideo(job.mediatype) ? `${title || entry.url}, ${t.video}` : title || entry.url;
   return (
-    <div className={css.card}>
+    <div className={css.card} style={firstDrawn ? ({ '--entry-delay': `${left - ENTRY_ANIMATION_MS}ms` } as CSSProperties) : undefined}>
       <button type="button" className={css.open} onClick={onTap} aria-label={name}>
         <span className={css.half}>
           <CircleCompanyLogo

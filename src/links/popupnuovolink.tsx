@@ -9,14 +9,18 @@ import { APP_BLUE } from '../shell/theme.tsx';
 import type { ClipboardPort } from '../platform/clipboard.ts';
 import { popupnuovolinkState, type DescribeLink } from './popupnuovolinkState.ts';
 
-// From one banner height below its place to a tenth of its height above, in 1 second.
+/** The page's add button: its margin from the edges and its size, which the banner lines up with. */
+const FAB_MARGIN = 16;
+const FAB_SIZE = 56;
+
+// From below the bottom edge up to its place, in line with the add button, in 1 second.
 const slideUp = keyframes`
-  from { transform: translateY(100%); }
-  to { transform: translateY(-10%); }
+  from { transform: translateY(calc(100% + ${FAB_MARGIN}px)); }
+  to { transform: none; }
 `;
 const slideDown = keyframes`
-  from { transform: translateY(-10%); }
-  to { transform: translateY(100%); }
+  from { transform: none; }
+  to { transform: translateY(calc(100% + ${FAB_MARGIN}px)); }
 `;
 
 // Text on the blue is large and bold so that it stays readable.
@@ -46,7 +50,20 @@ export function PopupNuovoLink({
   const t = useDemoLocalizations();
 
   return (
-    <Box aria-live="polite" sx={{ position: 'absolute', left: 0, right: 80, bottom: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+    // The same margins as the add button and its height, with the same gap between them; the
+    // box reaches down to the edge so the banner slides in from below it.
+    <Box
+      aria-live="polite"
+      sx={{
+        position: 'absolute',
+        left: FAB_MARGIN,
+        right: FAB_MARGIN + FAB_SIZE + FAB_MARGIN,
+        bottom: 0,
+        pb: `${FAB_MARGIN}px`,
+        overflow: 'hidden',
+        pointerEvents: 'none',
+      }}
+    >
       {state.visible && (
         <Box
           role="region"
@@ -54,9 +71,13 @@ export function PopupNuovoLink({
           sx={{
             pointerEvents: 'auto',
             bgcolor: APP_BLUE,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            boxSizing: 'border-box',
+            minHeight: FAB_SIZE,
             px: 2,
-            py: 1.5,
-            mt: '10%',
+            py: 1,
             animation: `${state.phase === 'offered' ? slideUp : slideDown} 1s linear forwards`,
           }}
         >

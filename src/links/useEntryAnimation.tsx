@@ -3,16 +3,16 @@ import { useEffect, useState } from 'react';
 export const ENTRY_ANIMATION_MS = 2000;
 
 /**
- * Whether a card's entry animation is running: decided once, when the card is first drawn, and
- * over after its 2 seconds even if the card was off screen meanwhile, so that a card scrolled into
- * view later, reloaded or redrawn never starts it.
+ * Whether a card's entry animation is running: decided once, when the card is drawn, and over
+ * after `leftMs` (what is left of its 2 seconds), so that a card reloaded or redrawn never starts it.
  */
-export function useEntryAnimation(animationplay: boolean): boolean {
+export function useEntryAnimation(animationplay: boolean, leftMs = ENTRY_ANIMATION_MS): boolean {
   const [running, setRunning] = useState(animationplay);
+  const [left] = useState(leftMs);
   useEffect(() => {
     if (!running) return;
-    const t = setTimeout(() => setRunning(false), ENTRY_ANIMATION_MS);
+    const t = setTimeout(() => setRunning(false), left);
     return () => clearTimeout(t);
-  }, [running]);
+  }, [running, left]);
   return running;
 }

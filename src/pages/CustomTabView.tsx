@@ -13,6 +13,9 @@ export interface CustomTabViewViewProps extends CustomTabViewProps {
   pageBuilder: (index: number) => ReactNode;
 }
 
+/** A long name is cut here, so that a neighbouring tab still shows beside it on a phone. */
+const TAB_MAX_WIDTH = 280;
+
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
 /** A scrollable tab row over a swipeable page area, both following one tab controller. */
@@ -72,6 +75,24 @@ export function CustomTabView(props: CustomTabViewViewProps) {
     };
   }, [controller, embla]);
 
+  // At rest only the page in view is painted, so nothing of a neighbour can show at the edges of
+  // the page area, whatever fraction of a pixel the slide ended on; while the pages move (a
+  // swipe, or the slide to a tapped tab) all of them show. Set on the elements themselves, in the
+  // carousel's own frame, so no frame is drawn with a page missing.
+  useEffect(() => {
+    if (!embla) return;
+    const show = (only?: number) =>
+      embla.slideNodes().forEach((slide, i) => (slide.style.visibility = only === undefined || i === only ? '' : 'hidden'));
+    const moving = () => show();
+    const resting = () => show(embla.selectedScrollSnap());
+    resting();
+    embla.on('pointerDown', moving).on('scroll', moving).on('settle', resting).on('reInit', resting);
+    return () => {
+      embla.off('pointerDown', moving).off('scroll', moving).off('settle', resting).off('reInit', resting);
+      show();
+    };
+  }, [embla]);
+
   if (props.itemCount < 1) return null;
   const indices = Array.from({ length: props.itemCount }, (_, i) => i);
   const labels = indices.map((i) => props.tabBuilder(i));
@@ -94,7 +115,9 @@ export function CustomTabView(props: CustomTabViewViewProps) {
         {labels.map((label, i) => (
           <Tab
             key={i}
-            label={label}
+            // One line, however long the name: the rest is cut with an ellipsis. The whole name
+            // stays in the tab's text, so it is still the tab's accessible name.
+            label={<span className="tab-label">{label}</span>}
             aria-label={label.trim() === '' ? props.blankTabName(i) : undefined}
             id={`page-tab-${i}`}
             aria-controls={`page-panel-${i}`}
@@ -105,6 +128,8 @@ export function CustomTabView(props: CustomTabViewViewProps) {
               fontSize: 19,
               textTransform: 'none',
               minHeight: 48,
+              maxWidth: TAB_MAX_WIDTH,
+              '& .tab-label': { display: 'block', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
               '&.Mui-selected': { color: '#fff' },
             }}
           />

@@ -16,6 +16,7 @@ import {
   closestCenter,
   useSensor,
   useSensors,
+  type Active,
   type Announcements,
   type Modifier,
   type UniqueIdentifier,
@@ -60,13 +61,20 @@ export function ImpostazioniPaginePage({
   const dropped = useRef(false);
 
   const position = (id: UniqueIdentifier) => ids.indexOf(String(id));
-  const said = (what: 'sollevata' | 'spostata' | 'rilasciata' | 'annullato', id: UniqueIdentifier, at: UniqueIdentifier) =>
-    t.format(what, { name: label(position(id)), position: position(at) + 1, count: ids.length });
+  // The page is named by its own row (its id), never by a position: by the time a drop is
+  // announced the list may already have changed. The drop's position is taken as it is dropped.
+  const lastDrop = useRef<{ id: UniqueIdentifier; position: number } | undefined>(undefined);
+  const said = (what: 'sollevata' | 'spostata' | 'rilasciata' | 'annullato', active: Active, at: number) =>
+    t.format(what, { name: String(active.data.current?.name ?? ''), position: at + 1, count: ids.length });
   const announcements: Announcements = {
-    onDragStart: ({ active }) => said('sollevata', active.id, active.id),
-    onDragOver: ({ active, over }) => (over ? said('spostata', active.id, over.id) : undefined),
-    onDragEnd: ({ active, over }) => (over ? said('rilasciata', active.id, over.id) : said('annullato', active.id, active.id)),
-    onDragCancel: ({ active }) => said('annullato', active.id, active.id),
+    onDragStart: ({ active }) => said('sollevata', active, position(active.id)),
+    onDragOver: ({ active, over }) => (over ? said('spostata', active, position(over.id)) : undefined),
+    onDragEnd: ({ active, over }) => {
+      const drop = lastDrop.current?.id === active.id ? lastDrop.current : undefined;
+      lastDrop.current = undefined;
+      return over && drop ? said('rilasciata', active, drop.position) : said('annullato', active, position(active.id));
+    },
+    onDragCancel: ({ active }) => said('annullato', active, position(active.id)),
   };
 
   return (
@@ -78,7 +86,9 @@ export function ImpostazioniPaginePage({
         accessibility={{ announcements, screenReaderInstructions: { draggable: t.istruzioniriordino } }}
         onDragStart={({ activatorEvent }) => (dropped.current = !(activatorEvent instanceof KeyboardEvent))}
         onDragEnd={({ active, over }) => {
-          if (over) state.riordina(position(active.id), position(over.id));
+          if (!over) return;
+          lastDrop.current = { id: active.id, position: position(over.id) };
+          state.riordina(position(active.id), position(over.id));
         }}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
@@ -107,6 +117,8 @@ function PageRow({ id, name, label, reorderLabel, onTap }: { id: string; name: s
   const t = useDemoLocalizations();
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id,
+    // What the announcements call the page.
+    data: { name: label },
     attributes: { roleDescription: t.ordinabile },
   });
   // Touch and mouse lift the whole row; the keyboard lifts it from its reorder button, so that

@@ -67,7 +67,15 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
           <IconButton color="inherit" aria-label={t.aggiungipaginaicona} onClick={() => void state.dialoginsertnewpage()}>
             <AddToPhotosIcon />
           </IconButton>
-          <IconButton color="inherit" edge="end" aria-label={t.cancellapaginaicona} onClick={() => state.deletecurrentpage()}>
+          {/* With no page there is nothing to delete: the button says so rather than doing nothing. */}
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={t.cancellapaginaicona}
+            disabled={pages.length === 0}
+            onClick={() => state.deletecurrentpage()}
+            sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
+          >
             <RemoveCircleIcon sx={{ fontSize: 24 }} />
           </IconButton>
         </Toolbar>

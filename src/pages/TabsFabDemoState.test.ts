@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing.ts';
 import { DialogHost, type DialogKind } from '../shell/dialogHost.ts';
 import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
-import { DELETE_DELAY_MS, TabsFabDemoState } from './TabsFabDemoState.ts';
+import { DELETE_DELAY_MS, KEY_CURRENT_PAGE, TabsFabDemoState } from './TabsFabDemoState.ts';
 import { link_app_store } from '../info/links.ts';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -164,6 +164,39 @@ describe('undo and the card actions that leave the page', () => {
     targets.share!('https://b.example/', 'B');
     await vi.runAllTimersAsync();
     expect([m.platform.clipboard.text, m.state.notice?.text]).toEqual(['https://b.example/', 'Link copied']);
+  });
+});
+
+describe('the current page', () => {
+  const threePages = { NumeroTab: '3', Nome0: '"A"', Nome1: '"B"', Nome2: '"C"', ListaUrl0: '[]', ListaUrl1: '[]', ListaUrl2: '[]' };
+
+  test.each<[string, string | undefined, number]>([
+    ['a stored position', '2', 2],
+    ['a position past the last page', '3', 0],
+    ['a negative position', '-1', 0],
+    ['a value of the wrong type', '"2"', 0],
+    ['no stored position', undefined, 0],
+  ])('%s (%s) opens on page %i', async (_, value, expected) => {
+    const platform = createMemoryPlatform();
+    for (const [k, v] of Object.entries(threePages)) platform.backend.data.set(k, v);
+    if (value !== undefined) platform.backend.data.set(KEY_CURRENT_PAGE, value);
+    const m = await mainScreen(platform);
+    expect(m.state.tabcorrente).toBe(expected);
+  });
+
+  test('is stored when the strip settles, when a page is added and when pages go; the page keys stay as they are', async () => {
+    const m = await mainScreen();
+    for (const n of ['A', 'B', 'C']) await m.addPage(n);
+    await m.answer('votePrompt');
+    await vi.runAllTimersAsync();
+    expect(m.stored()[KEY_CURRENT_PAGE]).toBe(2);
+    m.state.onPositionChange(1);
+    await vi.runAllTimersAsync();
+    expect(m.stored()[KEY_CURRENT_PAGE]).toBe(1);
+    m.state.library.deletePage(m.state.listatab[2]!.id);
+    m.state.library.deletePage(m.state.listatab[1]!.id);
+    await vi.runAllTimersAsync();
+    expect(m.stored()).toEqual({ NumeroTab: 1, Nome0: 'A', ListaUrl0: [], [KEY_CURRENT_PAGE]: 0 });
   });
 });
 

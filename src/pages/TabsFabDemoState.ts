@@ -29,6 +29,12 @@ export const DELETE_DELAY_MS = 1000;
 export const FETCH_SLOTS = 6;
 /** Batches of background refreshes under way at once. */
 const REFRESH_BATCHES_AT_ONCE = 2;
+/**
+ * The current page's position, kept beside the stored pages (whose keys stay as they are) so that
+ * the app opens on it again. It is the view's, not the pages': a page that no longer exists there
+ * opens the first page.
+ */
+export const KEY_CURRENT_PAGE = 'PaginaCorrente';
 
 export interface TabsFabDemoDeps {
   platform: Platform;
@@ -68,6 +74,10 @@ export class TabsFabDemoState extends ChangeNotifier {
   private search: SearchLayerState | undefined;
   private offShare: (() => void) | undefined;
   private lastNoticeId = 0;
+  /** The position last stored; undefined until the stored one has been taken up. */
+  private storedPosition: number | undefined;
+  /** A position was chosen before the stored one was read (a page added at once): it wins. */
+  private positionChosen = false;
 
   constructor(deps: TabsFabDemoDeps) {
     super();
@@ -166,10 +176,15 @@ export class TabsFabDemoState extends ChangeNotifier {
     if (!this.offLifecycle) this.offLifecycle = this.deps.platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
     this.offOnline ??= this.deps.platform.connectivity.onOnline(() => void this.refreshStale());
     void this.settings.load();
-    void Promise.all([this.previews.load(), this.library.start()]).then(
-      () => {
+    const position = this.deps.platform.preferences.getInt(KEY_CURRENT_PAGE).catch((e: unknown) => {
+      log.error('TabsFabDemo: reading the current page failed', e);
+      return undefined;
+    });
+    void Promise.all([this.previews.load(), this.library.start(), position]).then(
+      ([, , stored]) => {
         if (!this.previewsLoaded) {
           this.previewsLoaded = true;
+          this.takeUpPosition(stored);
           this.previews.prune(this.heldUrls());
           this.notify();
         }
@@ -260,8 +275,33 @@ export class TabsFabDemoState extends ChangeNotifier {
 
   /** The tab strip reports a settled position; no redraw is needed for it. */
   onPositionChange = (index: number): void => {
-    this.tabcorrente = index;
+    this.setPosition(index);
   };
+
+  /** The stored position, read at start, when it still names a page; else the first page. */
+  private takeUpPosition(stored: number | undefined): void {
+    this.storedPosition = stored ?? 0;
+    if (!this.positionChosen) {
+      const valid = stored !== undefined && stored >= 0 && stored < this.listatab.length;
+      this.tabcorrente = valid ? stored : 0;
+    }
+    this.storePosition();
+  }
+
+  private setPosition(index: number): void {
+    this.tabcorrente = index;
+    this.positionChosen = true;
+    this.storePosition();
+  }
+
+  /** Stores the position once the stored one has been taken up, and only when it changed. */
+  private storePosition(): void {
+    if (this.storedPosition === undefined || this.storedPosition === this.tabcorrente) return;
+    this.storedPosition = this.tabcorrente;
+    void this.deps.platform.preferences
+      .setInt(KEY_CURRENT_PAGE, this.tabcorrente)
+      .catch((e: unknown) => log.error('TabsFabDemo: storing the current page failed', e));
+  }
 
   /** The copied-link banner's "Add": the link goes to the current page. */
   insertlink(url: string): Promise<void> {
@@ -312,7 +352,7 @@ export class TabsFabDemoState extends ChangeNotifier {
     if (answer === undefined) return;
     this.library.addPage(answer.name);
     // The new page becomes the current one; the tab strip slides to it.
-    this.tabcorrente = this.listatab.length - 1;
+    this.setPosition(this.listatab.length - 1);
     this.notify();
     if (this.magazzino.votata === RATING_ANSWER.none && this.listatab.length > 2) void this.votadialog();
   }
@@ -382,6 +422,7 @@ export class TabsFabDemoState extends ChangeNotifier {
   private pagesChanged(): void {
     const pages = this.listatab;
     this.tabcorrente = Math.min(this.tabcorrente, Math.max(pages.length - 1, 0));
+    this.storePosition();
     if (this.linkLists.size > pages.length) {
       const ids = new Set(pages.map((p) => p.id));
       for (const id of this.linkLists.keys()) if (!ids.has(id)) this.linkLists.delete(id);

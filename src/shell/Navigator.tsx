@@ -18,6 +18,24 @@ export function useRouteContext(): RouteContext {
 }
 
 /**
+ * While `open`, the thing (a side panel, an action sheet) is the newest entry of its screen's
+ * history, so the back action closes it instead of leaving the screen. Outside the navigator (a
+ * screen drawn alone) there is no back action to follow.
+ */
+export function useClosedByBack(open: boolean, close: () => void): void {
+  const context = useContext(RouteContextValue);
+  // The latest `close`, so a redraw with a new function does not take the entry away and back.
+  const closeRef = useRef(close);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
+  useEffect(
+    () => (open && context ? context.navigator.addLocalHistoryEntry(context.entryId, () => closeRef.current()) : undefined),
+    [open, context],
+  );
+}
+
+/**
  * Marks an element whose taps belong to it, so they do not close the route (for example the link
  * viewer's panel). Buttons, links, form fields and the like claim their taps already.
  */

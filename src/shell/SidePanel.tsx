@@ -1,9 +1,9 @@
 // The screen frame's side panel: opened by the menu button (through the frame key) and by a swipe
 // from the leading edge. While open it is the newest entry of its screen's history, so the back
 // action, and the navigation manager's "close the menu", close it first.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { lazyNamed } from './lazyNamed.tsx';
-import { useRouteContext } from './Navigator.tsx';
+import { useClosedByBack } from './Navigator.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
 
 /** The handle a screen keeps to open its side panel (the frame's key). */
@@ -26,9 +26,8 @@ const SidePanelDrawer = lazyNamed(() => import('./SidePanelDrawer.tsx'), 'SidePa
 
 export function SidePanel({ framekey, children }: { framekey: FrameKey; children: ReactNode }) {
   const t = useDemoLocalizations();
-  const { navigator, entryId } = useRouteContext();
   const { open, openDrawer, closeDrawer } = framekey;
-  useEffect(() => (open ? navigator.addLocalHistoryEntry(entryId, closeDrawer) : undefined), [open, navigator, entryId, closeDrawer]);
+  useClosedByBack(open, closeDrawer);
 
   return (
     <SidePanelDrawer open={open} onOpen={openDrawer} onClose={closeDrawer} label={t.menulaterale}>

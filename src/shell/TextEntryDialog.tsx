@@ -9,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useDemoLocalizations } from './localizations.tsx';
+import { DIALOG_BUTTON_BLUE } from './theme.tsx';
 
 export interface TextEntryDialogProps {
   id: number;
@@ -49,6 +50,8 @@ export function TextEntryDialog({ id, title, label, icon, initial = '', input, t
           }}
         >
           <TextField
+            // The field takes the focus as the dialog opens, so the keyboard comes up at once.
+            autoFocus
             variant="standard"
             fullWidth
             type={type}
@@ -57,6 +60,8 @@ export function TextEntryDialog({ id, title, label, icon, initial = '', input, t
             onChange={(e) => setText(e.target.value)}
             error={invalid}
             helperText={invalid ? problem : undefined}
+            // The focused label is small text on white, like the dialog's buttons: their deeper blue.
+            sx={{ '& .MuiInputLabel-root.Mui-focused:not(.Mui-error)': { color: DIALOG_BUTTON_BLUE } }}
             slotProps={{
               htmlInput: input,
               input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
