@@ -14,7 +14,7 @@ import { isVideo, placeholderFor } from './cardFace.ts';
 import { domainOf, siteLabel } from './domain.ts';
 import css from './cards.module.css';
 import type { FailureReason, Job } from './Job.ts';
-import { CARD_ACTION, type JobListScreenState, type LinkEntry } from './JobListScreenState.ts';
+import { CARD_ACTION, type CardActionTargets, type JobListScreenState, type LinkEntry } from './JobListScreenState.ts';
 import { lazyNamed } from '../shell/lazyNamed.tsx';
 
 const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
@@ -27,6 +27,10 @@ export interface LinkOpeners {
   openInApp: (job: Job) => void;
   /** A double tap or the sheet's entry: another application. */
   launchURL: (url: string) => void;
+  /** What the sheet's share, copy and move reach; without it those entries are not offered. */
+  targets?: (toPageId?: string) => CardActionTargets;
+  /** The pages a link of `pageId` can move to. */
+  otherPages?: (pageId: string) => { id: string; name: string }[];
 }
 
 /** One page's links: empty view, loading indicator or cards, and the add button. */
@@ -184,6 +188,7 @@ const CardList = memo(function CardList({
                   openers={openers}
                   onMenu={openSheet}
                   onReload={reload}
+                  busy={state.pendingAction(entry.id) !== undefined}
                 />
               ) : (
                 <PendingCard url={entry.url} />
@@ -195,12 +200,14 @@ const CardList = memo(function CardList({
       {sheetOpened && (
         <ActionSheet
           position={sheetFor}
+          more={openers.targets !== undefined}
+          otherPages={state.page && openers.otherPages ? openers.otherPages(state.page.id) : []}
           onClose={() => setSheetFor(undefined)}
-          onAction={(position, code) => {
+          onAction={(position, code, toPageId) => {
             setSheetFor(undefined);
             const entry = entries[position];
             if (entry && (code === CARD_ACTION.moveUp || code === CARD_ACTION.moveDown)) moving.current = { id: entry.id, from: position };
-            void state.popupfunction(position, code, openers.launchURL);
+            void state.popupfunction(position, code, openers.targets?.(toPageId) ?? openers.launchURL);
           }}
         />
       )}
@@ -265,6 +272,7 @@ const LinkCard = memo(function LinkCard({
   openers,
   onMenu,
   onReload,
+  busy = false,
 }: {
   entry: LinkEntry;
   job: Job;
@@ -274,6 +282,8 @@ const LinkCard = memo(function LinkCard({
   openers: LinkOpeners;
   onMenu: (position: number) => void;
   onReload: (entry: LinkEntry) => void;
+  /** An action chosen in the sheet is on its way. */
+  busy?: boolean;
 }) {
   const t = useDemoLocalizations();
   // Decided when the card is drawn: a reload or redraw changes it in place without animating, and
@@ -300,7 +310,11 @@ const LinkCard = memo(function LinkCard({
   // The kind of page is part of the name, so every screen reader says it with the title.
   const name = isVideo(job.mediatype) ? `${title || entry.url}, ${t.video}` : title || entry.url;
   return (
-    <div className={css.card} style={firstDrawn ? ({ '--entry-delay': `${left - ENTRY_ANIMATION_MS}ms` } as CSSProperties) : undefined}>
+    <div
+      className={busy ? `${css.card} ${css.busy}` : css.card}
+      aria-busy={busy || undefined}
+      style={firstDrawn ? ({ '--entry-delay': `${left - ENTRY_ANIMATION_MS}ms` } as CSSProperties) : undefined}
+    >
       <button type="button" className={css.open} onClick={onTap} aria-label={name}>
         <span className={css.half}>
           <CircleCompanyLogo
@@ -333,7 +347,7 @@ const LinkCard = memo(function LinkCard({
         aria-haspopup="menu"
         onClick={() => onMenu(position)}
       >
-        <MoreVertIcon />
+        {busy ? <Spinner label={t.azioneincorso} size={20} /> : <MoreVertIcon />}
       </button>
     </div>
   );

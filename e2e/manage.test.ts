@@ -1,0 +1,78 @@
+// Managing links from a card's sheet: delete and undo, move to another page, copy.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startApp, storedPagesState, storedPreferences } from './harness.ts';
+import { settled } from './app.ts';
+import { html, startSite, type TestSite } from '../server/testing.ts';
+import type { RunningServer } from '../server/server.ts';
+
+let browser: Browser;
+let server: RunningServer;
+let url: string;
+let site: TestSite;
+
+beforeAll(async () => {
+  site = await startSite();
+  for (const name of ['one', 'two', 'three']) site.route(`/${name}.html`, html(`<!doctype html><title>Link ${name}</title>`));
+  browser = await launchBrowser();
+  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await site?.close();
+});
+
+const link = (name: string) => `${site.origin}/${name}.html`;
+
+async function openWith(pages: [string, string[]][]) {
+  const context = await phoneContext(browser, { storageState: storedPagesState(url, pages) });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Link one', exact: true }).waitFor();
+  return { context, page };
+}
+
+async function chooseAction(page: Page, title: string, action: string) {
+  await page.getByRole('button', { name: `Link actions: ${title}` }).click();
+  await page.getByRole('menu', { name: 'Link actions' }).getByRole('menuitem', { name: action }).click();
+}
+
+describe('managing links', () => {
+  test('a deleted link comes back at its place, in the store too, with Undo', async () => {
+    const { context, page } = await openWith([['Work', [link('one'), link('two'), link('three')]]]);
+    await chooseAction(page, 'Link two', 'Delete');
+    // The card shows that its action is on its way while the second passes.
+    await page.getByRole('progressbar', { name: 'On its way…' }).waitFor();
+    await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('one'), link('three')]);
+    const notice = page.getByRole('alert').filter({ hasText: 'Link deleted' });
+    await notice.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('one'), link('two'), link('three')]);
+    await page.getByRole('button', { name: 'Link two', exact: true }).waitFor();
+    await context.close();
+  });
+
+  test('Move to another page moves the link in both pages’ stored lists', async () => {
+    const { context, page } = await openWith([
+      ['Work', [link('one'), link('two')]],
+      ['Later', [link('three')]],
+    ]);
+    await chooseAction(page, 'Link one', 'Move to another page');
+    await page.getByRole('menu', { name: 'Move to another page' }).getByRole('menuitem', { name: 'Move to “Later”' }).click();
+    await expect.poll(async () => {
+      const stored = await storedPreferences(page);
+      return [stored.ListaUrl0, stored.ListaUrl1];
+    }).toEqual([[link('two')], [link('three'), link('one')]]);
+    await context.close();
+  });
+
+  test('Copy link puts the address on the clipboard and says so', async () => {
+    const { context, page } = await openWith([['Work', [link('one')]]]);
+    await chooseAction(page, 'Link one', 'Copy link');
+    await page.getByText('Link copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link('one'));
+    await settled(page);
+    await context.close();
+  });
+});
