@@ -122,7 +122,7 @@ describe('the library on the device', () => {
     await page.getByRole('button', { name: 'Delete page' }).click();
     await page.getByRole('dialog', { name: 'Alert' }).getByRole('button', { name: 'Yes, delete' }).click();
     await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['A', 'B']);
-    await expect.poll(async () => Object.keys(await storedPreferences(page)).sort()).toEqual(['ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab', 'APPVOTATA'].sort());
+    await expect.poll(async () => Object.keys(await storedPreferences(page)).sort()).toEqual(['ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab', 'APPVOTATA', 'PaginaCorrente'].sort());
     await page.evaluate(() => localStorage.removeItem('CapacitorStorage.NumeroTab'));
     await page.reload();
     await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['A', 'B']);

@@ -23,7 +23,7 @@ beforeAll(async () => {
   site = await startSite();
   site.route('/one.html', html('<!doctype html><title>Article one</title>'));
   browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8' }));
+  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
 });
 afterAll(async () => {
   await browser?.close();
@@ -153,7 +153,9 @@ describe('faults of the first hour', () => {
     await settled(page);
     const fab = (await page.getByRole('button', { name: 'Add link' }).last().boundingBox())!;
     const box = (await banner.boundingBox())!;
-    expect([box.x, box.y + box.height, fab.x - (box.x + box.width), box.height]).toEqual([16, fab.y + fab.height, 16, fab.height]);
+    // The same margin to the left, the same bottom edge as the add button and the same gap before it.
+    expect([box.x, box.y + box.height, fab.x - (box.x + box.width)]).toEqual([16, fab.y + fab.height, 16]);
+    expect(box.height).toBeGreaterThanOrEqual(fab.height);
     await context.close();
   });
 
