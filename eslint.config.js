@@ -51,7 +51,10 @@ export default tseslint.config(
         {
           patterns: [
             capacitorImports,
-            { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', 'embla-carousel*', '@dnd-kit/*'], message: 'Plain TypeScript files hold no views.' },
+            {
+              group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', 'embla-carousel*', '@dnd-kit/*'],
+              message: 'Plain TypeScript files hold no views.',
+            },
           ],
         },
       ],

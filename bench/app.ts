@@ -60,7 +60,9 @@ function frameFigures(intervals: number[]) {
  * promise: the app's content security policy refuses the string evaluation of waitForFunction.
  */
 function until(page: Page, condition: string): Promise<unknown> {
-  return page.evaluate(`new Promise((resolve) => { const check = () => ((${condition}) ? resolve(true) : requestAnimationFrame(check)); check(); })`);
+  return page.evaluate(
+    `new Promise((resolve) => { const check = () => ((${condition}) ? resolve(true) : requestAnimationFrame(check)); check(); })`,
+  );
 }
 
 const describeFrames = (f: ReturnType<typeof frameFigures>) =>
@@ -157,7 +159,10 @@ async function searchKeystrokes(browser: Browser, appUrl: string) {
   })()`);
   await page.reload();
   // Every page's cards drawn and their entry animations over, so the app is at rest.
-  await until(page, `(() => { const l = document.querySelector('main ul[aria-label="Links"]'); return !!l && l.dataset.pending === '0'; })()`);
+  await until(
+    page,
+    `(() => { const l = document.querySelector('main ul[aria-label="Links"]'); return !!l && l.dataset.pending === '0'; })()`,
+  );
   await page.waitForTimeout(2500);
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByRole('combobox').waitFor();
@@ -193,19 +198,30 @@ async function searchKeystrokes(browser: Browser, appUrl: string) {
 
 export async function runAppBench(): Promise<void> {
   const site = await startSite();
-  const picture = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005000200a7f4d6300000000049454e44ae426082', 'hex');
+  const picture = Buffer.from(
+    '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+      '1f15c4890000000d49444154789c6360f8cfc0f01f0005000200a7f4d6300000000049454e44ae426082',
+    'hex',
+  );
   site.route('/p.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
   const links50: string[] = [];
   for (let i = 0; i < 50; i++) {
     const path = `/slow/${i}.html`;
-    const page = html(`<!doctype html><title>Slow page ${i}</title><meta property="og:site_name" content="Bench"><meta property="og:image" content="/p.png">`);
+    const page = html(
+      `<!doctype html><title>Slow page ${i}</title><meta property="og:site_name" content="Bench"><meta property="og:image" content="/p.png">`,
+    );
     site.route(path, (req, res) => void setTimeout(() => page(req, res), ROUND_TRIP_MS));
     links50.push(`${site.origin}${path}`);
   }
   const links500: string[] = [];
   for (let i = 0; i < 500; i++) {
     const path = `/fast/${i}.html`;
-    site.route(path, html(`<!doctype html><title>Card number ${i} with a title long enough to wrap onto a second line</title><meta property="og:site_name" content="Bench site"><meta property="og:image" content="/p.png">`));
+    site.route(
+      path,
+      html(
+        `<!doctype html><title>Card number ${i} with a title long enough to wrap onto a second line</title><meta property="og:site_name" content="Bench site"><meta property="og:image" content="/p.png">`,
+      ),
+    );
     links500.push(`${site.origin}${path}`);
   }
 
@@ -228,7 +244,9 @@ export async function runAppBench(): Promise<void> {
     console.log(`  scrolling top to bottom, 200 px a frame, ${big.scroll.frames} frames, ${big.drawn} cards in the page at the end`);
     console.log(`${describeFrames(big.scroll)}  (goal < 5 %)`);
     const search = await searchKeystrokes(browser, url);
-    console.log(`app: search over ${LINKS} links, ${search.keystrokes} keystrokes, from the input event until the results are drawn and laid out`);
+    console.log(
+      `app: search over ${LINKS} links, ${search.keystrokes} keystrokes, from the input event until the results are drawn and laid out`,
+    );
     console.log(`  p50 ${search.p50.toFixed(1)} ms, p95 ${search.p95.toFixed(1)} ms, max ${search.max.toFixed(1)} ms  (goal < 16 ms)`);
   } finally {
     await browser.close();

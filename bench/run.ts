@@ -50,13 +50,16 @@ if (mine) {
       .sort((a, b) => b.percent - a.percent)[0];
     if (!best) continue;
     const d = mine[f].percent - best.percent;
-    console.log(`  ${pad(f, 10)}vellumo ${num(mine[f].percent)} %, best peer ${best.name} ${num(best.percent)} % (${d >= 0 ? '+' : ''}${num(d)})`);
+    console.log(
+      `  ${pad(f, 10)}vellumo ${num(mine[f].percent)} %, best peer ${best.name} ${num(best.percent)} % (${d >= 0 ? '+' : ''}${num(d)})`,
+    );
   }
 }
 const ours = rows.vellumo?.pagesPerSecond as number | undefined;
 const ms = rows.metascraper?.pagesPerSecond as number | undefined;
 const unfurl = rows['unfurl.js']?.pagesPerSecond as number | undefined;
-if (ours && ms && unfurl) console.log(`\nvellumo is ${num(ours / ms)}x metascraper and ${num(ours / unfurl, 2)}x unfurl.js in pages per second.`);
+if (ours && ms && unfurl)
+  console.log(`\nvellumo is ${num(ours / ms)}x metascraper and ${num(ours / unfurl, 2)}x unfurl.js in pages per second.`);
 
 console.log('\nHostile pages: one whole extraction, median ms (goal < 50 ms)');
 const hostile = runChild('extract-hostile.ts');
@@ -68,15 +71,27 @@ const s = runChild('service.ts');
 if (!s) console.log('  (failed)');
 else {
   const lat = s.warmLatencyMs as { p50: number; p99: number };
-  console.log(`  cold: ${s.coldOk}/${s.coldPages} corpus pages fetched and read at ${num(s.coldPagesPerSecond)} pages/s (${s.coldConcurrency} at a time)`);
-  console.log(`  warm cache (autocannon, ${s.warmConnections} connections): ${num(s.warmRequestsPerSecond, 0)} req/s, latency p50 ${lat.p50} ms, p99 ${lat.p99} ms, non-2xx ${s.warmNon2xx}, errors ${s.warmErrors}`);
+  console.log(
+    `  cold: ${s.coldOk}/${s.coldPages} corpus pages fetched and read at ${num(s.coldPagesPerSecond)} pages/s (${s.coldConcurrency} at a time)`,
+  );
+  console.log(
+    `  warm cache (autocannon, ${s.warmConnections} connections): ${num(s.warmRequestsPerSecond, 0)} req/s, latency p50 ${lat.p50} ms, p99 ${lat.p99} ms, non-2xx ${s.warmNon2xx}, errors ${s.warmErrors}`,
+  );
   console.log(`  server peak RSS: ${num(s.serverPeakRssMb, 0)} MB`);
   const user = s.userRequestMs as { alone: number; afterPrefetch: number; prefetched: number; slowPageMs: number } | undefined;
   if (user) {
-    console.log(`  a user's request (median): ${num(user.alone)} ms alone, ${num(user.afterPrefetch)} ms right after a prefetch of ${user.prefetched} pages that take ${user.slowPageMs / 1000} s each`);
+    console.log(
+      `  a user's request (median): ${num(user.alone)} ms alone, ${num(user.afterPrefetch)} ms right after a prefetch of ${user.prefetched} pages that take ${user.slowPageMs / 1000} s each`,
+    );
   }
   const two = s.twoInstances as
-    | { pages: number; apart: { fetches: number; answersPerSecond: number }; shared: { fetches: number; answersPerSecond: number }; warmRequestsPerSecond: number; warmLatencyMs: { p50: number; p99: number } }
+    | {
+        pages: number;
+        apart: { fetches: number; answersPerSecond: number };
+        shared: { fetches: number; answersPerSecond: number };
+        warmRequestsPerSecond: number;
+        warmLatencyMs: { p50: number; p99: number };
+      }
     | undefined;
   if (two) {
     console.log(`  two instances, each asked for all ${two.pages} pages at once:`);
@@ -95,8 +110,12 @@ if (!q) console.log('  (failed)');
 else {
   const k = q.keystrokeMs as { p50: number; p95: number; max: number };
   const u = q.updateMs as { p50: number; max: number };
-  console.log(`  per keystroke (${q.keystrokes} keystrokes over ${q.links} links on ${q.pages} pages): p50 ${num(k.p50, 2)} ms, p95 ${num(k.p95, 2)} ms, max ${num(k.max, 2)} ms  (goal < 16 ms)`);
-  console.log(`  one preview changed while results show: p50 ${num(u.p50, 2)} ms, max ${num(u.max, 2)} ms; first fold of every link: ${num(q.firstFoldMs, 0)} ms`);
+  console.log(
+    `  per keystroke (${q.keystrokes} keystrokes over ${q.links} links on ${q.pages} pages): p50 ${num(k.p50, 2)} ms, p95 ${num(k.p95, 2)} ms, max ${num(k.max, 2)} ms  (goal < 16 ms)`,
+  );
+  console.log(
+    `  one preview changed while results show: p50 ${num(u.p50, 2)} ms, max ${num(u.max, 2)} ms; first fold of every link: ${num(q.firstFoldMs, 0)} ms`,
+  );
 }
 
 console.log('\nThe app in Chromium');

@@ -23,7 +23,7 @@ const SITES = ['Kitchen Notes', 'The Daily Fixture', 'Rust Weekly', 'Música Hoy
 /** A fixed sequence, so every run indexes the same links. */
 function random(seed: number): () => number {
   let s = seed;
-  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
 }
 
 /** Pages of links with previews: titles of 4 to 10 words, a site name most of the time. */

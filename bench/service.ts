@@ -57,11 +57,19 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   });
   const endpoint = `${base}${CHANNEL_PATH}`;
   const call = async (method: string, args: unknown) => {
-    const res = await fetch(endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method, arguments: args }) });
+    const res = await fetch(endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method, arguments: args }),
+    });
     return res.json();
   };
   const ask = (url: string) =>
-    fetch(endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'metaData', arguments: { url } }) });
+    fetch(endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'metaData', arguments: { url } }),
+    });
   return { endpoint, child, ask, call };
 }
 
@@ -86,7 +94,11 @@ async function pass(instances: Instance[][], urls: string[], concurrency: number
   return { ok, seconds: (performance.now() - started) / 1000 };
 }
 
-async function warm(endpoints: string[], url: string, connections: number): Promise<{ rps: number; p50: number; p99: number; non2xx: number; errors: number }> {
+async function warm(
+  endpoints: string[],
+  url: string,
+  connections: number,
+): Promise<{ rps: number; p50: number; p99: number; non2xx: number; errors: number }> {
   const results = await Promise.all(
     endpoints.map((endpoint) =>
       autocannon({
@@ -115,7 +127,8 @@ async function main(): Promise<void> {
   let siteRequests = 0;
   const site = createServer((req, res) => {
     const url = req.url ?? '';
-    if (url.startsWith('/slow/')) return void setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Slow</title>'), SLOW_PAGE_MS);
+    if (url.startsWith('/slow/'))
+      return void setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Slow</title>'), SLOW_PAGE_MS);
     if (url.startsWith('/fast/')) return void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Fast</title>');
     const body = pages.get(url);
     if (body) siteRequests++;
@@ -140,10 +153,21 @@ async function main(): Promise<void> {
     // One instance, memory cache only.
     const one = await start();
     const cold = await pass([[one]], urls, COLD_CONCURRENCY);
-    Object.assign(out, { coldPages: urls.length, coldOk: cold.ok, coldConcurrency: COLD_CONCURRENCY, coldPagesPerSecond: urls.length / cold.seconds });
+    Object.assign(out, {
+      coldPages: urls.length,
+      coldOk: cold.ok,
+      coldConcurrency: COLD_CONCURRENCY,
+      coldPagesPerSecond: urls.length / cold.seconds,
+    });
     await (await one.ask(urls[0]!)).arrayBuffer();
     const w = await warm([one.endpoint], urls[0]!, WARM_CONNECTIONS);
-    Object.assign(out, { warmConnections: WARM_CONNECTIONS, warmRequestsPerSecond: w.rps, warmLatencyMs: { p50: w.p50, p99: w.p99 }, warmNon2xx: w.non2xx, warmErrors: w.errors });
+    Object.assign(out, {
+      warmConnections: WARM_CONNECTIONS,
+      warmRequestsPerSecond: w.rps,
+      warmLatencyMs: { p50: w.p50, p99: w.p99 },
+      warmNon2xx: w.non2xx,
+      warmErrors: w.errors,
+    });
     out.serverPeakRssMb = peakRssMb(one.child.pid!);
 
     // Users' requests alone, then right after a prefetch of 1,000 pages that take seconds each
@@ -158,7 +182,9 @@ async function main(): Promise<void> {
       return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
     };
     const alone = await medianMs('alone');
-    const prefetch = (await one.call('prefetch', { urls: Array.from({ length: PREFETCHED }, (_, i) => siteUrl(`/slow/${i}`)) })) as { result?: unknown };
+    const prefetch = (await one.call('prefetch', { urls: Array.from({ length: PREFETCHED }, (_, i) => siteUrl(`/slow/${i}`)) })) as {
+      result?: unknown;
+    };
     const behind = await medianMs('behind');
     out.userRequestMs = { alone, afterPrefetch: behind, prefetched: PREFETCHED, slowPageMs: SLOW_PAGE_MS, prefetchAnswer: prefetch.result };
     // Its prefetch would keep the site busy for minutes.

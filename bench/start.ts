@@ -27,7 +27,9 @@ async function timed(context: BrowserContext, appUrl: string, condition: string)
   await page.goto(appUrl);
   // The page's own promise, checked every frame: the app's content security policy refuses the
   // string evaluation that waitForFunction relies on.
-  await page.evaluate(`new Promise((resolve) => { const check = () => ((${condition}) ? resolve(true) : requestAnimationFrame(check)); check(); })`);
+  await page.evaluate(
+    `new Promise((resolve) => { const check = () => ((${condition}) ? resolve(true) : requestAnimationFrame(check)); check(); })`,
+  );
   const elapsed = performance.now() - started;
   await page.close();
   return elapsed;
@@ -89,7 +91,9 @@ export async function runStartBench(): Promise<void> {
     console.log(`app start, median of ${RUNS} runs, service answering each page after ${ROUND_TRIP_MS} ms`);
     console.log(`  empty app (app bar visible), E: ${f(e)}`);
     console.log(`  warm start, 50 links from the device's previews: ${f(median(warm))}  (goal ≤ 1.3 × E = ${f(1.3 * e)})`);
-    console.log(`  cold start, 50 links, empty device store: ${f(median(cold))}  (goal ≤ E + 3 × ${ROUND_TRIP_MS} = ${f(e + 3 * ROUND_TRIP_MS)})`);
+    console.log(
+      `  cold start, 50 links, empty device store: ${f(median(cold))}  (goal ≤ E + 3 × ${ROUND_TRIP_MS} = ${f(e + 3 * ROUND_TRIP_MS)})`,
+    );
     console.log(`  cold start with one never-answering link, the other 49: ${f(median(coldHanging))}  (same goal)`);
     const bytes = firstScriptGzipBytes();
     console.log(`  first-load script: ${bytes} bytes gzip (${(bytes / 1000).toFixed(1)} kB; goal ≤ 150 kB)`);

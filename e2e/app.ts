@@ -37,7 +37,9 @@ export const screenTitles = (page: Page) => page.getByRole('heading', { level: 1
 /** Waits until no slide or transition is running any more (endless pulses aside). */
 export async function settled(page: Page) {
   const moving = () =>
-    page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length);
+    page.evaluate(
+      () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+    );
   await expect.poll(moving).toBe(0);
 }
 
@@ -81,7 +83,8 @@ export async function finger(page: Page) {
     /** Moves in small steps, as a finger does. */
     async moveTo(p: Point, steps = 10) {
       const from = at;
-      for (let i = 1; i <= steps; i++) await send('touchMove', { x: from.x + ((p.x - from.x) * i) / steps, y: from.y + ((p.y - from.y) * i) / steps });
+      for (let i = 1; i <= steps; i++)
+        await send('touchMove', { x: from.x + ((p.x - from.x) * i) / steps, y: from.y + ((p.y - from.y) * i) / steps });
       at = p;
     },
     async up() {

@@ -29,8 +29,14 @@ const release = () => held.splice(0).forEach(([req, res]) => slow(req, res));
 beforeAll(async () => {
   site = await startSite();
   site.route('/bare.html', page('Bare page'));
-  site.route('/broken.html', page('Broken picture', '<meta property="og:site_name" content="Quiet Press"><meta property="og:image" content="/missing.png">'));
-  site.route('/video.html', page('A video', '<meta property="og:type" content="video.other"><meta property="og:image" content="/picture.png">'));
+  site.route(
+    '/broken.html',
+    page('Broken picture', '<meta property="og:site_name" content="Quiet Press"><meta property="og:image" content="/missing.png">'),
+  );
+  site.route(
+    '/video.html',
+    page('A video', '<meta property="og:type" content="video.other"><meta property="og:image" content="/picture.png">'),
+  );
   site.route('/one.html', page('Article one', '<meta property="og:site_name" content="Fixture News">'));
   site.route('/deny.html', page('Not framable', '', { 'X-Frame-Options': 'DENY' }));
   site.route('/slow.html', (req, res) => {
@@ -40,7 +46,10 @@ beforeAll(async () => {
   });
   site.route('/picture.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
   browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }, { resolve: tableResolver({ [NAMED_HOST]: '127.0.0.1' }) }));
+  ({ server, url } = await startApp(
+    { VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) },
+    { resolve: tableResolver({ [NAMED_HOST]: '127.0.0.1' }) },
+  ));
 });
 afterAll(async () => {
   release();

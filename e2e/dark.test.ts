@@ -12,7 +12,10 @@ let site: TestSite;
 
 beforeAll(async () => {
   site = await startSite();
-  site.route('/one.html', html('<!doctype html><title>Article one</title><meta property="og:site_name" content="Fixture News"><p>Body of one</p>'));
+  site.route(
+    '/one.html',
+    html('<!doctype html><title>Article one</title><meta property="og:site_name" content="Fixture News"><p>Body of one</p>'),
+  );
   site.route('/two.html', html('<!doctype html><title>Article two</title><p>Body of two</p>'));
   browser = await launchBrowser();
   ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));

@@ -14,7 +14,8 @@ let site: TestSite;
 
 // A 1×1 picture.
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005000200a7f4d6300000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360f8cfc0f01f0005000200a7f4d6300000000049454e44ae426082',
   'hex',
 );
 const titled = (title: string) => html(`<!doctype html><html><head><title>${title}</title></head><body></body></html>`);
@@ -22,7 +23,10 @@ const titled = (title: string) => html(`<!doctype html><html><head><title>${titl
 beforeAll(async () => {
   site = await startSite();
   for (let i = 0; i < 9; i++) site.route(`/quick${i}.html`, titled(`Quick ${i}`));
-  site.route('/pictured.html', html('<!doctype html><html><head><title>Pictured</title><meta property="og:image" content="/p.png"></head></html>'));
+  site.route(
+    '/pictured.html',
+    html('<!doctype html><html><head><title>Pictured</title><meta property="og:image" content="/p.png"></head></html>'),
+  );
   site.route('/p.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG));
   // Never answers: the request stays open until the test ends.
   site.route('/hang.html', () => {});
@@ -34,7 +38,6 @@ afterAll(async () => {
   await server?.close();
   await site?.close();
 });
-
 
 async function open(page: Page) {
   await page.goto(url);
@@ -71,7 +74,8 @@ describe('the library on the device', () => {
     // The service worker has stored the app once it controls the page.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     });
     await addPages(page, ['Kept']);
     await addLink(page, `${site.origin}/pictured.html`);
@@ -122,7 +126,9 @@ describe('the library on the device', () => {
     await page.getByRole('button', { name: 'Delete page' }).click();
     await page.getByRole('dialog', { name: 'Alert' }).getByRole('button', { name: 'Yes, delete' }).click();
     await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['A', 'B']);
-    await expect.poll(async () => Object.keys(await storedPreferences(page)).sort()).toEqual(['ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab', 'APPVOTATA', 'PaginaCorrente'].sort());
+    await expect
+      .poll(async () => Object.keys(await storedPreferences(page)).sort())
+      .toEqual(['ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab', 'APPVOTATA', 'PaginaCorrente'].sort());
     await page.evaluate(() => localStorage.removeItem('CapacitorStorage.NumeroTab'));
     await page.reload();
     await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['A', 'B']);

@@ -99,10 +99,15 @@ describe('faults of the first hour', () => {
   test.each<[string, (page: Page) => Promise<void>, string, string]>([
     ['New Page', (page) => page.getByRole('button', { name: 'Add page' }).first().click(), 'Enter a name', ''],
     ['New url', (page) => page.getByRole('button', { name: 'Add link' }).last().click(), 'Enter an url', ''],
-    ['Rename page', async (page) => {
-      await goTo(page, 'Page settings');
-      await page.getByRole('button', { name: 'Start', exact: true }).click();
-    }, 'Update the title', 'Start'],
+    [
+      'Rename page',
+      async (page) => {
+        await goTo(page, 'Page settings');
+        await page.getByRole('button', { name: 'Start', exact: true }).click();
+      },
+      'Update the title',
+      'Start',
+    ],
   ])('the "%s" dialog opens with its field focused, so typing goes straight in', async (title, open, field, initial) => {
     const { context, page } = await openApp(browser, url);
     if (title !== 'New Page') await addPage(page, 'Start');
@@ -126,7 +131,10 @@ describe('faults of the first hour', () => {
     await tab.waitFor();
     expect((await header.boundingBox())!.height).toBe(before);
     expect((await tab.boundingBox())!.height).toBe((await page.getByRole('tab', { name: 'Short' }).boundingBox())!.height);
-    const cut = await tab.locator('span').first().evaluate((e) => [getComputedStyle(e).textOverflow, e.scrollWidth > e.clientWidth]);
+    const cut = await tab
+      .locator('span')
+      .first()
+      .evaluate((e) => [getComputedStyle(e).textOverflow, e.scrollWidth > e.clientWidth]);
     expect(cut).toEqual(['ellipsis', true]);
     await context.close();
   });
@@ -136,7 +144,9 @@ describe('faults of the first hour', () => {
     await addPages(page, ['A', 'B', 'C']);
     await page.getByRole('tab', { name: 'C' }).click();
     const panels = page.getByRole('tabpanel', { includeHidden: true });
-    await expect.poll(() => panels.evaluateAll((els) => els.map((e) => getComputedStyle(e).visibility))).toEqual(['hidden', 'hidden', 'visible']);
+    await expect
+      .poll(() => panels.evaluateAll((els) => els.map((e) => getComputedStyle(e).visibility)))
+      .toEqual(['hidden', 'hidden', 'visible']);
     expect((await panels.nth(2).boundingBox())!.x).toBe(0);
     await context.close();
   });
@@ -209,7 +219,8 @@ describe('a page of 5,000 links', () => {
     await list.getByRole('button', { name: 'Card 1', exact: true }).waitFor();
     return { context, page, list, items: list.getByRole('listitem') };
   }
-  const places = (items: Locator) => items.evaluateAll((els) => els.map((e) => [Number(e.getAttribute('aria-posinset')), Number(e.getAttribute('aria-setsize'))]));
+  const places = (items: Locator) =>
+    items.evaluateAll((els) => els.map((e) => [Number(e.getAttribute('aria-posinset')), Number(e.getAttribute('aria-setsize'))]));
 
   test('draws only the cards near the screen, in order, each with its place in the whole list', async () => {
     const { context, page, list, items } = await openBigPage();
@@ -220,14 +231,20 @@ describe('a page of 5,000 links', () => {
     await settled(page);
     const lastCard = list.getByRole('button', { name: `Card ${COUNT}`, exact: true });
     // Cards are measured as they are drawn, so the end of the list moves a little until it is reached.
-    await expect.poll(async () => {
-      await list.evaluate((ul) => ul.parentElement!.scrollTo({ top: ul.parentElement!.scrollHeight }));
-      return lastCard.count();
-    }).toBe(1);
+    await expect
+      .poll(async () => {
+        await list.evaluate((ul) => ul.parentElement!.scrollTo({ top: ul.parentElement!.scrollHeight }));
+        return lastCard.count();
+      })
+      .toBe(1);
     const last = await places(items);
     expect(last.at(-1)).toEqual([COUNT, COUNT]);
     expect(last.length).toBeLessThan(30);
-    expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length)).toBe(0);
+    expect(
+      await page.evaluate(
+        () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    ).toBe(0);
     await context.close();
   });
 
@@ -260,7 +277,7 @@ describe('a page of 5,000 links', () => {
     await expect.poll(() => item.getAttribute('aria-posinset')).toBe('39');
     await expect.poll(() => isFocused(menu)).toBe(true);
     const within = async () => {
-      const [a, b] = [(await item.boundingBox())!, (await list.evaluate((ul) => ul.parentElement!.getBoundingClientRect().toJSON()))];
+      const [a, b] = [(await item.boundingBox())!, await list.evaluate((ul) => ul.parentElement!.getBoundingClientRect().toJSON())];
       return a.y >= b.y - 1 && a.y + a.height <= b.y + b.height + 1;
     };
     await expect.poll(within).toBe(true);

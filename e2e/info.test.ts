@@ -30,8 +30,16 @@ const openedAddresses = (page: Page) => page.evaluate(() => (window as unknown a
 
 describe('settings list', () => {
   test.each([
-    ['en-US', 'Settings', ['RATE IT', 'OTHER APPS', 'THEME', 'EXPORT BOOKMARKS (HTML)', 'EXPORT BACKUP (JSON)', 'IMPORT BOOKMARKS OR BACKUP']],
-    ['it-IT', 'Impostazioni', ['VOTACI', 'ALTRE APP', 'TEMA', 'ESPORTA I SEGNALIBRI (HTML)', 'ESPORTA UN BACKUP (JSON)', 'IMPORTA SEGNALIBRI O BACKUP']],
+    [
+      'en-US',
+      'Settings',
+      ['RATE IT', 'OTHER APPS', 'THEME', 'EXPORT BOOKMARKS (HTML)', 'EXPORT BACKUP (JSON)', 'IMPORT BOOKMARKS OR BACKUP'],
+    ],
+    [
+      'it-IT',
+      'Impostazioni',
+      ['VOTACI', 'ALTRE APP', 'TEMA', 'ESPORTA I SEGNALIBRI (HTML)', 'ESPORTA UN BACKUP (JSON)', 'IMPORTA SEGNALIBRI O BACKUP'],
+    ],
   ])('in %s the cards read in capitals, and "other apps" opens the maker’s page', async (locale, title, cards) => {
     const { context, page } = await openApp({ locale });
     await page.getByRole('button', { name: /navigation|navigazione/ }).tap();
@@ -62,7 +70,11 @@ describe('star-rating dialog', () => {
     const dialog = await showDialog(page);
     // The launcher image is decoration: screen readers skip it.
     expect(await dialog.getByRole('img').count()).toBe(0);
-    expect(await dialog.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width, img.height])).toEqual([true, 100, 100]);
+    expect(await dialog.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width, img.height])).toEqual([
+      true,
+      100,
+      100,
+    ]);
     await expect.poll(() => dialog.getByText('Select a star to leave a rating').count()).toBe(1);
     expect(await dialog.getByRole('button').count()).toBe(0);
     await settled(page);
@@ -124,7 +136,9 @@ describe('legal pages', () => {
     expect(await providers.allInnerTexts()).toEqual(['Google Play Services', 'AdMob', 'Firebase Analytics']);
     // A tap closes a screen as it happens, so right after each tap the page must still be there.
     await page.getByRole('link', { name: 'Firebase Analytics' }).tap();
-    await expect.poll(() => openedAddresses(page)).toEqual([['https://firebase.google.com/policies/analytics', '_blank', 'noopener,noreferrer']]);
+    await expect
+      .poll(() => openedAddresses(page))
+      .toEqual([['https://firebase.google.com/policies/analytics', '_blank', 'noopener,noreferrer']]);
     expect(await screenTitles(page)).toEqual(['Privacy Policy']);
 
     // The reasons for outside help are listed without addresses: a tap on one does nothing at all.
@@ -187,7 +201,11 @@ describe('address opener', () => {
       configFile: false,
       logLevel: 'silent',
       root: repoRoot,
-      build: { write: false, minify: false, lib: { entry: path.join(repoRoot, 'e2e/fixtures/opener.ts'), formats: ['iife'], name: 'opener' } },
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry: path.join(repoRoot, 'e2e/fixtures/opener.ts'), formats: ['iife'], name: 'opener' },
+      },
     })) as Rolldown.RolldownOutput[];
     opener = result[0]!.output[0].code;
   });
@@ -201,7 +219,8 @@ describe('address opener', () => {
     });
     // Run as the test's own code: the app's content security policy refuses inline scripts.
     await page.evaluate(opener);
-    const tryLaunch = (address: string) => page.evaluate((a) => (window as unknown as { tryLaunch: (u: string) => Promise<string> }).tryLaunch(a), address);
+    const tryLaunch = (address: string) =>
+      page.evaluate((a) => (window as unknown as { tryLaunch: (u: string) => Promise<string> }).tryLaunch(a), address);
     const script = 'data:text/html,<script>document.title="ran";alert(1)</script>';
     expect(await tryLaunch('javascript:alert(1)')).toBe('Could not launch javascript:alert(1)');
     expect(await tryLaunch(' JavaScript:alert(1)')).toBe('Could not launch  JavaScript:alert(1)');

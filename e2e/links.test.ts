@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, repoRoot, seriousViolations, startApp, storedPagesState, storedPreferences, type StorageState } from './harness.ts';
+import {
+  launchBrowser,
+  phoneContext,
+  repoRoot,
+  seriousViolations,
+  startApp,
+  storedPagesState,
+  storedPreferences,
+  type StorageState,
+} from './harness.ts';
 import { html, startSite, type TestSite } from '../server/testing.ts';
 import { settled } from './app.ts';
 import type { RunningServer } from '../server/server.ts';
@@ -17,9 +26,12 @@ let flakyUp = false;
 const picture = readFileSync(path.join(repoRoot, 'public', 'icons', 'icon-192.png'));
 
 function article(title: string, extra = '', headers: Record<string, string> = {}) {
-  return html(`<!doctype html><html><head><title>${title}</title>
+  return html(
+    `<!doctype html><html><head><title>${title}</title>
     <meta property="og:title" content="${title}"><meta property="og:site_name" content="Fixture News">
-    <meta property="og:image" content="/picture.png">${extra}</head><body><p>${title}</p><a href="/other.html">other</a></body></html>`, headers);
+    <meta property="og:image" content="/picture.png">${extra}</head><body><p>${title}</p><a href="/other.html">other</a></body></html>`,
+    headers,
+  );
 }
 
 beforeAll(async () => {
@@ -27,8 +39,14 @@ beforeAll(async () => {
   for (const name of ['one', 'two', 'three']) site.route(`/${name}.html`, article(`Article ${name}`));
   site.route('/video.html', article('A video', '<meta property="og:type" content="video.other">'));
   site.route('/other.html', article('Another page'));
-  site.route('/notitle.html', html('<!doctype html><html><head><meta property="og:site_name" content="Untitled site"></head><body></body></html>'));
-  site.route('/markup.html', html('<!doctype html><html><head><title>&lt;b&gt;Bold&lt;/b&gt; &lt;img src=x onerror=alert(1)&gt;</title></head></html>'));
+  site.route(
+    '/notitle.html',
+    html('<!doctype html><html><head><meta property="og:site_name" content="Untitled site"></head><body></body></html>'),
+  );
+  site.route(
+    '/markup.html',
+    html('<!doctype html><html><head><title>&lt;b&gt;Bold&lt;/b&gt; &lt;img src=x onerror=alert(1)&gt;</title></head></html>'),
+  );
   site.route('/deny.html', article('Not framable', '', { 'X-Frame-Options': 'DENY' }));
   site.route('/flaky.html', (req, res) => {
     if (flakyUp) article('Back online')(req, res);
@@ -37,7 +55,10 @@ beforeAll(async () => {
   site.route('/picture.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
   browser = await launchBrowser();
   // Failures are kept only a moment here, so that Reload finds the page back at once.
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }, { limits: { cache: { ...DEFAULT_CACHE_LIMITS, shortTtlMs: 1 } } }));
+  ({ server, url } = await startApp(
+    { VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) },
+    { limits: { cache: { ...DEFAULT_CACHE_LIMITS, shortTtlMs: 1 } } },
+  ));
 });
 afterAll(async () => {
   await browser?.close();

@@ -60,10 +60,12 @@ describe('managing links', () => {
     ]);
     await chooseAction(page, 'Link one', 'Move to another page');
     await page.getByRole('menu', { name: 'Move to another page' }).getByRole('menuitem', { name: 'Move to “Later”' }).click();
-    await expect.poll(async () => {
-      const stored = await storedPreferences(page);
-      return [stored.ListaUrl0, stored.ListaUrl1];
-    }).toEqual([[link('two')], [link('three'), link('one')]]);
+    await expect
+      .poll(async () => {
+        const stored = await storedPreferences(page);
+        return [stored.ListaUrl0, stored.ListaUrl1];
+      })
+      .toEqual([[link('two')], [link('three'), link('one')]]);
     await context.close();
   });
 

@@ -156,7 +156,10 @@ describe('the navigation graph', () => {
 
   test('a swipe from the leading edge opens the menu on the main screen and on a secondary screen', async () => {
     const { context, page } = await openApp();
-    for (const [screen, highlight] of [['Vellumo', 'Home'], ['Settings', 'Settings']] as const) {
+    for (const [screen, highlight] of [
+      ['Vellumo', 'Home'],
+      ['Settings', 'Settings'],
+    ] as const) {
       if (screen !== 'Vellumo') await goTo(page, screen);
       await menuClosed(page);
       await swipe(page, 3, 260, 420);

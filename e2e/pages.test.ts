@@ -42,7 +42,16 @@ describe('pages', () => {
     // No blur, no hide: the pages were stored when they changed.
     const stored = await storedPreferences(page);
     // The page keys as documented, and beside them the current page under a key of its own.
-    expect(Object.keys(stored).sort()).toEqual(['ListaUrl0', 'ListaUrl1', 'ListaUrl2', 'Nome0', 'Nome1', 'Nome2', 'NumeroTab', 'PaginaCorrente']);
+    expect(Object.keys(stored).sort()).toEqual([
+      'ListaUrl0',
+      'ListaUrl1',
+      'ListaUrl2',
+      'Nome0',
+      'Nome1',
+      'Nome2',
+      'NumeroTab',
+      'PaginaCorrente',
+    ]);
     expect(stored).toMatchObject({ NumeroTab: 3, Nome0: 'A', Nome1: 'B', Nome2: '', ListaUrl0: [], ListaUrl2: [], PaginaCorrente: 0 });
     const state = await context.storageState();
     await context.close();

@@ -18,7 +18,6 @@
 export const CHANNEL_NAME = 'link_metadata';
 export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
 
-
 export const CHANNEL_CONTENT_TYPE = 'application/json';
 export const MAX_REQUEST_BYTES = 64 * 1024;
 

@@ -54,7 +54,11 @@ describe('answer cache', () => {
   });
 
   it('turns a load failure into a cached error outcome', async () => {
-    expect(await settle(Promise.reject(new FetchError('not_html', 'Not a page')))).toEqual({ error: { code: 'not_html', message: 'Not a page' } });
-    expect(await settle(Promise.reject(new TypeError('boom at /secret/path')))).toEqual({ error: { code: 'internal', message: 'The page could not be read' } });
+    expect(await settle(Promise.reject(new FetchError('not_html', 'Not a page')))).toEqual({
+      error: { code: 'not_html', message: 'Not a page' },
+    });
+    expect(await settle(Promise.reject(new TypeError('boom at /secret/path')))).toEqual({
+      error: { code: 'internal', message: 'The page could not be read' },
+    });
   });
 });

@@ -27,7 +27,12 @@ export interface CacheLimits {
   shortTtlMs: number;
 }
 
-export const DEFAULT_CACHE_LIMITS: CacheLimits = { maxEntries: 5000, maxBytes: 8 * 1024 * 1024, ttlMs: 60 * 60 * 1000, shortTtlMs: 15 * 1000 };
+export const DEFAULT_CACHE_LIMITS: CacheLimits = {
+  maxEntries: 5000,
+  maxBytes: 8 * 1024 * 1024,
+  ttlMs: 60 * 60 * 1000,
+  shortTtlMs: 15 * 1000,
+};
 
 /** Who is asking for a load, and by when a user needs it. */
 export interface LoadRequest {
@@ -53,7 +58,11 @@ export interface Loaded {
   ttlMs?: number;
 }
 
-export function createAnswerCache(load: (key: string, request: LoadRequest) => Promise<Loaded>, clock: Clock, limits: CacheLimits): AnswerCache {
+export function createAnswerCache(
+  load: (key: string, request: LoadRequest) => Promise<Loaded>,
+  clock: Clock,
+  limits: CacheLimits,
+): AnswerCache {
   const cache = new LRUCache<string, Outcome, LoadRequest>({
     max: limits.maxEntries,
     maxSize: limits.maxBytes,

@@ -9,21 +9,33 @@ import { type TestSite, countingConnector, html, startSite, tableResolver } from
 import { createRoutes } from './routes.ts';
 import { createServer } from './server.ts';
 
-const CONFIG: ServerConfig = { port: 0, host: '127.0.0.1', staticDir: fileURLToPath(new URL('../public', import.meta.url)), fetchAllow: ['127.0.0.1/32'] };
+const CONFIG: ServerConfig = {
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: fileURLToPath(new URL('../public', import.meta.url)),
+  fetchAllow: ['127.0.0.1/32'],
+};
 
 function app(overrides: ContextOverrides = {}, config: Partial<ServerConfig> = {}) {
   const fetched: string[] = [];
-  const ctx = createContext({ ...CONFIG, ...config }, {
-    fetchMetadata: async (url) => {
-      fetched.push(url.href);
-      if (url.hostname === 'fail.example') throw new FetchError('not_html', 'The address is not an HTML page');
-      return { title: `Title of ${url.pathname}` } satisfies MetaDataAnswer;
+  const ctx = createContext(
+    { ...CONFIG, ...config },
+    {
+      fetchMetadata: async (url) => {
+        fetched.push(url.href);
+        if (url.hostname === 'fail.example') throw new FetchError('not_html', 'The address is not an HTML page');
+        return { title: `Title of ${url.pathname}` } satisfies MetaDataAnswer;
+      },
+      ...overrides,
     },
-    ...overrides,
-  });
+  );
   const routes = createRoutes(ctx);
   const call = async (body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) => {
-    const res = await routes.request(CHANNEL_PATH, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const res = await routes.request(CHANNEL_PATH, {
+      method: 'POST',
+      headers,
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
   return { ctx, routes, call, fetched };
@@ -32,7 +44,10 @@ function app(overrides: ContextOverrides = {}, config: Partial<ServerConfig> = {
 describe('the channel answers', () => {
   it('metaData with the answer map', async () => {
     const { call } = app();
-    expect(await call({ method: 'metaData', arguments: { url: 'https://a.example/x' } })).toEqual({ status: 200, body: { result: { title: 'Title of /x' } } });
+    expect(await call({ method: 'metaData', arguments: { url: 'https://a.example/x' } })).toEqual({
+      status: 200,
+      body: { result: { title: 'Title of /x' } },
+    });
   });
 
   it('a failed fetch with a non-2xx and the error envelope', async () => {
@@ -73,7 +88,10 @@ describe('the channel answers', () => {
   it('prefetch at once with the number accepted, then serves those from the cache', async () => {
     const { call, fetched, ctx } = app();
     const urls = ['https://a.example/1', 'https://a.example/2', 'https://a.example/1', 'ftp://a.example/', 42, 'https://a.example/3'];
-    expect(await call({ method: 'prefetch', arguments: { urls } })).toEqual({ status: 200, body: { result: { accepted: 3, cached: 0, dropped: 0 } } });
+    expect(await call({ method: 'prefetch', arguments: { urls } })).toEqual({
+      status: 200,
+      body: { result: { accepted: 3, cached: 0, dropped: 0 } },
+    });
     await Promise.all(['1', '2', '3'].map((n) => ctx.cache.get(`https://a.example/${n}`)));
     await call({ method: 'metaData', arguments: { url: 'https://a.example/2' } });
     expect([...fetched].sort()).toEqual(['https://a.example/1', 'https://a.example/2', 'https://a.example/3']);
@@ -100,7 +118,9 @@ describe('prefetched work and the user’s requests', () => {
 
   it('starts a user’s page at once behind a prefetch of 1,000 slow pages', async () => {
     const { call, ctx, started, releaseAll } = gated();
-    expect((await call({ method: 'prefetch', arguments: { urls: slow(1000) } })).body).toEqual({ result: { accepted: 1000, cached: 0, dropped: 0 } });
+    expect((await call({ method: 'prefetch', arguments: { urls: slow(1000) } })).body).toEqual({
+      result: { accepted: 1000, cached: 0, dropped: 0 },
+    });
     expect(started).toHaveLength(ctx.limits.prefetchConcurrency);
     // Answered while every prefetched page is still loading.
     expect(await call(meta('https://fresh.example/now'))).toEqual({ status: 200, body: { result: { title: 'Fresh /now' } } });
@@ -122,14 +142,18 @@ describe('prefetched work and the user’s requests', () => {
 
   it('bounds what it takes from one request and overall, and says so', async () => {
     const one = gated();
-    expect((await one.call({ method: 'prefetch', arguments: { urls: slow(1200) } })).body).toEqual({ result: { accepted: 1000, cached: 0, dropped: 200 } });
+    expect((await one.call({ method: 'prefetch', arguments: { urls: slow(1200) } })).body).toEqual({
+      result: { accepted: 1000, cached: 0, dropped: 200 },
+    });
     one.releaseAll();
 
     const overall = gated({ prefetchConcurrency: 2, maxPrefetchQueue: 10 });
     await overall.call(meta('https://fresh.example/known'));
     const urls = ['https://fresh.example/known', ...slow(20)];
     // 2 running and 10 waiting of the 20 slow ones, and the one already known.
-    expect((await overall.call({ method: 'prefetch', arguments: { urls } })).body).toEqual({ result: { accepted: 13, cached: 1, dropped: 8 } });
+    expect((await overall.call({ method: 'prefetch', arguments: { urls } })).body).toEqual({
+      result: { accepted: 13, cached: 1, dropped: 8 },
+    });
     overall.releaseAll();
   });
 
@@ -183,10 +207,13 @@ describe('the names it answers under', () => {
     try {
       const status = (host: string) =>
         new Promise<number>((resolve, reject) => {
-          const req = request({ host: '127.0.0.1', port, path: CHANNEL_PATH, method: 'POST', headers: { ...json, host, origin: `http://${host}` } }, (res) => {
-            res.resume();
-            resolve(res.statusCode ?? 0);
-          });
+          const req = request(
+            { host: '127.0.0.1', port, path: CHANNEL_PATH, method: 'POST', headers: { ...json, host, origin: `http://${host}` } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
           req.on('error', reject);
           req.end(JSON.stringify(ask));
         });
@@ -227,7 +254,12 @@ describe('bad requests get a 4xx with the envelope', () => {
         else controller.close();
       },
     });
-    const res = await app().routes.request(CHANNEL_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body, duplex: 'half' } as RequestInit);
+    const res = await app().routes.request(CHANNEL_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
     expect(res.status).toBe(413);
     expect(sent).toBeLessThan(8);
   });
@@ -292,7 +324,12 @@ describe('the channel in front of a real fetch', () => {
   const real = () => {
     const connect = countingConnector();
     const { call } = app(
-      { fetchMetadata: undefined, resolve: tableResolver({ 'site.test': '127.0.0.1' }), connect, limits: { fetch: { deadlineMs: 1000, maxBodyBytes: 2 ** 21, maxRedirects: 5 } } },
+      {
+        fetchMetadata: undefined,
+        resolve: tableResolver({ 'site.test': '127.0.0.1' }),
+        connect,
+        limits: { fetch: { deadlineMs: 1000, maxBodyBytes: 2 ** 21, maxRedirects: 5 } },
+      },
       { fetchPorts: [site.port] },
     );
     return { call, connect };

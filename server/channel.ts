@@ -1,6 +1,14 @@
 // The link-metadata channel over HTTP: POST a method call, get its result or an error envelope.
 import type { Context, Hono } from 'hono';
-import { CHANNEL_CONTENT_TYPE, CHANNEL_PATH, MAX_BATCH_URLS, type ChannelAnswer, type ChannelArguments, type ChannelErrorCode, type ChannelMethod } from '../link_preview/protocol.ts';
+import {
+  CHANNEL_CONTENT_TYPE,
+  CHANNEL_PATH,
+  MAX_BATCH_URLS,
+  type ChannelAnswer,
+  type ChannelArguments,
+  type ChannelErrorCode,
+  type ChannelMethod,
+} from '../link_preview/protocol.ts';
 import type { ServerContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
 import { parsePageUrl } from './fetch/fetcher.ts';
@@ -102,7 +110,8 @@ function handlers(ctx: ServerContext): Handlers {
     },
     metaDataBatch: {
       check: (raw) => {
-        if (!Array.isArray(raw.urls) || !raw.urls.every((u) => typeof u === 'string')) return { invalid: 'arguments.urls must be a list of addresses' };
+        if (!Array.isArray(raw.urls) || !raw.urls.every((u) => typeof u === 'string'))
+          return { invalid: 'arguments.urls must be a list of addresses' };
         if (raw.urls.length > MAX_BATCH_URLS) return { invalid: `At most ${MAX_BATCH_URLS} addresses at once` };
         return { args: { urls: raw.urls as string[] } };
       },
@@ -116,7 +125,10 @@ function handlers(ctx: ServerContext): Handlers {
               const outcome = await ctx.cache.get(cacheKey(parsePageUrl(url)), { priority: 'prefetch', deadlineAt });
               results[url] = 'error' in outcome ? { error: outcome.error } : { result: outcome.answer };
             } catch (e) {
-              results[url] = { error: e instanceof FetchError ? { code: e.code, message: e.message } : { code: 'internal', message: 'Something went wrong' } };
+              results[url] = {
+                error:
+                  e instanceof FetchError ? { code: e.code, message: e.message } : { code: 'internal', message: 'Something went wrong' },
+              };
             }
           }),
         );
@@ -125,7 +137,9 @@ function handlers(ctx: ServerContext): Handlers {
     },
     prefetch: {
       check: (raw) =>
-        Array.isArray(raw.urls) ? { args: { urls: raw.urls.filter((u): u is string => typeof u === 'string') } } : { invalid: 'arguments.urls must be a list of addresses' },
+        Array.isArray(raw.urls)
+          ? { args: { urls: raw.urls.filter((u): u is string => typeof u === 'string') } }
+          : { invalid: 'arguments.urls must be a list of addresses' },
       async answer({ urls }) {
         const keys = new Set<string>();
         for (const raw of urls) {
@@ -140,7 +154,10 @@ function handlers(ctx: ServerContext): Handlers {
           if (ctx.cache.has(key)) {
             answer.accepted++;
             answer.cached++;
-          } else if (answer.accepted - answer.cached >= ctx.limits.maxPrefetchPerRequest || ctx.queue.waitingPrefetch >= ctx.limits.maxPrefetchQueue) {
+          } else if (
+            answer.accepted - answer.cached >= ctx.limits.maxPrefetchPerRequest ||
+            ctx.queue.waitingPrefetch >= ctx.limits.maxPrefetchQueue
+          ) {
             answer.dropped++;
           } else {
             answer.accepted++;
@@ -167,7 +184,8 @@ export function registerChannel(app: Hono, ctx: ServerContext): void {
   app.post(CHANNEL_PATH, async (c) => {
     const call: Call = { arrival: ctx.clock.now() };
     // Only under the server's own names and from its own pages: see hosts.ts.
-    if (!isOwnHost(c.req.header('host') ?? new URL(c.req.url).host, names)) return fail(c, 'forbidden', 'This server does not answer under that name');
+    if (!isOwnHost(c.req.header('host') ?? new URL(c.req.url).host, names))
+      return fail(c, 'forbidden', 'This server does not answer under that name');
     if (!isOwnOrigin(c.req.header('origin'), names)) return fail(c, 'forbidden', 'Requests from other sites are not answered');
     // JSON only: a form post from a web page elsewhere cannot reach the channel without CORS.
     const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();

@@ -44,9 +44,21 @@ describe('VELLUMO_TLS_CERT and VELLUMO_TLS_KEY', () => {
   it.each<[string, () => Record<string, string>, RegExp]>([
     ['only the certificate', () => ({ VELLUMO_TLS_CERT: one.certFile }), /go together.*VELLUMO_TLS_KEY is not set/],
     ['only the key', () => ({ VELLUMO_TLS_KEY: one.keyFile }), /go together.*VELLUMO_TLS_CERT is not set/],
-    ['a missing file', () => ({ VELLUMO_TLS_CERT: '/no/such/cert.pem', VELLUMO_TLS_KEY: one.keyFile }), /VELLUMO_TLS_CERT: cannot read "\/no\/such\/cert.pem" \(ENOENT\)/],
-    ['the key of another certificate', () => ({ VELLUMO_TLS_CERT: one.certFile, VELLUMO_TLS_KEY: other.keyFile }), /must be a PEM certificate and its private key/],
-    ['the two swapped', () => ({ VELLUMO_TLS_CERT: one.keyFile, VELLUMO_TLS_KEY: one.certFile }), /must be a PEM certificate and its private key/],
+    [
+      'a missing file',
+      () => ({ VELLUMO_TLS_CERT: '/no/such/cert.pem', VELLUMO_TLS_KEY: one.keyFile }),
+      /VELLUMO_TLS_CERT: cannot read "\/no\/such\/cert.pem" \(ENOENT\)/,
+    ],
+    [
+      'the key of another certificate',
+      () => ({ VELLUMO_TLS_CERT: one.certFile, VELLUMO_TLS_KEY: other.keyFile }),
+      /must be a PEM certificate and its private key/,
+    ],
+    [
+      'the two swapped',
+      () => ({ VELLUMO_TLS_CERT: one.keyFile, VELLUMO_TLS_KEY: one.certFile }),
+      /must be a PEM certificate and its private key/,
+    ],
   ])('stop the server on %s', (_, env, message) => {
     expect(() => load(env())).toThrow(ConfigError);
     expect(() => load(env())).toThrow(message);

@@ -1,12 +1,30 @@
 // Everything the routes need, made once and handed down; tests build their own with fakes.
 import { MAX_REQUEST_BYTES, type MetaDataAnswer } from '../link_preview/protocol.ts';
-import { type CacheLimits, DEFAULT_CACHE_LIMITS, type AnswerCache, type LoadRequest, type Loaded, createAnswerCache, settle, ttlFor } from './cache.ts';
+import {
+  type CacheLimits,
+  DEFAULT_CACHE_LIMITS,
+  type AnswerCache,
+  type LoadRequest,
+  type Loaded,
+  createAnswerCache,
+  settle,
+  ttlFor,
+} from './cache.ts';
 import type { ServerConfig } from './config.ts';
 import { MetadataExtractor } from './extract/extractor.ts';
 import { parseRanges } from './fetch/addresses.ts';
 import { FetchQueue } from './fetch/queue.ts';
 import { DEFAULT_SHARED_CACHE_OPTIONS, SharedCache } from './shared-cache.ts';
-import { type Connector, DEFAULT_FETCH_LIMITS, type FetchLimits, type Resolver, dnsResolver, fetchPage, systemConnector, webPorts } from './fetch/fetcher.ts';
+import {
+  type Connector,
+  DEFAULT_FETCH_LIMITS,
+  type FetchLimits,
+  type Resolver,
+  dnsResolver,
+  fetchPage,
+  systemConnector,
+  webPorts,
+} from './fetch/fetcher.ts';
 
 export interface Clock {
   now(): number;
@@ -65,17 +83,33 @@ export function createContext(config: ServerConfig, overrides: ContextOverrides 
   const connect = overrides.connect ?? systemConnector();
   const deps = { resolve, connect, allow: parseRanges(config.fetchAllow), ports: webPorts(config.fetchPorts), limits: limits.fetch };
   const fetchMetadata =
-    overrides.fetchMetadata ?? ((url: URL, timeoutMs?: number) => fetchPage(url, deps, (page) => new MetadataExtractor(page.headers, page.url), timeoutMs));
+    overrides.fetchMetadata ??
+    ((url: URL, timeoutMs?: number) => fetchPage(url, deps, (page) => new MetadataExtractor(page.headers, page.url), timeoutMs));
   const queue =
     overrides.queue ??
-    new FetchQueue({ concurrency: limits.maxConcurrentFetches, prefetchConcurrency: limits.prefetchConcurrency }, () => clock.now(), limits.fetch.deadlineMs);
-  const shared = 'shared' in overrides ? overrides.shared : config.redisUrl ? new SharedCache({ ...DEFAULT_SHARED_CACHE_OPTIONS, url: config.redisUrl }) : undefined;
+    new FetchQueue(
+      { concurrency: limits.maxConcurrentFetches, prefetchConcurrency: limits.prefetchConcurrency },
+      () => clock.now(),
+      limits.fetch.deadlineMs,
+    );
+  const shared =
+    'shared' in overrides
+      ? overrides.shared
+      : config.redisUrl
+        ? new SharedCache({ ...DEFAULT_SHARED_CACHE_OPTIONS, url: config.redisUrl })
+        : undefined;
   const fetchHere = (key: string, timeoutMs: number) => settle(fetchMetadata(new URL(key), timeoutMs));
   const fetchOrShare = (key: string, timeoutMs: number): Promise<Loaded> =>
     shared
-      ? shared.load(key, timeoutMs, (left) => fetchHere(key, left), (outcome) => ttlFor(outcome, limits.cache))
+      ? shared.load(
+          key,
+          timeoutMs,
+          (left) => fetchHere(key, left),
+          (outcome) => ttlFor(outcome, limits.cache),
+        )
       : fetchHere(key, timeoutMs).then((outcome) => ({ outcome }));
-  const load = (key: string, request: LoadRequest) => queue.run(key, request.priority, request.deadlineAt, (left) => fetchOrShare(key, left));
+  const load = (key: string, request: LoadRequest) =>
+    queue.run(key, request.priority, request.deadlineAt, (left) => fetchOrShare(key, left));
   const cache = overrides.cache ?? createAnswerCache(load, clock, limits.cache);
   const close = async () => shared?.close();
   return { config, clock, limits, resolve, connect, fetchMetadata, queue, cache, shared, close };

@@ -4,7 +4,12 @@ import type { ServerConfig } from './config.ts';
 import { createContext } from './context.ts';
 import { createRoutes } from './routes.ts';
 
-const CONFIG: ServerConfig = { port: 0, host: '127.0.0.1', staticDir: fileURLToPath(new URL('../public', import.meta.url)), fetchAllow: [] };
+const CONFIG: ServerConfig = {
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: fileURLToPath(new URL('../public', import.meta.url)),
+  fetchAllow: [],
+};
 
 /** A policy header as directive → sources. */
 function directives(policy: string): Record<string, string[]> {

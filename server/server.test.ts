@@ -42,7 +42,13 @@ describe('the server', () => {
     { scheme: 'https', secure: true },
   ])('serves the app and the channel over $scheme', async ({ scheme, secure }) => {
     const certificate = secure ? { VELLUMO_TLS_CERT: tls.certFile, VELLUMO_TLS_KEY: tls.keyFile } : {};
-    const env = { PORT: '0', HOST: '127.0.0.1', VELLUMO_FETCH_ALLOW: '127.0.0.1/32', VELLUMO_FETCH_PORTS: String(site.port), ...certificate };
+    const env = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELLUMO_FETCH_ALLOW: '127.0.0.1/32',
+      VELLUMO_FETCH_PORTS: String(site.port),
+      ...certificate,
+    };
     const server = createServer(createContext(loadConfig(env, { staticDir: fileURLToPath(new URL('../public', import.meta.url)) })));
     const { url } = await server.start();
     try {

@@ -8,7 +8,12 @@ import { type ServerContext, createContext } from './context.ts';
 import { createRoutes } from './routes.ts';
 import { type TestRedis, startRedis } from './test-redis.ts';
 
-const CONFIG: ServerConfig = { port: 0, host: '127.0.0.1', staticDir: fileURLToPath(new URL('../public', import.meta.url)), fetchAllow: [] };
+const CONFIG: ServerConfig = {
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: fileURLToPath(new URL('../public', import.meta.url)),
+  fetchAllow: [],
+};
 
 const contexts: ServerContext[] = [];
 

@@ -110,7 +110,12 @@ export class SharedCache {
    * `ttlFor` says how long a new outcome is kept. Redis failing at any step leaves the
    * address to this instance alone.
    */
-  async load(key: string, timeoutMs: number, fetchHere: (timeoutMs: number) => Promise<Outcome>, ttlFor: (o: Outcome) => number): Promise<Loaded> {
+  async load(
+    key: string,
+    timeoutMs: number,
+    fetchHere: (timeoutMs: number) => Promise<Outcome>,
+    ttlFor: (o: Outcome) => number,
+  ): Promise<Loaded> {
     const until = Date.now() + timeoutMs;
     const [answerKey, markerKey] = this.keys(key);
     const token = randomUUID();
@@ -120,7 +125,14 @@ export class SharedCache {
       if (!this.usable()) return { outcome: await fetchHere(until - Date.now()) };
       let reply: LookReply;
       try {
-        reply = (await this.redis.eval(LOOK_OR_CLAIM, 2, answerKey, markerKey, token, String(Math.max(1, until - Date.now()) + this.options.claimMarginMs))) as LookReply;
+        reply = (await this.redis.eval(
+          LOOK_OR_CLAIM,
+          2,
+          answerKey,
+          markerKey,
+          token,
+          String(Math.max(1, until - Date.now()) + this.options.claimMarginMs),
+        )) as LookReply;
       } catch (e) {
         this.down(e);
         continue;

@@ -23,13 +23,17 @@ function freePort(): Promise<number> {
 
 export async function startRedis(): Promise<TestRedis> {
   const port = await freePort();
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   await new Promise<void>((resolve, reject) => {
     let output = '';
     child.once('error', (e: NodeJS.ErrnoException) =>
       reject(
         e.code === 'ENOENT'
-          ? new Error('redis-server is not installed, and the shared-cache tests need it: apt-get install -y redis-server (.ci/run does this).')
+          ? new Error(
+              'redis-server is not installed, and the shared-cache tests need it: apt-get install -y redis-server (.ci/run does this).',
+            )
           : e,
       ),
     );

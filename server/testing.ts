@@ -128,7 +128,9 @@ export async function startDns(table: Record<string, string[] | 'never'>): Promi
     const entry = table[question.name.toLowerCase()];
     if (entry === 'never') return;
     const wanted = question.type === 'A' ? isIPv4 : question.type === 'AAAA' ? isIPv6 : () => false;
-    const answers = (entry ?? []).filter((a) => wanted(a)).map((data) => ({ type: question.type as 'A', name: question.name, ttl: 60, data }));
+    const answers = (entry ?? [])
+      .filter((a) => wanted(a))
+      .map((data) => ({ type: question.type as 'A', name: question.name, ttl: 60, data }));
     const reply = dnsPacket.encode({
       type: 'response',
       id: query.id,

@@ -6,7 +6,8 @@ const latin1 = (s: string) => Buffer.from(s, 'latin1');
 const bytes = (...parts: (string | Buffer)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)));
 const hex = (h: string) => Buffer.from(h, 'hex');
 
-const titleOf = (body: Buffer, contentType?: string) => extractMetadata(body, { 'content-type': contentType }, 'https://example.com/').title;
+const titleOf = (body: Buffer, contentType?: string) =>
+  extractMetadata(body, { 'content-type': contentType }, 'https://example.com/').title;
 
 describe('character set of a page', () => {
   // Each page's title must come out as the text the page means.
@@ -16,14 +17,34 @@ describe('character set of a page', () => {
     ['header names the set', bytes('<title>', hex('cff0e8e2e5f2'), '</title>'), 'text/html; charset=windows-1251', 'Привет'],
     ['quoted header label', bytes('<title>', hex('cff0e8e2e5f2'), '</title>'), 'text/html; charset="windows-1251"', 'Привет'],
     ['<meta charset>', bytes('<meta charset="shift_jis"><title>', hex('93fa967b8cea'), '</title>'), 'text/html', '日本語'],
-    ['<meta http-equiv>', bytes('<meta http-equiv="Content-Type" content="text/html; charset=koi8-r"><title>', hex('f0d2c9d7c5d4'), '</title>'), undefined, 'Привет'],
+    [
+      '<meta http-equiv>',
+      bytes('<meta http-equiv="Content-Type" content="text/html; charset=koi8-r"><title>', hex('f0d2c9d7c5d4'), '</title>'),
+      undefined,
+      'Привет',
+    ],
     ['alias utf8', bytes('<title>Canción</title>'), 'text/html; charset=utf8', 'Canción'],
     ['underscored label windows_1251', bytes('<meta charset="windows_1251"><title>', hex('cff0e8e2e5f2'), '</title>'), undefined, 'Привет'],
     ['unknown label is ignored', bytes('<meta charset="no-such-set"><title>Canción</title>'), 'text/html; charset=bogus', 'Canción'],
-    ['header says UTF-8 over Shift_JIS that <meta> declares', bytes('<meta charset="shift_jis"><title>', hex('93fa967b8cea'), '</title>'), 'text/html; charset=utf-8', '日本語'],
+    [
+      'header says UTF-8 over Shift_JIS that <meta> declares',
+      bytes('<meta charset="shift_jis"><title>', hex('93fa967b8cea'), '</title>'),
+      'text/html; charset=utf-8',
+      '日本語',
+    ],
     ['declared latin-1 but saved as UTF-8', bytes('<meta charset="iso-8859-1"><title>Canción</title>'), undefined, 'Canción'],
-    ['declared UTF-8 over latin-1 bytes: replacement characters, no crash', bytes('<meta charset="utf-8"><title>Canci', hex('f3'), 'n</title>'), undefined, 'Canci\ufffdn'],
-    ['declaration inside a comment is not one', bytes('<!-- <meta charset="koi8-r"> --><title>Canci', hex('f3'), 'n</title>'), undefined, 'Canción'],
+    [
+      'declared UTF-8 over latin-1 bytes: replacement characters, no crash',
+      bytes('<meta charset="utf-8"><title>Canci', hex('f3'), 'n</title>'),
+      undefined,
+      'Canci\ufffdn',
+    ],
+    [
+      'declaration inside a comment is not one',
+      bytes('<!-- <meta charset="koi8-r"> --><title>Canci', hex('f3'), 'n</title>'),
+      undefined,
+      'Canción',
+    ],
     ['UTF-8 byte-order mark beats a header', bytes(hex('efbbbf'), '<title>Canción</title>'), 'text/html; charset=windows-1251', 'Canción'],
     ['UTF-16LE byte-order mark', Buffer.concat([hex('fffe'), Buffer.from('<title>Canción</title>', 'utf16le')]), undefined, 'Canción'],
   ])('%s', (_name, body, contentType, title) => {
@@ -32,7 +53,13 @@ describe('character set of a page', () => {
 
   it('guesses an undeclared multi-byte page from its non-ASCII bytes', () => {
     const gbk = hex('d6d0cec4b1eacce2');
-    const body = bytes('<html><head><title>', gbk, '</title></head><body>', ...Array.from({ length: 40 }, () => bytes('<p>', gbk, '</p>')), '</body></html>');
+    const body = bytes(
+      '<html><head><title>',
+      gbk,
+      '</title></head><body>',
+      ...Array.from({ length: 40 }, () => bytes('<p>', gbk, '</p>')),
+      '</body></html>',
+    );
     expect(titleOf(body)).toBe('中文标题');
   });
 

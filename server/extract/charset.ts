@@ -18,7 +18,11 @@ const FALLBACK = 'windows-1252';
 
 /** Canonical WHATWG name for a label, or undefined when the label is unknown. */
 export function encodingForLabel(label: string): string | undefined {
-  const cleaned = label.trim().toLowerCase().replace(/^["']|["']$/g, '').replace(/_/g, '-');
+  const cleaned = label
+    .trim()
+    .toLowerCase()
+    .replace(/^["']|["']$/g, '')
+    .replace(/_/g, '-');
   if (cleaned === '') return undefined;
   try {
     const name = new TextDecoder(cleaned).encoding;
@@ -183,7 +187,10 @@ export function metaCharset(bytes: Uint8Array): string | undefined {
       if (enc === 'utf-16le' || enc === 'utf-16be') return 'utf-8';
       if (enc === 'x-user-defined') return FALLBACK;
       if (enc) return enc;
-    } else if ((startsWith(bytes, pos, '</head') && endsName(bytes[pos + 6])) || (startsWith(bytes, pos, '<body') && endsName(bytes[pos + 5]))) {
+    } else if (
+      (startsWith(bytes, pos, '</head') && endsName(bytes[pos + 6])) ||
+      (startsWith(bytes, pos, '<body') && endsName(bytes[pos + 5]))
+    ) {
       return undefined; // the head is over
     } else if (startsWith(bytes, pos, '<script') && endsName(bytes[pos + 7])) {
       const close = find(bytes, readAttributes(bytes, pos + 7).next, '</script');

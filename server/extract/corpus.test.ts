@@ -30,12 +30,19 @@ describe('accuracy over the page corpus', () => {
     const to = mkdtempSync(path.join(tmpdir(), 'corpus-to-'));
     try {
       // Shift_JIS bytes and a BOM: a text round trip would change both.
-      const pages = { sjis: Buffer.from([0x3c, 0x70, 0x3e, 0x93, 0xfa, 0x96, 0x7b, 0x3c, 0x2f, 0x70, 0x3e]), bom: Buffer.from('\ufeff<title>x</title>') };
-      const index = (names: string[]) => names.map((n) => JSON.stringify({ case: n, url: `https://example.com/${n}`, title: 'x', source: 't' })).join('\n');
+      const pages = {
+        sjis: Buffer.from([0x3c, 0x70, 0x3e, 0x93, 0xfa, 0x96, 0x7b, 0x3c, 0x2f, 0x70, 0x3e]),
+        bom: Buffer.from('\ufeff<title>x</title>'),
+      };
+      const index = (names: string[]) =>
+        names.map((n) => JSON.stringify({ case: n, url: `https://example.com/${n}`, title: 'x', source: 't' })).join('\n');
       for (const [name, bytes] of Object.entries(pages)) writeFileSync(path.join(from, `${name}.html`), bytes);
       writeFileSync(path.join(from, 'expected.jsonl'), index(['sjis', 'bom']));
       expect(packCorpus(from, to)).toMatchObject({ pages: 2, written: 2 });
-      expect(loadCorpus(to).map((c) => [c.name, c.html.equals(pages[c.name as keyof typeof pages])])).toEqual([['sjis', true], ['bom', true]]);
+      expect(loadCorpus(to).map((c) => [c.name, c.html.equals(pages[c.name as keyof typeof pages])])).toEqual([
+        ['sjis', true],
+        ['bom', true],
+      ]);
 
       writeFileSync(path.join(from, 'expected.jsonl'), index(['bom']));
       expect(packCorpus(from, to)).toMatchObject({ pages: 1, written: 0 });

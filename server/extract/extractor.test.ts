@@ -9,16 +9,36 @@ const page = (head: string, body = '') => `<!doctype html><html><head>${head}</h
 
 describe('which source gives each item', () => {
   it.each([
-    ['og:title over twitter:title and <title>', '<title>T</title><meta name="twitter:title" content="Tw"><meta property="og:title" content="Og">', { title: 'Og' }],
+    [
+      'og:title over twitter:title and <title>',
+      '<title>T</title><meta name="twitter:title" content="Tw"><meta property="og:title" content="Og">',
+      { title: 'Og' },
+    ],
     ['twitter:title over <title>', '<title>T</title><meta name="twitter:title" content="Tw">', { title: 'Tw' }],
     ['an empty og:title falls through', '<meta property="og:title" content="  "><title>T</title>', { title: 'T' }],
     ['name= where property= belongs', '<meta name="og:title" content="Og">', { title: 'Og' }],
-    ['og:site_name over structured data and app names', '<meta name="application-name" content="App"><meta property="og:site_name" content="Site">', { sitename: 'Site' }],
+    [
+      'og:site_name over structured data and app names',
+      '<meta name="application-name" content="App"><meta property="og:site_name" content="Site">',
+      { sitename: 'Site' },
+    ],
     ['application-name without og:site_name', '<meta name="application-name" content="App">', { sitename: 'App' }],
-    ['the end of the title as a last resort', '<title>A story | Daily Planet</title>', { title: 'A story | Daily Planet', sitename: 'Daily Planet' }],
+    [
+      'the end of the title as a last resort',
+      '<title>A story | Daily Planet</title>',
+      { title: 'A story | Daily Planet', sitename: 'Daily Planet' },
+    ],
     ['a byline ending the title is no site', '<title>A story - by Jane Doe</title>', { title: 'A story - by Jane Doe' }],
-    ['og:image:secure_url first', '<meta property="og:image" content="/a.jpg"><meta property="og:image:secure_url" content="https://cdn.example/s.jpg">', { image_url: 'https://cdn.example/s.jpg' }],
-    ['twitter:image when there is no og:image', '<meta name="twitter:image" content="https://cdn.example/t.jpg">', { image_url: 'https://cdn.example/t.jpg' }],
+    [
+      'og:image:secure_url first',
+      '<meta property="og:image" content="/a.jpg"><meta property="og:image:secure_url" content="https://cdn.example/s.jpg">',
+      { image_url: 'https://cdn.example/s.jpg' },
+    ],
+    [
+      'twitter:image when there is no og:image',
+      '<meta name="twitter:image" content="https://cdn.example/t.jpg">',
+      { image_url: 'https://cdn.example/t.jpg' },
+    ],
     ['link rel=image_src', '<link rel="image_src" href="/i.png">', { image_url: 'https://news.example/i.png' }],
     ['og:type as the media type', '<meta property="og:type" content="video.other">', { media_type: 'video.other' }],
   ])('%s', (_name, head, want) => {
@@ -94,19 +114,29 @@ describe('image addresses', () => {
 
 describe('reading the body only when the head lacks an item', () => {
   it('takes the first <h1> and a real picture from the body', () => {
-    const body = '<nav><img src="/logo.png"></nav><img src="/pixel.jpg" width="1" height="1"><img src="/s/sprite.png"><h1>Heading</h1><img src="/photo.jpg">';
+    const body =
+      '<nav><img src="/logo.png"></nav><img src="/pixel.jpg" width="1" height="1"><img src="/s/sprite.png"><h1>Heading</h1><img src="/photo.jpg">';
     expect(extract(page('', body))).toEqual({ title: 'Heading', image_url: 'https://news.example/photo.jpg' });
   });
 
   it('takes a video poster as the picture', () => {
-    expect(extract(page('<title>T</title>', '<video poster="/poster.jpg"><source src="/v.mp4"></video>')).image_url).toBe('https://news.example/poster.jpg');
+    expect(extract(page('<title>T</title>', '<video poster="/poster.jpg"><source src="/v.mp4"></video>')).image_url).toBe(
+      'https://news.example/poster.jpg',
+    );
   });
 
   it('stops at </head> when the head answers, so the body is never needed', () => {
     const x = new MetadataExtractor({}, PAGE);
-    const head = page('<title>T</title><meta property="og:site_name" content="S"><meta property="og:image" content="/a.jpg">').replace('<body></body></html>', '');
+    const head = page('<title>T</title><meta property="og:site_name" content="S"><meta property="og:image" content="/a.jpg">').replace(
+      '<body></body></html>',
+      '',
+    );
     expect(x.write(Buffer.from(head.padEnd(70_000, ' ')))).toBe(true);
-    expect(x.end(Buffer.from('<meta property="og:title" content="late">'))).toEqual({ title: 'T', sitename: 'S', image_url: 'https://news.example/a.jpg' });
+    expect(x.end(Buffer.from('<meta property="og:title" content="late">'))).toEqual({
+      title: 'T',
+      sitename: 'S',
+      image_url: 'https://news.example/a.jpg',
+    });
   });
 
   it('does not take a tracking pixel in the head for the start of the body', () => {

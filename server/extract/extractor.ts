@@ -21,7 +21,17 @@ const SOURCES: Record<'title' | 'sitename' | 'image', readonly string[]> = {
   // citation_title is the bare title of a scholarly work, where og:title often adds the journal.
   title: ['citation_title', 'og:title', 'twitter:title', '<title>', 'ld:headline', '<h1>'],
   sitename: ['og:site_name', ...SITE_NAME_FALLBACKS],
-  image: ['og:image:secure_url', 'og:image:url', 'og:image', 'twitter:image:src', 'twitter:image', 'itemprop=image', 'ld:image', 'link rel=image_src', '<img>'],
+  image: [
+    'og:image:secure_url',
+    'og:image:url',
+    'og:image',
+    'twitter:image:src',
+    'twitter:image',
+    'itemprop=image',
+    'ld:image',
+    'link rel=image_src',
+    '<img>',
+  ],
 };
 
 type Field = keyof typeof SOURCES;
@@ -260,7 +270,8 @@ export class MetadataExtractor {
         this.onMeta(attrs);
         break;
       case 'link':
-        if (attrs.href !== undefined && /(?:^|\s)image_src(?:\s|$)/i.test(attrs.rel ?? '')) this.offerImage(rank('image', 'link rel=image_src'), attrs.href);
+        if (attrs.href !== undefined && /(?:^|\s)image_src(?:\s|$)/i.test(attrs.rel ?? ''))
+          this.offerImage(rank('image', 'link rel=image_src'), attrs.href);
         break;
       case 'base':
         if (!this.baseSeen && attrs.href !== undefined) {

@@ -19,6 +19,9 @@ test.each<[Record<string, string | string[]>, boolean]>([
 test('the answer says so only when the page refuses', () => {
   const page = new TextEncoder().encode('<title>T</title>');
   const url = 'https://a.example/';
-  expect(extractMetadata(page, { 'content-type': 'text/html', 'x-frame-options': 'DENY' }, url)).toEqual({ title: 'T', frame_blocked: true });
+  expect(extractMetadata(page, { 'content-type': 'text/html', 'x-frame-options': 'DENY' }, url)).toEqual({
+    title: 'T',
+    frame_blocked: true,
+  });
   expect(extractMetadata(page, { 'content-type': 'text/html' }, url)).toEqual({ title: 'T' });
 });

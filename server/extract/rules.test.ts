@@ -27,11 +27,15 @@ describe('site rules', () => {
 
   it('keeps the generic title for an address it cannot read a handle from', () => {
     const html = '<title>Someone on X: "hi" / X</title>';
-    expect(extractMetadata(Buffer.from(html), {}, 'https://x.com/%E0%A4%A/status/1')).toMatchObject({ title: 'Someone on X: "hi" / X', sitename: 'X' });
+    expect(extractMetadata(Buffer.from(html), {}, 'https://x.com/%E0%A4%A/status/1')).toMatchObject({
+      title: 'Someone on X: "hi" / X',
+      sitename: 'X',
+    });
   });
 
   it('keeps a site’s own picture that is no placeholder', () => {
-    const html = '<meta property="og:image" content="https://pbs.twimg.com/media/Own.jpg"><img src="https://pbs.twimg.com/media/Other.jpg">';
+    const html =
+      '<meta property="og:image" content="https://pbs.twimg.com/media/Own.jpg"><img src="https://pbs.twimg.com/media/Other.jpg">';
     expect(extractMetadata(Buffer.from(html), {}, 'https://x.com/a/status/1').image_url).toBe('https://pbs.twimg.com/media/Own.jpg');
   });
 

@@ -93,7 +93,11 @@ function youtubeVideo(url: URL): string | undefined {
   const v = url.searchParams.get('v');
   if (v && YOUTUBE_ID.test(v)) return v;
   const parts = url.pathname.split('/').filter(Boolean);
-  const id = url.hostname.endsWith('youtu.be') ? parts[0] : ['shorts', 'embed', 'live', 'v'].includes(parts[0] ?? '') ? parts[1] : undefined;
+  const id = url.hostname.endsWith('youtu.be')
+    ? parts[0]
+    : ['shorts', 'embed', 'live', 'v'].includes(parts[0] ?? '')
+      ? parts[1]
+      : undefined;
   return id && YOUTUBE_ID.test(id) ? id : undefined;
 }
 
@@ -135,7 +139,11 @@ const fallback = (source: SiteNameSource, html: string, sitename: string): SiteN
 });
 
 export const RULES: readonly Rule[] = [
-  fallback('ld:publisher', page(ld({ '@type': 'NewsArticle', publisher: { '@type': 'Organization', name: 'Daily Planet' } })), 'Daily Planet'),
+  fallback(
+    'ld:publisher',
+    page(ld({ '@type': 'NewsArticle', publisher: { '@type': 'Organization', name: 'Daily Planet' } })),
+    'Daily Planet',
+  ),
   fallback('ld:website', page(ld({ '@graph': [{ '@type': 'WebSite', name: 'Daily Planet' }] })), 'Daily Planet'),
   fallback('application-name', page('<meta name="application-name" content="Daily Planet">'), 'Daily Planet'),
   fallback('apple-mobile-web-app-title', page('<meta name="apple-mobile-web-app-title" content="Planet">'), 'Planet'),
@@ -145,7 +153,11 @@ export const RULES: readonly Rule[] = [
   fallback('twitter:app:name:googleplay', page('<meta name="twitter:app:name:googleplay" content="Planet App">'), 'Planet App'),
   fallback('citation_publisher', page('<meta name="citation_publisher" content="Planet Press">'), 'Planet Press'),
   fallback('dc.publisher', page('<meta name="DC.publisher" content="Planet Press">'), 'Planet Press'),
-  fallback('ld:organization', page(ld({ '@type': 'NewsMediaOrganization', name: 'Daily Planet', url: 'https://news.example/' })), 'Daily Planet'),
+  fallback(
+    'ld:organization',
+    page(ld({ '@type': 'NewsMediaOrganization', name: 'Daily Planet', url: 'https://news.example/' })),
+    'Daily Planet',
+  ),
   fallback('<title> suffix', page('<title>Rivers return · Daily Planet</title>'), 'Daily Planet'),
   {
     kind: 'site',
@@ -160,7 +172,9 @@ export const RULES: readonly Rule[] = [
     },
     fixture: {
       url: 'https://www.youtube.com/watch?v=abcdefghijk&t=42',
-      html: page('<meta property="og:title" content="A video"><meta property="og:image" content="https://i.ytimg.com/vi/zyxwvutsrqp/hqdefault.jpg">'),
+      html: page(
+        '<meta property="og:title" content="A video"><meta property="og:image" content="https://i.ytimg.com/vi/zyxwvutsrqp/hqdefault.jpg">',
+      ),
       want: { title: 'A video', sitename: 'YouTube', image_url: 'https://img.youtube.com/vi/abcdefghijk/maxresdefault.jpg' },
     },
   },
@@ -174,9 +188,14 @@ export const RULES: readonly Rule[] = [
     apply(answer, seen, url) {
       const placeholder = answer.image_url === undefined || X_PLACEHOLDER.test(answer.image_url);
       // A post's picture is in the post; a profile's is its owner's, in the structured data.
-      const own = url.pathname.includes('/status/') ? [seen.watched.media, seen.sources.get('ld:image')] : [seen.sources.get('ld:image'), seen.watched.media];
+      const own = url.pathname.includes('/status/')
+        ? [seen.watched.media, seen.sources.get('ld:image')]
+        : [seen.sources.get('ld:image'), seen.watched.media];
       const image = placeholder ? (own.find((i) => i !== undefined) ?? answer.image_url) : answer.image_url;
-      const name = firstGroup([answer.title, seen.sources.get('<title>')], [/^(.+?) on (?:X|Twitter): /, /^(.+?) \(@[\w]+\) \/ (?:X|Twitter)$/, /^(.+?) \/ (?:X|Twitter)$/]);
+      const name = firstGroup(
+        [answer.title, seen.sources.get('<title>')],
+        [/^(.+?) on (?:X|Twitter): /, /^(.+?) \(@[\w]+\) \/ (?:X|Twitter)$/, /^(.+?) \/ (?:X|Twitter)$/],
+      );
       const title = byline(name, handleOf(url), 'X') ?? answer.title;
       return { ...answer, sitename: 'X', ...(title ? { title } : {}), ...(image ? { image_url: new URL(image, url).href } : {}) };
     },
@@ -214,14 +233,37 @@ export const RULES: readonly Rule[] = [
     },
     fixture: {
       url: 'https://www.reddit.com/r/rivers/comments/abc/rivers_return/',
-      html: page('<title>Rivers return : r/rivers</title><meta property="og:title" content="From the rivers community on Reddit: Rivers return">'),
+      html: page(
+        '<title>Rivers return : r/rivers</title><meta property="og:title" content="From the rivers community on Reddit: Rivers return">',
+      ),
       want: { title: 'Rivers return : r/rivers', sitename: 'Reddit' },
     },
   },
   {
     kind: 'site',
     name: 'Amazon: the product’s own name and picture, not the shop’s framing',
-    hosts: ['amazon.com', 'amazon.co.uk', 'amazon.de', 'amazon.fr', 'amazon.it', 'amazon.es', 'amazon.nl', 'amazon.se', 'amazon.pl', 'amazon.ca', 'amazon.com.mx', 'amazon.com.br', 'amazon.com.au', 'amazon.co.jp', 'amazon.in', 'amazon.sg', 'amazon.ae', 'amazon.sa', 'amazon.com.tr', 'amazon.com.be'],
+    hosts: [
+      'amazon.com',
+      'amazon.co.uk',
+      'amazon.de',
+      'amazon.fr',
+      'amazon.it',
+      'amazon.es',
+      'amazon.nl',
+      'amazon.se',
+      'amazon.pl',
+      'amazon.ca',
+      'amazon.com.mx',
+      'amazon.com.br',
+      'amazon.com.au',
+      'amazon.co.jp',
+      'amazon.in',
+      'amazon.sg',
+      'amazon.ae',
+      'amazon.sa',
+      'amazon.com.tr',
+      'amazon.com.be',
+    ],
     watch: {
       title: { match: (_name, attrs) => attrs.id === 'productTitle', take: 'text' },
       picture: {
@@ -252,7 +294,11 @@ export const RULES: readonly Rule[] = [
     name: 'Bluesky: the service’s name',
     hosts: ['bsky.app'],
     apply: (answer) => ({ ...answer, sitename: 'Bluesky' }),
-    fixture: { url: 'https://bsky.app/profile/planet.example/post/abc', html: page('<meta property="og:site_name" content="Bluesky Social">'), want: { sitename: 'Bluesky' } },
+    fixture: {
+      url: 'https://bsky.app/profile/planet.example/post/abc',
+      html: page('<meta property="og:site_name" content="Bluesky Social">'),
+      want: { sitename: 'Bluesky' },
+    },
   },
   ...(
     [
@@ -263,15 +309,13 @@ export const RULES: readonly Rule[] = [
       // Wikipedia writes its name into titles with each language's tagline ("Wikipedia, la enciclopedia libre").
       ['Wikipedia', ['wikipedia.org'], 'https://es.wikipedia.org/wiki/R%C3%ADo'],
     ] as const
-  ).map(
-    ([name, hosts, url]): SiteRule => ({
-      kind: 'site',
-      name: `${name}: its name when the page gives none`,
-      hosts,
-      apply: named(name),
-      fixture: { url, html: page(`<title>Rivers - ${name}, the place for rivers</title>`), want: { sitename: name } },
-    }),
-  ),
+  ).map(([name, hosts, url]): SiteRule => ({
+    kind: 'site',
+    name: `${name}: its name when the page gives none`,
+    hosts,
+    apply: named(name),
+    fixture: { url, html: page(`<title>Rivers - ${name}, the place for rivers</title>`), want: { sitename: name } },
+  })),
 ];
 
 export const SITE_NAME_FALLBACKS: readonly SiteNameSource[] = RULES.flatMap((r) => (r.kind === 'site name fallback' ? [r.source] : []));

@@ -4,7 +4,17 @@ import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
 import { MetadataExtractor } from '../extract/extractor.ts';
 import { parseRanges } from './addresses.ts';
 import { FetchError } from './errors.ts';
-import { type BodySink, DEFAULT_FETCH_LIMITS, DEFAULT_RESOLVER_OPTIONS, type FetchLimits, type Resolver, dnsResolver, fetchPage, parsePageUrl, webPorts } from './fetcher.ts';
+import {
+  type BodySink,
+  DEFAULT_FETCH_LIMITS,
+  DEFAULT_RESOLVER_OPTIONS,
+  type FetchLimits,
+  type Resolver,
+  dnsResolver,
+  fetchPage,
+  parsePageUrl,
+  webPorts,
+} from './fetcher.ts';
 import { type TestDns, type TestSite, countingConnector, html, startDns, startSite, tableResolver } from '../testing.ts';
 
 const LOOPBACK = parseRanges(['127.0.0.1/32']);
@@ -149,12 +159,17 @@ describe('refused destinations', () => {
     expect(connect.dials).toEqual(['93.184.215.14']);
   });
 
-  it.each(['file:///etc/passwd', 'ftp://x/', 'gopher://x/', 'data:text/html,<title>x</title>', 'javascript:alert(1)', 'http://[fe80::1%25eth0]/', 'not a url'])(
-    '%s is no address to fetch',
-    async (url) => {
-      expect(() => parsePageUrl(url)).toThrow(FetchError);
-    },
-  );
+  it.each([
+    'file:///etc/passwd',
+    'ftp://x/',
+    'gopher://x/',
+    'data:text/html,<title>x</title>',
+    'javascript:alert(1)',
+    'http://[fe80::1%25eth0]/',
+    'not a url',
+  ])('%s is no address to fetch', async (url) => {
+    expect(() => parsePageUrl(url)).toThrow(FetchError);
+  });
 });
 
 describe('fetching from a loopback site', () => {
@@ -194,9 +209,15 @@ describe('fetching from a loopback site', () => {
       res.write('<title>x</title>');
     });
     const bomb = gzipSync(Buffer.alloc(50 * 1024 * 1024));
-    site.route('/bomb', (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip', 'content-length': String(bomb.length) }).end(bomb));
-    site.route('/stacked', (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip, gzip' }).end(gzipSync(gzipSync('<title>x</title>'))));
-    site.route('/gzip', (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' }).end(gzipSync('<title>Packed</title>')));
+    site.route('/bomb', (_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip', 'content-length': String(bomb.length) }).end(bomb),
+    );
+    site.route('/stacked', (_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip, gzip' }).end(gzipSync(gzipSync('<title>x</title>'))),
+    );
+    site.route('/gzip', (_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' }).end(gzipSync('<title>Packed</title>')),
+    );
     site.route('/drip', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       const t = setInterval(() => res.write('<'), 400);
@@ -205,15 +226,26 @@ describe('fetching from a loopback site', () => {
     site.route('/silent', () => undefined);
     site.route('/nested', html(`<title>Deep</title></head><body>${'<div>'.repeat(100_000)}${'</div>'.repeat(100_000)}`));
     site.route('/meta-run', html(`<title>Run</title>${'<meta'.repeat(13_108)}`));
-    site.route('/deep-json-ld', html(`<title>Deep</title><script type="application/ld+json">{"image":${'['.repeat(200_000)}"/x.jpg"${']'.repeat(200_000)}}</script>`));
+    site.route(
+      '/deep-json-ld',
+      html(`<title>Deep</title><script type="application/ld+json">{"image":${'['.repeat(200_000)}"/x.jpg"${']'.repeat(200_000)}}</script>`),
+    );
     site.route('/long-title', html(`<title>${'x'.repeat(2000)}</title>`));
-    site.route('/bad-images', html('<title>T</title><meta property="og:image" content="javascript:alert(1)"><meta name="twitter:image" content="data:image/png;base64,AAAA">'));
-    site.route('/latin1-as-utf8', (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(Buffer.from('<title>Canción</title>', 'latin1')));
+    site.route(
+      '/bad-images',
+      html(
+        '<title>T</title><meta property="og:image" content="javascript:alert(1)"><meta name="twitter:image" content="data:image/png;base64,AAAA">',
+      ),
+    );
+    site.route('/latin1-as-utf8', (_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(Buffer.from('<title>Canción</title>', 'latin1')),
+    );
     site.route('/headers', html('<title>Headers</title>'));
   });
   afterAll(() => site.close());
 
-  const setupSite = (limits?: Partial<FetchLimits>) => setup({ resolve: tableResolver({ 'site.test': '127.0.0.1', 'internal.test': '10.0.0.5' }), limits });
+  const setupSite = (limits?: Partial<FetchLimits>) =>
+    setup({ resolve: tableResolver({ 'site.test': '127.0.0.1', 'internal.test': '10.0.0.5' }), limits });
 
   it('reaches the loopback site only while it is allowed', async () => {
     const allowed = setupSite();
@@ -237,7 +269,10 @@ describe('fetching from a loopback site', () => {
   it('follows a redirect, resolves images against the final address, and sends no cookies', async () => {
     const { metadata } = setupSite();
     const before = site.requests.length;
-    expect(await metadata(`http://site.test:${site.port}/hop`)).toEqual({ title: 'Moved', image_url: `http://site.test:${site.port}/dir/img.png` });
+    expect(await metadata(`http://site.test:${site.port}/hop`)).toEqual({
+      title: 'Moved',
+      image_url: `http://site.test:${site.port}/dir/img.png`,
+    });
     const [first, second] = site.requests.slice(before);
     expect(second!.headers.cookie).toBeUndefined();
     expect(first!.headers.host).toBe(`site.test:${site.port}`);

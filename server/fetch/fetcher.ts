@@ -132,7 +132,8 @@ export function parsePageUrl(raw: string): URL {
   } catch {
     throw new FetchError('invalid_argument', 'Not a valid address');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchError('invalid_argument', 'Only http and https addresses can be fetched');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new FetchError('invalid_argument', 'Only http and https addresses can be fetched');
   if (url.hostname === '') throw new FetchError('invalid_argument', 'The address has no host');
   return url;
 }
@@ -159,14 +160,18 @@ async function checkedAddress(url: URL, deps: FetcherDeps, signal: AbortSignal):
       resolved = await raceAbort(deps.resolve(url.hostname), signal);
     } catch (e) {
       if (signal.aborted) throw timedOut();
-      throw new FetchError('unreachable', `The host name could not be resolved${e instanceof Error && 'code' in e ? ` (${String(e.code)})` : ''}`);
+      throw new FetchError(
+        'unreachable',
+        `The host name could not be resolved${e instanceof Error && 'code' in e ? ` (${String(e.code)})` : ''}`,
+      );
     }
     addresses = resolved.map((r) => r.address);
   }
   if (addresses.length === 0) throw new FetchError('unreachable', 'The host name has no address');
   const dialled = addresses.map(canonicalAddress);
   // One private address among public ones refuses the whole host: simpler to reason about.
-  if (!dialled.every((a) => a !== undefined && isAllowedAddress(a, deps.allow))) throw new FetchError('blocked_address', 'The address is not a public one');
+  if (!dialled.every((a) => a !== undefined && isAllowedAddress(a, deps.allow)))
+    throw new FetchError('blocked_address', 'The address is not a public one');
   return dialled[0]!;
 }
 
@@ -208,7 +213,13 @@ function decoded(body: Readable, encoding: string | undefined): Readable {
   if (codings.length > 1) throw new FetchError('not_html', 'Stacked content encodings are not accepted');
   const coding = codings[0];
   const inflater =
-    coding === 'gzip' || coding === 'x-gzip' ? createGunzip() : coding === 'deflate' ? createInflate() : coding === 'br' ? createBrotliDecompress() : undefined;
+    coding === 'gzip' || coding === 'x-gzip'
+      ? createGunzip()
+      : coding === 'deflate'
+        ? createInflate()
+        : coding === 'br'
+          ? createBrotliDecompress()
+          : undefined;
   if (!inflater) throw new FetchError('not_html', 'Unknown content encoding');
   body.on('error', (e) => inflater.destroy(e));
   return body.pipe(inflater);
@@ -229,7 +240,12 @@ function mapError(e: unknown, signal: AbortSignal): FetchError {
 }
 
 /** One request on a connection to `address`; the caller destroys the client. */
-function requestOn(url: URL, address: string, deps: FetcherDeps, signal: AbortSignal): { client: Client; response: Promise<Dispatcher.ResponseData> } {
+function requestOn(
+  url: URL,
+  address: string,
+  deps: FetcherDeps,
+  signal: AbortSignal,
+): { client: Client; response: Promise<Dispatcher.ResponseData> } {
   const literal = isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0;
   const client = new Client(url.origin, {
     // The socket goes to the address that was checked; TLS still names and verifies the host.
@@ -246,7 +262,12 @@ function requestOn(url: URL, address: string, deps: FetcherDeps, signal: AbortSi
  * Fetches an HTML page through the guard and streams its decoded body into the sink that
  * `consume` makes for it, all within `timeoutMs`.
  */
-export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page: FetchedPage) => BodySink<T>, timeoutMs = deps.limits.deadlineMs): Promise<T> {
+export async function fetchPage<T>(
+  start: URL,
+  deps: FetcherDeps,
+  consume: (page: FetchedPage) => BodySink<T>,
+  timeoutMs = deps.limits.deadlineMs,
+): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   const { signal } = controller;
@@ -254,7 +275,8 @@ export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page
   try {
     let url = start;
     for (let hop = 0; ; hop++) {
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchError('blocked_address', 'A redirect led to an address that is not http(s)');
+      if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw new FetchError('blocked_address', 'A redirect led to an address that is not http(s)');
       if (!deps.ports.has(portOf(url))) throw new FetchError('blocked_address', 'That port is not one web pages are served on');
       const address = await checkedAddress(url, deps, signal);
       const { client, response } = requestOn(url, address, deps, signal);
@@ -296,7 +318,13 @@ export async function fetchPage<T>(start: URL, deps: FetcherDeps, consume: (page
   }
 }
 
-async function readBody<T>(body: Readable, encoding: string | undefined, maxBytes: number, sink: BodySink<T>, signal: AbortSignal): Promise<T> {
+async function readBody<T>(
+  body: Readable,
+  encoding: string | undefined,
+  maxBytes: number,
+  sink: BodySink<T>,
+  signal: AbortSignal,
+): Promise<T> {
   let stream = body;
   let total = 0;
   try {

@@ -60,7 +60,10 @@ export class FetchQueue {
             if (counted) this.runningPrefetch--;
             this.next();
           };
-          const work = left > 0 ? Promise.resolve().then(() => task(left)) : Promise.reject(new FetchError('timeout', 'The page did not load in time'));
+          const work =
+            left > 0
+              ? Promise.resolve().then(() => task(left))
+              : Promise.reject(new FetchError('timeout', 'The page did not load in time'));
           work.then(resolve, reject).finally(done);
         },
       };

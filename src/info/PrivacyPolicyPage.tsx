@@ -72,7 +72,12 @@ export function PrivacyPolicyPage({ gestorecambiopagine, launcher }: { gestoreca
           'These companies and individuals have access to your personal information only to perform the tasks given to them on our behalf. ' +
           'They must not disclose it or use it for any other purpose.'
         }
-        nomi={['To facilitate our service;', 'To provide the service on our behalf;', 'To perform services related to the service;', 'To help us analyse how our service is used.']}
+        nomi={[
+          'To facilitate our service;',
+          'To provide the service on our behalf;',
+          'To perform services related to the service;',
+          'To help us analyse how our service is used.',
+        ]}
         indirizzi={[]}
         launcher={launcher}
       />
@@ -107,7 +112,9 @@ export function PrivacyPolicyPage({ gestorecambiopagine, launcher }: { gestoreca
         }
       />
       <Titolo testo={'Contact Us'.toUpperCase()} />
-      <Testo testo={`If you have any questions or suggestions about this privacy policy, do not hesitate to write to Quorvane at ${FEEDBACK_ADDRESS}.`} />
+      <Testo
+        testo={`If you have any questions or suggestions about this privacy policy, do not hesitate to write to Quorvane at ${FEEDBACK_ADDRESS}.`}
+      />
     </ScreenFrame>
   );
 }

@@ -43,7 +43,15 @@ export class Lesson {
 }
 
 /** The entries of the settings list, by their ids. */
-export const SETTINGS_ENTRY = { rate: 1, otherApps: 2, theme: 3, cleanLinks: 4, exportBookmarks: 5, exportBackup: 6, importFile: 7 } as const;
+export const SETTINGS_ENTRY = {
+  rate: 1,
+  otherApps: 2,
+  theme: 3,
+  cleanLinks: 4,
+  exportBookmarks: 5,
+  exportBackup: 6,
+  importFile: 7,
+} as const;
 
 /** The entries in the current language. */
 export function getLessons(t: DemoLocalizations): Lesson[] {
@@ -120,7 +128,17 @@ export function SettingsPAGE({
   );
 }
 
-const cardLook = { width: 'calc(100% - 8px)', m: 0.5, display: 'flex', alignItems: 'center', bgcolor: APP_BLUE, border: `2px solid ${APP_BLUE}`, color: '#fff', py: 2.5, px: 1.5 };
+const cardLook = {
+  width: 'calc(100% - 8px)',
+  m: 0.5,
+  display: 'flex',
+  alignItems: 'center',
+  bgcolor: APP_BLUE,
+  border: `2px solid ${APP_BLUE}`,
+  color: '#fff',
+  py: 2.5,
+  px: 1.5,
+};
 const iconLook = { display: 'flex', pr: 1.5, mr: 1.5, borderRight: '1px solid #fff' };
 const titleLook = { textAlign: 'start', fontWeight: 700, fontSize: 19 } as const;
 
@@ -138,7 +156,10 @@ function SwitchCard({ lesson, description, settings }: { lesson: Lesson; descrip
           onChange={(e) => void settings.setCleanLinks(e.target.checked)}
           slotProps={{ input: { role: 'switch', 'aria-label': lesson.title, 'aria-describedby': descriptionId } }}
           // White on the blue card, whichever way it stands.
-          sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: '#fff' }, '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: '#fff', opacity: 0.6 } }}
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked': { color: '#fff' },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: '#fff', opacity: 0.6 },
+          }}
         />
       </Box>
       {/* Dark on white below the card: small white text on the blue would be too faint to read. */}

@@ -41,7 +41,9 @@ export function TermsEConditionPage({ gestorecambiopagine }: { gestorecambiopagi
         }
       />
       <Titolo testo={'Contact Us'.toUpperCase()} />
-      <Testo testo={`If you have any questions or suggestions about these terms and conditions, do not hesitate to write to Quorvane at ${FEEDBACK_ADDRESS}.`} />
+      <Testo
+        testo={`If you have any questions or suggestions about these terms and conditions, do not hesitate to write to Quorvane at ${FEEDBACK_ADDRESS}.`}
+      />
     </ScreenFrame>
   );
 }

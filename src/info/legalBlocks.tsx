@@ -25,7 +25,10 @@ const paragraph = { color: COLOR.text, fontSize: w(0.04), whiteSpace: 'pre-line'
 export function Titolo({ testo }: { testo: string }) {
   return (
     <Box sx={{ mx: w(0.1), mt: h(0.025) }}>
-      <Typography component="h2" sx={{ px: w(0.05), pt: h(0.02), textAlign: 'center', color: COLOR.text, fontWeight: 700, fontSize: w(0.06) }}>
+      <Typography
+        component="h2"
+        sx={{ px: w(0.05), pt: h(0.02), textAlign: 'center', color: COLOR.text, fontWeight: 700, fontSize: w(0.06) }}
+      >
         {testo}
       </Typography>
     </Box>
@@ -79,7 +82,10 @@ export function Testoconlista({
                 }}
               >
                 {bullet}
-                <ListItemText primary={nome} slotProps={{ primary: { sx: { color: COLOR.text, textDecoration: 'underline', fontSize: w(0.04) } } }} />
+                <ListItemText
+                  primary={nome}
+                  slotProps={{ primary: { sx: { color: COLOR.text, textDecoration: 'underline', fontSize: w(0.04) } } }}
+                />
               </ListItemButton>
             </li>
           ) : (

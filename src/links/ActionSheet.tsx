@@ -68,7 +68,12 @@ export function ActionSheet({
       {choosingPage ? (
         <List role="menu" aria-label={t.spostainpagina}>
           {otherPages.map((page, i) => (
-            <ListItemButton key={page.id} role="menuitem" autoFocus={i === 0} onClick={() => position !== undefined && onAction(position, CARD_ACTION.moveToPage, page.id)}>
+            <ListItemButton
+              key={page.id}
+              role="menuitem"
+              autoFocus={i === 0}
+              onClick={() => position !== undefined && onAction(position, CARD_ACTION.moveToPage, page.id)}
+            >
               <ListItemIcon>
                 <DriveFileMoveIcon />
               </ListItemIcon>

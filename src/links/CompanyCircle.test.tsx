@@ -18,7 +18,9 @@ describe('CircleCompanyLogo', () => {
   });
 
   test('grows in only for a new record, and loads the trimmed web address only', () => {
-    const { container, rerender } = render(<CircleCompanyLogo imageurl="  https://a.example/i.png " animationplay mediatype="" placeholder={face} />);
+    const { container, rerender } = render(
+      <CircleCompanyLogo imageurl="  https://a.example/i.png " animationplay mediatype="" placeholder={face} />,
+    );
     const box = container.firstElementChild!;
     expect(box.className).toContain(css.grow);
     expect(container.querySelector('img')?.getAttribute('src')).toBe('https://a.example/i.png');

@@ -87,7 +87,11 @@ export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) 
           </div>
         )}
         {showable && (
-          <Fab aria-label={t.openinbrowser} onClick={() => launchURL(job.url)} sx={{ position: 'absolute', right: 15, bottom: 15, bgcolor: COLOR.surface, color: COLOR.text }}>
+          <Fab
+            aria-label={t.openinbrowser}
+            onClick={() => launchURL(job.url)}
+            sx={{ position: 'absolute', right: 15, bottom: 15, bgcolor: COLOR.surface, color: COLOR.text }}
+          >
             <OpenInNewIcon />
           </Fab>
         )}
@@ -97,7 +101,17 @@ export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) 
 }
 
 /** The page's title and domain, the close button, and the handle that a downward swipe drags. */
-function ViewerHeader({ title, domain, panel, onClose }: { title: string; domain: string; panel: RefObject<HTMLDivElement | null>; onClose: () => void }) {
+function ViewerHeader({
+  title,
+  domain,
+  panel,
+  onClose,
+}: {
+  title: string;
+  domain: string;
+  panel: RefObject<HTMLDivElement | null>;
+  onClose: () => void;
+}) {
   const t = useDemoLocalizations();
   const swipe = useSwipeDown(panel, onClose);
   return (

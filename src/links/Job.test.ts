@@ -15,7 +15,13 @@ describe('the record rule', () => {
       ' https://a.example/ ',
       NV,
     );
-    expect(job).toMatchObject({ title: '', sitename: ' Site ', mediatype: '', imageurl: 'https://a.example/i.png', url: ' https://a.example/ ' });
+    expect(job).toMatchObject({
+      title: '',
+      sitename: ' Site ',
+      mediatype: '',
+      imageurl: 'https://a.example/i.png',
+      url: ' https://a.example/ ',
+    });
   });
 
   test.each([[null], ['text'], [[1]], [{ title: 3 }], [{ image_url: {} }]])('%j is no answer', (answer) => {

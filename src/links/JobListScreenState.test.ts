@@ -7,7 +7,15 @@ import { PageLibrary } from '../storage/PageLibrary.ts';
 import { Previews } from '../storage/Previews.ts';
 import { MemoryPreviewStore } from '../platform/testing.ts';
 import type { StoredPreview } from '../platform/previews.ts';
-import { ACTION_DELAY_MS, CARD_ACTION, FETCH_DEADLINE_MS, JobListScreenState, type ActionCode, type CardActionTargets, type JobListDeps } from './JobListScreenState.ts';
+import {
+  ACTION_DELAY_MS,
+  CARD_ACTION,
+  FETCH_DEADLINE_MS,
+  JobListScreenState,
+  type ActionCode,
+  type CardActionTargets,
+  type JobListDeps,
+} from './JobListScreenState.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -55,7 +63,14 @@ async function pageOf(urls: string[], known: StoredPreview[] = [], extra: Partia
   // Every command of the library tells its listeners once and stores once.
   let saves = 0;
   library.subscribe(() => saves++);
-  const state = new JobListScreenState({ library, pageId: id, client: new LinkPreview(svc.channel), previews, nonvalido: () => 'Error, reload', ...extra });
+  const state = new JobListScreenState({
+    library,
+    pageId: id,
+    client: new LinkPreview(svc.channel),
+    previews,
+    nonvalido: () => 'Error, reload',
+    ...extra,
+  });
   state.start();
   await vi.advanceTimersByTimeAsync(0);
   const titles = () => state.entries.map((e) => e.job?.title);

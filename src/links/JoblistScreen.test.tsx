@@ -27,7 +27,9 @@ async function cards(urls: string[]) {
   const state = new JobListScreenState({
     library,
     pageId: page.id,
-    client: new LinkPreview(new FakeChannel('link_metadata', (_, { url }) => ({ title: url === 'https://a.example/' ? 'A page' : String(url) }))),
+    client: new LinkPreview(
+      new FakeChannel('link_metadata', (_, { url }) => ({ title: url === 'https://a.example/' ? 'A page' : String(url) })),
+    ),
     previews,
     nonvalido: () => 'Error, reload',
   });

@@ -45,7 +45,12 @@ export function JobListScreen({ state, openers }: { state: JobListScreenState; o
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: COLOR.surface }}>
       {body === 'empty' && (
-        <EmptyState text={t.copialinkdalbrowser} addLabel={t.aggiungilink} icon={<AddIcon />} onAdd={() => void state.dialoginsertnewlink()} />
+        <EmptyState
+          text={t.copialinkdalbrowser}
+          addLabel={t.aggiungilink}
+          icon={<AddIcon />}
+          onAdd={() => void state.dialoginsertnewlink()}
+        />
       )}
       {body === 'loading' && (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

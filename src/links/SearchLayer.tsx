@@ -149,7 +149,14 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
         {hits.length > 0 && (
           <ul ref={list} id={LIST_ID} role="listbox" aria-label={t.risultatiricerca} className={css.list}>
             {hits.map((hit, i) => (
-              <li key={hit.linkId} id={optionId(i)} role="option" aria-selected={i === active} className={css.option} onClick={() => open(hit)}>
+              <li
+                key={hit.linkId}
+                id={optionId(i)}
+                role="option"
+                aria-selected={i === active}
+                className={css.option}
+                onClick={() => open(hit)}
+              >
                 <p className={css.title}>{hit.title?.trim() || hit.url}</p>
                 <p className={css.site}>{hit.site}</p>
                 <p className={css.page}>{t.format('inpagina', { name: pageName(hit) })}</p>

@@ -6,8 +6,19 @@ import { domainOf } from './domain.ts';
  * 700–800 tones), so the letter stays readable whatever the domain draws.
  */
 export const PLACEHOLDER_COLOURS: readonly string[] = [
-  '#C62828', '#AD1457', '#7B1FA2', '#5E35B1', '#3949AB', '#1565C0', '#01579B',
-  '#00695C', '#2E7D32', '#33691E', '#6D4C41', '#455A64', '#BF360C',
+  '#C62828',
+  '#AD1457',
+  '#7B1FA2',
+  '#5E35B1',
+  '#3949AB',
+  '#1565C0',
+  '#01579B',
+  '#00695C',
+  '#2E7D32',
+  '#33691E',
+  '#6D4C41',
+  '#455A64',
+  '#BF360C',
 ];
 
 export interface Placeholder {

@@ -81,13 +81,26 @@ describe('matching', () => {
 
   test('a result names its page, and the site as the card shows it', () => {
     const [hit] = index.query('prices').hits;
-    expect(hit).toMatchObject({ pageName: 'News', pageIndex: 1, pageId: pages[1]!.id, linkId: pages[1]!.links[0]!.id, site: 'news.example' });
+    expect(hit).toMatchObject({
+      pageName: 'News',
+      pageIndex: 1,
+      pageId: pages[1]!.id,
+      linkId: pages[1]!.links[0]!.id,
+      site: 'news.example',
+    });
   });
 });
 
 describe('ranking', () => {
   test('title start, then a word of the title, inside the title, the site, the address; ties in page order', () => {
-    const urls = ['https://a.example/1', 'https://b.example/2', 'https://c.example/3', 'https://d.example/4', 'https://e.example/rust', 'https://f.example/6'];
+    const urls = [
+      'https://a.example/1',
+      'https://b.example/2',
+      'https://c.example/3',
+      'https://d.example/4',
+      'https://e.example/rust',
+      'https://f.example/6',
+    ];
     const pages = [new Tabmemorizzate('One', urls.slice(0, 3)), new Tabmemorizzate('Two', urls.slice(3))];
     const { index } = indexOver(pages, [
       preview(urls[0]!, 'Address only'),
@@ -102,7 +115,10 @@ describe('ranking', () => {
 
   test('words add up: a link that matches both words in its title comes first', () => {
     const pages = [new Tabmemorizzate('P', ['https://x.example/1', 'https://x.example/2'])];
-    const { index } = indexOver(pages, [preview('https://x.example/1', 'Pasta', 'Italian kitchen'), preview('https://x.example/2', 'Italian pasta')]);
+    const { index } = indexOver(pages, [
+      preview('https://x.example/1', 'Pasta', 'Italian kitchen'),
+      preview('https://x.example/2', 'Italian pasta'),
+    ]);
     expect(titles(index, 'pasta italian')).toEqual(['Italian pasta', 'Pasta']);
   });
 

@@ -16,7 +16,19 @@ export const MAX_RESULTS = 50;
 const ASCII = /^[ -~]*$/;
 const MARKS = /\p{M}+/gu;
 // Letters whose accent is part of the letter itself, so decomposition leaves them as they are.
-const LETTERS: Readonly<Record<string, string>> = { ø: 'o', ł: 'l', đ: 'd', ħ: 'h', ı: 'i', ŧ: 't', ß: 'ss', æ: 'ae', œ: 'oe', þ: 'th', ð: 'd' };
+const LETTERS: Readonly<Record<string, string>> = {
+  ø: 'o',
+  ł: 'l',
+  đ: 'd',
+  ħ: 'h',
+  ı: 'i',
+  ŧ: 't',
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  þ: 'th',
+  ð: 'd',
+};
 const SPECIAL = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
 
 /** Text as the search compares it: without accents, in lower case. */
@@ -24,12 +36,20 @@ export function fold(text: string): string {
   // Most addresses and many titles are printable ASCII, which has nothing to decompose.
   if (ASCII.test(text)) return text.toLowerCase();
   // Lower case last: a compatibility form can decompose to a capital ("ℌ" → "H").
-  return text.normalize('NFKD').replace(MARKS, '').toLowerCase().replace(SPECIAL, (c) => LETTERS[c]!);
+  return text
+    .normalize('NFKD')
+    .replace(MARKS, '')
+    .toLowerCase()
+    .replace(SPECIAL, (c) => LETTERS[c]!);
 }
 
 /** The words of a query, folded, longest first (the rarest reject a link soonest), each once. */
 export function queryTerms(query: string): string[] {
-  const words = new Set(fold(query).split(/\s+/).filter((w) => w.length > 0));
+  const words = new Set(
+    fold(query)
+      .split(/\s+/)
+      .filter((w) => w.length > 0),
+  );
   return [...words].sort((a, b) => b.length - a.length);
 }
 

@@ -113,7 +113,19 @@ export function ImpostazioniPaginePage({
   );
 }
 
-function PageRow({ id, name, label, reorderLabel, onTap }: { id: string; name: string; label: string; reorderLabel: string; onTap: () => void }) {
+function PageRow({
+  id,
+  name,
+  label,
+  reorderLabel,
+  onTap,
+}: {
+  id: string;
+  name: string;
+  label: string;
+  reorderLabel: string;
+  onTap: () => void;
+}) {
   const t = useDemoLocalizations();
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id,
@@ -132,10 +144,23 @@ function PageRow({ id, name, label, reorderLabel, onTap }: { id: string; name: s
       style={style}
       {...pointerListeners}
       onContextMenu={(e) => e.preventDefault()}
-      sx={{ position: 'relative', zIndex: isDragging ? 1 : undefined, touchAction: 'manipulation', userSelect: 'none', WebkitTouchCallout: 'none', my: 0.5 }}
+      sx={{
+        position: 'relative',
+        zIndex: isDragging ? 1 : undefined,
+        touchAction: 'manipulation',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        my: 0.5,
+      }}
     >
       <Paper elevation={isDragging ? 8 : 1} sx={{ display: 'flex', alignItems: 'center' }}>
-        <IconButton ref={setActivatorNodeRef} {...attributes} onKeyDown={onKeyDown as KeyboardEventHandler | undefined} aria-label={reorderLabel} sx={{ color: COLOR.textSecondary }}>
+        <IconButton
+          ref={setActivatorNodeRef}
+          {...attributes}
+          onKeyDown={onKeyDown as KeyboardEventHandler | undefined}
+          aria-label={reorderLabel}
+          sx={{ color: COLOR.textSecondary }}
+        >
           <DragIndicatorIcon />
         </IconButton>
         <ButtonBase

@@ -17,7 +17,11 @@ async function setup(names: string[]) {
   main.subscribe(() => rebuilds++);
   const screen = new ImpostazioniPaginePageState(main, dialogs);
   const names_ = () => main.listatab.map((p) => p.nometab);
-  const stored = async () => [await platform.preferences.getString('Nome0'), await platform.preferences.getString('Nome1'), await platform.preferences.getString('Nome2')];
+  const stored = async () => [
+    await platform.preferences.getString('Nome0'),
+    await platform.preferences.getString('Nome1'),
+    await platform.preferences.getString('Nome2'),
+  ];
   return { main, dialogs, screen, names: names_, rebuilds: () => rebuilds, stored };
 }
 

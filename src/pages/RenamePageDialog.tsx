@@ -4,7 +4,15 @@ import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { TextEntryDialog } from '../shell/TextEntryDialog.tsx';
 import type { DialogAnswers } from '../shell/dialogHost.ts';
 
-export function RenamePageDialog({ id, close, title }: { id: number; close: (answer?: DialogAnswers['renamePage']) => void; title: string }) {
+export function RenamePageDialog({
+  id,
+  close,
+  title,
+}: {
+  id: number;
+  close: (answer?: DialogAnswers['renamePage']) => void;
+  title: string;
+}) {
   const t = useDemoLocalizations();
   return (
     <TextEntryDialog

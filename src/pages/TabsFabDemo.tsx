@@ -32,19 +32,16 @@ const Notice = lazyNamed(() => import('../shell/Notice.tsx'), 'Notice');
 export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; clipboard: ClipboardPort }) {
   useNotifier(state);
   const t = useDemoLocalizations();
-  const openers = useMemo<LinkOpeners>(
-    () => {
-      const launchURL = (url: string) => void state._launchURL(url);
-      return {
-        openInApp: (job) => state.gestorecambiopagine.navigator.push(new TransparentRoute(() => <Detail job={job} launchURL={launchURL} />)),
-        launchURL,
-        targets: (toPageId) => state.cardTargets(toPageId),
-        otherPages: (pageId) =>
-          state.listatab.flatMap((p, i) => (p.id === pageId ? [] : [{ id: p.id, name: p.nometab || t.format('pagina', { number: i + 1 }) }])),
-      };
-    },
-    [state, t],
-  );
+  const openers = useMemo<LinkOpeners>(() => {
+    const launchURL = (url: string) => void state._launchURL(url);
+    return {
+      openInApp: (job) => state.gestorecambiopagine.navigator.push(new TransparentRoute(() => <Detail job={job} launchURL={launchURL} />)),
+      launchURL,
+      targets: (toPageId) => state.cardTargets(toPageId),
+      otherPages: (pageId) =>
+        state.listatab.flatMap((p, i) => (p.id === pageId ? [] : [{ id: p.id, name: p.nometab || t.format('pagina', { number: i + 1 }) }])),
+    };
+  }, [state, t]);
   const openSearch = () => {
     // Each opening starts from an empty field; the index is kept from the last one.
     state.ricerca.clear();

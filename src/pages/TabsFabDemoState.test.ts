@@ -104,7 +104,13 @@ describe('pages', () => {
 describe('starting and ending', () => {
   test('start, end and start again over two stored pages gives the two pages, still saving and following other windows', async () => {
     const platform = createMemoryPlatform();
-    for (const [k, v] of Object.entries({ NumeroTab: '2', Nome0: '"A"', Nome1: '"B"', ListaUrl0: '["https://a.example/"]', ListaUrl1: '[]' })) {
+    for (const [k, v] of Object.entries({
+      NumeroTab: '2',
+      Nome0: '"A"',
+      Nome1: '"B"',
+      ListaUrl0: '["https://a.example/"]',
+      ListaUrl1: '[]',
+    })) {
       platform.backend.data.set(k, v);
     }
     const m = await mainScreen(platform);

@@ -191,7 +191,8 @@ export class TabsFabDemoState extends ChangeNotifier {
         this.warmUp();
         void this.refreshStale();
         // Shares wait for the pages: where a shared link goes depends on them.
-        if (this.offLifecycle && !this.offShare) this.offShare = this.deps.platform.shareTarget.subscribe((item) => void this.receiveShare(item));
+        if (this.offLifecycle && !this.offShare)
+          this.offShare = this.deps.platform.shareTarget.subscribe((item) => void this.receiveShare(item));
       },
       (e: unknown) => log.error('TabsFabDemo: reading the pages failed', e),
     );
@@ -371,7 +372,10 @@ export class TabsFabDemoState extends ChangeNotifier {
     setTimeout(() => {
       const removed = this.library.deletePage(page.id);
       // Nothing is half-done: the page is gone and stored so; Undo stores it back in its place.
-      if (removed) this.showNotice(this.deps.texts().format('paginaeliminata', { name: removed.item.nometab }), () => this.library.restorePage(removed));
+      if (removed)
+        this.showNotice(this.deps.texts().format('paginaeliminata', { name: removed.item.nometab }), () =>
+          this.library.restorePage(removed),
+        );
     }, DELETE_DELAY_MS);
   }
 

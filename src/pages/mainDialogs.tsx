@@ -34,7 +34,12 @@ export function NewPageDialog({ id, close }: DialogProps<DialogAnswers['newPage'
   );
 }
 
-export function ConfirmDeleteDialog({ id, close, title, text }: DialogProps<DialogAnswers['confirmDelete']> & { title: string; text: string }) {
+export function ConfirmDeleteDialog({
+  id,
+  close,
+  title,
+  text,
+}: DialogProps<DialogAnswers['confirmDelete']> & { title: string; text: string }) {
   const t = useDemoLocalizations();
   const titleId = `dialog-title-${id}`;
   return (

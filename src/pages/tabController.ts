@@ -30,14 +30,28 @@ export class TabController {
     this.timer = timer;
   }
 
-  get index() { return this._index; }
-  get indexIsChanging() { return this.changingCount > 0; }
-  get animationValue() { return this._animationValue; }
+  get index() {
+    return this._index;
+  }
+  get indexIsChanging() {
+    return this.changingCount > 0;
+  }
+  get animationValue() {
+    return this._animationValue;
+  }
 
-  addIndexListener(l: () => void) { this.indexListeners.add(l); }
-  removeIndexListener(l: () => void) { this.indexListeners.delete(l); }
-  addAnimationListener(l: () => void) { this.animationListeners.add(l); }
-  removeAnimationListener(l: () => void) { this.animationListeners.delete(l); }
+  addIndexListener(l: () => void) {
+    this.indexListeners.add(l);
+  }
+  removeIndexListener(l: () => void) {
+    this.indexListeners.delete(l);
+  }
+  addAnimationListener(l: () => void) {
+    this.animationListeners.add(l);
+  }
+  removeAnimationListener(l: () => void) {
+    this.animationListeners.delete(l);
+  }
 
   /**
    * Animates to `value`: listeners hear of the new index at once (with `indexIsChanging` set) and
@@ -125,10 +139,7 @@ export class CustomTabsState {
   private readonly afterFrame: (fn: () => void) => void;
   private readonly notify: () => void;
 
-  constructor(
-    props: CustomTabViewProps,
-    hooks: { notify: () => void; afterFrame: (fn: () => void) => void; timer?: Timer },
-  ) {
+  constructor(props: CustomTabViewProps, hooks: { notify: () => void; afterFrame: (fn: () => void) => void; timer?: Timer }) {
     this.props = props;
     this.notify = hooks.notify;
     this.afterFrame = hooks.afterFrame;

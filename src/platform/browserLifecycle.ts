@@ -17,7 +17,9 @@ export const browserLifecycle: Lifecycle = {
     document.addEventListener('visibilitychange', onVisibility);
     offs.push(() => document.removeEventListener('visibilitychange', onVisibility));
     if (isNativeShell()) {
-      const handle = capacitorPlugins().then(({ App }) => App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'inactive')));
+      const handle = capacitorPlugins().then(({ App }) =>
+        App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'inactive')),
+      );
       offs.push(() => void handle.then((h) => h.remove()));
     }
     return () => offs.forEach((off) => off());

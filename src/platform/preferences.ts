@@ -63,14 +63,32 @@ export class TypedPreferenceStore implements PreferenceStore {
     this.backend = backend;
   }
 
-  async getInt(key: string) { return decodeInt(await this.backend.get(key)); }
-  async getString(key: string) { return decodeString(await this.backend.get(key)); }
-  async getStringList(key: string) { return decodeStringList(await this.backend.get(key)); }
+  async getInt(key: string) {
+    return decodeInt(await this.backend.get(key));
+  }
+  async getString(key: string) {
+    return decodeString(await this.backend.get(key));
+  }
+  async getStringList(key: string) {
+    return decodeStringList(await this.backend.get(key));
+  }
   // Encoding happens inside the promise so that a bad value rejects rather than throws.
-  async setInt(key: string, value: number) { return this.backend.set(key, encodeInt(value)); }
-  async setString(key: string, value: string) { return this.backend.set(key, encodeString(value)); }
-  async setStringList(key: string, value: readonly string[]) { return this.backend.set(key, encodeStringList(value)); }
-  remove(key: string) { return this.backend.remove(key); }
-  keys() { return this.backend.keys(); }
-  onExternalChange(listener: (key: string | undefined) => void) { return this.backend.onExternalChange(listener); }
+  async setInt(key: string, value: number) {
+    return this.backend.set(key, encodeInt(value));
+  }
+  async setString(key: string, value: string) {
+    return this.backend.set(key, encodeString(value));
+  }
+  async setStringList(key: string, value: readonly string[]) {
+    return this.backend.set(key, encodeStringList(value));
+  }
+  remove(key: string) {
+    return this.backend.remove(key);
+  }
+  keys() {
+    return this.backend.keys();
+  }
+  onExternalChange(listener: (key: string | undefined) => void) {
+    return this.backend.onExternalChange(listener);
+  }
 }

@@ -30,7 +30,11 @@ export function indexedDbPreviews(): PreviewStore {
   const db = () => (store ??= createStore('vellumo-previews', 'previews'));
   return {
     getAll: () => values<StoredPreview>(db()),
-    put: (previews) => setMany(previews.map((p) => [p.url, p]), db()),
+    put: (previews) =>
+      setMany(
+        previews.map((p) => [p.url, p]),
+        db(),
+      ),
     remove: (urls) => delMany([...urls], db()),
   };
 }

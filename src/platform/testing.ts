@@ -280,7 +280,8 @@ export class FakeFiles implements FilePort {
   async pick(accept: string, maxBytes: number): Promise<PickedFile | undefined> {
     this.picks.push(accept);
     const p = this.picked;
-    if (p?.kind === 'file' && new TextEncoder().encode(p.text).length > maxBytes) return { kind: 'tooLarge', name: p.name, size: p.text.length };
+    if (p?.kind === 'file' && new TextEncoder().encode(p.text).length > maxBytes)
+      return { kind: 'tooLarge', name: p.name, size: p.text.length };
     return p;
   }
 }

@@ -15,7 +15,18 @@ const pulse = keyframes`
 
 export function EmptyState({ text, addLabel, icon, onAdd }: { text: string; addLabel: string; icon: ReactNode; onAdd: () => void }) {
   return (
-    <Box sx={{ bgcolor: COLOR.surface, height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2.5, p: 2 }}>
+    <Box
+      sx={{
+        bgcolor: COLOR.surface,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2.5,
+        p: 2,
+      }}
+    >
       <Typography component="p" sx={{ color: COLOR.text, fontSize: 20, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line' }}>
         {text}
       </Typography>

@@ -20,7 +20,9 @@ function setup() {
     navigator.addLocalHistoryEntry(navigator.current.id, () => (menu.open = false));
   };
   const screens = () =>
-    navigator.entries.filter((e) => e.phase !== 'closing' && !e.replaced).map((e) => (e.route ? String(e.route.builder({ navigator, entryId: e.id })) : 'main'));
+    navigator.entries
+      .filter((e) => e.phase !== 'closing' && !e.replaced)
+      .map((e) => (e.route ? String(e.route.builder({ navigator, entryId: e.id })) : 'main'));
   return { navigator, gestore, context, menu, openMenu, screens };
 }
 

@@ -38,10 +38,13 @@ describe('texts', () => {
   const english = _localizedValues().get('en')!;
   const keys = Object.keys(english) as TextKey[];
 
-  test.each(['it', 'es'].flatMap((lang) => keys.map((key) => [lang, key] as const)))('%s %s names the placeholders of its English text', (lang, key) => {
-    const names = (text: string | undefined) => placeholdersOf(text ?? '').sort();
-    expect(names(_localizedValues().get(lang)![key])).toEqual(names(english[key]));
-  });
+  test.each(['it', 'es'].flatMap((lang) => keys.map((key) => [lang, key] as const)))(
+    '%s %s names the placeholders of its English text',
+    (lang, key) => {
+      const names = (text: string | undefined) => placeholdersOf(text ?? '').sort();
+      expect(names(_localizedValues().get(lang)![key])).toEqual(names(english[key]));
+    },
+  );
 
   test.each<[string, PlainKey, string]>([
     ['es', 'movedown', 'Bajar'],

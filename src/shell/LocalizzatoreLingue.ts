@@ -65,7 +65,8 @@ const en = {
   stelle: '{count} Stars',
   riordina: 'Reorder "{name}"',
   ordinabile: 'sortable',
-  istruzioniriordino: 'To move a page, press Space or Enter on its reorder button, move it with the up and down arrow keys, and press Space or Enter again to drop it. Escape cancels.',
+  istruzioniriordino:
+    'To move a page, press Space or Enter on its reorder button, move it with the up and down arrow keys, and press Space or Enter again to drop it. Escape cancels.',
   sollevata: '"{name}" picked up, position {position} of {count}',
   spostata: '"{name}" moved to position {position} of {count}',
   rilasciata: '"{name}" dropped at position {position} of {count}',
@@ -220,7 +221,8 @@ const it: LanguageMap = {
   stelle: '{count} stelle',
   riordina: 'Riordina "{name}"',
   ordinabile: 'ordinabile',
-  istruzioniriordino: 'Per spostare una pagina, premi Spazio o Invio sul suo pulsante Riordina, spostala con le frecce su e giù e premi di nuovo Spazio o Invio per lasciarla. Esc annulla.',
+  istruzioniriordino:
+    'Per spostare una pagina, premi Spazio o Invio sul suo pulsante Riordina, spostala con le frecce su e giù e premi di nuovo Spazio o Invio per lasciarla. Esc annulla.',
   sollevata: '"{name}" presa, posizione {position} di {count}',
   spostata: '"{name}" spostata alla posizione {position} di {count}',
   rilasciata: '"{name}" lasciata alla posizione {position} di {count}',
@@ -246,7 +248,8 @@ const it: LanguageMap = {
   motivobloccato: 'Indirizzo bloccato',
   motivooffline: 'Offline',
   seioffline: 'Offline: anteprime salvate',
-  anteprimenonsalvate: 'Non è stato possibile salvare le anteprime dei link su questo dispositivo. Verranno richieste di nuovo la prossima volta.',
+  anteprimenonsalvate:
+    'Non è stato possibile salvare le anteprime dei link su questo dispositivo. Verranno richieste di nuovo la prossima volta.',
   // Search across all pages.
   cerca: 'Cerca',
   cercaneilink: 'Cerca in tutti i link',
@@ -354,7 +357,8 @@ const es: LanguageMap = {
   stelle: '{count} estrellas',
   riordina: 'Reordenar "{name}"',
   ordinabile: 'ordenable',
-  istruzioniriordino: 'Para mover una página, pulsa Espacio o Intro en su botón Reordenar, muévela con las flechas arriba y abajo y pulsa de nuevo Espacio o Intro para soltarla. Escape cancela.',
+  istruzioniriordino:
+    'Para mover una página, pulsa Espacio o Intro en su botón Reordenar, muévela con las flechas arriba y abajo y pulsa de nuevo Espacio o Intro para soltarla. Escape cancela.',
   sollevata: '"{name}" tomada, posición {position} de {count}',
   spostata: '"{name}" movida a la posición {position} de {count}',
   rilasciata: '"{name}" soltada en la posición {position} de {count}',

@@ -40,7 +40,10 @@ export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLoca
         platform,
         dialogs,
         texts: () => texts,
-        navigation: { navigator, screens: secondaryScreens({ dialogs, launcher: platform.launcher, themePreference, files: platform.files }) },
+        navigation: {
+          navigator,
+          screens: secondaryScreens({ dialogs, launcher: platform.launcher, themePreference, files: platform.files }),
+        },
       }),
   );
   useEffect(() => {
@@ -64,4 +67,3 @@ export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLoca
     </LocalizationsProvider>
   );
 }
-

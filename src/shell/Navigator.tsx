@@ -203,10 +203,13 @@ function followDialogs(dialogs: DialogHost, navigator: NavigatorStack): () => vo
     const top = dialogs.current;
     if (top && !followed.has(top.id)) {
       const id = top.id;
-      followed.set(id, navigator.addLocalHistoryEntry(navigator.current.id, () => {
-        followed.delete(id);
-        dialogs.close(id);
-      }));
+      followed.set(
+        id,
+        navigator.addLocalHistoryEntry(navigator.current.id, () => {
+          followed.delete(id);
+          dialogs.close(id);
+        }),
+      );
     }
   };
   const off = dialogs.subscribe(sync);

@@ -4,7 +4,15 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 
-export function Notice({ message, action, onClose }: { message: string; action?: { label: string; run: () => void }; onClose?: () => void }) {
+export function Notice({
+  message,
+  action,
+  onClose,
+}: {
+  message: string;
+  action?: { label: string; run: () => void };
+  onClose?: () => void;
+}) {
   const [closed, setClosed] = useState(false);
   const close = () => {
     setClosed(true);

@@ -34,8 +34,7 @@ export function MenuLateraleDrawer({
   const methoddomandepageamainonot = (c: NavContext) =>
     onMain ? g.impostazionipaginepagemain(c, 0) : g.impostazionipaginepage(c, paginacorrente);
   const methodsettingsmainonot = (c: NavContext) => (onMain ? g.settingsmain(c, 0) : g.settingspage(c, paginacorrente));
-  const methodprivacypolicymainonot = (c: NavContext) =>
-    onMain ? g.privacypolicymain(c, 0) : g.privacypolicypage(c, paginacorrente);
+  const methodprivacypolicymainonot = (c: NavContext) => (onMain ? g.privacypolicymain(c, 0) : g.privacypolicypage(c, paginacorrente));
   const methodtermseconditionmainonot = (c: NavContext) =>
     onMain ? g.termseconditionmain(c, 0) : g.termseconditionpage(c, paginacorrente);
 

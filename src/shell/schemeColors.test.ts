@@ -21,7 +21,11 @@ function contrast(a: string, b: string): number {
 const MODES: ColorMode[] = ['light', 'dark'];
 const TEXT_ROLES: ColorRole[] = ['text', 'textSecondary', 'accent', 'error', 'danger'];
 /** Each text colour with the backgrounds it is drawn on: the highlighted search result holds only texts. */
-const PAIRS: [ColorRole, ColorRole][] = [...TEXT_ROLES.map((r): [ColorRole, ColorRole] => [r, 'surface']), ['text', 'selected'], ['textSecondary', 'selected']];
+const PAIRS: [ColorRole, ColorRole][] = [
+  ...TEXT_ROLES.map((r): [ColorRole, ColorRole] => [r, 'surface']),
+  ['text', 'selected'],
+  ['textSecondary', 'selected'],
+];
 
 describe('the schemes', () => {
   test.each(MODES.flatMap((mode) => PAIRS.map(([role, background]) => [mode, role, background] as const)))(

@@ -29,7 +29,9 @@ export function secondaryScreens({
       case SCHERMATA.impostazionipagine:
         return () => <ImpostazioniPaginePage gestorecambiopagine={g} tabsfabdemostate={g.tabsfabdemostate} dialogs={dialogs} />;
       case SCHERMATA.settings:
-        return () => <SettingsPAGE gestorecambiopagine={g} dialogs={dialogs} launcher={launcher} themePreference={themePreference} files={files} />;
+        return () => (
+          <SettingsPAGE gestorecambiopagine={g} dialogs={dialogs} launcher={launcher} themePreference={themePreference} files={files} />
+        );
       case SCHERMATA.privacypolicy:
         return () => <PrivacyPolicyPage gestorecambiopagine={g} launcher={launcher} />;
       case SCHERMATA.termsecondition:

@@ -16,23 +16,77 @@ describe('reading pages', () => {
     [
       'three pages',
       { NumeroTab: '3', Nome0: '"A"', Nome1: '"B"', Nome2: '""', ListaUrl0: '["https://a.example/"]', ListaUrl1: '[]', ListaUrl2: '[]' },
-      [['A', ['https://a.example/']], ['B', []], ['', []]],
+      [
+        ['A', ['https://a.example/']],
+        ['B', []],
+        ['', []],
+      ],
     ],
     ['stale keys past the count', { NumeroTab: '1', Nome0: '"A"', Nome1: '"old"', ListaUrl1: '["x"]' }, [['A', []]]],
-    ['a missing name', { NumeroTab: '2', Nome0: '"A"', ListaUrl1: '["https://b.example/"]' }, [['A', []], ['', ['https://b.example/']]]],
-    ['a missing list', { NumeroTab: '3', Nome0: '"A"', Nome1: '"B"', Nome2: '"C"' }, [['A', []], ['B', []], ['C', []]]],
+    [
+      'a missing name',
+      { NumeroTab: '2', Nome0: '"A"', ListaUrl1: '["https://b.example/"]' },
+      [
+        ['A', []],
+        ['', ['https://b.example/']],
+      ],
+    ],
+    [
+      'a missing list',
+      { NumeroTab: '3', Nome0: '"A"', Nome1: '"B"', Nome2: '"C"' },
+      [
+        ['A', []],
+        ['B', []],
+        ['C', []],
+      ],
+    ],
     // Stored data is not trusted: wrong types read as absent, counts are checked against what exists.
-    ['a string count', { NumeroTab: '"2"', Nome0: '"A"', Nome1: '"B"' }, [['A', []], ['B', []]]],
-    ['a number as a name', { NumeroTab: '2', Nome0: '"A"', Nome1: '5', ListaUrl1: '["u"]' }, [['A', []], ['', ['u']]]],
+    [
+      'a string count',
+      { NumeroTab: '"2"', Nome0: '"A"', Nome1: '"B"' },
+      [
+        ['A', []],
+        ['B', []],
+      ],
+    ],
+    [
+      'a number as a name',
+      { NumeroTab: '2', Nome0: '"A"', Nome1: '5', ListaUrl1: '["u"]' },
+      [
+        ['A', []],
+        ['', ['u']],
+      ],
+    ],
     ['a non-list of addresses', { NumeroTab: '1', Nome0: '"A"', ListaUrl0: '"https://a.example/"' }, [['A', []]]],
     ['a list holding non-strings', { NumeroTab: '1', Nome0: '"A"', ListaUrl0: '["u", 3]' }, [['A', []]]],
     ['text that is not JSON', { NumeroTab: 'three', Nome0: 'A{', ListaUrl0: '["u"]' }, [['', ['u']]]],
     ['a negative count', { NumeroTab: '-1', Nome0: '"A"' }, [['A', []]]],
-    ['a huge count', { NumeroTab: '1000000000', Nome0: '"A"', Nome1: '"B"' }, [['A', []], ['B', []]]],
+    [
+      'a huge count',
+      { NumeroTab: '1000000000', Nome0: '"A"', Nome1: '"B"' },
+      [
+        ['A', []],
+        ['B', []],
+      ],
+    ],
     ['a fractional count', { NumeroTab: '1.5', Nome0: '"A"' }, [['A', []]]],
-    ['a stray key with a huge index and no count', { Nome0: '"A"', ListaUrl4294967295: '["u"]' }, [['A', []], ['', ['u']]]],
+    [
+      'a stray key with a huge index and no count',
+      { Nome0: '"A"', ListaUrl4294967295: '["u"]' },
+      [
+        ['A', []],
+        ['', ['u']],
+      ],
+    ],
     ['a stray key with a huge index past the count', { NumeroTab: '1', Nome0: '"A"', Nome9999999: '"X"' }, [['A', []]]],
-    ['an index whose keys are both gone', { NumeroTab: '3', Nome0: '"A"', Nome2: '"C"' }, [['A', []], ['C', []]]],
+    [
+      'an index whose keys are both gone',
+      { NumeroTab: '3', Nome0: '"A"', Nome2: '"C"' },
+      [
+        ['A', []],
+        ['C', []],
+      ],
+    ],
   ])('%s', async (_, raw, expected) => {
     const { magazzino } = storeWith(raw);
     expect(await pagesOf(magazzino)).toEqual(expected);
@@ -60,7 +114,10 @@ describe('writing pages', () => {
     await m.salvavalori(names.slice(0, 2).map((n) => new Tabmemorizzate(n)));
     expect([...backend.data.keys()].sort()).toEqual(['ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab']);
     backend.data.delete('NumeroTab');
-    expect(await pagesOf(new Magazzino(async () => store))).toEqual([['A', []], ['B', []]]);
+    expect(await pagesOf(new Magazzino(async () => store))).toEqual([
+      ['A', []],
+      ['B', []],
+    ]);
   });
 
   test('a refused write reports failure and leaves the stored count alone', async () => {

@@ -29,21 +29,105 @@ const linkId = (l: Library, page: string, url: string) => l.lib.page(page)!.link
 
 describe('commands', () => {
   test.each<[string, (l: Library) => void, [string, string[]][]]>([
-    ['addPage at the end', (l) => l.lib.addPage('C'), [['A', ['a1', 'a2', 'a3']], ['B', ['b1']], ['C', []]]],
-    ['addPage at the front', (l) => l.lib.addPage('C', 0), [['C', []], ['A', ['a1', 'a2', 'a3']], ['B', ['b1']]]],
+    [
+      'addPage at the end',
+      (l) => l.lib.addPage('C'),
+      [
+        ['A', ['a1', 'a2', 'a3']],
+        ['B', ['b1']],
+        ['C', []],
+      ],
+    ],
+    [
+      'addPage at the front',
+      (l) => l.lib.addPage('C', 0),
+      [
+        ['C', []],
+        ['A', ['a1', 'a2', 'a3']],
+        ['B', ['b1']],
+      ],
+    ],
     ['deletePage', (l) => l.lib.deletePage(l.a), [['B', ['b1']]]],
-    ['movePage', (l) => l.lib.movePage(0, 1), [['B', ['b1']], ['A', ['a1', 'a2', 'a3']]]],
-    ['renamePage', (l) => l.lib.renamePage(l.b, ' New '), [['A', ['a1', 'a2', 'a3']], [' New ', ['b1']]]],
-    ['addLink', (l) => l.lib.addLink(l.b, 'b2'), [['A', ['a1', 'a2', 'a3']], ['B', ['b1', 'b2']]]],
-    ['addLink at a position', (l) => l.lib.addLink(l.a, 'a0', 0), [['A', ['a0', 'a1', 'a2', 'a3']], ['B', ['b1']]]],
-    ['deleteLink', (l) => l.lib.deleteLink(l.a, linkId(l, l.a, 'a2')), [['A', ['a1', 'a3']], ['B', ['b1']]]],
-    ['moveLink', (l) => l.lib.moveLink(l.a, linkId(l, l.a, 'a3'), 0), [['A', ['a3', 'a1', 'a2']], ['B', ['b1']]]],
-    ['moveLinkToPage', (l) => l.lib.moveLinkToPage(l.a, linkId(l, l.a, 'a1'), l.b), [['A', ['a2', 'a3']], ['B', ['b1', 'a1']]]],
-    ['replaceLinks', (l) => l.lib.replaceLinks(l.b, ['x', 'b1']), [['A', ['a1', 'a2', 'a3']], ['B', ['x', 'b1']]]],
+    [
+      'movePage',
+      (l) => l.lib.movePage(0, 1),
+      [
+        ['B', ['b1']],
+        ['A', ['a1', 'a2', 'a3']],
+      ],
+    ],
+    [
+      'renamePage',
+      (l) => l.lib.renamePage(l.b, ' New '),
+      [
+        ['A', ['a1', 'a2', 'a3']],
+        [' New ', ['b1']],
+      ],
+    ],
+    [
+      'addLink',
+      (l) => l.lib.addLink(l.b, 'b2'),
+      [
+        ['A', ['a1', 'a2', 'a3']],
+        ['B', ['b1', 'b2']],
+      ],
+    ],
+    [
+      'addLink at a position',
+      (l) => l.lib.addLink(l.a, 'a0', 0),
+      [
+        ['A', ['a0', 'a1', 'a2', 'a3']],
+        ['B', ['b1']],
+      ],
+    ],
+    [
+      'deleteLink',
+      (l) => l.lib.deleteLink(l.a, linkId(l, l.a, 'a2')),
+      [
+        ['A', ['a1', 'a3']],
+        ['B', ['b1']],
+      ],
+    ],
+    [
+      'moveLink',
+      (l) => l.lib.moveLink(l.a, linkId(l, l.a, 'a3'), 0),
+      [
+        ['A', ['a3', 'a1', 'a2']],
+        ['B', ['b1']],
+      ],
+    ],
+    [
+      'moveLinkToPage',
+      (l) => l.lib.moveLinkToPage(l.a, linkId(l, l.a, 'a1'), l.b),
+      [
+        ['A', ['a2', 'a3']],
+        ['B', ['b1', 'a1']],
+      ],
+    ],
+    [
+      'replaceLinks',
+      (l) => l.lib.replaceLinks(l.b, ['x', 'b1']),
+      [
+        ['A', ['a1', 'a2', 'a3']],
+        ['B', ['x', 'b1']],
+      ],
+    ],
     [
       'addPagesAndLinks (an import)',
-      (l) => l.lib.addPagesAndLinks([{ name: 'C', urls: ['c1', 'c2'] }, { name: 'D', urls: [] }], [{ pageId: l.b, urls: ['b2'] }]),
-      [['A', ['a1', 'a2', 'a3']], ['B', ['b1', 'b2']], ['C', ['c1', 'c2']], ['D', []]],
+      (l) =>
+        l.lib.addPagesAndLinks(
+          [
+            { name: 'C', urls: ['c1', 'c2'] },
+            { name: 'D', urls: [] },
+          ],
+          [{ pageId: l.b, urls: ['b2'] }],
+        ),
+      [
+        ['A', ['a1', 'a2', 'a3']],
+        ['B', ['b1', 'b2']],
+        ['C', ['c1', 'c2']],
+        ['D', []],
+      ],
     ],
   ])('%s changes memory and store, telling and saving once', async (_, command, expected) => {
     const l = await library();
@@ -81,7 +165,10 @@ describe('commands', () => {
     const page = l.lib.deletePage(l.a)!;
     l.lib.restorePage(page);
     l.lib.restorePage(page);
-    expect(l.shape()).toEqual([['A', ['a1', 'a2', 'a3']], ['B', ['b1']]]);
+    expect(l.shape()).toEqual([
+      ['A', ['a1', 'a2', 'a3']],
+      ['B', ['b1']],
+    ]);
     expect(l.lib.pages[0]!.id).toBe(l.a);
   });
 

@@ -156,7 +156,10 @@ export class PageLibrary extends ChangeNotifier {
    * Adds whole pages at the end and links at the end of existing pages, as one change: an import
    * of thousands of links tells the listeners once and stores the pages once.
    */
-  addPagesAndLinks(pages: readonly { name: string; urls: readonly string[] }[], appended: readonly { pageId: string; urls: readonly string[] }[] = []): void {
+  addPagesAndLinks(
+    pages: readonly { name: string; urls: readonly string[] }[],
+    appended: readonly { pageId: string; urls: readonly string[] }[] = [],
+  ): void {
     const extra = new Map(appended.filter((a) => a.urls.length > 0).map((a) => [a.pageId, a.urls]));
     if (pages.length === 0 && extra.size === 0) return;
     const next = this.pages.map((p) => {
