@@ -1,30 +1,23 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seriousViolations, startApp, storedPagesState, storedPreferences } from './harness.ts';
+import { seriousViolations, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
 import { goTo, openApp, settled } from './app.ts';
-import { html, startSite, type TestSite } from '../server/testing.ts';
-import type { RunningServer } from '../server/server.ts';
+import { html, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
-let server: RunningServer;
 let url: string;
 let site: TestSite;
 
-beforeAll(async () => {
-  site = await startSite();
-  site.route(
-    '/one.html',
-    html('<!doctype html><title>Article one</title><meta property="og:site_name" content="Fixture News"><p>Body of one</p>'),
-  );
-  site.route('/two.html', html('<!doctype html><title>Article two</title><p>Body of two</p>'));
-  browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await site?.close();
-});
+withSiteAndApp(
+  (s) => {
+    s.route(
+      '/one.html',
+      html('<!doctype html><title>Article one</title><meta property="og:site_name" content="Fixture News"><p>Body of one</p>'),
+    );
+    s.route('/two.html', html('<!doctype html><title>Article two</title><p>Body of two</p>'));
+  },
+  (app) => ({ browser, url, site } = app),
+);
 
 const seeded = () => storedPagesState(url, [['News', [`${site.origin}/one.html`, `${site.origin}/two.html`]]]);
 

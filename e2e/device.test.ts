@@ -1,14 +1,12 @@
 // The library on the device: cards without the service, adds that survive closing, slow links that
 // hold nothing up, and deleted pages that stay deleted.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startApp, storedPagesState, storedPreferences } from './harness.ts';
+import { phoneContext, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
 import { addLink, addPages } from './app.ts';
-import { html, startSite, type TestSite } from '../server/testing.ts';
-import type { RunningServer } from '../server/server.ts';
+import { html, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
-let server: RunningServer;
 let url: string;
 let site: TestSite;
 
@@ -20,24 +18,19 @@ const PNG = Buffer.from(
 );
 const titled = (title: string) => html(`<!doctype html><html><head><title>${title}</title></head><body></body></html>`);
 
-beforeAll(async () => {
-  site = await startSite();
-  for (let i = 0; i < 9; i++) site.route(`/quick${i}.html`, titled(`Quick ${i}`));
-  site.route(
-    '/pictured.html',
-    html('<!doctype html><html><head><title>Pictured</title><meta property="og:image" content="/p.png"></head></html>'),
-  );
-  site.route('/p.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG));
-  // Never answers: the request stays open until the test ends.
-  site.route('/hang.html', () => {});
-  browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await site?.close();
-});
+withSiteAndApp(
+  (s) => {
+    for (let i = 0; i < 9; i++) s.route(`/quick${i}.html`, titled(`Quick ${i}`));
+    s.route(
+      '/pictured.html',
+      html('<!doctype html><html><head><title>Pictured</title><meta property="og:image" content="/p.png"></head></html>'),
+    );
+    s.route('/p.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG));
+    // Never answers: the request stays open until the test ends.
+    s.route('/hang.html', () => {});
+  },
+  (app) => ({ browser, url, site } = app),
+);
 
 async function open(page: Page) {
   await page.goto(url);

@@ -1,35 +1,27 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
-  launchBrowser,
   phoneContext,
   seedDevicePreviews,
-  startApp,
   storedPagesState,
   storedPreferences,
   type DevicePreview,
   type StorageState,
+  withSiteAndApp,
 } from './harness.ts';
 import { addLink, addPage, addPages, finger, goTo, openApp, settled, tabNames } from './app.ts';
-import { html, startSite, type TestSite } from '../server/testing.ts';
-import type { RunningServer } from '../server/server.ts';
+import { html, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
-let server: RunningServer;
 let url: string;
 let site: TestSite;
 
-beforeAll(async () => {
-  site = await startSite();
-  site.route('/one.html', html('<!doctype html><title>Article one</title>'));
-  browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await site?.close();
-});
+withSiteAndApp(
+  (s) => {
+    s.route('/one.html', html('<!doctype html><title>Article one</title>'));
+  },
+  (app) => ({ browser, url, site } = app),
+);
 
 const isFocused = (locator: Locator) => locator.evaluate((e) => e === document.activeElement);
 const centre = async (locator: Locator) => {

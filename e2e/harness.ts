@@ -9,6 +9,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { loadConfig } from '../server/config.ts';
 import { createContext, type ContextOverrides } from '../server/context.ts';
 import { createServer, type RunningServer } from '../server/server.ts';
+import { startSite, type TestSite } from '../server/testing.ts';
+import type { StoredPreview } from '../src/platform/previews.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PHONE = { width: 390, height: 844 };
@@ -153,14 +155,32 @@ export function withApp(use: (app: { browser: Browser; url: string }) => void): 
 }
 
 /** What the device keeps of one link's preview (the app's own record). */
-export interface DevicePreview {
-  url: string;
-  title: string | null;
-  sitename: string;
-  mediatype: string;
-  imageurl: string;
-  framable: boolean;
-  fetchedAt: number;
+export type DevicePreview = StoredPreview;
+
+/**
+ * A loopback site of fixture pages (set up by `routes`), one browser and the app's server allowed
+ * to fetch from the site, for a test file; `use` receives them once they are up.
+ */
+export function withSiteAndApp(
+  routes: (site: TestSite) => void,
+  use: (app: { browser: Browser; url: string; site: TestSite }) => void,
+): void {
+  let browser: Browser | undefined;
+  let server: RunningServer | undefined;
+  let site: TestSite | undefined;
+  beforeAll(async () => {
+    site = await startSite();
+    routes(site);
+    browser = await launchBrowser();
+    const started = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) });
+    server = started.server;
+    use({ browser, url: started.url, site });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await site?.close();
+  });
 }
 
 /**

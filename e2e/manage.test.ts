@@ -1,27 +1,20 @@
 // Managing links from a card's sheet: delete and undo, move to another page, copy.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startApp, storedPagesState, storedPreferences } from './harness.ts';
+import { phoneContext, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
 import { settled } from './app.ts';
-import { html, startSite, type TestSite } from '../server/testing.ts';
-import type { RunningServer } from '../server/server.ts';
+import { html, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
-let server: RunningServer;
 let url: string;
 let site: TestSite;
 
-beforeAll(async () => {
-  site = await startSite();
-  for (const name of ['one', 'two', 'three']) site.route(`/${name}.html`, html(`<!doctype html><title>Link ${name}</title>`));
-  browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await site?.close();
-});
+withSiteAndApp(
+  (s) => {
+    for (const name of ['one', 'two', 'three']) s.route(`/${name}.html`, html(`<!doctype html><title>Link ${name}</title>`));
+  },
+  (app) => ({ browser, url, site } = app),
+);
 
 const link = (name: string) => `${site.origin}/${name}.html`;
 

@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seriousViolations, startApp, storedPagesState } from './harness.ts';
+import { seriousViolations, storedPagesState, withSiteAndApp } from './harness.ts';
 import { openApp, settled } from './app.ts';
-import { html, startSite, type Handler, type TestSite } from '../server/testing.ts';
-import type { RunningServer } from '../server/server.ts';
+import { html, type Handler, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
-let server: RunningServer;
 let url: string;
 let site: TestSite;
 
@@ -15,20 +13,15 @@ function page(title: string, siteName = ''): Handler {
   return html(`<!doctype html><html><head><title>${title}</title>${meta}</head><body><p>Body of ${title}</p></body></html>`);
 }
 
-beforeAll(async () => {
-  site = await startSite();
-  site.route('/election.html', page('Election night results', 'Fixture News'));
-  site.route('/weather.html', page('Weather for the weekend', 'Fixture News'));
-  site.route('/creme.html', page('Crème brûlée at home', 'Kitchen Notes'));
-  site.route('/bread.html', page('Bread without a machine', 'Kitchen Notes'));
-  browser = await launchBrowser();
-  ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await site?.close();
-});
+withSiteAndApp(
+  (s) => {
+    s.route('/election.html', page('Election night results', 'Fixture News'));
+    s.route('/weather.html', page('Weather for the weekend', 'Fixture News'));
+    s.route('/creme.html', page('Crème brûlée at home', 'Kitchen Notes'));
+    s.route('/bread.html', page('Bread without a machine', 'Kitchen Notes'));
+  },
+  (app) => ({ browser, url, site } = app),
+);
 
 /** Two pages of the loopback site's articles; the first, News, is on view at start. */
 function seeded() {
