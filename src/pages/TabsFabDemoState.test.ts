@@ -143,6 +143,28 @@ describe('starting and ending', () => {
   });
 });
 
+describe('warming the service up', () => {
+  test('the links the device has no preview of are prefetched once, in slices that fit a request', async () => {
+    const platform = createMemoryPlatform();
+    const urls = Array.from({ length: 1000 }, (_, i) => `https://a.example/${i}`);
+    for (const [k, v] of Object.entries({ NumeroTab: '1', Nome0: '"Big"', ListaUrl0: JSON.stringify([...urls, urls[0]]) }))
+      platform.backend.data.set(k, v);
+    platform.previews.data.set(urls[1]!, {
+      url: urls[1]!,
+      title: 'Known',
+      sitename: '',
+      mediatype: '',
+      imageurl: '',
+      framable: true,
+      fetchedAt: Date.now(),
+    });
+    await mainScreen(platform);
+    const sent = platform.linkMetadata.calls.filter((c) => c.method === 'prefetch').map((c) => c.args.urls as string[]);
+    expect(sent.map((s) => s.length)).toEqual([400, 400, 199]);
+    expect(sent.flat()).not.toContain(urls[1]);
+  });
+});
+
 describe('undo and the card actions that leave the page', () => {
   test('a deleted page comes back in its place when its notice is undone, in memory and in the store', async () => {
     const m = await mainScreen();

@@ -27,6 +27,10 @@ import type { SharedItem } from '../platform/shareTarget.ts';
 export const DELETE_DELAY_MS = 1000;
 /** Previews fetched for the cards at once, over all pages; more wait for a free slot. */
 export const FETCH_SLOTS = 6;
+/** Addresses in one prefetch request: well inside the channel's 64 kB body. */
+const PREFETCH_SLICE = 400;
+/** More would only be dropped by the service's bounded queue; the rest load as their pages show. */
+const MAX_PREFETCH_AT_START = 2000;
 /** Batches of background refreshes under way at once. */
 const REFRESH_BATCHES_AT_ONCE = 2;
 /**
@@ -167,8 +171,11 @@ export class TabsFabDemoState extends ChangeNotifier {
   private warmUp(): void {
     if (this.warmedUp) return;
     this.warmedUp = true;
-    const urls = this.listatab.flatMap((p) => p.listaurl).filter((u) => !this.previews.get(u));
-    if (urls.length > 0) void this.client.prefetch(urls).catch((e: unknown) => log.debug(`prefetch refused: ${String(e)}`));
+    const urls = [...new Set(this.listatab.flatMap((p) => p.listaurl))].filter((u) => !this.previews.get(u));
+    // In slices that fit the channel's request size; the service keeps only so many waiting anyway.
+    for (let i = 0; i < Math.min(urls.length, MAX_PREFETCH_AT_START); i += PREFETCH_SLICE) {
+      void this.client.prefetch(urls.slice(i, i + PREFETCH_SLICE)).catch((e: unknown) => log.debug(`prefetch refused: ${String(e)}`));
+    }
   }
 
   /** Safe to call again after `end`: nothing is read, subscribed or added twice. */
