@@ -70,4 +70,39 @@ describe('managing links', () => {
     await settled(page);
     await context.close();
   });
+
+  test('cards move with the keyboard from their handle, announced, and the stored list follows', async () => {
+    const { context, page } = await openWith([['Work', [link('one'), link('two'), link('three')]]]);
+    const handle = page.getByRole('button', { name: 'Reorder "Link one"' });
+    await handle.focus();
+    await page.keyboard.press('Space');
+    await page.getByText('"Link one" picked up, position 1 of 3').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    await page.getByText('"Link one" dropped at position 3 of 3').waitFor();
+    await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('two'), link('three'), link('one')]);
+    // Escape puts a lifted card back where it was picked up.
+    await handle.focus();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('two'), link('three'), link('one')]);
+    await context.close();
+  });
+
+  test('a long press on a card’s handle lifts it, and dragging carries it to its new place', async () => {
+    const { context, page } = await openWith([['Work', [link('one'), link('two'), link('three')]]]);
+    const handle = page.getByRole('button', { name: 'Reorder "Link three"' });
+    const box = (await handle.boundingBox())!;
+    const row = (await page.locator('main li').first().boundingBox())!.height;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => handle.getAttribute('aria-pressed')).toBe('true');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 2.2 * row, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('three'), link('one'), link('two')]);
+    await expect.poll(() => handle.getAttribute('aria-pressed')).toBe('false');
+    await context.close();
+  });
 });

@@ -232,6 +232,11 @@ export class JobListScreenState extends ChangeNotifier {
     );
   }
 
+  /** A card dragged or moved with the keyboard to position `to`: at once, no wait. */
+  riordina(linkId: string, to: number): void {
+    this.deps.library.moveLink(this.deps.pageId, linkId, to);
+  }
+
   /** The action chosen for a link and not yet carried out, if any. */
   pendingAction(linkId: string): ActionCode | undefined {
     return this.pending.get(linkId);

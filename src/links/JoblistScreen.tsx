@@ -1,8 +1,20 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
 import { useNotifier } from '../shell/useNotifier.tsx';
@@ -125,7 +137,8 @@ const CardList = memo(function CardList({
   /** The card moved from the sheet, and where it stood: once it has moved, it is scrolled into view. */
   const moving = useRef<{ id: string; from: number } | undefined>(undefined);
   const sheetEntry = sheetFor === undefined ? undefined : entries[sheetFor]?.id;
-  const kept = [focused.current, sheetEntry, moving.current?.id];
+  const reorder = useReorder(state, entries, (id, from) => (moving.current = { id, from }));
+  const kept = [focused.current, sheetEntry, moving.current?.id, reorder.lifted];
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -194,6 +207,8 @@ const CardList = memo(function CardList({
                   onMenu={openSheet}
                   onReload={reload}
                   busy={state.pendingAction(entry.id) !== undefined}
+                  reorder={reorder.handlers}
+                  lifted={reorder.lifted === entry.id}
                 />
               ) : (
                 <PendingCard url={entry.url} />
@@ -202,6 +217,9 @@ const CardList = memo(function CardList({
           );
         })}
       </ul>
+      <div aria-live="assertive" className={css.announce}>
+        {reorder.announcement}
+      </div>
       {sheetOpened && (
         <ActionSheet
           position={sheetFor}
@@ -278,6 +296,8 @@ const LinkCard = memo(function LinkCard({
   onMenu,
   onReload,
   busy = false,
+  reorder,
+  lifted = false,
 }: {
   entry: LinkEntry;
   job: Job;
@@ -289,6 +309,10 @@ const LinkCard = memo(function LinkCard({
   onReload: (entry: LinkEntry) => void;
   /** An action chosen in the sheet is on its way. */
   busy?: boolean;
+  /** The reorder handle's gestures; without them the card has no handle. */
+  reorder?: ReorderHandlers;
+  /** The card is picked up to be moved. */
+  lifted?: boolean;
 }) {
   const t = useDemoLocalizations();
   // Decided when the card is drawn: a reload or redraw changes it in place without animating, and
@@ -345,15 +369,135 @@ const LinkCard = memo(function LinkCard({
           <RefreshIcon />
         </button>
       )}
-      <button
-        type="button"
-        className={`${css.menu} ${slide}`}
-        aria-label={t.format('azionisullink', { title: title || entry.url })}
-        aria-haspopup="menu"
-        onClick={() => onMenu(position)}
-      >
-        {busy ? <Spinner label={t.azioneincorso} size={20} /> : <MoreVertIcon />}
-      </button>
+      <span className={css.side}>
+        <button
+          type="button"
+          className={`${css.menu} ${slide}`}
+          aria-label={t.format('azionisullink', { title: title || entry.url })}
+          aria-haspopup="menu"
+          onClick={() => onMenu(position)}
+        >
+          {busy ? <Spinner label={t.azioneincorso} size={20} /> : <MoreVertIcon />}
+        </button>
+        {reorder && (
+          <button
+            type="button"
+            className={lifted ? `${css.menu} ${css.handle} ${css.lifted}` : `${css.menu} ${css.handle}`}
+            aria-label={t.format('riordina', { name: title || entry.url })}
+            aria-roledescription={t.ordinabile}
+            aria-pressed={lifted}
+            onKeyDown={(e) => reorder.key(entry, position, e)}
+            onPointerDown={(e) => reorder.down(entry, position, e)}
+            onPointerMove={(e) => reorder.move(e)}
+            onPointerUp={(e) => reorder.up(e)}
+            onPointerCancel={(e) => reorder.up(e)}
+            onContextMenu={(e) => e.preventDefault()}
+          >
+            <DragIndicatorIcon />
+          </button>
+        )}
+      </span>
     </div>
   );
 });
+
+/** What a card's reorder handle hands to its list. */
+export interface ReorderHandlers {
+  key: (entry: LinkEntry, position: number, e: KeyboardEvent<HTMLButtonElement>) => void;
+  down: (entry: LinkEntry, position: number, e: PointerEvent<HTMLButtonElement>) => void;
+  move: (e: PointerEvent<HTMLButtonElement>) => void;
+  up: (e: PointerEvent<HTMLButtonElement>) => void;
+}
+
+/** How long a press on the handle lasts before the card lifts, with touch or a mouse. */
+export const LONG_PRESS_MS = 250;
+
+/**
+ * Reordering the cards: from a card's handle, Space or Enter lifts the card and drops it, the
+ * arrow keys move it and Escape puts it back; a long press lifts it and the pointer carries it.
+ * Every move is the library's, so it is stored at once, and each step is announced.
+ */
+function useReorder(state: JobListScreenState, entries: readonly LinkEntry[], onMoved: (id: string, from: number) => void) {
+  const t = useDemoLocalizations();
+  const [lifted, setLifted] = useState<{ id: string; from: number } | undefined>();
+  const [announcement, setAnnouncement] = useState('');
+  const press = useRef<{ id: string; timer: ReturnType<typeof setTimeout>; y: number; lifted: boolean } | undefined>(undefined);
+  useEffect(() => () => clearTimeout(press.current?.timer), []);
+  const nameOf = (entry: LinkEntry) => entry.job?.title.trim() || entry.url;
+  const where = (entry: LinkEntry, at: number) => ({ name: nameOf(entry), position: at + 1, count: entries.length });
+  const lift = (entry: LinkEntry, at: number) => {
+    setLifted({ id: entry.id, from: at });
+    setAnnouncement(t.format('sollevata', where(entry, at)));
+  };
+  const drop = (entry: LinkEntry, at: number) => {
+    setLifted(undefined);
+    setAnnouncement(t.format('rilasciata', where(entry, at)));
+  };
+  const step = (entry: LinkEntry, at: number, by: number) => {
+    const to = Math.min(Math.max(at + by, 0), entries.length - 1);
+    if (to === at) return at;
+    onMoved(entry.id, at);
+    state.riordina(entry.id, to);
+    setAnnouncement(t.format('spostata', where(entry, to)));
+    return to;
+  };
+  const handlers: ReorderHandlers = {
+    key(entry, at, e) {
+      const mine = lifted?.id === entry.id;
+      if (e.key === ' ' || e.key === 'Enter') {
+        e.preventDefault();
+        if (mine) drop(entry, at);
+        else lift(entry, at);
+      } else if (mine && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
+        e.preventDefault();
+        step(entry, at, e.key === 'ArrowUp' ? -1 : 1);
+      } else if (mine && e.key === 'Escape') {
+        e.preventDefault();
+        if (lifted.from !== at) state.riordina(entry.id, lifted.from);
+        setLifted(undefined);
+        setAnnouncement(t.format('annullato', where(entry, lifted.from)));
+      }
+    },
+    down(entry, at, e) {
+      // The page area must not take this gesture for a swipe between pages.
+      e.stopPropagation();
+      const target = e.currentTarget;
+      const pointer = e.pointerId;
+      const y = e.clientY;
+      clearTimeout(press.current?.timer);
+      press.current = {
+        id: entry.id,
+        y,
+        lifted: false,
+        timer: setTimeout(() => {
+          if (!press.current) return;
+          press.current.lifted = true;
+          target.setPointerCapture?.(pointer);
+          lift(entry, at);
+        }, LONG_PRESS_MS),
+      };
+    },
+    move(e) {
+      const p = press.current;
+      if (!p?.lifted) return;
+      e.stopPropagation();
+      const row = e.currentTarget.closest('li')?.getBoundingClientRect().height ?? 0;
+      if (row <= 0) return;
+      const at = entries.findIndex((x) => x.id === p.id);
+      const entry = entries[at];
+      const by = Math.trunc((e.clientY - p.y) / row);
+      if (!entry || by === 0) return;
+      const to = step(entry, at, by);
+      p.y += (to - at) * row;
+    },
+    up() {
+      const p = press.current;
+      press.current = undefined;
+      if (!p) return;
+      clearTimeout(p.timer);
+      const at = entries.findIndex((x) => x.id === p.id);
+      if (p.lifted && entries[at]) drop(entries[at], at);
+    },
+  };
+  return { handlers, lifted: lifted?.id, announcement };
+}
