@@ -76,6 +76,8 @@ export class JobListScreenState extends ChangeNotifier {
   private readonly byId = new Map<string, LinkEntry>();
   private shownPage: Tabmemorizzate | undefined;
   private shownEntries: readonly LinkEntry[] = [];
+  /** The shown entries by address, so a change to one preview looks at its links alone. */
+  private shownByUrl = new Map<string, LinkEntry[]>();
 
   constructor(deps: JobListDeps) {
     super();
@@ -92,6 +94,8 @@ export class JobListScreenState extends ChangeNotifier {
     if (page !== this.shownPage) {
       this.shownPage = page;
       this.shownEntries = (page?.links ?? []).map((l) => this.entryFor(l));
+      this.shownByUrl = new Map();
+      for (const e of this.shownEntries) this.shownByUrl.set(e.url, [...(this.shownByUrl.get(e.url) ?? []), e]);
     }
     return this.shownEntries;
   }
@@ -116,8 +120,10 @@ export class JobListScreenState extends ChangeNotifier {
 
   /** Entries whose stored preview is newer than their record (a background refresh) change in place. */
   private takePreviews(): void {
+    const url = this.deps.previews.changedUrl;
+    const entries = this.entries;
     let changed = false;
-    for (const entry of this.entries) {
+    for (const entry of url === undefined ? entries : (this.shownByUrl.get(url) ?? [])) {
       const p = this.deps.previews.get(entry.url);
       if (!p || this.drawnFrom.get(entry.id) === p) continue;
       if (entry.job === undefined && p.fetchedAt === 0) continue;
@@ -246,7 +252,6 @@ export class JobListScreenState extends ChangeNotifier {
     const i = this.entries.indexOf(entry);
     if (i < 0) return;
     const { library, pageId } = this.deps;
-    const open = targets.open;
     switch (code) {
       case CARD_ACTION.delete: {
         const removed = library.deleteLink(pageId, entry.id);
@@ -266,13 +271,13 @@ export class JobListScreenState extends ChangeNotifier {
         void this.reloadlink(entry);
         break;
       case CARD_ACTION.openInBrowser:
-        open(entry.url);
+        targets.open(entry.url);
         break;
       case CARD_ACTION.moveUp:
-        library.moveLink(pageId, entry.id, i - 1);
+        this.riordina(entry.id, i - 1);
         break;
       case CARD_ACTION.moveDown:
-        library.moveLink(pageId, entry.id, i + 1);
+        this.riordina(entry.id, i + 1);
         break;
     }
   }

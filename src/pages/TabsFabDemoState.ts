@@ -89,8 +89,7 @@ export class TabsFabDemoState extends ChangeNotifier {
     this.library = new PageLibrary(deps.platform.preferences);
     this.previews = new Previews(deps.platform.previews, deps.platform.now);
     this.client = new LinkPreview(deps.platform.linkMetadata, (reachable) => this.setReachable(reachable));
-    const limit = pLimit(FETCH_SLOTS);
-    this.slots = (fetch) => limit(fetch);
+    this.slots = pLimit(FETCH_SLOTS);
     this.gestorecambiopagine = new GestoreCambioPagine(this, deps.navigation ?? mainScreenOnly());
     this.settings = new LinkSettings(deps.platform.preferences);
     this.intake = new LinkIntake({
@@ -171,7 +170,7 @@ export class TabsFabDemoState extends ChangeNotifier {
   private warmUp(): void {
     if (this.warmedUp) return;
     this.warmedUp = true;
-    const urls = [...new Set(this.listatab.flatMap((p) => p.listaurl))].filter((u) => !this.previews.get(u));
+    const urls = [...this.heldUrls()].filter((u) => !this.previews.get(u));
     // In slices that fit the channel's request size; the service keeps only so many waiting anyway.
     for (let i = 0; i < Math.min(urls.length, MAX_PREFETCH_AT_START); i += PREFETCH_SLICE) {
       void this.client.prefetch(urls.slice(i, i + PREFETCH_SLICE)).catch((e: unknown) => log.debug(`prefetch refused: ${String(e)}`));
@@ -333,7 +332,7 @@ export class TabsFabDemoState extends ChangeNotifier {
   showPage(pageId: string): void {
     const index = this.library.indexOf(pageId);
     if (index < 0) return;
-    this.tabcorrente = index;
+    this.setPosition(index);
     this.notify();
   }
 

@@ -112,10 +112,21 @@ export class Previews extends ChangeNotifier {
     void this.store.remove(gone).catch((e: unknown) => log.error('Previews: removing old previews failed', e));
   }
 
+  /**
+   * While listeners hear of a change to one preview, its address; undefined when many may have
+   * changed (a read of the store, an import), so listeners can look at that one link alone.
+   */
+  changedUrl: string | undefined;
+
   private set(p: StoredPreview): void {
     this.byUrl.set(p.url, p);
     this.unwritten.set(p.url, p);
-    this.notify();
+    this.changedUrl = p.url;
+    try {
+      this.notify();
+    } finally {
+      this.changedUrl = undefined;
+    }
     this.scheduleWrite();
   }
 
