@@ -68,7 +68,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/testing', '**/testing.ts'], message: 'Test helpers are for tests, e2e and bench only.' }] },
+        {
+          patterns: [
+            { group: ['**/testing', '**/testing.ts'], message: 'Test helpers are for tests, e2e and bench only.' },
+          ],
+        },
       ],
     },
   },

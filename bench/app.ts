@@ -7,7 +7,14 @@
 // over 5,000 links whose previews the device keeps. Prints figures; never fails.
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, seedDevicePreviews, startApp, storedPagesState, type DevicePreview } from '../e2e/harness.ts';
+import {
+  launchBrowser,
+  phoneContext,
+  seedDevicePreviews,
+  startApp,
+  storedPagesState,
+  type DevicePreview,
+} from '../e2e/harness.ts';
 import { html, startSite } from '../server/testing.ts';
 import { LINKS, searchFixture } from './search.ts';
 
@@ -52,7 +59,13 @@ function frameFigures(intervals: number[]) {
   const frames = [...intervals].sort((a, b) => a - b);
   const over = frames.filter((t) => t > FRAME_BUDGET_MS * 1.5).length;
   const p = (q: number) => frames[Math.min(frames.length - 1, Math.floor(q * frames.length))]!;
-  return { frames: frames.length, overBudgetPct: (100 * over) / frames.length, p50: p(0.5), p95: p(0.95), max: frames.at(-1)! };
+  return {
+    frames: frames.length,
+    overBudgetPct: (100 * over) / frames.length,
+    p50: p(0.5),
+    p95: p(0.95),
+    max: frames.at(-1)!,
+  };
 }
 
 /**
@@ -69,7 +82,12 @@ const describeFrames = (f: ReturnType<typeof frameFigures>) =>
   `  frame time p50 ${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms; ` +
   `frames over ${FRAME_BUDGET_MS.toFixed(1)} ms ${f.overBudgetPct.toFixed(1)} %`;
 
-async function timeToAllCards(browser: Browser, appUrl: string, links: string[], reducedMotion = false): Promise<number> {
+async function timeToAllCards(
+  browser: Browser,
+  appUrl: string,
+  links: string[],
+  reducedMotion = false,
+): Promise<number> {
   const context = await phoneContext(browser, { storageState: pageState(appUrl, links) });
   const page = await context.newPage();
   if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -167,7 +185,10 @@ async function searchKeystrokes(browser: Browser, appUrl: string) {
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByRole('combobox').waitFor();
   // Until the layer has opened, the main screen beneath is still drawn.
-  await until(page, `[...document.querySelectorAll('[data-route-phase]')].some((e) => getComputedStyle(e).visibility === 'hidden')`);
+  await until(
+    page,
+    `[...document.querySelectorAll('[data-route-phase]')].some((e) => getComputedStyle(e).visibility === 'hidden')`,
+  );
   // Typed inside the page, a letter per task as a keyboard would, so nothing of the test's own
   // machinery runs between a keystroke and its results.
   const queries = ['cafe', 'creme brulee', 'rust guide', 'zurich travel night', 'kitchen notes bread'];
@@ -226,7 +247,10 @@ export async function runAppBench(): Promise<void> {
   }
 
   const browser = await launchBrowser();
-  const { server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) });
+  const { server, url } = await startApp({
+    VELLUMO_FETCH_ALLOW: '127.0.0.0/8',
+    VELLUMO_FETCH_PORTS: String(site.port),
+  });
   try {
     const cold = await timeToAllCards(browser, url, links50);
     const warm = await timeToAllCards(browser, url, links50);
@@ -241,13 +265,17 @@ export async function runAppBench(): Promise<void> {
     const big = await bigPage(browser, url, site.origin, 5000);
     console.log('app: a page of 5,000 stored links, previews already on the device (seeded in IndexedDB)');
     console.log(`  first screen of cards drawn: ${big.firstScreen.toFixed(0)} ms  (goal < 1000 ms)`);
-    console.log(`  scrolling top to bottom, 200 px a frame, ${big.scroll.frames} frames, ${big.drawn} cards in the page at the end`);
+    console.log(
+      `  scrolling top to bottom, 200 px a frame, ${big.scroll.frames} frames, ${big.drawn} cards in the page at the end`,
+    );
     console.log(`${describeFrames(big.scroll)}  (goal < 5 %)`);
     const search = await searchKeystrokes(browser, url);
     console.log(
       `app: search over ${LINKS} links, ${search.keystrokes} keystrokes, from the input event until the results are drawn and laid out`,
     );
-    console.log(`  p50 ${search.p50.toFixed(1)} ms, p95 ${search.p95.toFixed(1)} ms, max ${search.max.toFixed(1)} ms  (goal < 16 ms)`);
+    console.log(
+      `  p50 ${search.p50.toFixed(1)} ms, p95 ${search.p95.toFixed(1)} ms, max ${search.max.toFixed(1)} ms  (goal < 16 ms)`,
+    );
   } finally {
     await browser.close();
     await server.close();

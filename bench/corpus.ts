@@ -75,7 +75,10 @@ export function packCorpus(from: string, to: string): { pages: number; written: 
     kept.add(path.basename(target));
     if (!existsSync(target) || !brotliDecompressSync(readFileSync(target)).equals(html)) {
       const packed = brotliCompressSync(html, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: html.length },
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: html.length,
+        },
       });
       writeFileSync(target, packed);
       written++;

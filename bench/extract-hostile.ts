@@ -10,7 +10,10 @@ const PAGES: [string, string][] = [
   ['64 kB of unclosed <meta', fill('<meta')],
   ['64 kB of unclosed quoted attributes', `<meta ${fill('a="b ')}`],
   ['64 kB of unclosed comments', fill('<!--')],
-  ['structured data 200,000 lists deep', `<title>Deep</title><script type="application/ld+json">${deep(200_000)}</script>`],
+  [
+    'structured data 200,000 lists deep',
+    `<title>Deep</title><script type="application/ld+json">${deep(200_000)}</script>`,
+  ],
   ['100,000 nested elements', `<title>Deep</title></head><body>${'<div>'.repeat(100_000)}${'</div>'.repeat(100_000)}`],
   ['2 MB of one attribute', `<meta content="${fill('x', 2 * 1024 * 1024)}">`],
 ];

@@ -34,7 +34,9 @@ async function main(): Promise<void> {
   } while (performance.now() - start < MIN_TIMED_MS);
   const seconds = (performance.now() - start) / 1000;
   const peakRssMb = process.resourceUsage().maxRSS / 1024;
-  console.log(JSON.stringify({ name, score: score(cases, guesses), failures, pagesPerSecond: pages / seconds, peakRssMb }));
+  console.log(
+    JSON.stringify({ name, score: score(cases, guesses), failures, pagesPerSecond: pages / seconds, peakRssMb }),
+  );
 }
 
 void main();

@@ -41,13 +41,19 @@ export const EXTRACTORS: Extractor[] = [
     name: 'open-graph-scraper',
     run: async (c) => {
       const { result } = await ogs({ html: c.html.toString('utf8') });
-      return { title: result.ogTitle, site_name: result.ogSiteName, image: (result.ogImage as OgImage)?.[0]?.url, type: result.ogType };
+      return {
+        title: result.ogTitle,
+        site_name: result.ogSiteName,
+        image: (result.ogImage as OgImage)?.[0]?.url,
+        type: result.ogType,
+      };
     },
   },
   {
     name: 'unfurl.js',
     run: async (c) => {
-      const page = () => Promise.resolve(new Response(new Uint8Array(c.html), { headers: { 'content-type': 'text/html' } }));
+      const page = () =>
+        Promise.resolve(new Response(new Uint8Array(c.html), { headers: { 'content-type': 'text/html' } }));
       const u = await unfurl(c.url, { oembed: false, fetch: page as never });
       const og = u.open_graph;
       const tw = u.twitter_card;

@@ -35,8 +35,12 @@ for (const e of EXTRACTORS) {
   const r = runChild('extract.ts', [e.name]);
   rows[e.name] = r;
   const score = r?.score as Score | undefined;
-  const cells = FIELDS.map((f) => pad(!score || (e.fields && !e.fields.includes(f)) ? 'n/a' : `${num(score[f].percent)} %`, 11)).join('');
-  console.log(`${pad(e.name, 20)}${cells}${pad(num(r?.pagesPerSecond), 10)}${num(r?.peakRssMb, 0)}${r ? '' : '  (failed)'}`);
+  const cells = FIELDS.map((f) =>
+    pad(!score || (e.fields && !e.fields.includes(f)) ? 'n/a' : `${num(score[f].percent)} %`, 11),
+  ).join('');
+  console.log(
+    `${pad(e.name, 20)}${cells}${pad(num(r?.pagesPerSecond), 10)}${num(r?.peakRssMb, 0)}${r ? '' : '  (failed)'}`,
+  );
 }
 const scores = (name: string) => rows[name]?.score as Score | undefined;
 const peers = EXTRACTORS.filter((e) => e.name !== 'vellumo' && !e.baseline);
@@ -59,7 +63,9 @@ const ours = rows.vellumo?.pagesPerSecond as number | undefined;
 const ms = rows.metascraper?.pagesPerSecond as number | undefined;
 const unfurl = rows['unfurl.js']?.pagesPerSecond as number | undefined;
 if (ours && ms && unfurl)
-  console.log(`\nvellumo is ${num(ours / ms)}x metascraper and ${num(ours / unfurl, 2)}x unfurl.js in pages per second.`);
+  console.log(
+    `\nvellumo is ${num(ours / ms)}x metascraper and ${num(ours / unfurl, 2)}x unfurl.js in pages per second.`,
+  );
 
 console.log('\nHostile pages: one whole extraction, median ms (goal < 50 ms)');
 const hostile = runChild('extract-hostile.ts');
@@ -78,7 +84,8 @@ else {
     `  warm cache (autocannon, ${s.warmConnections} connections): ${num(s.warmRequestsPerSecond, 0)} req/s, latency p50 ${lat.p50} ms, p99 ${lat.p99} ms, non-2xx ${s.warmNon2xx}, errors ${s.warmErrors}`,
   );
   console.log(`  server peak RSS: ${num(s.serverPeakRssMb, 0)} MB`);
-  const user = s.userRequestMs as { alone: number; afterPrefetch: number; prefetched: number; slowPageMs: number } | undefined;
+  const user = s.userRequestMs as
+    { alone: number; afterPrefetch: number; prefetched: number; slowPageMs: number } | undefined;
   if (user) {
     console.log(
       `  a user's request (median): ${num(user.alone)} ms alone, ${num(user.afterPrefetch)} ms right after a prefetch of ${user.prefetched} pages that take ${user.slowPageMs / 1000} s each`,
@@ -95,8 +102,12 @@ else {
     | undefined;
   if (two) {
     console.log(`  two instances, each asked for all ${two.pages} pages at once:`);
-    console.log(`    apart: the site served ${two.apart.fetches} fetches, ${num(two.apart.answersPerSecond)} answers/s`);
-    console.log(`    sharing Redis: the site served ${two.shared.fetches} fetches, ${num(two.shared.answersPerSecond)} answers/s`);
+    console.log(
+      `    apart: the site served ${two.apart.fetches} fetches, ${num(two.apart.answersPerSecond)} answers/s`,
+    );
+    console.log(
+      `    sharing Redis: the site served ${two.shared.fetches} fetches, ${num(two.shared.answersPerSecond)} answers/s`,
+    );
     console.log(
       `  warm cache, two instances sharing Redis (${s.warmConnections} connections split between them): ${num(two.warmRequestsPerSecond, 0)} req/s ` +
         `against ${num(s.warmRequestsPerSecond, 0)} for one; latency p50 ${two.warmLatencyMs.p50} ms, p99 ${two.warmLatencyMs.p99} ms`,

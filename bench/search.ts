@@ -18,7 +18,16 @@ const WORDS = (
   'weather travel berlin zürich são paulo music video podcast startup economy climate health design kitchen bread ' +
   'coffee tea city night market street school water energy paper house river mountain school forest ocean island'
 ).split(' ');
-const SITES = ['Kitchen Notes', 'The Daily Fixture', 'Rust Weekly', 'Música Hoy', 'Le Monde Fictif', 'Tech Review', '', 'Gazzetta'];
+const SITES = [
+  'Kitchen Notes',
+  'The Daily Fixture',
+  'Rust Weekly',
+  'Música Hoy',
+  'Le Monde Fictif',
+  'Tech Review',
+  '',
+  'Gazzetta',
+];
 
 /** A fixed sequence, so every run indexes the same links. */
 function random(seed: number): () => number {
@@ -42,7 +51,15 @@ export function searchFixture(links = LINKS, pages = PAGES) {
   return { urls, previews };
 }
 
-const QUERIES = ['cafe', 'creme brulee', 'rust guide', 'zurich travel night', 'kitchen notes bread', 'site42', 'qwerty'];
+const QUERIES = [
+  'cafe',
+  'creme brulee',
+  'rust guide',
+  'zurich travel night',
+  'kitchen notes bread',
+  'site42',
+  'qwerty',
+];
 
 function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;

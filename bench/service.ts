@@ -74,7 +74,11 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
 }
 
 /** Asks for every address, `concurrency` at a time, spreading them over the instances in turn. */
-async function pass(instances: Instance[][], urls: string[], concurrency: number): Promise<{ ok: number; seconds: number }> {
+async function pass(
+  instances: Instance[][],
+  urls: string[],
+  concurrency: number,
+): Promise<{ ok: number; seconds: number }> {
   const started = performance.now();
   let next = 0;
   let ok = 0;
@@ -128,8 +132,12 @@ async function main(): Promise<void> {
   const site = createServer((req, res) => {
     const url = req.url ?? '';
     if (url.startsWith('/slow/'))
-      return void setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Slow</title>'), SLOW_PAGE_MS);
-    if (url.startsWith('/fast/')) return void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Fast</title>');
+      return void setTimeout(
+        () => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Slow</title>'),
+        SLOW_PAGE_MS,
+      );
+    if (url.startsWith('/fast/'))
+      return void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Fast</title>');
     const body = pages.get(url);
     if (body) siteRequests++;
     if (body) res.writeHead(200, { 'content-type': 'text/html' }).end(body);
@@ -182,11 +190,19 @@ async function main(): Promise<void> {
       return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
     };
     const alone = await medianMs('alone');
-    const prefetch = (await one.call('prefetch', { urls: Array.from({ length: PREFETCHED }, (_, i) => siteUrl(`/slow/${i}`)) })) as {
+    const prefetch = (await one.call('prefetch', {
+      urls: Array.from({ length: PREFETCHED }, (_, i) => siteUrl(`/slow/${i}`)),
+    })) as {
       result?: unknown;
     };
     const behind = await medianMs('behind');
-    out.userRequestMs = { alone, afterPrefetch: behind, prefetched: PREFETCHED, slowPageMs: SLOW_PAGE_MS, prefetchAnswer: prefetch.result };
+    out.userRequestMs = {
+      alone,
+      afterPrefetch: behind,
+      prefetched: PREFETCHED,
+      slowPageMs: SLOW_PAGE_MS,
+      prefetchAnswer: prefetch.result,
+    };
     // Its prefetch would keep the site busy for minutes.
     one.child.kill('SIGTERM');
 

@@ -13,7 +13,8 @@ import { html, startSite } from '../server/testing.ts';
 const ROUND_TRIP_MS = 300;
 const RUNS = 3;
 
-const storedPages = (origin: string, links: string[]) => storedPagesState(origin, links.length ? [['Bench', links]] : []);
+const storedPages = (origin: string, links: string[]) =>
+  storedPagesState(origin, links.length ? [['Bench', links]] : []);
 
 /** The page's list holds `__N__` links of which `__P__` still wait for their preview. */
 const CARDS_WAITING = `(() => {
@@ -40,10 +41,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** The script the first frame waits for: the entry module and what it preloads, gzipped. */
 export function firstScriptGzipBytes(dist = path.join(repoRoot, 'dist')): number {
   const index = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const files = [...index.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map(
-    (m) => m[1] ?? m[2]!,
+  const files = [
+    ...index.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1] ?? m[2]!);
+  return files.reduce(
+    (sum, f) => sum + gzipSync(readFileSync(path.join(dist, f.replace(/^\//, ''))), { level: 9 }).length,
+    0,
   );
-  return files.reduce((sum, f) => sum + gzipSync(readFileSync(path.join(dist, f.replace(/^\//, ''))), { level: 9 }).length, 0);
 }
 
 export async function runStartBench(): Promise<void> {
@@ -54,15 +58,21 @@ export async function runStartBench(): Promise<void> {
     batch++;
     return Array.from({ length: 50 }, (_, i) => {
       const route = `/b${batch}/${i}.html`;
-      const page = html(`<!doctype html><title>Page ${i} of batch ${batch}</title><meta property="og:site_name" content="Bench">`);
+      const page = html(
+        `<!doctype html><title>Page ${i} of batch ${batch}</title><meta property="og:site_name" content="Bench">`,
+      );
       if (hanging && i === 0) site.route(route, () => {});
       else site.route(route, (req, res) => void setTimeout(() => page(req, res), ROUND_TRIP_MS));
       return `${site.origin}${route}`;
     });
   };
   const browser: Browser = await launchBrowser();
-  const { server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) });
-  const waiting = (n: number, pending: number) => CARDS_WAITING.replace('__N__', String(n)).replace('__P__', String(pending));
+  const { server, url } = await startApp({
+    VELLUMO_FETCH_ALLOW: '127.0.0.0/8',
+    VELLUMO_FETCH_PORTS: String(site.port),
+  });
+  const waiting = (n: number, pending: number) =>
+    CARDS_WAITING.replace('__N__', String(n)).replace('__P__', String(pending));
   const done = (n: number) => waiting(n, 0);
   const appBar = `!!document.querySelector('h1')`;
   try {
@@ -90,7 +100,9 @@ export async function runStartBench(): Promise<void> {
     const f = (ms: number) => `${ms.toFixed(0)} ms`;
     console.log(`app start, median of ${RUNS} runs, service answering each page after ${ROUND_TRIP_MS} ms`);
     console.log(`  empty app (app bar visible), E: ${f(e)}`);
-    console.log(`  warm start, 50 links from the device's previews: ${f(median(warm))}  (goal ≤ 1.3 × E = ${f(1.3 * e)})`);
+    console.log(
+      `  warm start, 50 links from the device's previews: ${f(median(warm))}  (goal ≤ 1.3 × E = ${f(1.3 * e)})`,
+    );
     console.log(
       `  cold start, 50 links, empty device store: ${f(median(cold))}  (goal ≤ E + 3 × ${ROUND_TRIP_MS} = ${f(e + 3 * ROUND_TRIP_MS)})`,
     );

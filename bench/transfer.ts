@@ -87,7 +87,10 @@ export async function runTransferBench(): Promise<void> {
       await picker.setFiles({ name: 'bookmarks.html', mimeType: 'text/html', buffer: file });
       const report = page.getByRole('dialog', { name: 'Import finished' });
       await report.getByText(`Links added: ${FOLDERS * LINKS_PER_FOLDER}`).waitFor({ timeout: 60_000 });
-      imports.push({ total: performance.now() - started, made: (await page.evaluate('window.__reported - window.__picked')) as number });
+      imports.push({
+        total: performance.now() - started,
+        made: (await page.evaluate('window.__reported - window.__picked')) as number,
+      });
       await report.getByRole('button', { name: 'Ok' }).click();
       await report.waitFor({ state: 'detached' });
       bookmarks.push(await timeExport(page, 'EXPORT BOOKMARKS (HTML)'));

@@ -38,7 +38,10 @@ export const screenTitles = (page: Page) => page.getByRole('heading', { level: 1
 export async function settled(page: Page) {
   const moving = () =>
     page.evaluate(
-      () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      () =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
     );
   await expect.poll(moving).toBe(0);
 }

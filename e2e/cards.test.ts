@@ -18,7 +18,10 @@ const NAMED_HOST = 'www.fixture.test';
 const picture = readFileSync(path.join(repoRoot, 'public', 'icons', 'icon-192.png'));
 
 function page(title: string, head = '', headers: Record<string, string> = {}): Handler {
-  return html(`<!doctype html><html><head><title>${title}</title>${head}</head><body><p>Body of ${title}</p></body></html>`, headers);
+  return html(
+    `<!doctype html><html><head><title>${title}</title>${head}</head><body><p>Body of ${title}</p></body></html>`,
+    headers,
+  );
 }
 
 /** Frame loads of the slow page wait here until a test lets them through. */
@@ -31,7 +34,10 @@ beforeAll(async () => {
   site.route('/bare.html', page('Bare page'));
   site.route(
     '/broken.html',
-    page('Broken picture', '<meta property="og:site_name" content="Quiet Press"><meta property="og:image" content="/missing.png">'),
+    page(
+      'Broken picture',
+      '<meta property="og:site_name" content="Quiet Press"><meta property="og:image" content="/missing.png">',
+    ),
   );
   site.route(
     '/video.html',
@@ -89,7 +95,9 @@ describe('cards', () => {
     // The video card says so in its name; its mark is a white glyph on a dark disc.
     const video = item(page, 'A video, Video');
     await video.getByText('127.0.0.1', { exact: true }).waitFor();
-    const disc = await video.getByTestId('video-mark').evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color]);
+    const disc = await video
+      .getByTestId('video-mark')
+      .evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color]);
     expect(disc).toEqual(['rgba(0, 0, 0, 0.6)', 'rgb(255, 255, 255)']);
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);

@@ -12,7 +12,9 @@ withSiteAndApp(
   (s) => {
     s.route(
       '/one.html',
-      html('<!doctype html><title>Article one</title><meta property="og:site_name" content="Fixture News"><p>Body of one</p>'),
+      html(
+        '<!doctype html><title>Article one</title><meta property="og:site_name" content="Fixture News"><p>Body of one</p>',
+      ),
     );
     s.route('/two.html', html('<!doctype html><title>Article two</title><p>Body of two</p>'));
   },
@@ -71,7 +73,10 @@ describe('dark screens', () => {
     await goTo(page, 'Settings');
     await noViolations(page);
     await page.getByRole('button', { name: 'THEME' }).click();
-    await page.getByRole('dialog', { name: 'Theme' }).getByRole('radio', { name: 'System default', checked: true }).waitFor();
+    await page
+      .getByRole('dialog', { name: 'Theme' })
+      .getByRole('radio', { name: 'System default', checked: true })
+      .waitFor();
     await noViolations(page);
     await context.close();
   });
@@ -80,7 +85,9 @@ describe('dark screens', () => {
     const { context, page } = await openApp(browser, url, { colorScheme: 'dark', storageState: seeded() });
     for (const screen of ['Page settings', 'Privacy Policy', 'Terms & Conditions', 'Settings']) {
       await goTo(page, screen);
-      expect(await page.getByRole('main').evaluate((e) => getComputedStyle(e.parentElement!).backgroundColor)).toBe(DARK_SURFACE);
+      expect(await page.getByRole('main').evaluate((e) => getComputedStyle(e.parentElement!).backgroundColor)).toBe(
+        DARK_SURFACE,
+      );
       await noViolations(page);
     }
     await page.getByRole('button', { name: 'RATE IT' }).click();

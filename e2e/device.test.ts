@@ -23,7 +23,9 @@ withSiteAndApp(
     for (let i = 0; i < 9; i++) s.route(`/quick${i}.html`, titled(`Quick ${i}`));
     s.route(
       '/pictured.html',
-      html('<!doctype html><html><head><title>Pictured</title><meta property="og:image" content="/p.png"></head></html>'),
+      html(
+        '<!doctype html><html><head><title>Pictured</title><meta property="og:image" content="/p.png"></head></html>',
+      ),
     );
     s.route('/p.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG));
     // Never answers: the request stays open until the test ends.

@@ -4,7 +4,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, seriousViolations, startApp, storedPagesState, storedPreferences } from './harness.ts';
+import {
+  launchBrowser,
+  repoRoot,
+  seriousViolations,
+  startApp,
+  storedPagesState,
+  storedPreferences,
+} from './harness.ts';
 import { goTo, openApp, tabNames } from './app.ts';
 import { countingConnector, html, startSite, tableResolver, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
@@ -19,7 +26,10 @@ const connector = countingConnector();
 beforeAll(async () => {
   site = await startSite();
   for (const name of ['one', 'two', 'three']) {
-    site.route(`/${name}.html`, html(`<!doctype html><title>Article ${name}</title><meta property="og:site_name" content="Fixture News">`));
+    site.route(
+      `/${name}.html`,
+      html(`<!doctype html><title>Article ${name}</title><meta property="og:site_name" content="Fixture News">`),
+    );
   }
   scratch = mkdtempSync(path.join(os.tmpdir(), 'vellumo-import-'));
   browser = await launchBrowser();
@@ -159,7 +169,9 @@ describe('export and import', () => {
       'This file could not be read: it is damaged or incomplete.',
     ],
   ])('%s gets a clear message and changes nothing', async (_, make, message) => {
-    const { context, page } = await openApp(browser, url, { storageState: storedPagesState(url, [['Work', [link('one')]]]) });
+    const { context, page } = await openApp(browser, url, {
+      storageState: storedPagesState(url, [['Work', [link('one')]]]),
+    });
     const before = await storedPreferences(page);
     const report = await imported(page, make());
     expect(await report.getByRole('heading').textContent()).toBe('Nothing was imported');

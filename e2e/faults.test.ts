@@ -72,7 +72,9 @@ describe('faults of the first hour', () => {
     await touch.moveTo({ x: start.x, y: end.y - 10 });
     await touch.up();
     await page.getByText('"Work stuff" dropped at position 1 of 3').waitFor({ state: 'attached' });
-    await expect.poll(async () => (await rows.allInnerTexts()).map((t) => t.trim())).toEqual(['Work stuff', 'Cooking', 'Travel']);
+    await expect
+      .poll(async () => (await rows.allInnerTexts()).map((t) => t.trim()))
+      .toEqual(['Work stuff', 'Cooking', 'Travel']);
     await context.close();
   });
 
@@ -100,16 +102,19 @@ describe('faults of the first hour', () => {
       'Update the title',
       'Start',
     ],
-  ])('the "%s" dialog opens with its field focused, so typing goes straight in', async (title, open, field, initial) => {
-    const { context, page } = await openApp(browser, url);
-    if (title !== 'New Page') await addPage(page, 'Start');
-    await open(page);
-    const box = page.getByRole('dialog', { name: title }).getByRole('textbox', { name: field });
-    await expect.poll(() => isFocused(box)).toBe(true);
-    await page.keyboard.type('x');
-    expect(await box.inputValue()).toContain(`${initial}x`);
-    await context.close();
-  });
+  ])(
+    'the "%s" dialog opens with its field focused, so typing goes straight in',
+    async (title, open, field, initial) => {
+      const { context, page } = await openApp(browser, url);
+      if (title !== 'New Page') await addPage(page, 'Start');
+      await open(page);
+      const box = page.getByRole('dialog', { name: title }).getByRole('textbox', { name: field });
+      await expect.poll(() => isFocused(box)).toBe(true);
+      await page.keyboard.type('x');
+      expect(await box.inputValue()).toContain(`${initial}x`);
+      await context.close();
+    },
+  );
 
   test('a long page name keeps its tab on one line, cut with an ellipsis, and named in full', async () => {
     const { context, page } = await openApp(browser, url);
@@ -122,7 +127,9 @@ describe('faults of the first hour', () => {
     const tab = page.getByRole('tab', { name: long, exact: true });
     await tab.waitFor();
     expect((await header.boundingBox())!.height).toBe(before);
-    expect((await tab.boundingBox())!.height).toBe((await page.getByRole('tab', { name: 'Short' }).boundingBox())!.height);
+    expect((await tab.boundingBox())!.height).toBe(
+      (await page.getByRole('tab', { name: 'Short' }).boundingBox())!.height,
+    );
     const cut = await tab
       .locator('span')
       .first()
@@ -179,7 +186,9 @@ describe('faults of the first hour', () => {
       ...state,
       origins: state.origins.map((o) => ({
         ...o,
-        localStorage: o.localStorage.map((i) => (i.name === 'CapacitorStorage.PaginaCorrente' ? { ...i, value: '7' } : i)),
+        localStorage: o.localStorage.map((i) =>
+          i.name === 'CapacitorStorage.PaginaCorrente' ? { ...i, value: '7' } : i,
+        ),
       })),
     };
     const third = await openApp(browser, url, { storageState: gone });
@@ -212,7 +221,9 @@ describe('a page of 5,000 links', () => {
     return { context, page, list, items: list.getByRole('listitem') };
   }
   const places = (items: Locator) =>
-    items.evaluateAll((els) => els.map((e) => [Number(e.getAttribute('aria-posinset')), Number(e.getAttribute('aria-setsize'))]));
+    items.evaluateAll((els) =>
+      els.map((e) => [Number(e.getAttribute('aria-posinset')), Number(e.getAttribute('aria-setsize'))]),
+    );
 
   test('draws only the cards near the screen, in order, each with its place in the whole list', async () => {
     const { context, page, list, items } = await openBigPage();
@@ -234,7 +245,10 @@ describe('a page of 5,000 links', () => {
     expect(last.length).toBeLessThan(30);
     expect(
       await page.evaluate(
-        () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
       ),
     ).toBe(0);
     await context.close();
@@ -265,11 +279,16 @@ describe('a page of 5,000 links', () => {
     await menu.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('menuitem', { name: 'Move up' }).press('Enter');
-    const item = list.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'Link actions: Card 40' }) });
+    const item = list
+      .getByRole('listitem')
+      .filter({ has: page.getByRole('button', { name: 'Link actions: Card 40' }) });
     await expect.poll(() => item.getAttribute('aria-posinset')).toBe('39');
     await expect.poll(() => isFocused(menu)).toBe(true);
     const within = async () => {
-      const [a, b] = [(await item.boundingBox())!, await list.evaluate((ul) => ul.parentElement!.getBoundingClientRect().toJSON())];
+      const [a, b] = [
+        (await item.boundingBox())!,
+        await list.evaluate((ul) => ul.parentElement!.getBoundingClientRect().toJSON()),
+      ];
       return a.y >= b.y - 1 && a.y + a.height <= b.y + b.height + 1;
     };
     await expect.poll(within).toBe(true);

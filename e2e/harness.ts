@@ -30,7 +30,9 @@ export function findChromium(): string {
       // not this one
     }
   }
-  throw new Error('No Chromium found for the browser tests: install it (apt-get install -y chromium) or set CHROME_PATH to its path.');
+  throw new Error(
+    'No Chromium found for the browser tests: install it (apt-get install -y chromium) or set CHROME_PATH to its path.',
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -109,7 +111,8 @@ export async function storedPreferences(page: Page): Promise<Record<string, unkn
     const out: Record<string, unknown> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i)!;
-      if (k.startsWith('CapacitorStorage.')) out[k.slice('CapacitorStorage.'.length)] = JSON.parse(localStorage.getItem(k)!);
+      if (k.startsWith('CapacitorStorage.'))
+        out[k.slice('CapacitorStorage.'.length)] = JSON.parse(localStorage.getItem(k)!);
     }
     return out;
   });
@@ -187,10 +190,16 @@ export function withSiteAndApp(
  * Puts previews in the device's store of the app at `origin` (its IndexedDB), as if they had been
  * fetched. Done from an empty page of that origin, so the app itself neither runs nor fetches.
  */
-export async function seedDevicePreviews(context: BrowserContext, origin: string, previews: readonly DevicePreview[]): Promise<void> {
+export async function seedDevicePreviews(
+  context: BrowserContext,
+  origin: string,
+  previews: readonly DevicePreview[],
+): Promise<void> {
   const page = await context.newPage();
   const blank = `${origin}/__seed-previews`;
-  await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
   await page.goto(blank);
   await page.evaluate(
     (records) =>

@@ -33,12 +33,26 @@ describe('settings list', () => {
     [
       'en-US',
       'Settings',
-      ['RATE IT', 'OTHER APPS', 'THEME', 'EXPORT BOOKMARKS (HTML)', 'EXPORT BACKUP (JSON)', 'IMPORT BOOKMARKS OR BACKUP'],
+      [
+        'RATE IT',
+        'OTHER APPS',
+        'THEME',
+        'EXPORT BOOKMARKS (HTML)',
+        'EXPORT BACKUP (JSON)',
+        'IMPORT BOOKMARKS OR BACKUP',
+      ],
     ],
     [
       'it-IT',
       'Impostazioni',
-      ['VOTACI', 'ALTRE APP', 'TEMA', 'ESPORTA I SEGNALIBRI (HTML)', 'ESPORTA UN BACKUP (JSON)', 'IMPORTA SEGNALIBRI O BACKUP'],
+      [
+        'VOTACI',
+        'ALTRE APP',
+        'TEMA',
+        'ESPORTA I SEGNALIBRI (HTML)',
+        'ESPORTA UN BACKUP (JSON)',
+        'IMPORTA SEGNALIBRI O BACKUP',
+      ],
     ],
   ])('in %s the cards read in capitals, and "other apps" opens the maker’s page', async (locale, title, cards) => {
     const { context, page } = await openApp({ locale });
@@ -70,11 +84,9 @@ describe('star-rating dialog', () => {
     const dialog = await showDialog(page);
     // The launcher image is decoration: screen readers skip it.
     expect(await dialog.getByRole('img').count()).toBe(0);
-    expect(await dialog.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width, img.height])).toEqual([
-      true,
-      100,
-      100,
-    ]);
+    expect(
+      await dialog.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width, img.height]),
+    ).toEqual([true, 100, 100]);
     await expect.poll(() => dialog.getByText('Select a star to leave a rating').count()).toBe(1);
     expect(await dialog.getByRole('button').count()).toBe(0);
     await settled(page);
@@ -146,7 +158,11 @@ describe('legal pages', () => {
     expect(await screenTitles(page)).toEqual(['Privacy Policy']);
     expect(await openedAddresses(page)).toHaveLength(1);
     // The first list ends with its items; the second has a closing paragraph.
-    await expect.poll(() => page.getByText('They must not disclose it or use it for any other purpose.', { exact: false }).count()).toBe(1);
+    await expect
+      .poll(() =>
+        page.getByText('They must not disclose it or use it for any other purpose.', { exact: false }).count(),
+      )
+      .toBe(1);
 
     // Scrolling the text leaves the page open; a tap on a paragraph closes it.
     await page.getByRole('main').evaluate((m) => m.scrollTo(0, 0));

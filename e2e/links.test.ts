@@ -41,11 +41,15 @@ beforeAll(async () => {
   site.route('/other.html', article('Another page'));
   site.route(
     '/notitle.html',
-    html('<!doctype html><html><head><meta property="og:site_name" content="Untitled site"></head><body></body></html>'),
+    html(
+      '<!doctype html><html><head><meta property="og:site_name" content="Untitled site"></head><body></body></html>',
+    ),
   );
   site.route(
     '/markup.html',
-    html('<!doctype html><html><head><title>&lt;b&gt;Bold&lt;/b&gt; &lt;img src=x onerror=alert(1)&gt;</title></head></html>'),
+    html(
+      '<!doctype html><html><head><title>&lt;b&gt;Bold&lt;/b&gt; &lt;img src=x onerror=alert(1)&gt;</title></head></html>',
+    ),
   );
   site.route('/deny.html', article('Not framable', '', { 'X-Frame-Options': 'DENY' }));
   site.route('/flaky.html', (req, res) => {
@@ -97,7 +101,8 @@ async function addLink(page: Page, address: string) {
   await dialog.waitFor({ state: 'detached' });
 }
 
-const cardTitles = (page: Page) => page.locator('main li').evaluateAll((els) => els.map((e) => e.querySelector('p')?.textContent ?? ''));
+const cardTitles = (page: Page) =>
+  page.locator('main li').evaluateAll((els) => els.map((e) => e.querySelector('p')?.textContent ?? ''));
 const storedLinks = async (page: Page) => (await storedPreferences(page)).ListaUrl0;
 
 describe('links', () => {
@@ -219,7 +224,9 @@ describe('links', () => {
     const viewer = page.getByRole('dialog', { name: 'Article one' });
     await viewer.waitFor();
     // It slides up over 800 ms; the back action closes it without leaving the app.
-    expect(await page.evaluate(() => document.getAnimations().map((a) => a.effect?.getTiming().duration))).toContain(800);
+    expect(await page.evaluate(() => document.getAnimations().map((a) => a.effect?.getTiming().duration))).toContain(
+      800,
+    );
     await page.goBack();
     await viewer.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Article one', exact: true }).click();
@@ -254,7 +261,9 @@ describe('links', () => {
 
   test('markup in a title is text, and a javascript: link never runs in the app', async () => {
     // The dialog refuses such a link now; one stored before it did still never runs.
-    const { context, page } = await openApp(storedPagesState(url, [['P', [`${site.origin}/markup.html`, 'javascript:alert(1)']]]));
+    const { context, page } = await openApp(
+      storedPagesState(url, [['P', [`${site.origin}/markup.html`, 'javascript:alert(1)']]]),
+    );
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -263,8 +272,15 @@ describe('links', () => {
     await page.getByRole('button', { name: '<b>Bold</b> <img src=x onerror=alert(1)>', exact: true }).waitFor();
     const card = page.getByRole('button', { name: 'Error, reload', exact: true });
     await card.click();
-    await page.getByRole('dialog', { name: 'Error, reload' }).getByText("This page can't be shown inside the app.").waitFor();
-    await page.getByRole('dialog', { name: 'Error, reload' }).getByRole('button', { name: 'Open in browser' }).first().click();
+    await page
+      .getByRole('dialog', { name: 'Error, reload' })
+      .getByText("This page can't be shown inside the app.")
+      .waitFor();
+    await page
+      .getByRole('dialog', { name: 'Error, reload' })
+      .getByRole('button', { name: 'Open in browser' })
+      .first()
+      .click();
     await page.keyboard.press('Escape');
     await card.dblclick();
     expect(await context.pages()).toHaveLength(1);

@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, seriousViolations, startApp, storedPagesState, storedPreferences } from './harness.ts';
+import {
+  launchBrowser,
+  repoRoot,
+  seriousViolations,
+  startApp,
+  storedPagesState,
+  storedPreferences,
+} from './harness.ts';
 import { addLink, goTo, openApp, settled } from './app.ts';
 import { countingConnector, html, startSite, tableResolver, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
@@ -19,7 +26,10 @@ const connector = countingConnector();
 beforeAll(async () => {
   site = await startSite();
   for (const name of ['one', 'two']) {
-    site.route(`/${name}.html`, html(`<!doctype html><title>Article ${name}</title><meta property="og:site_name" content="Fixture News">`));
+    site.route(
+      `/${name}.html`,
+      html(`<!doctype html><title>Article ${name}</title><meta property="og:site_name" content="Fixture News">`),
+    );
   }
   browser = await launchBrowser();
   ({ server, url } = await startApp(
@@ -106,7 +116,9 @@ describe('addresses', () => {
     await expect.poll(() => storedPreferences(page).then((p) => p.PULISCILINK)).toBe(0);
     await goTo(page, 'Home', 'Vellumo');
     await addLink(page, `${site.origin}/one.html?utm_source=x`);
-    await expect.poll(async () => ((await stored(page)) as string[]).at(-1)).toBe(`${site.origin}/one.html?utm_source=x`);
+    await expect
+      .poll(async () => ((await stored(page)) as string[]).at(-1))
+      .toBe(`${site.origin}/one.html?utm_source=x`);
     await context.close();
   });
 

@@ -11,7 +11,8 @@ let site: TestSite;
 
 withSiteAndApp(
   (s) => {
-    for (const name of ['one', 'two', 'three']) s.route(`/${name}.html`, html(`<!doctype html><title>Link ${name}</title>`));
+    for (const name of ['one', 'two', 'three'])
+      s.route(`/${name}.html`, html(`<!doctype html><title>Link ${name}</title>`));
   },
   (app) => ({ browser, url, site } = app),
 );
@@ -41,7 +42,9 @@ describe('managing links', () => {
     await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('one'), link('three')]);
     const notice = page.getByRole('alert').filter({ hasText: 'Link deleted' });
     await notice.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('one'), link('two'), link('three')]);
+    await expect
+      .poll(async () => (await storedPreferences(page)).ListaUrl0)
+      .toEqual([link('one'), link('two'), link('three')]);
     await page.getByRole('button', { name: 'Link two', exact: true }).waitFor();
     await context.close();
   });
@@ -52,7 +55,10 @@ describe('managing links', () => {
       ['Later', [link('three')]],
     ]);
     await chooseAction(page, 'Link one', 'Move to another page');
-    await page.getByRole('menu', { name: 'Move to another page' }).getByRole('menuitem', { name: 'Move to “Later”' }).click();
+    await page
+      .getByRole('menu', { name: 'Move to another page' })
+      .getByRole('menuitem', { name: 'Move to “Later”' })
+      .click();
     await expect
       .poll(async () => {
         const stored = await storedPreferences(page);
@@ -81,13 +87,17 @@ describe('managing links', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Space');
     await page.getByText('"Link one" dropped at position 3 of 3').waitFor();
-    await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('two'), link('three'), link('one')]);
+    await expect
+      .poll(async () => (await storedPreferences(page)).ListaUrl0)
+      .toEqual([link('two'), link('three'), link('one')]);
     // Escape puts a lifted card back where it was picked up.
     await handle.focus();
     await page.keyboard.press('Space');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Escape');
-    await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('two'), link('three'), link('one')]);
+    await expect
+      .poll(async () => (await storedPreferences(page)).ListaUrl0)
+      .toEqual([link('two'), link('three'), link('one')]);
     await context.close();
   });
 
@@ -101,7 +111,9 @@ describe('managing links', () => {
     await expect.poll(() => handle.getAttribute('aria-pressed')).toBe('true');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 2.2 * row, { steps: 12 });
     await page.mouse.up();
-    await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('three'), link('one'), link('two')]);
+    await expect
+      .poll(async () => (await storedPreferences(page)).ListaUrl0)
+      .toEqual([link('three'), link('one'), link('two')]);
     await expect.poll(() => handle.getAttribute('aria-pressed')).toBe('false');
     await context.close();
   });

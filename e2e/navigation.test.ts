@@ -40,7 +40,9 @@ async function highlights(page: Page) {
 }
 
 const highlighted = (name: string) =>
-  Object.fromEntries(ENTRIES.map((e) => [e, e === name ? 'page rgb(33, 150, 243) rgb(255, 255, 255)' : 'rgb(0, 0, 0)']));
+  Object.fromEntries(
+    ENTRIES.map((e) => [e, e === name ? 'page rgb(33, 150, 243) rgb(255, 255, 255)' : 'rgb(0, 0, 0)']),
+  );
 
 /** Lets the page's timers run far past every delay of the navigation, then checks nothing moved. */
 async function afterAWhile(page: Page) {
@@ -49,9 +51,13 @@ async function afterAWhile(page: Page) {
 
 /** Marks the screen now on view, so a later check can tell whether it is still the same one. */
 const mark = (page: Page, title: string) =>
-  page.getByRole('heading', { level: 1, name: title }).evaluate((e) => void ((e as unknown as { kept: boolean }).kept = true));
+  page
+    .getByRole('heading', { level: 1, name: title })
+    .evaluate((e) => void ((e as unknown as { kept: boolean }).kept = true));
 const stillMarked = (page: Page, title: string) =>
-  page.getByRole('heading', { level: 1, name: title }).evaluate((e) => (e as unknown as { kept?: boolean }).kept === true);
+  page
+    .getByRole('heading', { level: 1, name: title })
+    .evaluate((e) => (e as unknown as { kept?: boolean }).kept === true);
 
 describe('the navigation graph', () => {
   test('on the main screen Home is highlighted, and tapping it only closes the menu', async () => {
@@ -83,7 +89,12 @@ describe('the navigation graph', () => {
         backdrop: getComputedStyle(backdrop!).backgroundColor,
       };
     });
-    expect(slide).toEqual({ from: 'translate(100%, 0%)', duration: 400, easing: 'linear', backdrop: 'rgba(0, 0, 0, 0.4)' });
+    expect(slide).toEqual({
+      from: 'translate(100%, 0%)',
+      duration: 400,
+      easing: 'linear',
+      backdrop: 'rgba(0, 0, 0, 0.4)',
+    });
     await menuClosed(page);
     await showsOnly(page, name);
     expect(await seriousViolations(page)).toEqual([]);
@@ -216,7 +227,9 @@ describe('closing by a tap, and the back action', () => {
     await goTo(page, 'Terms & Conditions');
     await page.reload();
     await showsOnly(page, 'Vellumo');
-    await expect.poll(() => page.evaluate(() => (history.state as { vellumoDepth?: number } | null)?.vellumoDepth ?? 0)).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (history.state as { vellumoDepth?: number } | null)?.vellumoDepth ?? 0))
+      .toBe(0);
     await goTo(page, 'Settings');
     await page.goBack();
     await showsOnly(page, 'Vellumo');

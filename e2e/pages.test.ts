@@ -52,7 +52,15 @@ describe('pages', () => {
       'NumeroTab',
       'PaginaCorrente',
     ]);
-    expect(stored).toMatchObject({ NumeroTab: 3, Nome0: 'A', Nome1: 'B', Nome2: '', ListaUrl0: [], ListaUrl2: [], PaginaCorrente: 0 });
+    expect(stored).toMatchObject({
+      NumeroTab: 3,
+      Nome0: 'A',
+      Nome1: 'B',
+      Nome2: '',
+      ListaUrl0: [],
+      ListaUrl2: [],
+      PaginaCorrente: 0,
+    });
     const state = await context.storageState();
     await context.close();
 
@@ -106,7 +114,10 @@ describe('pages', () => {
   test('swiping the page area and tapping tabs select pages', async () => {
     const { context, page } = await openApp();
     for (const name of ['One', 'Two', 'Three']) await addPage(page, name);
-    await page.getByRole('dialog', { name: 'Rate it' }).getByRole('button', { name: "Don't ask for it anymore" }).click();
+    await page
+      .getByRole('dialog', { name: 'Rate it' })
+      .getByRole('button', { name: "Don't ask for it anymore" })
+      .click();
     const selected = () => page.getByRole('tab', { selected: true }).innerText();
     await expect.poll(selected).toBe('Three');
     await page.getByRole('tab', { name: 'One' }).click();
@@ -155,7 +166,11 @@ describe('pages', () => {
     await expect.poll(() => tabNames(first)).toEqual(['From first', 'From second']);
     await addPage(first, 'First again');
     await expect.poll(async () => (await storedPreferences(second)).NumeroTab).toBe(3);
-    expect(await storedPreferences(second)).toMatchObject({ Nome0: 'From first', Nome1: 'From second', Nome2: 'First again' });
+    expect(await storedPreferences(second)).toMatchObject({
+      Nome0: 'From first',
+      Nome1: 'From second',
+      Nome2: 'First again',
+    });
     await context.close();
   });
 

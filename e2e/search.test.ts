@@ -10,7 +10,9 @@ let site: TestSite;
 
 function page(title: string, siteName = ''): Handler {
   const meta = siteName ? `<meta property="og:site_name" content="${siteName}">` : '';
-  return html(`<!doctype html><html><head><title>${title}</title>${meta}</head><body><p>Body of ${title}</p></body></html>`);
+  return html(
+    `<!doctype html><html><head><title>${title}</title>${meta}</head><body><p>Body of ${title}</p></body></html>`,
+  );
 }
 
 withSiteAndApp(
@@ -35,7 +37,8 @@ const searchLayer = (page: Page) => page.getByRole('dialog', { name: 'Search' })
 const field = (page: Page) => searchLayer(page).getByRole('combobox', { name: 'Search all links' });
 const results = (page: Page) => searchLayer(page).getByRole('listbox', { name: 'Search results' }).getByRole('option');
 /** Each result's lines (title, site, page), joined by " | ". */
-const resultTexts = async (page: Page) => (await results(page).allInnerTexts()).map((t) => t.trim().split(/\n+/).join(' | '));
+const resultTexts = async (page: Page) =>
+  (await results(page).allInnerTexts()).map((t) => t.trim().split(/\n+/).join(' | '));
 
 async function openSearch(page: Page) {
   // The cards of the page on view are there, so the app has its previews.

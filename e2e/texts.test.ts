@@ -99,7 +99,10 @@ describe('texts', () => {
     await confirm.waitFor({ state: 'detached' });
 
     await button(l.openMenu).last().tap();
-    await page.getByRole('navigation', { name: l.sideMenu }).getByRole('button', { name: l.pageSettings, exact: true }).tap();
+    await page
+      .getByRole('navigation', { name: l.sideMenu })
+      .getByRole('button', { name: l.pageSettings, exact: true })
+      .tap();
     await showsOnly(page, l.pageSettings);
     expect(await button(l.reorder).getAttribute('aria-roledescription')).toBe(l.sortable);
     await button('Work').tap();

@@ -11,7 +11,13 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 const apiPort = process.env.VELLUMO_API_PORT ?? '8081';
 // Only Vite's proxy talks to it, over loopback: plain HTTP whatever the TLS settings say.
-const apiEnv = { ...process.env, PORT: apiPort, HOST: '127.0.0.1', VELLUMO_TLS_CERT: undefined, VELLUMO_TLS_KEY: undefined };
+const apiEnv = {
+  ...process.env,
+  PORT: apiPort,
+  HOST: '127.0.0.1',
+  VELLUMO_TLS_CERT: undefined,
+  VELLUMO_TLS_KEY: undefined,
+};
 const config = loadConfig(apiEnv, { staticDir: path.join(repoRoot, 'dist') });
 const api = createServer(createContext(config));
 await api.start();

@@ -18,6 +18,10 @@ for (const [file, size] of targets) {
   await page.setContent(
     `<body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body>`,
   );
-  await page.screenshot({ path: path.join(repoRoot, file), omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
+  await page.screenshot({
+    path: path.join(repoRoot, file),
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: size, height: size },
+  });
 }
 await browser.close();

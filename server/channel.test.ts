@@ -75,7 +75,9 @@ describe('the channel answers', () => {
           results: {
             'https://a.example/1': { result: { title: 'Title of /1' } },
             'https://fail.example/': { error: { code: 'not_html', message: 'The address is not an HTML page' } },
-            'mailto:x@y.z': { error: { code: 'invalid_argument', message: 'Only http and https addresses can be fetched' } },
+            'mailto:x@y.z': {
+              error: { code: 'invalid_argument', message: 'Only http and https addresses can be fetched' },
+            },
           },
         },
       },
@@ -87,7 +89,14 @@ describe('the channel answers', () => {
 
   it('prefetch at once with the number accepted, then serves those from the cache', async () => {
     const { call, fetched, ctx } = app();
-    const urls = ['https://a.example/1', 'https://a.example/2', 'https://a.example/1', 'ftp://a.example/', 42, 'https://a.example/3'];
+    const urls = [
+      'https://a.example/1',
+      'https://a.example/2',
+      'https://a.example/1',
+      'ftp://a.example/',
+      42,
+      'https://a.example/3',
+    ];
     expect(await call({ method: 'prefetch', arguments: { urls } })).toEqual({
       status: 200,
       body: { result: { accepted: 3, cached: 0, dropped: 0 } },
@@ -106,7 +115,9 @@ describe('prefetched work and the user’s requests', () => {
     const fetchMetadata = (url: URL) => {
       started.push(url.pathname);
       if (url.hostname !== 'slow.example') return Promise.resolve({ title: `Fresh ${url.pathname}` });
-      return new Promise<MetaDataAnswer>((resolve) => gates.set(url.pathname, () => resolve({ title: `Slow ${url.pathname}` })));
+      return new Promise<MetaDataAnswer>((resolve) =>
+        gates.set(url.pathname, () => resolve({ title: `Slow ${url.pathname}` })),
+      );
     };
     const setup = app({ fetchMetadata, limits, ...(clock ? { clock } : {}) });
     const release = (path: string) => gates.get(path)!();
@@ -123,7 +134,10 @@ describe('prefetched work and the user’s requests', () => {
     });
     expect(started).toHaveLength(ctx.limits.prefetchConcurrency);
     // Answered while every prefetched page is still loading.
-    expect(await call(meta('https://fresh.example/now'))).toEqual({ status: 200, body: { result: { title: 'Fresh /now' } } });
+    expect(await call(meta('https://fresh.example/now'))).toEqual({
+      status: 200,
+      body: { result: { title: 'Fresh /now' } },
+    });
     expect(started.at(-1)).toBe('/now');
     expect(started).toHaveLength(ctx.limits.prefetchConcurrency + 1);
     releaseAll();
@@ -159,7 +173,10 @@ describe('prefetched work and the user’s requests', () => {
 
   it('counts a user’s deadline from the request’s arrival, time in the queue included', async () => {
     let now = 1_000_000;
-    const { call, started, release, ctx } = gated({ maxConcurrentFetches: 1, prefetchConcurrency: 1 }, { now: () => now });
+    const { call, started, release, ctx } = gated(
+      { maxConcurrentFetches: 1, prefetchConcurrency: 1 },
+      { now: () => now },
+    );
     const first = call(meta('https://slow.example/first'));
     await vi.waitFor(() => expect(started).toEqual(['/first']));
     const second = call(meta('https://fresh.example/second'));
@@ -208,7 +225,13 @@ describe('the names it answers under', () => {
       const status = (host: string) =>
         new Promise<number>((resolve, reject) => {
           const req = request(
-            { host: '127.0.0.1', port, path: CHANNEL_PATH, method: 'POST', headers: { ...json, host, origin: `http://${host}` } },
+            {
+              host: '127.0.0.1',
+              port,
+              path: CHANNEL_PATH,
+              method: 'POST',
+              headers: { ...json, host, origin: `http://${host}` },
+            },
             (res) => {
               res.resume();
               resolve(res.statusCode ?? 0);
@@ -232,13 +255,33 @@ describe('bad requests get a 4xx with the envelope', () => {
     ['no method', { arguments: { url: 'https://a.example/' } }, 400, 'invalid_argument'],
     ['no url', { method: 'metaData', arguments: {} }, 400, 'invalid_argument'],
     ['no arguments at all', { method: 'metaData' }, 400, 'invalid_argument'],
-    ['a url that is not a string', { method: 'metaData', arguments: { url: ['https://a.example/'] } }, 400, 'invalid_argument'],
-    ['arguments that are not an object', { method: 'metaData', arguments: 'https://a.example/' }, 400, 'invalid_argument'],
+    [
+      'a url that is not a string',
+      { method: 'metaData', arguments: { url: ['https://a.example/'] } },
+      400,
+      'invalid_argument',
+    ],
+    [
+      'arguments that are not an object',
+      { method: 'metaData', arguments: 'https://a.example/' },
+      400,
+      'invalid_argument',
+    ],
     ['a url that is not one', { method: 'metaData', arguments: { url: 'not a url' } }, 400, 'invalid_argument'],
     ['a file: url', { method: 'metaData', arguments: { url: 'file:///etc/passwd' } }, 400, 'invalid_argument'],
-    ['urls that are not a list', { method: 'prefetch', arguments: { urls: 'https://a.example/' } }, 400, 'invalid_argument'],
+    [
+      'urls that are not a list',
+      { method: 'prefetch', arguments: { urls: 'https://a.example/' } },
+      400,
+      'invalid_argument',
+    ],
     ['an unknown method', { method: 'delete', arguments: {} }, 400, 'unknown_method'],
-    ['a body over 64 kB', { method: 'metaData', arguments: { url: `https://a.example/${'x'.repeat(70_000)}` } }, 413, 'invalid_argument'],
+    [
+      'a body over 64 kB',
+      { method: 'metaData', arguments: { url: `https://a.example/${'x'.repeat(70_000)}` } },
+      413,
+      'invalid_argument',
+    ],
   ])('%s', async (_name, body, status, code) => {
     const res = await app().call(body);
     expect(res.status).toBe(status);
@@ -277,7 +320,12 @@ describe('bad requests get a 4xx with the envelope', () => {
       },
     });
     const headers = { 'content-type': 'application/json', ...length };
-    const res = await app().routes.request(CHANNEL_PATH, { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
+    const res = await app().routes.request(CHANNEL_PATH, {
+      method: 'POST',
+      headers,
+      body,
+      duplex: 'half',
+    } as RequestInit);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: { code: 'invalid_argument', message: expect.any(String) } });
     expect(log).not.toHaveBeenCalled();
@@ -285,7 +333,10 @@ describe('bad requests get a 4xx with the envelope', () => {
   });
 
   it('a body that is not JSON by its type', async () => {
-    const res = await app().call({ method: 'metaData', arguments: { url: 'https://a.example/' } }, { 'content-type': 'text/plain' });
+    const res = await app().call(
+      { method: 'metaData', arguments: { url: 'https://a.example/' } },
+      { 'content-type': 'text/plain' },
+    );
     expect(res.status).toBe(415);
   });
 

@@ -97,7 +97,8 @@ type Handlers = { [M in ChannelMethod]: Handler<M> };
 function handlers(ctx: ServerContext): Handlers {
   return {
     metaData: {
-      check: (raw) => (typeof raw.url === 'string' ? { args: { url: raw.url } } : { invalid: 'arguments.url must be a string' }),
+      check: (raw) =>
+        typeof raw.url === 'string' ? { args: { url: raw.url } } : { invalid: 'arguments.url must be a string' },
       async answer({ url }, call) {
         const key = cacheKey(parsePageUrl(url));
         const deadlineAt = call.arrival + ctx.limits.fetch.deadlineMs;
@@ -127,7 +128,9 @@ function handlers(ctx: ServerContext): Handlers {
             } catch (e) {
               results[url] = {
                 error:
-                  e instanceof FetchError ? { code: e.code, message: e.message } : { code: 'internal', message: 'Something went wrong' },
+                  e instanceof FetchError
+                    ? { code: e.code, message: e.message }
+                    : { code: 'internal', message: 'Something went wrong' },
               };
             }
           }),
@@ -171,7 +174,12 @@ function handlers(ctx: ServerContext): Handlers {
   };
 }
 
-async function invoke<M extends ChannelMethod>(c: Context, handler: Handler<M>, raw: Record<string, unknown>, call: Call) {
+async function invoke<M extends ChannelMethod>(
+  c: Context,
+  handler: Handler<M>,
+  raw: Record<string, unknown>,
+  call: Call,
+) {
   const checked = handler.check(raw);
   if ('invalid' in checked) return fail(c, 'invalid_argument', checked.invalid);
   return c.json({ result: await handler.answer(checked.args, call) }, 200);
@@ -186,7 +194,8 @@ export function registerChannel(app: Hono, ctx: ServerContext): void {
     // Only under the server's own names and from its own pages: see hosts.ts.
     if (!isOwnHost(c.req.header('host') ?? new URL(c.req.url).host, names))
       return fail(c, 'forbidden', 'This server does not answer under that name');
-    if (!isOwnOrigin(c.req.header('origin'), names)) return fail(c, 'forbidden', 'Requests from other sites are not answered');
+    if (!isOwnOrigin(c.req.header('origin'), names))
+      return fail(c, 'forbidden', 'Requests from other sites are not answered');
     // JSON only: a form post from a web page elsewhere cannot reach the channel without CORS.
     const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
     if (type !== CHANNEL_CONTENT_TYPE) return fail(c, 'invalid_argument', 'The request must be JSON', 415);
@@ -202,7 +211,8 @@ export function registerChannel(app: Hono, ctx: ServerContext): void {
     } catch {
       return fail(c, 'invalid_argument', 'The request body is not valid JSON');
     }
-    if (!isRecord(request) || typeof request.method !== 'string') return fail(c, 'invalid_argument', 'The request needs a method');
+    if (!isRecord(request) || typeof request.method !== 'string')
+      return fail(c, 'invalid_argument', 'The request needs a method');
     const args = request.arguments ?? {};
     if (!isRecord(args)) return fail(c, 'invalid_argument', 'arguments must be an object');
     if (!Object.hasOwn(table, request.method)) return fail(c, 'unknown_method', 'No such method on this channel');

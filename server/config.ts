@@ -59,14 +59,18 @@ function loadTls(env: Record<string, string | undefined>): TlsFiles | undefined 
   if (certFile === undefined && keyFile === undefined) return undefined;
   if (certFile === undefined || keyFile === undefined) {
     const missing = certFile === undefined ? 'VELLUMO_TLS_CERT' : 'VELLUMO_TLS_KEY';
-    throw new ConfigError(`VELLUMO_TLS_CERT and VELLUMO_TLS_KEY go together (HTTPS with both, HTTP with neither); ${missing} is not set`);
+    throw new ConfigError(
+      `VELLUMO_TLS_CERT and VELLUMO_TLS_KEY go together (HTTPS with both, HTTP with neither); ${missing} is not set`,
+    );
   }
   const tls = { cert: readTlsFile('VELLUMO_TLS_CERT', certFile), key: readTlsFile('VELLUMO_TLS_KEY', keyFile) };
   try {
     // A key that does not belong to the certificate, or a file that is not PEM, fails here rather than at the first visit.
     createSecureContext(tls);
   } catch (e) {
-    throw new ConfigError(`VELLUMO_TLS_CERT and VELLUMO_TLS_KEY must be a PEM certificate and its private key: ${(e as Error).message}`);
+    throw new ConfigError(
+      `VELLUMO_TLS_CERT and VELLUMO_TLS_KEY must be a PEM certificate and its private key: ${(e as Error).message}`,
+    );
   }
   return tls;
 }

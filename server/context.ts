@@ -74,17 +74,26 @@ export interface ServerContext {
   close(): Promise<void>;
 }
 
-export type ContextOverrides = Partial<Omit<ServerContext, 'config' | 'limits' | 'close'>> & { limits?: Partial<Limits> };
+export type ContextOverrides = Partial<Omit<ServerContext, 'config' | 'limits' | 'close'>> & {
+  limits?: Partial<Limits>;
+};
 
 export function createContext(config: ServerConfig, overrides: ContextOverrides = {}): ServerContext {
   const clock = overrides.clock ?? systemClock;
   const limits = { ...DEFAULT_LIMITS, ...overrides.limits };
   const resolve = overrides.resolve ?? dnsResolver();
   const connect = overrides.connect ?? systemConnector();
-  const deps = { resolve, connect, allow: parseRanges(config.fetchAllow), ports: webPorts(config.fetchPorts), limits: limits.fetch };
+  const deps = {
+    resolve,
+    connect,
+    allow: parseRanges(config.fetchAllow),
+    ports: webPorts(config.fetchPorts),
+    limits: limits.fetch,
+  };
   const fetchMetadata =
     overrides.fetchMetadata ??
-    ((url: URL, timeoutMs?: number) => fetchPage(url, deps, (page) => new MetadataExtractor(page.headers, page.url), timeoutMs));
+    ((url: URL, timeoutMs?: number) =>
+      fetchPage(url, deps, (page) => new MetadataExtractor(page.headers, page.url), timeoutMs));
   const queue =
     overrides.queue ??
     new FetchQueue(

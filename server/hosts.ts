@@ -7,7 +7,8 @@ import type { ServerConfig } from './config.ts';
 function hostnameOf(authority: string): string | undefined {
   try {
     const url = new URL(`http://${authority}`);
-    if (url.username !== '' || url.password !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '') return undefined;
+    if (url.username !== '' || url.password !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '')
+      return undefined;
     return url.hostname.replace(/\.$/, '');
   } catch {
     return undefined;

@@ -23,19 +23,22 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 describe('the app’s pages', () => {
-  it.each(['/', '/manifest.webmanifest', '/some/page'])('%s carries the content and permissions policies', async (path) => {
-    const res = await createRoutes(createContext(CONFIG)).request(path);
-    const csp = directives(res.headers.get('content-security-policy') ?? '');
-    expect(csp['script-src']).toEqual(["'self'"]);
-    expect(csp['connect-src']).toEqual(["'self'"]);
-    expect(csp['object-src']).toEqual(["'none'"]);
-    expect(csp['base-uri']).toEqual(["'none'"]);
-    expect(csp['frame-ancestors']).toEqual(["'none'"]);
-    // The viewer frames web pages, and cards show their sites' pictures.
-    expect(csp['frame-src']).toEqual(['http:', 'https:']);
-    expect(csp['img-src']).toEqual(expect.arrayContaining(['http:', 'https:']));
-    expect(res.headers.get('permissions-policy')).toContain('camera=()');
-  });
+  it.each(['/', '/manifest.webmanifest', '/some/page'])(
+    '%s carries the content and permissions policies',
+    async (path) => {
+      const res = await createRoutes(createContext(CONFIG)).request(path);
+      const csp = directives(res.headers.get('content-security-policy') ?? '');
+      expect(csp['script-src']).toEqual(["'self'"]);
+      expect(csp['connect-src']).toEqual(["'self'"]);
+      expect(csp['object-src']).toEqual(["'none'"]);
+      expect(csp['base-uri']).toEqual(["'none'"]);
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      // The viewer frames web pages, and cards show their sites' pictures.
+      expect(csp['frame-src']).toEqual(['http:', 'https:']);
+      expect(csp['img-src']).toEqual(expect.arrayContaining(['http:', 'https:']));
+      expect(res.headers.get('permissions-policy')).toContain('camera=()');
+    },
+  );
 
   it('the service worker may fetch the sites’ pictures it keeps, and is otherwise as strict', async () => {
     const res = await createRoutes(createContext(CONFIG)).request('/sw.js');

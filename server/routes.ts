@@ -28,7 +28,10 @@ export const CONTENT_SECURITY_POLICY = [
 
 // The service worker's own policy, which governs the fetches it makes: it keeps the thumbnails
 // the app has shown, which come from the linked sites, so it may fetch from them too.
-export const SERVICE_WORKER_POLICY = CONTENT_SECURITY_POLICY.replace("connect-src 'self'", "connect-src 'self' http: https:");
+export const SERVICE_WORKER_POLICY = CONTENT_SECURITY_POLICY.replace(
+  "connect-src 'self'",
+  "connect-src 'self' http: https:",
+);
 const SERVICE_WORKER_SCRIPT = '/sw.js';
 
 // Powerful features the app never uses are off for it and for the pages its viewer frames; the

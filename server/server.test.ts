@@ -13,7 +13,11 @@ import { type CertificateFiles, type TestSite, html, selfSignedCertificate, star
 /** One request; `ca` is the only certificate the client trusts. */
 function send(url: string, ca: string | undefined, body?: unknown): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const options = { method: body === undefined ? 'GET' : 'POST', headers: { 'content-type': 'application/json' }, ...(ca ? { ca } : {}) };
+    const options = {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json' },
+      ...(ca ? { ca } : {}),
+    };
     const req = (url.startsWith('https:') ? httpsRequest : httpRequest)(url, options, (res) => {
       let text = '';
       res.setEncoding('utf8');
@@ -49,7 +53,9 @@ describe('the server', () => {
       VELLUMO_FETCH_PORTS: String(site.port),
       ...certificate,
     };
-    const server = createServer(createContext(loadConfig(env, { staticDir: fileURLToPath(new URL('../public', import.meta.url)) })));
+    const server = createServer(
+      createContext(loadConfig(env, { staticDir: fileURLToPath(new URL('../public', import.meta.url)) })),
+    );
     const { url } = await server.start();
     try {
       expect(url).toMatch(new RegExp(`^${scheme}://127\\.0\\.0\\.1:\\d+$`));
@@ -57,7 +63,10 @@ describe('the server', () => {
       const manifest = await send(`${url}/manifest.webmanifest`, ca);
       expect(manifest.status).toBe(200);
       expect(JSON.parse(manifest.text)).toMatchObject({ display: 'standalone' });
-      const answer = await send(`${url}${CHANNEL_PATH}`, ca, { method: 'metaData', arguments: { url: `${site.origin}/page` } });
+      const answer = await send(`${url}${CHANNEL_PATH}`, ca, {
+        method: 'metaData',
+        arguments: { url: `${site.origin}/page` },
+      });
       expect(JSON.parse(answer.text)).toMatchObject({ result: { title: 'Over the wire' } });
     } finally {
       await server.close();

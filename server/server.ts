@@ -22,7 +22,9 @@ export function createServer(ctx: ServerContext): RunningServer {
           const shown = host.includes(':') ? `[${host}]` : host;
           resolve({ host, port: info.port, url: `${tls ? 'https' : 'http'}://${shown}:${info.port}` });
         };
-        const s = tls ? serve({ ...listen, createServer: createHttpsServer, serverOptions: tls }, onListening) : serve(listen, onListening);
+        const s = tls
+          ? serve({ ...listen, createServer: createHttpsServer, serverOptions: tls }, onListening)
+          : serve(listen, onListening);
         s.once('error', reject);
         server = s;
       });

@@ -50,7 +50,10 @@ type LookReply = ['hit', string, number] | ['claimed'] | ['busy'];
 function isOutcome(v: unknown): v is Outcome {
   if (typeof v !== 'object' || v === null) return false;
   const o = v as { answer?: unknown; error?: Partial<ChannelError> };
-  return (typeof o.answer === 'object' && o.answer !== null) || (typeof o.error?.code === 'string' && typeof o.error.message === 'string');
+  return (
+    (typeof o.answer === 'object' && o.answer !== null) ||
+    (typeof o.error?.code === 'string' && typeof o.error.message === 'string')
+  );
 }
 
 export class SharedCache {
@@ -162,7 +165,10 @@ export class SharedCache {
   /** Resolves once connected (true), or false when `ms` pass first. */
   async connected(ms: number): Promise<boolean> {
     if (this.redis.status === 'ready') return true;
-    return Promise.race([new Promise<boolean>((resolve) => this.redis.once('ready', () => resolve(true))), sleep(ms).then(() => false)]);
+    return Promise.race([
+      new Promise<boolean>((resolve) => this.redis.once('ready', () => resolve(true))),
+      sleep(ms).then(() => false),
+    ]);
   }
 
   async close(): Promise<void> {

@@ -23,9 +23,13 @@ function freePort(): Promise<number> {
 
 export async function startRedis(): Promise<TestRedis> {
   const port = await freePort();
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     let output = '';
     child.once('error', (e: NodeJS.ErrnoException) =>
@@ -37,7 +41,9 @@ export async function startRedis(): Promise<TestRedis> {
           : e,
       ),
     );
-    child.once('exit', (code) => reject(new Error(`redis-server exited (${code}) before it was ready: ${output.slice(-500)}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`redis-server exited (${code}) before it was ready: ${output.slice(-500)}`)),
+    );
     child.stdout!.on('data', (d: Buffer) => {
       output += d.toString();
       if (output.includes('Ready to accept connections')) resolve();

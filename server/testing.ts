@@ -59,7 +59,10 @@ export function tableResolver(table: Record<string, string | string[]>): Resolve
     calls.push(hostname);
     const entry = table[hostname];
     if (entry === undefined) throw Object.assign(new Error(`no such host ${hostname}`), { code: 'ENOTFOUND' });
-    return (Array.isArray(entry) ? entry : [entry]).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    return (Array.isArray(entry) ? entry : [entry]).map((address) => ({
+      address,
+      family: address.includes(':') ? 6 : 4,
+    }));
   };
   return Object.assign(resolve, { calls });
 }

@@ -3,7 +3,8 @@ import { extractMetadata } from './extractor.ts';
 import { metaCharset, sniffEncoding } from './charset.ts';
 
 const latin1 = (s: string) => Buffer.from(s, 'latin1');
-const bytes = (...parts: (string | Buffer)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)));
+const bytes = (...parts: (string | Buffer)[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)));
 const hex = (h: string) => Buffer.from(h, 'hex');
 
 const titleOf = (body: Buffer, contentType?: string) =>
@@ -14,25 +15,59 @@ describe('character set of a page', () => {
   it.each([
     ['no declaration, cp1252 byte', bytes('<title>Canci', hex('f3'), 'n</title>'), undefined, 'Canción'],
     ['no declaration, UTF-8 bytes', bytes('<title>Canción</title>'), undefined, 'Canción'],
-    ['header names the set', bytes('<title>', hex('cff0e8e2e5f2'), '</title>'), 'text/html; charset=windows-1251', 'Привет'],
-    ['quoted header label', bytes('<title>', hex('cff0e8e2e5f2'), '</title>'), 'text/html; charset="windows-1251"', 'Привет'],
-    ['<meta charset>', bytes('<meta charset="shift_jis"><title>', hex('93fa967b8cea'), '</title>'), 'text/html', '日本語'],
+    [
+      'header names the set',
+      bytes('<title>', hex('cff0e8e2e5f2'), '</title>'),
+      'text/html; charset=windows-1251',
+      'Привет',
+    ],
+    [
+      'quoted header label',
+      bytes('<title>', hex('cff0e8e2e5f2'), '</title>'),
+      'text/html; charset="windows-1251"',
+      'Привет',
+    ],
+    [
+      '<meta charset>',
+      bytes('<meta charset="shift_jis"><title>', hex('93fa967b8cea'), '</title>'),
+      'text/html',
+      '日本語',
+    ],
     [
       '<meta http-equiv>',
-      bytes('<meta http-equiv="Content-Type" content="text/html; charset=koi8-r"><title>', hex('f0d2c9d7c5d4'), '</title>'),
+      bytes(
+        '<meta http-equiv="Content-Type" content="text/html; charset=koi8-r"><title>',
+        hex('f0d2c9d7c5d4'),
+        '</title>',
+      ),
       undefined,
       'Привет',
     ],
     ['alias utf8', bytes('<title>Canción</title>'), 'text/html; charset=utf8', 'Canción'],
-    ['underscored label windows_1251', bytes('<meta charset="windows_1251"><title>', hex('cff0e8e2e5f2'), '</title>'), undefined, 'Привет'],
-    ['unknown label is ignored', bytes('<meta charset="no-such-set"><title>Canción</title>'), 'text/html; charset=bogus', 'Canción'],
+    [
+      'underscored label windows_1251',
+      bytes('<meta charset="windows_1251"><title>', hex('cff0e8e2e5f2'), '</title>'),
+      undefined,
+      'Привет',
+    ],
+    [
+      'unknown label is ignored',
+      bytes('<meta charset="no-such-set"><title>Canción</title>'),
+      'text/html; charset=bogus',
+      'Canción',
+    ],
     [
       'header says UTF-8 over Shift_JIS that <meta> declares',
       bytes('<meta charset="shift_jis"><title>', hex('93fa967b8cea'), '</title>'),
       'text/html; charset=utf-8',
       '日本語',
     ],
-    ['declared latin-1 but saved as UTF-8', bytes('<meta charset="iso-8859-1"><title>Canción</title>'), undefined, 'Canción'],
+    [
+      'declared latin-1 but saved as UTF-8',
+      bytes('<meta charset="iso-8859-1"><title>Canción</title>'),
+      undefined,
+      'Canción',
+    ],
     [
       'declared UTF-8 over latin-1 bytes: replacement characters, no crash',
       bytes('<meta charset="utf-8"><title>Canci', hex('f3'), 'n</title>'),
@@ -45,8 +80,18 @@ describe('character set of a page', () => {
       undefined,
       'Canción',
     ],
-    ['UTF-8 byte-order mark beats a header', bytes(hex('efbbbf'), '<title>Canción</title>'), 'text/html; charset=windows-1251', 'Canción'],
-    ['UTF-16LE byte-order mark', Buffer.concat([hex('fffe'), Buffer.from('<title>Canción</title>', 'utf16le')]), undefined, 'Canción'],
+    [
+      'UTF-8 byte-order mark beats a header',
+      bytes(hex('efbbbf'), '<title>Canción</title>'),
+      'text/html; charset=windows-1251',
+      'Canción',
+    ],
+    [
+      'UTF-16LE byte-order mark',
+      Buffer.concat([hex('fffe'), Buffer.from('<title>Canción</title>', 'utf16le')]),
+      undefined,
+      'Canción',
+    ],
   ])('%s', (_name, body, contentType, title) => {
     expect(titleOf(body, contentType)).toBe(title);
   });
@@ -107,7 +152,11 @@ describe('the <meta> prescan', () => {
   it.each([
     ['a plain declaration', '<meta charset="koi8-r">', 'koi8-r'],
     ['after tags whose quoted values hold ">"', '<link title="a>b" href=x><meta charset=koi8-r>', 'koi8-r'],
-    ['http-equiv with content, either order', '<meta content="text/html; charset=KOI8-R" http-equiv="Content-Type">', 'koi8-r'],
+    [
+      'http-equiv with content, either order',
+      '<meta content="text/html; charset=KOI8-R" http-equiv="Content-Type">',
+      'koi8-r',
+    ],
     ['content without http-equiv is no declaration', '<meta content="text/html; charset=koi8-r">', undefined],
     ['not inside a script', '<script>"<meta charset=koi8-r>"</script><meta charset=shift_jis>', 'shift_jis'],
     ['not after the head', '</head><meta charset=koi8-r>', undefined],

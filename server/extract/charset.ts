@@ -246,11 +246,18 @@ function detect(sample: Uint8Array): string | undefined {
  * the whole body. Undefined asks for more bytes: the page declares nothing, is not UTF-8, and
  * the non-ASCII bytes seen so far are too few for a confident guess.
  */
-export function sniffEncoding(bytes: Uint8Array, contentType: string | undefined, complete: boolean): string | undefined {
+export function sniffEncoding(
+  bytes: Uint8Array,
+  contentType: string | undefined,
+  complete: boolean,
+): string | undefined {
   const bom = bomEncoding(bytes);
   if (bom) return bom;
   const sample = bytes.subarray(0, SNIFF_BYTES);
-  const declared = [charsetFromContentType(contentType), metaCharset(sample.subarray(0, PRESCAN_BYTES)) ?? metaCharset(sample)];
+  const declared = [
+    charsetFromContentType(contentType),
+    metaCharset(sample.subarray(0, PRESCAN_BYTES)) ?? metaCharset(sample),
+  ];
   const high = !isAscii(sample);
   const utf8 = !high || sampleIsUtf8(sample, complete && sample.length === bytes.length);
   for (const enc of declared) {

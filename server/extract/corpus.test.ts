@@ -17,7 +17,9 @@ describe('accuracy over the page corpus', () => {
     const got = score(cases, guesses);
     const percent = Object.fromEntries(Object.entries(got).map(([f, s]) => [f, s.percent]));
     for (const field of Object.keys(FLOORS) as Field[]) {
-      expect(percent[field], `${field} accuracy (all: ${JSON.stringify(percent)})`).toBeGreaterThanOrEqual(FLOORS[field]);
+      expect(percent[field], `${field} accuracy (all: ${JSON.stringify(percent)})`).toBeGreaterThanOrEqual(
+        FLOORS[field],
+      );
     }
   });
 
@@ -35,7 +37,9 @@ describe('accuracy over the page corpus', () => {
         bom: Buffer.from('\ufeff<title>x</title>'),
       };
       const index = (names: string[]) =>
-        names.map((n) => JSON.stringify({ case: n, url: `https://example.com/${n}`, title: 'x', source: 't' })).join('\n');
+        names
+          .map((n) => JSON.stringify({ case: n, url: `https://example.com/${n}`, title: 'x', source: 't' }))
+          .join('\n');
       for (const [name, bytes] of Object.entries(pages)) writeFileSync(path.join(from, `${name}.html`), bytes);
       writeFileSync(path.join(from, 'expected.jsonl'), index(['sjis', 'bom']));
       expect(packCorpus(from, to)).toMatchObject({ pages: 2, written: 2 });

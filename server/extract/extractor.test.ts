@@ -28,7 +28,11 @@ describe('which source gives each item', () => {
       '<title>A story | Daily Planet</title>',
       { title: 'A story | Daily Planet', sitename: 'Daily Planet' },
     ],
-    ['a byline ending the title is no site', '<title>A story - by Jane Doe</title>', { title: 'A story - by Jane Doe' }],
+    [
+      'a byline ending the title is no site',
+      '<title>A story - by Jane Doe</title>',
+      { title: 'A story - by Jane Doe' },
+    ],
     [
       'og:image:secure_url first',
       '<meta property="og:image" content="/a.jpg"><meta property="og:image:secure_url" content="https://cdn.example/s.jpg">',
@@ -53,11 +57,16 @@ describe('which source gives each item', () => {
       '{"@type":"NewsArticle","headline":"Head &amp; line","publisher":{"@type":"Organization","name":"Pub"},"image":[{"url":"/ld.jpg"}]}',
       ']}</script>',
     ].join('');
-    expect(extract(page(head))).toEqual({ title: 'Head & line', sitename: 'Pub', image_url: 'https://news.example/ld.jpg' });
+    expect(extract(page(head))).toEqual({
+      title: 'Head & line',
+      sitename: 'Pub',
+      image_url: 'https://news.example/ld.jpg',
+    });
   });
 
   it('prefers the bare title of a scholarly work', () => {
-    const head = '<meta property="og:title" content="Protein folding - Nature"><meta name="citation_title" content="Protein folding">';
+    const head =
+      '<meta property="og:title" content="Protein folding - Nature"><meta name="citation_title" content="Protein folding">';
     expect(extract(page(head)).title).toBe('Protein folding');
   });
 });
@@ -69,12 +78,17 @@ describe('values are plain, short text', () => {
   });
 
   it('keeps markup in a value as text', () => {
-    expect(extract(page('<meta property="og:title" content="<img src=x onerror=alert(1)>">')).title).toBe('<img src=x onerror=alert(1)>');
+    expect(extract(page('<meta property="og:title" content="<img src=x onerror=alert(1)>">')).title).toBe(
+      '<img src=x onerror=alert(1)>',
+    );
   });
 
   it('never takes script, style or comment text into a value', () => {
-    const body = '<h1><!-- hidden --><script>var t="<h1>no</h1>"</script><style>h1{}</style>Real <b>heading</b></h1><img src="/p.jpg">';
-    expect(extract(`<html><head><!-- <title>No</title> --></head><body>${body}</body></html>`).title).toBe('Real heading');
+    const body =
+      '<h1><!-- hidden --><script>var t="<h1>no</h1>"</script><style>h1{}</style>Real <b>heading</b></h1><img src="/p.jpg">';
+    expect(extract(`<html><head><!-- <title>No</title> --></head><body>${body}</body></html>`).title).toBe(
+      'Real heading',
+    );
   });
 
   it('cuts an overlong title at the cap', () => {
@@ -120,17 +134,16 @@ describe('reading the body only when the head lacks an item', () => {
   });
 
   it('takes a video poster as the picture', () => {
-    expect(extract(page('<title>T</title>', '<video poster="/poster.jpg"><source src="/v.mp4"></video>')).image_url).toBe(
-      'https://news.example/poster.jpg',
-    );
+    expect(
+      extract(page('<title>T</title>', '<video poster="/poster.jpg"><source src="/v.mp4"></video>')).image_url,
+    ).toBe('https://news.example/poster.jpg');
   });
 
   it('stops at </head> when the head answers, so the body is never needed', () => {
     const x = new MetadataExtractor({}, PAGE);
-    const head = page('<title>T</title><meta property="og:site_name" content="S"><meta property="og:image" content="/a.jpg">').replace(
-      '<body></body></html>',
-      '',
-    );
+    const head = page(
+      '<title>T</title><meta property="og:site_name" content="S"><meta property="og:image" content="/a.jpg">',
+    ).replace('<body></body></html>', '');
     expect(x.write(Buffer.from(head.padEnd(70_000, ' ')))).toBe(true);
     expect(x.end(Buffer.from('<meta property="og:title" content="late">'))).toEqual({
       title: 'T',
@@ -140,7 +153,8 @@ describe('reading the body only when the head lacks an item', () => {
   });
 
   it('does not take a tracking pixel in the head for the start of the body', () => {
-    const head = '<title>T</title><noscript><img src="https://track.example/p.gif"></noscript><meta property="og:image" content="/a.jpg">';
+    const head =
+      '<title>T</title><noscript><img src="https://track.example/p.gif"></noscript><meta property="og:image" content="/a.jpg">';
     expect(extract(page(head)).image_url).toBe('https://news.example/a.jpg');
   });
 });
@@ -194,7 +208,13 @@ describe('malformed pages', () => {
 describe('fixture page', () => {
   it('answers for a typical article page', () => {
     const html = readFileSync(new URL('./fixtures/article.html', import.meta.url));
-    expect(extractMetadata(html, { 'content-type': 'text/html; charset=utf-8' }, 'https://www.example-news.test/world/article-1')).toEqual({
+    expect(
+      extractMetadata(
+        html,
+        { 'content-type': 'text/html; charset=utf-8' },
+        'https://www.example-news.test/world/article-1',
+      ),
+    ).toEqual({
       title: 'Rivers return to the plains after a wet spring',
       sitename: 'Example News',
       media_type: 'article',

@@ -54,7 +54,18 @@ for (const field of Object.keys(SOURCES) as Field[]) {
 // Elements that may stand in a head. When a page has no <head> tag, any other start tag means
 // the body has begun; with one, only </head> or <body> does, so that a stray tracking pixel in
 // the head (often in a <noscript>) does not end it early.
-const HEAD_ELEMENTS = new Set(['html', 'head', 'meta', 'link', 'title', 'script', 'style', 'base', 'noscript', 'template']);
+const HEAD_ELEMENTS = new Set([
+  'html',
+  'head',
+  'meta',
+  'link',
+  'title',
+  'script',
+  'style',
+  'base',
+  'noscript',
+  'template',
+]);
 
 const MEDIA_FILE = /\.(?:mp4|m4v|mov|webm|mkv|avi|m3u8|mpd|mp3|m4a|aac|ogg|oga|wav|flac)$/i;
 // Body pictures that are page furniture rather than a picture of the page.
@@ -260,7 +271,8 @@ export class MetadataExtractor {
     if (!this.inBody) {
       if (name === 'head') this.headOpened = true;
       else if (name === 'noscript') this.noscriptDepth++;
-      else if (name === 'body' || (!this.headOpened && this.noscriptDepth === 0 && !HEAD_ELEMENTS.has(name))) this.enterBody();
+      else if (name === 'body' || (!this.headOpened && this.noscriptDepth === 0 && !HEAD_ELEMENTS.has(name)))
+        this.enterBody();
       if (this.finished) return;
     }
     if (FURNITURE_ELEMENTS.has(name)) this.furnitureDepth++;
@@ -305,7 +317,11 @@ export class MetadataExtractor {
         }
         break;
     }
-    if (attrs.itemprop !== undefined && (name === 'meta' || name === 'link') && /(?:^|\s)image(?:\s|$)/i.test(attrs.itemprop)) {
+    if (
+      attrs.itemprop !== undefined &&
+      (name === 'meta' || name === 'link') &&
+      /(?:^|\s)image(?:\s|$)/i.test(attrs.itemprop)
+    ) {
       this.offerImage(rank('image', 'itemprop=image'), attrs.content ?? attrs.href ?? attrs.src);
     }
   }
@@ -357,7 +373,8 @@ export class MetadataExtractor {
   }
 
   private onText(text: string): void {
-    if (this.watchedText && this.rawDepth === 0 && this.watchedText.text.length < MAX_TEXT) this.watchedText.text += text;
+    if (this.watchedText && this.rawDepth === 0 && this.watchedText.text.length < MAX_TEXT)
+      this.watchedText.text += text;
     if (this.collecting === undefined) return;
     if (this.rawDepth > 0 && this.collecting !== 'linkedData') return;
     const max = this.collecting === 'linkedData' ? MAX_LINKED_DATA : MAX_TEXT;
@@ -451,7 +468,11 @@ export class MetadataExtractor {
     const sitenameFrom = this.sitename ? SOURCES.sitename[this.sitename.rank] : undefined;
     let ruled: MetaDataAnswer;
     try {
-      ruled = this.rule.apply({ ...answer }, { watched: this.watched, sources: this.sources, sitenameFrom }, this.pageUrl);
+      ruled = this.rule.apply(
+        { ...answer },
+        { watched: this.watched, sources: this.sources, sitenameFrom },
+        this.pageUrl,
+      );
     } catch {
       // A site rule that cannot read this page leaves the generic answer as it is.
       return answer;

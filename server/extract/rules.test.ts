@@ -36,7 +36,9 @@ describe('site rules', () => {
   it('keeps a site’s own picture that is no placeholder', () => {
     const html =
       '<meta property="og:image" content="https://pbs.twimg.com/media/Own.jpg"><img src="https://pbs.twimg.com/media/Other.jpg">';
-    expect(extractMetadata(Buffer.from(html), {}, 'https://x.com/a/status/1').image_url).toBe('https://pbs.twimg.com/media/Own.jpg');
+    expect(extractMetadata(Buffer.from(html), {}, 'https://x.com/a/status/1').image_url).toBe(
+      'https://pbs.twimg.com/media/Own.jpg',
+    );
   });
 
   it('reads a watched element that stands far into the body', () => {

@@ -103,7 +103,8 @@ function youtubeVideo(url: URL): string | undefined {
 
 // X's pages name a post's own picture only in the page (an <img>, a video poster, a background),
 // and give every post the same placeholder as og:image.
-const X_MEDIA = /https:\/\/pbs\.twimg\.com\/(?:media|card_img|tweet_video_thumb|ext_tw_video_thumb|amplify_video_thumb)\/[^"'\s)]+/;
+const X_MEDIA =
+  /https:\/\/pbs\.twimg\.com\/(?:media|card_img|tweet_video_thumb|ext_tw_video_thumb|amplify_video_thumb)\/[^"'\s)]+/;
 const X_PLACEHOLDER = /^https:\/\/abs\.twimg\.com\/rweb\/ssr\/default\//;
 /** A post's own picture among an element's attributes. */
 function xMedia(attrs: Record<string, string>): string | undefined {
@@ -114,7 +115,18 @@ function xMedia(attrs: Record<string, string>): string | undefined {
   return undefined;
 }
 
-const X_RESERVED = new Set(['i', 'home', 'search', 'explore', 'hashtag', 'intent', 'share', 'settings', 'messages', 'notifications']);
+const X_RESERVED = new Set([
+  'i',
+  'home',
+  'search',
+  'explore',
+  'hashtag',
+  'intent',
+  'share',
+  'settings',
+  'messages',
+  'notifications',
+]);
 
 /** The account an address belongs to: its first path segment (TikTok writes it as "@name"). */
 function handleOf(url: URL, prefix = ''): string | undefined {
@@ -150,7 +162,11 @@ export const RULES: readonly Rule[] = [
   fallback('al:ios:app_name', page('<meta property="al:ios:app_name" content="Planet App">'), 'Planet App'),
   fallback('al:android:app_name', page('<meta property="al:android:app_name" content="Planet App">'), 'Planet App'),
   fallback('twitter:app:name:iphone', page('<meta name="twitter:app:name:iphone" content="Planet App">'), 'Planet App'),
-  fallback('twitter:app:name:googleplay', page('<meta name="twitter:app:name:googleplay" content="Planet App">'), 'Planet App'),
+  fallback(
+    'twitter:app:name:googleplay',
+    page('<meta name="twitter:app:name:googleplay" content="Planet App">'),
+    'Planet App',
+  ),
   fallback('citation_publisher', page('<meta name="citation_publisher" content="Planet Press">'), 'Planet Press'),
   fallback('dc.publisher', page('<meta name="DC.publisher" content="Planet Press">'), 'Planet Press'),
   fallback(
@@ -175,7 +191,11 @@ export const RULES: readonly Rule[] = [
       html: page(
         '<meta property="og:title" content="A video"><meta property="og:image" content="https://i.ytimg.com/vi/zyxwvutsrqp/hqdefault.jpg">',
       ),
-      want: { title: 'A video', sitename: 'YouTube', image_url: 'https://img.youtube.com/vi/abcdefghijk/maxresdefault.jpg' },
+      want: {
+        title: 'A video',
+        sitename: 'YouTube',
+        image_url: 'https://img.youtube.com/vi/abcdefghijk/maxresdefault.jpg',
+      },
     },
   },
   {
@@ -197,7 +217,12 @@ export const RULES: readonly Rule[] = [
         [/^(.+?) on (?:X|Twitter): /, /^(.+?) \(@[\w]+\) \/ (?:X|Twitter)$/, /^(.+?) \/ (?:X|Twitter)$/],
       );
       const title = byline(name, handleOf(url), 'X') ?? answer.title;
-      return { ...answer, sitename: 'X', ...(title ? { title } : {}), ...(image ? { image_url: new URL(image, url).href } : {}) };
+      return {
+        ...answer,
+        sitename: 'X',
+        ...(title ? { title } : {}),
+        ...(image ? { image_url: new URL(image, url).href } : {}),
+      };
     },
     fixture: {
       url: 'https://x.com/planet/status/1234567890',
@@ -205,7 +230,11 @@ export const RULES: readonly Rule[] = [
         '<title>Daily Planet on X: "Rivers return" / X</title><meta property="og:site_name" content="X (formerly Twitter)"><meta property="og:image" content="https://abs.twimg.com/rweb/ssr/default/v2/og/image.png">',
         '<div style="background-image: url(&quot;https://pbs.twimg.com/media/AbCdEf?format=jpg&amp;name=medium&quot;);"></div>',
       ),
-      want: { title: 'Daily Planet (@planet) on X', sitename: 'X', image_url: 'https://pbs.twimg.com/media/AbCdEf?format=jpg&name=medium' },
+      want: {
+        title: 'Daily Planet (@planet) on X',
+        sitename: 'X',
+        image_url: 'https://pbs.twimg.com/media/AbCdEf?format=jpg&name=medium',
+      },
     },
   },
   {
@@ -213,7 +242,10 @@ export const RULES: readonly Rule[] = [
     name: 'TikTok: who posted',
     hosts: ['tiktok.com'],
     apply(answer, seen, url) {
-      const name = firstGroup([answer.title, seen.sources.get('<title>')], [/^(.+?) \(@[\w.]+\)/, /^(.+?) on TikTok/, /^(.+?) \| TikTok$/]);
+      const name = firstGroup(
+        [answer.title, seen.sources.get('<title>')],
+        [/^(.+?) \(@[\w.]+\)/, /^(.+?) on TikTok/, /^(.+?) \| TikTok$/],
+      );
       const title = byline(name, handleOf(url, '@'), 'TikTok') ?? answer.title;
       return { ...named('TikTok')(answer, seen), ...(title ? { title } : {}) };
     },
@@ -267,7 +299,8 @@ export const RULES: readonly Rule[] = [
     watch: {
       title: { match: (_name, attrs) => attrs.id === 'productTitle', take: 'text' },
       picture: {
-        match: (name, attrs) => name === 'img' && ['landingImage', 'imgBlkFront', 'ebooksImgBlkFront'].includes(attrs.id ?? ''),
+        match: (name, attrs) =>
+          name === 'img' && ['landingImage', 'imgBlkFront', 'ebooksImgBlkFront'].includes(attrs.id ?? ''),
         take: (attrs) => attrs['data-old-hires'] || attrs.src,
       },
     },
@@ -286,7 +319,11 @@ export const RULES: readonly Rule[] = [
         '<title>Amazon.com: Rivers: A Book : Books</title><meta name="title" content="Amazon.com: Rivers">',
         '<span id="productTitle"> Rivers: A Book </span><img id="landingImage" src="https://m.media-amazon.com/images/I/a._SY300_.jpg" data-old-hires="https://m.media-amazon.com/images/I/a._SL1500_.jpg">',
       ),
-      want: { title: 'Rivers: A Book', sitename: 'Amazon', image_url: 'https://m.media-amazon.com/images/I/a._SL1500_.jpg' },
+      want: {
+        title: 'Rivers: A Book',
+        sitename: 'Amazon',
+        image_url: 'https://m.media-amazon.com/images/I/a._SL1500_.jpg',
+      },
     },
   },
   {
@@ -318,10 +355,14 @@ export const RULES: readonly Rule[] = [
   })),
 ];
 
-export const SITE_NAME_FALLBACKS: readonly SiteNameSource[] = RULES.flatMap((r) => (r.kind === 'site name fallback' ? [r.source] : []));
+export const SITE_NAME_FALLBACKS: readonly SiteNameSource[] = RULES.flatMap((r) =>
+  r.kind === 'site name fallback' ? [r.source] : [],
+);
 
 /** The site rule for a page's address, if any. */
 export function siteRuleFor(url: URL): SiteRule | undefined {
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
-  return RULES.find((r): r is SiteRule => r.kind === 'site' && r.hosts.some((h) => host === h || host.endsWith(`.${h}`)));
+  return RULES.find(
+    (r): r is SiteRule => r.kind === 'site' && r.hosts.some((h) => host === h || host.endsWith(`.${h}`)),
+  );
 }

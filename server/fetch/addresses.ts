@@ -60,7 +60,11 @@ export function isAllowedAddress(address: string, allow: AddressRanges): boolean
     return false;
   }
   if (inRanges(addr, allow)) return true;
-  if (addr.kind() === 'ipv6' && (addr as ipaddr.IPv6).isIPv4MappedAddress() && inRanges((addr as ipaddr.IPv6).toIPv4Address(), allow))
+  if (
+    addr.kind() === 'ipv6' &&
+    (addr as ipaddr.IPv6).isIPv4MappedAddress() &&
+    inRanges((addr as ipaddr.IPv6).toIPv4Address(), allow)
+  )
     return true;
   return addr.kind() === 'ipv4' ? publicV4(addr as ipaddr.IPv4) : publicV6(addr as ipaddr.IPv6);
 }

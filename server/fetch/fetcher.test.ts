@@ -15,7 +15,15 @@ import {
   parsePageUrl,
   webPorts,
 } from './fetcher.ts';
-import { type TestDns, type TestSite, countingConnector, html, startDns, startSite, tableResolver } from '../testing.ts';
+import {
+  type TestDns,
+  type TestSite,
+  countingConnector,
+  html,
+  startDns,
+  startSite,
+  tableResolver,
+} from '../testing.ts';
 
 const LOOPBACK = parseRanges(['127.0.0.1/32']);
 /** The ports of the loopback sites, added to the web's own as the tests start them. */
@@ -30,7 +38,8 @@ function setup(opts: { resolve?: Resolver; allow?: string[]; limits?: Partial<Fe
     ports: webPorts(sitePorts),
     limits: { ...DEFAULT_FETCH_LIMITS, ...opts.limits },
   };
-  const metadata = (url: string) => fetchPage(parsePageUrl(url), deps, (page) => new MetadataExtractor(page.headers, page.url));
+  const metadata = (url: string) =>
+    fetchPage(parsePageUrl(url), deps, (page) => new MetadataExtractor(page.headers, page.url));
   return { connect, deps, metadata };
 }
 
@@ -131,7 +140,10 @@ describe('refused destinations', () => {
     ['the same address as a literal', 'http://[::127.0.0.2]/'],
   ])('judges %s as the address the socket dials', async (_name, url) => {
     // ::127.0.0.2 is ::7f00:2, not 127.0.0.2: the loopback allowance must not let it through.
-    const { connect, metadata } = setup({ resolve: tableResolver({ 'compat.test': '::127.0.0.2' }), allow: ['127.0.0.0/8'] });
+    const { connect, metadata } = setup({
+      resolve: tableResolver({ 'compat.test': '::127.0.0.2' }),
+      allow: ['127.0.0.0/8'],
+    });
     expect(await failure(metadata(url))).toBe('blocked_address');
     expect(connect.dials).toEqual([]);
   });
@@ -181,14 +193,18 @@ describe('fetching from a loopback site', () => {
     site.route('/hop', (_req, res) => res.writeHead(302, { location: '/dir/page', 'set-cookie': 'session=1' }).end());
     site.route('/dir/page', html('<title>Moved</title><meta property="og:image" content="img.png">'));
     site.route('/loop', (_req, res) => res.writeHead(302, { location: '/loop' }).end());
-    site.route('/to-metadata', (_req, res) => res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' }).end());
+    site.route('/to-metadata', (_req, res) =>
+      res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' }).end(),
+    );
     site.route('/to-private-name', (_req, res) => res.writeHead(301, { location: 'http://internal.test/' }).end());
     site.route('/to-file', (_req, res) => res.writeHead(307, { location: 'file:///etc/passwd' }).end());
     site.route('/to-smtp', (_req, res) => res.writeHead(302, { location: 'http://127.0.0.1:25/' }).end());
     site.route('/video', (_req, res) => res.writeHead(200, { 'content-type': 'video/mp4' }).end('not a page'));
     site.route('/untyped', (_req, res) => res.writeHead(200).end('<title>No type</title>'));
     site.route('/xhtml', html('<title>XHTML</title>', { 'content-type': 'application/xhtml+xml' }));
-    site.route('/missing', (_req, res) => res.writeHead(404, { 'content-type': 'text/html' }).end('<title>Not here</title>'));
+    site.route('/missing', (_req, res) =>
+      res.writeHead(404, { 'content-type': 'text/html' }).end('<title>Not here</title>'),
+    );
     site.route('/error', (_req, res) => res.writeHead(500, { 'content-type': 'text/html' }).end('<title>Oops</title>'));
     site.route('/huge', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -210,13 +226,23 @@ describe('fetching from a loopback site', () => {
     });
     const bomb = gzipSync(Buffer.alloc(50 * 1024 * 1024));
     site.route('/bomb', (_req, res) =>
-      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip', 'content-length': String(bomb.length) }).end(bomb),
+      res
+        .writeHead(200, {
+          'content-type': 'text/html',
+          'content-encoding': 'gzip',
+          'content-length': String(bomb.length),
+        })
+        .end(bomb),
     );
     site.route('/stacked', (_req, res) =>
-      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip, gzip' }).end(gzipSync(gzipSync('<title>x</title>'))),
+      res
+        .writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip, gzip' })
+        .end(gzipSync(gzipSync('<title>x</title>'))),
     );
     site.route('/gzip', (_req, res) =>
-      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' }).end(gzipSync('<title>Packed</title>')),
+      res
+        .writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' })
+        .end(gzipSync('<title>Packed</title>')),
     );
     site.route('/drip', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -224,11 +250,16 @@ describe('fetching from a loopback site', () => {
       res.on('close', () => clearInterval(t));
     });
     site.route('/silent', () => undefined);
-    site.route('/nested', html(`<title>Deep</title></head><body>${'<div>'.repeat(100_000)}${'</div>'.repeat(100_000)}`));
+    site.route(
+      '/nested',
+      html(`<title>Deep</title></head><body>${'<div>'.repeat(100_000)}${'</div>'.repeat(100_000)}`),
+    );
     site.route('/meta-run', html(`<title>Run</title>${'<meta'.repeat(13_108)}`));
     site.route(
       '/deep-json-ld',
-      html(`<title>Deep</title><script type="application/ld+json">{"image":${'['.repeat(200_000)}"/x.jpg"${']'.repeat(200_000)}}</script>`),
+      html(
+        `<title>Deep</title><script type="application/ld+json">{"image":${'['.repeat(200_000)}"/x.jpg"${']'.repeat(200_000)}}</script>`,
+      ),
     );
     site.route('/long-title', html(`<title>${'x'.repeat(2000)}</title>`));
     site.route(
@@ -238,7 +269,9 @@ describe('fetching from a loopback site', () => {
       ),
     );
     site.route('/latin1-as-utf8', (_req, res) =>
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(Buffer.from('<title>Canción</title>', 'latin1')),
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(Buffer.from('<title>Canción</title>', 'latin1')),
     );
     site.route('/headers', html('<title>Headers</title>'));
   });
@@ -249,7 +282,10 @@ describe('fetching from a loopback site', () => {
 
   it('reaches the loopback site only while it is allowed', async () => {
     const allowed = setupSite();
-    expect(await allowed.metadata(`${site.origin}/page`)).toEqual({ title: 'Page', image_url: `${site.origin}/img.png` });
+    expect(await allowed.metadata(`${site.origin}/page`)).toEqual({
+      title: 'Page',
+      image_url: `${site.origin}/img.png`,
+    });
     const refused = setup({ allow: [] });
     expect(await failure(refused.metadata(`${site.origin}/page`))).toBe('blocked_address');
     expect(refused.connect.dials).toEqual([]);
@@ -260,7 +296,11 @@ describe('fetching from a loopback site', () => {
     // A rebinding name: public-looking first, private after.
     const rebinding: Resolver = async () => [{ address: calls++ === 0 ? '127.0.0.1' : '10.0.0.1', family: 4 }];
     const { connect, deps } = setup({ resolve: rebinding });
-    const answer = await fetchPage(new URL(`http://site.test:${site.port}/page`), deps, (p) => new MetadataExtractor(p.headers, p.url));
+    const answer = await fetchPage(
+      new URL(`http://site.test:${site.port}/page`),
+      deps,
+      (p) => new MetadataExtractor(p.headers, p.url),
+    );
     expect(answer.title).toBe('Page');
     expect(calls).toBe(1);
     expect(connect.dials).toEqual(['127.0.0.1']);
@@ -384,7 +424,8 @@ describe('name lookups', () => {
     await dns.close();
   });
 
-  const resolver = (timeoutMs = 1000) => dnsResolver({ ...DEFAULT_RESOLVER_OPTIONS, servers: [dns.server], timeoutMs, tries: 1 });
+  const resolver = (timeoutMs = 1000) =>
+    dnsResolver({ ...DEFAULT_RESOLVER_OPTIONS, servers: [dns.server], timeoutMs, tries: 1 });
 
   it('asks for A and AAAA records, once for a name asked twice at once', async () => {
     const resolve = resolver();
@@ -405,8 +446,14 @@ describe('name lookups', () => {
   it('answers a healthy name while many names whose DNS never answers are waiting', async () => {
     const { deps } = setup({ resolve: resolver() });
     let settled = 0;
-    const stuck = hanging.map((h) => failure(fetchPage(new URL(`http://${h}/`), deps, () => countingSink())).finally(() => settled++));
-    const healthy = await fetchPage(new URL(`http://good.test:${site.port}/page`), deps, (p) => new MetadataExtractor(p.headers, p.url));
+    const stuck = hanging.map((h) =>
+      failure(fetchPage(new URL(`http://${h}/`), deps, () => countingSink())).finally(() => settled++),
+    );
+    const healthy = await fetchPage(
+      new URL(`http://good.test:${site.port}/page`),
+      deps,
+      (p) => new MetadataExtractor(p.headers, p.url),
+    );
     expect(healthy.title).toBe('Healthy');
     expect(settled).toBe(0);
     expect(hanging.every((h) => dns.questions.includes(h))).toBe(true);

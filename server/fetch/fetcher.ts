@@ -249,12 +249,18 @@ function requestOn(
   const literal = isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0;
   const client = new Client(url.origin, {
     // The socket goes to the address that was checked; TLS still names and verifies the host.
-    connect: (opts, callback) => deps.connect({ ...opts, hostname: address, servername: literal ? undefined : url.hostname }, callback),
+    connect: (opts, callback) =>
+      deps.connect({ ...opts, hostname: address, servername: literal ? undefined : url.hostname }, callback),
     // The wire bytes are capped too, not only the decoded ones.
     maxResponseSize: deps.limits.maxBodyBytes,
     pipelining: 1,
   });
-  const response = client.request({ path: `${url.pathname}${url.search}`, method: 'GET', headers: REQUEST_HEADERS, signal });
+  const response = client.request({
+    path: `${url.pathname}${url.search}`,
+    method: 'GET',
+    headers: REQUEST_HEADERS,
+    signal,
+  });
   return { client, response };
 }
 
@@ -277,7 +283,8 @@ export async function fetchPage<T>(
     for (let hop = 0; ; hop++) {
       if (url.protocol !== 'http:' && url.protocol !== 'https:')
         throw new FetchError('blocked_address', 'A redirect led to an address that is not http(s)');
-      if (!deps.ports.has(portOf(url))) throw new FetchError('blocked_address', 'That port is not one web pages are served on');
+      if (!deps.ports.has(portOf(url)))
+        throw new FetchError('blocked_address', 'That port is not one web pages are served on');
       const address = await checkedAddress(url, deps, signal);
       const { client, response } = requestOn(url, address, deps, signal);
       clients.push(client);
@@ -286,7 +293,8 @@ export async function fetchPage<T>(
       const location = header(headers, 'location');
       if (REDIRECTS.has(res.statusCode) && location !== undefined) {
         discard(res.body);
-        if (hop >= deps.limits.maxRedirects) throw new FetchError('http_status', `More than ${deps.limits.maxRedirects} redirects`);
+        if (hop >= deps.limits.maxRedirects)
+          throw new FetchError('http_status', `More than ${deps.limits.maxRedirects} redirects`);
         try {
           url = new URL(location, url);
         } catch {
@@ -308,7 +316,13 @@ export async function fetchPage<T>(
         discard(res.body);
         throw new FetchError('too_large', 'The page is too large');
       }
-      return await readBody(res.body, header(headers, 'content-encoding'), deps.limits.maxBodyBytes, consume({ url, headers }), signal);
+      return await readBody(
+        res.body,
+        header(headers, 'content-encoding'),
+        deps.limits.maxBodyBytes,
+        consume({ url, headers }),
+        signal,
+      );
     }
   } catch (e) {
     throw mapError(e, signal);

@@ -44,7 +44,12 @@ export class FetchQueue {
    * Runs `task` when a slot is free, with the time it has left; a job whose deadline passed
    * while it waited fails as a timeout without running.
    */
-  run<T>(key: string, priority: Priority, deadlineAt: number | undefined, task: (timeoutMs: number) => Promise<T>): Promise<T> {
+  run<T>(
+    key: string,
+    priority: Priority,
+    deadlineAt: number | undefined,
+    task: (timeoutMs: number) => Promise<T>,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const job: Job = {
         key,
@@ -87,7 +92,8 @@ export class FetchQueue {
 
   private next(): void {
     while (this.running < this.limits.concurrency) {
-      const job = this.user.shift() ?? (this.runningPrefetch < this.limits.prefetchConcurrency ? this.takePrefetch() : undefined);
+      const job =
+        this.user.shift() ?? (this.runningPrefetch < this.limits.prefetchConcurrency ? this.takePrefetch() : undefined);
       if (!job) return;
       job.start();
     }

@@ -21,9 +21,19 @@ const LINKS_PARAGRAPH =
   'The service keeps no record of the addresses it is sent: it keeps its answers only in a short-lived cache in its memory, ' +
   'for an hour at most, and then forgets them. Your pages and links themselves stay on your device.';
 
-export function PrivacyPolicyPage({ gestorecambiopagine, launcher }: { gestorecambiopagine: GestoreCambioPagine; launcher: UrlLauncher }) {
+export function PrivacyPolicyPage({
+  gestorecambiopagine,
+  launcher,
+}: {
+  gestorecambiopagine: GestoreCambioPagine;
+  launcher: UrlLauncher;
+}) {
   return (
-    <ScreenFrame title="Privacy Policy" gestorecambiopagine={gestorecambiopagine} paginacorrente={SCHERMATA.privacypolicy}>
+    <ScreenFrame
+      title="Privacy Policy"
+      gestorecambiopagine={gestorecambiopagine}
+      paginacorrente={SCHERMATA.privacypolicy}
+    >
       <Titolo testo={'Privacy Policy'.toUpperCase()} />
       <Testo
         testo={

@@ -143,7 +143,15 @@ const iconLook = { display: 'flex', pr: 1.5, mr: 1.5, borderRight: '1px solid #f
 const titleLook = { textAlign: 'start', fontWeight: 700, fontSize: 19 } as const;
 
 /** The clean-links entry: a card with a switch, which the whole card toggles, and what it does below it. */
-function SwitchCard({ lesson, description, settings }: { lesson: Lesson; description: string; settings: LinkSettings }) {
+function SwitchCard({
+  lesson,
+  description,
+  settings,
+}: {
+  lesson: Lesson;
+  description: string;
+  settings: LinkSettings;
+}) {
   useNotifier(settings);
   const descriptionId = useId();
   return (

@@ -24,14 +24,23 @@ export function StarRatingDialog({ id, close }: { id: number; close: (answer?: D
   const titleId = `dialog-title-${id}`;
   const poor = stars > 0 && stars < 4;
   return (
-    <Dialog open onClose={() => close()} aria-labelledby={titleId} aria-describedby={`dialog-text-${id}`} fullWidth maxWidth="xs">
+    <Dialog
+      open
+      onClose={() => close()}
+      aria-labelledby={titleId}
+      aria-describedby={`dialog-text-${id}`}
+      fullWidth
+      maxWidth="xs"
+    >
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
         <Box component="img" src={launcherImage} alt="" sx={{ width: 100, height: 100 }} />
       </Box>
       <DialogTitle id={titleId} sx={{ textAlign: 'center', fontWeight: 700 }}>
         {t.votaci}
       </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
+      <DialogContent
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}
+      >
         <Typography id={`dialog-text-${id}`}>{t.testovotaci}</Typography>
         <Rating
           name={`stars-${id}`}
@@ -44,7 +53,10 @@ export function StarRatingDialog({ id, close }: { id: number; close: (answer?: D
         />
         {stars > 0 && (
           <>
-            <Button onClick={() => close({ button: 'vote', stars })} sx={{ color: ACCENT_RED, fontWeight: 700, fontSize: 16 }}>
+            <Button
+              onClick={() => close({ button: 'vote', stars })}
+              sx={{ color: ACCENT_RED, fontWeight: 700, fontSize: 16 }}
+            >
               {t.vota}
             </Button>
             <Typography role="status" sx={{ whiteSpace: 'pre-wrap' }}>

@@ -6,7 +6,11 @@ import { FEEDBACK_ADDRESS } from './links.ts';
 
 export function TermsEConditionPage({ gestorecambiopagine }: { gestorecambiopagine: GestoreCambioPagine }) {
   return (
-    <ScreenFrame title="Terms & Conditions" gestorecambiopagine={gestorecambiopagine} paginacorrente={SCHERMATA.termsecondition}>
+    <ScreenFrame
+      title="Terms & Conditions"
+      gestorecambiopagine={gestorecambiopagine}
+      paginacorrente={SCHERMATA.termsecondition}
+    >
       <Titolo testo={'Terms & Conditions'.toUpperCase()} />
       <Testo
         testo={

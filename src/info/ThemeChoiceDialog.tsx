@@ -14,7 +14,10 @@ import { THEME_CHOICES, parseThemeChoice, type ThemeChoice } from '../shell/Them
 import type { DialogAnswers } from '../shell/dialogHost.ts';
 import type { PlainKey } from '../shell/LocalizzatoreLingue.ts';
 
-const CHOICE_TEXT = { system: 'temasistema', light: 'temachiaro', dark: 'temascuro' } as const satisfies Record<ThemeChoice, PlainKey>;
+const CHOICE_TEXT = { system: 'temasistema', light: 'temachiaro', dark: 'temascuro' } as const satisfies Record<
+  ThemeChoice,
+  PlainKey
+>;
 
 export function ThemeChoiceDialog({
   id,
@@ -32,7 +35,12 @@ export function ThemeChoiceDialog({
     <Dialog open onClose={() => close()} aria-labelledby={titleId} fullWidth maxWidth="xs">
       <DialogTitle id={titleId}>{t.tema}</DialogTitle>
       <DialogContent>
-        <RadioGroup aria-labelledby={titleId} name={`theme-${id}`} value={choice} onChange={(_, v) => setChoice(parseThemeChoice(v))}>
+        <RadioGroup
+          aria-labelledby={titleId}
+          name={`theme-${id}`}
+          value={choice}
+          onChange={(_, v) => setChoice(parseThemeChoice(v))}
+        >
           {THEME_CHOICES.map((c) => (
             <FormControlLabel key={c} value={c} control={<Radio />} label={t[CHOICE_TEXT[c]]} />
           ))}

@@ -31,18 +31,29 @@ describe('CircleCompanyLogo', () => {
   });
 
   test('the initial stands in, hidden from screen readers, where there is no picture or it fails', () => {
-    const { container, rerender } = render(<CircleCompanyLogo imageurl="" animationplay={false} mediatype="" placeholder={face} />);
+    const { container, rerender } = render(
+      <CircleCompanyLogo imageurl="" animationplay={false} mediatype="" placeholder={face} />,
+    );
     const standIn = () => screen.queryByTestId('placeholder');
     expect(standIn()?.textContent).toBe('F');
     expect(standIn()?.getAttribute('aria-hidden')).toBe('true');
     expect(standIn()?.style.backgroundColor).toBe('rgb(46, 125, 50)');
 
-    rerender(<CircleCompanyLogo imageurl="https://a.example/broken.png" animationplay={false} mediatype="" placeholder={face} />);
+    rerender(
+      <CircleCompanyLogo
+        imageurl="https://a.example/broken.png"
+        animationplay={false}
+        mediatype=""
+        placeholder={face}
+      />,
+    );
     expect(standIn()).toBeNull();
     fireEvent.error(container.querySelector('img')!);
     expect(standIn()?.textContent).toBe('F');
     // A new picture (after a reload) is tried again.
-    rerender(<CircleCompanyLogo imageurl="https://a.example/new.png" animationplay={false} mediatype="" placeholder={face} />);
+    rerender(
+      <CircleCompanyLogo imageurl="https://a.example/new.png" animationplay={false} mediatype="" placeholder={face} />,
+    );
     expect(container.querySelector('img')?.getAttribute('src')).toBe('https://a.example/new.png');
   });
 });

@@ -35,9 +35,21 @@ export function CircleCompanyLogo({
   return (
     <div className={animate ? `${css.thumb} ${css.grow}` : css.thumb}>
       {picture ? (
-        <img src={src} alt="" loading="lazy" decoding="async" referrerPolicy="no-referrer" onError={() => setFailed(src)} />
+        <img
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          referrerPolicy="no-referrer"
+          onError={() => setFailed(src)}
+        />
       ) : (
-        <span className={css.placeholder} style={{ backgroundColor: placeholder.colour }} aria-hidden="true" data-testid="placeholder">
+        <span
+          className={css.placeholder}
+          style={{ backgroundColor: placeholder.colour }}
+          aria-hidden="true"
+          data-testid="placeholder"
+        >
           {placeholder.initial || <LinkIcon />}
         </span>
       )}

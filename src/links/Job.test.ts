@@ -6,7 +6,14 @@ const NV = 'Error, reload';
 describe('the record rule', () => {
   test('an empty answer gives the error title and empty fields', () => {
     const job = jobFromAnswer({}, 'https://a.example/', NV);
-    expect(job).toMatchObject({ title: NV, sitename: '', imageurl: '', mediatype: '', url: 'https://a.example/', animationplay: true });
+    expect(job).toMatchObject({
+      title: NV,
+      sitename: '',
+      imageurl: '',
+      mediatype: '',
+      url: 'https://a.example/',
+      animationplay: true,
+    });
   });
 
   test('values are taken as they come; null counts as absent; other keys are ignored', () => {

@@ -72,7 +72,8 @@ function optionalString(answer: Record<string, unknown>, key: string): string | 
  * asks: a non-map answer or a non-string value is no preview.
  */
 export function previewFromAnswer(answer: unknown, url: string, fetchedAt: number): StoredPreview {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new InvalidAnswer('the answer is not a map');
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
+    throw new InvalidAnswer('the answer is not a map');
   const a = answer as Record<string, unknown>;
   return {
     url,
@@ -109,7 +110,12 @@ export function jobFromAnswer(answer: unknown, url: string, nonvalido: string): 
  * The record shown for a link whose metadata could not be fetched: its last-known preview when
  * there is one, and why; Reload tries again.
  */
-export function failedJob(url: string, nonvalido: string, failure: FailureReason = 'noanswer', lastKnown?: StoredPreview): Job {
+export function failedJob(
+  url: string,
+  nonvalido: string,
+  failure: FailureReason = 'noanswer',
+  lastKnown?: StoredPreview,
+): Job {
   if (lastKnown && lastKnown.fetchedAt > 0) return jobFromPreview(lastKnown, nonvalido, failure);
   return new Job({ title: nonvalido, sitename: '', mediatype: '', imageurl: '', url, failure });
 }

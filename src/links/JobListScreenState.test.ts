@@ -74,7 +74,11 @@ async function pageOf(urls: string[], known: StoredPreview[] = [], extra: Partia
   state.start();
   await vi.advanceTimersByTimeAsync(0);
   const titles = () => state.entries.map((e) => e.job?.title);
-  const act = async (position: number, code: ActionCode, open: ((u: string) => void) | CardActionTargets = () => {}) => {
+  const act = async (
+    position: number,
+    code: ActionCode,
+    open: ((u: string) => void) | CardActionTargets = () => {},
+  ) => {
     const done = state.popupfunction(position, code, open);
     await vi.advanceTimersByTimeAsync(ACTION_DELAY_MS);
     await done;
@@ -151,7 +155,12 @@ describe('initial load', () => {
     const p = await pageOf(['a']);
     await p.answer('a', { title: 'A', sitename: 'Site', frame_blocked: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.previewStore.data.get('a')).toMatchObject({ title: 'A', sitename: 'Site', framable: false, fetchedAt: Date.now() });
+    expect(p.previewStore.data.get('a')).toMatchObject({
+      title: 'A',
+      sitename: 'Site',
+      framable: false,
+      fetchedAt: Date.now(),
+    });
   });
 });
 
@@ -283,7 +292,11 @@ describe('card actions', () => {
     const other = p.library.addPage('Other');
     const shared: string[] = [];
     const copied: string[] = [];
-    const targets = { open: () => {}, share: (u: string, t: string) => shared.push(`${u} ${t}`), copy: (u: string) => copied.push(u) };
+    const targets = {
+      open: () => {},
+      share: (u: string, t: string) => shared.push(`${u} ${t}`),
+      copy: (u: string) => copied.push(u),
+    };
     await p.act(0, CARD_ACTION.share, targets);
     await p.act(1, CARD_ACTION.copy, targets);
     expect([shared, copied]).toEqual([['a Title of a'], ['b']]);

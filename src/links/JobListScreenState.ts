@@ -54,7 +54,16 @@ export interface CardActionTargets {
 }
 
 /** The card actions, by the codes the action sheet hands over (the first five are the sheet's own). */
-export const CARD_ACTION = { delete: 1, reload: 2, openInBrowser: 3, moveUp: 4, moveDown: 5, share: 6, copy: 7, moveToPage: 8 } as const;
+export const CARD_ACTION = {
+  delete: 1,
+  reload: 2,
+  openInBrowser: 3,
+  moveUp: 4,
+  moveDown: 5,
+  share: 6,
+  copy: 7,
+  moveToPage: 8,
+} as const;
 export type ActionCode = (typeof CARD_ACTION)[keyof typeof CARD_ACTION];
 /** Wait between choosing a card action and carrying it out, so the sheet has closed. */
 export const ACTION_DELAY_MS = 1000;

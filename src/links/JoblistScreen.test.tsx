@@ -28,7 +28,9 @@ async function cards(urls: string[]) {
     library,
     pageId: page.id,
     client: new LinkPreview(
-      new FakeChannel('link_metadata', (_, { url }) => ({ title: url === 'https://a.example/' ? 'A page' : String(url) })),
+      new FakeChannel('link_metadata', (_, { url }) => ({
+        title: url === 'https://a.example/' ? 'A page' : String(url),
+      })),
     ),
     previews,
     nonvalido: () => 'Error, reload',

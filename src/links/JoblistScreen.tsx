@@ -71,7 +71,12 @@ export function JobListScreen({ state, openers }: { state: JobListScreenState; o
       )}
       {body === 'cards' && <JobListView state={state} openers={openers} />}
       {/* A square raised button; a plain button in the cards' stylesheet keeps the first script small. */}
-      <button type="button" className={css.addButton} aria-label={t.aggiungilink} onClick={() => void state.dialoginsertnewlink()}>
+      <button
+        type="button"
+        className={css.addButton}
+        aria-label={t.aggiungilink}
+        onClick={() => void state.dialoginsertnewlink()}
+      >
         <AddIcon />
       </button>
     </Box>
@@ -99,7 +104,14 @@ export function JobListView({ state, openers }: { state: JobListScreenState; ope
   const pending = entries.reduce((n, e) => (e.job === undefined ? n + 1 : n), 0);
   const entryStarts = useEntryStarts(entries);
   return (
-    <CardList state={state} entries={entries} redraw={state.getVersion()} pending={pending} entryStarts={entryStarts} openers={openers} />
+    <CardList
+      state={state}
+      entries={entries}
+      redraw={state.getVersion()}
+      pending={pending}
+      entryStarts={entryStarts}
+      openers={openers}
+    />
   );
 }
 
@@ -171,7 +183,8 @@ const CardList = memo(function CardList({
     if (to !== undefined) virtualizer.scrollToIndex(to, { align: 'auto' });
   }, [positions, virtualizer]);
 
-  const entryOf = (target: EventTarget) => (target instanceof Element ? target.closest('li')?.dataset.entry : undefined);
+  const entryOf = (target: EventTarget) =>
+    target instanceof Element ? target.closest('li')?.dataset.entry : undefined;
   return (
     <div ref={scrollRef} className={css.list}>
       <ul
@@ -229,7 +242,8 @@ const CardList = memo(function CardList({
           onAction={(position, code, toPageId) => {
             setSheetFor(undefined);
             const entry = entries[position];
-            if (entry && (code === CARD_ACTION.moveUp || code === CARD_ACTION.moveDown)) moving.current = { id: entry.id, from: position };
+            if (entry && (code === CARD_ACTION.moveUp || code === CARD_ACTION.moveDown))
+              moving.current = { id: entry.id, from: position };
             void state.popupfunction(position, code, openers.targets?.(toPageId) ?? openers.launchURL);
           }}
         />
@@ -365,7 +379,12 @@ const LinkCard = memo(function LinkCard({
         </span>
       </button>
       {job.failure && (
-        <button type="button" className={css.retry} onClick={() => onReload(entry)} aria-label={`${t.reload}: ${title || entry.url}`}>
+        <button
+          type="button"
+          className={css.retry}
+          onClick={() => onReload(entry)}
+          aria-label={`${t.reload}: ${title || entry.url}`}
+        >
           <RefreshIcon />
         </button>
       )}
@@ -417,11 +436,17 @@ export const LONG_PRESS_MS = 250;
  * arrow keys move it and Escape puts it back; a long press lifts it and the pointer carries it.
  * Every move is the library's, so it is stored at once, and each step is announced.
  */
-function useReorder(state: JobListScreenState, entries: readonly LinkEntry[], onMoved: (id: string, from: number) => void) {
+function useReorder(
+  state: JobListScreenState,
+  entries: readonly LinkEntry[],
+  onMoved: (id: string, from: number) => void,
+) {
   const t = useDemoLocalizations();
   const [lifted, setLifted] = useState<{ id: string; from: number } | undefined>();
   const [announcement, setAnnouncement] = useState('');
-  const press = useRef<{ id: string; timer: ReturnType<typeof setTimeout>; y: number; lifted: boolean } | undefined>(undefined);
+  const press = useRef<{ id: string; timer: ReturnType<typeof setTimeout>; y: number; lifted: boolean } | undefined>(
+    undefined,
+  );
   useEffect(() => () => clearTimeout(press.current?.timer), []);
   const nameOf = (entry: LinkEntry) => entry.job?.title.trim() || entry.url;
   const where = (entry: LinkEntry, at: number) => ({ name: nameOf(entry), position: at + 1, count: entries.length });

@@ -164,7 +164,9 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
             ))}
           </ul>
         )}
-        {total > hits.length && <p className={css.more}>{t.format('altririsultati', { count: total - hits.length })}</p>}
+        {total > hits.length && (
+          <p className={css.more}>{t.format('altririsultati', { count: total - hits.length })}</p>
+        )}
       </div>
     </div>
   );

@@ -78,7 +78,12 @@ describe('the search layer', () => {
     state.setQuery('example');
     const hit = (url: string) => state.results.hits.find((h) => h.url === url)!;
     const [one, three] = [hit('https://a.example/one'), hit('https://b.example/three')];
-    expect(state.jobFor(one!)).toMatchObject({ url: 'https://a.example/one', title: 'Tea at five', sitename: 'Leaf', framable: false });
+    expect(state.jobFor(one!)).toMatchObject({
+      url: 'https://a.example/one',
+      title: 'Tea at five',
+      sitename: 'Leaf',
+      framable: false,
+    });
     expect(state.jobFor(three!)).toMatchObject({ url: 'https://b.example/three', title: '' });
   });
 });

@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { MAX_ADDRESS_LENGTH, checkAddress, firstLinkAmongTokens, firstWebAddress, linkWord, type AddressProblem } from './addresses.ts';
+import {
+  MAX_ADDRESS_LENGTH,
+  checkAddress,
+  firstLinkAmongTokens,
+  firstWebAddress,
+  linkWord,
+  type AddressProblem,
+} from './addresses.ts';
 
 describe('the address rule', () => {
   test.each<[string, string]>([

@@ -27,16 +27,23 @@ describe('placeholderFor', () => {
   test('the colour belongs to the domain: the same for every page of it, whatever the site name', () => {
     const a = placeholderFor('Example', 'https://www.example.com/one').colour;
     expect(placeholderFor('', 'http://EXAMPLE.com:8080/two').colour).toBe(a);
-    const colours = new Set(['a.com', 'b.com', 'c.com', 'd.com', 'e.com', 'f.com'].map((d) => placeholderFor('', `https://${d}/`).colour));
+    const colours = new Set(
+      ['a.com', 'b.com', 'c.com', 'd.com', 'e.com', 'f.com'].map((d) => placeholderFor('', `https://${d}/`).colour),
+    );
     expect(colours.size).toBeGreaterThan(2);
   });
 
   test('white text on every colour has a contrast of at least 4.5 : 1', () => {
     const channel = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
     const luminance = (hex: string) => {
-      const [r, g, b] = [1, 3, 5].map((i) => channel(parseInt(hex.slice(i, i + 2), 16) / 255)) as [number, number, number];
+      const [r, g, b] = [1, 3, 5].map((i) => channel(parseInt(hex.slice(i, i + 2), 16) / 255)) as [
+        number,
+        number,
+        number,
+      ];
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
-    for (const colour of PLACEHOLDER_COLOURS) expect(1.05 / (luminance(colour) + 0.05), colour).toBeGreaterThanOrEqual(4.5);
+    for (const colour of PLACEHOLDER_COLOURS)
+      expect(1.05 / (luminance(colour) + 0.05), colour).toBeGreaterThanOrEqual(4.5);
   });
 });

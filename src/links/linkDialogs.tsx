@@ -14,7 +14,12 @@ interface DialogProps<A> {
 }
 
 /** "Already on “Work”": add it anyway, go to it, or leave it. */
-export function DuplicateDialog({ id, close, pageName, url }: DialogProps<DialogAnswers['duplicate']> & { pageName: string; url: string }) {
+export function DuplicateDialog({
+  id,
+  close,
+  pageName,
+  url,
+}: DialogProps<DialogAnswers['duplicate']> & { pageName: string; url: string }) {
   const t = useDemoLocalizations();
   const titleId = `dialog-title-${id}`;
   return (
@@ -34,10 +39,20 @@ export function DuplicateDialog({ id, close, pageName, url }: DialogProps<Dialog
   );
 }
 
-export function MessageDialog({ id, close, title, text }: DialogProps<DialogAnswers['message']> & { title: string; text: string }) {
+export function MessageDialog({
+  id,
+  close,
+  title,
+  text,
+}: DialogProps<DialogAnswers['message']> & { title: string; text: string }) {
   const titleId = `dialog-title-${id}`;
   return (
-    <Dialog open onClose={() => close()} aria-labelledby={titleId} aria-describedby={text ? `dialog-text-${id}` : undefined}>
+    <Dialog
+      open
+      onClose={() => close()}
+      aria-labelledby={titleId}
+      aria-describedby={text ? `dialog-text-${id}` : undefined}
+    >
       <DialogTitle id={titleId}>{title}</DialogTitle>
       {text && (
         <DialogContent>

@@ -86,7 +86,10 @@ export function PopupNuovoLink({
             <ButtonBase onClick={() => state.no()} sx={{ ...bannerText, px: 1.5, py: 0.5 }}>
               {t.no}
             </ButtonBase>
-            <ButtonBase onClick={() => state.add()} sx={{ ...bannerText, px: 1.5, py: 0.5, bgcolor: LINK_BLUE, borderRadius: 1 }}>
+            <ButtonBase
+              onClick={() => state.add()}
+              sx={{ ...bannerText, px: 1.5, py: 0.5, bgcolor: LINK_BLUE, borderRadius: 1 }}
+            >
               {t.aggiungi}
             </ButtonBase>
           </Box>

@@ -30,11 +30,14 @@ describe('copied-link banner', () => {
     expect(b.offers()).toBe(3);
   });
 
-  test.each([['no link at all'], ['write to mailto:x@y.z'], ['javascript:alert(1)'], [undefined]])('%j offers nothing', async (text) => {
-    const b = banner();
-    await b.copy(text);
-    expect(b.state.phase).toBe('hidden');
-  });
+  test.each([['no link at all'], ['write to mailto:x@y.z'], ['javascript:alert(1)'], [undefined]])(
+    '%j offers nothing',
+    async (text) => {
+      const b = banner();
+      await b.copy(text);
+      expect(b.state.phase).toBe('hidden');
+    },
+  );
 
   test('offers what the dialog would add, shows its domain at once and its title once known', async () => {
     const titles = new Map([['https://www.example.com/a#part', 'Part A']]);
@@ -45,7 +48,9 @@ describe('copied-link banner', () => {
     expect(b.added).toEqual(['https://www.example.com/a#part']);
     // A title that comes after the next offer stays with its own link.
     let answer: (title: string) => void = () => {};
-    const late = banner(1, (url) => (url.includes('one') ? new Promise((r) => (answer = r)) : Promise.resolve(undefined)));
+    const late = banner(1, (url) =>
+      url.includes('one') ? new Promise((r) => (answer = r)) : Promise.resolve(undefined),
+    );
     await late.copy('https://one.example/');
     await late.copy('https://two.example/');
     answer('One');

@@ -35,7 +35,12 @@ export class popupnuovolinkState extends ChangeNotifier {
   lunghezzapagine: number;
   private reading = false;
 
-  constructor(clipboard: ClipboardPort, nuovolinkaggiunto: (link: string) => void, lunghezzapagine: number, describe?: DescribeLink) {
+  constructor(
+    clipboard: ClipboardPort,
+    nuovolinkaggiunto: (link: string) => void,
+    lunghezzapagine: number,
+    describe?: DescribeLink,
+  ) {
     super();
     this.clipboard = clipboard;
     this.nuovolinkaggiunto = nuovolinkaggiunto;

@@ -110,7 +110,13 @@ describe('ranking', () => {
       preview(urls[4]!, 'In the address'),
       preview(urls[5]!, 'Rust book'),
     ]);
-    expect(titles(index, 'rust')).toEqual(['Rust book', 'Learning Rust', 'Trusty tools', 'Site only', 'In the address']);
+    expect(titles(index, 'rust')).toEqual([
+      'Rust book',
+      'Learning Rust',
+      'Trusty tools',
+      'Site only',
+      'In the address',
+    ]);
   });
 
   test('words add up: a link that matches both words in its title comes first', () => {
@@ -134,7 +140,10 @@ describe('ranking', () => {
 
 describe('incremental update', () => {
   test('only new links and links whose preview changed are folded again', () => {
-    let pages = [new Tabmemorizzate('A', ['https://a.example/1', 'https://a.example/2']), new Tabmemorizzate('B', ['https://b.example/1'])];
+    let pages = [
+      new Tabmemorizzate('A', ['https://a.example/1', 'https://a.example/2']),
+      new Tabmemorizzate('B', ['https://b.example/1']),
+    ];
     const { index, byUrl } = indexOver(pages, [preview('https://a.example/1', 'Old title')]);
     const previewOf = (url: string) => byUrl.get(url);
     expect(index.folded).toBe(3);
@@ -153,7 +162,10 @@ describe('incremental update', () => {
     expect(index.query('b.example').hits[0]).toMatchObject({ pageName: 'Renamed', pageIndex: 0 });
 
     // A link added is folded; a link deleted is no longer found.
-    pages = [pages[0]!.withLinks([]), pages[1]!.withLinks([...pages[1]!.links, { id: 'l-new', url: 'https://c.example/x' }])];
+    pages = [
+      pages[0]!.withLinks([]),
+      pages[1]!.withLinks([...pages[1]!.links, { id: 'l-new', url: 'https://c.example/x' }]),
+    ];
     index.sync(pages, previewOf);
     expect(index.folded).toBe(5);
     expect(index.size).toBe(3);

@@ -124,7 +124,16 @@ function entryFor(link: LinkRecord, preview: StoredPreview | undefined): Entry {
   const foldedSite = fold(site);
   const foldedAddress = fold(link.url);
   // A separator no folded query word holds, so no word matches across two texts.
-  return { link, preview, title, site, foldedTitle, foldedSite, foldedAddress, all: `${foldedTitle}\n${foldedSite}\n${foldedAddress}` };
+  return {
+    link,
+    preview,
+    title,
+    site,
+    foldedTitle,
+    foldedSite,
+    foldedAddress,
+    all: `${foldedTitle}\n${foldedSite}\n${foldedAddress}`,
+  };
 }
 
 export class SearchIndex {
@@ -153,7 +162,10 @@ export class SearchIndex {
   }
 
   /** `entries` with the links whose preview changed folded again; the same array when none did. */
-  private refreshed(entries: readonly Entry[], previewOf: (url: string) => StoredPreview | undefined): readonly Entry[] {
+  private refreshed(
+    entries: readonly Entry[],
+    previewOf: (url: string) => StoredPreview | undefined,
+  ): readonly Entry[] {
     let out: Entry[] | undefined;
     for (let i = 0; i < entries.length; i++) {
       const e = entries[i]!;

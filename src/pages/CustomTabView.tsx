@@ -82,7 +82,9 @@ export function CustomTabView(props: CustomTabViewViewProps) {
   useEffect(() => {
     if (!embla) return;
     const show = (only?: number) =>
-      embla.slideNodes().forEach((slide, i) => (slide.style.visibility = only === undefined || i === only ? '' : 'hidden'));
+      embla
+        .slideNodes()
+        .forEach((slide, i) => (slide.style.visibility = only === undefined || i === only ? '' : 'hidden'));
     const moving = () => show();
     const resting = () => show(embla.selectedScrollSnap());
     resting();
@@ -129,7 +131,13 @@ export function CustomTabView(props: CustomTabViewViewProps) {
               textTransform: 'none',
               minHeight: 48,
               maxWidth: TAB_MAX_WIDTH,
-              '& .tab-label': { display: 'block', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+              '& .tab-label': {
+                display: 'block',
+                maxWidth: '100%',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              },
               '&.Mui-selected': { color: '#fff' },
             }}
           />

@@ -21,7 +21,12 @@ import {
   type Modifier,
   type UniqueIdentifier,
 } from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { ScreenFrame } from '../shell/ScreenFrame.tsx';
 import { useDemoLocalizations } from '../shell/localizations.tsx';
@@ -78,7 +83,11 @@ export function ImpostazioniPaginePage({
   };
 
   return (
-    <ScreenFrame title={t.impostazionipagine} gestorecambiopagine={gestorecambiopagine} paginacorrente={SCHERMATA.impostazionipagine}>
+    <ScreenFrame
+      title={t.impostazionipagine}
+      gestorecambiopagine={gestorecambiopagine}
+      paginacorrente={SCHERMATA.impostazionipagine}
+    >
       <DndContext
         sensors={sensors}
         collisionDetection={closestCenter}
@@ -93,7 +102,11 @@ export function ImpostazioniPaginePage({
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
           {/* Every new press starts afresh; only the click that ends a drag is not a tap. */}
-          <Box component="ul" onPointerDownCapture={() => (dropped.current = false)} sx={{ listStyle: 'none', m: 0, p: 1 }}>
+          <Box
+            component="ul"
+            onPointerDownCapture={() => (dropped.current = false)}
+            sx={{ listStyle: 'none', m: 0, p: 1 }}
+          >
             {ids.map((id, i) => (
               <PageRow
                 key={id}

@@ -43,7 +43,11 @@ describe('_updateMyItems', () => {
     const [first, second] = main.listatab.map((p) => p.id);
     screen._updateMyItems(0, 3);
     expect(main.listatab.map((p) => p.id)).toEqual([second, expect.anything(), first]);
-    expect(main.listatab.map((p) => p.listaurl)).toEqual([['https://X.example'], ['https://Y.example'], ['https://X.example']]);
+    expect(main.listatab.map((p) => p.listaurl)).toEqual([
+      ['https://X.example'],
+      ['https://Y.example'],
+      ['https://X.example'],
+    ]);
   });
 });
 

@@ -35,17 +35,24 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
   const openers = useMemo<LinkOpeners>(() => {
     const launchURL = (url: string) => void state._launchURL(url);
     return {
-      openInApp: (job) => state.gestorecambiopagine.navigator.push(new TransparentRoute(() => <Detail job={job} launchURL={launchURL} />)),
+      openInApp: (job) =>
+        state.gestorecambiopagine.navigator.push(
+          new TransparentRoute(() => <Detail job={job} launchURL={launchURL} />),
+        ),
       launchURL,
       targets: (toPageId) => state.cardTargets(toPageId),
       otherPages: (pageId) =>
-        state.listatab.flatMap((p, i) => (p.id === pageId ? [] : [{ id: p.id, name: p.nometab || t.format('pagina', { number: i + 1 }) }])),
+        state.listatab.flatMap((p, i) =>
+          p.id === pageId ? [] : [{ id: p.id, name: p.nometab || t.format('pagina', { number: i + 1 }) }],
+        ),
     };
   }, [state, t]);
   const openSearch = () => {
     // Each opening starts from an empty field; the index is kept from the last one.
     state.ricerca.clear();
-    state.gestorecambiopagine.navigator.push(new SearchRoute(() => <SearchLayer state={state.ricerca} onOpen={openers.openInApp} />));
+    state.gestorecambiopagine.navigator.push(
+      new SearchRoute(() => <SearchLayer state={state.ricerca} onOpen={openers.openInApp} />),
+    );
   };
   const framekey = useFrameKey();
   const pages = state.listatab;
@@ -64,7 +71,11 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
           <IconButton color="inherit" aria-label={t.cerca} onClick={openSearch}>
             <SearchIcon />
           </IconButton>
-          <IconButton color="inherit" aria-label={t.aggiungipaginaicona} onClick={() => void state.dialoginsertnewpage()}>
+          <IconButton
+            color="inherit"
+            aria-label={t.aggiungipaginaicona}
+            onClick={() => void state.dialoginsertnewpage()}
+          >
             <AddToPhotosIcon />
           </IconButton>
           {/* With no page there is nothing to delete: the button says so rather than doing nothing. */}
@@ -113,7 +124,10 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
       </Box>
       {state.offline && (
         // Quiet: a line under the tabs, read out once by screen readers.
-        <Box role="status" sx={{ bgcolor: '#37474F', color: '#fff', fontSize: 13, fontWeight: 700, textAlign: 'center', py: 0.5 }}>
+        <Box
+          role="status"
+          sx={{ bgcolor: '#37474F', color: '#fff', fontSize: 13, fontWeight: 700, textAlign: 'center', py: 0.5 }}
+        >
           {t.seioffline}
         </Box>
       )}

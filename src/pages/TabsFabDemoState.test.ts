@@ -97,7 +97,10 @@ describe('pages', () => {
     const m = await mainScreen(createMemoryPlatform(), 'it');
     await m.addPage('Lavoro');
     m.state.deletecurrentpage();
-    expect(m.dialogs.current?.request).toMatchObject({ title: 'Attenzione', text: 'Vuoi eliminare "Lavoro" e tutto il suo contenuto?' });
+    expect(m.dialogs.current?.request).toMatchObject({
+      title: 'Attenzione',
+      text: 'Vuoi eliminare "Lavoro" e tutto il suo contenuto?',
+    });
   });
 });
 
@@ -147,7 +150,11 @@ describe('warming the service up', () => {
   test('the links the device has no preview of are prefetched once, in slices that fit a request', async () => {
     const platform = createMemoryPlatform();
     const urls = Array.from({ length: 1000 }, (_, i) => `https://a.example/${i}`);
-    for (const [k, v] of Object.entries({ NumeroTab: '1', Nome0: '"Big"', ListaUrl0: JSON.stringify([...urls, urls[0]]) }))
+    for (const [k, v] of Object.entries({
+      NumeroTab: '1',
+      Nome0: '"Big"',
+      ListaUrl0: JSON.stringify([...urls, urls[0]]),
+    }))
       platform.backend.data.set(k, v);
     platform.previews.data.set(urls[1]!, {
       url: urls[1]!,
@@ -196,7 +203,15 @@ describe('undo and the card actions that leave the page', () => {
 });
 
 describe('the current page', () => {
-  const threePages = { NumeroTab: '3', Nome0: '"A"', Nome1: '"B"', Nome2: '"C"', ListaUrl0: '[]', ListaUrl1: '[]', ListaUrl2: '[]' };
+  const threePages = {
+    NumeroTab: '3',
+    Nome0: '"A"',
+    Nome1: '"B"',
+    Nome2: '"C"',
+    ListaUrl0: '[]',
+    ListaUrl1: '[]',
+    ListaUrl2: '[]',
+  };
 
   test.each<[string, string | undefined, number]>([
     ['a stored position', '2', 2],
@@ -280,7 +295,11 @@ describe('saving', () => {
     const get = platform.backend.get.bind(platform.backend);
     platform.backend.get = async (k) => (await gate, get(k));
     const dialogs = new DialogHost();
-    const state = new TabsFabDemoState({ platform, dialogs, texts: () => new DemoLocalizations({ languageCode: 'en' }) });
+    const state = new TabsFabDemoState({
+      platform,
+      dialogs,
+      texts: () => new DemoLocalizations({ languageCode: 'en' }),
+    });
     state.start();
     platform.lifecycle.emit('inactive');
     await vi.runAllTimersAsync();

@@ -162,7 +162,11 @@ export class TabsFabDemoState extends ChangeNotifier {
 
   /** The search over all pages; made at its first opening and kept, so its index is folded once. */
   get ricerca(): SearchLayerState {
-    this.search ??= new SearchLayerState({ library: this.library, previews: this.previews, nonvalido: () => this.deps.texts().nonvalido });
+    this.search ??= new SearchLayerState({
+      library: this.library,
+      previews: this.previews,
+      nonvalido: () => this.deps.texts().nonvalido,
+    });
     return this.search;
   }
 
@@ -173,13 +177,16 @@ export class TabsFabDemoState extends ChangeNotifier {
     const urls = [...this.heldUrls()].filter((u) => !this.previews.get(u));
     // In slices that fit the channel's request size; the service keeps only so many waiting anyway.
     for (let i = 0; i < Math.min(urls.length, MAX_PREFETCH_AT_START); i += PREFETCH_SLICE) {
-      void this.client.prefetch(urls.slice(i, i + PREFETCH_SLICE)).catch((e: unknown) => log.debug(`prefetch refused: ${String(e)}`));
+      void this.client
+        .prefetch(urls.slice(i, i + PREFETCH_SLICE))
+        .catch((e: unknown) => log.debug(`prefetch refused: ${String(e)}`));
     }
   }
 
   /** Safe to call again after `end`: nothing is read, subscribed or added twice. */
   start(): void {
-    if (!this.offLifecycle) this.offLifecycle = this.deps.platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    if (!this.offLifecycle)
+      this.offLifecycle = this.deps.platform.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
     this.offOnline ??= this.deps.platform.connectivity.onOnline(() => void this.refreshStale());
     void this.settings.load();
     const position = this.deps.platform.preferences.getInt(KEY_CURRENT_PAGE).catch((e: unknown) => {
@@ -395,7 +402,8 @@ export class TabsFabDemoState extends ChangeNotifier {
       );
     return {
       open: (url) => void this._launchURL(url),
-      share: (url, title) => (platform.share.canShare() ? void platform.share.share({ url, title }).catch(() => copy(url)) : copy(url)),
+      share: (url, title) =>
+        platform.share.canShare() ? void platform.share.share({ url, title }).catch(() => copy(url)) : copy(url),
       copy,
       ...(toPageId ? { toPageId } : {}),
     };
@@ -416,7 +424,9 @@ export class TabsFabDemoState extends ChangeNotifier {
   }
 
   _launchURL(url: string): Promise<void> {
-    return launchURL(this.deps.platform.launcher, url).catch((e: unknown) => log.error('TabsFabDemo: the address could not be opened', e));
+    return launchURL(this.deps.platform.launcher, url).catch((e: unknown) =>
+      log.error('TabsFabDemo: the address could not be opened', e),
+    );
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

@@ -117,7 +117,10 @@ describe('TabController', () => {
 
   test('scroll values reach the owner only when it listens', () => {
     const values: number[] = [];
-    const state = new CustomTabsState({ itemCount: 3, onScroll: (v) => values.push(v) }, { notify: () => {}, afterFrame: () => {} });
+    const state = new CustomTabsState(
+      { itemCount: 3, onScroll: (v) => values.push(v) },
+      { notify: () => {}, afterFrame: () => {} },
+    );
     state.start();
     state.controller.setAnimationValue(0.5);
     state.controller.setAnimationValue(1);

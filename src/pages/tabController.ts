@@ -139,7 +139,10 @@ export class CustomTabsState {
   private readonly afterFrame: (fn: () => void) => void;
   private readonly notify: () => void;
 
-  constructor(props: CustomTabViewProps, hooks: { notify: () => void; afterFrame: (fn: () => void) => void; timer?: Timer }) {
+  constructor(
+    props: CustomTabViewProps,
+    hooks: { notify: () => void; afterFrame: (fn: () => void) => void; timer?: Timer },
+  ) {
     this.props = props;
     this.notify = hooks.notify;
     this.afterFrame = hooks.afterFrame;

@@ -4,7 +4,8 @@
 /** Larger files are refused before they are read: no bookmark file or backup is this big. */
 export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
 
-export type PickedFile = { kind: 'file'; name: string; text: string } | { kind: 'tooLarge'; name: string; size: number };
+export type PickedFile =
+  { kind: 'file'; name: string; text: string } | { kind: 'tooLarge'; name: string; size: number };
 
 export interface FilePort {
   /** Hands the text to the user as a file named `name`. */

@@ -5,7 +5,11 @@ import { SHARE_PATH, ShareInbox, sharedItemOf, type SharedItem } from './shareTa
 describe('the share target', () => {
   test('the manifest sends shares where the app reads them, with the fields it reads', () => {
     const manifest = JSON.parse(manifestText) as { share_target: unknown };
-    expect(manifest.share_target).toEqual({ action: SHARE_PATH, method: 'GET', params: { title: 'title', text: 'text', url: 'url' } });
+    expect(manifest.share_target).toEqual({
+      action: SHARE_PATH,
+      method: 'GET',
+      params: { title: 'title', text: 'text', url: 'url' },
+    });
     expect(sharedItemOf(new URLSearchParams('title=A+read&text=see%20https%3A%2F%2Fa.example%2F&url='))).toEqual({
       title: 'A read',
       text: 'see https://a.example/',

@@ -13,7 +13,17 @@ const pulse = keyframes`
   to { transform: scale(1.1); }
 `;
 
-export function EmptyState({ text, addLabel, icon, onAdd }: { text: string; addLabel: string; icon: ReactNode; onAdd: () => void }) {
+export function EmptyState({
+  text,
+  addLabel,
+  icon,
+  onAdd,
+}: {
+  text: string;
+  addLabel: string;
+  icon: ReactNode;
+  onAdd: () => void;
+}) {
   return (
     <Box
       sx={{
@@ -27,7 +37,10 @@ export function EmptyState({ text, addLabel, icon, onAdd }: { text: string; addL
         p: 2,
       }}
     >
-      <Typography component="p" sx={{ color: COLOR.text, fontSize: 20, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line' }}>
+      <Typography
+        component="p"
+        sx={{ color: COLOR.text, fontSize: 20, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line' }}
+      >
         {text}
       </Typography>
       <Paper

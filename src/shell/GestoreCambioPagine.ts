@@ -17,7 +17,10 @@ export interface NavContext {
 }
 
 /** Makes the screen for a target number 1 to 4; undefined for any other number. */
-export type SecondaryScreens = (target: Schermata, gestorecambiopagine: GestoreCambioPagine) => RouteBuilder | undefined;
+export type SecondaryScreens = (
+  target: Schermata,
+  gestorecambiopagine: GestoreCambioPagine,
+) => RouteBuilder | undefined;
 
 export interface Navigation {
   navigator: NavigatorStack;

@@ -86,8 +86,16 @@ describe('texts', () => {
 describe('sentences with values', () => {
   test.each([
     ['en', 'You want to delete "Work" and all its contents?', 'Move cancelled, "Work" back at position 2 of 3'],
-    ['it', 'Vuoi eliminare "Work" e tutto il suo contenuto?', 'Spostamento annullato, "Work" di nuovo alla posizione 2 di 3'],
-    ['es', '¿Desea eliminar "Work" y todos sus contenidos?', 'Movimiento cancelado, "Work" de vuelta en la posición 2 de 3'],
+    [
+      'it',
+      'Vuoi eliminare "Work" e tutto il suo contenuto?',
+      'Spostamento annullato, "Work" di nuovo alla posizione 2 di 3',
+    ],
+    [
+      'es',
+      '¿Desea eliminar "Work" y todos sus contenidos?',
+      'Movimiento cancelado, "Work" de vuelta en la posición 2 de 3',
+    ],
   ])('%s puts each value where its sentence wants it', (languageCode, deletion, cancelled) => {
     const t = new DemoLocalizations({ languageCode });
     expect(t.format('vuoieliminarelapagina', { name: 'Work' })).toBe(deletion);

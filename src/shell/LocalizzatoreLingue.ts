@@ -150,7 +150,9 @@ export type TextKey = keyof English;
 type LanguageMap = Readonly<Partial<Record<TextKey, string>>>;
 
 /** The placeholder names of a template: "Page {number}" has "number". */
-export type Placeholders<S extends string> = S extends `${string}{${infer Name}}${infer Rest}` ? Name | Placeholders<Rest> : never;
+export type Placeholders<S extends string> = S extends `${string}{${infer Name}}${infer Rest}`
+  ? Name | Placeholders<Rest>
+  : never;
 /** Keys whose English text has placeholders; they are read with `format`. */
 export type TemplateKey = { [K in TextKey]: [Placeholders<English[K]>] extends [never] ? never : K }[TextKey];
 /** Keys of texts without placeholders; each is a getter of `DemoLocalizations`. */
@@ -204,7 +206,8 @@ const it: LanguageMap = {
   apripannello: 'Apri il menu di navigazione',
   aggiungipaginaicona: 'Aggiungi pagina',
   cancellapaginaicona: 'Elimina pagina',
-  nonsalvato: 'Non è stato possibile salvare le pagine su questo dispositivo. Restano disponibili finché l’app resta aperta.',
+  nonsalvato:
+    'Non è stato possibile salvare le pagine su questo dispositivo. Restano disponibili finché l’app resta aperta.',
   chiudi: 'Chiudi',
   annulla: 'Annulla',
   rinominapagina: 'Rinomina pagina',
@@ -340,7 +343,8 @@ const es: LanguageMap = {
   apripannello: 'Abrir el menú de navegación',
   aggiungipaginaicona: 'Agregar página',
   cancellapaginaicona: 'Eliminar página',
-  nonsalvato: 'No se pudieron guardar las páginas en este dispositivo. Se conservan mientras la aplicación siga abierta.',
+  nonsalvato:
+    'No se pudieron guardar las páginas en este dispositivo. Se conservan mientras la aplicación siga abierta.',
   chiudi: 'Cerrar',
   annulla: 'Cancelar',
   rinominapagina: 'Cambiar nombre de la página',
@@ -384,7 +388,8 @@ const es: LanguageMap = {
   motivobloccato: 'Dirección bloqueada',
   motivooffline: 'Sin conexión',
   seioffline: 'Sin conexión: vistas previas guardadas',
-  anteprimenonsalvate: 'No se pudieron guardar las vistas previas de los enlaces en este dispositivo. Se pedirán de nuevo la próxima vez.',
+  anteprimenonsalvate:
+    'No se pudieron guardar las vistas previas de los enlaces en este dispositivo. Se pedirán de nuevo la próxima vez.',
   // Search across all pages.
   cerca: 'Buscar',
   cercaneilink: 'Buscar en todos los enlaces',
@@ -425,13 +430,15 @@ const es: LanguageMap = {
   importatidoppi: 'Ya guardados, omitidos: {count}',
   importatiscartati: 'No son direcciones web, omitidos: {count}',
   filetroppogrande: 'Este archivo ocupa {size} MB; se pueden importar archivos de hasta {max} MB.',
-  filenonriconosciuto: 'Este archivo no es un archivo de marcadores (HTML) ni una copia de seguridad de Vellumo (JSON).',
+  filenonriconosciuto:
+    'Este archivo no es un archivo de marcadores (HTML) ni una copia de seguridad de Vellumo (JSON).',
   filedanneggiato: 'No se pudo leer este archivo: está dañado o incompleto.',
   filetroppoannidato: 'Las carpetas de este archivo están anidadas en más de {max} niveles.',
   filetroppilink: 'Este archivo contiene más de {max} enlaces, más de los que se pueden importar de una vez.',
   filetroppecartelle: 'Este archivo contiene más de {max} carpetas, más de las que se pueden importar de una vez.',
   segnalibri: 'Marcadores',
-  backuppiunuovo: 'Esta copia de seguridad la hizo una versión más reciente de Vellumo. Actualiza la aplicación para importarla.',
+  backuppiunuovo:
+    'Esta copia de seguridad la hizo una versión más reciente de Vellumo. Actualiza la aplicación para importarla.',
   filenonletto: 'No se pudo leer el archivo.',
   esportazionefallita: 'No se pudo guardar el archivo.',
 };
@@ -505,7 +512,9 @@ export class DemoLocalizations {
   format<K extends TemplateKey>(key: K, params: TemplateParams<K>): string {
     const values: Readonly<Record<string, string | number>> = params;
     // A name without a value stays visible rather than vanishing from the sentence.
-    return this.lookup(key).replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+    return this.lookup(key).replace(PLACEHOLDER, (whole, name: string) =>
+      Object.hasOwn(values, name) ? String(values[name]) : whole,
+    );
   }
 
   private lookup(key: TextKey): string {

@@ -31,7 +31,13 @@ beforeAll(() => {
 // React's development checks start and end every part twice; the app must come out whole.
 test('under StrictMode the stored pages show once and a new page is stored after them', async () => {
   const platform = createMemoryPlatform();
-  for (const [k, v] of Object.entries({ NumeroTab: '2', Nome0: '"Work"', Nome1: '"Home"', ListaUrl0: '[]', ListaUrl1: '[]' })) {
+  for (const [k, v] of Object.entries({
+    NumeroTab: '2',
+    Nome0: '"Work"',
+    Nome1: '"Home"',
+    ListaUrl0: '[]',
+    ListaUrl1: '[]',
+  })) {
     platform.backend.data.set(k, v);
   }
   render(
@@ -45,7 +51,9 @@ test('under StrictMode the stored pages show once and a new page is stored after
   const dialog = await screen.findByRole('dialog');
   await userEvent.type(within(dialog).getByRole('textbox'), 'Later');
   await userEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
-  await expect.poll(() => screen.getAllByRole('tab', { hidden: true }).map((t) => t.textContent)).toEqual(['Work', 'Home', 'Later']);
+  await expect
+    .poll(() => screen.getAllByRole('tab', { hidden: true }).map((t) => t.textContent))
+    .toEqual(['Work', 'Home', 'Later']);
   expect(platform.backend.data.get('NumeroTab')).toBe('3');
   expect(platform.backend.data.get('Nome2')).toBe('"Later"');
   await expect.poll(() => screen.getByRole('tab', { selected: true, hidden: true }).textContent).toBe('Later');

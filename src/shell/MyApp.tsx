@@ -57,8 +57,21 @@ export function MyApp({ platform, texts }: { platform: Platform; texts: DemoLoca
         <CssBaseline />
         <SchemeStyles mode={mode} />
         {/* On landscape or desktop screens the app keeps to a phone-width column. */}
-        <Box sx={{ height: '100dvh', maxWidth: PHONE_COLUMN_MAX_WIDTH, mx: 'auto', overflow: 'hidden', position: 'relative' }}>
-          <Navigator navigator={navigator} history={platform.history} hardwareBack={platform.hardwareBack} dialogs={dialogs}>
+        <Box
+          sx={{
+            height: '100dvh',
+            maxWidth: PHONE_COLUMN_MAX_WIDTH,
+            mx: 'auto',
+            overflow: 'hidden',
+            position: 'relative',
+          }}
+        >
+          <Navigator
+            navigator={navigator}
+            history={platform.history}
+            hardwareBack={platform.hardwareBack}
+            dialogs={dialogs}
+          >
             <TabsFabDemo state={state} clipboard={platform.clipboard} />
           </Navigator>
         </Box>

@@ -30,7 +30,8 @@ export function useClosedByBack(open: boolean, close: () => void): void {
     closeRef.current = close;
   });
   useEffect(
-    () => (open && context ? context.navigator.addLocalHistoryEntry(context.entryId, () => closeRef.current()) : undefined),
+    () =>
+      open && context ? context.navigator.addLocalHistoryEntry(context.entryId, () => closeRef.current()) : undefined,
     [open, context],
   );
 }

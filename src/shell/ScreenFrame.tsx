@@ -45,7 +45,11 @@ export function ScreenFrame({
         <MenuLateraleDrawer gestorecambiopagine={gestorecambiopagine} paginacorrente={paginacorrente} />
       </SidePanel>
       {/* Focusable so that keyboard users can scroll a body that holds no control. */}
-      <Box component="main" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      <Box
+        component="main"
+        tabIndex={0}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'calc(24px + env(safe-area-inset-bottom))' }}
+      >
         {children}
       </Box>
     </Box>

@@ -29,7 +29,18 @@ export interface TextEntryDialogProps {
   error?: string;
 }
 
-export function TextEntryDialog({ id, title, label, icon, initial = '', input, type, onOk, onCancel, error }: TextEntryDialogProps) {
+export function TextEntryDialog({
+  id,
+  title,
+  label,
+  icon,
+  initial = '',
+  input,
+  type,
+  onOk,
+  onCancel,
+  error,
+}: TextEntryDialogProps) {
   const t = useDemoLocalizations();
   const [text, setText] = useState(initial);
   const [problem, setProblem] = useState<string | undefined>();

@@ -72,7 +72,9 @@ export class ThemePreference extends ChangeNotifier {
   choose(choice: ThemeChoice): Promise<void> {
     this.chosen++;
     this.set(choice);
-    return this.preferences.setString(KEY_THEME, choice).catch((e: unknown) => log.error('ThemePreference: storing the choice failed', e));
+    return this.preferences
+      .setString(KEY_THEME, choice)
+      .catch((e: unknown) => log.error('ThemePreference: storing the choice failed', e));
   }
 
   private async read(): Promise<void> {

@@ -13,7 +13,10 @@ export function preloadLazyParts(): void {
  * from the app's own server, or from the offline cache).
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any component's props pass through unchanged
-export function lazyNamed<M extends Record<K, ComponentType<any>>, K extends keyof M & string>(load: () => Promise<M>, name: K) {
+export function lazyNamed<M extends Record<K, ComponentType<any>>, K extends keyof M & string>(
+  load: () => Promise<M>,
+  name: K,
+) {
   loaders.push(load);
   const Lazy = lazy(async () => ({ default: (await load())[name] }));
   return function Loaded(props: ComponentProps<M[K]>) {

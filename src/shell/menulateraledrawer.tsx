@@ -34,7 +34,8 @@ export function MenuLateraleDrawer({
   const methoddomandepageamainonot = (c: NavContext) =>
     onMain ? g.impostazionipaginepagemain(c, 0) : g.impostazionipaginepage(c, paginacorrente);
   const methodsettingsmainonot = (c: NavContext) => (onMain ? g.settingsmain(c, 0) : g.settingspage(c, paginacorrente));
-  const methodprivacypolicymainonot = (c: NavContext) => (onMain ? g.privacypolicymain(c, 0) : g.privacypolicypage(c, paginacorrente));
+  const methodprivacypolicymainonot = (c: NavContext) =>
+    onMain ? g.privacypolicymain(c, 0) : g.privacypolicypage(c, paginacorrente);
   const methodtermseconditionmainonot = (c: NavContext) =>
     onMain ? g.termseconditionmain(c, 0) : g.termseconditionpage(c, paginacorrente);
 
@@ -44,7 +45,9 @@ export function MenuLateraleDrawer({
 
   return (
     <Box component="nav" aria-label={t.menulaterale}>
-      <Box sx={{ bgcolor: APP_BLUE, height: 160, display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 1 }}>
+      <Box
+        sx={{ bgcolor: APP_BLUE, height: 160, display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 1 }}
+      >
         {/* Large and bold: white on this blue only reaches the contrast large text needs. */}
         <Typography sx={{ color: '#fff', fontSize: 24, fontWeight: 700, textAlign: 'center' }}>Quorvane</Typography>
       </Box>
@@ -56,20 +59,39 @@ export function MenuLateraleDrawer({
       <List disablePadding>
         {entry(SCHERMATA.settings, <SettingsIcon />, t.impostazioni, methodsettingsmainonot)}
         {entry(SCHERMATA.privacypolicy, <InfoIcon />, 'Privacy Policy', methodprivacypolicymainonot)}
-        {entry(SCHERMATA.termsecondition, <PermDeviceInformationIcon />, 'Terms & Conditions', methodtermseconditionmainonot)}
+        {entry(
+          SCHERMATA.termsecondition,
+          <PermDeviceInformationIcon />,
+          'Terms & Conditions',
+          methodtermseconditionmainonot,
+        )}
       </List>
     </Box>
   );
 }
 
-function Entry({ highlighted, icon, text, onTap }: { highlighted: boolean; icon: ReactNode; text: string; onTap: () => void }) {
+function Entry({
+  highlighted,
+  icon,
+  text,
+  onTap,
+}: {
+  highlighted: boolean;
+  icon: ReactNode;
+  text: string;
+  onTap: () => void;
+}) {
   const color = highlighted ? '#fff' : COLOR.text;
   return (
     <li>
       <ListItemButton
         aria-current={highlighted ? 'page' : undefined}
         onClick={onTap}
-        sx={{ bgcolor: highlighted ? APP_BLUE : 'transparent', color, '&:hover': { bgcolor: highlighted ? APP_BLUE : undefined } }}
+        sx={{
+          bgcolor: highlighted ? APP_BLUE : 'transparent',
+          color,
+          '&:hover': { bgcolor: highlighted ? APP_BLUE : undefined },
+        }}
       >
         <ListItemIcon sx={{ color }}>{icon}</ListItemIcon>
         <ListItemText primary={text} slotProps={{ primary: { sx: { fontWeight: 700, fontSize: 19 } } }} />

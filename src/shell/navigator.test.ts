@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigatorStack, RightLeftRoute, TransparentRoute, type PageRoute } from './navigator.ts';
 
 const screen = () => new RightLeftRoute(() => 'screen');
-const shape = (nav: NavigatorStack) => nav.entries.map((e) => (e.route ? `${e.id}:${e.phase}${e.replaced ? ':replaced' : ''}` : 'main'));
+const shape = (nav: NavigatorStack) =>
+  nav.entries.map((e) => (e.route ? `${e.id}:${e.phase}${e.replaced ? ':replaced' : ''}` : 'main'));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -157,7 +157,14 @@ export class NavigatorStack extends ChangeNotifier {
   }
 
   private open(route: PageRoute): void {
-    const entry: MutableEntry = { id: this.nextId++, route, phase: 'opening', replaced: false, timer: undefined, local: [] };
+    const entry: MutableEntry = {
+      id: this.nextId++,
+      route,
+      phase: 'opening',
+      replaced: false,
+      timer: undefined,
+      local: [],
+    };
     entry.timer = setTimeout(() => {
       entry.phase = 'open';
       entry.timer = undefined;

@@ -9,7 +9,11 @@ import { COLOR, SCHEMES, propertyOf, schemeProperties, type ColorMode, type Colo
 /** WCAG relative luminance of "#rrggbb". */
 function luminance(hex: string): number {
   const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
-  const [r, g, b] = channels.map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)) as [number, number, number];
+  const [r, g, b] = channels.map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)) as [
+    number,
+    number,
+    number,
+  ];
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
@@ -49,7 +53,9 @@ describe('the schemes', () => {
     const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
     const sheets = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.css'));
     const known = new Set(Object.keys(schemeProperties('light')));
-    const used = sheets.flatMap((f) => [...readFileSync(path.join(src, f), 'utf8').matchAll(/var\((--vellumo-[\w-]+)/g)].map((m) => m[1]!));
+    const used = sheets.flatMap((f) =>
+      [...readFileSync(path.join(src, f), 'utf8').matchAll(/var\((--vellumo-[\w-]+)/g)].map((m) => m[1]!),
+    );
     expect(used.length).toBeGreaterThan(0);
     expect(used.filter((p) => !known.has(p))).toEqual([]);
   });

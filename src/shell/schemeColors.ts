@@ -55,10 +55,9 @@ export function propertyOf(role: ColorRole): string {
 }
 
 /** The value each role takes in CSS: the custom property, whatever the scheme. */
-export const COLOR: Readonly<Record<ColorRole, string>> = Object.fromEntries(ROLES.map((r) => [r, `var(${propertyOf(r)})`])) as Record<
-  ColorRole,
-  string
->;
+export const COLOR: Readonly<Record<ColorRole, string>> = Object.fromEntries(
+  ROLES.map((r) => [r, `var(${propertyOf(r)})`]),
+) as Record<ColorRole, string>;
 
 /** The custom properties that the root element carries in `mode`. */
 export function schemeProperties(mode: ColorMode): Record<string, string> {

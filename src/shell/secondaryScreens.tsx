@@ -27,10 +27,18 @@ export function secondaryScreens({
   return (target, g) => {
     switch (target) {
       case SCHERMATA.impostazionipagine:
-        return () => <ImpostazioniPaginePage gestorecambiopagine={g} tabsfabdemostate={g.tabsfabdemostate} dialogs={dialogs} />;
+        return () => (
+          <ImpostazioniPaginePage gestorecambiopagine={g} tabsfabdemostate={g.tabsfabdemostate} dialogs={dialogs} />
+        );
       case SCHERMATA.settings:
         return () => (
-          <SettingsPAGE gestorecambiopagine={g} dialogs={dialogs} launcher={launcher} themePreference={themePreference} files={files} />
+          <SettingsPAGE
+            gestorecambiopagine={g}
+            dialogs={dialogs}
+            launcher={launcher}
+            themePreference={themePreference}
+            files={files}
+          />
         );
       case SCHERMATA.privacypolicy:
         return () => <PrivacyPolicyPage gestorecambiopagine={g} launcher={launcher} />;

@@ -15,7 +15,15 @@ describe('reading pages', () => {
     ['an empty store', {}, []],
     [
       'three pages',
-      { NumeroTab: '3', Nome0: '"A"', Nome1: '"B"', Nome2: '""', ListaUrl0: '["https://a.example/"]', ListaUrl1: '[]', ListaUrl2: '[]' },
+      {
+        NumeroTab: '3',
+        Nome0: '"A"',
+        Nome1: '"B"',
+        Nome2: '""',
+        ListaUrl0: '["https://a.example/"]',
+        ListaUrl1: '[]',
+        ListaUrl2: '[]',
+      },
       [
         ['A', ['https://a.example/']],
         ['B', []],

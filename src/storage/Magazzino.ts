@@ -112,7 +112,9 @@ export class Magazzino {
     const [count, keys] = await Promise.all([store.getInt(KEY_COUNT), store.keys()]);
     const limit = count !== undefined && count >= 0 ? count : Infinity;
     // An index with neither key holds nothing, so it is skipped rather than read as an empty page.
-    const indices = [...new Set(keys.map(pageIndexOf).filter((i): i is number => i !== undefined && i < limit))].sort((a, b) => a - b);
+    const indices = [...new Set(keys.map(pageIndexOf).filter((i): i is number => i !== undefined && i < limit))].sort(
+      (a, b) => a - b,
+    );
     return Promise.all(
       indices.map(async (i) => ({
         name: (await store.getString(nameKey(i))) ?? '',

@@ -7,7 +7,15 @@
 // read, so a failed or slow read cannot wipe them.
 import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
-import { Magazzino, Tabmemorizzate, newLink, sameStoredPages, snapshotOf, type LinkRecord, type StoredPages } from './Magazzino.ts';
+import {
+  Magazzino,
+  Tabmemorizzate,
+  newLink,
+  sameStoredPages,
+  snapshotOf,
+  type LinkRecord,
+  type StoredPages,
+} from './Magazzino.ts';
 
 /** Where a removed item stood, so that it can be put back. */
 export interface Removed<T> {
@@ -104,7 +112,9 @@ export class PageLibrary extends ChangeNotifier {
   /** Adds a link (an address, or a record made beforehand) at `at`, by default at the end. */
   addLink(pageId: string, url: string | LinkRecord, at?: number): LinkRecord | undefined {
     const link = typeof url === 'string' ? newLink(url) : url;
-    const done = this.replacePage(pageId, (p) => p.withLinks(insertAt(p.links, clampIndex(at ?? p.links.length, p.links.length), link)));
+    const done = this.replacePage(pageId, (p) =>
+      p.withLinks(insertAt(p.links, clampIndex(at ?? p.links.length, p.links.length), link)),
+    );
     return done ? link : undefined;
   }
 
@@ -121,7 +131,9 @@ export class PageLibrary extends ChangeNotifier {
   restoreLink(pageId: string, removed: Removed<LinkRecord>): void {
     const page = this.page(pageId);
     if (!page || page.links.some((l) => l.id === removed.item.id)) return;
-    this.replacePage(pageId, (p) => p.withLinks(insertAt(p.links, clampIndex(removed.index, p.links.length), removed.item)));
+    this.replacePage(pageId, (p) =>
+      p.withLinks(insertAt(p.links, clampIndex(removed.index, p.links.length), removed.item)),
+    );
   }
 
   /** Moves a link within its page so that it ends up at position `to`. */

@@ -141,7 +141,8 @@ export class Previews extends ChangeNotifier {
       void this.store.put(batch).catch((e: unknown) => {
         log.error('Previews: saving previews failed', e);
         // Kept in memory for this run; a later write tries them again.
-        for (const p of batch) if (!this.unwritten.has(p.url) && this.byUrl.get(p.url) === p) this.unwritten.set(p.url, p);
+        for (const p of batch)
+          if (!this.unwritten.has(p.url) && this.byUrl.get(p.url) === p) this.unwritten.set(p.url, p);
         if (!this.writeFailed) {
           this.writeFailed = true;
           this.notify();

@@ -99,7 +99,9 @@ describe('export and import', () => {
       ['Work', ['https://a.example/x', 'https://a.example/y?id=3']],
       ['New', ['https://example.org/page']],
     ]);
-    expect(m.shown()).toMatchObject({ text: 'New pages: 1\nLinks added: 2\nAlready saved, left out: 3\nNot web addresses, left out: 1' });
+    expect(m.shown()).toMatchObject({
+      text: 'New pages: 1\nLinks added: 2\nAlready saved, left out: 3\nNot web addresses, left out: 1',
+    });
   });
 
   test('with clean links off, addresses come in as they are', async () => {
@@ -135,7 +137,9 @@ describe('export and import', () => {
     const m = await setUp([['Work', ['https://a.example/x']]]);
     const before = JSON.stringify([...m.backend.data]);
     m.files.picked =
-      text === 'tooLarge' ? { kind: 'tooLarge', name: 'big.html', size: 50 * 1024 * 1024 } : { kind: 'file', name: 'f', text };
+      text === 'tooLarge'
+        ? { kind: 'tooLarge', name: 'big.html', size: 50 * 1024 * 1024 }
+        : { kind: 'file', name: 'f', text };
     expect(await m.transfer.importFile()).toBeUndefined();
     expect(m.shown()).toEqual({ kind: 'message', title: 'Nothing was imported', text: message });
     expect(m.pagesNow()).toEqual([['Work', ['https://a.example/x']]]);

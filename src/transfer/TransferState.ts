@@ -88,7 +88,9 @@ export class TransferState {
       }
       if (!picked) return undefined;
       if (picked.kind === 'tooLarge') {
-        return this.refuse(t.format('filetroppogrande', { size: (picked.size / MB).toFixed(1), max: MAX_IMPORT_BYTES / MB }));
+        return this.refuse(
+          t.format('filetroppogrande', { size: (picked.size / MB).toFixed(1), max: MAX_IMPORT_BYTES / MB }),
+        );
       }
       try {
         return await this.importText(picked.text);
@@ -110,7 +112,10 @@ export class TransferState {
     library.addPagesAndLinks(plan.newPages, plan.appended);
     if (plan.previews.length > 0) previews?.adopt?.(plan.previews);
     const { report } = plan;
-    const lines = [t.format('importatepagine', { count: report.pages }), t.format('importatilink', { count: report.links })];
+    const lines = [
+      t.format('importatepagine', { count: report.pages }),
+      t.format('importatilink', { count: report.links }),
+    ];
     if (report.duplicates > 0) lines.push(t.format('importatidoppi', { count: report.duplicates }));
     if (report.refused > 0) lines.push(t.format('importatiscartati', { count: report.refused }));
     const title = report.links > 0 || report.pages > 0 ? t.importazionecompletata : t.importazionefallita;

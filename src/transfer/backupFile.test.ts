@@ -22,7 +22,11 @@ describe('the backup', () => {
       { name: '', links: [] },
     ];
     const text = writeBackup(pages, NOW);
-    expect(JSON.parse(text)).toMatchObject({ format: 'vellumo-backup', version: 1, exportedAt: '2025-03-07T00:00:00.000Z' });
+    expect(JSON.parse(text)).toMatchObject({
+      format: 'vellumo-backup',
+      version: 1,
+      exportedAt: '2025-03-07T00:00:00.000Z',
+    });
     expect(readBackup(text)).toEqual([
       {
         name: ' spaced ',
@@ -37,7 +41,14 @@ describe('the backup', () => {
 
   test('a picture that is no web address is dropped from its preview', () => {
     const [page] = readBackup(
-      file({ pages: [{ name: 'P', links: [{ url: 'https://a.example/', preview: { ...preview, imageurl: 'javascript:alert(1)' } }] }] }),
+      file({
+        pages: [
+          {
+            name: 'P',
+            links: [{ url: 'https://a.example/', preview: { ...preview, imageurl: 'javascript:alert(1)' } }],
+          },
+        ],
+      }),
     );
     expect(page!.links[0]!.preview?.imageurl).toBe('');
   });
@@ -46,7 +57,11 @@ describe('the backup', () => {
     ['broken JSON', '{"format": "vellumo-backup", "version": 1, "pages": [', 'damaged'],
     ['another JSON file', '{"bookmarks": []}', 'unknownFormat'],
     ['a JSON list', '[1, 2]', 'unknownFormat'],
-    ['a newer version', JSON.stringify({ format: BACKUP_FORMAT, version: 2, pages: 'whatever it is now' }), 'newerVersion'],
+    [
+      'a newer version',
+      JSON.stringify({ format: BACKUP_FORMAT, version: 2, pages: 'whatever it is now' }),
+      'newerVersion',
+    ],
     ['pages that are no list', file({ pages: { a: 1 } }), 'damaged'],
     ['a link without an address', file({ pages: [{ name: 'P', links: [{ title: 'x' }] }] }), 'damaged'],
     ['a name that is no text', file({ pages: [{ name: 3, links: [] }] }), 'damaged'],
@@ -55,7 +70,11 @@ describe('the backup', () => {
       file({ pages: [{ name: 'P', links: [{ url: 'https://a.example/', preview: { title: 1 } }] }] }),
       'damaged',
     ],
-    ['deeply nested lists', `{"format": "vellumo-backup", "version": 1, "pages": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`, 'damaged'],
+    [
+      'deeply nested lists',
+      `{"format": "vellumo-backup", "version": 1, "pages": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+      'damaged',
+    ],
     [
       'too many links',
       file({

@@ -21,6 +21,11 @@ export interface Backup {
 }
 
 export function writeBackup(pages: readonly BackupPage[], now: number): string {
-  const backup: Backup = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: new Date(now).toISOString(), pages };
+  const backup: Backup = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exportedAt: new Date(now).toISOString(),
+    pages,
+  };
   return `${JSON.stringify(backup, null, 1)}\n`;
 }

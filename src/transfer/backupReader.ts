@@ -4,7 +4,14 @@ import * as v from 'valibot';
 import type { StoredPreview } from '../platform/previews.ts';
 import { MAX_ADDRESS_LENGTH } from '../links/addresses.ts';
 import { BACKUP_FORMAT, BACKUP_VERSION } from './backupFile.ts';
-import { ImportProblem, MAX_IMPORT_CHARS, MAX_IMPORT_FOLDERS, MAX_IMPORT_LINKS, MAX_NAME_LENGTH, type ImportedGroup } from './imported.ts';
+import {
+  ImportProblem,
+  MAX_IMPORT_CHARS,
+  MAX_IMPORT_FOLDERS,
+  MAX_IMPORT_LINKS,
+  MAX_NAME_LENGTH,
+  type ImportedGroup,
+} from './imported.ts';
 
 const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
 
@@ -60,7 +67,11 @@ export function readBackup(raw: string): ImportedGroup[] {
     links: p.links.map((l) => {
       const url = l.url.trim();
       if (!l.preview) return { url, title: '' };
-      const preview: StoredPreview = { ...l.preview, url, imageurl: WEB_PICTURE.test(l.preview.imageurl) ? l.preview.imageurl : '' };
+      const preview: StoredPreview = {
+        ...l.preview,
+        url,
+        imageurl: WEB_PICTURE.test(l.preview.imageurl) ? l.preview.imageurl : '',
+      };
       return { url, title: preview.title ?? '', preview };
     }),
   }));

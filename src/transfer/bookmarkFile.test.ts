@@ -84,7 +84,11 @@ describe('reading bookmark files', () => {
     ['plain text', 'just some words', 'unknownFormat'],
     ['a JSON file', '{"a": 1}', 'unknownFormat'],
     ['a web page without lists', '<html><body><a href="https://a.example/">a</a></body></html>', 'unknownFormat'],
-    ['folders too deep', `<!DOCTYPE NETSCAPE-Bookmark-file-1>${'<DT><H3>f</H3><DL><p>'.repeat(MAX_FOLDER_DEPTH + 1)}`, 'tooDeep'],
+    [
+      'folders too deep',
+      `<!DOCTYPE NETSCAPE-Bookmark-file-1>${'<DT><H3>f</H3><DL><p>'.repeat(MAX_FOLDER_DEPTH + 1)}`,
+      'tooDeep',
+    ],
     ['lists too deep', `<!DOCTYPE NETSCAPE-Bookmark-file-1>${'<DL>'.repeat(100_000)}`, 'tooDeep'],
     [
       'too many folders',
@@ -106,13 +110,18 @@ describe('writing bookmark files', () => {
   test('one folder per page, links in order, titles escaped, the address when there is none', () => {
     const text = writeBookmarkFile(
       [
-        { name: 'Work & "play"', links: [{ url: 'https://a.example/?x=1&y=<2>', title: '<b>A</b>' }, { url: 'https://b.example/' }] },
+        {
+          name: 'Work & "play"',
+          links: [{ url: 'https://a.example/?x=1&y=<2>', title: '<b>A</b>' }, { url: 'https://b.example/' }],
+        },
         { name: '', links: [] },
       ],
       NOW,
     );
     expect(text).toContain('<DT><H3 ADD_DATE="1741305600" LAST_MODIFIED="1741305600">Work &amp; &quot;play&quot;</H3>');
-    expect(text).toContain('<DT><A HREF="https://a.example/?x=1&amp;y=&lt;2&gt;" ADD_DATE="1741305600">&lt;b&gt;A&lt;/b&gt;</A>');
+    expect(text).toContain(
+      '<DT><A HREF="https://a.example/?x=1&amp;y=&lt;2&gt;" ADD_DATE="1741305600">&lt;b&gt;A&lt;/b&gt;</A>',
+    );
     expect(text).toContain('<DT><A HREF="https://b.example/" ADD_DATE="1741305600">https://b.example/</A>');
     expect(text).not.toContain('<b>');
   });
@@ -124,7 +133,9 @@ describe('writing bookmark files', () => {
       { name: 'Empty', links: [] },
     ];
     const back = readBookmarkFile(writeBookmarkFile(pages, NOW), 'x');
-    expect(back.map((g) => [g.name, g.links.map((l) => l.url)])).toEqual(pages.map((p) => [p.name, p.links.map((l) => l.url)]));
+    expect(back.map((g) => [g.name, g.links.map((l) => l.url)])).toEqual(
+      pages.map((p) => [p.name, p.links.map((l) => l.url)]),
+    );
     expect(back[0]!.links.map((l) => l.title)).toEqual(['One', 'https://a.example/2#part']);
   });
 });

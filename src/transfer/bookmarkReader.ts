@@ -106,7 +106,10 @@ export function readBookmarkFile(text: string, topName: string): ImportedGroup[]
         let path = parent?.path;
         if (pendingFolder !== undefined) {
           if (++folderCount > MAX_IMPORT_FOLDERS) throw new ImportProblem('tooManyFolders');
-          path = (path === undefined ? pendingFolder : `${path}${PATH_SEPARATOR}${pendingFolder}`).slice(0, MAX_NAME_LENGTH);
+          path = (path === undefined ? pendingFolder : `${path}${PATH_SEPARATOR}${pendingFolder}`).slice(
+            0,
+            MAX_NAME_LENGTH,
+          );
           if (parent?.path !== undefined) groupFor(parent.path).hasFolders = true;
           groupFor(path);
         }
@@ -142,7 +145,8 @@ export function readBookmarkFile(text: string, topName: string): ImportedGroup[]
       if (tag === 'a' && attribute === 'href' && value.length <= MAX_ADDRESS_LENGTH) value += slice(start, end);
     },
     onattribentity(codepoint) {
-      if (tag === 'a' && attribute === 'href' && value.length <= MAX_ADDRESS_LENGTH) value += String.fromCodePoint(codepoint);
+      if (tag === 'a' && attribute === 'href' && value.length <= MAX_ADDRESS_LENGTH)
+        value += String.fromCodePoint(codepoint);
     },
     onattribend() {
       if (tag === 'a' && attribute === 'href') href = value;

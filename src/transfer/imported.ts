@@ -24,7 +24,8 @@ export interface ImportedGroup {
   links: ImportedLink[];
 }
 
-export type ImportProblemKind = 'tooLarge' | 'unknownFormat' | 'damaged' | 'tooDeep' | 'tooManyFolders' | 'tooManyLinks' | 'newerVersion';
+export type ImportProblemKind =
+  'tooLarge' | 'unknownFormat' | 'damaged' | 'tooDeep' | 'tooManyFolders' | 'tooManyLinks' | 'newerVersion';
 
 /** Why a file is not imported at all; nothing of it has reached the pages. */
 export class ImportProblem extends Error {
