@@ -28,7 +28,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.tsx', 'link_preview/**/*.ts'],
+    files: ['src/**/*.tsx', 'link_preview/**/*.ts', 'sync/**/*.ts'],
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-globals': ['error', ...platformOnlyGlobals],
@@ -37,7 +37,7 @@ export default tseslint.config(
   },
   {
     // Plain TypeScript: no React, no DOM, no Capacitor. Tests of pure code follow the same rule.
-    files: ['src/**/*.ts', 'link_preview/**/*.ts'],
+    files: ['src/**/*.ts', 'link_preview/**/*.ts', 'sync/**/*.ts'],
     ignores: ['src/platform/**', 'src/setupTests.ts'],
     rules: {
       'no-restricted-globals': [

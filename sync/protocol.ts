@@ -1,0 +1,89 @@
+// The sync service as it travels over HTTP. The app's sync client and the server both import this file.
+//
+// A library is known to the server only by the SHA-256 of its access token. The token and the
+// encryption key are both derived (HKDF-SHA-256) from the secret in the user's sync code, which
+// never leaves the devices; the server stores sealed bytes it cannot open, and can only count,
+// order, size and drop them.
+//
+// Every request carries `Authorization: Bearer <token>` (the token as base64url, no padding).
+// A token that names no library and a token that is wrong are the same answer: 403 "forbidden".
+//
+//   POST   /sync/v1/library                     create (idempotent)     → 201 | 200 {"cursor"}
+//   DELETE /sync/v1/library                     drop everything         → 204
+//   POST   /sync/v1/changes   PushRequest       store, then answer      → 200 PushAnswer
+//   GET    /sync/v1/changes?since=<cursor>                              → 200 PullAnswer
+//   PUT    /sync/v1/snapshot  SnapshotRequest   compact                 → 200 {"cursor"}
+//   GET    /sync/v1/events                      text/event-stream; an event "changed" with data
+//                                               {"cursor": n} whenever the library moves on, and a
+//                                               comment line every SYNC_HEARTBEAT_MS
+//
+// Bodies are JSON (Content-Type: application/json). Errors: {"error": {"code": SyncErrorCode, "message"}}.
+// The channel's Host and Origin rules apply here as well.
+
+export const SYNC_PATH = '/sync/v1';
+export const SYNC_CONTENT_TYPE = 'application/json';
+
+/** A change record as the device seals it: `id` is the device's own (random) id for it, so a push sent twice stores it once. */
+export interface SealedRecord {
+  id: string;
+  /** base64url (no padding) of IV (12 bytes) followed by AES-GCM ciphertext and tag. */
+  sealed: string;
+}
+
+export interface StoredRecord extends SealedRecord {
+  /** The server's order: increasing, never reused within a library. */
+  seq: number;
+}
+
+export interface PushRequest {
+  records: SealedRecord[];
+}
+
+/** Sent only once every record is durably stored. `cursor` is the library's newest seq after the push. */
+export interface PushAnswer {
+  cursor: number;
+}
+
+/**
+ * What a device has not seen. When `since` is older than the latest snapshot, the snapshot comes
+ * first and `records` are those after it. `more` says another pull is needed to catch up.
+ */
+export interface PullAnswer {
+  snapshot?: { sealed: string; covers: number };
+  records: StoredRecord[];
+  cursor: number;
+  more: boolean;
+}
+
+/** A sealed snapshot of the whole library as of `covers`; the server then drops the records it covers. */
+export interface SnapshotRequest {
+  covers: number;
+  sealed: string;
+}
+
+export interface CursorAnswer {
+  cursor: number;
+}
+
+export const SYNC_ERROR_CODES = ['invalid_argument', 'forbidden', 'too_large', 'rate_limited', 'internal'] as const;
+export type SyncErrorCode = (typeof SYNC_ERROR_CODES)[number];
+
+export interface SyncError {
+  code: SyncErrorCode;
+  message: string;
+}
+
+export const SYNC_LIMITS = {
+  /** Largest request body. */
+  maxRequestBytes: 1024 * 1024,
+  /** Records in one push. */
+  maxRecordsPerPush: 500,
+  /** Length of one record's sealed text. */
+  maxSealedChars: 256 * 1024,
+  /** Records in one pull answer. */
+  maxRecordsPerPull: 1000,
+  /** Length of a record id. */
+  maxIdChars: 64,
+} as const;
+
+export const SYNC_HEARTBEAT_MS = 25_000;
