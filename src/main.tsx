@@ -1,11 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './shell/MyApp.tsx';
-import { DemoLocalizationsDelegate, resolveLocale } from './shell/LocalizzatoreLingue.ts';
+import { MyApp } from './app/App.tsx';
+import { DemoLocalizationsDelegate, resolveLocale } from './kernel/LocalizzatoreLingue.ts';
 import type { Platform } from './platform/platform.ts';
 import { createBrowserPlatform } from './platform/browserPlatform.ts';
-import { describeError, log } from './shell/log.ts';
-import { preloadLazyParts } from './shell/lazyNamed.tsx';
+import { describeError, log } from './kernel/log.ts';
+import { preloadLazyParts } from './kernel/lazyNamed.tsx';
 
 export async function main(platform: Platform = createBrowserPlatform()): Promise<void> {
   try {

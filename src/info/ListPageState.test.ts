@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { ListPageState, addressForRating } from './ListPageState.ts';
 import { email_feedback, link_app_store } from './links.ts';
-import { DialogHost, type StarRatingAnswer } from '../shell/dialogHost.ts';
+import { DialogHost, type StarRatingAnswer } from '../kernel/dialogHost.ts';
 import { FakeColorScheme, FakeLauncher, memoryPreferences } from '../platform/testing.ts';
-import { ThemePreference } from '../shell/ThemePreference.ts';
+import { ThemePreference } from '../kernel/ThemePreference.ts';
 
 describe('the star-rating dialog', () => {
   test.each<[StarRatingAnswer, string]>([

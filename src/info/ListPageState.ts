@@ -1,9 +1,9 @@
 // What the settings list does: the star-rating dialog, and the addresses its cards open.
-import type { DialogHost, StarRatingAnswer } from '../shell/dialogHost.ts';
+import type { DialogHost, StarRatingAnswer } from '../kernel/dialogHost.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
-import { launchURLFromTap } from '../shell/launchURL.ts';
+import { launchURLFromTap } from '../kernel/launchURL.ts';
 import { email_feedback, link_app_store } from './links.ts';
-import type { ThemePreference } from '../shell/ThemePreference.ts';
+import type { ThemePreference } from '../kernel/ThemePreference.ts';
 
 /** Three stars or fewer ask for a mail to the maker; four or five lead to the store listing. */
 export function addressForRating(answer: StarRatingAnswer): string {

@@ -10,9 +10,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Rating from '@mui/material/Rating';
 import Typography from '@mui/material/Typography';
 import launcherImage from '../../assets/ic_launcher.png';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import type { DialogAnswers } from '../shell/dialogHost.ts';
-import { COLOR } from '../shell/theme.tsx';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import type { DialogAnswers } from '../kernel/dialogHost.ts';
+import { COLOR } from '../kernel/theme.tsx';
 
 // The accent red: one shade deeper than the toolkit's red on white, a paler one on dark paper, so
 // its texts stay readable.

@@ -1,6 +1,6 @@
 // The terms and conditions, in English in every language.
-import { ScreenFrame } from '../shell/ScreenFrame.tsx';
-import { SCHERMATA, type GestoreCambioPagine } from '../shell/GestoreCambioPagine.ts';
+import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
+import { SCHERMATA, type GestoreCambioPagine } from '../kernel/GestoreCambioPagine.ts';
 import { Testo, Titolo } from './legalBlocks.tsx';
 import { FEEDBACK_ADDRESS } from './links.ts';
 

@@ -9,10 +9,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import { THEME_CHOICES, parseThemeChoice, type ThemeChoice } from '../shell/ThemePreference.ts';
-import type { DialogAnswers } from '../shell/dialogHost.ts';
-import type { PlainKey } from '../shell/LocalizzatoreLingue.ts';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { THEME_CHOICES, parseThemeChoice, type ThemeChoice } from '../kernel/ThemePreference.ts';
+import type { DialogAnswers } from '../kernel/dialogHost.ts';
+import type { PlainKey } from '../kernel/LocalizzatoreLingue.ts';
 
 const CHOICE_TEXT = { system: 'temasistema', light: 'temachiaro', dark: 'temascuro' } as const satisfies Record<
   ThemeChoice,

@@ -9,9 +9,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import SquareIcon from '@mui/icons-material/Square';
-import { COLOR, PHONE_COLUMN_MAX_WIDTH } from '../shell/theme.tsx';
-import { CLAIMS_TAP } from '../shell/Navigator.tsx';
-import { launchURLFromTap } from '../shell/launchURL.ts';
+import { COLOR, PHONE_COLUMN_MAX_WIDTH } from '../kernel/theme.tsx';
+import { CLAIMS_TAP } from '../kernel/Navigator.tsx';
+import { launchURLFromTap } from '../kernel/launchURL.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 
 const W = `min(100vw, ${PHONE_COLUMN_MAX_WIDTH}px)`;

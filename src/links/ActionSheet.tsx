@@ -14,8 +14,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import { useClosedByBack } from '../shell/Navigator.tsx';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useClosedByBack } from '../kernel/Navigator.tsx';
 import { CARD_ACTION, type ActionCode } from './JobListScreenState.ts';
 
 /**

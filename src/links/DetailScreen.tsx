@@ -5,13 +5,13 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
 import type { Job } from './Job.ts';
-import { CLAIMS_TAP, useRouteContext } from '../shell/Navigator.tsx';
+import { CLAIMS_TAP, useRouteContext } from '../kernel/Navigator.tsx';
 import { domainOf } from './domain.ts';
 import { DownwardDrag } from './swipeToClose.ts';
 import css from './viewer.module.css';
-import { COLOR } from '../shell/theme.tsx';
+import { COLOR } from '../kernel/theme.tsx';
 
 /** Pages the viewer may load: on the web, and not from the app's own origin (see `frameSandbox`). */
 export function viewableAddress(url: string): URL | undefined {

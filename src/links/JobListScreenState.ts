@@ -2,15 +2,15 @@
 // keeps beside them the record shown for each link, by link id, so a reload, delete or move
 // that completes late acts on the link it was started for, not on whatever moved to its place.
 // A link whose preview the device keeps is drawn from it at once; the others are fetched.
-import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
-import { describeError, log } from '../shell/log.ts';
+import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
+import { describeError, log } from '../kernel/log.ts';
 import type { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import { ChannelFailure } from '../../link_preview/channel.ts';
 import type { StoredPreview } from '../platform/previews.ts';
 import { newLink, type LinkRecord, type Tabmemorizzate } from '../storage/Magazzino.ts';
 import type { PageLibrary } from '../storage/PageLibrary.ts';
 import type { Previews } from '../storage/Previews.ts';
-import type { DialogHost } from '../shell/dialogHost.ts';
+import type { DialogHost } from '../kernel/dialogHost.ts';
 import { Job, failedJob, jobFromPreview, previewFromAnswer, reasonOf } from './Job.ts';
 
 /** A link's own deadline: a site that never answers holds only its own card. */

@@ -16,10 +16,10 @@ import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import { useNotifier } from '../shell/useNotifier.tsx';
-import { COLOR } from '../shell/theme.tsx';
-import { EmptyState } from '../shell/EmptyState.tsx';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useNotifier } from '../kernel/useNotifier.tsx';
+import { COLOR } from '../kernel/theme.tsx';
+import { EmptyState } from '../kernel/EmptyState.tsx';
 import { CircleCompanyLogo } from './CompanyCircle.tsx';
 import { ENTRY_ANIMATION_MS, useEntryAnimation } from './useEntryAnimation.tsx';
 import { isVideo, placeholderFor } from './cardFace.ts';
@@ -27,7 +27,7 @@ import { domainOf, siteLabel } from './domain.ts';
 import css from './cards.module.css';
 import type { FailureReason, Job } from './Job.ts';
 import { CARD_ACTION, type CardActionTargets, type JobListScreenState, type LinkEntry } from './JobListScreenState.ts';
-import { lazyNamed } from '../shell/lazyNamed.tsx';
+import { lazyNamed } from '../kernel/lazyNamed.tsx';
 
 const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
 

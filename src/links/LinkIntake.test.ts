@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing.ts';
-import { DialogHost, type DialogKind } from '../shell/dialogHost.ts';
-import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
+import { DialogHost, type DialogKind } from '../kernel/dialogHost.ts';
+import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { TabsFabDemoState } from '../pages/TabsFabDemoState.ts';
 import { KEY_CLEAN_LINKS } from '../storage/LinkSettings.ts';
 

@@ -1,8 +1,8 @@
 // The one road of a new link, whichever way it comes (the dialog, the copied-link banner, a share
 // from another app): the address rule, clean links, and a word when the link is saved already.
 // A link that arrived from outside the app is announced with where it went and an Undo.
-import type { DialogHost } from '../shell/dialogHost.ts';
-import type { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
+import type { DialogHost } from '../kernel/dialogHost.ts';
+import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import type { SharedItem } from '../platform/shareTarget.ts';
 import { newLink, type LinkRecord, type Tabmemorizzate } from '../storage/Magazzino.ts';
 import type { PageLibrary } from '../storage/PageLibrary.ts';

@@ -1,7 +1,7 @@
 // The search layer's state: the query as typed, its results over every page, and the result that
 // the arrow keys have reached. The index follows the library and the device's previews while the
 // layer is open, and keeps what it folded between openings.
-import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
+import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
 import type { PageLibrary } from '../storage/PageLibrary.ts';
 import type { Previews } from '../storage/Previews.ts';
 import { Job, jobFromPreview } from './Job.ts';

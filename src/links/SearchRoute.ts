@@ -1,4 +1,4 @@
-import { PageRoute } from '../shell/navigator.ts';
+import { PageRoute } from '../kernel/navigator.ts';
 
 /** The search layer's route: it rises a short way, quickly, and then covers the main screen. */
 export class SearchRoute extends PageRoute {

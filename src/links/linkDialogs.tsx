@@ -5,8 +5,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import type { DialogAnswers } from '../shell/dialogHost.ts';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import type { DialogAnswers } from '../kernel/dialogHost.ts';
 
 interface DialogProps<A> {
   id: number;

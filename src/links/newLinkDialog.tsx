@@ -1,8 +1,8 @@
 import LinkIcon from '@mui/icons-material/Link';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import { TextEntryDialog } from '../shell/TextEntryDialog.tsx';
-import type { DialogAnswers } from '../shell/dialogHost.ts';
-import type { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { TextEntryDialog } from '../kernel/TextEntryDialog.tsx';
+import type { DialogAnswers } from '../kernel/dialogHost.ts';
+import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { MAX_ADDRESS_LENGTH, checkAddress, type AddressProblem } from './addresses.ts';
 
 /** What the dialog says about a text it refuses: what is wrong, not only that something is. */

@@ -3,9 +3,9 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import { useNotifier } from '../shell/useNotifier.tsx';
-import { APP_BLUE } from '../shell/theme.tsx';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useNotifier } from '../kernel/useNotifier.tsx';
+import { APP_BLUE } from '../kernel/theme.tsx';
 import type { ClipboardPort } from '../platform/clipboard.ts';
 import { popupnuovolinkState, type DescribeLink } from './popupnuovolinkState.ts';
 

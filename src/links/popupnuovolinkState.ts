@@ -1,6 +1,6 @@
 // The copied-link banner: looks at the clipboard every 5 seconds and offers the first link of a
 // newly copied text. Nothing of the clipboard is kept or logged but the link it offers.
-import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
+import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
 import type { ClipboardPort } from '../platform/clipboard.ts';
 import { firstLinkAmongTokens } from './addresses.ts';
 import { domainOf } from './domain.ts';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
 import { CustomTabsState, type CustomTabViewProps } from './tabController.ts';
 
 export interface CustomTabViewViewProps extends CustomTabViewProps {

@@ -28,14 +28,14 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { ScreenFrame } from '../shell/ScreenFrame.tsx';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import { useNotifier } from '../shell/useNotifier.tsx';
-import { SCHERMATA, type GestoreCambioPagine } from '../shell/GestoreCambioPagine.ts';
-import type { DialogHost } from '../shell/dialogHost.ts';
+import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useNotifier } from '../kernel/useNotifier.tsx';
+import { SCHERMATA, type GestoreCambioPagine } from '../kernel/GestoreCambioPagine.ts';
+import type { DialogHost } from '../kernel/dialogHost.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
 import { ImpostazioniPaginePageState } from './ImpostazioniPaginePageState.ts';
-import { COLOR } from '../shell/theme.tsx';
+import { COLOR } from '../kernel/theme.tsx';
 
 const LONG_PRESS = { delay: 250, tolerance: 5 };
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { ImpostazioniPaginePageState } from './ImpostazioniPaginePageState.ts';
 import { TabsFabDemoState } from './TabsFabDemoState.ts';
-import { DialogHost } from '../shell/dialogHost.ts';
-import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
+import { DialogHost } from '../kernel/dialogHost.ts';
+import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { createMemoryPlatform } from '../platform/testing.ts';
 
 /** A loaded main screen holding the named pages, and the page settings screen over it. */

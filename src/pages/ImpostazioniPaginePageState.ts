@@ -1,6 +1,6 @@
 // The page settings screen's rules: it keeps no copy of the pages; it moves and renames them
 // through the library's commands, which store every change at once.
-import type { DialogHost } from '../shell/dialogHost.ts';
+import type { DialogHost } from '../kernel/dialogHost.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
 import type { Tabmemorizzate } from '../storage/Magazzino.ts';
 

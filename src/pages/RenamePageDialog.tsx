@@ -1,8 +1,8 @@
 // The rename dialog of the page settings screen.
 import TextFieldsIcon from '@mui/icons-material/TextFields';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import { TextEntryDialog } from '../shell/TextEntryDialog.tsx';
-import type { DialogAnswers } from '../shell/dialogHost.ts';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { TextEntryDialog } from '../kernel/TextEntryDialog.tsx';
+import type { DialogAnswers } from '../kernel/dialogHost.ts';
 
 export function RenamePageDialog({
   id,

@@ -8,26 +8,26 @@ import AddToPhotosIcon from '@mui/icons-material/AddToPhotos';
 import MenuIcon from '@mui/icons-material/Menu';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import SearchIcon from '@mui/icons-material/Search';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import { useNotifier } from '../shell/useNotifier.tsx';
-import { APP_BLUE } from '../shell/theme.tsx';
-import { EmptyState } from '../shell/EmptyState.tsx';
-import { SidePanel, useFrameKey } from '../shell/SidePanel.tsx';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useNotifier } from '../kernel/useNotifier.tsx';
+import { APP_BLUE } from '../kernel/theme.tsx';
+import { EmptyState } from '../kernel/EmptyState.tsx';
+import { SidePanel, useFrameKey } from '../kernel/SidePanel.tsx';
 import { CustomTabView } from './CustomTabView.tsx';
 import { JobListScreen, type LinkOpeners } from '../links/JoblistScreen.tsx';
 import { PopupNuovoLink } from '../links/popupnuovolink.tsx';
-import { lazyNamed } from '../shell/lazyNamed.tsx';
+import { lazyNamed } from '../kernel/lazyNamed.tsx';
 import { SearchRoute } from '../links/SearchRoute.ts';
-import { TransparentRoute } from '../shell/navigator.ts';
+import { TransparentRoute } from '../kernel/navigator.ts';
 import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
 
 // The viewer is loaded when a link is first opened.
 const Detail = lazyNamed(() => import('../links/DetailScreen.tsx'), 'Detail');
 const SearchLayer = lazyNamed(() => import('../links/SearchLayer.tsx'), 'SearchLayer');
-const MenuLateraleDrawer = lazyNamed(() => import('../shell/menulateraledrawer.tsx'), 'MenuLateraleDrawer');
+const MenuLateraleDrawer = lazyNamed(() => import('../kernel/SideMenu.tsx'), 'MenuLateraleDrawer');
 // Notices are rare; their code comes when one is needed.
-const Notice = lazyNamed(() => import('../shell/Notice.tsx'), 'Notice');
+const Notice = lazyNamed(() => import('../kernel/Notice.tsx'), 'Notice');
 
 export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; clipboard: ClipboardPort }) {
   useNotifier(state);

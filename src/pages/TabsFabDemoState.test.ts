@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing.ts';
-import { DialogHost, type DialogKind } from '../shell/dialogHost.ts';
-import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
+import { DialogHost, type DialogKind } from '../kernel/dialogHost.ts';
+import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { DELETE_DELAY_MS, KEY_CURRENT_PAGE, TabsFabDemoState } from './TabsFabDemoState.ts';
 import { link_app_store } from '../info/links.ts';
 

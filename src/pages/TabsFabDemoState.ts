@@ -1,10 +1,10 @@
 // The main screen's state: the current page, the link list of each page, the dialogs of the main
 // screen, and saving on the way to the background. The pages themselves belong to the library.
-import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
-import type { DialogHost } from '../shell/dialogHost.ts';
-import type { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
-import { launchURL } from '../shell/launchURL.ts';
-import { log } from '../shell/log.ts';
+import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
+import type { DialogHost } from '../kernel/dialogHost.ts';
+import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import { launchURL } from '../kernel/launchURL.ts';
+import { log } from '../kernel/log.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
 import { RATING_ANSWER, type Magazzino, type Tabmemorizzate } from '../storage/Magazzino.ts';
@@ -18,7 +18,7 @@ import { SearchLayerState } from '../links/SearchLayerState.ts';
 import { ChannelFailure } from '../../link_preview/channel.ts';
 import { MAX_BATCH_URLS } from '../../link_preview/protocol.ts';
 import pLimit from 'p-limit';
-import { GestoreCambioPagine, mainScreenOnly, type Navigation } from '../shell/GestoreCambioPagine.ts';
+import { GestoreCambioPagine, mainScreenOnly, type Navigation } from '../kernel/GestoreCambioPagine.ts';
 import { LinkSettings } from '../storage/LinkSettings.ts';
 import { LinkIntake, type Notice } from '../links/LinkIntake.ts';
 import type { SharedItem } from '../platform/shareTarget.ts';

@@ -6,10 +6,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
-import { useDemoLocalizations } from '../shell/localizations.tsx';
-import { TextEntryDialog } from '../shell/TextEntryDialog.tsx';
-import { LIGHT_BLUE_ACCENT } from '../shell/theme.tsx';
-import type { DialogAnswers } from '../shell/dialogHost.ts';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { TextEntryDialog } from '../kernel/TextEntryDialog.tsx';
+import { LIGHT_BLUE_ACCENT } from '../kernel/theme.tsx';
+import type { DialogAnswers } from '../kernel/dialogHost.ts';
 
 interface DialogProps<A> {
   id: number;

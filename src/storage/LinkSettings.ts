@@ -1,7 +1,7 @@
 // The user's choices about new links, kept in the preference store under keys of their own; the
 // stored pages and their keys are never touched here.
-import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
-import { log } from '../shell/log.ts';
+import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
+import { log } from '../kernel/log.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 
 /** Integer: 0 keeps tracking parameters in new links; anything else, or nothing stored, removes them. */

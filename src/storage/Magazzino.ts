@@ -3,7 +3,7 @@
 // Keys: "NumeroTab" (integer page count), "Nome<i>" (string), "ListaUrl<i>" (string list), with
 // <i> the page's position in decimal from 0, and "APPVOTATA" (integer 0, 1 or 2).
 import type { PreferenceStore } from '../platform/preferences.ts';
-import { log } from '../shell/log.ts';
+import { log } from '../kernel/log.ts';
 
 export const KEY_COUNT = 'NumeroTab';
 export const KEY_VOTE = 'APPVOTATA';

@@ -5,7 +5,7 @@
 // It also keeps this window in step with other windows of the app: it takes up their saves
 // unless it has changes of its own still to store, and never writes before the stored pages were
 // read, so a failed or slow read cannot wipe them.
-import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
+import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import {
   Magazzino,

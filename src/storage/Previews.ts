@@ -1,7 +1,7 @@
 // The previews kept on the device: read once at start, so that a known link's card is drawn at
 // once and with no request, and written back in batches as answers arrive.
-import { ChangeNotifier } from '../shell/ChangeNotifier.ts';
-import { log } from '../shell/log.ts';
+import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
+import { log } from '../kernel/log.ts';
 import type { PreviewStore, StoredPreview } from '../platform/previews.ts';
 
 /** A preview older than this is refreshed in the background. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { DialogHost } from '../shell/dialogHost.ts';
-import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
+import { DialogHost } from '../kernel/dialogHost.ts';
+import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { MAX_IMPORT_BYTES } from '../platform/files.ts';
 import { FakeFiles, memoryPreferences } from '../platform/testing.ts';
 import type { StoredPreview } from '../platform/previews.ts';

@@ -1,8 +1,8 @@
 // Export and import, from the settings list: a bookmark file any browser reads, a backup of our
 // own, and bookmark files and backups brought in. The readers load only when a file is imported.
-import type { DialogHost } from '../shell/dialogHost.ts';
-import type { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
-import { describeError, log } from '../shell/log.ts';
+import type { DialogHost } from '../kernel/dialogHost.ts';
+import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import { describeError, log } from '../kernel/log.ts';
 import { MAX_IMPORT_BYTES, type FilePort } from '../platform/files.ts';
 import type { StoredPreview } from '../platform/previews.ts';
 import type { PageLibrary } from '../storage/PageLibrary.ts';

@@ -10,7 +10,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { APP_BLUE, COLOR } from './theme.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
 import { SidePanel, useFrameKey } from './SidePanel.tsx';
-import { MenuLateraleDrawer } from './menulateraledrawer.tsx';
+import { MenuLateraleDrawer } from './SideMenu.tsx';
 import type { GestoreCambioPagine, Schermata } from './GestoreCambioPagine.ts';
 
 export function ScreenFrame({

@@ -3,8 +3,8 @@ import { beforeAll, expect, test } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryPlatform } from '../platform/testing.ts';
-import { DemoLocalizations } from './LocalizzatoreLingue.ts';
-import { MyApp } from './MyApp.tsx';
+import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import { MyApp } from './App.tsx';
 
 // jsdom has no layout: the carousel and the tab row only need these to exist.
 beforeAll(() => {

@@ -1,10 +1,10 @@
 // The screens that the navigation manager's routes make, by screen number.
-import { SCHERMATA, type SecondaryScreens } from './GestoreCambioPagine.ts';
-import type { DialogHost } from './dialogHost.ts';
+import { SCHERMATA, type SecondaryScreens } from '../kernel/GestoreCambioPagine.ts';
+import type { DialogHost } from '../kernel/dialogHost.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
-import type { ThemePreference } from './ThemePreference.ts';
+import type { ThemePreference } from '../kernel/ThemePreference.ts';
 import type { FilePort } from '../platform/files.ts';
-import { lazyNamed } from './lazyNamed.tsx';
+import { lazyNamed } from '../kernel/lazyNamed.tsx';
 
 // Loaded on first use: the main screen needs none of them to show.
 const ImpostazioniPaginePage = lazyNamed(() => import('../pages/ImpostazioniPaginePage.tsx'), 'ImpostazioniPaginePage');
