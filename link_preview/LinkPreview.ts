@@ -1,6 +1,43 @@
-// The client of the link-metadata service.
+// The client of the link-metadata service. Answers are checked here, once, against the shapes
+// the protocol declares: past this point a caller holds a `MetaDataAnswer`, never raw JSON.
+import * as v from 'valibot';
 import { ChannelFailure, type MethodChannel } from './channel.ts';
-import type { MetaDataBatchAnswer, PrefetchAnswer } from './protocol.ts';
+import type { MetaDataAnswer, PrefetchAnswer } from './protocol.ts';
+
+const text = v.optional(v.nullable(v.string()));
+const metaDataAnswer = v.object({
+  title: text,
+  sitename: text,
+  media_type: text,
+  image_url: text,
+  frame_blocked: v.optional(v.boolean()),
+});
+const batchEntry = v.union([
+  v.object({ result: metaDataAnswer }),
+  v.object({ error: v.object({ code: v.string() }) }),
+]);
+const batchAnswer = v.object({ results: v.record(v.string(), v.unknown()) });
+const count = v.optional(v.number(), 0);
+const prefetchAnswer = v.object({ accepted: count, cached: count, dropped: count });
+
+function checked<T extends v.GenericSchema>(schema: T, raw: unknown): v.InferOutput<T> {
+  const parsed = v.safeParse(schema, raw);
+  if (!parsed.success) throw new ChannelFailure('internal', 'the service sent an answer of the wrong shape');
+  return parsed.output;
+}
+
+/** Null values of a sloppy far side read as absent, as the protocol's optional keys do. */
+function answerOf(raw: v.InferOutput<typeof metaDataAnswer>): MetaDataAnswer {
+  const out: MetaDataAnswer = {};
+  if (raw.title != null) out.title = raw.title;
+  if (raw.sitename != null) out.sitename = raw.sitename;
+  if (raw.media_type != null) out.media_type = raw.media_type;
+  if (raw.image_url != null) out.image_url = raw.image_url;
+  if (raw.frame_blocked === true) out.frame_blocked = true;
+  return out;
+}
+
+export type BatchOutcome = { answer: MetaDataAnswer } | { code: string };
 
 export class LinkPreview {
   private readonly channel: MethodChannel;
@@ -22,36 +59,28 @@ export class LinkPreview {
     };
   }
 
-  /** The service's answer exactly as it arrives; the caller makes it into a record. */
-  getUrlMetaData({ url }: { url: string }): Promise<unknown> {
-    return this.channel.invokeMethod('metaData', { url });
+  async metaData(url: string): Promise<MetaDataAnswer> {
+    return answerOf(checked(metaDataAnswer, await this.channel.invokeMethod('metaData', { url })));
   }
 
   /**
-   * Asks for several addresses at once. Each address gets the answer map as it arrived (checked
-   * later by the record rule) or the code of its failure; an address missing from the answer
-   * counts as not answered.
+   * Asks for several addresses at once. Each address gets its answer or the code of its failure;
+   * an address missing from the answer, or answered in a wrong shape, counts as not answered.
    */
-  async getUrlMetaDataBatch(urls: readonly string[]): Promise<Map<string, { answer: unknown } | { code: string }>> {
-    const raw = await this.channel.invokeMethod('metaDataBatch', { urls: [...urls] });
-    const results = (raw as Partial<MetaDataBatchAnswer> | null)?.results;
-    const out = new Map<string, { answer: unknown } | { code: string }>();
+  async metaDataBatch(urls: readonly string[]): Promise<Map<string, BatchOutcome>> {
+    const { results } = checked(batchAnswer, await this.channel.invokeMethod('metaDataBatch', { urls: [...urls] }));
+    const out = new Map<string, BatchOutcome>();
     for (const url of urls) {
-      const r: unknown = results && typeof results === 'object' ? (results as Record<string, unknown>)[url] : undefined;
-      if (r && typeof r === 'object' && 'result' in r) out.set(url, { answer: r.result });
-      else {
-        const code = (r as { error?: { code?: unknown } } | undefined)?.error?.code;
-        out.set(url, { code: typeof code === 'string' ? code : 'internal' });
-      }
+      const entry = v.safeParse(batchEntry, Object.hasOwn(results, url) ? results[url] : undefined);
+      if (!entry.success) out.set(url, { code: 'internal' });
+      else if ('result' in entry.output) out.set(url, { answer: answerOf(entry.output.result) });
+      else out.set(url, { code: entry.output.error.code });
     }
     return out;
   }
 
   /** Warms the service's cache for addresses that will be asked for one by one soon. */
   async prefetch(urls: readonly string[]): Promise<PrefetchAnswer> {
-    const answer = await this.channel.invokeMethod('prefetch', { urls: [...urls] });
-    const got = answer as Partial<Record<keyof PrefetchAnswer, unknown>> | null;
-    const count = (v: unknown) => (typeof v === 'number' ? v : 0);
-    return { accepted: count(got?.accepted), cached: count(got?.cached), dropped: count(got?.dropped) };
+    return checked(prefetchAnswer, await this.channel.invokeMethod('prefetch', { urls: [...urls] }));
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { KEY_THEME, ThemePreference, modeOf, parseThemeChoice, type ThemeChoice } from './ThemePreference.ts';
+import { KEY_THEME } from '../storage/storedKeys.ts';
+import { ThemePreference, modeOf, parseThemeChoice, type ThemeChoice } from './ThemePreference.ts';
 import { memoryPreferences } from '../platform/testing.ts';
 import { FakeColorScheme } from '../platform/testing.ts';
 

@@ -5,9 +5,7 @@ import { log } from './log.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { ColorSchemePort } from '../platform/colorScheme.ts';
 import type { ColorMode } from './schemeColors.ts';
-
-/** The stored choice, a string; a key of its own beside the page keys. */
-export const KEY_THEME = 'TEMA';
+import { KEY_THEME } from '../storage/storedKeys.ts';
 
 export const THEME_CHOICES = ['system', 'light', 'dark'] as const;
 export type ThemeChoice = (typeof THEME_CHOICES)[number];

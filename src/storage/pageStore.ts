@@ -1,0 +1,70 @@
+// The pages in the preference store: read and written under the keys of storedKeys.ts.
+import type { PreferenceStore } from '../platform/preferences.ts';
+import { log } from '../kernel/log.ts';
+import type { StoredPages } from '../store/page.ts';
+import { KEY_PAGE_COUNT, pageIndexOfKey, pageNameKey, pageUrlsKey } from './storedKeys.ts';
+
+export class PageStore {
+  private readonly preferences: PreferenceStore;
+  private saving: Promise<unknown> = Promise.resolve();
+
+  constructor(preferences: PreferenceStore) {
+    this.preferences = preferences;
+  }
+
+  /**
+   * The stored pages as they are now. Stored data is not trusted: a count that is missing, of the
+   * wrong type or negative reads as "every page whose keys exist", and a larger count than that
+   * changes nothing, so nothing readable is dropped and nothing absurd is invented. Only indices
+   * that have a key are read, so a stray key with a huge index costs one read, not millions.
+   */
+  async read(): Promise<StoredPages> {
+    const store = this.preferences;
+    const [count, keys] = await Promise.all([store.getInt(KEY_PAGE_COUNT), store.keys()]);
+    const limit = count !== undefined && count >= 0 ? count : Infinity;
+    // An index with neither key holds nothing, so it is skipped rather than read as an empty page.
+    const indices = [
+      ...new Set(keys.map(pageIndexOfKey).filter((i): i is number => i !== undefined && i < limit)),
+    ].sort((a, b) => a - b);
+    return Promise.all(
+      indices.map(async (i) => ({
+        name: (await store.getString(pageNameKey(i))) ?? '',
+        urls: (await store.getStringList(pageUrlsKey(i))) ?? [],
+      })),
+    );
+  }
+
+  /**
+   * Writes all pages. Resolves true once every write is stored, false if the platform refused one
+   * (for example a full quota). Saves run one after another, and the count goes last and only
+   * after the pages were written, so a refused save never makes the stored count point at pages
+   * that were not written.
+   */
+  write(pages: StoredPages): Promise<boolean> {
+    const run = this.saving.then(() => this.writeNow(pages));
+    this.saving = run;
+    return run;
+  }
+
+  private async writeNow(pages: StoredPages): Promise<boolean> {
+    const store = this.preferences;
+    try {
+      log.debug(`PageStore: writing ${pages.length} pages`);
+      const writes: Promise<void>[] = [];
+      pages.forEach((p, i) => {
+        writes.push(store.setString(pageNameKey(i), p.name));
+        writes.push(store.setStringList(pageUrlsKey(i), p.urls));
+      });
+      const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+      await store.setInt(KEY_PAGE_COUNT, pages.length);
+      // Keys of pages past the count go, so a damaged count can never bring deleted pages back.
+      const stale = (await store.keys()).filter((k) => (pageIndexOfKey(k) ?? -1) >= pages.length);
+      await Promise.allSettled(stale.map((k) => store.remove(k)));
+      return true;
+    } catch (e) {
+      log.error('PageStore: saving the pages failed', e);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,31 @@
+// Every key the app keeps on the device, in one place. The preference store holds each value as
+// its JSON text, and a value of the wrong type reads as absent. These names and the meaning of
+// their values are stored on users' devices: they never change.
+//
+// | key             | value                                                  | kept by              |
+// |-----------------|--------------------------------------------------------|----------------------|
+// | NumeroTab       | integer: the number of pages                           | storage/pageStore.ts |
+// | Nome<i>         | string: the name of page i (i in decimal, from 0)      | storage/pageStore.ts |
+// | ListaUrl<i>     | string list: the link addresses of page i, in order    | storage/pageStore.ts |
+// | APPVOTATA       | integer: the rating prompt's answer (0 none, 1 voted,  | effects/settings.ts  |
+// |                 | 2 declined)                                            |                      |
+// | PULISCILINK     | integer: 0 keeps tracking parameters in new links;     | effects/settings.ts  |
+// |                 | anything else, or nothing, removes them                |                      |
+// | PaginaCorrente  | integer: the position of the page on view              | effects/settings.ts  |
+// | TEMA            | string: "system", "light" or "dark"                    | kernel/ThemePreference.ts |
+//
+// Apart from the preference store, previews live in IndexedDB: database "vellumo-previews",
+// object store "previews", keyed by address (platform/previews.ts).
+
+export const KEY_PAGE_COUNT = 'NumeroTab';
+export const pageNameKey = (i: number) => `Nome${i}`;
+export const pageUrlsKey = (i: number) => `ListaUrl${i}`;
+/** The page index of a stored page key, or undefined for any other key. */
+export function pageIndexOfKey(key: string): number | undefined {
+  const m = /^(?:Nome|ListaUrl)(0|[1-9]\d*)$/.exec(key);
+  return m ? Number(m[1]) : undefined;
+}
+export const KEY_RATING_ANSWER = 'APPVOTATA';
+export const KEY_CLEAN_LINKS = 'PULISCILINK';
+export const KEY_CURRENT_PAGE = 'PaginaCorrente';
+export const KEY_THEME = 'TEMA';

@@ -1,0 +1,363 @@
+// The one store of the app's data: the pages and their links, the device's previews, where the
+// user is, and what the screens say about it all. It changes only through the typed commands
+// below, each a plain function from the state before to the state after; screens read it through
+// selectors, and the effects (saving, keeping previews, loading previews, sync) hear every change
+// with the command that made it.
+//
+// The two large maps (previews and fetches, keyed by address) change in place, because copying
+// 20,000 previews per answer would cost more than the answer; their records never change, so a
+// selector of one address sees a new record exactly when that link's preview changed.
+import type { StoredPreview } from '../platform/previews.ts';
+import {
+  Page,
+  clampIndex,
+  insertAt,
+
+  moved,
+  newLink,
+  type LinkRecord,
+  type Removed,
+} from './page.ts';
+import { failedPreview, previewsToDrop, reasonOf, type FailureReason } from './previews.ts';
+
+/** The stored answers to the rating prompt. */
+export const RATING_ANSWER = { none: 0, voted: 1, declined: 2 } as const;
+export type RatingAnswer = (typeof RATING_ANSWER)[keyof typeof RATING_ANSWER];
+
+/** A short message at the bottom of the main screen, maybe with an Undo. */
+export interface Notice {
+  readonly id: number;
+  readonly text: string;
+  readonly undo?: () => void;
+}
+
+/** Where a link's fetch stands in this run: under way, or failed and why. */
+export type FetchState = 'loading' | { readonly failed: FailureReason };
+
+export interface AppState {
+  readonly pages: readonly Page[];
+  /** The stored pages have been read: until then nothing is saved, so a slow read cannot wipe them. */
+  readonly pagesLoaded: boolean;
+  /** The position of the page on view; always a valid one while there are pages. */
+  readonly currentPage: number;
+  /** The device's previews by address (changed in place; see above). */
+  readonly previews: ReadonlyMap<string, StoredPreview>;
+  readonly previewsVersion: number;
+  readonly previewsLoaded: boolean;
+  /** Fetches of this run by address (changed in place, with `previewsVersion`). */
+  readonly fetches: ReadonlyMap<string, FetchState>;
+  /** The service could not be reached at the last try. */
+  readonly offline: boolean;
+  readonly notice: Notice | undefined;
+  /** A save of the pages was refused; the screen tells the user once per run. */
+  readonly pagesNotSaved: boolean;
+  /** The device refused to keep previews; the screen tells the user once. */
+  readonly previewsNotSaved: boolean;
+  /** Card actions chosen and waiting out their moment, by link id. */
+  readonly pendingActions: ReadonlyMap<string, string>;
+  readonly ratingAnswer: RatingAnswer;
+  /** Tracking parameters are removed from new links. */
+  readonly cleanLinks: boolean;
+}
+
+export function initialState(): AppState {
+  return {
+    pages: [],
+    pagesLoaded: false,
+    currentPage: 0,
+    previews: new Map(),
+    previewsVersion: 0,
+    previewsLoaded: false,
+    fetches: new Map(),
+    offline: false,
+    notice: undefined,
+    pagesNotSaved: false,
+    previewsNotSaved: false,
+    pendingActions: new Map(),
+    ratingAnswer: RATING_ANSWER.none,
+    cleanLinks: true,
+  };
+}
+
+/**
+ * Every command with its arguments and its result. The store's `dispatch` and the handler table
+ * are both typed by this map, so a command cannot exist on one side only.
+ */
+export interface Commands {
+  // Pages and links.
+  /** The stored pages, read at start; pages added in the instant before stay after them. */
+  pagesRead: { args: { pages: readonly Page[] }; result: void };
+  /** Pages that came from elsewhere (another window's save, another device) replace the held ones. */
+  pagesReplaced: { args: { pages: readonly Page[] }; result: void };
+  addPage: { args: { name: string }; result: Page };
+  deletePage: { args: { pageId: string }; result: Removed<Page> | undefined };
+  restorePage: { args: { removed: Removed<Page> }; result: void };
+  /** Moves the page at `from` so that it ends up at position `to`. */
+  movePage: { args: { from: number; to: number }; result: void };
+  renamePage: { args: { pageId: string; name: string }; result: void };
+  /** Adds a link at `at`, by default at the end. */
+  addLink: { args: { pageId: string; link: LinkRecord; at?: number }; result: boolean };
+  deleteLink: { args: { pageId: string; linkId: string }; result: Removed<LinkRecord> | undefined };
+  restoreLink: { args: { pageId: string; removed: Removed<LinkRecord> }; result: void };
+  /** Moves a link within its page so that it ends up at position `to`. */
+  moveLink: { args: { pageId: string; linkId: string; to: number }; result: void };
+  /** Moves a link to the end of another page, keeping its id. */
+  moveLinkToPage: { args: { fromPageId: string; linkId: string; toPageId: string }; result: void };
+  /** An import: whole pages at the end and links at the end of existing pages, as one change. */
+  importPages: {
+    args: {
+      pages: readonly { name: string; urls: readonly string[] }[];
+      appended: readonly { pageId: string; urls: readonly string[] }[];
+    };
+    result: void;
+  };
+  pagesNotSaved: { args: Record<string, never>; result: void };
+
+  // Where the user is.
+  /** The position of the page on view; a position that names no page opens the first. */
+  showPosition: { args: { index: number }; result: void };
+  showPage: { args: { pageId: string }; result: void };
+
+  // Previews.
+  previewsRead: { args: { previews: readonly StoredPreview[] }; result: void };
+  fetchStarted: { args: { url: string }; result: void };
+  /** A fresh answer; its `fetchedAt` is the moment given. */
+  previewArrived: { args: { preview: StoredPreview; at: number }; result: StoredPreview };
+  /** A failed fetch; a failure to reach the service says nothing of the page, so nothing is kept for it. */
+  fetchFailed: { args: { url: string; code: string; at: number }; result: void };
+  /** Previews that came with an imported backup, for links the device knows nothing of. */
+  previewsAdopted: { args: { previews: readonly StoredPreview[] }; result: void };
+  /** Drops the previews of links no page holds, and keeps the device's store bounded. */
+  prunePreviews: { args: Record<string, never>; result: string[] };
+  previewsNotSaved: { args: Record<string, never>; result: void };
+  serviceReached: { args: { reachable: boolean }; result: void };
+
+  // What the screens say.
+  showNotice: { args: { text: string; undo?: () => void }; result: void };
+  closeNotice: { args: { id: number }; result: void };
+  actionPending: { args: { linkId: string; action: string }; result: void };
+  actionDone: { args: { linkId: string }; result: void };
+
+  // Settings.
+  settingsRead: { args: { cleanLinks?: boolean; ratingAnswer?: RatingAnswer; currentPage?: number }; result: void };
+  setCleanLinks: { args: { on: boolean }; result: void };
+  answerRating: { args: { answer: RatingAnswer }; result: void };
+}
+
+export type CommandName = keyof Commands;
+export type CommandArgs<C extends CommandName> = Commands[C]['args'];
+export type CommandResult<C extends CommandName> = Commands[C]['result'];
+
+/** One command as the listeners hear it. */
+export type Command = { [C in CommandName]: { name: C; args: CommandArgs<C> } }[CommandName];
+
+type Outcome<C extends CommandName> = CommandResult<C> extends void
+  ? AppState
+  : { state: AppState; result: CommandResult<C> };
+type Handler<C extends CommandName> = (state: AppState, args: CommandArgs<C>) => Outcome<C>;
+
+/** The current position kept valid for the pages: clamped, and 0 when there are none. */
+function withPages(s: AppState, pages: readonly Page[], currentPage = s.currentPage): AppState {
+  return { ...s, pages, currentPage: Math.min(Math.max(currentPage, 0), Math.max(pages.length - 1, 0)) };
+}
+
+function replacePage(s: AppState, id: string, change: (page: Page) => Page): AppState | undefined {
+  const index = s.pages.findIndex((p) => p.id === id);
+  if (index < 0) return undefined;
+  const next = [...s.pages];
+  next[index] = change(s.pages[index]!);
+  return withPages(s, next);
+}
+
+function previewsChanged(s: AppState): AppState {
+  return { ...s, previewsVersion: s.previewsVersion + 1 };
+}
+
+let lastNoticeId = 0;
+
+const handlers: { [C in CommandName]: Handler<C> } = {
+  pagesRead: (s, { pages }) => ({ ...withPages(s, [...pages, ...s.pages]), pagesLoaded: true }),
+  pagesReplaced: (s, { pages }) => withPages(s, pages),
+  addPage: (s, { name }) => {
+    const page = new Page(name);
+    // The new page becomes the one on view.
+    return { state: withPages(s, [...s.pages, page], s.pages.length), result: page };
+  },
+  deletePage: (s, { pageId }) => {
+    const index = s.pages.findIndex((p) => p.id === pageId);
+    if (index < 0) return { state: s, result: undefined };
+    const item = s.pages[index]!;
+    return { state: withPages(s, s.pages.filter((p) => p !== item)), result: { item, index } };
+  },
+  restorePage: (s, { removed }) =>
+    s.pages.some((p) => p.id === removed.item.id)
+      ? s
+      : withPages(s, insertAt(s.pages, clampIndex(removed.index, s.pages.length), removed.item)),
+  movePage: (s, { from, to }) => {
+    const next = moved(s.pages, from, to);
+    return next ? withPages(s, next) : s;
+  },
+  renamePage: (s, { pageId, name }) => replacePage(s, pageId, (p) => p.withName(name)) ?? s,
+  addLink: (s, { pageId, link, at }) => {
+    const next = replacePage(s, pageId, (p) =>
+      p.withLinks(insertAt(p.links, clampIndex(at ?? p.links.length, p.links.length), link)),
+    );
+    return { state: next ?? s, result: next !== undefined };
+  },
+  deleteLink: (s, { pageId, linkId }) => {
+    const page = s.pages.find((p) => p.id === pageId);
+    const index = page?.links.findIndex((l) => l.id === linkId) ?? -1;
+    if (!page || index < 0) return { state: s, result: undefined };
+    const item = page.links[index]!;
+    const next = replacePage(s, pageId, (p) => p.withLinks(p.links.filter((l) => l !== item)))!;
+    return { state: next, result: { item, index } };
+  },
+  restoreLink: (s, { pageId, removed }) => {
+    const page = s.pages.find((p) => p.id === pageId);
+    if (!page || page.links.some((l) => l.id === removed.item.id)) return s;
+    return (
+      replacePage(s, pageId, (p) =>
+        p.withLinks(insertAt(p.links, clampIndex(removed.index, p.links.length), removed.item)),
+      ) ?? s
+    );
+  },
+  moveLink: (s, { pageId, linkId, to }) => {
+    const page = s.pages.find((p) => p.id === pageId);
+    const next = page && moved(page.links, page.links.findIndex((l) => l.id === linkId), to);
+    return next ? (replacePage(s, pageId, (p) => p.withLinks(next)) ?? s) : s;
+  },
+  moveLinkToPage: (s, { fromPageId, linkId, toPageId }) => {
+    const source = s.pages.find((p) => p.id === fromPageId);
+    const target = s.pages.find((p) => p.id === toPageId);
+    const link = source?.links.find((l) => l.id === linkId);
+    if (!source || !target || !link || source === target) return s;
+    return withPages(
+      s,
+      s.pages.map((p) => {
+        if (p === source) return p.withLinks(p.links.filter((l) => l !== link));
+        if (p === target) return p.withLinks([...p.links, link]);
+        return p;
+      }),
+    );
+  },
+  importPages: (s, { pages, appended }) => {
+    const extra = new Map(appended.filter((a) => a.urls.length > 0).map((a) => [a.pageId, a.urls]));
+    if (pages.length === 0 && extra.size === 0) return s;
+    const next = s.pages.map((p) => {
+      const urls = extra.get(p.id);
+      return urls ? p.withLinks([...p.links, ...urls.map((u) => newLink(u))]) : p;
+    });
+    return withPages(s, [...next, ...pages.map((p) => new Page(p.name, p.urls))]);
+  },
+  pagesNotSaved: (s) => (s.pagesNotSaved ? s : { ...s, pagesNotSaved: true }),
+
+  showPosition: (s, { index }) => (index === s.currentPage ? s : withPages(s, s.pages, index)),
+  showPage: (s, { pageId }) => {
+    const index = s.pages.findIndex((p) => p.id === pageId);
+    return index < 0 ? s : withPages(s, s.pages, index);
+  },
+
+  previewsRead: (s, { previews }) => {
+    const map = s.previews as Map<string, StoredPreview>;
+    // An answer that arrived while the store was being read is the newer one.
+    for (const p of previews) if (!map.has(p.url)) map.set(p.url, p);
+    return { ...previewsChanged(s), previewsLoaded: true };
+  },
+  fetchStarted: (s, { url }) => {
+    (s.fetches as Map<string, FetchState>).set(url, 'loading');
+    return previewsChanged(s);
+  },
+  previewArrived: (s, { preview, at }) => {
+    const kept: StoredPreview = { ...preview, fetchedAt: at };
+    delete kept.failure;
+    (s.previews as Map<string, StoredPreview>).set(kept.url, kept);
+    (s.fetches as Map<string, FetchState>).delete(kept.url);
+    return { state: previewsChanged(s), result: kept };
+  },
+  fetchFailed: (s, { url, code, at }) => {
+    (s.fetches as Map<string, FetchState>).set(url, { failed: reasonOf(code) });
+    if (code !== 'transport')
+      (s.previews as Map<string, StoredPreview>).set(url, failedPreview(s.previews.get(url), url, code, at));
+    return previewsChanged(s);
+  },
+  previewsAdopted: (s, { previews }) => {
+    const map = s.previews as Map<string, StoredPreview>;
+    let added = false;
+    for (const p of previews) {
+      if (map.has(p.url)) continue;
+      const kept = { ...p };
+      delete kept.failure;
+      map.set(p.url, kept);
+      added = true;
+    }
+    return added ? previewsChanged(s) : s;
+  },
+  prunePreviews: (s) => {
+    const gone = previewsToDrop(s.previews, new Set(s.pages.flatMap((p) => p.urls)));
+    if (gone.length === 0) return { state: s, result: gone };
+    for (const u of gone) (s.previews as Map<string, StoredPreview>).delete(u);
+    return { state: previewsChanged(s), result: gone };
+  },
+  previewsNotSaved: (s) => (s.previewsNotSaved ? s : { ...s, previewsNotSaved: true }),
+  serviceReached: (s, { reachable }) => (s.offline === !reachable ? s : { ...s, offline: !reachable }),
+
+  showNotice: (s, { text, undo }) => ({ ...s, notice: { id: ++lastNoticeId, text, ...(undo ? { undo } : {}) } }),
+  // A newer notice that took the place of `id` stays.
+  closeNotice: (s, { id }) => (s.notice?.id === id ? { ...s, notice: undefined } : s),
+  actionPending: (s, { linkId, action }) => ({ ...s, pendingActions: new Map(s.pendingActions).set(linkId, action) }),
+  actionDone: (s, { linkId }) => {
+    if (!s.pendingActions.has(linkId)) return s;
+    const pendingActions = new Map(s.pendingActions);
+    pendingActions.delete(linkId);
+    return { ...s, pendingActions };
+  },
+
+  settingsRead: (s, read) => ({
+    ...s,
+    ...(read.cleanLinks !== undefined ? { cleanLinks: read.cleanLinks } : {}),
+    // An answer given before the read finished is the newer one.
+    ...(read.ratingAnswer !== undefined && s.ratingAnswer === RATING_ANSWER.none
+      ? { ratingAnswer: read.ratingAnswer }
+      : {}),
+    ...(read.currentPage !== undefined ? withPages(s, s.pages, read.currentPage) : {}),
+  }),
+  setCleanLinks: (s, { on }) => ({ ...s, cleanLinks: on }),
+  answerRating: (s, { answer }) => ({ ...s, ratingAnswer: answer }),
+};
+
+/** Hears every change: the command, and the state before and after it. */
+export type StoreListener = (command: Command, state: AppState, before: AppState) => void;
+
+export class AppStore {
+  private current: AppState;
+  private readonly listeners = new Set<StoreListener>();
+
+  constructor(state: AppState = initialState()) {
+    this.current = state;
+  }
+
+  get state(): AppState {
+    return this.current;
+  }
+
+  /** Screens bind with `useSyncExternalStore(store.subscribe, …)`; effects hear the command too. */
+  readonly subscribe = (listener: StoreListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly getState = (): AppState => this.current;
+
+  dispatch<C extends CommandName>(name: C, args: CommandArgs<C>): CommandResult<C> {
+    const before = this.current;
+    const outcome = (handlers[name] as Handler<C>)(before, args) as AppState | { state: AppState; result: unknown };
+    const [state, result] = 'state' in outcome ? [outcome.state, outcome.result] : [outcome, undefined];
+    this.current = state;
+    if (state !== before) {
+      const command = { name, args } as Command;
+      for (const l of [...this.listeners]) l(command, state, before);
+    }
+    return result as CommandResult<C>;
+  }
+}
+

@@ -1,0 +1,105 @@
+// A page of links and its links, as the app holds them. Records never change: a change makes a
+// new record with the same id, so a view can tell a changed page by identity and follow it by id.
+
+/** One link of a page. The id is the app's own; only the address is stored with the page. */
+export interface LinkRecord {
+  readonly id: string;
+  readonly url: string;
+}
+
+/**
+ * Ids are random rather than counted, so that ids made on two devices never meet (sync keeps
+ * them) and a reload never reuses the id of a link a late answer still looks for.
+ */
+export function newId(prefix: 'p' | 'l'): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  let id = prefix;
+  for (const b of bytes) id += b.toString(36).padStart(2, '0');
+  return id;
+}
+
+export function newLink(url: string): LinkRecord {
+  return { id: newId('l'), url };
+}
+
+export class Page {
+  readonly id: string;
+  readonly name: string;
+  readonly links: readonly LinkRecord[];
+
+  /** `links` are addresses (each becomes a new link) or the records of an existing page. */
+  constructor(name: string, links: readonly (string | LinkRecord)[] = [], id = newId('p')) {
+    this.id = id;
+    this.name = name;
+    this.links = links.map((l) => (typeof l === 'string' ? newLink(l) : l));
+  }
+
+  /** The addresses of the links, as stored. */
+  get urls(): readonly string[] {
+    return this.links.map((l) => l.url);
+  }
+
+  withName(name: string): Page {
+    return new Page(name, this.links, this.id);
+  }
+
+  withLinks(links: readonly LinkRecord[]): Page {
+    return new Page(this.name, links, this.id);
+  }
+}
+
+/** Where a removed item stood, so that it can be put back. */
+export interface Removed<T> {
+  readonly item: T;
+  readonly index: number;
+}
+
+/** What the page store keeps of the pages: names and addresses, in order. */
+export type StoredPages = { name: string; urls: string[] }[];
+
+export function storedFormOf(pages: readonly Page[]): StoredPages {
+  return pages.map((p) => ({ name: p.name, urls: [...p.urls] }));
+}
+
+export function sameStoredPages(a: StoredPages, b: StoredPages): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function clampIndex(i: number, length: number): number {
+  return Math.min(Math.max(Math.trunc(i), 0), length);
+}
+
+export function insertAt<T>(list: readonly T[], at: number, item: T): T[] {
+  return [...list.slice(0, at), item, ...list.slice(at)];
+}
+
+/** The list with the item at `from` moved to position `to`; undefined when nothing moves. */
+export function moved<T>(list: readonly T[], from: number, to: number): T[] | undefined {
+  if (from < 0 || from >= list.length) return undefined;
+  const target = Math.min(Math.max(to, 0), list.length - 1);
+  if (target === from) return undefined;
+  const next = [...list];
+  const [item] = next.splice(from, 1);
+  next.splice(target, 0, item!);
+  return next;
+}
+
+/** Records for `urls`, reusing an existing link of the same address (each at most once). */
+export function matchLinks(links: readonly LinkRecord[], urls: readonly string[]): LinkRecord[] {
+  const free = new Map<string, LinkRecord[]>();
+  for (const l of links) free.set(l.url, [...(free.get(l.url) ?? []), l]);
+  return urls.map((url) => free.get(url)?.shift() ?? newLink(url));
+}
+
+/**
+ * Pages read from elsewhere (another window's save), matched to the pages held: a page keeps its
+ * id by position and its links by address, so what views hold for them survives the change.
+ */
+export function matchPages(current: readonly Page[], stored: StoredPages): Page[] {
+  return stored.map((p, i) => {
+    const mine = current[i];
+    if (!mine) return new Page(p.name, p.urls);
+    if (sameStoredPages(storedFormOf([mine]), [p])) return mine;
+    return new Page(p.name, matchLinks(mine.links, p.urls), mine.id);
+  });
+}
