@@ -4,7 +4,7 @@ import { build, type Rolldown } from 'vite';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { repoRoot, seriousViolations, withApp } from './harness.ts';
 import { finger, goTo, menuClosed, openApp as open, openMenu, screenTitles, settled, showsOnly } from './app.ts';
-import { email_feedback, link_app_store, link_other_app } from '../src/info/links.ts';
+import { FEEDBACK_MAIL_URL, STORE_LISTING_URL, OTHER_APPS_URL } from '../src/info/addresses.ts';
 
 let browser: Browser;
 let url: string;
@@ -61,7 +61,7 @@ describe('settings list', () => {
     await showsOnly(page, title);
     expect(await page.getByRole('main').getByRole('button').allInnerTexts()).toEqual(cards);
     await page.getByRole('button', { name: cards[1] }).tap();
-    await expect.poll(() => openedAddresses(page)).toEqual([[link_other_app, '_blank', 'noopener,noreferrer']]);
+    await expect.poll(() => openedAddresses(page)).toEqual([[OTHER_APPS_URL, '_blank', 'noopener,noreferrer']]);
     await showsOnly(page, title);
     await context.close();
   });
@@ -108,9 +108,9 @@ describe('star-rating dialog', () => {
   });
 
   test.each([
-    [3, 'Vote', email_feedback],
-    [4, 'Vote', link_app_store],
-    [2, 'Leave feedback', email_feedback],
+    [3, 'Vote', FEEDBACK_MAIL_URL],
+    [4, 'Vote', STORE_LISTING_URL],
+    [2, 'Leave feedback', FEEDBACK_MAIL_URL],
   ])('%i stars and "%s" close the dialog and open %s', async (stars, button, address) => {
     const { context, page } = await openApp();
     const dialog = await showDialog(page);
@@ -241,8 +241,8 @@ describe('address opener', () => {
     expect(await tryLaunch('javascript:alert(1)')).toBe('Could not launch javascript:alert(1)');
     expect(await tryLaunch(' JavaScript:alert(1)')).toBe('Could not launch  JavaScript:alert(1)');
     expect(await tryLaunch(script)).toBe(`Could not launch ${script}`);
-    expect(await tryLaunch(email_feedback)).toBe('opened');
-    expect(await openedAddresses(page)).toEqual([[email_feedback, '_blank', 'noopener,noreferrer']]);
+    expect(await tryLaunch(FEEDBACK_MAIL_URL)).toBe('opened');
+    expect(await openedAddresses(page)).toEqual([[FEEDBACK_MAIL_URL, '_blank', 'noopener,noreferrer']]);
     expect([dialogs, await page.title()]).toEqual([[], 'Vellumo']);
     await context.close();
   });

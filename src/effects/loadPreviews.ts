@@ -45,9 +45,7 @@ export class PreviewLoader {
 
   constructor(deps: PreviewLoaderDeps) {
     this.deps = deps;
-    this.client = new LinkPreview(deps.channel, (reachable) =>
-      deps.store.dispatch('serviceReached', { reachable }),
-    );
+    this.client = new LinkPreview(deps.channel, (reachable) => deps.store.dispatch('serviceReached', { reachable }));
   }
 
   /** Safe to call again after `end`. */
@@ -166,7 +164,8 @@ export class PreviewLoader {
             return;
           }
           for (const [url, r] of results) {
-            if ('answer' in r) store.dispatch('previewArrived', { preview: previewFromAnswer(r.answer, url), at: now() });
+            if ('answer' in r)
+              store.dispatch('previewArrived', { preview: previewFromAnswer(r.answer, url), at: now() });
             else store.dispatch('fetchFailed', { url, code: r.code, at: now() });
           }
         }),

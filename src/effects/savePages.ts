@@ -57,7 +57,6 @@ export class PageSaver {
     this.offs = [];
   }
 
-
   private async read(): Promise<void> {
     let stored: StoredPages;
     try {

@@ -1,17 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { ListPageState, addressForRating } from './ListPageState.ts';
-import { email_feedback, link_app_store } from './links.ts';
+import { FEEDBACK_MAIL_URL, STORE_LISTING_URL } from './addresses.ts';
 import { DialogHost, type StarRatingAnswer } from '../kernel/dialogHost.ts';
 import { FakeColorScheme, FakeLauncher, memoryPreferences } from '../platform/testing.ts';
 import { ThemePreference } from '../kernel/ThemePreference.ts';
 
 describe('the star-rating dialog', () => {
   test.each<[StarRatingAnswer, string]>([
-    [{ button: 'vote', stars: 1 }, email_feedback],
-    [{ button: 'vote', stars: 3 }, email_feedback],
-    [{ button: 'vote', stars: 4 }, link_app_store],
-    [{ button: 'vote', stars: 5 }, link_app_store],
-    [{ button: 'feedback' }, email_feedback],
+    [{ button: 'vote', stars: 1 }, FEEDBACK_MAIL_URL],
+    [{ button: 'vote', stars: 3 }, FEEDBACK_MAIL_URL],
+    [{ button: 'vote', stars: 4 }, STORE_LISTING_URL],
+    [{ button: 'vote', stars: 5 }, STORE_LISTING_URL],
+    [{ button: 'feedback' }, FEEDBACK_MAIL_URL],
   ])('%j opens %s once the dialog has closed', async (answer, address) => {
     const dialogs = new DialogHost();
     const launcher = new FakeLauncher();
@@ -34,7 +34,7 @@ describe('the star-rating dialog', () => {
   });
 
   test('the feedback mail carries the subject with its space as typed and an empty body', () => {
-    expect(email_feedback).toMatch(/^mailto:[^?@\s]+@[^?@\s]+\?subject=Feedback Vellumo&body=$/);
+    expect(FEEDBACK_MAIL_URL).toMatch(/^mailto:[^?@\s]+@[^?@\s]+\?subject=Feedback Vellumo&body=$/);
   });
 });
 

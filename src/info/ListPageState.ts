@@ -2,12 +2,12 @@
 import type { DialogHost, StarRatingAnswer } from '../kernel/dialogHost.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import { launchURLFromTap } from '../kernel/launchURL.ts';
-import { email_feedback, link_app_store } from './links.ts';
+import { FEEDBACK_MAIL_URL, STORE_LISTING_URL } from './addresses.ts';
 import type { ThemePreference } from '../kernel/ThemePreference.ts';
 
 /** Three stars or fewer ask for a mail to the maker; four or five lead to the store listing. */
 export function addressForRating(answer: StarRatingAnswer): string {
-  return answer.button === 'vote' && answer.stars >= 4 ? link_app_store : email_feedback;
+  return answer.button === 'vote' && answer.stars >= 4 ? STORE_LISTING_URL : FEEDBACK_MAIL_URL;
 }
 
 export class ListPageState {

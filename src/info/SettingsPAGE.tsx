@@ -26,9 +26,9 @@ import type { FilePort } from '../platform/files.ts';
 import type { LinkSettings } from '../storage/LinkSettings.ts';
 import { TransferState } from '../transfer/TransferState.ts';
 import { ListPageState } from './ListPageState.ts';
-import { link_other_app } from './links.ts';
+import { OTHER_APPS_URL } from './addresses.ts';
 
-export { email_feedback, link_app_store, link_other_app } from './links.ts';
+export { FEEDBACK_MAIL_URL, STORE_LISTING_URL, OTHER_APPS_URL } from './addresses.ts';
 
 export class Lesson {
   readonly id: number;
@@ -100,7 +100,7 @@ export function SettingsPAGE({
       case SETTINGS_ENTRY.rate:
         return state._showRatingDialog();
       case SETTINGS_ENTRY.otherApps:
-        return state._launchURL(link_other_app);
+        return state._launchURL(OTHER_APPS_URL);
       case SETTINGS_ENTRY.theme:
         return state._showThemeDialog();
       case SETTINGS_ENTRY.exportBookmarks:

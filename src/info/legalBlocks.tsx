@@ -22,43 +22,43 @@ const h = (f: number) => `calc(${H} * ${f})`;
 const paragraph = { color: COLOR.text, fontSize: w(0.04), whiteSpace: 'pre-line' } as const;
 
 /** A heading; the pages hand it over in capitals already. */
-export function Titolo({ testo }: { testo: string }) {
+export function Heading({ text }: { text: string }) {
   return (
     <Box sx={{ mx: w(0.1), mt: h(0.025) }}>
       <Typography
         component="h2"
         sx={{ px: w(0.05), pt: h(0.02), textAlign: 'center', color: COLOR.text, fontWeight: 700, fontSize: w(0.06) }}
       >
-        {testo}
+        {text}
       </Typography>
     </Box>
   );
 }
 
-export function Testo({ testo }: { testo: string }) {
+export function Paragraph({ text }: { text: string }) {
   return (
     <Box sx={{ mx: w(0.07), mt: h(0.015) }}>
-      <Typography sx={paragraph}>{testo}</Typography>
+      <Typography sx={paragraph}>{text}</Typography>
     </Box>
   );
 }
 
 /** A paragraph, a bulleted list and an optional closing paragraph; items with addresses open them. */
-export function Testoconlista({
-  testoprima,
-  testodopo,
-  nomi,
-  indirizzi,
+export function TextWithLinks({
+  before,
+  after,
+  names,
+  addresses,
   launcher,
 }: {
-  testoprima: string;
-  testodopo: string;
-  nomi: readonly string[];
-  indirizzi: readonly string[];
+  before: string;
+  after: string;
+  names: readonly string[];
+  addresses: readonly string[];
   launcher: UrlLauncher;
 }) {
-  const linked = indirizzi.length > 0;
-  const _launchURL = (url: string) => launchURLFromTap(launcher, url);
+  const linked = addresses.length > 0;
+  const open = (url: string) => launchURLFromTap(launcher, url);
   const bullet = (
     <ListItemIcon sx={{ minWidth: 28, color: COLOR.text }}>
       <SquareIcon sx={{ fontSize: 12 }} />
@@ -66,38 +66,38 @@ export function Testoconlista({
   );
   return (
     <Box sx={{ mx: w(0.07), mt: h(0.015) }}>
-      <Typography sx={paragraph}>{testoprima}</Typography>
+      <Typography sx={paragraph}>{before}</Typography>
       <List dense>
-        {nomi.map((nome, i) => {
-          const url = indirizzi[i];
+        {names.map((name, i) => {
+          const url = addresses[i];
           return linked && url ? (
-            <li key={nome}>
+            <li key={name}>
               <ListItemButton
                 component="a"
                 href={url}
                 onClick={(e: MouseEvent) => {
                   // The address goes through the opener, which checks it, rather than the page itself.
                   e.preventDefault();
-                  _launchURL(url);
+                  open(url);
                 }}
               >
                 {bullet}
                 <ListItemText
-                  primary={nome}
+                  primary={name}
                   slotProps={{ primary: { sx: { color: COLOR.text, textDecoration: 'underline', fontSize: w(0.04) } } }}
                 />
               </ListItemButton>
             </li>
           ) : (
             // An item without an address takes its tap and does nothing with it.
-            <ListItem key={nome} {...CLAIMS_TAP}>
+            <ListItem key={name} {...CLAIMS_TAP}>
               {bullet}
-              <ListItemText primary={nome} slotProps={{ primary: { sx: { color: COLOR.text } } }} />
+              <ListItemText primary={name} slotProps={{ primary: { sx: { color: COLOR.text } } }} />
             </ListItem>
           );
         })}
       </List>
-      {testodopo && <Typography sx={paragraph}>{testodopo}</Typography>}
+      {after && <Typography sx={paragraph}>{after}</Typography>}
     </Box>
   );
 }

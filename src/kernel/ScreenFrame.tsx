@@ -1,5 +1,5 @@
 // The frame of a secondary screen: an app bar with the menu button and the title, the side menu
-// with this screen's number, and the body below.
+// with this screen highlighted, and the body below.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -10,19 +10,17 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { APP_BLUE, COLOR } from './theme.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
 import { SidePanel, useFrameKey } from './SidePanel.tsx';
-import { MenuLateraleDrawer } from './SideMenu.tsx';
-import type { GestoreCambioPagine, Schermata } from './GestoreCambioPagine.ts';
+import { SideMenu } from './SideMenu.tsx';
+import type { Screen } from './navigation.ts';
 
 export function ScreenFrame({
   title,
-  gestorecambiopagine,
-  paginacorrente,
+  screen,
   background = COLOR.surface,
   children,
 }: {
   title: string;
-  gestorecambiopagine: GestoreCambioPagine;
-  paginacorrente: Schermata;
+  screen: Screen;
   background?: string;
   children: ReactNode;
 }) {
@@ -42,7 +40,7 @@ export function ScreenFrame({
         </Toolbar>
       </AppBar>
       <SidePanel framekey={framekey}>
-        <MenuLateraleDrawer gestorecambiopagine={gestorecambiopagine} paginacorrente={paginacorrente} />
+        <SideMenu current={screen} />
       </SidePanel>
       {/* Focusable so that keyboard users can scroll a body that holds no control. */}
       <Box

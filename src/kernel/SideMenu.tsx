@@ -1,6 +1,5 @@
-// The side menu's content: the five places of the app, the one showing it highlighted. Every tap
-// goes to the navigation manager, which closes the menu first.
-import type { ReactNode } from 'react';
+// The side menu: every tap goes to the navigation's `go`, which closes the menu first.
+import { Fragment, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -15,34 +14,28 @@ import PermDeviceInformationIcon from '@mui/icons-material/PermDeviceInformation
 import SettingsIcon from '@mui/icons-material/Settings';
 import { APP_BLUE, COLOR } from './theme.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
-import { useRouteContext } from './Navigator.tsx';
-import { SCHERMATA, type GestoreCambioPagine, type Schermata, type NavContext } from './GestoreCambioPagine.ts';
+import { useService } from './ServicesProvider.tsx';
+import { NAVIGATION } from './services.ts';
+import type { Screen } from './navigation.ts';
+import type { DemoLocalizations } from './LocalizzatoreLingue.ts';
 
-export function MenuLateraleDrawer({
-  gestorecambiopagine,
-  paginacorrente,
-}: {
-  gestorecambiopagine: GestoreCambioPagine;
-  paginacorrente: Schermata;
-}) {
+/** The side menu's entries, in two groups; the legal pages' names are the same in every language. */
+const GROUPS: readonly (readonly { target: Screen; icon: ReactNode; label: (t: DemoLocalizations) => string }[])[] = [
+  [
+    { target: 'main', icon: <HomeIcon />, label: () => 'Home' },
+    { target: 'pageSettings', icon: <LibraryAddIcon />, label: (t) => t.impostazionipagine },
+  ],
+  [
+    { target: 'settings', icon: <SettingsIcon />, label: (t) => t.impostazioni },
+    { target: 'privacy', icon: <InfoIcon />, label: () => 'Privacy Policy' },
+    { target: 'terms', icon: <PermDeviceInformationIcon />, label: () => 'Terms & Conditions' },
+  ],
+];
+
+/** The side menu's content: the places of the app, the one showing it highlighted. */
+export function SideMenu({ current }: { current: Screen }) {
   const t = useDemoLocalizations();
-  const { navigator } = useRouteContext();
-  const context: NavContext = { navigator };
-  const g = gestorecambiopagine;
-  const onMain = paginacorrente === SCHERMATA.main;
-
-  const methoddomandepageamainonot = (c: NavContext) =>
-    onMain ? g.impostazionipaginepagemain(c, 0) : g.impostazionipaginepage(c, paginacorrente);
-  const methodsettingsmainonot = (c: NavContext) => (onMain ? g.settingsmain(c, 0) : g.settingspage(c, paginacorrente));
-  const methodprivacypolicymainonot = (c: NavContext) =>
-    onMain ? g.privacypolicymain(c, 0) : g.privacypolicypage(c, paginacorrente);
-  const methodtermseconditionmainonot = (c: NavContext) =>
-    onMain ? g.termseconditionmain(c, 0) : g.termseconditionpage(c, paginacorrente);
-
-  const entry = (screen: number, icon: ReactNode, text: string, onTap: (c: NavContext) => void) => (
-    <Entry highlighted={paginacorrente === screen} icon={icon} text={text} onTap={() => onTap(context)} />
-  );
-
+  const navigation = useService(NAVIGATION);
   return (
     <Box component="nav" aria-label={t.menulaterale}>
       <Box
@@ -51,21 +44,22 @@ export function MenuLateraleDrawer({
         {/* Large and bold: white on this blue only reaches the contrast large text needs. */}
         <Typography sx={{ color: '#fff', fontSize: 24, fontWeight: 700, textAlign: 'center' }}>Quorvane</Typography>
       </Box>
-      <List disablePadding>
-        {entry(SCHERMATA.main, <HomeIcon />, 'Home', (c) => g.homepagemain(c, paginacorrente))}
-        {entry(SCHERMATA.impostazionipagine, <LibraryAddIcon />, t.impostazionipagine, methoddomandepageamainonot)}
-      </List>
-      <Divider />
-      <List disablePadding>
-        {entry(SCHERMATA.settings, <SettingsIcon />, t.impostazioni, methodsettingsmainonot)}
-        {entry(SCHERMATA.privacypolicy, <InfoIcon />, 'Privacy Policy', methodprivacypolicymainonot)}
-        {entry(
-          SCHERMATA.termsecondition,
-          <PermDeviceInformationIcon />,
-          'Terms & Conditions',
-          methodtermseconditionmainonot,
-        )}
-      </List>
+      {GROUPS.map((entries, i) => (
+        <Fragment key={i}>
+          {i > 0 && <Divider />}
+          <List disablePadding>
+            {entries.map((e) => (
+              <Entry
+                key={e.target}
+                highlighted={current === e.target}
+                icon={e.icon}
+                text={e.label(t)}
+                onTap={() => navigation.go(e.target, current)}
+              />
+            ))}
+          </List>
+        </Fragment>
+      ))}
     </Box>
   );
 }

@@ -1,67 +1,44 @@
-// A card's action sheet: the five actions, from the bottom of the screen. Loaded when a sheet is
+// A card's action sheet: its actions, from the bottom of the screen. Loaded when a sheet is
 // first opened.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import DeleteIcon from '@mui/icons-material/Delete';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import ShareIcon from '@mui/icons-material/Share';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
 import { useDemoLocalizations } from '../kernel/localizations.tsx';
 import { useClosedByBack } from '../kernel/Navigator.tsx';
-import { CARD_ACTION, type ActionCode } from './JobListScreenState.ts';
+import type { CardAction } from './cardActions.ts';
+import { CARD_ACTION_LIST } from './cardActionList.tsx';
 
 /**
  * The card's actions; the back action closes it, as it closes dialogs and the menu. "Move to
  * another page" turns the sheet into the list of the other pages.
  */
 export function ActionSheet({
-  position,
-  more,
+  open,
   otherPages,
   onClose,
   onAction,
 }: {
-  position: number | undefined;
-  /** Whether share, copy and move are offered beside the five actions. */
-  more: boolean;
+  open: boolean;
   otherPages: { id: string; name: string }[];
   onClose: () => void;
-  onAction: (position: number, code: ActionCode, toPageId?: string) => void;
+  onAction: (action: CardAction, toPageId?: string) => void;
 }) {
   const t = useDemoLocalizations();
-  const [choosingPage, setChoosingPage] = useState(false);
-  const open = position !== undefined;
+  const [choosingPage, setChoosingPage] = useState<CardAction | undefined>();
   useClosedByBack(open, onClose);
   // Each opening starts from the actions.
   useEffect(() => {
-    if (!open) setChoosingPage(false);
+    if (!open) setChoosingPage(undefined);
   }, [open]);
-  const entries: [ActionCode, typeof DeleteIcon, string][] = [
-    [CARD_ACTION.delete, DeleteIcon, t.cancella],
-    [CARD_ACTION.reload, RefreshIcon, t.reload],
-    [CARD_ACTION.openInBrowser, OpenInNewIcon, t.apriconilbrowserdoppioclick],
-    [CARD_ACTION.moveUp, KeyboardArrowUpIcon, t.moveup],
-    [CARD_ACTION.moveDown, KeyboardArrowDownIcon, t.movedown],
-    ...(more
-      ? ([
-          [CARD_ACTION.share, ShareIcon, t.condividi],
-          [CARD_ACTION.copy, ContentCopyIcon, t.copialink],
-          ...(otherPages.length > 0 ? [[CARD_ACTION.moveToPage, DriveFileMoveIcon, t.spostainpagina] as const] : []),
-        ] as [ActionCode, typeof DeleteIcon, string][])
-      : []),
-  ];
-  const choose = (code: ActionCode) => {
-    if (position === undefined) return;
-    if (code === CARD_ACTION.moveToPage) setChoosingPage(true);
-    else onAction(position, code);
+  const actions = CARD_ACTION_LIST.filter((a) => a.available?.({ otherPages: otherPages.length }) ?? true);
+  const choose = (action: CardAction<ReactNode>) => {
+    if (!open) return;
+    if (action.choosesPage) setChoosingPage(action);
+    else onAction(action);
   };
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose}>
@@ -72,7 +49,7 @@ export function ActionSheet({
               key={page.id}
               role="menuitem"
               autoFocus={i === 0}
-              onClick={() => position !== undefined && onAction(position, CARD_ACTION.moveToPage, page.id)}
+              onClick={() => open && onAction(choosingPage, page.id)}
             >
               <ListItemIcon>
                 <DriveFileMoveIcon />
@@ -83,12 +60,10 @@ export function ActionSheet({
         </List>
       ) : (
         <List role="menu" aria-label={t.azionilink}>
-          {entries.map(([code, Icon, text]) => (
-            <ListItemButton key={code} role="menuitem" onClick={() => choose(code)}>
-              <ListItemIcon>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={text} />
+          {actions.map((action) => (
+            <ListItemButton key={action.id} role="menuitem" onClick={() => choose(action)}>
+              <ListItemIcon>{action.icon}</ListItemIcon>
+              <ListItemText primary={action.label(t)} />
             </ListItemButton>
           ))}
         </List>

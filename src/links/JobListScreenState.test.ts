@@ -109,7 +109,7 @@ describe('initial load', () => {
     await p.answer('a');
     expect(p.titles()).toEqual(['Title of a', 'Error, reload', 'Error, reload']);
     expect(p.state.entries.map((e) => e.job?.failure)).toEqual([undefined, 'notfound', undefined]);
-    expect(p.page.listaurl).toEqual(['a', 'b', 'c']);
+    expect(p.page.urls).toEqual(['a', 'b', 'c']);
   });
 
   test('a link that never answers fails at its own deadline and holds up no other', async () => {
@@ -168,7 +168,7 @@ describe('adding', () => {
   test('the address is stored at once and shows as pending until its answer arrives', async () => {
     const p = await pageOf([]);
     void p.state.insertlink(' https://a.example/ ');
-    expect(p.page.listaurl).toEqual([' https://a.example/ ']);
+    expect(p.page.urls).toEqual([' https://a.example/ ']);
     expect(p.saves()).toBe(1);
     expect(p.titles()).toEqual([undefined]);
     await p.answer(' https://a.example/ ');
@@ -191,7 +191,7 @@ describe('adding', () => {
     void p.state.insertlink('u');
     await p.answer('u', new ChannelFailure('timeout', 'slow'));
     expect(p.titles()).toEqual(['Error, reload']);
-    expect(p.page.listaurl).toEqual(['u']);
+    expect(p.page.urls).toEqual(['u']);
     await p.act(0, 2);
     await p.answer('u', { title: 'Back' });
     expect(p.titles()).toEqual(['Back']);
@@ -218,10 +218,10 @@ describe('card actions', () => {
     const before = p.saves();
     const done = p.state.popupfunction(position, code, () => {});
     await vi.advanceTimersByTimeAsync(ACTION_DELAY_MS - 1);
-    expect(p.page.listaurl).toEqual(['a', 'b', 'c']);
+    expect(p.page.urls).toEqual(['a', 'b', 'c']);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(p.page.listaurl).toEqual(expected);
+    expect(p.page.urls).toEqual(expected);
     expect(p.titles()).toEqual(expected.map((u) => `Title of ${u}`));
     const changed = expected.join() !== 'a,b,c';
     expect(p.saves()).toBe(before + (changed ? 1 : 0));
@@ -231,7 +231,7 @@ describe('card actions', () => {
     const p = await loaded(['a']);
     await p.act(0, 1);
     expect(p.state.checkwidget()).toBe('empty');
-    expect(p.page.listaurl).toEqual([]);
+    expect(p.page.urls).toEqual([]);
   });
 
   test('open hands the address over', async () => {
@@ -246,7 +246,7 @@ describe('card actions', () => {
     await p.act(2, 2); // reload c, answer pending
     await p.act(2, 4); // c moves up past b
     await p.answer('c', { title: 'New c' });
-    expect(p.page.listaurl).toEqual(['a', 'c', 'b']);
+    expect(p.page.urls).toEqual(['a', 'c', 'b']);
     expect(p.titles()).toEqual(['Title of a', 'New c', 'Title of b']);
   });
 
@@ -255,7 +255,7 @@ describe('card actions', () => {
     const move = p.state.popupfunction(2, 4, () => {}); // move c up, chosen first
     await p.act(0, 1); // a deleted meanwhile
     await move;
-    expect(p.page.listaurl).toEqual(['c', 'b']);
+    expect(p.page.urls).toEqual(['c', 'b']);
   });
 
   test('a failed reload leaves the card as it was', async () => {
@@ -279,10 +279,10 @@ describe('card actions', () => {
     let undo: (() => void) | undefined;
     const p = await loaded(['a', 'b', 'c'], { onLinkDeleted: (u) => (undo = u) });
     await p.act(1, CARD_ACTION.delete);
-    expect(p.page.listaurl).toEqual(['a', 'c']);
+    expect(p.page.urls).toEqual(['a', 'c']);
     const asked = p.asked().length;
     undo!();
-    expect(p.page.listaurl).toEqual(['a', 'b', 'c']);
+    expect(p.page.urls).toEqual(['a', 'b', 'c']);
     expect(p.titles()).toEqual(['Title of a', 'Title of b', 'Title of c']);
     expect(p.asked()).toHaveLength(asked);
   });
@@ -301,7 +301,7 @@ describe('card actions', () => {
     await p.act(1, CARD_ACTION.copy, targets);
     expect([shared, copied]).toEqual([['a Title of a'], ['b']]);
     await p.act(0, CARD_ACTION.moveToPage, { ...targets, toPageId: other.id });
-    expect(p.page.listaurl).toEqual(['b']);
-    expect(p.library.page(other.id)!.listaurl).toEqual(['a']);
+    expect(p.page.urls).toEqual(['b']);
+    expect(p.library.page(other.id)!.urls).toEqual(['a']);
   });
 });

@@ -7,7 +7,7 @@ import { describeError, log } from '../kernel/log.ts';
 import type { LinkPreview } from '../../link_preview/LinkPreview.ts';
 import { ChannelFailure } from '../../link_preview/channel.ts';
 import type { StoredPreview } from '../platform/previews.ts';
-import { newLink, type LinkRecord, type Tabmemorizzate } from '../storage/Magazzino.ts';
+import { newLink, type LinkRecord, type Page } from '../store/page.ts';
 import type { PageLibrary } from '../storage/PageLibrary.ts';
 import type { Previews } from '../storage/Previews.ts';
 import type { DialogHost } from '../kernel/dialogHost.ts';
@@ -83,7 +83,7 @@ export class JobListScreenState extends ChangeNotifier {
   private readonly drawnFrom = new Map<string, StoredPreview>();
   /** One entry per link id, kept while this state lives so that a record follows its link. */
   private readonly byId = new Map<string, LinkEntry>();
-  private shownPage: Tabmemorizzate | undefined;
+  private shownPage: Page | undefined;
   private shownEntries: readonly LinkEntry[] = [];
   /** The shown entries by address, so a change to one preview looks at its links alone. */
   private shownByUrl = new Map<string, LinkEntry[]>();
@@ -93,7 +93,7 @@ export class JobListScreenState extends ChangeNotifier {
     this.deps = deps;
   }
 
-  get page(): Tabmemorizzate | undefined {
+  get page(): Page | undefined {
     return this.deps.library.page(this.deps.pageId);
   }
 
@@ -110,7 +110,7 @@ export class JobListScreenState extends ChangeNotifier {
   }
 
   get listaurl(): readonly string[] {
-    return this.page?.listaurl ?? [];
+    return this.page?.urls ?? [];
   }
 
   /** Safe to call again after `stop`. */

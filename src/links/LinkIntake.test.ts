@@ -24,7 +24,7 @@ async function mainScreen(pages: [string, string[]][] = [], platform: MemoryPlat
     dialogs.close(current!.id, value);
     await vi.runAllTimersAsync();
   };
-  const links = () => state.listatab.map((p) => [p.nometab, [...p.listaurl]]);
+  const links = () => state.listatab.map((p) => [p.name, [...p.urls]]);
   const stored = () => JSON.parse(platform.backend.data.get('ListaUrl0') ?? 'null') as unknown;
   return { state, dialogs, platform, answer, links, stored };
 }

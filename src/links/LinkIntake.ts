@@ -1,43 +1,28 @@
 // The one road of a new link, whichever way it comes (the dialog, the copied-link banner, a share
-// from another app): the address rule, clean links, and a word when the link is saved already.
-// A link that arrived from outside the app is announced with where it went and an Undo.
+// from another app): the address rule, clean links, a word when the link is saved already, then
+// the store's `addLink`. The preview loader hears that command and fetches the link; nothing
+// comes back here. A link that arrived from outside the app is announced with where it went and
+// an Undo.
 import type { DialogHost } from '../kernel/dialogHost.ts';
 import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import { pageLabel } from '../kernel/pageLabel.ts';
+import { serviceKey } from '../kernel/services.ts';
 import type { SharedItem } from '../platform/shareTarget.ts';
-import { newLink, type LinkRecord, type Tabmemorizzate } from '../storage/Magazzino.ts';
-import type { PageLibrary } from '../storage/PageLibrary.ts';
-import type { LinkSettings } from '../storage/LinkSettings.ts';
+import type { AppStore } from '../store/appStore.ts';
+import { newLink, type LinkRecord, type Page } from '../store/page.ts';
 import { checkAddress, firstWebAddress } from './addresses.ts';
 import { cleanAddress } from './tracking.ts';
 import { whereSaved } from './linkKey.ts';
 
 export type Via = 'dialog' | 'banner' | 'share';
 
-/** A short message at the bottom of the main screen, maybe with an Undo. */
-export interface Notice {
-  readonly id: number;
-  readonly text: string;
-  readonly undo?: () => void;
-}
-
 export interface LinkIntakeDeps {
-  library: PageLibrary;
+  store: AppStore;
   dialogs: DialogHost;
   texts: () => DemoLocalizations;
-  settings: LinkSettings;
-  /** The page a link from the banner or a share goes to. */
-  currentPage: () => Tabmemorizzate | undefined;
-  /** Appends a link to a page as its list does (stored at once, the card pending its preview). */
-  insert: (pageId: string, link: LinkRecord) => void;
-  /** Makes a page the current one. */
-  showPage: (pageId: string) => void;
-  notice: (text: string, undo?: () => void) => void;
 }
 
-/** A page's name as its tab reads it: a blank name reads as "Page 2". */
-export function pageLabel(t: DemoLocalizations, pages: readonly Tabmemorizzate[], page: Tabmemorizzate): string {
-  return page.nometab.trim() === '' ? t.format('pagina', { number: pages.indexOf(page) + 1 }) : page.nometab;
-}
+export const INTAKE = serviceKey<LinkIntake>('intake');
 
 export class LinkIntake {
   private readonly deps: LinkIntakeDeps;
@@ -47,54 +32,69 @@ export class LinkIntake {
   }
 
   /**
-   * Adds `typed` to the page `pageId` (by default the current one) unless it is no web address
+   * Adds `typed` to the page `pageId` (by default the one on view) unless it is no web address
    * or the user, told that it is saved already, chose otherwise. Resolves with the added link.
    */
   async add(typed: string, via: Via, pageId?: string): Promise<LinkRecord | undefined> {
     const check = checkAddress(typed);
     if (!check.ok) return undefined;
-    const { library, dialogs, texts, settings } = this.deps;
-    const url = settings.cleanLinks ? cleanAddress(check.url) : check.url;
+    const { store, dialogs, texts } = this.deps;
+    const page = (id: string) => store.state.pages.find((p) => p.id === id);
+    const url = store.state.cleanLinks ? cleanAddress(check.url) : check.url;
     // The page is settled before any dialog, so a tab switched meanwhile does not move the link.
-    let target = pageId !== undefined ? library.page(pageId) : this.deps.currentPage();
+    let target = pageId !== undefined ? page(pageId) : store.state.pages[store.state.currentPage];
     if (!target && via !== 'share') return undefined;
-    const saved = whereSaved(library.pages, url);
+    const saved = whereSaved(store.state.pages, url);
     if (saved) {
-      const answer = await dialogs.show({ kind: 'duplicate', pageName: pageLabel(texts(), library.pages, saved), url });
-      if (answer === 'goto' && library.page(saved.id)) this.deps.showPage(saved.id);
+      const answer = await dialogs.show({ kind: 'duplicate', pageName: this.labelOf(saved), url });
+      if (answer === 'goto') store.dispatch('showPage', { pageId: saved.id });
       if (answer !== 'add') return undefined;
     }
-    let madePage: Tabmemorizzate | undefined;
+    let madePage: Page | undefined;
     if (!target) {
       // A share into an app without pages makes the first page.
-      target = library.pages[0] ?? (madePage = library.addPage(texts().paginainiziale));
-      this.deps.showPage(target.id);
+      target = store.state.pages[0] ?? (madePage = store.dispatch('addPage', { name: texts().paginainiziale }));
+      store.dispatch('showPage', { pageId: target.id });
     }
-    // The page may have been deleted while the dialog was open.
-    if (!library.page(target.id)) return undefined;
     const link = newLink(url);
-    this.deps.insert(target.id, link);
-    if (via !== 'dialog') this.announce(target, link, madePage);
+    // The page may have been deleted while the dialog was open.
+    if (!store.dispatch('addLink', { pageId: target.id, link })) return undefined;
+    if (via !== 'dialog') this.announce(target.id, link, madePage);
     return link;
   }
 
-  /** A share from another app: its first web address goes to the current page. */
+  /** The new-link dialog of a page; it checks the address itself and closes only with a valid one. */
+  async addFromDialog(pageId: string): Promise<void> {
+    const answer = await this.deps.dialogs.show({ kind: 'newLink' });
+    if (answer) await this.add(answer.url, 'dialog', pageId);
+  }
+
+  /** A share from another app: its first web address goes to the page on view. */
   async share(item: SharedItem): Promise<void> {
     const url = firstWebAddress([item.url, item.text, item.title]);
     if (url === undefined) {
-      this.deps.notice(this.deps.texts().nessunlinkcondiviso);
+      this.deps.store.dispatch('showNotice', { text: this.deps.texts().nessunlinkcondiviso });
       return;
     }
     await this.add(url, 'share');
   }
 
-  private announce(page: Tabmemorizzate, link: LinkRecord, madePage: Tabmemorizzate | undefined): void {
-    const { library, texts } = this.deps;
-    const name = pageLabel(texts(), library.pages, library.page(page.id) ?? page);
-    this.deps.notice(texts().format('aggiuntoa', { name }), () => {
-      library.deleteLink(page.id, link.id);
-      // The page made for this link alone goes with it, unless something else landed on it since.
-      if (madePage && library.page(madePage.id)?.links.length === 0) library.deletePage(madePage.id);
+  private labelOf(page: Page): string {
+    return pageLabel(this.deps.texts(), page.name, this.deps.store.state.pages.indexOf(page));
+  }
+
+  private announce(pageId: string, link: LinkRecord, madePage: Page | undefined): void {
+    const { store, texts } = this.deps;
+    const page = store.state.pages.find((p) => p.id === pageId);
+    if (!page) return;
+    store.dispatch('showNotice', {
+      text: texts().format('aggiuntoa', { name: this.labelOf(page) }),
+      undo: () => {
+        store.dispatch('deleteLink', { pageId, linkId: link.id });
+        // The page made for this link alone goes with it, unless something else landed on it since.
+        if (madePage && store.state.pages.find((p) => p.id === madePage.id)?.links.length === 0)
+          store.dispatch('deletePage', { pageId: madePage.id });
+      },
     });
   }
 }

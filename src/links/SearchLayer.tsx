@@ -15,7 +15,7 @@ import { useNotifier } from '../kernel/useNotifier.tsx';
 import { APP_BLUE } from '../kernel/theme.tsx';
 import { CLAIMS_TAP, useRouteContext } from '../kernel/Navigator.tsx';
 import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
-import type { Job } from './Job.ts';
+import type { CardContent } from './cardContent.ts';
 import type { SearchHit } from './search.ts';
 import type { SearchLayerState } from './SearchLayerState.ts';
 import css from './search.module.css';
@@ -28,7 +28,7 @@ function countText(t: DemoLocalizations, total: number): string {
   return total === 1 ? t.unrisultato : t.format('risultati', { count: total });
 }
 
-export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen: (job: Job) => void }) {
+export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen: (card: CardContent) => void }) {
   useNotifier(state);
   const t = useDemoLocalizations();
   const { navigator, entryId } = useRouteContext();
@@ -79,7 +79,7 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
     else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom - box.clientHeight;
   }, [active, hits]);
 
-  const open = (hit: SearchHit) => onOpen(state.jobFor(hit));
+  const open = (hit: SearchHit) => onOpen(state.cardFor(hit));
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();

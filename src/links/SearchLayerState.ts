@@ -1,18 +1,19 @@
 // The search layer's state: the query as typed, its results over every page, and the result that
-// the arrow keys have reached. The index follows the library and the device's previews while the
-// layer is open, and keeps what it folded between openings.
+// the arrow keys have reached. The index follows the store's pages and previews while the layer
+// is open, and keeps what it folded between openings.
 import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
-import type { PageLibrary } from '../storage/PageLibrary.ts';
-import type { Previews } from '../storage/Previews.ts';
-import { Job, jobFromPreview } from './Job.ts';
+import { serviceKey } from '../kernel/services.ts';
+import type { AppStore } from '../store/appStore.ts';
+import { cardContent, type CardContent } from './cardContent.ts';
 import { MAX_RESULTS, NO_RESULTS, SearchIndex, type SearchHit, type SearchResults } from './search.ts';
 
 export interface SearchLayerDeps {
-  library: PageLibrary;
-  previews: Previews;
-  /** The current language's text for a link whose metadata could not be had. */
-  nonvalido: () => string;
+  store: AppStore;
+  /** The current language's text for a link whose page has no title. */
+  noTitle: () => string;
 }
+
+export const SEARCH = serviceKey<SearchLayerState>('search');
 
 export class SearchLayerState extends ChangeNotifier {
   query = '';
@@ -37,7 +38,11 @@ export class SearchLayerState extends ChangeNotifier {
       this.stale = true;
       if (this.query.trim() !== '') this.notify();
     };
-    this.offs = [this.deps.library.subscribe(changed), this.deps.previews.subscribe(changed)];
+    this.offs = [
+      this.deps.store.subscribe((_command, state, before) => {
+        if (state.pages !== before.pages || state.previewsVersion !== before.previewsVersion) changed();
+      }),
+    ];
     this.stale = true;
   }
 
@@ -49,7 +54,8 @@ export class SearchLayerState extends ChangeNotifier {
   /** The results of the current query; worked out when first read after a change. */
   get results(): SearchResults {
     if (this.stale) {
-      this.index.sync(this.deps.library.pages, (url) => this.deps.previews.get(url));
+      const { pages, previews } = this.deps.store.state;
+      this.index.sync(pages, (url) => previews.get(url));
       this.stale = false;
       this.cachedFor = undefined;
     }
@@ -93,11 +99,13 @@ export class SearchLayerState extends ChangeNotifier {
     return this.results.hits[this.active];
   }
 
-  /** The record the viewer opens for a result: the one its card shows. */
-  jobFor(hit: SearchHit): Job {
-    if (hit.preview) return jobFromPreview(hit.preview, this.deps.nonvalido());
-    // Not previewed yet: the viewer shows the address as its title.
-    return new Job({ title: '', sitename: '', mediatype: '', imageurl: '', url: hit.url });
+  /** What the viewer opens for a result: what its card shows. */
+  cardFor(hit: SearchHit): CardContent {
+    return (
+      cardContent(hit.url, hit.preview, undefined, this.deps.noTitle()) ??
+        // Not previewed yet: the viewer shows the address as its title.
+        { url: hit.url, title: '', sitename: '', mediatype: '', imageurl: '', framable: true, failure: undefined }
+    );
   }
 
   /** How many folds the index has done: a measure of its incremental work, for tests and benchmarks. */

@@ -1,6 +1,6 @@
 // When two addresses are the same link: compared after cleaning, with the case of the scheme and
 // host, a default port and a trailing slash of the path left out of account.
-import type { Tabmemorizzate } from '../storage/Magazzino.ts';
+import type { Page } from '../store/page.ts';
 import { cleanAddress } from './tracking.ts';
 
 /** The form two addresses of the same link share. An address that cannot be read is its own key. */
@@ -19,13 +19,13 @@ export function linkKey(url: string): string {
 }
 
 /** The first page holding a link with the key of `url`, in page order. */
-export function whereSaved(pages: readonly Tabmemorizzate[], url: string): Tabmemorizzate | undefined {
+export function whereSaved(pages: readonly Page[], url: string): Page | undefined {
   const key = linkKey(url);
   return pages.find((p) => p.links.some((l) => linkKey(l.url) === key));
 }
 
 /** The keys of every saved link, for checking many addresses at once. */
-export function savedKeys(pages: readonly Tabmemorizzate[]): Set<string> {
+export function savedKeys(pages: readonly Page[]): Set<string> {
   const keys = new Set<string>();
   for (const p of pages) for (const l of p.links) keys.add(linkKey(l.url));
   return keys;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { SearchIndex, fold, queryTerms } from './search.ts';
-import { Tabmemorizzate } from '../storage/Magazzino.ts';
+import { Page } from '../store/page.ts';
 import type { StoredPreview } from '../platform/previews.ts';
 
 const preview = (url: string, title: string | null, sitename = ''): StoredPreview => ({
@@ -14,7 +14,7 @@ const preview = (url: string, title: string | null, sitename = ''): StoredPrevie
 });
 
 /** An index over `pages`, whose links' previews come from `previews` by address. */
-function indexOver(pages: Tabmemorizzate[], previews: StoredPreview[]) {
+function indexOver(pages: Page[], previews: StoredPreview[]) {
   const byUrl = new Map(previews.map((p) => [p.url, p]));
   const index = new SearchIndex();
   index.sync(pages, (url) => byUrl.get(url));
@@ -47,8 +47,8 @@ describe('folding', () => {
 
 describe('matching', () => {
   const pages = [
-    new Tabmemorizzate('Food', ['https://kitchen.example/creme', 'https://kitchen.example/bread']),
-    new Tabmemorizzate('News', ['https://news.example/a', 'https://pending.example/unread-article']),
+    new Page('Food', ['https://kitchen.example/creme', 'https://kitchen.example/bread']),
+    new Page('News', ['https://news.example/a', 'https://pending.example/unread-article']),
   ];
   const { index } = indexOver(pages, [
     preview('https://kitchen.example/creme', 'Crème brûlée at home', 'Kitchen Notes'),
@@ -101,7 +101,7 @@ describe('ranking', () => {
       'https://e.example/rust',
       'https://f.example/6',
     ];
-    const pages = [new Tabmemorizzate('One', urls.slice(0, 3)), new Tabmemorizzate('Two', urls.slice(3))];
+    const pages = [new Page('One', urls.slice(0, 3)), new Page('Two', urls.slice(3))];
     const { index } = indexOver(pages, [
       preview(urls[0]!, 'Address only'),
       preview(urls[1]!, 'Site only', 'Rust Weekly'),
@@ -120,7 +120,7 @@ describe('ranking', () => {
   });
 
   test('words add up: a link that matches both words in its title comes first', () => {
-    const pages = [new Tabmemorizzate('P', ['https://x.example/1', 'https://x.example/2'])];
+    const pages = [new Page('P', ['https://x.example/1', 'https://x.example/2'])];
     const { index } = indexOver(pages, [
       preview('https://x.example/1', 'Pasta', 'Italian kitchen'),
       preview('https://x.example/2', 'Italian pasta'),
@@ -130,7 +130,7 @@ describe('ranking', () => {
 
   test('shows at most the limit and counts the rest', () => {
     const urls = Array.from({ length: 120 }, (_, i) => `https://many.example/${i}`);
-    const { index } = indexOver([new Tabmemorizzate('P', urls)], []);
+    const { index } = indexOver([new Page('P', urls)], []);
     const results = index.query('many', 50);
     expect(results.hits).toHaveLength(50);
     expect(results.total).toBe(120);
@@ -140,10 +140,7 @@ describe('ranking', () => {
 
 describe('incremental update', () => {
   test('only new links and links whose preview changed are folded again', () => {
-    let pages = [
-      new Tabmemorizzate('A', ['https://a.example/1', 'https://a.example/2']),
-      new Tabmemorizzate('B', ['https://b.example/1']),
-    ];
+    let pages = [new Page('A', ['https://a.example/1', 'https://a.example/2']), new Page('B', ['https://b.example/1'])];
     const { index, byUrl } = indexOver(pages, [preview('https://a.example/1', 'Old title')]);
     const previewOf = (url: string) => byUrl.get(url);
     expect(index.folded).toBe(3);

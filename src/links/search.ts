@@ -7,7 +7,7 @@
 // word inside a title, so it is no help here; a few letters that carry no separable mark (ø, ł,
 // ß...) are mapped by hand.
 import type { StoredPreview } from '../platform/previews.ts';
-import type { LinkRecord, Tabmemorizzate } from '../storage/Magazzino.ts';
+import type { LinkRecord, Page } from '../store/page.ts';
 import { siteLabel } from './domain.ts';
 
 /** Results shown at most; the rest are counted. */
@@ -90,7 +90,7 @@ interface Entry {
 }
 
 interface Group {
-  readonly page: Tabmemorizzate;
+  readonly page: Page;
   readonly index: number;
   readonly entries: readonly Entry[];
 }
@@ -148,7 +148,7 @@ export class SearchIndex {
    * are folded again. A page whose record is unchanged costs one preview lookup per link and
    * allocates nothing unless one of its previews changed.
    */
-  sync(pages: readonly Tabmemorizzate[], previewOf: (url: string) => StoredPreview | undefined): void {
+  sync(pages: readonly Page[], previewOf: (url: string) => StoredPreview | undefined): void {
     const before = new Map(this.groups.map((g) => [g.page, g]));
     let pagesChanged = pages.length !== this.groups.length;
     this.groups = pages.map((page, index) => {
@@ -218,7 +218,7 @@ export class SearchIndex {
     const hits = matched.slice(0, limit).map(({ entry, group, score }) => ({
       pageId: group.page.id,
       pageIndex: group.index,
-      pageName: group.page.nometab,
+      pageName: group.page.name,
       linkId: entry.link.id,
       url: entry.link.url,
       title: entry.title,

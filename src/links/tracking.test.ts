@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { cleanAddress } from './tracking.ts';
 import { linkKey, whereSaved } from './linkKey.ts';
-import { Tabmemorizzate } from '../storage/Magazzino.ts';
+import { Page } from '../store/page.ts';
 
 describe('clean links', () => {
   test.each<[string, string]>([
@@ -45,11 +45,11 @@ describe('the same link', () => {
 
   test('the page that holds a link is found in page order', () => {
     const pages = [
-      new Tabmemorizzate('A', ['https://a.example/1']),
-      new Tabmemorizzate('B', ['https://b.example/2/']),
-      new Tabmemorizzate('C', ['https://b.example/2']),
+      new Page('A', ['https://a.example/1']),
+      new Page('B', ['https://b.example/2/']),
+      new Page('C', ['https://b.example/2']),
     ];
-    expect(whereSaved(pages, 'https://B.example/2?utm_source=x')?.nometab).toBe('B');
+    expect(whereSaved(pages, 'https://B.example/2?utm_source=x')?.name).toBe('B');
     expect(whereSaved(pages, 'https://c.example/')).toBeUndefined();
   });
 });

@@ -56,7 +56,7 @@ export function ImpostazioniPaginePage({
   // Rows follow their page's id, not their position or name: names may repeat, and a row must
   // stay the same element while it is dragged or renamed.
   const ids = pages.map((p) => p.id);
-  const label = (i: number) => pages[i]?.nometab || t.format('pagina', { number: i + 1 });
+  const label = (i: number) => pages[i]?.name || t.format('pagina', { number: i + 1 });
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: LONG_PRESS }),
     useSensor(MouseSensor, { activationConstraint: LONG_PRESS }),
@@ -111,11 +111,11 @@ export function ImpostazioniPaginePage({
               <PageRow
                 key={id}
                 id={id}
-                name={pages[i]!.nometab}
+                name={pages[i]!.name}
                 label={label(i)}
                 reorderLabel={t.format('riordina', { name: label(i) })}
                 onTap={() => {
-                  if (!dropped.current) void state.dialoginsertnewtitle(pages[i]!.nometab, i);
+                  if (!dropped.current) void state.dialoginsertnewtitle(pages[i]!.name, i);
                 }}
               />
             ))}

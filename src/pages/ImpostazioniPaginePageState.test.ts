@@ -16,7 +16,7 @@ async function setup(names: string[]) {
   let rebuilds = 0;
   main.subscribe(() => rebuilds++);
   const screen = new ImpostazioniPaginePageState(main, dialogs);
-  const names_ = () => main.listatab.map((p) => p.nometab);
+  const names_ = () => main.listatab.map((p) => p.name);
   const stored = async () => [
     await platform.preferences.getString('Nome0'),
     await platform.preferences.getString('Nome1'),
@@ -43,7 +43,7 @@ describe('_updateMyItems', () => {
     const [first, second] = main.listatab.map((p) => p.id);
     screen._updateMyItems(0, 3);
     expect(main.listatab.map((p) => p.id)).toEqual([second, expect.anything(), first]);
-    expect(main.listatab.map((p) => p.listaurl)).toEqual([
+    expect(main.listatab.map((p) => p.urls)).toEqual([
       ['https://X.example'],
       ['https://Y.example'],
       ['https://X.example'],

@@ -2,7 +2,7 @@
 // through the library's commands, which store every change at once.
 import type { DialogHost } from '../kernel/dialogHost.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
-import type { Tabmemorizzate } from '../storage/Magazzino.ts';
+import type { Page } from '../store/page.ts';
 
 export class ImpostazioniPaginePageState {
   readonly tabsfabdemostate: TabsFabDemoState;
@@ -13,7 +13,7 @@ export class ImpostazioniPaginePageState {
     this.dialogs = dialogs;
   }
 
-  get pagine(): readonly Tabmemorizzate[] {
+  get pagine(): readonly Page[] {
     return this.tabsfabdemostate.listatab;
   }
 

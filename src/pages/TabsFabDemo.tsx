@@ -14,8 +14,8 @@ import { APP_BLUE } from '../kernel/theme.tsx';
 import { EmptyState } from '../kernel/EmptyState.tsx';
 import { SidePanel, useFrameKey } from '../kernel/SidePanel.tsx';
 import { CustomTabView } from './CustomTabView.tsx';
-import { JobListScreen, type LinkOpeners } from '../links/JoblistScreen.tsx';
-import { PopupNuovoLink } from '../links/popupnuovolink.tsx';
+import { JobListScreen, type LinkOpeners } from '../links/PageLinks.tsx';
+import { PopupNuovoLink } from '../links/CopiedLinkBanner.tsx';
 import { lazyNamed } from '../kernel/lazyNamed.tsx';
 import { SearchRoute } from '../links/SearchRoute.ts';
 import { TransparentRoute } from '../kernel/navigator.ts';
@@ -23,7 +23,7 @@ import type { ClipboardPort } from '../platform/clipboard.ts';
 import type { TabsFabDemoState } from './TabsFabDemoState.ts';
 
 // The viewer is loaded when a link is first opened.
-const Detail = lazyNamed(() => import('../links/DetailScreen.tsx'), 'Detail');
+const Detail = lazyNamed(() => import('../links/LinkViewer.tsx'), 'LinkViewer');
 const SearchLayer = lazyNamed(() => import('../links/SearchLayer.tsx'), 'SearchLayer');
 const MenuLateraleDrawer = lazyNamed(() => import('../kernel/SideMenu.tsx'), 'MenuLateraleDrawer');
 // Notices are rare; their code comes when one is needed.
@@ -43,7 +43,7 @@ export function TabsFabDemo({ state, clipboard }: { state: TabsFabDemoState; cli
       targets: (toPageId) => state.cardTargets(toPageId),
       otherPages: (pageId) =>
         state.listatab.flatMap((p, i) =>
-          p.id === pageId ? [] : [{ id: p.id, name: p.nometab || t.format('pagina', { number: i + 1 }) }],
+          p.id === pageId ? [] : [{ id: p.id, name: p.name || t.format('pagina', { number: i + 1 }) }],
         ),
     };
   }, [state, t]);

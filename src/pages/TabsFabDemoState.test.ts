@@ -49,7 +49,7 @@ describe('pages', () => {
     m.state.deletecurrentpage();
     await m.answer('confirmDelete', 'delete');
     await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS);
-    expect(m.state.listatab.map((p) => p.nometab)).toEqual(['A']);
+    expect(m.state.listatab.map((p) => p.name)).toEqual(['A']);
     expect(m.state.tabcorrente).toBe(0);
   });
 
@@ -78,7 +78,7 @@ describe('pages', () => {
     await m.answer('confirmDelete', 'delete');
     expect(m.state.listatab).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS);
-    expect(m.state.listatab.map((p) => p.nometab)).toEqual(left);
+    expect(m.state.listatab.map((p) => p.name)).toEqual(left);
     expect(m.stored()).toMatchObject({ NumeroTab: 2, Nome0: left[0], Nome1: left[1] });
   });
 
@@ -122,7 +122,7 @@ describe('starting and ending', () => {
     m.state.end();
     m.state.start();
     await vi.runAllTimersAsync();
-    expect(m.state.listatab.map((p) => [p.nometab, p.listaurl])).toEqual([
+    expect(m.state.listatab.map((p) => [p.name, p.urls])).toEqual([
       ['A', ['https://a.example/']],
       ['B', []],
     ]);
@@ -185,7 +185,7 @@ describe('undo and the card actions that leave the page', () => {
     expect(m.state.notice?.text).toBe('Page “B” deleted');
     m.state.undoNotice(m.state.notice!.id);
     await vi.runAllTimersAsync();
-    expect(m.state.listatab.map((p) => p.nometab)).toEqual(['A', 'B', 'C']);
+    expect(m.state.listatab.map((p) => p.name)).toEqual(['A', 'B', 'C']);
     expect(m.stored()).toMatchObject({ NumeroTab: 3, Nome1: 'B', Nome2: 'C' });
   });
 
@@ -276,7 +276,7 @@ describe('saving', () => {
     await m.addPage('A');
     if (m.state.salvataggioFallito) notices++;
     await m.addPage('B');
-    expect(m.state.listatab.map((p) => p.nometab)).toEqual(['A', 'B']);
+    expect(m.state.listatab.map((p) => p.name)).toEqual(['A', 'B']);
     expect(m.state.salvataggioFallito).toBe(true);
     expect(notices).toBe(1);
     // Once the store accepts writes again, the next inactive saves what was kept.
@@ -306,7 +306,7 @@ describe('saving', () => {
     expect(platform.backend.data.get('NumeroTab')).toBe('1');
     release();
     await vi.runAllTimersAsync();
-    expect(state.listatab.map((p) => p.nometab)).toEqual(['Kept']);
+    expect(state.listatab.map((p) => p.name)).toEqual(['Kept']);
   });
 
   test('pages stored by another window are taken up before the next change', async () => {
@@ -317,7 +317,7 @@ describe('saving', () => {
     m.platform.backend.externalWrite('ListaUrl1', '[]');
     m.platform.backend.externalWrite('NumeroTab', '2');
     await vi.runAllTimersAsync();
-    expect(m.state.listatab.map((p) => p.nometab)).toEqual(['Mine', 'Theirs']);
+    expect(m.state.listatab.map((p) => p.name)).toEqual(['Mine', 'Theirs']);
     await m.addPage('Later');
     expect(m.stored()).toMatchObject({ NumeroTab: 3, Nome0: 'Mine', Nome1: 'Theirs', Nome2: 'Later' });
   });
@@ -330,6 +330,6 @@ describe('saving', () => {
     m.platform.lifecycle.emit('inactive');
     await vi.runAllTimersAsync();
     expect(m.stored().Nome0).toBe('Renamed elsewhere');
-    expect(m.state.listatab[0]?.nometab).toBe('Renamed elsewhere');
+    expect(m.state.listatab[0]?.name).toBe('Renamed elsewhere');
   });
 });

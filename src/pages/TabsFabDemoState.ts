@@ -7,7 +7,7 @@ import { launchURL } from '../kernel/launchURL.ts';
 import { log } from '../kernel/log.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
-import { RATING_ANSWER, type Magazzino, type Tabmemorizzate } from '../storage/Magazzino.ts';
+import { RATING_ANSWER, type Magazzino, type Page } from '../store/page.ts';
 import { PageLibrary } from '../storage/PageLibrary.ts';
 import { link_app_store } from '../info/links.ts';
 import { LinkPreview } from '../../link_preview/LinkPreview.ts';
@@ -116,7 +116,7 @@ export class TabsFabDemoState extends ChangeNotifier {
     });
   }
 
-  get listatab(): readonly Tabmemorizzate[] {
+  get listatab(): readonly Page[] {
     return this.library.pages;
   }
 
@@ -141,7 +141,7 @@ export class TabsFabDemoState extends ChangeNotifier {
    * The link list of a page, made once per page and kept while the page exists, so a redraw of
    * the main screen does not fetch every card again.
    */
-  linkList(page: Tabmemorizzate): JobListScreenState {
+  linkList(page: Page): JobListScreenState {
     let state = this.linkLists.get(page.id);
     if (!state) {
       state = new JobListScreenState({
@@ -222,7 +222,7 @@ export class TabsFabDemoState extends ChangeNotifier {
   }
 
   private heldUrls(): Set<string> {
-    return new Set(this.listatab.flatMap((p) => p.listaurl));
+    return new Set(this.listatab.flatMap((p) => p.urls));
   }
 
   /**
@@ -274,7 +274,7 @@ export class TabsFabDemoState extends ChangeNotifier {
   }
 
   titolotab(index: number): string {
-    return this.listatab[index]?.nometab ?? '';
+    return this.listatab[index]?.name ?? '';
   }
 
   renametab(index: number, name: string): void {
@@ -376,7 +376,7 @@ export class TabsFabDemoState extends ChangeNotifier {
     const page = this.listatab[this.tabcorrente];
     if (!page) return;
     const t = this.deps.texts();
-    void this.infodialog(t.attenzione, t.format('vuoieliminarelapagina', { name: page.nometab }), page);
+    void this.infodialog(t.attenzione, t.format('vuoieliminarelapagina', { name: page.name }), page);
   }
 
   async infodialog(title: string, text: string, page = this.listatab[this.tabcorrente]): Promise<void> {
@@ -386,7 +386,7 @@ export class TabsFabDemoState extends ChangeNotifier {
       const removed = this.library.deletePage(page.id);
       // Nothing is half-done: the page is gone and stored so; Undo stores it back in its place.
       if (removed)
-        this.showNotice(this.deps.texts().format('paginaeliminata', { name: removed.item.nometab }), () =>
+        this.showNotice(this.deps.texts().format('paginaeliminata', { name: removed.item.name }), () =>
           this.library.restorePage(removed),
         );
     }, DELETE_DELAY_MS);

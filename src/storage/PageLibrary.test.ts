@@ -14,7 +14,7 @@ async function library() {
   lib.subscribe(() => notices++);
   const set = vi.spyOn(backend, 'set');
   const saves = () => set.mock.calls.filter(([key]) => key === 'NumeroTab').length;
-  const shape = () => lib.pages.map((p) => [p.nometab, p.listaurl]);
+  const shape = () => lib.pages.map((p) => [p.name, p.urls]);
   const stored = () =>
     Array.from({ length: Number(backend.data.get('NumeroTab')) }, (_, i) => [
       JSON.parse(backend.data.get(`Nome${i}`)!),
@@ -138,7 +138,7 @@ describe('commands', () => {
     await vi.waitFor(() => expect(l.stored()).toEqual(expected));
     expect(l.saves()).toBe(1);
     // Records are replaced, never changed: what a screen held before still reads as before.
-    expect(before.map((p) => p.listaurl)).toEqual([['a1', 'a2', 'a3'], ['b1']]);
+    expect(before.map((p) => p.urls)).toEqual([['a1', 'a2', 'a3'], ['b1']]);
   });
 
   test.each<[string, (l: Library) => void]>([
@@ -192,7 +192,7 @@ describe('starting', () => {
     lib.addPage('Early');
     expect(backend.data.get('NumeroTab')).toBe('1');
     await loading;
-    expect(lib.pages.map((p) => p.nometab)).toEqual(['Stored', 'Early']);
+    expect(lib.pages.map((p) => p.name)).toEqual(['Stored', 'Early']);
     await vi.waitFor(() => expect(backend.data.get('Nome1')).toBe('"Early"'));
   });
 

@@ -9,7 +9,7 @@ import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import {
   Magazzino,
-  Tabmemorizzate,
+  Page,
   newLink,
   sameStoredPages,
   snapshotOf,
@@ -24,7 +24,7 @@ export interface Removed<T> {
 }
 
 export class PageLibrary extends ChangeNotifier {
-  pages: readonly Tabmemorizzate[] = [];
+  pages: readonly Page[] = [];
   readonly magazzino: Magazzino;
   /** The stored pages have been read. */
   caricato = false;
@@ -67,7 +67,7 @@ export class PageLibrary extends ChangeNotifier {
     this.offExternal = undefined;
   }
 
-  page(id: string): Tabmemorizzate | undefined {
+  page(id: string): Page | undefined {
     return this.pages.find((p) => p.id === id);
   }
 
@@ -77,19 +77,19 @@ export class PageLibrary extends ChangeNotifier {
 
   // Pages.
 
-  addPage(name: string, at = this.pages.length, links: readonly (string | LinkRecord)[] = []): Tabmemorizzate {
-    const page = new Tabmemorizzate(name, links);
+  addPage(name: string, at = this.pages.length, links: readonly (string | LinkRecord)[] = []): Page {
+    const page = new Page(name, links);
     this.commit(insertAt(this.pages, clampIndex(at, this.pages.length), page));
     return page;
   }
 
   /** Puts a removed page back where it stood, with its id, so its screens find it again. */
-  restorePage(removed: Removed<Tabmemorizzate>): void {
+  restorePage(removed: Removed<Page>): void {
     if (this.page(removed.item.id)) return;
     this.commit(insertAt(this.pages, clampIndex(removed.index, this.pages.length), removed.item));
   }
 
-  deletePage(id: string): Removed<Tabmemorizzate> | undefined {
+  deletePage(id: string): Removed<Page> | undefined {
     const index = this.indexOf(id);
     if (index < 0) return undefined;
     const item = this.pages[index]!;
@@ -178,7 +178,7 @@ export class PageLibrary extends ChangeNotifier {
       const urls = extra.get(p.id);
       return urls ? p.withLinks([...p.links, ...urls.map((u) => newLink(u))]) : p;
     });
-    this.commit([...next, ...pages.map((p) => new Tabmemorizzate(p.name, p.urls))]);
+    this.commit([...next, ...pages.map((p) => new Page(p.name, p.urls))]);
   }
 
   // Saving.
@@ -214,7 +214,7 @@ export class PageLibrary extends ChangeNotifier {
     this.notify();
   }
 
-  private replacePage(id: string, change: (page: Tabmemorizzate) => Tabmemorizzate): boolean {
+  private replacePage(id: string, change: (page: Page) => Page): boolean {
     const index = this.indexOf(id);
     if (index < 0) return false;
     const next = [...this.pages];
@@ -223,7 +223,7 @@ export class PageLibrary extends ChangeNotifier {
     return true;
   }
 
-  private commit(next: readonly Tabmemorizzate[]): void {
+  private commit(next: readonly Page[]): void {
     this.pages = next;
     this.unsaved = true;
     this.notify();
@@ -261,9 +261,9 @@ export class PageLibrary extends ChangeNotifier {
     // them (fetched previews, say) survives another window's change.
     this.pages = stored.map((p, i) => {
       const mine = current[i];
-      if (!mine) return new Tabmemorizzate(p.name, p.urls);
+      if (!mine) return new Page(p.name, p.urls);
       if (sameStoredPages(snapshotOf([mine]), [p])) return mine;
-      return new Tabmemorizzate(p.name, matchLinks(mine.links, p.urls), mine.id);
+      return new Page(p.name, matchLinks(mine.links, p.urls), mine.id);
     });
     this.synced = stored;
     this.notify();

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { memoryPreferences } from '../platform/testing.ts';
-import { Magazzino, Tabmemorizzate } from './Magazzino.ts';
+import { Magazzino, Page } from './Magazzino.ts';
 
 function storeWith(raw: Record<string, string>) {
   const { store, backend } = memoryPreferences();
@@ -8,7 +8,7 @@ function storeWith(raw: Record<string, string>) {
   return { magazzino: new Magazzino(async () => store), backend };
 }
 
-const pagesOf = async (m: Magazzino) => (await m.prelevatab()).map((p) => [p.nometab, p.listaurl]);
+const pagesOf = async (m: Magazzino) => (await m.prelevatab()).map((p) => [p.name, p.urls]);
 
 describe('reading pages', () => {
   test.each<[string, Record<string, string>, [string, string[]][]]>([
@@ -103,7 +103,7 @@ describe('reading pages', () => {
   test('the eleventh page is stored under index 10, without padding', async () => {
     const { store, backend } = memoryPreferences();
     const m = new Magazzino(async () => store);
-    const pages = Array.from({ length: 11 }, (_, i) => new Tabmemorizzate(`P${i}`, [`https://e.example/${i}`]));
+    const pages = Array.from({ length: 11 }, (_, i) => new Page(`P${i}`, [`https://e.example/${i}`]));
     expect(await m.salvavalori(pages)).toBe(true);
     expect(backend.data.get('Nome10')).toBe('"P10"');
     expect(backend.data.get('ListaUrl10')).toBe('["https://e.example/10"]');
@@ -117,9 +117,9 @@ describe('writing pages', () => {
     const { store, backend } = memoryPreferences();
     const m = new Magazzino(async () => store);
     const names = ['A', 'B', 'C', 'D', 'E'];
-    await m.salvavalori(names.map((n) => new Tabmemorizzate(n)));
+    await m.salvavalori(names.map((n) => new Page(n)));
     backend.data.set('ListaUrl9', '["stray"]');
-    await m.salvavalori(names.slice(0, 2).map((n) => new Tabmemorizzate(n)));
+    await m.salvavalori(names.slice(0, 2).map((n) => new Page(n)));
     expect([...backend.data.keys()].sort()).toEqual(['ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab']);
     backend.data.delete('NumeroTab');
     expect(await pagesOf(new Magazzino(async () => store))).toEqual([
@@ -131,12 +131,12 @@ describe('writing pages', () => {
   test('a refused write reports failure and leaves the stored count alone', async () => {
     const { store, backend } = memoryPreferences();
     const m = new Magazzino(async () => store);
-    await m.salvavalori([new Tabmemorizzate('A')]);
+    await m.salvavalori([new Page('A')]);
     backend.failWrites = (key) => key === 'ListaUrl1';
-    const pages = [new Tabmemorizzate('A'), new Tabmemorizzate('B', ['https://b.example/'])];
+    const pages = [new Page('A'), new Page('B', ['https://b.example/'])];
     expect(await m.salvavalori(pages)).toBe(false);
     expect(backend.data.get('NumeroTab')).toBe('1');
-    expect(pages.map((p) => p.nometab)).toEqual(['A', 'B']);
+    expect(pages.map((p) => p.name)).toEqual(['A', 'B']);
   });
 });
 

@@ -8,16 +8,7 @@
 // 20,000 previews per answer would cost more than the answer; their records never change, so a
 // selector of one address sees a new record exactly when that link's preview changed.
 import type { StoredPreview } from '../platform/previews.ts';
-import {
-  Page,
-  clampIndex,
-  insertAt,
-
-  moved,
-  newLink,
-  type LinkRecord,
-  type Removed,
-} from './page.ts';
+import { Page, clampIndex, insertAt, moved, newLink, type LinkRecord, type Removed } from './page.ts';
 import { failedPreview, previewsToDrop, reasonOf, type FailureReason } from './previews.ts';
 
 /** The stored answers to the rating prompt. */
@@ -151,9 +142,8 @@ export type CommandResult<C extends CommandName> = Commands[C]['result'];
 /** One command as the listeners hear it. */
 export type Command = { [C in CommandName]: { name: C; args: CommandArgs<C> } }[CommandName];
 
-type Outcome<C extends CommandName> = CommandResult<C> extends void
-  ? AppState
-  : { state: AppState; result: CommandResult<C> };
+type Outcome<C extends CommandName> =
+  CommandResult<C> extends void ? AppState : { state: AppState; result: CommandResult<C> };
 type Handler<C extends CommandName> = (state: AppState, args: CommandArgs<C>) => Outcome<C>;
 
 /** The current position kept valid for the pages: clamped, and 0 when there are none. */
@@ -187,7 +177,13 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     const index = s.pages.findIndex((p) => p.id === pageId);
     if (index < 0) return { state: s, result: undefined };
     const item = s.pages[index]!;
-    return { state: withPages(s, s.pages.filter((p) => p !== item)), result: { item, index } };
+    return {
+      state: withPages(
+        s,
+        s.pages.filter((p) => p !== item),
+      ),
+      result: { item, index },
+    };
   },
   restorePage: (s, { removed }) =>
     s.pages.some((p) => p.id === removed.item.id)
@@ -223,7 +219,13 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   },
   moveLink: (s, { pageId, linkId, to }) => {
     const page = s.pages.find((p) => p.id === pageId);
-    const next = page && moved(page.links, page.links.findIndex((l) => l.id === linkId), to);
+    const next =
+      page &&
+      moved(
+        page.links,
+        page.links.findIndex((l) => l.id === linkId),
+        to,
+      );
     return next ? (replacePage(s, pageId, (p) => p.withLinks(next)) ?? s) : s;
   },
   moveLinkToPage: (s, { fromPageId, linkId, toPageId }) => {
@@ -360,4 +362,3 @@ export class AppStore {
     return result as CommandResult<C>;
   }
 }
-

@@ -28,7 +28,7 @@ async function setUp(pages: [string, string[]][] = [], options: { clean?: boolea
     ...(options.previews ? { previews: options.previews } : {}),
   });
   const shown = () => dialogs.current?.request;
-  const pagesNow = () => library.pages.map((p) => [p.nometab, [...p.listaurl]]);
+  const pagesNow = () => library.pages.map((p) => [p.name, [...p.urls]]);
   return { library, files, dialogs, transfer, shown, pagesNow, backend };
 }
 

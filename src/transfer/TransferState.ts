@@ -52,7 +52,7 @@ export class TransferState {
   async exportBookmarks(): Promise<void> {
     const { library, previews, now } = this.deps;
     const pages = library.pages.map((p) => ({
-      name: p.nometab,
+      name: p.name,
       links: p.links.map((l) => ({ url: l.url, title: previews?.get(l.url)?.title ?? undefined })),
     }));
     await this.save(`vellumo-bookmarks-${dateOf(now())}.html`, BOOKMARKS_MIME, writeBookmarkFile(pages, now()));
@@ -61,7 +61,7 @@ export class TransferState {
   async exportBackup(): Promise<void> {
     const { library, previews, now } = this.deps;
     const pages = library.pages.map((p) => ({
-      name: p.nometab,
+      name: p.name,
       links: p.links.map((l) => {
         const preview = backupPreview(previews?.get(l.url));
         return preview ? { url: l.url, preview } : { url: l.url };

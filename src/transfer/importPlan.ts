@@ -2,7 +2,7 @@
 // (anywhere, or earlier in the same file) is left out, and so is anything that is no web address;
 // both are counted for the report. A group whose name a page has already adds to that page.
 import type { StoredPreview } from '../platform/previews.ts';
-import type { Tabmemorizzate } from '../storage/Magazzino.ts';
+import type { Page } from '../store/page.ts';
 import { checkAddress } from '../links/addresses.ts';
 import { cleanAddress } from '../links/tracking.ts';
 import { linkKey, savedKeys } from '../links/linkKey.ts';
@@ -26,7 +26,7 @@ export interface ImportPlan {
 
 export function planImport(
   groups: readonly ImportedGroup[],
-  pages: readonly Tabmemorizzate[],
+  pages: readonly Page[],
   clean: boolean,
 ): ImportPlan {
   const keys = savedKeys(pages);
@@ -53,7 +53,7 @@ export function planImport(
       if (link.preview) previews.push({ ...link.preview, url });
     }
     report.links += urls.length;
-    const existing = pages.find((p) => p.nometab === group.name);
+    const existing = pages.find((p) => p.name === group.name);
     if (existing) {
       if (urls.length > 0) {
         const entry = appended.get(existing.id) ?? { pageId: existing.id, urls: [] };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeClipboard } from '../platform/testing.ts';
-import { HIDE_AFTER_MS, POLL_MS, SLIDE_MS, popupnuovolinkState, type DescribeLink } from './popupnuovolinkState.ts';
+import { HIDE_AFTER_MS, POLL_MS, SLIDE_MS, CopiedLinkBannerState, type DescribeLink } from './copiedLinkBanner.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -8,7 +8,7 @@ afterEach(() => void vi.useRealTimers());
 function banner(pages = 1, describe?: DescribeLink) {
   const clipboard = new FakeClipboard();
   const added: string[] = [];
-  const state = new popupnuovolinkState(clipboard, (l) => added.push(l), pages, describe);
+  const state = new CopiedLinkBannerState(clipboard, (l) => added.push(l), pages, describe);
   let offers = 0;
   state.subscribe(() => state.phase === 'offered' && offers++);
   state.start();

@@ -17,17 +17,21 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useDemoLocalizations } from '../kernel/localizations.tsx';
-import { useNotifier } from '../kernel/useNotifier.tsx';
 import { COLOR } from '../kernel/theme.tsx';
 import { EmptyState } from '../kernel/EmptyState.tsx';
-import { CircleCompanyLogo } from './CompanyCircle.tsx';
+import { lazyNamed } from '../kernel/lazyNamed.tsx';
+import { STORE } from '../kernel/services.ts';
+import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
+import type { LinkRecord } from '../store/page.ts';
+import type { FailureReason } from '../store/previews.ts';
+import { LinkThumbnail } from './LinkThumbnail.tsx';
 import { ENTRY_ANIMATION_MS, useEntryAnimation } from './useEntryAnimation.tsx';
 import { isVideo, placeholderFor } from './cardFace.ts';
 import { domainOf, siteLabel } from './domain.ts';
 import css from './cards.module.css';
-import type { FailureReason, Job } from './Job.ts';
-import { CARD_ACTION, type CardActionTargets, type JobListScreenState, type LinkEntry } from './JobListScreenState.ts';
-import { lazyNamed } from '../kernel/lazyNamed.tsx';
+import { cardContent, pendingCount, type CardContent } from './cardContent.ts';
+import { CARD_ACTIONS, type CardAction } from './cardActions.ts';
+import { INTAKE } from './LinkIntake.ts';
 
 const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
 
@@ -36,52 +40,40 @@ export const DOUBLE_TAP_MS = 300;
 
 export interface LinkOpeners {
   /** A tap: the in-app viewer. */
-  openInApp: (job: Job) => void;
-  /** A double tap or the sheet's entry: another application. */
+  openInApp: (card: CardContent) => void;
+  /** A double tap: another application. */
   launchURL: (url: string) => void;
-  /** What the sheet's share, copy and move reach; without it those entries are not offered. */
-  targets?: (toPageId?: string) => CardActionTargets;
   /** The pages a link of `pageId` can move to. */
-  otherPages?: (pageId: string) => { id: string; name: string }[];
+  otherPages: (pageId: string) => { id: string; name: string }[];
 }
 
 /** One page's links: empty view, loading indicator or cards, and the add button. */
-export function JobListScreen({ state, openers }: { state: JobListScreenState; openers: LinkOpeners }) {
-  useNotifier(state);
+export function PageLinks({ pageId, openers }: { pageId: string; openers: LinkOpeners }) {
   const t = useDemoLocalizations();
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
-  const body = state.checkwidget();
+  const intake = useService(INTAKE);
+  const links = useAppState((s) => s.pages.find((p) => p.id === pageId)?.links ?? NO_LINKS);
+  const pending = useAppState((s) => pendingCount(s, links));
+  const addLink = () => void intake.addFromDialog(pageId);
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: COLOR.surface }}>
-      {body === 'empty' && (
-        <EmptyState
-          text={t.copialinkdalbrowser}
-          addLabel={t.aggiungilink}
-          icon={<AddIcon />}
-          onAdd={() => void state.dialoginsertnewlink()}
-        />
-      )}
-      {body === 'loading' && (
+      {links.length === 0 ? (
+        <EmptyState text={t.copialinkdalbrowser} addLabel={t.aggiungilink} icon={<AddIcon />} onAdd={addLink} />
+      ) : pending === links.length ? (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Spinner label={t.caricamento} size={40} />
         </Box>
+      ) : (
+        <CardList pageId={pageId} links={links} pending={pending} openers={openers} />
       )}
-      {body === 'cards' && <JobListView state={state} openers={openers} />}
       {/* A square raised button; a plain button in the cards' stylesheet keeps the first script small. */}
-      <button
-        type="button"
-        className={css.addButton}
-        aria-label={t.aggiungilink}
-        onClick={() => void state.dialoginsertnewlink()}
-      >
+      <button type="button" className={css.addButton} aria-label={t.aggiungilink} onClick={addLink}>
         <AddIcon />
       </button>
     </Box>
   );
 }
+
+const NO_LINKS: readonly LinkRecord[] = [];
 
 /** The list's spacing: above the first card, between cards, and below the last, clear of the add button. */
 const LIST_TOP = 12;
@@ -93,71 +85,53 @@ const ESTIMATED_CARD_HEIGHT = 100;
 const OVERSCAN = 4;
 
 /**
- * The cards of a page, matched to links by entry so that moves and deletes never re-animate.
- * Only the cards near the screen are drawn (a page can hold thousands); each list item says its
- * position and the count, so screen readers know where they are in the whole list.
+ * The cards of a page, matched to links by id so that moves and deletes never re-animate. Only
+ * the cards near the screen are drawn (a page can hold thousands); each list item says its
+ * position and the count, so screen readers know where they are in the whole list. The card that
+ * holds the focus, the one whose sheet is open and the one being moved stay drawn wherever the
+ * list scrolls, so the focus is never lost with an undrawn card, and a moved card is scrolled
+ * into view. Each card reads its own preview, so an answer redraws that card alone.
  */
-export function JobListView({ state, openers }: { state: JobListScreenState; openers: LinkOpeners }) {
-  // Drawn again at each of the state's redraws (records change in place); a scroll redraws only
-  // the cards beneath, so what is read from all the records here is not read again per frame.
-  const entries = state.entries;
-  const pending = entries.reduce((n, e) => (e.job === undefined ? n + 1 : n), 0);
-  const entryStarts = useEntryStarts(entries);
-  return (
-    <CardList
-      state={state}
-      entries={entries}
-      redraw={state.getVersion()}
-      pending={pending}
-      entryStarts={entryStarts}
-      openers={openers}
-    />
-  );
-}
-
-/**
- * The drawn cards and their sheet. The card that holds the focus, the one whose sheet is open and
- * the one being moved stay drawn wherever the list scrolls, so the focus is never lost with an
- * undrawn card, and a moved card is scrolled into view.
- */
-const CardList = memo(function CardList({
-  state,
-  entries,
+function CardList({
+  pageId,
+  links,
   pending,
-  entryStarts,
   openers,
 }: {
-  state: JobListScreenState;
-  entries: readonly LinkEntry[];
-  /** Changes at each of the state's redraws, so cards whose records changed in place are drawn again. */
-  redraw: number;
+  pageId: string;
+  links: readonly LinkRecord[];
   pending: number;
-  entryStarts: WeakMap<Job, number>;
   openers: LinkOpeners;
 }) {
   const t = useDemoLocalizations();
-  const [sheetFor, setSheetFor] = useState<number | undefined>();
+  const store = useService(STORE);
+  const actions = useService(CARD_ACTIONS);
+  const [sheetFor, setSheetFor] = useState<string | undefined>();
   // Mounted from the first opening on, so that its closing still slides.
   const [sheetOpened, setSheetOpened] = useState(false);
-  const openSheet = useCallback((position: number) => {
+  const openSheet = useCallback((linkId: string) => {
     setSheetOpened(true);
-    setSheetFor(position);
+    setSheetFor(linkId);
   }, []);
-  const reload = useCallback((entry: LinkEntry) => void state.reloadlink(entry), [state]);
-  const positions = useMemo(() => new Map(entries.map((e, i) => [e.id, i])), [entries]);
-  const focused = useRef<string | undefined>(undefined);
+  const positions = useMemo(() => new Map(links.map((l, i) => [l.id, i])), [links]);
+  const [focused, setFocused] = useState<string | undefined>();
   /** The card moved from the sheet, and where it stood: once it has moved, it is scrolled into view. */
-  const moving = useRef<{ id: string; from: number } | undefined>(undefined);
-  const sheetEntry = sheetFor === undefined ? undefined : entries[sheetFor]?.id;
-  const reorder = useReorder(state, entries, (id, from) => (moving.current = { id, from }));
-  const kept = [focused.current, sheetEntry, moving.current?.id, reorder.lifted];
+  const [moving, setMoving] = useState<{ id: string; from: number } | undefined>();
+  const titleOf = useCallback(
+    (link: LinkRecord) =>
+      cardContent(link.url, store.state.previews.get(link.url), store.state.fetches.get(link.url), '')?.title.trim() ||
+      link.url,
+    [store],
+  );
+  const reorder = useReorder(pageId, links, titleOf, (id, from) => setMoving({ id, from }));
+  const kept = [focused, sheetFor, moving?.id, reorder.lifted];
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: links.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    getItemKey: useCallback((i: number) => entries[i]!.id, [entries]),
+    getItemKey: useCallback((i: number) => links[i]!.id, [links]),
     gap: CARD_GAP,
     paddingStart: LIST_TOP,
     paddingEnd: LIST_BOTTOM,
@@ -176,15 +150,15 @@ const CardList = memo(function CardList({
   });
 
   useLayoutEffect(() => {
-    const move = moving.current;
-    const to = move && positions.get(move.id);
-    if (!move || to === move.from) return;
-    moving.current = undefined;
+    const to = moving && positions.get(moving.id);
+    if (!moving || to === moving.from) return;
+    setMoving(undefined);
     if (to !== undefined) virtualizer.scrollToIndex(to, { align: 'auto' });
-  }, [positions, virtualizer]);
+  }, [moving, positions, virtualizer]);
 
   const entryOf = (target: EventTarget) =>
     target instanceof Element ? target.closest('li')?.dataset.entry : undefined;
+  const sheetLink = sheetFor === undefined ? undefined : links[positions.get(sheetFor) ?? -1];
   return (
     <div ref={scrollRef} className={css.list}>
       <ul
@@ -192,40 +166,32 @@ const CardList = memo(function CardList({
         data-pending={pending}
         className={css.items}
         style={{ height: virtualizer.getTotalSize() }}
-        onFocus={(e) => (focused.current = entryOf(e.target))}
+        onFocus={(e) => setFocused(entryOf(e.target))}
         onBlur={(e) => {
-          if (!e.relatedTarget || !e.currentTarget.contains(e.relatedTarget as Node)) focused.current = undefined;
+          if (!e.relatedTarget || !e.currentTarget.contains(e.relatedTarget as Node)) setFocused(undefined);
         }}
       >
         {virtualizer.getVirtualItems().map((row) => {
-          const entry = entries[row.index]!;
+          const link = links[row.index]!;
           return (
             <li
-              key={entry.id}
+              key={link.id}
               ref={virtualizer.measureElement}
               data-index={row.index}
-              data-entry={entry.id}
+              data-entry={link.id}
               aria-posinset={row.index + 1}
-              aria-setsize={entries.length}
+              aria-setsize={links.length}
               className={css.item}
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              {entry.job ? (
-                <LinkCard
-                  entry={entry}
-                  job={entry.job}
-                  entryStart={entryStarts.get(entry.job)}
-                  position={row.index}
-                  openers={openers}
-                  onMenu={openSheet}
-                  onReload={reload}
-                  busy={state.pendingAction(entry.id) !== undefined}
-                  reorder={reorder.handlers}
-                  lifted={reorder.lifted === entry.id}
-                />
-              ) : (
-                <PendingCard url={entry.url} />
-              )}
+              <LinkItem
+                link={link}
+                position={row.index}
+                openers={openers}
+                onMenu={openSheet}
+                reorder={reorder.handlers}
+                lifted={reorder.lifted === link.id}
+              />
             </li>
           );
         })}
@@ -235,41 +201,62 @@ const CardList = memo(function CardList({
       </div>
       {sheetOpened && (
         <ActionSheet
-          position={sheetFor}
-          more={openers.targets !== undefined}
-          otherPages={state.page && openers.otherPages ? openers.otherPages(state.page.id) : []}
+          open={sheetLink !== undefined}
+          otherPages={openers.otherPages(pageId)}
           onClose={() => setSheetFor(undefined)}
-          onAction={(position, code, toPageId) => {
+          onAction={(action: CardAction, toPageId?: string) => {
             setSheetFor(undefined);
-            const entry = entries[position];
-            if (entry && (code === CARD_ACTION.moveUp || code === CARD_ACTION.moveDown))
-              moving.current = { id: entry.id, from: position };
-            void state.popupfunction(position, code, openers.targets?.(toPageId) ?? openers.launchURL);
+            if (!sheetLink) return;
+            if (action.movesCard) setMoving({ id: sheetLink.id, from: positions.get(sheetLink.id) ?? -1 });
+            void actions.choose(action, pageId, sheetLink.id, titleOf(sheetLink), toPageId);
           }}
         />
       )}
     </div>
   );
-});
+}
 
 /**
- * When each record's entry animation began: once per record, when the list first holds it,
- * whether or not its card is on screen. A card drawn later (scrolled to, or drawn again after
- * scrolling away) plays what is left of it, so the animation never starts twice.
+ * One link's card, drawn from its own preview. A card that was pending when it was first drawn
+ * plays its entry animation when its preview arrives; one drawn from a preview the device
+ * already held appears at once.
  */
-function useEntryStarts(entries: readonly LinkEntry[]): WeakMap<Job, number> {
-  const [starts] = useState(() => new WeakMap<Job, number>());
-  const now = Date.now();
-  const started: Job[] = [];
-  for (const { job } of entries) {
-    if (!job?.animationplay) continue;
-    if (!starts.has(job)) starts.set(job, now);
-    started.push(job);
-  }
-  // Taken once the list has drawn: a list made again later (another visit) does not replay it.
-  useEffect(() => started.forEach((job) => (job.animationplay = false)));
-  return starts;
-}
+const LinkItem = memo(function LinkItem({
+  link,
+  position,
+  openers,
+  onMenu,
+  reorder,
+  lifted,
+}: {
+  link: LinkRecord;
+  position: number;
+  openers: LinkOpeners;
+  onMenu: (linkId: string) => void;
+  reorder: ReorderHandlers;
+  lifted: boolean;
+}) {
+  const t = useDemoLocalizations();
+  const preview = useAppState((s) => s.previews.get(link.url));
+  const fetch = useAppState((s) => s.fetches.get(link.url));
+  const busy = useAppState((s) => s.pendingActions.has(link.id));
+  const content = cardContent(link.url, preview, fetch, t.nonvalido);
+  const [bornPending] = useState(content === undefined);
+  if (!content) return <PendingCard url={link.url} />;
+  return (
+    <LinkCard
+      link={link}
+      content={content}
+      animate={bornPending}
+      position={position}
+      openers={openers}
+      onMenu={onMenu}
+      busy={busy}
+      reorder={reorder}
+      lifted={lifted}
+    />
+  );
+});
 
 /** An indeterminate progress ring drawn by the stylesheet alone. */
 function Spinner({ label, size }: { label: string; size: number }) {
@@ -283,7 +270,7 @@ function PendingCard({ url }: { url: string }) {
   return (
     <div aria-busy="true" className={css.card}>
       <span className={css.half}>
-        <CircleCompanyLogo imageurl="" animationplay={false} mediatype="" placeholder={placeholderFor('', url)} />
+        <LinkThumbnail imageurl="" animate={false} mediatype="" placeholder={placeholderFor('', url)} />
       </span>
       <span className={css.texts}>
         <p className={css.title}>{domain}</p>
@@ -302,88 +289,80 @@ const REASON_TEXT = {
 } as const satisfies Record<FailureReason, string>;
 
 const LinkCard = memo(function LinkCard({
-  entry,
-  job,
-  entryStart,
+  link,
+  content,
+  animate: animateOnDraw,
   position,
   openers,
   onMenu,
-  onReload,
-  busy = false,
+  busy,
   reorder,
-  lifted = false,
+  lifted,
 }: {
-  entry: LinkEntry;
-  job: Job;
-  /** When the record's entry animation began; undefined when it plays none. */
-  entryStart: number | undefined;
+  link: LinkRecord;
+  content: CardContent;
+  /** The card plays its entry animation when it is first drawn. */
+  animate: boolean;
   position: number;
   openers: LinkOpeners;
-  onMenu: (position: number) => void;
-  onReload: (entry: LinkEntry) => void;
+  onMenu: (linkId: string) => void;
   /** An action chosen in the sheet is on its way. */
-  busy?: boolean;
-  /** The reorder handle's gestures; without them the card has no handle. */
-  reorder?: ReorderHandlers;
+  busy: boolean;
+  reorder: ReorderHandlers;
   /** The card is picked up to be moved. */
-  lifted?: boolean;
+  lifted: boolean;
 }) {
   const t = useDemoLocalizations();
-  // Decided when the card is drawn: a reload or redraw changes it in place without animating, and
-  // a card drawn in the middle of its record's animation plays only the rest of it.
-  const [left] = useState(() => (entryStart === undefined ? 0 : ENTRY_ANIMATION_MS - (Date.now() - entryStart)));
-  const firstDrawn = left > 0;
-  const animate = useEntryAnimation(firstDrawn, left);
+  const actions = useService(CARD_ACTIONS);
+  // Decided when the card is drawn: a reload or redraw changes it in place without animating.
+  const animate = useEntryAnimation(animateOnDraw);
   const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(pendingTap.current), []);
   const onTap = () => {
     if (pendingTap.current !== undefined) {
       clearTimeout(pendingTap.current);
       pendingTap.current = undefined;
-      openers.launchURL(entry.url);
+      openers.launchURL(link.url);
       return;
     }
     pendingTap.current = setTimeout(() => {
       pendingTap.current = undefined;
-      openers.openInApp(job);
+      openers.openInApp(content);
     }, DOUBLE_TAP_MS);
   };
   const slide = animate ? css.slideIn : '';
-  const title = job.title.trim();
+  const title = content.title.trim();
+  const url = link.url;
   // The kind of page is part of the name, so every screen reader says it with the title.
-  const name = isVideo(job.mediatype) ? `${title || entry.url}, ${t.video}` : title || entry.url;
+  const name = isVideo(content.mediatype) ? `${title || url}, ${t.video}` : title || url;
   return (
-    <div
-      className={busy ? `${css.card} ${css.busy}` : css.card}
-      aria-busy={busy || undefined}
-      style={firstDrawn ? ({ '--entry-delay': `${left - ENTRY_ANIMATION_MS}ms` } as CSSProperties) : undefined}
-    >
+    <div className={busy ? `${css.card} ${css.busy}` : css.card} aria-busy={busy || undefined}>
       <button type="button" className={css.open} onClick={onTap} aria-label={name}>
         <span className={css.half}>
-          <CircleCompanyLogo
-            imageurl={job.imageurl}
-            animationplay={firstDrawn}
-            mediatype={job.mediatype}
-            placeholder={placeholderFor(job.sitename, job.url)}
+          <LinkThumbnail
+            imageurl={content.imageurl}
+            animate={animateOnDraw}
+            mediatype={content.mediatype}
+            placeholder={placeholderFor(content.sitename, url)}
           />
         </span>
         <span className={`${css.texts} ${slide}`}>
           <p className={css.title}>{title}</p>
-          <p className={css.site}>{siteLabel(job.sitename, job.url)}</p>
-          {job.failure && (
+          <p className={css.site}>{siteLabel(content.sitename, url)}</p>
+          {content.failure && (
             <>
-              <p className={css.reason}>{t[REASON_TEXT[job.failure]]}</p>
-              <p className={css.address}>{entry.url}</p>
+              <p className={css.reason}>{t[REASON_TEXT[content.failure]]}</p>
+              <p className={css.address}>{url}</p>
             </>
           )}
         </span>
       </button>
-      {job.failure && (
+      {content.failure && (
         <button
           type="button"
           className={css.retry}
-          onClick={() => onReload(entry)}
-          aria-label={`${t.reload}: ${title || entry.url}`}
+          onClick={() => actions.reload(url)}
+          aria-label={`${t.reload}: ${title || url}`}
         >
           <RefreshIcon />
         </button>
@@ -392,29 +371,27 @@ const LinkCard = memo(function LinkCard({
         <button
           type="button"
           className={`${css.menu} ${slide}`}
-          aria-label={t.format('azionisullink', { title: title || entry.url })}
+          aria-label={t.format('azionisullink', { title: title || url })}
           aria-haspopup="menu"
-          onClick={() => onMenu(position)}
+          onClick={() => onMenu(link.id)}
         >
           {busy ? <Spinner label={t.azioneincorso} size={20} /> : <MoreVertIcon />}
         </button>
-        {reorder && (
-          <button
-            type="button"
-            className={lifted ? `${css.menu} ${css.handle} ${css.lifted}` : `${css.menu} ${css.handle}`}
-            aria-label={t.format('riordina', { name: title || entry.url })}
-            aria-roledescription={t.ordinabile}
-            aria-pressed={lifted}
-            onKeyDown={(e) => reorder.key(entry, position, e)}
-            onPointerDown={(e) => reorder.down(entry, position, e)}
-            onPointerMove={(e) => reorder.move(e)}
-            onPointerUp={(e) => reorder.up(e)}
-            onPointerCancel={(e) => reorder.up(e)}
-            onContextMenu={(e) => e.preventDefault()}
-          >
-            <DragIndicatorIcon />
-          </button>
-        )}
+        <button
+          type="button"
+          className={lifted ? `${css.menu} ${css.handle} ${css.lifted}` : `${css.menu} ${css.handle}`}
+          aria-label={t.format('riordina', { name: title || url })}
+          aria-roledescription={t.ordinabile}
+          aria-pressed={lifted}
+          onKeyDown={(e) => reorder.key(link, position, e)}
+          onPointerDown={(e) => reorder.down(link, position, e)}
+          onPointerMove={(e) => reorder.move(e)}
+          onPointerUp={(e) => reorder.up(e)}
+          onPointerCancel={(e) => reorder.up(e)}
+          onContextMenu={(e) => e.preventDefault()}
+        >
+          <DragIndicatorIcon />
+        </button>
       </span>
     </div>
   );
@@ -422,8 +399,8 @@ const LinkCard = memo(function LinkCard({
 
 /** What a card's reorder handle hands to its list. */
 export interface ReorderHandlers {
-  key: (entry: LinkEntry, position: number, e: KeyboardEvent<HTMLButtonElement>) => void;
-  down: (entry: LinkEntry, position: number, e: PointerEvent<HTMLButtonElement>) => void;
+  key: (entry: LinkRecord, position: number, e: KeyboardEvent<HTMLButtonElement>) => void;
+  down: (entry: LinkRecord, position: number, e: PointerEvent<HTMLButtonElement>) => void;
   move: (e: PointerEvent<HTMLButtonElement>) => void;
   up: (e: PointerEvent<HTMLButtonElement>) => void;
 }
@@ -437,10 +414,13 @@ export const LONG_PRESS_MS = 250;
  * Every move is the library's, so it is stored at once, and each step is announced.
  */
 function useReorder(
-  state: JobListScreenState,
-  entries: readonly LinkEntry[],
+  pageId: string,
+  entries: readonly LinkRecord[],
+  nameOf: (link: LinkRecord) => string,
   onMoved: (id: string, from: number) => void,
 ) {
+  const store = useService(STORE);
+  const moveTo = (linkId: string, to: number) => store.dispatch('moveLink', { pageId, linkId, to });
   const t = useDemoLocalizations();
   const [lifted, setLifted] = useState<{ id: string; from: number } | undefined>();
   const [announcement, setAnnouncement] = useState('');
@@ -448,21 +428,20 @@ function useReorder(
     undefined,
   );
   useEffect(() => () => clearTimeout(press.current?.timer), []);
-  const nameOf = (entry: LinkEntry) => entry.job?.title.trim() || entry.url;
-  const where = (entry: LinkEntry, at: number) => ({ name: nameOf(entry), position: at + 1, count: entries.length });
-  const lift = (entry: LinkEntry, at: number) => {
+  const where = (entry: LinkRecord, at: number) => ({ name: nameOf(entry), position: at + 1, count: entries.length });
+  const lift = (entry: LinkRecord, at: number) => {
     setLifted({ id: entry.id, from: at });
     setAnnouncement(t.format('sollevata', where(entry, at)));
   };
-  const drop = (entry: LinkEntry, at: number) => {
+  const drop = (entry: LinkRecord, at: number) => {
     setLifted(undefined);
     setAnnouncement(t.format('rilasciata', where(entry, at)));
   };
-  const step = (entry: LinkEntry, at: number, by: number) => {
+  const step = (entry: LinkRecord, at: number, by: number) => {
     const to = Math.min(Math.max(at + by, 0), entries.length - 1);
     if (to === at) return at;
     onMoved(entry.id, at);
-    state.riordina(entry.id, to);
+    moveTo(entry.id, to);
     setAnnouncement(t.format('spostata', where(entry, to)));
     return to;
   };
@@ -478,7 +457,7 @@ function useReorder(
         step(entry, at, e.key === 'ArrowUp' ? -1 : 1);
       } else if (mine && e.key === 'Escape') {
         e.preventDefault();
-        if (lifted.from !== at) state.riordina(entry.id, lifted.from);
+        if (lifted.from !== at) moveTo(entry.id, lifted.from);
         setLifted(undefined);
         setAnnouncement(t.format('annullato', where(entry, lifted.from)));
       }

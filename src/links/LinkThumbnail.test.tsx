@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { CircleCompanyLogo } from './CompanyCircle.tsx';
+import { LinkThumbnail } from './LinkThumbnail.tsx';
 import css from './cards.module.css';
 
 const face = { initial: 'F', colour: '#2E7D32' };
 
-describe('CircleCompanyLogo', () => {
+describe('LinkThumbnail', () => {
   test.each([
     ['video.other', true],
     ['video', true],
@@ -13,47 +13,38 @@ describe('CircleCompanyLogo', () => {
     ['', false],
     ['article', false],
   ])('media type %j shows the video mark: %s', (mediatype, shown) => {
-    render(<CircleCompanyLogo imageurl="" animationplay={false} mediatype={mediatype} placeholder={face} />);
+    render(<LinkThumbnail imageurl="" animate={false} mediatype={mediatype} placeholder={face} />);
     expect(screen.queryByTestId('video-mark') !== null).toBe(shown);
   });
 
   test('grows in only for a new record, and loads the trimmed web address only', () => {
     const { container, rerender } = render(
-      <CircleCompanyLogo imageurl="  https://a.example/i.png " animationplay mediatype="" placeholder={face} />,
+      <LinkThumbnail imageurl="  https://a.example/i.png " animate mediatype="" placeholder={face} />,
     );
     const box = container.firstElementChild!;
     expect(box.className).toContain(css.grow);
     expect(container.querySelector('img')?.getAttribute('src')).toBe('https://a.example/i.png');
-    rerender(<CircleCompanyLogo imageurl="javascript:alert(1)" animationplay mediatype="" placeholder={face} />);
+    rerender(<LinkThumbnail imageurl="javascript:alert(1)" animate mediatype="" placeholder={face} />);
     expect(container.querySelector('img')).toBeNull();
-    const still = render(<CircleCompanyLogo imageurl="" animationplay={false} mediatype="" placeholder={face} />);
+    const still = render(<LinkThumbnail imageurl="" animate={false} mediatype="" placeholder={face} />);
     expect(still.container.firstElementChild!.className).not.toContain(css.grow);
   });
 
   test('the initial stands in, hidden from screen readers, where there is no picture or it fails', () => {
     const { container, rerender } = render(
-      <CircleCompanyLogo imageurl="" animationplay={false} mediatype="" placeholder={face} />,
+      <LinkThumbnail imageurl="" animate={false} mediatype="" placeholder={face} />,
     );
     const standIn = () => screen.queryByTestId('placeholder');
     expect(standIn()?.textContent).toBe('F');
     expect(standIn()?.getAttribute('aria-hidden')).toBe('true');
     expect(standIn()?.style.backgroundColor).toBe('rgb(46, 125, 50)');
 
-    rerender(
-      <CircleCompanyLogo
-        imageurl="https://a.example/broken.png"
-        animationplay={false}
-        mediatype=""
-        placeholder={face}
-      />,
-    );
+    rerender(<LinkThumbnail imageurl="https://a.example/broken.png" animate={false} mediatype="" placeholder={face} />);
     expect(standIn()).toBeNull();
     fireEvent.error(container.querySelector('img')!);
     expect(standIn()?.textContent).toBe('F');
     // A new picture (after a reload) is tried again.
-    rerender(
-      <CircleCompanyLogo imageurl="https://a.example/new.png" animationplay={false} mediatype="" placeholder={face} />,
-    );
+    rerender(<LinkThumbnail imageurl="https://a.example/new.png" animate={false} mediatype="" placeholder={face} />);
     expect(container.querySelector('img')?.getAttribute('src')).toBe('https://a.example/new.png');
   });
 });

@@ -7,7 +7,7 @@ import { useDemoLocalizations } from '../kernel/localizations.tsx';
 import { useNotifier } from '../kernel/useNotifier.tsx';
 import { APP_BLUE } from '../kernel/theme.tsx';
 import type { ClipboardPort } from '../platform/clipboard.ts';
-import { popupnuovolinkState, type DescribeLink } from './popupnuovolinkState.ts';
+import { CopiedLinkBannerState, type DescribeLink } from './copiedLinkBanner.ts';
 
 /** The page's add button: its margin from the edges and its size, which the banner lines up with. */
 const FAB_MARGIN = 16;
@@ -27,21 +27,21 @@ const slideDown = keyframes`
 const LINK_BLUE = '#0D47A1';
 const bannerText = { color: '#fff', fontSize: 19, fontWeight: 700 };
 
-/** The copied-link banner (`popupnuovolink`) at the bottom of the main screen, clear of the add button. */
-export function PopupNuovoLink({
+/** The copied-link banner at the bottom of the main screen, clear of the add button. */
+export function CopiedLinkBanner({
   clipboard,
-  nuovolinkaggiunto,
-  lunghezzapagine,
+  onAdd,
+  pageCount,
   describe,
 }: {
   clipboard: ClipboardPort;
-  nuovolinkaggiunto: (link: string) => void;
-  lunghezzapagine: number;
+  onAdd: (link: string) => void;
+  pageCount: number;
   /** The title of the offered link's page, shown once it is known. */
   describe?: DescribeLink;
 }) {
-  const [state] = useState(() => new popupnuovolinkState(clipboard, nuovolinkaggiunto, lunghezzapagine, describe));
-  state.update(nuovolinkaggiunto, lunghezzapagine, describe);
+  const [state] = useState(() => new CopiedLinkBannerState(clipboard, onAdd, pageCount, describe));
+  state.update(onAdd, pageCount, describe);
   useNotifier(state);
   useEffect(() => {
     state.start();

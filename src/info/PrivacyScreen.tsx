@@ -1,9 +1,8 @@
 // The privacy policy, in English in every language.
 import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
-import { SCHERMATA, type GestoreCambioPagine } from '../kernel/GestoreCambioPagine.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
-import { Testo, Testoconlista, Titolo } from './legalBlocks.tsx';
-import { FEEDBACK_ADDRESS } from './links.ts';
+import { Paragraph, TextWithLinks, Heading } from './legalBlocks.tsx';
+import { FEEDBACK_ADDRESS } from './addresses.ts';
 
 const PROVIDER_POLICIES = [
   ['Google Play Services', 'https://policies.google.com/privacy'],
@@ -21,53 +20,43 @@ const LINKS_PARAGRAPH =
   'The service keeps no record of the addresses it is sent: it keeps its answers only in a short-lived cache in its memory, ' +
   'for an hour at most, and then forgets them. Your pages and links themselves stay on your device.';
 
-export function PrivacyPolicyPage({
-  gestorecambiopagine,
-  launcher,
-}: {
-  gestorecambiopagine: GestoreCambioPagine;
-  launcher: UrlLauncher;
-}) {
+export function PrivacyScreen({ launcher }: { launcher: UrlLauncher }) {
   return (
-    <ScreenFrame
-      title="Privacy Policy"
-      gestorecambiopagine={gestorecambiopagine}
-      paginacorrente={SCHERMATA.privacypolicy}
-    >
-      <Titolo testo={'Privacy Policy'.toUpperCase()} />
-      <Testo
-        testo={
+    <ScreenFrame title="Privacy Policy" screen="privacy">
+      <Heading text={'Privacy Policy'.toUpperCase()} />
+      <Paragraph
+        text={
           'Quorvane built Vellumo as a free app. Vellumo is provided by Quorvane at no cost and is intended for use as is.\n\n' +
           'This page tells you how we collect, use and disclose personal information if you decide to use Vellumo.\n\n' +
           'If you choose to use Vellumo, you agree to the collection and use of information as this policy describes. ' +
           'The terms used in this policy have the meanings given to them in our Terms & Conditions, which you can read in the app.'
         }
       />
-      <Titolo testo={'Information Collection and Use'.toUpperCase()} />
-      <Testoconlista
-        testoprima={
+      <Heading text={'Information Collection and Use'.toUpperCase()} />
+      <TextWithLinks
+        before={
           'For a better experience while using Vellumo, we may ask you for some personally identifiable information. ' +
           'The information we ask for is kept by us and used as this policy describes.\n\n' +
           'Vellumo uses services of other companies that may collect information used to identify you.\n\n' +
           'These are the privacy policies of the services that Vellumo uses:'
         }
-        testodopo=""
-        nomi={PROVIDER_POLICIES.map(([name]) => name)}
-        indirizzi={PROVIDER_POLICIES.map(([, url]) => url)}
+        after=""
+        names={PROVIDER_POLICIES.map(([name]) => name)}
+        addresses={PROVIDER_POLICIES.map(([, url]) => url)}
         launcher={launcher}
       />
-      <Testo testo={LINKS_PARAGRAPH} />
-      <Titolo testo={'Log Data'.toUpperCase()} />
-      <Testo
-        testo={
+      <Paragraph text={LINKS_PARAGRAPH} />
+      <Heading text={'Log Data'.toUpperCase()} />
+      <Paragraph
+        text={
           'Whenever an error happens in Vellumo, we collect data and information about your phone through products of other companies. ' +
           'This log data may include your device’s Internet Protocol (IP) address, the device name, the operating system version, ' +
           'the configuration of the app when you use it, the time and date of your use, and other statistics.'
         }
       />
-      <Titolo testo={'Cookies'.toUpperCase()} />
-      <Testo
-        testo={
+      <Heading text={'Cookies'.toUpperCase()} />
+      <Paragraph
+        text={
           'Cookies are small files commonly used as anonymous unique identifiers. Websites you visit send them to your browser, ' +
           'which keeps them on your device.\n\n' +
           'Vellumo does not use cookies itself. It may use code and libraries of other companies that use cookies to collect ' +
@@ -75,55 +64,55 @@ export function PrivacyPolicyPage({
           'If you refuse them, you may not be able to use some parts of Vellumo.'
         }
       />
-      <Titolo testo={'Service Providers'.toUpperCase()} />
-      <Testoconlista
-        testoprima="We may employ other companies and individuals for these reasons:"
-        testodopo={
+      <Heading text={'Service Providers'.toUpperCase()} />
+      <TextWithLinks
+        before="We may employ other companies and individuals for these reasons:"
+        after={
           'These companies and individuals have access to your personal information only to perform the tasks given to them on our behalf. ' +
           'They must not disclose it or use it for any other purpose.'
         }
-        nomi={[
+        names={[
           'To facilitate our service;',
           'To provide the service on our behalf;',
           'To perform services related to the service;',
           'To help us analyse how our service is used.',
         ]}
-        indirizzi={[]}
+        addresses={[]}
         launcher={launcher}
       />
-      <Titolo testo={'Security'.toUpperCase()} />
-      <Testo
-        testo={
+      <Heading text={'Security'.toUpperCase()} />
+      <Paragraph
+        text={
           'We value your trust in giving us your personal information, so we use commercially acceptable means of protecting it. ' +
           'But no way of sending information over the internet and no way of storing it electronically is completely secure, ' +
           'and we cannot guarantee its absolute security.'
         }
       />
-      <Titolo testo={'Links to Other Sites'.toUpperCase()} />
-      <Testo
-        testo={
+      <Heading text={'Links to Other Sites'.toUpperCase()} />
+      <Paragraph
+        text={
           'Vellumo keeps links to other sites, and opening one takes you to that site. Quorvane does not operate these sites and has no control over, ' +
           'and takes no responsibility for, their content, privacy policies or practices. We strongly advise you to read the privacy policy of every site you visit.'
         }
       />
-      <Titolo testo={'Children’s Privacy'.toUpperCase()} />
-      <Testo
-        testo={
+      <Heading text={'Children’s Privacy'.toUpperCase()} />
+      <Paragraph
+        text={
           'Vellumo is not meant for anyone under the age of 13, and we do not knowingly collect personal information from children under 13. ' +
           'If we find that a child under 13 has given us personal information, we delete it from our servers at once. ' +
           'If you are a parent or guardian and you know that your child has given us personal information, please write to us so that we can act.'
         }
       />
-      <Titolo testo={'Changes to This Privacy Policy'.toUpperCase()} />
-      <Testo
-        testo={
+      <Heading text={'Changes to This Privacy Policy'.toUpperCase()} />
+      <Paragraph
+        text={
           'We may update this privacy policy from time to time, so please look at this page now and then. ' +
           'We will post any change on this page, and each change takes effect as soon as it is posted.'
         }
       />
-      <Titolo testo={'Contact Us'.toUpperCase()} />
-      <Testo
-        testo={`If you have any questions or suggestions about this privacy policy, do not hesitate to write to Quorvane at ${FEEDBACK_ADDRESS}.`}
+      <Heading text={'Contact Us'.toUpperCase()} />
+      <Paragraph
+        text={`If you have any questions or suggestions about this privacy policy, do not hesitate to write to Quorvane at ${FEEDBACK_ADDRESS}.`}
       />
     </ScreenFrame>
   );

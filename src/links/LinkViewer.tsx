@@ -6,7 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useDemoLocalizations } from '../kernel/localizations.tsx';
-import type { Job } from './Job.ts';
+import type { CardContent } from './cardContent.ts';
 import { CLAIMS_TAP, useRouteContext } from '../kernel/Navigator.tsx';
 import { domainOf } from './domain.ts';
 import { DownwardDrag } from './swipeToClose.ts';
@@ -37,7 +37,7 @@ function frameSandbox(address: URL): string {
  * A tap on the dimmed space above closes it, as do the back action, the header's close button, a
  * downward swipe on the header and, for keyboards, Escape: all of them pop the navigator.
  */
-export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) => void }) {
+export function LinkViewer({ card, launchURL }: { card: CardContent; launchURL: (url: string) => void }) {
   const t = useDemoLocalizations();
   const { navigator, entryId } = useRouteContext();
   const close = useCallback(() => {
@@ -53,9 +53,9 @@ export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) 
   const panel = useRef<HTMLDivElement>(null);
   // Until the page's load event; a page that never sends one keeps the bar.
   const [loaded, setLoaded] = useState(false);
-  const address = viewableAddress(job.url);
-  const showable = address !== undefined && job.framable;
-  const title = job.title.trim() || job.url;
+  const address = viewableAddress(card.url);
+  const showable = address !== undefined && card.framable;
+  const title = card.title.trim() || card.url;
   return (
     <div
       ref={panel}
@@ -65,7 +65,7 @@ export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) 
       {...CLAIMS_TAP}
       className={css.panel}
     >
-      <ViewerHeader title={title} domain={domainOf(job.url)} panel={panel} onClose={close} />
+      <ViewerHeader title={title} domain={domainOf(card.url)} panel={panel} onClose={close} />
       <div className={css.body}>
         {showable && !loaded && <LinearProgress aria-label={t.caricamentopagina} className={css.progress} />}
         {showable ? (
@@ -81,7 +81,7 @@ export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) 
         ) : (
           <div className={css.fallback}>
             <p>{t.nonvisualizzabile}</p>
-            <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => launchURL(job.url)}>
+            <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => launchURL(card.url)}>
               {t.openinbrowser}
             </Button>
           </div>
@@ -89,7 +89,7 @@ export function Detail({ job, launchURL }: { job: Job; launchURL: (url: string) 
         {showable && (
           <Fab
             aria-label={t.openinbrowser}
-            onClick={() => launchURL(job.url)}
+            onClick={() => launchURL(card.url)}
             sx={{ position: 'absolute', right: 15, bottom: 15, bgcolor: COLOR.surface, color: COLOR.text }}
           >
             <OpenInNewIcon />

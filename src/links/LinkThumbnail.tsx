@@ -17,23 +17,23 @@ function pictureAddress(imageurl: string): string | undefined {
  * Without a picture, or when it fails to load, the site's initial stands in; it is decoration
  * only, as are the video mark and the picture: the card's own name says what they show.
  */
-export function CircleCompanyLogo({
+export function LinkThumbnail({
   imageurl,
-  animationplay,
+  animate,
   mediatype,
   placeholder,
 }: {
   imageurl: string;
-  animationplay: boolean;
+  animate: boolean;
   mediatype: string;
   placeholder: Placeholder;
 }) {
-  const animate = useEntryAnimation(animationplay);
+  const growing = useEntryAnimation(animate);
   const [failed, setFailed] = useState<string | undefined>();
   const src = pictureAddress(imageurl);
   const picture = src !== undefined && failed !== src;
   return (
-    <div className={animate ? `${css.thumb} ${css.grow}` : css.thumb}>
+    <div className={growing ? `${css.thumb} ${css.grow}` : css.thumb}>
       {picture ? (
         <img
           src={src}

@@ -1,19 +1,14 @@
 // The terms and conditions, in English in every language.
 import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
-import { SCHERMATA, type GestoreCambioPagine } from '../kernel/GestoreCambioPagine.ts';
-import { Testo, Titolo } from './legalBlocks.tsx';
-import { FEEDBACK_ADDRESS } from './links.ts';
+import { Paragraph, Heading } from './legalBlocks.tsx';
+import { FEEDBACK_ADDRESS } from './addresses.ts';
 
-export function TermsEConditionPage({ gestorecambiopagine }: { gestorecambiopagine: GestoreCambioPagine }) {
+export function TermsScreen() {
   return (
-    <ScreenFrame
-      title="Terms & Conditions"
-      gestorecambiopagine={gestorecambiopagine}
-      paginacorrente={SCHERMATA.termsecondition}
-    >
-      <Titolo testo={'Terms & Conditions'.toUpperCase()} />
-      <Testo
-        testo={
+    <ScreenFrame title="Terms & Conditions" screen="terms">
+      <Heading text={'Terms & Conditions'.toUpperCase()} />
+      <Paragraph
+        text={
           'By downloading or using Vellumo, you agree to these terms, so please read them carefully before you use the app. ' +
           'You may not copy or modify the app, any part of it or our trademarks in any way. You may not try to extract the source code of the app, ' +
           'translate it into other languages or make derived versions of it. The app itself, and all the trademarks, copyright, database rights ' +
@@ -37,16 +32,16 @@ export function TermsEConditionPage({ gestorecambiopagine }: { gestorecambiopagi
           'functionality of the app.'
         }
       />
-      <Titolo testo={'Changes to This Terms and Conditions'.toUpperCase()} />
-      <Testo
-        testo={
+      <Heading text={'Changes to This Terms and Conditions'.toUpperCase()} />
+      <Paragraph
+        text={
           'We may update our terms and conditions from time to time, so please look at this page now and then. ' +
           'We will post any change on this page, and each change takes effect as soon as it is posted.'
         }
       />
-      <Titolo testo={'Contact Us'.toUpperCase()} />
-      <Testo
-        testo={`If you have any questions or suggestions about these terms and conditions, do not hesitate to write to Quorvane at ${FEEDBACK_ADDRESS}.`}
+      <Heading text={'Contact Us'.toUpperCase()} />
+      <Paragraph
+        text={`If you have any questions or suggestions about these terms and conditions, do not hesitate to write to Quorvane at ${FEEDBACK_ADDRESS}.`}
       />
     </ScreenFrame>
   );

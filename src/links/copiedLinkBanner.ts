@@ -22,7 +22,7 @@ export interface Offer {
 /** The title of a link's page, once known; undefined when there is none. */
 export type DescribeLink = (url: string) => Promise<string | undefined>;
 
-export class popupnuovolinkState extends ChangeNotifier {
+export class CopiedLinkBannerState extends ChangeNotifier {
   phase: BannerPhase = 'hidden';
   offer: Offer | undefined;
   private describe: DescribeLink | undefined;
@@ -31,20 +31,15 @@ export class popupnuovolinkState extends ChangeNotifier {
   private slideDown: ReturnType<typeof setTimeout> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly clipboard: ClipboardPort;
-  private nuovolinkaggiunto: (link: string) => void;
-  lunghezzapagine: number;
+  private onAdd: (link: string) => void;
+  pageCount: number;
   private reading = false;
 
-  constructor(
-    clipboard: ClipboardPort,
-    nuovolinkaggiunto: (link: string) => void,
-    lunghezzapagine: number,
-    describe?: DescribeLink,
-  ) {
+  constructor(clipboard: ClipboardPort, onAdd: (link: string) => void, pageCount: number, describe?: DescribeLink) {
     super();
     this.clipboard = clipboard;
-    this.nuovolinkaggiunto = nuovolinkaggiunto;
-    this.lunghezzapagine = lunghezzapagine;
+    this.onAdd = onAdd;
+    this.pageCount = pageCount;
     this.describe = describe;
   }
 
@@ -53,9 +48,9 @@ export class popupnuovolinkState extends ChangeNotifier {
     return this.phase !== 'hidden';
   }
 
-  update(nuovolinkaggiunto: (link: string) => void, lunghezzapagine: number, describe?: DescribeLink): void {
-    this.nuovolinkaggiunto = nuovolinkaggiunto;
-    this.lunghezzapagine = lunghezzapagine;
+  update(onAdd: (link: string) => void, pageCount: number, describe?: DescribeLink): void {
+    this.onAdd = onAdd;
+    this.pageCount = pageCount;
     this.describe = describe;
   }
 
@@ -84,7 +79,7 @@ export class popupnuovolinkState extends ChangeNotifier {
     } finally {
       this.reading = false;
     }
-    if (text === undefined || this.lunghezzapagine <= 0) return;
+    if (text === undefined || this.pageCount <= 0) return;
     const link = firstLinkAmongTokens(text);
     if (link === undefined || link === this.lastOffered) return;
     this.lastOffered = link;
@@ -114,7 +109,7 @@ export class popupnuovolinkState extends ChangeNotifier {
     if (this.phase !== 'offered') return;
     const link = this.lastOffered.trim();
     this.hide();
-    this.nuovolinkaggiunto(link);
+    this.onAdd(link);
   }
 
   private hide(): void {

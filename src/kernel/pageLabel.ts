@@ -1,0 +1,6 @@
+import type { DemoLocalizations } from './LocalizzatoreLingue.ts';
+
+/** A page's name as its tab reads it, everywhere the app names a page: a blank name reads as "Page 2". */
+export function pageLabel(t: DemoLocalizations, name: string, index: number): string {
+  return name.trim() === '' ? t.format('pagina', { number: index + 1 }) : name;
+}

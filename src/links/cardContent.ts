@@ -1,0 +1,71 @@
+// What a link's card shows, made from what the device keeps of its preview and how its fetch
+// went in this run. A card made from the same preview and fetch is the same object, so a view
+// can tell a changed card by identity.
+import type { AppState, FetchState } from '../store/appStore.ts';
+import { isFetched, reasonOf, type FailureReason, type StoredPreview } from '../store/previews.ts';
+
+export interface CardContent {
+  readonly url: string;
+  /** The page's title; the "could not load" text when the page has none. */
+  readonly title: string;
+  readonly sitename: string;
+  readonly mediatype: string;
+  readonly imageurl: string;
+  /** False when the page refuses to be shown inside another page. */
+  readonly framable: boolean;
+  /** Set when the last fetch failed; the other fields are then the last-known preview, if any. */
+  readonly failure: FailureReason | undefined;
+}
+
+const made = new WeakMap<StoredPreview | object, Map<string, CardContent>>();
+
+/**
+ * The card of a link, or undefined while it is pending (saved, its preview not yet had). A
+ * preview with a null title reads as `noTitle`; an empty title stays empty.
+ */
+export function cardContent(
+  url: string,
+  preview: StoredPreview | undefined,
+  fetch: FetchState | undefined,
+  noTitle: string,
+): CardContent | undefined {
+  const failed = fetch !== undefined && fetch !== 'loading' ? fetch.failed : undefined;
+  if (!isFetched(preview) && failed === undefined) return undefined;
+  const anchor = (isFetched(preview) ? preview : fetch) as object;
+  const key = `${failed ?? ''}|${noTitle}|${url}`;
+  let cards = made.get(anchor);
+  const known = cards?.get(key);
+  if (known) return known;
+  const card: CardContent = isFetched(preview)
+    ? {
+        url,
+        title: preview.title ?? noTitle,
+        sitename: preview.sitename,
+        mediatype: preview.mediatype,
+        imageurl: preview.imageurl,
+        framable: preview.framable,
+        failure: failed ?? (preview.failure ? reasonOf(preview.failure.code) : undefined),
+      }
+    : { url, title: noTitle, sitename: '', mediatype: '', imageurl: '', framable: true, failure: failed };
+  if (!cards) made.set(anchor, (cards = new Map()));
+  cards.set(key, card);
+  return card;
+}
+
+const counted = new WeakMap<readonly unknown[], { version: number; count: number }>();
+
+/** How many of `links` are pending; counted again only when a preview or a fetch has changed. */
+export function pendingCount(
+  state: Pick<AppState, 'previews' | 'fetches' | 'previewsVersion'>,
+  links: readonly { url: string }[],
+): number {
+  const known = counted.get(links);
+  if (known?.version === state.previewsVersion) return known.count;
+  let count = 0;
+  for (const { url } of links) {
+    const fetch = state.fetches.get(url);
+    if (!isFetched(state.previews.get(url)) && (fetch === undefined || fetch === 'loading')) count++;
+  }
+  counted.set(links, { version: state.previewsVersion, count });
+  return count;
+}
