@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app/App.tsx';
+import { App } from './app/App.tsx';
 import { DemoLocalizationsDelegate, resolveLocale } from './kernel/LocalizzatoreLingue.ts';
 import type { Platform } from './platform/platform.ts';
 import { createBrowserPlatform } from './platform/browserPlatform.ts';
@@ -23,7 +23,7 @@ export async function main(platform: Platform = createBrowserPlatform()): Promis
   // not safe to start again.
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <MyApp platform={platform} texts={texts} />
+      <App platform={platform} texts={texts} />
     </StrictMode>,
   );
   // The parts the main screen does not show come in once it is up.

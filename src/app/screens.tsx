@@ -1,50 +1,27 @@
-// The screens that the navigation manager's routes make, by screen number.
-import { SCHERMATA, type SecondaryScreens } from '../kernel/GestoreCambioPagine.ts';
-import type { DialogHost } from '../kernel/dialogHost.ts';
-import type { UrlLauncher } from '../platform/launcher.ts';
-import type { ThemePreference } from '../kernel/ThemePreference.ts';
-import type { FilePort } from '../platform/files.ts';
+// The secondary screens of the navigation's table, each loaded on first use: the main screen
+// needs none of them to show.
+import type { ScreenTable } from '../kernel/navigation.ts';
 import { lazyNamed } from '../kernel/lazyNamed.tsx';
+import type { UrlLauncher } from '../platform/launcher.ts';
 
-// Loaded on first use: the main screen needs none of them to show.
-const ImpostazioniPaginePage = lazyNamed(() => import('../pages/ImpostazioniPaginePage.tsx'), 'ImpostazioniPaginePage');
-const SettingsPAGE = lazyNamed(() => import('../info/SettingsPAGE.tsx'), 'SettingsPAGE');
-const PrivacyPolicyPage = lazyNamed(() => import('../info/PrivacyPolicyPage.tsx'), 'PrivacyPolicyPage');
-const TermsEConditionPage = lazyNamed(() => import('../info/TermsEConditionPage.tsx'), 'TermsEConditionPage');
+const PageSettingsScreen = lazyNamed(() => import('../pages/PageSettingsScreen.tsx'), 'PageSettingsScreen');
+const SettingsScreen = lazyNamed(() => import('../info/SettingsScreen.tsx'), 'SettingsScreen');
+const PrivacyScreen = lazyNamed(() => import('../info/PrivacyScreen.tsx'), 'PrivacyScreen');
+const TermsScreen = lazyNamed(() => import('../info/TermsScreen.tsx'), 'TermsScreen');
 
-export function secondaryScreens({
-  dialogs,
-  launcher,
-  themePreference,
-  files,
-}: {
-  dialogs: DialogHost;
-  launcher: UrlLauncher;
-  /** The light or dark choice that the settings list offers. */
-  themePreference: ThemePreference;
-  files: FilePort;
-}): SecondaryScreens {
-  return (target, g) => {
+export function screenTable(launcher: UrlLauncher): ScreenTable {
+  return (target) => {
     switch (target) {
-      case SCHERMATA.impostazionipagine:
-        return () => (
-          <ImpostazioniPaginePage gestorecambiopagine={g} tabsfabdemostate={g.tabsfabdemostate} dialogs={dialogs} />
-        );
-      case SCHERMATA.settings:
-        return () => (
-          <SettingsPAGE
-            gestorecambiopagine={g}
-            dialogs={dialogs}
-            launcher={launcher}
-            themePreference={themePreference}
-            files={files}
-          />
-        );
-      case SCHERMATA.privacypolicy:
-        return () => <PrivacyPolicyPage gestorecambiopagine={g} launcher={launcher} />;
-      case SCHERMATA.termsecondition:
-        return () => <TermsEConditionPage gestorecambiopagine={g} />;
-      default:
+      case 'pageSettings':
+        return () => <PageSettingsScreen />;
+      case 'settings':
+        return () => <SettingsScreen />;
+      case 'privacy':
+        return () => <PrivacyScreen launcher={launcher} />;
+      case 'terms':
+        return () => <TermsScreen />;
+      case 'main':
+      case 'sync':
         return undefined;
     }
   };

@@ -13,6 +13,7 @@ import type { Lifecycle } from '../platform/lifecycle.ts';
 import { describeError, log } from '../kernel/log.ts';
 import type { AppState, AppStore } from '../store/appStore.ts';
 import type { Page } from '../store/page.ts';
+import { serviceKey } from '../kernel/services.ts';
 import { isFetched, needsRefresh, previewFromAnswer, type StoredPreview } from '../store/previews.ts';
 
 /** Previews fetched at once, over all pages; more wait for a free slot. */
@@ -197,3 +198,5 @@ function withDeadline<T>(fetch: Promise<T>): Promise<T> {
     );
   });
 }
+
+export const PREVIEWS = serviceKey<PreviewLoader>('previews');

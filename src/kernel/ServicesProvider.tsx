@@ -26,3 +26,10 @@ export function useAppState<T>(select: (state: AppState) => T): T {
     () => select(store.state),
   );
 }
+
+/** All the services, for a record that reaches into several (a settings entry's action). */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}

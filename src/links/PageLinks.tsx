@@ -32,6 +32,7 @@ import css from './cards.module.css';
 import { cardContent, pendingCount, type CardContent } from './cardContent.ts';
 import { CARD_ACTIONS, type CardAction } from './cardActions.ts';
 import { INTAKE } from './LinkIntake.ts';
+import { LONG_PRESS_MS, reorderAnnouncement, type ReorderStep } from '../kernel/reorder.ts';
 
 const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
 
@@ -405,9 +406,6 @@ export interface ReorderHandlers {
   up: (e: PointerEvent<HTMLButtonElement>) => void;
 }
 
-/** How long a press on the handle lasts before the card lifts, with touch or a mouse. */
-export const LONG_PRESS_MS = 250;
-
 /**
  * Reordering the cards: from a card's handle, Space or Enter lifts the card and drops it, the
  * arrow keys move it and Escape puts it back; a long press lifts it and the pointer carries it.
@@ -428,21 +426,22 @@ function useReorder(
     undefined,
   );
   useEffect(() => () => clearTimeout(press.current?.timer), []);
-  const where = (entry: LinkRecord, at: number) => ({ name: nameOf(entry), position: at + 1, count: entries.length });
+  const say = (step: ReorderStep, entry: LinkRecord, at: number) =>
+    setAnnouncement(reorderAnnouncement(t, step, nameOf(entry), at, entries.length));
   const lift = (entry: LinkRecord, at: number) => {
     setLifted({ id: entry.id, from: at });
-    setAnnouncement(t.format('sollevata', where(entry, at)));
+    say('lifted', entry, at);
   };
   const drop = (entry: LinkRecord, at: number) => {
     setLifted(undefined);
-    setAnnouncement(t.format('rilasciata', where(entry, at)));
+    say('dropped', entry, at);
   };
   const step = (entry: LinkRecord, at: number, by: number) => {
     const to = Math.min(Math.max(at + by, 0), entries.length - 1);
     if (to === at) return at;
     onMoved(entry.id, at);
     moveTo(entry.id, to);
-    setAnnouncement(t.format('spostata', where(entry, to)));
+    say('moved', entry, to);
     return to;
   };
   const handlers: ReorderHandlers = {
@@ -459,7 +458,7 @@ function useReorder(
         e.preventDefault();
         if (lifted.from !== at) moveTo(entry.id, lifted.from);
         setLifted(undefined);
-        setAnnouncement(t.format('annullato', where(entry, lifted.from)));
+        say('cancelled', entry, lifted.from);
       }
     },
     down(entry, at, e) {

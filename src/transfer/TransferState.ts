@@ -5,7 +5,8 @@ import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { describeError, log } from '../kernel/log.ts';
 import { MAX_IMPORT_BYTES, type FilePort } from '../platform/files.ts';
 import type { StoredPreview } from '../platform/previews.ts';
-import type { PageLibrary } from '../storage/PageLibrary.ts';
+import { serviceKey } from '../kernel/services.ts';
+import type { AppStore } from '../store/appStore.ts';
 import { writeBookmarkFile } from './bookmarkFile.ts';
 import { writeBackup, type BackupPreview } from './backupFile.ts';
 import {
@@ -18,22 +19,15 @@ import {
 } from './imported.ts';
 import { planImport, type ImportReport } from './importPlan.ts';
 
-/** The device's previews as the export reads them; an import of a backup hands its previews to `adopt`. */
-export interface PreviewSource {
-  get(url: string): StoredPreview | undefined;
-  adopt?(previews: readonly StoredPreview[]): void;
-}
-
 export interface TransferDeps {
-  library: PageLibrary;
+  store: AppStore;
   files: FilePort;
   dialogs: DialogHost;
   texts: () => DemoLocalizations;
-  cleanLinks: () => boolean;
-  /** Without them, the export titles every link with its address and the backup has no previews. */
-  previews?: PreviewSource;
   now: () => number;
 }
+
+export const TRANSFER = serviceKey<TransferState>('transfer');
 
 export const BOOKMARKS_MIME = 'text/html';
 export const BACKUP_MIME = 'application/json';
@@ -50,20 +44,22 @@ export class TransferState {
   }
 
   async exportBookmarks(): Promise<void> {
-    const { library, previews, now } = this.deps;
-    const pages = library.pages.map((p) => ({
+    const { store, now } = this.deps;
+    const { pages: held, previews } = store.state;
+    const pages = held.map((p) => ({
       name: p.name,
-      links: p.links.map((l) => ({ url: l.url, title: previews?.get(l.url)?.title ?? undefined })),
+      links: p.links.map((l) => ({ url: l.url, title: previews.get(l.url)?.title ?? undefined })),
     }));
     await this.save(`vellumo-bookmarks-${dateOf(now())}.html`, BOOKMARKS_MIME, writeBookmarkFile(pages, now()));
   }
 
   async exportBackup(): Promise<void> {
-    const { library, previews, now } = this.deps;
-    const pages = library.pages.map((p) => ({
+    const { store, now } = this.deps;
+    const { pages: held, previews } = store.state;
+    const pages = held.map((p) => ({
       name: p.name,
       links: p.links.map((l) => {
-        const preview = backupPreview(previews?.get(l.url));
+        const preview = backupPreview(previews.get(l.url));
         return preview ? { url: l.url, preview } : { url: l.url };
       }),
     }));
@@ -107,10 +103,10 @@ export class TransferState {
   async importText(raw: string): Promise<ImportReport> {
     const t = this.deps.texts();
     const groups = await readGroups(raw.replace(/^\uFEFF/, ''), t.segnalibri);
-    const { library, previews } = this.deps;
-    const plan = planImport(groups, library.pages, this.deps.cleanLinks());
-    library.addPagesAndLinks(plan.newPages, plan.appended);
-    if (plan.previews.length > 0) previews?.adopt?.(plan.previews);
+    const { store } = this.deps;
+    const plan = planImport(groups, store.state.pages, store.state.cleanLinks);
+    store.dispatch('importPages', { pages: plan.newPages, appended: plan.appended });
+    if (plan.previews.length > 0) store.dispatch('previewsAdopted', { previews: plan.previews });
     const { report } = plan;
     const lines = [
       t.format('importatepagine', { count: report.pages }),

@@ -24,11 +24,7 @@ export interface ImportPlan {
   report: ImportReport;
 }
 
-export function planImport(
-  groups: readonly ImportedGroup[],
-  pages: readonly Page[],
-  clean: boolean,
-): ImportPlan {
+export function planImport(groups: readonly ImportedGroup[], pages: readonly Page[], clean: boolean): ImportPlan {
   const keys = savedKeys(pages);
   const report: ImportReport = { pages: 0, links: 0, duplicates: 0, refused: 0 };
   const newPages = new Map<string, { name: string; urls: string[] }>();

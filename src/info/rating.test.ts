@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ListPageState, addressForRating } from './ListPageState.ts';
+import { addressForRating, chooseTheme, rateTheApp } from './rating.ts';
 import { FEEDBACK_MAIL_URL, STORE_LISTING_URL } from './addresses.ts';
 import { DialogHost, type StarRatingAnswer } from '../kernel/dialogHost.ts';
 import { FakeColorScheme, FakeLauncher, memoryPreferences } from '../platform/testing.ts';
@@ -15,7 +15,7 @@ describe('the star-rating dialog', () => {
   ])('%j opens %s once the dialog has closed', async (answer, address) => {
     const dialogs = new DialogHost();
     const launcher = new FakeLauncher();
-    new ListPageState(dialogs, launcher)._showRatingDialog();
+    void rateTheApp(dialogs, launcher);
     dialogs.close(dialogs.current!.id, answer);
     await expect.poll(() => launcher.opened).toEqual([address]);
     expect(addressForRating(answer)).toBe(address);
@@ -24,10 +24,9 @@ describe('the star-rating dialog', () => {
   test('a tap beside it opens nothing, and the dialog can be opened again', async () => {
     const dialogs = new DialogHost();
     const launcher = new FakeLauncher();
-    const state = new ListPageState(dialogs, launcher);
-    state._showRatingDialog();
+    void rateTheApp(dialogs, launcher);
     dialogs.close(dialogs.current!.id);
-    state._showRatingDialog();
+    void rateTheApp(dialogs, launcher);
     expect(dialogs.current?.request).toEqual({ kind: 'starRating' });
     await Promise.resolve();
     expect(launcher.opened).toEqual([]);
@@ -43,17 +42,16 @@ describe('the theme dialog', () => {
     const dialogs = new DialogHost();
     const theme = new ThemePreference(memoryPreferences().store, new FakeColorScheme(true));
     await theme.start();
-    const state = new ListPageState(dialogs, new FakeLauncher(), theme);
-    state._showThemeDialog();
+    void chooseTheme(dialogs, theme);
     expect(dialogs.current?.request).toEqual({ kind: 'themeChoice', current: 'system' });
     dialogs.close(dialogs.current!.id);
     await Promise.resolve();
     expect(theme.mode).toBe('dark');
 
-    state._showThemeDialog();
+    void chooseTheme(dialogs, theme);
     dialogs.close(dialogs.current!.id, 'light');
     await expect.poll(() => theme.mode).toBe('light');
-    state._showThemeDialog();
+    void chooseTheme(dialogs, theme);
     expect(dialogs.current?.request).toEqual({ kind: 'themeChoice', current: 'light' });
   });
 });

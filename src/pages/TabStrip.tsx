@@ -6,7 +6,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { useDemoLocalizations } from '../kernel/localizations.tsx';
 import { CustomTabsState, type CustomTabViewProps } from './tabController.ts';
 
-export interface CustomTabViewViewProps extends CustomTabViewProps {
+export interface TabStripProps extends CustomTabViewProps {
   tabBuilder: (index: number) => string;
   /** Accessible name of a tab whose text is blank. */
   blankTabName: (index: number) => string;
@@ -19,7 +19,7 @@ const TAB_MAX_WIDTH = 280;
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
 /** A scrollable tab row over a swipeable page area, both following one tab controller. */
-export function CustomTabView(props: CustomTabViewViewProps) {
+export function TabStrip(props: TabStripProps) {
   const t = useDemoLocalizations();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const stateRef = useRef<CustomTabsState | null>(null);

@@ -1,6 +1,6 @@
 // Page settings: the main screen's pages by name; long press and drag (or the reorder button and
-// the arrow keys) moves one, a tap renames it. Every change goes to the library at once.
-import { useRef, useState, type CSSProperties, type KeyboardEventHandler } from 'react';
+// the arrow keys) moves one, a tap renames it. Every change goes to the store at once.
+import { useRef, type CSSProperties, type KeyboardEventHandler } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -30,33 +30,25 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
 import { useDemoLocalizations } from '../kernel/localizations.tsx';
-import { useNotifier } from '../kernel/useNotifier.tsx';
-import { SCHERMATA, type GestoreCambioPagine } from '../kernel/GestoreCambioPagine.ts';
-import type { DialogHost } from '../kernel/dialogHost.ts';
-import type { TabsFabDemoState } from './TabsFabDemoState.ts';
-import { ImpostazioniPaginePageState } from './ImpostazioniPaginePageState.ts';
+import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
+import { DIALOGS, STORE } from '../kernel/services.ts';
+import { pageLabel } from '../kernel/pageLabel.ts';
+import { LONG_PRESS_MS, reorderAnnouncement, type ReorderStep } from '../kernel/reorder.ts';
 import { COLOR } from '../kernel/theme.tsx';
+import { renamePage } from './pageSettings.ts';
 
-const LONG_PRESS = { delay: 250, tolerance: 5 };
+const LONG_PRESS = { delay: LONG_PRESS_MS, tolerance: 5 };
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
-export function ImpostazioniPaginePage({
-  gestorecambiopagine,
-  tabsfabdemostate,
-  dialogs,
-}: {
-  gestorecambiopagine: GestoreCambioPagine;
-  tabsfabdemostate: TabsFabDemoState;
-  dialogs: DialogHost;
-}) {
-  useNotifier(tabsfabdemostate);
+export function PageSettingsScreen() {
   const t = useDemoLocalizations();
-  const [state] = useState(() => new ImpostazioniPaginePageState(tabsfabdemostate, dialogs));
-  const pages = state.pagine;
+  const store = useService(STORE);
+  const dialogs = useService(DIALOGS);
+  const pages = useAppState((s) => s.pages);
   // Rows follow their page's id, not their position or name: names may repeat, and a row must
   // stay the same element while it is dragged or renamed.
   const ids = pages.map((p) => p.id);
-  const label = (i: number) => pages[i]?.name || t.format('pagina', { number: i + 1 });
+  const label = (i: number) => pageLabel(t, pages[i]?.name ?? '', i);
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: LONG_PRESS }),
     useSensor(MouseSensor, { activationConstraint: LONG_PRESS }),
@@ -69,25 +61,21 @@ export function ImpostazioniPaginePage({
   // The page is named by its own row (its id), never by a position: by the time a drop is
   // announced the list may already have changed. The drop's position is taken as it is dropped.
   const lastDrop = useRef<{ id: UniqueIdentifier; position: number } | undefined>(undefined);
-  const said = (what: 'sollevata' | 'spostata' | 'rilasciata' | 'annullato', active: Active, at: number) =>
-    t.format(what, { name: String(active.data.current?.name ?? ''), position: at + 1, count: ids.length });
+  const said = (step: ReorderStep, active: Active, at: number) =>
+    reorderAnnouncement(t, step, String(active.data.current?.name ?? ''), at, ids.length);
   const announcements: Announcements = {
-    onDragStart: ({ active }) => said('sollevata', active, position(active.id)),
-    onDragOver: ({ active, over }) => (over ? said('spostata', active, position(over.id)) : undefined),
+    onDragStart: ({ active }) => said('lifted', active, position(active.id)),
+    onDragOver: ({ active, over }) => (over ? said('moved', active, position(over.id)) : undefined),
     onDragEnd: ({ active, over }) => {
       const drop = lastDrop.current?.id === active.id ? lastDrop.current : undefined;
       lastDrop.current = undefined;
-      return over && drop ? said('rilasciata', active, drop.position) : said('annullato', active, position(active.id));
+      return over && drop ? said('dropped', active, drop.position) : said('cancelled', active, position(active.id));
     },
-    onDragCancel: ({ active }) => said('annullato', active, position(active.id)),
+    onDragCancel: ({ active }) => said('cancelled', active, position(active.id)),
   };
 
   return (
-    <ScreenFrame
-      title={t.impostazionipagine}
-      gestorecambiopagine={gestorecambiopagine}
-      paginacorrente={SCHERMATA.impostazionipagine}
-    >
+    <ScreenFrame title={t.impostazionipagine} screen="pageSettings">
       <DndContext
         sensors={sensors}
         collisionDetection={closestCenter}
@@ -97,7 +85,7 @@ export function ImpostazioniPaginePage({
         onDragEnd={({ active, over }) => {
           if (!over) return;
           lastDrop.current = { id: active.id, position: position(over.id) };
-          state.riordina(position(active.id), position(over.id));
+          store.dispatch('movePage', { from: position(active.id), to: position(over.id) });
         }}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
@@ -115,7 +103,7 @@ export function ImpostazioniPaginePage({
                 label={label(i)}
                 reorderLabel={t.format('riordina', { name: label(i) })}
                 onTap={() => {
-                  if (!dropped.current) void state.dialoginsertnewtitle(pages[i]!.name, i);
+                  if (!dropped.current) void renamePage(store, dialogs, id);
                 }}
               />
             ))}

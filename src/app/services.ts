@@ -1,0 +1,98 @@
+// The composition root: every service of the app, built once from the platform, and the effects
+// that listen to the store, started and ended together. Screens reach the services through the
+// one context (kernel/ServicesProvider.tsx); nothing imports this module but the app's root.
+import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
+import { DialogHost } from '../kernel/dialogHost.ts';
+import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import { log } from '../kernel/log.ts';
+import { NavigatorStack } from '../kernel/navigator.ts';
+import { Navigation, type ScreenTable } from '../kernel/navigation.ts';
+import { DIALOGS, NAVIGATION, PLATFORM, STORE, Services, THEME } from '../kernel/services.ts';
+import { ThemePreference } from '../kernel/ThemePreference.ts';
+import type { Platform } from '../platform/platform.ts';
+import { AppStore } from '../store/appStore.ts';
+import { PageSaver } from '../effects/savePages.ts';
+import { PreviewKeeper } from '../effects/keepPreviews.ts';
+import { PREVIEWS, PreviewLoader } from '../effects/loadPreviews.ts';
+import { SettingsKeeper } from '../effects/settings.ts';
+import { INTAKE, LinkIntake } from '../links/LinkIntake.ts';
+import { CARD_ACTIONS, CardActionRunner } from '../links/cardActions.ts';
+import { SEARCH, SearchLayerState } from '../links/SearchLayerState.ts';
+import { PAGE_ACTIONS, PageActions } from '../pages/pageActions.ts';
+import { TRANSFER, TransferState } from '../transfer/TransferState.ts';
+
+export interface AppParts {
+  services: Services;
+  store: AppStore;
+  dialogs: DialogHost;
+  navigation: Navigation;
+  theme: ThemePreference;
+  /** Starts every effect; safe to call again after `end`, or twice. */
+  start(): void;
+  end(): void;
+}
+
+export function createApp(
+  platform: Platform,
+  texts: () => DemoLocalizations,
+  screens: ScreenTable = () => undefined,
+): AppParts {
+  const store = new AppStore();
+  const dialogs = new DialogHost();
+  const navigation = new Navigation(new NavigatorStack(), screens);
+  const theme = new ThemePreference(platform.preferences, platform.colorScheme);
+  const pages = new PageSaver(store, platform.preferences, platform.lifecycle);
+  const keeper = new PreviewKeeper(store, platform.previews);
+  const settings = new SettingsKeeper(store, platform.preferences);
+  const previews = new PreviewLoader({
+    store,
+    channel: platform.linkMetadata,
+    connectivity: platform.connectivity,
+    lifecycle: platform.lifecycle,
+    now: platform.now,
+  });
+  const intake = new LinkIntake({ store, dialogs, texts });
+  const services = new Services()
+    .provide(STORE, store)
+    .provide(PLATFORM, platform)
+    .provide(DIALOGS, dialogs)
+    .provide(NAVIGATION, navigation)
+    .provide(THEME, theme)
+    .provide(PREVIEWS, previews)
+    .provide(INTAKE, intake)
+    .provide(CARD_ACTIONS, new CardActionRunner({ store, platform, texts, reload: (url) => void previews.load(url) }))
+    .provide(SEARCH, new SearchLayerState({ store, noTitle: () => texts().nonvalido }))
+    .provide(PAGE_ACTIONS, new PageActions({ store, dialogs, texts, launcher: platform.launcher }))
+    .provide(TRANSFER, new TransferState({ store, files: platform.files, dialogs, texts, now: platform.now }));
+
+  let offShare: (() => void) | undefined;
+  let running = false;
+  return {
+    services,
+    store,
+    dialogs,
+    navigation,
+    theme,
+    start() {
+      if (running) return;
+      running = true;
+      void theme.start();
+      void settings.start();
+      previews.start();
+      void keeper.start();
+      void pages.start().then(
+        () => {
+          // Shares wait for the pages: where a shared link goes depends on them.
+          if (running) offShare ??= platform.shareTarget.subscribe((item) => void intake.share(item));
+        },
+        (e: unknown) => log.error('The pages could not be read', e),
+      );
+    },
+    end() {
+      running = false;
+      offShare?.();
+      offShare = undefined;
+      for (const part of [theme, settings, previews, keeper, pages]) part.end();
+    },
+  };
+}

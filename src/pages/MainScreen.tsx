@@ -1,0 +1,161 @@
+import { useCallback, useMemo } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddToPhotosIcon from '@mui/icons-material/AddToPhotos';
+import MenuIcon from '@mui/icons-material/Menu';
+import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
+import SearchIcon from '@mui/icons-material/Search';
+import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { APP_BLUE } from '../kernel/theme.tsx';
+import { EmptyState } from '../kernel/EmptyState.tsx';
+import { SidePanel, useFrameKey } from '../kernel/SidePanel.tsx';
+import { lazyNamed } from '../kernel/lazyNamed.tsx';
+import { TransparentRoute } from '../kernel/navigator.ts';
+import { NAVIGATION, PLATFORM, STORE } from '../kernel/services.ts';
+import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
+import { pageLabel } from '../kernel/pageLabel.ts';
+import { PREVIEWS } from '../effects/loadPreviews.ts';
+import { TabStrip } from './TabStrip.tsx';
+import { PageLinks, type LinkOpeners } from '../links/PageLinks.tsx';
+import { CopiedLinkBanner } from '../links/CopiedLinkBanner.tsx';
+import { SearchRoute } from '../links/SearchRoute.ts';
+import { SEARCH } from '../links/SearchLayerState.ts';
+import { INTAKE } from '../links/LinkIntake.ts';
+import { CARD_ACTIONS } from '../links/cardActions.ts';
+import { PAGE_ACTIONS } from './pageActions.ts';
+
+// The viewer is loaded when a link is first opened.
+const LinkViewer = lazyNamed(() => import('../links/LinkViewer.tsx'), 'LinkViewer');
+const SearchLayer = lazyNamed(() => import('../links/SearchLayer.tsx'), 'SearchLayer');
+const SideMenu = lazyNamed(() => import('../kernel/SideMenu.tsx'), 'SideMenu');
+// Notices are rare; their code comes when one is needed.
+const Notice = lazyNamed(() => import('../kernel/Notice.tsx'), 'Notice');
+
+export function MainScreen() {
+  const t = useDemoLocalizations();
+  const store = useService(STORE);
+  const navigation = useService(NAVIGATION);
+  const { clipboard } = useService(PLATFORM);
+  const intake = useService(INTAKE);
+  const search = useService(SEARCH);
+  const cardActions = useService(CARD_ACTIONS);
+  const pageActions = useService(PAGE_ACTIONS);
+  const loader = useService(PREVIEWS);
+  const pages = useAppState((s) => s.pages);
+  const ready = useAppState((s) => s.pagesLoaded && s.previewsLoaded);
+  const currentPage = useAppState((s) => s.currentPage);
+  const offline = useAppState((s) => s.offline);
+  const notice = useAppState((s) => s.notice);
+  const pagesNotSaved = useAppState((s) => s.pagesNotSaved);
+  const previewsNotSaved = useAppState((s) => s.previewsNotSaved);
+  const openers = useMemo<LinkOpeners>(
+    () => ({
+      openInApp: (card) =>
+        navigation.navigator.push(
+          new TransparentRoute(() => <LinkViewer card={card} launchURL={(url) => cardActions.open(url)} />),
+        ),
+      launchURL: (url) => cardActions.open(url),
+      otherPages: (pageId) =>
+        store.state.pages.flatMap((p, i) => (p.id === pageId ? [] : [{ id: p.id, name: pageLabel(t, p.name, i) }])),
+    }),
+    [navigation, cardActions, store, t],
+  );
+  const openSearch = () => {
+    // Each opening starts from an empty field; the index is kept from the last one.
+    search.clear();
+    navigation.navigator.push(new SearchRoute(() => <SearchLayer state={search} onOpen={openers.openInApp} />));
+  };
+  const framekey = useFrameKey();
+  const describe = useCallback((url: string) => loader.titleOf(url), [loader]);
+  const addCopied = useCallback((url: string) => void intake.add(url, 'banner'), [intake]);
+
+  return (
+    <Box sx={{ bgcolor: APP_BLUE, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={t.apripannello} onClick={framekey.openDrawer}>
+            <MenuIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
+            Vellumo
+          </Typography>
+          <IconButton color="inherit" aria-label={t.cerca} onClick={openSearch}>
+            <SearchIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label={t.aggiungipaginaicona} onClick={() => void pageActions.addPage()}>
+            <AddToPhotosIcon />
+          </IconButton>
+          {/* With no page there is nothing to delete: the button says so rather than doing nothing. */}
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={t.cancellapaginaicona}
+            disabled={pages.length === 0}
+            onClick={() => void pageActions.deleteCurrentPage()}
+            sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
+          >
+            <RemoveCircleIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <SidePanel framekey={framekey}>
+        <SideMenu current="main" />
+      </SidePanel>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {!ready ? null : pages.length > 0 ? (
+          <TabStrip
+            itemCount={pages.length}
+            tabBuilder={(i) => pages[i]?.name ?? ''}
+            blankTabName={(i) => pageLabel(t, '', i)}
+            pageBuilder={(i) => <PageLinks pageId={pages[i]!.id} openers={openers} />}
+            onPositionChange={(index) => store.dispatch('showPosition', { index })}
+            onScroll={() => {}}
+            initPosition={currentPage}
+          />
+        ) : (
+          <EmptyState
+            text={t.aggiungipagina}
+            addLabel={t.aggiungipaginaicona}
+            icon={<AddToPhotosIcon />}
+            onAdd={() => void pageActions.addPage()}
+          />
+        )}
+        {pages.length > 0 && (
+          <CopiedLinkBanner clipboard={clipboard} onAdd={addCopied} pageCount={pages.length} describe={describe} />
+        )}
+      </Box>
+      {offline && (
+        // Quiet: a line under the tabs, read out once by screen readers.
+        <Box
+          role="status"
+          sx={{ bgcolor: '#37474F', color: '#fff', fontSize: 13, fontWeight: 700, textAlign: 'center', py: 0.5 }}
+        >
+          {t.seioffline}
+        </Box>
+      )}
+      {notice && (
+        <Notice
+          key={notice.id}
+          message={notice.text}
+          onClose={() => store.dispatch('closeNotice', { id: notice.id })}
+          {...(notice.undo
+            ? {
+                action: {
+                  label: t.annullaazione,
+                  run: () => {
+                    store.dispatch('closeNotice', { id: notice.id });
+                    notice.undo?.();
+                  },
+                },
+              }
+            : {})}
+        />
+      )}
+      {pagesNotSaved && <Notice message={t.nonsalvato} />}
+      {previewsNotSaved && <Notice message={t.anteprimenonsalvate} />}
+    </Box>
+  );
+}
