@@ -18,7 +18,7 @@ import { useDemoLocalizations } from '../kernel/localizations.tsx';
 import { useAppState, useServices } from '../kernel/ServicesProvider.tsx';
 import { APP_BLUE, COLOR } from '../kernel/theme.tsx';
 import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
-import { launchURLFromTap } from '../kernel/launchURL.ts';
+import { openAddressFromTap } from '../kernel/openAddress.ts';
 import { DIALOGS, PLATFORM, STORE, THEME, type Services } from '../kernel/services.ts';
 import type { AppState } from '../store/appStore.ts';
 import { TRANSFER } from '../transfer/TransferState.ts';
@@ -50,7 +50,7 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     id: 'otherApps',
     icon: <AppsIcon />,
     label: (t) => t.altreapp,
-    run: (s) => launchURLFromTap(s.get(PLATFORM).launcher, OTHER_APPS_URL),
+    run: (s) => openAddressFromTap(s.get(PLATFORM).launcher, OTHER_APPS_URL),
   },
   {
     id: 'theme',

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import SquareIcon from '@mui/icons-material/Square';
 import { COLOR, PHONE_COLUMN_MAX_WIDTH } from '../kernel/theme.tsx';
 import { CLAIMS_TAP } from '../kernel/Navigator.tsx';
-import { launchURLFromTap } from '../kernel/launchURL.ts';
+import { openAddressFromTap } from '../kernel/openAddress.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 
 const W = `min(100vw, ${PHONE_COLUMN_MAX_WIDTH}px)`;
@@ -58,7 +58,7 @@ export function TextWithLinks({
   launcher: UrlLauncher;
 }) {
   const linked = addresses.length > 0;
-  const open = (url: string) => launchURLFromTap(launcher, url);
+  const open = (url: string) => openAddressFromTap(launcher, url);
   const bullet = (
     <ListItemIcon sx={{ minWidth: 28, color: COLOR.text }}>
       <SquareIcon sx={{ fontSize: 12 }} />

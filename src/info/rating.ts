@@ -2,7 +2,7 @@
 // choice applies the one marked.
 import type { DialogHost, StarRatingAnswer } from '../kernel/dialogHost.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
-import { launchURLFromTap } from '../kernel/launchURL.ts';
+import { openAddressFromTap } from '../kernel/openAddress.ts';
 import { FEEDBACK_MAIL_URL, STORE_LISTING_URL } from './addresses.ts';
 import type { ThemePreference } from '../kernel/ThemePreference.ts';
 
@@ -14,7 +14,7 @@ export function addressForRating(answer: StarRatingAnswer): string {
 /** Opens the star-rating dialog; its answer, once it has closed, picks the address to open. */
 export async function rateTheApp(dialogs: DialogHost, launcher: UrlLauncher): Promise<void> {
   const answer = await dialogs.show({ kind: 'starRating' });
-  if (answer) launchURLFromTap(launcher, addressForRating(answer));
+  if (answer) openAddressFromTap(launcher, addressForRating(answer));
 }
 
 /** Opens the theme dialog on the current choice; "Ok" applies the one marked. */

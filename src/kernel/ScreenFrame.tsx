@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import { APP_BLUE, COLOR } from './theme.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
-import { SidePanel, useFrameKey } from './SidePanel.tsx';
+import { SidePanel, useSidePanel } from './SidePanel.tsx';
 import { SideMenu } from './SideMenu.tsx';
 import type { Screen } from './navigation.ts';
 
@@ -25,12 +25,12 @@ export function ScreenFrame({
   children: ReactNode;
 }) {
   const t = useDemoLocalizations();
-  const framekey = useFrameKey();
+  const sidePanel = useSidePanel();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background }}>
       <AppBar position="static" sx={{ bgcolor: APP_BLUE }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t.apripannello} onClick={framekey.openDrawer}>
+          <IconButton edge="start" color="inherit" aria-label={t.apripannello} onClick={sidePanel.openDrawer}>
             <MenuIcon />
           </IconButton>
           {/* Large and bold: white on this blue only reaches the contrast large text needs. */}
@@ -39,7 +39,7 @@ export function ScreenFrame({
           </Typography>
         </Toolbar>
       </AppBar>
-      <SidePanel framekey={framekey}>
+      <SidePanel sidePanel={sidePanel}>
         <SideMenu current={screen} />
       </SidePanel>
       {/* Focusable so that keyboard users can scroll a body that holds no control. */}

@@ -7,13 +7,13 @@ import { useClosedByBack } from './Navigator.tsx';
 import { useDemoLocalizations } from './localizations.tsx';
 
 /** The handle a screen keeps to open its side panel (the frame's key). */
-export interface FrameKey {
+export interface SidePanelControl {
   readonly open: boolean;
   openDrawer(): void;
   closeDrawer(): void;
 }
 
-export function useFrameKey(): FrameKey {
+export function useSidePanel(): SidePanelControl {
   const [open, setOpen] = useState(false);
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);
@@ -24,9 +24,9 @@ export const SIDE_PANEL_WIDTH = 280;
 
 const SidePanelDrawer = lazyNamed(() => import('./SidePanelDrawer.tsx'), 'SidePanelDrawer');
 
-export function SidePanel({ framekey, children }: { framekey: FrameKey; children: ReactNode }) {
+export function SidePanel({ sidePanel, children }: { sidePanel: SidePanelControl; children: ReactNode }) {
   const t = useDemoLocalizations();
-  const { open, openDrawer, closeDrawer } = framekey;
+  const { open, openDrawer, closeDrawer } = sidePanel;
   useClosedByBack(open, closeDrawer);
 
   return (

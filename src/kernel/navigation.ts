@@ -1,7 +1,7 @@
 // Where the side menu leads, in one table, and the one way there: `go(target, from)`. The
 // navigator keeps the main screen plus at most one secondary screen: from the main screen a
 // screen is pushed, from a secondary screen the next one replaces it, and Home leaves it.
-import { NavigatorStack, RightLeftRoute, type RouteBuilder } from './navigator.ts';
+import { NavigatorStack, SlideInRoute, type RouteBuilder } from './navigator.ts';
 
 /** The places of the app. */
 export const SCREENS = ['main', 'pageSettings', 'settings', 'privacy', 'terms', 'sync'] as const;
@@ -37,13 +37,13 @@ export class Navigation {
     if (target === from) return;
     const builder = this.screens(target);
     if (!builder) return;
-    if (from === 'main') this.navigator.push(new RightLeftRoute(builder));
-    else this.navigator.pushReplacement(new RightLeftRoute(builder));
+    if (from === 'main') this.navigator.push(new SlideInRoute(builder));
+    else this.navigator.pushReplacement(new SlideInRoute(builder));
   }
 
   /** Opens a secondary place over the current screen (a settings entry that leads to a screen of its own). */
   open(target: Screen): void {
     const builder = this.screens(target);
-    if (builder) this.navigator.push(new RightLeftRoute(builder));
+    if (builder) this.navigator.push(new SlideInRoute(builder));
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorStack, RightLeftRoute, TransparentRoute, type PageRoute } from './navigator.ts';
+import { NavigatorStack, SlideInRoute, OverlayRoute, type PageRoute } from './navigator.ts';
 
-const screen = () => new RightLeftRoute(() => 'screen');
+const screen = () => new SlideInRoute(() => 'screen');
 const shape = (nav: NavigatorStack) =>
   nav.entries.map((e) => (e.route ? `${e.id}:${e.phase}${e.replaced ? ':replaced' : ''}` : 'main'));
 
@@ -10,8 +10,8 @@ afterEach(() => vi.useRealTimers());
 
 describe('routes', () => {
   test.each<[string, PageRoute, number, { dx: number; dy: number }, boolean]>([
-    ['RightLeftRoute', screen(), 400, { dx: 1, dy: 0 }, true],
-    ['TransparentRoute', new TransparentRoute(() => 'viewer'), 800, { dx: 0, dy: 1 }, false],
+    ['SlideInRoute', screen(), 400, { dx: 1, dy: 0 }, true],
+    ['OverlayRoute', new OverlayRoute(() => 'viewer'), 800, { dx: 0, dy: 1 }, false],
   ])('%s slides in over its duration from its start offset', (_, route, duration, offset, opaque) => {
     expect([route.transitionDuration, route.beginOffset, route.opaque]).toEqual([duration, offset, opaque]);
     const nav = new NavigatorStack();

@@ -31,14 +31,14 @@ export abstract class PageRoute {
 }
 
 /** A secondary screen: slides in from the right in 400 ms. */
-export class RightLeftRoute extends PageRoute {
+export class SlideInRoute extends PageRoute {
   readonly transitionDuration = 400;
   readonly beginOffset = { dx: 1, dy: 0 };
   readonly opaque = true;
 }
 
 /** An overlay (the link viewer): slides up from below in 800 ms; the screen beneath stays visible. */
-export class TransparentRoute extends PageRoute {
+export class OverlayRoute extends PageRoute {
   readonly transitionDuration = 800;
   readonly beginOffset = { dx: 0, dy: 1 };
   readonly opaque = false;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorStack, RightLeftRoute } from './navigator.ts';
+import { NavigatorStack, SlideInRoute } from './navigator.ts';
 import { SystemBack } from './systemBack.ts';
 import { FakeHardwareBack, FakeHistory } from '../platform/testing.ts';
 
-const screen = () => new RightLeftRoute(() => 'screen');
+const screen = () => new SlideInRoute(() => 'screen');
 
 function setup(history = new FakeHistory()) {
   const navigator = new NavigatorStack();

@@ -6,8 +6,8 @@ import { useEntryAnimation } from './useEntryAnimation.tsx';
 import { isVideo, type Placeholder } from './cardFace.ts';
 
 /** Only pictures on the web are loaded; anything else gets the stand-in. */
-function pictureAddress(imageurl: string): string | undefined {
-  const trimmed = imageurl.trim();
+function pictureAddress(imageUrl: string): string | undefined {
+  const trimmed = imageUrl.trim();
   return /^https?:\/\//i.test(trimmed) ? trimmed : undefined;
 }
 
@@ -18,19 +18,19 @@ function pictureAddress(imageurl: string): string | undefined {
  * only, as are the video mark and the picture: the card's own name says what they show.
  */
 export function LinkThumbnail({
-  imageurl,
+  imageUrl,
   animate,
-  mediatype,
+  mediaType,
   placeholder,
 }: {
-  imageurl: string;
+  imageUrl: string;
   animate: boolean;
-  mediatype: string;
+  mediaType: string;
   placeholder: Placeholder;
 }) {
   const growing = useEntryAnimation(animate);
   const [failed, setFailed] = useState<string | undefined>();
-  const src = pictureAddress(imageurl);
+  const src = pictureAddress(imageUrl);
   const picture = src !== undefined && failed !== src;
   return (
     <div className={growing ? `${css.thumb} ${css.grow}` : css.thumb}>
@@ -53,7 +53,7 @@ export function LinkThumbnail({
           {placeholder.initial || <LinkIcon />}
         </span>
       )}
-      {isVideo(mediatype) && (
+      {isVideo(mediaType) && (
         <span className={css.videoMark} aria-hidden="true" data-testid="video-mark">
           <PlayArrowIcon />
         </span>

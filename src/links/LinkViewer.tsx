@@ -33,11 +33,11 @@ function frameSandbox(address: URL): string {
 }
 
 /**
- * The in-app viewer's panel: the lower three quarters of the screen, shown in a `TransparentRoute`.
+ * The in-app viewer's panel: the lower three quarters of the screen, shown in a `OverlayRoute`.
  * A tap on the dimmed space above closes it, as do the back action, the header's close button, a
  * downward swipe on the header and, for keyboards, Escape: all of them pop the navigator.
  */
-export function LinkViewer({ card, launchURL }: { card: CardContent; launchURL: (url: string) => void }) {
+export function LinkViewer({ card, openOutside }: { card: CardContent; openOutside: (url: string) => void }) {
   const t = useDemoLocalizations();
   const { navigator, entryId } = useRouteContext();
   const close = useCallback(() => {
@@ -81,7 +81,7 @@ export function LinkViewer({ card, launchURL }: { card: CardContent; launchURL: 
         ) : (
           <div className={css.fallback}>
             <p>{t.nonvisualizzabile}</p>
-            <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => launchURL(card.url)}>
+            <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => openOutside(card.url)}>
               {t.openinbrowser}
             </Button>
           </div>
@@ -89,7 +89,7 @@ export function LinkViewer({ card, launchURL }: { card: CardContent; launchURL: 
         {showable && (
           <Fab
             aria-label={t.openinbrowser}
-            onClick={() => launchURL(card.url)}
+            onClick={() => openOutside(card.url)}
             sx={{ position: 'absolute', right: 15, bottom: 15, bgcolor: COLOR.surface, color: COLOR.text }}
           >
             <OpenInNewIcon />

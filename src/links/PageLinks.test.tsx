@@ -38,9 +38,9 @@ async function cards(urls: string[]) {
   state.start();
   await act(() => vi.advanceTimersByTimeAsync(0));
   const openInApp = vi.fn();
-  const launchURL = vi.fn();
-  render(<JobListView state={state} openers={{ openInApp, launchURL }} />);
-  return { openInApp, launchURL };
+  const openOutside = vi.fn();
+  render(<JobListView state={state} openers={{ openInApp, openOutside }} />);
+  return { openInApp, openOutside };
 }
 
 async function oneCard() {
@@ -60,19 +60,19 @@ test('a page of a thousand links draws only the cards near the screen, each sayi
 });
 
 test('a tap opens the viewer once the double-tap time has passed', async () => {
-  const { card, openInApp, launchURL } = await oneCard();
+  const { card, openInApp, openOutside } = await oneCard();
   fireEvent.click(card);
   expect(openInApp).not.toHaveBeenCalled();
   await act(() => vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS));
   expect(openInApp).toHaveBeenCalledTimes(1);
-  expect(launchURL).not.toHaveBeenCalled();
+  expect(openOutside).not.toHaveBeenCalled();
 });
 
 test('a double tap opens the browser and not the viewer', async () => {
-  const { card, openInApp, launchURL } = await oneCard();
+  const { card, openInApp, openOutside } = await oneCard();
   fireEvent.click(card);
   fireEvent.click(card);
   await act(() => vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS * 3));
-  expect(launchURL).toHaveBeenCalledWith('https://a.example/');
+  expect(openOutside).toHaveBeenCalledWith('https://a.example/');
   expect(openInApp).not.toHaveBeenCalled();
 });

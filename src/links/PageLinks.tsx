@@ -43,7 +43,7 @@ export interface LinkOpeners {
   /** A tap: the in-app viewer. */
   openInApp: (card: CardContent) => void;
   /** A double tap: another application. */
-  launchURL: (url: string) => void;
+  openOutside: (url: string) => void;
   /** The pages a link of `pageId` can move to. */
   otherPages: (pageId: string) => { id: string; name: string }[];
 }
@@ -271,7 +271,7 @@ function PendingCard({ url }: { url: string }) {
   return (
     <div aria-busy="true" className={css.card}>
       <span className={css.half}>
-        <LinkThumbnail imageurl="" animate={false} mediatype="" placeholder={placeholderFor('', url)} />
+        <LinkThumbnail imageUrl="" animate={false} mediaType="" placeholder={placeholderFor('', url)} />
       </span>
       <span className={css.texts}>
         <p className={css.title}>{domain}</p>
@@ -323,7 +323,7 @@ const LinkCard = memo(function LinkCard({
     if (pendingTap.current !== undefined) {
       clearTimeout(pendingTap.current);
       pendingTap.current = undefined;
-      openers.launchURL(link.url);
+      openers.openOutside(link.url);
       return;
     }
     pendingTap.current = setTimeout(() => {
@@ -335,21 +335,21 @@ const LinkCard = memo(function LinkCard({
   const title = content.title.trim();
   const url = link.url;
   // The kind of page is part of the name, so every screen reader says it with the title.
-  const name = isVideo(content.mediatype) ? `${title || url}, ${t.video}` : title || url;
+  const name = isVideo(content.mediaType) ? `${title || url}, ${t.video}` : title || url;
   return (
     <div className={busy ? `${css.card} ${css.busy}` : css.card} aria-busy={busy || undefined}>
       <button type="button" className={css.open} onClick={onTap} aria-label={name}>
         <span className={css.half}>
           <LinkThumbnail
-            imageurl={content.imageurl}
+            imageUrl={content.imageUrl}
             animate={animateOnDraw}
-            mediatype={content.mediatype}
-            placeholder={placeholderFor(content.sitename, url)}
+            mediaType={content.mediaType}
+            placeholder={placeholderFor(content.siteName, url)}
           />
         </span>
         <span className={`${css.texts} ${slide}`}>
           <p className={css.title}>{title}</p>
-          <p className={css.site}>{siteLabel(content.sitename, url)}</p>
+          <p className={css.site}>{siteLabel(content.siteName, url)}</p>
           {content.failure && (
             <>
               <p className={css.reason}>{t[REASON_TEXT[content.failure]]}</p>

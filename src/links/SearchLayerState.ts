@@ -104,7 +104,7 @@ export class SearchLayerState extends ChangeNotifier {
     return (
       cardContent(hit.url, hit.preview, undefined, this.deps.noTitle()) ??
         // Not previewed yet: the viewer shows the address as its title.
-        { url: hit.url, title: '', sitename: '', mediatype: '', imageurl: '', framable: true, failure: undefined }
+        { url: hit.url, title: '', siteName: '', mediaType: '', imageUrl: '', framable: true, failure: undefined }
     );
   }
 

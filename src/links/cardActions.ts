@@ -3,7 +3,7 @@
 // (cardActionList.tsx); this runner gives it what it acts on: the link as it stands when the
 // moment is over (it may have moved), its page, and what lies outside the app.
 import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
-import { launchURLFromTap } from '../kernel/launchURL.ts';
+import { openAddressFromTap } from '../kernel/openAddress.ts';
 import { log } from '../kernel/log.ts';
 import { serviceKey } from '../kernel/services.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -85,7 +85,7 @@ export class CardActionRunner {
 
   /** Opens an address in another application; a failure goes to the log only. */
   open(url: string): void {
-    launchURLFromTap(this.deps.platform.launcher, url);
+    openAddressFromTap(this.deps.platform.launcher, url);
   }
 
   private context(

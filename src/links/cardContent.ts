@@ -8,9 +8,9 @@ export interface CardContent {
   readonly url: string;
   /** The page's title; the "could not load" text when the page has none. */
   readonly title: string;
-  readonly sitename: string;
-  readonly mediatype: string;
-  readonly imageurl: string;
+  readonly siteName: string;
+  readonly mediaType: string;
+  readonly imageUrl: string;
   /** False when the page refuses to be shown inside another page. */
   readonly framable: boolean;
   /** Set when the last fetch failed; the other fields are then the last-known preview, if any. */
@@ -40,13 +40,13 @@ export function cardContent(
     ? {
         url,
         title: preview.title ?? noTitle,
-        sitename: preview.sitename,
-        mediatype: preview.mediatype,
-        imageurl: preview.imageurl,
+        siteName: preview.sitename,
+        mediaType: preview.mediatype,
+        imageUrl: preview.imageurl,
         framable: preview.framable,
         failure: failed ?? (preview.failure ? reasonOf(preview.failure.code) : undefined),
       }
-    : { url, title: noTitle, sitename: '', mediatype: '', imageurl: '', framable: true, failure: failed };
+    : { url, title: noTitle, siteName: '', mediaType: '', imageUrl: '', framable: true, failure: failed };
   if (!cards) made.set(anchor, (cards = new Map()));
   cards.set(key, card);
   return card;

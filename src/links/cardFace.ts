@@ -40,14 +40,14 @@ function hash(text: string): number {
 }
 
 /** The stand-in of a card without a picture: the site's initial on a colour of its domain. */
-export function placeholderFor(sitename: string, url: string): Placeholder {
+export function placeholderFor(siteName: string, url: string): Placeholder {
   const domain = domainOf(url);
-  const initial = siteInitial(sitename.trim() || domain);
-  const key = domain || sitename.trim() || url.trim();
+  const initial = siteInitial(siteName.trim() || domain);
+  const key = domain || siteName.trim() || url.trim();
   return { initial, colour: PLACEHOLDER_COLOURS[hash(key) % PLACEHOLDER_COLOURS.length]! };
 }
 
 /** A media type naming a video, such as "video.other"; the match is case-sensitive. */
-export function isVideo(mediatype: string): boolean {
-  return mediatype.includes('video');
+export function isVideo(mediaType: string): boolean {
+  return mediaType.includes('video');
 }

@@ -37,6 +37,6 @@ export function domainOf(url: string): string {
 }
 
 /** What a card shows as its site: the page's site name, or else its domain. */
-export function siteLabel(sitename: string, url: string): string {
-  return sitename.trim() || domainOf(url);
+export function siteLabel(siteName: string, url: string): string {
+  return siteName.trim() || domainOf(url);
 }

@@ -6,8 +6,8 @@ export const ENTRY_ANIMATION_MS = 2000;
  * Whether a card's entry animation is running: decided once, when the card is drawn, and over
  * after `leftMs` (what is left of its 2 seconds), so that a card reloaded or redrawn never starts it.
  */
-export function useEntryAnimation(animationplay: boolean, leftMs = ENTRY_ANIMATION_MS): boolean {
-  const [running, setRunning] = useState(animationplay);
+export function useEntryAnimation(animate: boolean, leftMs = ENTRY_ANIMATION_MS): boolean {
+  const [running, setRunning] = useState(animate);
   const [left] = useState(leftMs);
   useEffect(() => {
     if (!running) return;

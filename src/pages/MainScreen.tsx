@@ -11,9 +11,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useDemoLocalizations } from '../kernel/localizations.tsx';
 import { APP_BLUE } from '../kernel/theme.tsx';
 import { EmptyState } from '../kernel/EmptyState.tsx';
-import { SidePanel, useFrameKey } from '../kernel/SidePanel.tsx';
+import { SidePanel, useSidePanel } from '../kernel/SidePanel.tsx';
 import { lazyNamed } from '../kernel/lazyNamed.tsx';
-import { TransparentRoute } from '../kernel/navigator.ts';
+import { OverlayRoute } from '../kernel/navigator.ts';
 import { NAVIGATION, PLATFORM, STORE } from '../kernel/services.ts';
 import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
 import { pageLabel } from '../kernel/pageLabel.ts';
@@ -55,9 +55,9 @@ export function MainScreen() {
     () => ({
       openInApp: (card) =>
         navigation.navigator.push(
-          new TransparentRoute(() => <LinkViewer card={card} launchURL={(url) => cardActions.open(url)} />),
+          new OverlayRoute(() => <LinkViewer card={card} openOutside={(url) => cardActions.open(url)} />),
         ),
-      launchURL: (url) => cardActions.open(url),
+      openOutside: (url) => cardActions.open(url),
       otherPages: (pageId) =>
         store.state.pages.flatMap((p, i) => (p.id === pageId ? [] : [{ id: p.id, name: pageLabel(t, p.name, i) }])),
     }),
@@ -68,7 +68,7 @@ export function MainScreen() {
     search.clear();
     navigation.navigator.push(new SearchRoute(() => <SearchLayer state={search} onOpen={openers.openInApp} />));
   };
-  const framekey = useFrameKey();
+  const sidePanel = useSidePanel();
   const describe = useCallback((url: string) => loader.titleOf(url), [loader]);
   const addCopied = useCallback((url: string) => void intake.add(url, 'banner'), [intake]);
 
@@ -76,7 +76,7 @@ export function MainScreen() {
     <Box sx={{ bgcolor: APP_BLUE, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t.apripannello} onClick={framekey.openDrawer}>
+          <IconButton edge="start" color="inherit" aria-label={t.apripannello} onClick={sidePanel.openDrawer}>
             <MenuIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
@@ -101,7 +101,7 @@ export function MainScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <SidePanel framekey={framekey}>
+      <SidePanel sidePanel={sidePanel}>
         <SideMenu current="main" />
       </SidePanel>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>

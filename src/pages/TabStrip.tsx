@@ -4,7 +4,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useDemoLocalizations } from '../kernel/localizations.tsx';
-import { CustomTabsState, type CustomTabViewProps } from './tabController.ts';
+import { TabStripState, type CustomTabViewProps } from './tabController.ts';
 
 export interface TabStripProps extends CustomTabViewProps {
   tabBuilder: (index: number) => string;
@@ -22,9 +22,9 @@ const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn
 export function TabStrip(props: TabStripProps) {
   const t = useDemoLocalizations();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
-  const stateRef = useRef<CustomTabsState | null>(null);
+  const stateRef = useRef<TabStripState | null>(null);
   if (stateRef.current === null) {
-    stateRef.current = new CustomTabsState(props, { notify: rebuild, afterFrame });
+    stateRef.current = new TabStripState(props, { notify: rebuild, afterFrame });
     stateRef.current.start();
   }
   const state = stateRef.current;

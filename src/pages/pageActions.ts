@@ -2,7 +2,7 @@
 // rating), and delete the one on view after asking, with an Undo.
 import type { DialogHost } from '../kernel/dialogHost.ts';
 import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
-import { launchURLFromTap } from '../kernel/launchURL.ts';
+import { openAddressFromTap } from '../kernel/openAddress.ts';
 import { serviceKey } from '../kernel/services.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import { RATING_ANSWER, type AppStore } from '../store/appStore.ts';
@@ -66,7 +66,7 @@ export class PageActions {
     const { store, dialogs, launcher } = this.deps;
     const answer = await dialogs.show({ kind: 'votePrompt' });
     if (answer === 'vote') {
-      launchURLFromTap(launcher, STORE_LISTING_URL);
+      openAddressFromTap(launcher, STORE_LISTING_URL);
       store.dispatch('answerRating', { answer: RATING_ANSWER.voted });
     } else if (answer === 'decline') {
       store.dispatch('answerRating', { answer: RATING_ANSWER.declined });

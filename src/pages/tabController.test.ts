@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CustomTabsState, TAB_ANIMATION_MS, TabController, type CustomTabViewProps } from './tabController.ts';
+import { TabStripState, TAB_ANIMATION_MS, TabController, type CustomTabViewProps } from './tabController.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -14,7 +14,7 @@ function strip(itemCount: number, initPosition: number) {
     initPosition: position,
     onPositionChange: (i) => reported.push(i),
   });
-  const state = new CustomTabsState(props(itemCount, initPosition), {
+  const state = new TabStripState(props(itemCount, initPosition), {
     notify: () => rebuilds++,
     afterFrame: (fn) => frames.push(fn),
   });
@@ -23,7 +23,7 @@ function strip(itemCount: number, initPosition: number) {
   return { state, reported, props, drawFrame, rebuilds: () => rebuilds };
 }
 
-describe('CustomTabsState update rules', () => {
+describe('TabStripState update rules', () => {
   test('same count and position: nothing moves, nothing is reported', () => {
     const s = strip(3, 1);
     const controller = s.state.controller;
@@ -117,7 +117,7 @@ describe('TabController', () => {
 
   test('scroll values reach the owner only when it listens', () => {
     const values: number[] = [];
-    const state = new CustomTabsState(
+    const state = new TabStripState(
       { itemCount: 3, onScroll: (v) => values.push(v) },
       { notify: () => {}, afterFrame: () => {} },
     );
@@ -125,7 +125,7 @@ describe('TabController', () => {
     state.controller.setAnimationValue(0.5);
     state.controller.setAnimationValue(1);
     expect(values).toEqual([0.5, 1]);
-    const quiet = new CustomTabsState({ itemCount: 3 }, { notify: () => {}, afterFrame: () => {} });
+    const quiet = new TabStripState({ itemCount: 3 }, { notify: () => {}, afterFrame: () => {} });
     quiet.start();
     expect(() => quiet.controller.setAnimationValue(0.5)).not.toThrow();
   });

@@ -121,12 +121,12 @@ export interface CustomTabViewProps {
 }
 
 /**
- * The state behind `CustomTabView`: keeps one controller that fits the page count, replaces it when
+ * The state behind `TabStrip`: keeps one controller that fits the page count, replaces it when
  * the count changes, moves a wanted position past the end back onto the last page and reports
  * settled positions to the owner. `notify` is the view's rebuild; `afterFrame` runs a callback
  * once the current frame has been drawn.
  */
-export class CustomTabsState {
+export class TabStripState {
   controller!: TabController;
   currentCount = 0;
   currentPosition = 0;

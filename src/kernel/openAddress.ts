@@ -17,7 +17,7 @@ export function isOpenableAddress(url: string): boolean {
 }
 
 /** Fails with "Could not launch <address>" when nothing can open the address. */
-export async function launchURL(launcher: UrlLauncher, url: string): Promise<void> {
+export async function openAddress(launcher: UrlLauncher, url: string): Promise<void> {
   if (isOpenableAddress(url) && (await launcher.canOpen(url))) {
     await launcher.open(url);
     return;
@@ -26,6 +26,6 @@ export async function launchURL(launcher: UrlLauncher, url: string): Promise<voi
 }
 
 /** For a tap: starts the launch; a failure goes to the log only and the screen stays as it is. */
-export function launchURLFromTap(launcher: UrlLauncher, url: string): void {
-  launchURL(launcher, url).catch((e: unknown) => log.error('An address could not be opened', e));
+export function openAddressFromTap(launcher: UrlLauncher, url: string): void {
+  openAddress(launcher, url).catch((e: unknown) => log.error('An address could not be opened', e));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { launchURL } from './launchURL.ts';
+import { openAddress } from './openAddress.ts';
 import { FakeLauncher } from '../platform/testing.ts';
 
 class AskingLauncher extends FakeLauncher {
@@ -10,7 +10,7 @@ class AskingLauncher extends FakeLauncher {
   }
 }
 
-describe('launchURL', () => {
+describe('openAddress', () => {
   test.each([
     'javascript:alert(1)',
     ' javascript:alert(1)',
@@ -28,7 +28,7 @@ describe('launchURL', () => {
     '',
   ])('refuses %j without asking the launcher', async (url) => {
     const launcher = new AskingLauncher();
-    await expect(launchURL(launcher, url)).rejects.toThrow(`Could not launch ${url}`);
+    await expect(openAddress(launcher, url)).rejects.toThrow(`Could not launch ${url}`);
     expect([launcher.asked, launcher.opened]).toEqual([[], []]);
   });
 
@@ -40,26 +40,26 @@ describe('launchURL', () => {
     'itms-apps://apps.apple.com/app/id1',
   ])('opens %j unchanged', async (url) => {
     const launcher = new AskingLauncher();
-    await launchURL(launcher, url);
+    await openAddress(launcher, url);
     expect([launcher.asked, launcher.opened]).toEqual([[url], [url]]);
   });
 
   test('fails when no application can open the address, opening nothing', async () => {
     const launcher = new FakeLauncher();
     launcher.canOpenResult = false;
-    await expect(launchURL(launcher, 'https://example.com')).rejects.toThrow('Could not launch https://example.com');
+    await expect(openAddress(launcher, 'https://example.com')).rejects.toThrow('Could not launch https://example.com');
     expect(launcher.opened).toEqual([]);
   });
 
   test("the launcher's own error ends the routine", async () => {
     const launcher = new FakeLauncher();
     launcher.open = () => Promise.reject(new Error('no activity'));
-    await expect(launchURL(launcher, 'https://example.com')).rejects.toThrow('no activity');
+    await expect(openAddress(launcher, 'https://example.com')).rejects.toThrow('no activity');
   });
 
   test('two quick calls run independently', async () => {
     const launcher = new FakeLauncher();
-    await Promise.all([launchURL(launcher, 'https://a.example'), launchURL(launcher, 'https://a.example')]);
+    await Promise.all([openAddress(launcher, 'https://a.example'), openAddress(launcher, 'https://a.example')]);
     expect(launcher.opened).toEqual(['https://a.example', 'https://a.example']);
   });
 });
