@@ -283,7 +283,7 @@ describe('links', () => {
       .click();
     await page.keyboard.press('Escape');
     await card.dblclick();
-    expect(await context.pages()).toHaveLength(1);
+    expect(context.pages()).toHaveLength(1);
     expect(dialogs).toEqual([]);
     await context.close();
   });

@@ -18,7 +18,7 @@ async function pageInView(page: Page, name: string) {
 describe('pages', () => {
   test('first start shows the empty state, and pages survive a restart under the documented keys', async () => {
     const { context, page } = await openApp();
-    await expect(page.getByText('Add a page to start')).toBeDefined();
+    await page.getByText('Add a page to start').waitFor();
     const text = await page.locator('main p').innerText();
     expect(text).toBe('Add a page\nto start');
     const animation = await page.getByTestId('pulse').evaluate((el) => getComputedStyle(el).animationName);

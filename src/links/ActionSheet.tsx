@@ -1,6 +1,6 @@
 // A card's action sheet: its actions, from the bottom of the screen. Loaded when a sheet is
 // first opened.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -31,9 +31,11 @@ export function ActionSheet({
   const [choosingPage, setChoosingPage] = useState<CardAction | undefined>();
   useClosedByBack(open, onClose);
   // Each opening starts from the actions.
-  useEffect(() => {
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
     if (!open) setChoosingPage(undefined);
-  }, [open]);
+  }
   const actions = CARD_ACTION_LIST.filter((a) => a.available?.({ otherPages: otherPages.length }) ?? true);
   const choose = (action: CardAction<ReactNode>) => {
     if (!open) return;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -50,7 +50,7 @@ export function LinkViewer({ card, openOutside }: { card: CardContent; openOutsi
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [close]);
-  const panel = useRef<HTMLDivElement>(null);
+  const swipe = useSwipeDown(close);
   // Until the page's load event; a page that never sends one keeps the bar.
   const [loaded, setLoaded] = useState(false);
   const address = viewableAddress(card.url);
@@ -58,14 +58,13 @@ export function LinkViewer({ card, openOutside }: { card: CardContent; openOutsi
   const title = card.title.trim() || card.url;
   return (
     <div
-      ref={panel}
       role="dialog"
       aria-label={title}
       // Taps on the panel never close the viewer.
       {...CLAIMS_TAP}
       className={css.panel}
     >
-      <ViewerHeader title={title} domain={domainOf(card.url)} panel={panel} onClose={close} />
+      <ViewerHeader title={title} domain={domainOf(card.url)} swipe={swipe} onClose={close} />
       <div className={css.body}>
         {showable && !loaded && <LinearProgress aria-label={t.caricamentopagina} className={css.progress} />}
         {showable ? (
@@ -104,16 +103,15 @@ export function LinkViewer({ card, openOutside }: { card: CardContent; openOutsi
 function ViewerHeader({
   title,
   domain,
-  panel,
+  swipe,
   onClose,
 }: {
   title: string;
   domain: string;
-  panel: RefObject<HTMLDivElement | null>;
+  swipe: SwipeHandlers;
   onClose: () => void;
 }) {
   const t = useDemoLocalizations();
-  const swipe = useSwipeDown(panel, onClose);
   return (
     <header className={css.header} {...swipe}>
       <span className={css.handle} aria-hidden="true" />
@@ -134,15 +132,18 @@ function ViewerHeader({
  * Pointer handlers that move `panel` with a downward drag and close it on a long enough drag or a
  * flick. The panel is moved directly, without redrawing, so it keeps up with the finger.
  */
-function useSwipeDown(panel: RefObject<HTMLDivElement | null>, onClose: () => void) {
+type SwipeHandlers = ReturnType<typeof useSwipeDown>;
+
+function useSwipeDown(onClose: () => void) {
   const drag = useRef<DownwardDrag | null>(null);
-  const place = (offset: number, settling: boolean) => {
-    const el = panel.current;
+  // The panel is the viewer's dialog around the header that is dragged.
+  const place = (e: PointerEvent, offset: number, settling: boolean) => {
+    const el = (e.currentTarget as Element).closest<HTMLElement>('[role="dialog"]');
     if (!el) return;
     el.classList.toggle(css.settling!, settling);
     el.style.transform = offset > 0 ? `translateY(${offset}px)` : '';
   };
-  return {
+  const handlers = {
     onPointerDown(e: PointerEvent) {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       drag.current = new DownwardDrag(e.clientY, e.timeStamp);
@@ -153,7 +154,7 @@ function useSwipeDown(panel: RefObject<HTMLDivElement | null>, onClose: () => vo
       const offset = d.move(e.clientY, e.timeStamp);
       // Taken only once the finger moves, so a plain tap still reaches the close button.
       if (offset > 0 && !e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture(e.pointerId);
-      place(offset, false);
+      place(e, offset, false);
     },
     onPointerUp(e: PointerEvent) {
       const d = drag.current;
@@ -161,11 +162,12 @@ function useSwipeDown(panel: RefObject<HTMLDivElement | null>, onClose: () => vo
       if (!d) return;
       d.move(e.clientY, e.timeStamp);
       if (d.closes()) onClose();
-      else place(0, true);
+      else place(e, 0, true);
     },
-    onPointerCancel() {
+    onPointerCancel(e: PointerEvent) {
       drag.current = null;
-      place(0, true);
+      place(e, 0, true);
     },
   };
+  return handlers;
 }

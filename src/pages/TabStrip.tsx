@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -22,12 +22,11 @@ const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn
 export function TabStrip(props: TabStripProps) {
   const t = useDemoLocalizations();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
-  const stateRef = useRef<TabStripState | null>(null);
-  if (stateRef.current === null) {
-    stateRef.current = new TabStripState(props, { notify: rebuild, afterFrame });
-    stateRef.current.start();
-  }
-  const state = stateRef.current;
+  const [state] = useState(() => {
+    const made = new TabStripState(props, { notify: rebuild, afterFrame });
+    made.start();
+    return made;
+  });
   const lastProps = useRef(props);
 
   // The owner rebuilt us with new inputs.

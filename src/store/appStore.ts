@@ -314,15 +314,17 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     return { ...s, pendingActions };
   },
 
-  settingsRead: (s, read) => ({
-    ...s,
-    ...(read.cleanLinks !== undefined ? { cleanLinks: read.cleanLinks } : {}),
-    // An answer given before the read finished is the newer one.
-    ...(read.ratingAnswer !== undefined && s.ratingAnswer === RATING_ANSWER.none
-      ? { ratingAnswer: read.ratingAnswer }
-      : {}),
-    ...(read.currentPage !== undefined ? withPages(s, s.pages, read.currentPage) : {}),
-  }),
+  settingsRead: (s, read) => {
+    const next = read.currentPage !== undefined ? withPages(s, s.pages, read.currentPage) : s;
+    return {
+      ...next,
+      ...(read.cleanLinks !== undefined ? { cleanLinks: read.cleanLinks } : {}),
+      // An answer given before the read finished is the newer one.
+      ...(read.ratingAnswer !== undefined && s.ratingAnswer === RATING_ANSWER.none
+        ? { ratingAnswer: read.ratingAnswer }
+        : {}),
+    };
+  },
   setCleanLinks: (s, { on }) => ({ ...s, cleanLinks: on }),
   answerRating: (s, { answer }) => ({ ...s, ratingAnswer: answer }),
 };
