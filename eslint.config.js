@@ -12,6 +12,15 @@ const platformOnlyGlobals = [
 ];
 const capacitorImports = { group: ['@capacitor/*'], message: 'Capacitor is reached only through src/platform/.' };
 // Fakes and the loopback site live in modules named testing.ts; only tests, e2e and bench use them.
+const testHelpers = {
+  group: ['**/testing', '**/testing.ts'],
+  message: 'Test helpers are for tests, e2e and bench only.',
+};
+const rootImport = { group: ['**/app/*'], message: "Only the entry point imports the app's root." };
+const featureImport = {
+  group: ['pages', 'links', 'info', 'transfer', 'effects', 'sync'].map((f) => `../${f}/*`),
+  message: 'The kernel and the layers below it import no feature.',
+};
 const testCode = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', 'src/setupTests.ts', 'e2e/**', 'bench/**'];
 
 export default tseslint.config(
@@ -65,20 +74,18 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // A rule of its own (the TypeScript twin of no-restricted-imports) so that it adds to the
-    // import rules above instead of replacing them.
-    files: ['**/*.{ts,tsx,js}'],
+  // A rule of its own (the TypeScript twin of no-restricted-imports) so that it adds to the
+  // import rules above instead of replacing them: test helpers stay in tests, and the house's
+  // layers hold. The app's root (src/app/) composes everything and nothing imports it; features
+  // and effects stand on the kernel; the kernel, the store, storage and the ports import no
+  // feature.
+  ...[
+    { files: ['**/*.{ts,tsx,js}'], layers: [] },
+    { files: ['src/{pages,links,info,transfer,effects,sync}/**'], layers: [rootImport] },
+    { files: ['src/{kernel,store,storage,platform}/**'], layers: [rootImport, featureImport] },
+  ].map(({ files, layers }) => ({
+    files,
     ignores: testCode,
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/testing', '**/testing.ts'], message: 'Test helpers are for tests, e2e and bench only.' },
-          ],
-        },
-      ],
-    },
-  },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testHelpers, ...layers] }] },
+  })),
 );

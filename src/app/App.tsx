@@ -6,7 +6,7 @@ import { esES, itIT, enUS } from '@mui/material/locale';
 import { appThemeFor, PHONE_COLUMN_MAX_WIDTH, SchemeStyles } from '../kernel/theme.tsx';
 import { LocalizationsProvider } from '../kernel/localizations.tsx';
 import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
-import { DialogLayer } from '../kernel/DialogLayer.tsx';
+import { DialogLayer } from './DialogLayer.tsx';
 import { Navigator } from '../kernel/Navigator.tsx';
 import { ServicesProvider } from '../kernel/ServicesProvider.tsx';
 import { useNotifier } from '../kernel/useNotifier.tsx';

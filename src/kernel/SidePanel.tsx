@@ -20,8 +20,6 @@ export function useSidePanel(): SidePanelControl {
   return useMemo(() => ({ open, openDrawer, closeDrawer }), [open, openDrawer, closeDrawer]);
 }
 
-export const SIDE_PANEL_WIDTH = 280;
-
 const SidePanelDrawer = lazyNamed(() => import('./SidePanelDrawer.tsx'), 'SidePanelDrawer');
 
 export function SidePanel({ sidePanel, children }: { sidePanel: SidePanelControl; children: ReactNode }) {

@@ -2,7 +2,8 @@
 // when asked, and a swipe from the edge finds it mounted by then.
 import type { ReactNode } from 'react';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { SIDE_PANEL_WIDTH } from './SidePanel.tsx';
+/** The panel's width, a little less than a phone's. */
+const SIDE_PANEL_WIDTH = 280;
 
 export function SidePanelDrawer({
   open,

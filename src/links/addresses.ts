@@ -47,12 +47,6 @@ export function checkAddress(typed: string): AddressCheck {
   return parsed.hostname === '' ? fail('malformed') : { ok: true, url };
 }
 
-/** The link the dialog adds, or undefined when the text is not one. */
-export function validAddress(typed: string): string | undefined {
-  const check = checkAddress(typed);
-  return check.ok ? check.url : undefined;
-}
-
 /**
  * Whether a text without a scheme starts with a host that people mean as one: a dotted name whose
  * last label is a word (not "1.5" or "e.g."), "localhost", or an IP address; a port may follow.

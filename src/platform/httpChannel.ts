@@ -1,17 +1,18 @@
 // The browser's transport of a method channel: a POST to the app's own server.
 import { ChannelFailure, type MethodChannel } from '../../link_preview/channel.ts';
-import type { ChannelResponse } from '../../link_preview/protocol.ts';
+import type { ChannelRequest, ChannelResponse } from '../../link_preview/protocol.ts';
 
 export function httpChannel(name: string, path: string): MethodChannel {
   return {
     name,
     async invokeMethod(method, args) {
+      const request: ChannelRequest = { method, arguments: { ...args } };
       let response: Response;
       try {
         response = await fetch(path, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ method, arguments: args }),
+          body: JSON.stringify(request),
           credentials: 'same-origin',
         });
       } catch (e) {

@@ -66,8 +66,3 @@ export function planImport(groups: readonly ImportedGroup[], pages: readonly Pag
   report.pages = newPages.size;
   return { newPages: [...newPages.values()], appended: [...appended.values()], previews, report };
 }
-
-/** Whether the plan changes anything at all. */
-export function changesAnything(plan: ImportPlan): boolean {
-  return plan.newPages.length > 0 || plan.appended.length > 0;
-}

@@ -1,6 +1,6 @@
-import type { DialogHost } from './dialogHost.ts';
-import { useNotifier } from './useNotifier.tsx';
-import { lazyNamed } from './lazyNamed.tsx';
+import type { DialogHost } from '../kernel/dialogHost.ts';
+import { useNotifier } from '../kernel/useNotifier.tsx';
+import { lazyNamed } from '../kernel/lazyNamed.tsx';
 
 // Each dialog is loaded when it is first shown: the main screen needs none of them to appear.
 const mainDialogs = () => import('../pages/mainDialogs.tsx');
