@@ -6,7 +6,7 @@
 // previews are refreshed in the background in batches.
 import pLimit from 'p-limit';
 import { ChannelFailure, type MethodChannel } from '../../link_preview/channel.ts';
-import { LinkPreview } from '../../link_preview/LinkPreview.ts';
+import { LinkMetadataClient } from '../../link_preview/client.ts';
 import { MAX_BATCH_URLS } from '../../link_preview/protocol.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
@@ -37,7 +37,7 @@ export interface PreviewLoaderDeps {
 
 export class PreviewLoader {
   private readonly deps: PreviewLoaderDeps;
-  private readonly client: LinkPreview;
+  private readonly client: LinkMetadataClient;
   private readonly slots = pLimit(FETCH_SLOTS);
   private readonly inFlight = new Map<string, Promise<StoredPreview | undefined>>();
   private offs: (() => void)[] = [];
@@ -46,7 +46,9 @@ export class PreviewLoader {
 
   constructor(deps: PreviewLoaderDeps) {
     this.deps = deps;
-    this.client = new LinkPreview(deps.channel, (reachable) => deps.store.dispatch('serviceReached', { reachable }));
+    this.client = new LinkMetadataClient(deps.channel, (reachable) =>
+      deps.store.dispatch('serviceReached', { reachable }),
+    );
   }
 
   /** Safe to call again after `end`. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FakeChannel } from '../../link_preview/testing.ts';
-import { LinkPreview } from '../../link_preview/LinkPreview.ts';
+import { LinkMetadataClient } from '../../link_preview/client.ts';
 import { memoryPreferences } from '../platform/testing.ts';
 import { PageLibrary } from '../storage/PageLibrary.ts';
 import { Previews } from '../storage/Previews.ts';
@@ -27,7 +27,7 @@ async function cards(urls: string[]) {
   const state = new JobListScreenState({
     library,
     pageId: page.id,
-    client: new LinkPreview(
+    client: new LinkMetadataClient(
       new FakeChannel('link_metadata', (_, { url }) => ({
         title: url === 'https://a.example/' ? 'A page' : String(url),
       })),

@@ -4,9 +4,9 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useDemoLocalizations } from '../kernel/localizations.tsx';
-import { TabStripState, type CustomTabViewProps } from './tabController.ts';
+import { TabStripState, type TabControllerProps } from './tabController.ts';
 
-export interface TabStripProps extends CustomTabViewProps {
+export interface TabStripProps extends TabControllerProps {
   tabBuilder: (index: number) => string;
   /** Accessible name of a tab whose text is blank. */
   blankTabName: (index: number) => string;

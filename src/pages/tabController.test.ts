@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { TabStripState, TAB_ANIMATION_MS, TabController, type CustomTabViewProps } from './tabController.ts';
+import { TabStripState, TAB_ANIMATION_MS, TabController, type TabControllerProps } from './tabController.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -9,7 +9,7 @@ function strip(itemCount: number, initPosition: number) {
   const reported: number[] = [];
   const frames: (() => void)[] = [];
   let rebuilds = 0;
-  const props = (count: number, position?: number): CustomTabViewProps => ({
+  const props = (count: number, position?: number): TabControllerProps => ({
     itemCount: count,
     initPosition: position,
     onPositionChange: (i) => reported.push(i),

@@ -113,7 +113,7 @@ function clamp(v: number, lo: number, hi: number) {
   return Math.max(lo, Math.min(hi, v));
 }
 
-export interface CustomTabViewProps {
+export interface TabControllerProps {
   itemCount: number;
   onPositionChange?: (index: number) => void;
   onScroll?: (value: number) => void;
@@ -121,7 +121,7 @@ export interface CustomTabViewProps {
 }
 
 /**
- * The state behind `TabStrip`: keeps one controller that fits the page count, replaces it when
+ * The state behind the tab strip: keeps one controller that fits the page count, replaces it when
  * the count changes, moves a wanted position past the end back onto the last page and reports
  * settled positions to the owner. `notify` is the view's rebuild; `afterFrame` runs a callback
  * once the current frame has been drawn.
@@ -132,7 +132,7 @@ export class TabStripState {
   currentPosition = 0;
   startPosition = 0;
 
-  private props: CustomTabViewProps;
+  private props: TabControllerProps;
   private mounted = false;
   private started = false;
   private readonly timer: Timer;
@@ -140,7 +140,7 @@ export class TabStripState {
   private readonly notify: () => void;
 
   constructor(
-    props: CustomTabViewProps,
+    props: TabControllerProps,
     hooks: { notify: () => void; afterFrame: (fn: () => void) => void; timer?: Timer },
   ) {
     this.props = props;
@@ -168,7 +168,7 @@ export class TabStripState {
     if (restarting) this.notify();
   }
 
-  update(props: CustomTabViewProps): void {
+  update(props: TabControllerProps): void {
     this.props = props;
     if (props.itemCount === this.currentCount) {
       if (props.initPosition !== undefined) this.controller.animateTo(props.initPosition);

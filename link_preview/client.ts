@@ -36,7 +36,7 @@ function answerOf(raw: v.InferOutput<typeof metaDataAnswer>): MetaDataAnswer {
 
 export type BatchOutcome = { answer: MetaDataAnswer } | { code: string };
 
-export class LinkPreview {
+export class LinkMetadataClient {
   private readonly channel: MethodChannel;
 
   /** `onReachability` hears after every call whether the service itself could be reached. */
