@@ -1,7 +1,8 @@
 // What counts as a link, shared by the new-link dialog, the copied-link banner and links shared
 // from other apps: a web address (http or https). People type and copy addresses without a
-// scheme ("example.com/a"), so a text that reads as a host name gets "https://"; a fragment is
-// kept. Everything else is refused with the reason, so the dialog can say what is wrong.
+// scheme ("example.com/a"), so a text that reads as a host name gets "https://", except a home
+// server's address (an IP literal or "localhost", which hardly ever speak HTTPS), which gets
+// "http://"; the port and a fragment are kept. Everything else is refused with the reason, so the dialog can say what is wrong.
 
 /** Longer texts are refused: no real address is this long, and the service would refuse it. */
 export const MAX_ADDRESS_LENGTH = 4096;
@@ -31,9 +32,9 @@ export function checkAddress(typed: string): AddressCheck {
   if (CONTROL.test(text)) return fail('malformed');
   let url: string;
   if (WEB_SCHEME.test(text)) url = text;
-  else if (text.startsWith('//') && readsAsHost(text.slice(2))) url = `https:${text}`;
+  else if (text.startsWith('//') && readsAsHost(text.slice(2))) url = `${schemeFor(text.slice(2))}:${text}`;
   // "localhost:8080" and "example.com:8080/x" look like a scheme and a colon, so the host test comes first.
-  else if (readsAsHost(text)) url = `https://${text}`;
+  else if (readsAsHost(text)) url = `${schemeFor(text)}://${text}`;
   else if (SCHEME.test(text)) return fail('notWeb');
   else return fail('malformed');
   if (url.length > MAX_ADDRESS_LENGTH) return fail('tooLong');
@@ -52,14 +53,25 @@ export function checkAddress(typed: string): AddressCheck {
  * last label is a word (not "1.5" or "e.g."), "localhost", or an IP address; a port may follow.
  */
 function readsAsHost(text: string): boolean {
-  const end = text.search(/[/?#]/);
-  const hostPort = end < 0 ? text : text.slice(0, end);
-  const m = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]@]+)(?::(\d{1,5}))?$/.exec(hostPort);
-  if (!m) return false;
-  const host = m[1]!;
-  if (host.startsWith('[') || host.toLowerCase() === 'localhost' || IPV4.test(host)) return true;
+  const host = hostOf(text);
+  if (host === undefined) return false;
+  if (isHomeServer(host)) return true;
   const labels = host.split('.');
   return labels.length >= 2 && labels.every((l) => LABEL.test(l)) && TOP_LABEL.test(labels.at(-1)!);
+}
+
+/** The host a text without a scheme starts with, before its port and path. */
+function hostOf(text: string): string | undefined {
+  const end = text.search(/[/?#]/);
+  const hostPort = end < 0 ? text : text.slice(0, end);
+  return /^(\[[0-9A-Fa-f:.]+\]|[^:[\]@]+)(?::(\d{1,5}))?$/.exec(hostPort)?.[1];
+}
+
+const isHomeServer = (host: string) => host.startsWith('[') || host.toLowerCase() === 'localhost' || IPV4.test(host);
+
+function schemeFor(text: string): 'http' | 'https' {
+  const host = hostOf(text);
+  return host !== undefined && isHomeServer(host) ? 'http' : 'https';
 }
 
 const OPENERS = `([{<"'«“‘`;

@@ -1,5 +1,6 @@
-// When two addresses are the same link: compared after cleaning, with the case of the scheme and
-// host, a default port and a trailing slash of the path left out of account.
+// When two addresses are the same link: compared after cleaning, with the scheme (http or https:
+// one site, the same page), the case of the host, a default port and a trailing slash of the
+// path left out of account.
 import type { Page } from '../store/page.ts';
 import { cleanAddress } from './tracking.ts';
 
@@ -15,7 +16,8 @@ export function linkKey(url: string): string {
   // The parser has lowered the scheme and host, dropped a default port and escaped the rest.
   const user = u.username || u.password ? `${u.username}${u.password ? `:${u.password}` : ''}@` : '';
   const path = u.pathname.replace(/\/+$/, '');
-  return `${u.protocol}//${user}${u.host}${path}${u.search}${u.hash}`;
+  const scheme = u.protocol === 'http:' || u.protocol === 'https:' ? 'web:' : u.protocol;
+  return `${scheme}//${user}${u.host}${path}${u.search}${u.hash}`;
 }
 
 /** The first page holding a link with the key of `url`, in page order. */
