@@ -57,7 +57,9 @@ export class PreviewLoader {
     const { store } = this.deps;
     this.offs = [
       store.subscribe((command, state, before) => {
-        if (command.name === 'addLink' && command.args.link) void this.load(command.args.link.url);
+        if (command.name === 'addLink') void this.load(command.args.link.url);
+        // Imported previews are stale from the start: the rest of each comes in the background.
+        if (command.name === 'previewsAdopted') void this.refreshStale();
         if (!ready(state)) return;
         if (!ready(before)) this.begin(state);
         else if (state.pages !== before.pages) this.fetchMissing(changedPages(state.pages, before.pages));

@@ -19,9 +19,18 @@ export interface ImportPlan {
   newPages: { name: string; urls: string[] }[];
   /** Links for pages that exist, by page id. */
   appended: { pageId: string; urls: string[] }[];
-  /** Previews that came with the added links. */
+  /** Previews that came with the added links: a backup's, or a bookmark's title. */
   previews: StoredPreview[];
   report: ImportReport;
+}
+
+/**
+ * A bookmark's title, kept as the link's first preview: dated just after the epoch, so the card
+ * shows it at once and the next background refresh, which comes in bounded batches, fetches the
+ * picture and the site's name.
+ */
+function titleOnly(url: string, title: string): StoredPreview {
+  return { url, title, sitename: '', mediatype: '', imageurl: '', framable: true, fetchedAt: 1 };
 }
 
 export function planImport(groups: readonly ImportedGroup[], pages: readonly Page[], clean: boolean): ImportPlan {
@@ -47,6 +56,7 @@ export function planImport(groups: readonly ImportedGroup[], pages: readonly Pag
       keys.add(key);
       urls.push(url);
       if (link.preview) previews.push({ ...link.preview, url });
+      else if (link.title.trim() !== '' && link.title !== link.url) previews.push(titleOnly(url, link.title));
     }
     report.links += urls.length;
     const existing = pages.find((p) => p.name === group.name);
