@@ -12,7 +12,7 @@ function pictureAddress(imageUrl: string): string | undefined {
 }
 
 /**
- * A link's thumbnail. It grows in over 2 seconds when its record is new; whether it animates is
+ * A link's thumbnail. It grows in when its record is freshly fetched; whether it animates is
  * decided once, when the card is first drawn, so a reload or a redraw never plays it again.
  * Without a picture, or when it fails to load, the site's initial stands in; it is decoration
  * only, as are the video mark and the picture: the card's own name says what they show.

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 
-export const ENTRY_ANIMATION_MS = 2000;
+/** As long as the cards' stylesheet plays the slide and the growth. */
+export const ENTRY_ANIMATION_MS = 350;
 
 /**
  * Whether a card's entry animation is running: decided once, when the card is drawn, and over
- * after `leftMs` (what is left of its 2 seconds), so that a card reloaded or redrawn never starts it.
+ * after `leftMs`, so that a card reloaded or redrawn never starts it.
  */
 export function useEntryAnimation(animate: boolean, leftMs = ENTRY_ANIMATION_MS): boolean {
   const [running, setRunning] = useState(animate);
