@@ -26,6 +26,9 @@ const PREFETCH_SLICE = 400;
 const MAX_PREFETCH_AT_START = 2000;
 /** Batches of background refreshes under way at once. */
 const REFRESH_BATCHES_AT_ONCE = 2;
+/** While the service cannot be reached, links that failed for it are tried again after these waits, doubling. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 8000;
 
 export interface PreviewLoaderDeps {
   store: AppStore;
@@ -33,6 +36,8 @@ export interface PreviewLoaderDeps {
   connectivity: Connectivity;
   lifecycle: Lifecycle;
   now: () => number;
+  /** For the jitter of retries; a number in [0, 1). */
+  random?: () => number;
 }
 
 export class PreviewLoader {
@@ -43,6 +48,8 @@ export class PreviewLoader {
   private offs: (() => void)[] = [];
   private started = false;
   private refreshing: Promise<void> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
 
   constructor(deps: PreviewLoaderDeps) {
     this.deps = deps;
@@ -60,13 +67,15 @@ export class PreviewLoader {
         if (command.name === 'addLink') void this.load(command.args.link.url);
         // Imported previews are stale from the start: the rest of each comes in the background.
         if (command.name === 'previewsAdopted') void this.refreshStale();
+        // The service answers again: what failed for want of it is fetched now.
+        if (before.offline && !state.offline) this.retryNow();
         if (!ready(state)) return;
         if (!ready(before)) this.begin(state);
         else if (state.pages !== before.pages) this.fetchMissing(changedPages(state.pages, before.pages));
       }),
-      this.deps.connectivity.onOnline(() => void this.refreshStale()),
+      this.deps.connectivity.onOnline(() => this.retryNow()),
       this.deps.lifecycle.subscribe((s) => {
-        if (s === 'resumed' && store.state.offline) void this.refreshStale();
+        if (s === 'resumed' && store.state.offline) this.retryNow();
       }),
     ];
     if (ready(store.state)) this.begin(store.state);
@@ -75,6 +84,8 @@ export class PreviewLoader {
   end(): void {
     this.offs.forEach((off) => off());
     this.offs = [];
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   /**
@@ -105,6 +116,30 @@ export class PreviewLoader {
   refreshStale(): Promise<void> {
     this.refreshing ??= this.runRefresh().finally(() => (this.refreshing = undefined));
     return this.refreshing;
+  }
+
+  /**
+   * Fetches again the links whose last fetch could not reach the service, and the stale
+   * previews; while the service stays out of reach, the next try comes after a longer wait, with
+   * jitter so that many devices do not come back at the same instant.
+   */
+  private retryNow(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const { fetches } = this.deps.store.state;
+    for (const [url, fetch] of fetches) if (fetch !== 'loading' && fetch.failed === 'offline') void this.load(url);
+    void this.refreshStale();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined || this.offs.length === 0) return;
+    const wait = Math.min(RETRY_FIRST_MS * 2 ** this.retries, RETRY_MAX_MS);
+    this.retries++;
+    const jitter = 0.5 + (this.deps.random ?? Math.random)();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.retryNow();
+    }, wait * jitter);
   }
 
   private begin(state: AppState): void {
@@ -139,11 +174,13 @@ export class PreviewLoader {
     store.dispatch('fetchStarted', { url });
     try {
       const answer = await this.slots(() => withDeadline(this.client.metaData(url)));
+      this.retries = 0;
       return store.dispatch('previewArrived', { preview: previewFromAnswer(answer, url), at: now() });
     } catch (e) {
       log.debug(`Metadata could not be had: ${describeError(e)}`);
       const code = e instanceof ChannelFailure ? e.code : 'internal';
       store.dispatch('fetchFailed', { url, code, at: now() });
+      if (code === 'transport') this.scheduleRetry();
       return code === 'transport' ? undefined : store.state.previews.get(url);
     }
   }
@@ -165,6 +202,7 @@ export class PreviewLoader {
             results = await this.client.metaDataBatch(batch);
           } catch (e) {
             offline ||= e instanceof ChannelFailure && e.code === 'transport';
+            if (offline) this.scheduleRetry();
             log.debug(`A refresh batch failed: ${describeError(e)}`);
             return;
           }
