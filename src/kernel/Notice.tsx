@@ -1,8 +1,12 @@
-// A short message at the bottom of the screen that the user can let go, told once; maybe with
-// one action (an Undo), and then lifted above the page's add button, which it would hide.
+// A short message at the bottom of the screen, told once, lifted above the page's add button so
+// that it never hides it. It leaves by itself after a few seconds (one with an action, an Undo,
+// a little later), whether or not the window has the focus, and can be swiped away.
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+
+export const NOTICE_MS = 6000;
+export const NOTICE_WITH_ACTION_MS = 8000;
 
 export function Notice({
   message,
@@ -23,8 +27,10 @@ export function Notice({
       open={!closed}
       onClose={(_, reason) => reason !== 'clickaway' && close()}
       message={message}
-      autoHideDuration={action ? 6000 : 8000}
-      sx={action ? { bottom: { xs: 88 } } : undefined}
+      autoHideDuration={action ? NOTICE_WITH_ACTION_MS : NOTICE_MS}
+      // A window without the focus (a share arriving, a phone's web view) would hold the notice forever.
+      disableWindowBlurListener
+      sx={{ bottom: { xs: 88 } }}
       action={
         action && (
           <Button
