@@ -6,8 +6,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type KeyboardEvent,
-  type PointerEvent,
 } from 'react';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
@@ -31,7 +29,7 @@ import css from './cards.module.css';
 import { cardContent, pendingCount, type CardContent } from './cardContent.ts';
 import { CARD_ACTIONS, type CardAction } from './cardActions.ts';
 import { INTAKE } from './LinkIntake.ts';
-import { LONG_PRESS_MS, reorderAnnouncement, type ReorderStep } from '../kernel/reorder.ts';
+import { useReorder, type ReorderHandlers } from '../kernel/useReorder.tsx';
 
 const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
 
@@ -123,7 +121,12 @@ function CardList({
       link.url,
     [store],
   );
-  const reorder = useReorder(pageId, links, titleOf, (id, from) => setMoving({ id, from }));
+  const reorder = useReorder(
+    links,
+    titleOf,
+    (linkId, to) => store.dispatch('moveLink', { pageId, linkId, to }),
+    (id, from) => setMoving({ id, from }),
+  );
   const kept = [focused, sheetFor, moving?.id, reorder.lifted];
 
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -235,7 +238,7 @@ const LinkItem = memo(function LinkItem({
   position: number;
   openers: LinkOpeners;
   onMenu: (linkId: string) => void;
-  reorder: ReorderHandlers;
+  reorder: ReorderHandlers<LinkRecord>;
   lifted: boolean;
 }) {
   const t = useDemoLocalizations();
@@ -310,7 +313,7 @@ const LinkCard = memo(function LinkCard({
   onMenu: (linkId: string) => void;
   /** An action chosen in the sheet is on its way. */
   busy: boolean;
-  reorder: ReorderHandlers;
+  reorder: ReorderHandlers<LinkRecord>;
   /** The card is picked up to be moved. */
   lifted: boolean;
 }) {
@@ -398,110 +401,3 @@ const LinkCard = memo(function LinkCard({
     </div>
   );
 });
-
-/** What a card's reorder handle hands to its list. */
-export interface ReorderHandlers {
-  key: (entry: LinkRecord, position: number, e: KeyboardEvent<HTMLButtonElement>) => void;
-  down: (entry: LinkRecord, position: number, e: PointerEvent<HTMLButtonElement>) => void;
-  move: (e: PointerEvent<HTMLButtonElement>) => void;
-  up: (e: PointerEvent<HTMLButtonElement>) => void;
-}
-
-/**
- * Reordering the cards: from a card's handle, Space or Enter lifts the card and drops it, the
- * arrow keys move it and Escape puts it back; a long press lifts it and the pointer carries it.
- * Every move is the library's, so it is stored at once, and each step is announced.
- */
-function useReorder(
-  pageId: string,
-  entries: readonly LinkRecord[],
-  nameOf: (link: LinkRecord) => string,
-  onMoved: (id: string, from: number) => void,
-) {
-  const store = useService(STORE);
-  const moveTo = (linkId: string, to: number) => store.dispatch('moveLink', { pageId, linkId, to });
-  const t = useDemoLocalizations();
-  const [lifted, setLifted] = useState<{ id: string; from: number } | undefined>();
-  const [announcement, setAnnouncement] = useState('');
-  const press = useRef<{ id: string; timer: ReturnType<typeof setTimeout>; y: number; lifted: boolean } | undefined>(
-    undefined,
-  );
-  useEffect(() => () => clearTimeout(press.current?.timer), []);
-  const say = (step: ReorderStep, entry: LinkRecord, at: number) =>
-    setAnnouncement(reorderAnnouncement(t, step, nameOf(entry), at, entries.length));
-  const lift = (entry: LinkRecord, at: number) => {
-    setLifted({ id: entry.id, from: at });
-    say('lifted', entry, at);
-  };
-  const drop = (entry: LinkRecord, at: number) => {
-    setLifted(undefined);
-    say('dropped', entry, at);
-  };
-  const step = (entry: LinkRecord, at: number, by: number) => {
-    const to = Math.min(Math.max(at + by, 0), entries.length - 1);
-    if (to === at) return at;
-    onMoved(entry.id, at);
-    moveTo(entry.id, to);
-    say('moved', entry, to);
-    return to;
-  };
-  const handlers: ReorderHandlers = {
-    key(entry, at, e) {
-      const mine = lifted?.id === entry.id;
-      if (e.key === ' ' || e.key === 'Enter') {
-        e.preventDefault();
-        if (mine) drop(entry, at);
-        else lift(entry, at);
-      } else if (mine && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
-        e.preventDefault();
-        step(entry, at, e.key === 'ArrowUp' ? -1 : 1);
-      } else if (mine && e.key === 'Escape') {
-        e.preventDefault();
-        if (lifted.from !== at) moveTo(entry.id, lifted.from);
-        setLifted(undefined);
-        say('cancelled', entry, lifted.from);
-      }
-    },
-    down(entry, at, e) {
-      // The page area must not take this gesture for a swipe between pages.
-      e.stopPropagation();
-      const target = e.currentTarget;
-      const pointer = e.pointerId;
-      const y = e.clientY;
-      clearTimeout(press.current?.timer);
-      press.current = {
-        id: entry.id,
-        y,
-        lifted: false,
-        timer: setTimeout(() => {
-          if (!press.current) return;
-          press.current.lifted = true;
-          target.setPointerCapture?.(pointer);
-          lift(entry, at);
-        }, LONG_PRESS_MS),
-      };
-    },
-    move(e) {
-      const p = press.current;
-      if (!p?.lifted) return;
-      e.stopPropagation();
-      const row = e.currentTarget.closest('li')?.getBoundingClientRect().height ?? 0;
-      if (row <= 0) return;
-      const at = entries.findIndex((x) => x.id === p.id);
-      const entry = entries[at];
-      const by = Math.trunc((e.clientY - p.y) / row);
-      if (!entry || by === 0) return;
-      const to = step(entry, at, by);
-      p.y += (to - at) * row;
-    },
-    up() {
-      const p = press.current;
-      press.current = undefined;
-      if (!p) return;
-      clearTimeout(p.timer);
-      const at = entries.findIndex((x) => x.id === p.id);
-      if (p.lifted && entries[at]) drop(entries[at], at);
-    },
-  };
-  return { handlers, lifted: lifted?.id, announcement };
-}
