@@ -324,6 +324,9 @@ describe.each(STORES)('sync against $name', ({ available, settings }) => {
     expect(quick.ctx.sync.hub.listeners(hex)).toBe(1);
     events.close();
     await eventually(() => quick.ctx.sync.hub.listeners(hex) === 0, 'the stream stops listening');
+    // HEAD is answered as GET would be, without a stream nobody reads.
+    expect(await device.call('HEAD', '/events')).toMatchObject({ status: 200 });
+    expect(quick.ctx.sync.hub.listeners(hex)).toBe(0);
   });
 
   it('holds the open streams of one library to a number', async () => {

@@ -64,6 +64,9 @@ const MAX_UNREAD_EVENTS = 1000;
  */
 async function openEvents(c: Context<Env>, sync: SyncService): Promise<Response> {
   const { library, hex } = c.var;
+  // HEAD reaches GET routes, and its body would be thrown away unread: never a stream.
+  if (c.req.method === 'HEAD')
+    return (await sync.store.cursor(library)) === undefined ? forbidden(c) : c.body(null, 200, SSE_HEADERS);
   if (sync.hub.listeners(hex) >= sync.limits.maxStreamsPerLibrary) {
     c.header('Retry-After', String(Math.ceil(sync.limits.heartbeatMs / 1000)));
     return fail(c, 'rate_limited', 'Too many event streams are open for this library', 429);
