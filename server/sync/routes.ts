@@ -16,7 +16,7 @@ import {
 } from '../../sync/protocol.ts';
 import type { ServerContext } from '../context.ts';
 import { isOwnHost, isOwnOrigin, ownNames } from '../hosts.ts';
-import type { HubMessage } from './hub.ts';
+import { EVENT_STREAM_HEADERS, eventStream } from './events.ts';
 import type { SyncService } from './service.ts';
 import { type Checked, bearerToken, checkPush, checkSince, checkSnapshot } from './wire.ts';
 
@@ -45,72 +45,38 @@ async function readJson<T>(c: Context, check: (data: unknown) => Checked<T>): Pr
   return 'invalid' in checked ? fail(c, 'invalid_argument', checked.invalid, 400) : checked;
 }
 
-const SSE_HEADERS = {
-  'Content-Type': 'text/event-stream; charset=utf-8',
-  'Cache-Control': 'no-store',
-  // Proxies such as nginx would otherwise hold the events back in their buffers.
-  'X-Accel-Buffering': 'no',
-};
-
-const changed = (cursor: number) => `event: changed\ndata: ${JSON.stringify({ cursor } satisfies CursorAnswer)}\n\n`;
-
-/** Chunks a stream may have waiting for a client that does not read before it is closed. */
-const MAX_UNREAD_EVENTS = 1000;
+/** Resolves when `promise` settles or `ms` have passed, whichever comes first. */
+async function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([promise, new Promise((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
+}
 
 /**
- * The library's event stream: `changed` with its cursor at once, then after every change from
- * any instance; a comment line as heartbeat; the end when the library is deleted. It listens
- * before it reads the cursor, so a change committed after that read is always announced.
+ * The library's event stream. It listens before it reads the cursor, so that a change committed
+ * after that read, through any instance, is always announced.
  */
 async function openEvents(c: Context<Env>, sync: SyncService): Promise<Response> {
   const { library, hex } = c.var;
   // HEAD reaches GET routes, and its body would be thrown away unread: never a stream.
   if (c.req.method === 'HEAD')
-    return (await sync.store.cursor(library)) === undefined ? forbidden(c) : c.body(null, 200, SSE_HEADERS);
+    return (await sync.store.cursor(library)) === undefined ? forbidden(c) : c.body(null, 200, EVENT_STREAM_HEADERS);
   if (sync.hub.listeners(hex) >= sync.limits.maxStreamsPerLibrary) {
     c.header('Retry-After', String(Math.ceil(sync.limits.heartbeatMs / 1000)));
     return fail(c, 'rate_limited', 'Too many event streams are open for this library', 429);
   }
-  const encoder = new TextEncoder();
-  let controller!: ReadableStreamDefaultController<Uint8Array>;
-  let live = false;
-  let heartbeat: ReturnType<typeof setInterval> | undefined = undefined;
-  const end = () => {
-    clearInterval(heartbeat);
-    subscription.unsubscribe();
-  };
-  const send = (text: string) => {
-    if ((controller.desiredSize ?? 0) < -MAX_UNREAD_EVENTS) {
-      end();
-      controller.close();
-    } else controller.enqueue(encoder.encode(text));
-  };
-  const body = new ReadableStream<Uint8Array>({
-    start: (c) => void (controller = c),
-    cancel: end,
-  });
-  const subscription = sync.hub.subscribe(hex, (message: HubMessage) => {
-    // Before the cursor is read, the cursor itself will say it.
-    if (!live) return;
-    if ('deleted' in message) {
-      end();
-      controller.close();
-    } else send(changed(message.cursor));
-  });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([subscription.ready, new Promise((r) => (timer = setTimeout(r, sync.limits.subscribeWaitMs)))]);
-  clearTimeout(timer);
+  const stream = eventStream(sync.hub, hex, sync.limits.heartbeatMs);
+  // Redis slow or away: the stream still serves this instance's changes.
+  await within(stream.ready, sync.limits.subscribeWaitMs);
   let cursor: number | undefined;
   try {
     cursor = await sync.store.cursor(library);
   } finally {
-    if (cursor === undefined) end();
+    if (cursor === undefined) stream.end();
   }
   if (cursor === undefined) return forbidden(c);
-  live = true;
-  send(changed(cursor));
-  heartbeat = setInterval(() => send(': heartbeat\n\n'), sync.limits.heartbeatMs);
-  return new Response(body, { status: 200, headers: SSE_HEADERS });
+  stream.start(cursor);
+  return new Response(stream.body, { status: 200, headers: EVENT_STREAM_HEADERS });
 }
 
 export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clock' | 'sync'>): void {

@@ -4,7 +4,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,18 +11,8 @@ import { SYNC_PATH } from '../../sync/protocol.ts';
 import type { ServerConfig } from '../config.ts';
 import { createContext } from '../context.ts';
 import { createServer } from '../server.ts';
+import { freePort } from '../test-redis.ts';
 import { type SyncLimits, createSyncService } from './service.ts';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The folder of initdb and postgres: Debian's newest under /usr/lib/postgresql, else on PATH. */
 export function postgresBin(): string | undefined {
