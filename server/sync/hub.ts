@@ -86,8 +86,9 @@ export function redisHub(url: string, log: (line: string) => void = (line) => co
   const down = (e: Error) => {
     if (saidDown) return;
     saidDown = true;
+    const why = e.message.replace(/\s+/g, ' ').slice(0, 120);
     log(
-      `vellumo: sync notices cannot reach Redis (${e.message.replace(/\s+/g, ' ').slice(0, 120)}); other instances' devices hear this instance's changes when they next connect`,
+      `vellumo: sync notices cannot go through Redis (${why}); devices on other instances hear of changes when they reconnect`,
     );
   };
   const up = () => {
