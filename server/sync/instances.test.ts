@@ -7,14 +7,13 @@ import {
   type TestPostgres,
   newToken,
   openEvents,
-  postgresBin,
+  postgresForTests,
   sealedText,
   startPostgres,
   startSyncServer,
 } from './testing.ts';
 
-const bin = postgresBin();
-if (!bin && process.env.CI) throw new Error(POSTGRES_MISSING);
+const bin = postgresForTests();
 
 describe.runIf(bin)('two instances on one PostgreSQL and one Redis', () => {
   let pg: TestPostgres;

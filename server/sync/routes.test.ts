@@ -15,14 +15,13 @@ import {
   eventually,
   newToken,
   openEvents,
-  postgresBin,
+  postgresForTests,
   sealedText,
   startPostgres,
   startSyncServer,
 } from './testing.ts';
 
-const bin = postgresBin();
-if (!bin && process.env.CI) throw new Error(POSTGRES_MISSING);
+const bin = postgresForTests();
 
 let pg: TestPostgres | undefined;
 const dirs: string[] = [];

@@ -31,6 +31,15 @@ export function postgresBin(): string | undefined {
 export const POSTGRES_MISSING =
   'PostgreSQL is not installed (apt-get install -y postgresql; .ci/run does this): the PostgreSQL tests are skipped';
 
+/** The binaries for the tests; without them the tests fail under CI, and elsewhere are skipped, saying so. */
+export function postgresForTests(): string | undefined {
+  const bin = postgresBin();
+  if (bin) return bin;
+  if (process.env.CI) throw new Error(POSTGRES_MISSING);
+  process.stderr.write(`${POSTGRES_MISSING}\n`);
+  return undefined;
+}
+
 export interface TestPostgres {
   /** postgresql://vellumo@127.0.0.1:port/postgres */
   url: string;
