@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.ts';
 import { type CertificateFiles, selfSignedCertificate } from './testing.ts';
@@ -73,5 +76,39 @@ describe('VELLUMO_FETCH_PORTS', () => {
 
   it.each(['http', '0', '70000', '80-90'])('stops the server on "%s"', (raw) => {
     expect(() => load({ VELLUMO_FETCH_PORTS: raw })).toThrow(ConfigError);
+  });
+});
+
+describe('the sync settings', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'vellumo-config-'));
+    writeFileSync(path.join(dir, 'file'), '');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keep the embedded store in ./data unless VELLUMO_DATA_DIR names a folder, made when missing', () => {
+    expect(load({}).dataDir).toBe(path.resolve('data'));
+    expect(load({ VELLUMO_DATA_DIR: dir }).dataDir).toBe(dir);
+    expect(load({ VELLUMO_DATA_DIR: path.join(dir, 'new') }).dataDir).toBe(path.join(dir, 'new'));
+    expect(() => load({ VELLUMO_DATA_DIR: path.join(dir, 'file') })).toThrow(/VELLUMO_DATA_DIR: .* is not a folder/);
+  });
+
+  it('take a PostgreSQL address, and refuse another without repeating it', () => {
+    expect(load({}).databaseUrl).toBeUndefined();
+    const url = 'postgresql://vellumo:secret@db.internal:5432/vellumo';
+    expect(load({ VELLUMO_DATABASE_URL: ` ${url} ` }).databaseUrl).toBe(url);
+    expect(load({ VELLUMO_DATABASE_URL: 'postgres:///vellumo?host=/run/postgresql' }).databaseUrl).toBeDefined();
+    for (const wrong of ['mysql://u:secret@h/db', 'u:secret@h/db']) {
+      expect(() => load({ VELLUMO_DATABASE_URL: wrong })).toThrow(ConfigError);
+      expect(() => load({ VELLUMO_DATABASE_URL: wrong })).not.toThrow(/secret/);
+    }
+  });
+
+  it('take the size of a library in megabytes', () => {
+    expect(load({}).syncMaxLibraryBytes).toBeUndefined();
+    expect(load({ VELLUMO_SYNC_LIBRARY_MB: '200' }).syncMaxLibraryBytes).toBe(200 * 1024 * 1024);
+    for (const wrong of ['0', '-1', '1.5', 'lots'])
+      expect(() => load({ VELLUMO_SYNC_LIBRARY_MB: wrong })).toThrow(/VELLUMO_SYNC_LIBRARY_MB/);
   });
 });

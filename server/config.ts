@@ -1,5 +1,6 @@
 // Server settings, read once from the environment and checked before anything starts.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { AddressRangeError, parseRanges } from './fetch/addresses.ts';
 
@@ -22,8 +23,14 @@ export interface ServerConfig {
   allowedHosts?: string[];
   /** Ports the page fetcher may use besides 80 and 443. */
   fetchPorts?: number[];
-  /** Redis shared by several instances for their answers (redis://host:port); none by default. */
+  /** Redis shared by several instances for their answers and sync notices (redis://host:port); none by default. */
   redisUrl?: string;
+  /** Folder of the embedded sync store (absolute); without one (tests) the store lives in memory. */
+  dataDir?: string;
+  /** PostgreSQL that several instances keep their sync libraries in, instead of the embedded store. */
+  databaseUrl?: string;
+  /** Largest sync library, in bytes of sealed text; the service's default when absent. */
+  syncMaxLibraryBytes?: number;
 }
 
 export class ConfigError extends Error {}
@@ -75,6 +82,44 @@ function loadTls(env: Record<string, string | undefined>): TlsFiles | undefined 
   return tls;
 }
 
+function loadDataDir(raw: string | undefined): string {
+  const dir = path.resolve(raw?.trim() || 'data');
+  try {
+    if (!statSync(dir).isDirectory()) throw new ConfigError(`VELLUMO_DATA_DIR: "${dir}" is not a folder`);
+  } catch (e) {
+    if (e instanceof ConfigError) throw e;
+    // Missing: the store makes it on first use.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+      throw new ConfigError(
+        `VELLUMO_DATA_DIR: cannot use "${dir}" (${(e as NodeJS.ErrnoException).code ?? String(e)})`,
+      );
+  }
+  return dir;
+}
+
+function loadDatabaseUrl(raw: string | undefined): string | undefined {
+  const url = raw?.trim() || undefined;
+  if (url === undefined) return undefined;
+  // The address may hold a password: no message repeats it.
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new ConfigError('VELLUMO_DATABASE_URL must be an address such as postgresql://user@host:5432/vellumo');
+  }
+  if (protocol !== 'postgresql:' && protocol !== 'postgres:')
+    throw new ConfigError(`VELLUMO_DATABASE_URL must be a postgresql:// address, not ${protocol}`);
+  return url;
+}
+
+function loadLibraryCap(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const mb = /^\d+$/.test(raw.trim()) ? Number(raw) : NaN;
+  if (!(mb >= 1 && mb <= 1_000_000))
+    throw new ConfigError(`VELLUMO_SYNC_LIBRARY_MB must be a whole number of megabytes from 1, got "${raw}"`);
+  return mb * 1024 * 1024;
+}
+
 export function loadConfig(env: Record<string, string | undefined>, defaults: { staticDir: string }): ServerConfig {
   const host = env.HOST?.trim() || '127.0.0.1';
   const fetchAllow = parseAllowList(env.VELLUMO_FETCH_ALLOW);
@@ -98,5 +143,8 @@ export function loadConfig(env: Record<string, string | undefined>, defaults: { 
       return port;
     }),
     redisUrl: env.VELLUMO_REDIS_URL?.trim() || undefined,
+    dataDir: loadDataDir(env.VELLUMO_DATA_DIR),
+    databaseUrl: loadDatabaseUrl(env.VELLUMO_DATABASE_URL),
+    syncMaxLibraryBytes: loadLibraryCap(env.VELLUMO_SYNC_LIBRARY_MB),
   };
 }

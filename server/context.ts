@@ -15,6 +15,7 @@ import { MetadataExtractor } from './extract/extractor.ts';
 import { parseRanges } from './fetch/addresses.ts';
 import { FetchQueue } from './fetch/queue.ts';
 import { DEFAULT_SHARED_CACHE_OPTIONS, SharedCache } from './shared-cache.ts';
+import { type SyncService, createSyncService } from './sync/service.ts';
 import {
   type Connector,
   DEFAULT_FETCH_LIMITS,
@@ -70,7 +71,9 @@ export interface ServerContext {
   cache: AnswerCache;
   /** The cache shared with other instances, when VELLUMO_REDIS_URL names one. */
   shared: SharedCache | undefined;
-  /** Lets go of connections the context holds (the shared cache's). */
+  /** Libraries of sealed changes, their fan-out and limits. */
+  sync: SyncService;
+  /** Lets go of connections the context holds (the shared cache's, the sync store's). */
   close(): Promise<void>;
 }
 
@@ -120,6 +123,9 @@ export function createContext(config: ServerConfig, overrides: ContextOverrides 
   const load = (key: string, request: LoadRequest) =>
     queue.run(key, request.priority, request.deadlineAt, (left) => fetchOrShare(key, left));
   const cache = overrides.cache ?? createAnswerCache(load, clock, limits.cache);
-  const close = async () => shared?.close();
-  return { config, clock, limits, resolve, connect, fetchMetadata, queue, cache, shared, close };
+  const sync = overrides.sync ?? createSyncService(config, () => clock.now());
+  const close = async () => {
+    await Promise.all([shared?.close(), sync.close()]);
+  };
+  return { config, clock, limits, resolve, connect, fetchMetadata, queue, cache, shared, sync, close };
 }

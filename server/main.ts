@@ -1,4 +1,4 @@
-// Entry point of `npm start`: serves the built app and the link-metadata channel.
+// Entry point of `npm start`: serves the built app, the link-metadata channel and sync.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.ts';
@@ -23,10 +23,22 @@ async function main(): Promise<void> {
   if (['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy'].some((k) => process.env[k])) {
     console.warn('vellumo: proxy settings are ignored; link previews are fetched directly');
   }
-  const server = createServer(createContext(config));
+  const ctx = createContext(config);
+  try {
+    // The sync store's file or database is there, with its tables, before any device asks.
+    await ctx.sync.store.open();
+  } catch (e) {
+    console.error(`vellumo: the sync store cannot be opened: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(2);
+  }
+  const server = createServer(ctx);
   const { url } = await server.start();
   console.log(`Vellumo is serving on ${url}`);
-  const stop = () => void server.close().then(() => process.exit(0));
+  const stop = () =>
+    void server
+      .close()
+      .then(() => ctx.close())
+      .then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

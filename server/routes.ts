@@ -1,10 +1,11 @@
-// HTTP routes: the metadata channel under /channel, the built app for everything else.
+// HTTP routes: the metadata channel under /channel, sync under /sync, the built app for everything else.
 import { Hono } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { registerChannel } from './channel.ts';
 import type { ServerContext } from './context.ts';
+import { registerSync } from './sync/routes.ts';
 
 // What the app's pages may load. Scripts and connections come from the app's own origin only
 // (the built page has no inline script); styles also inline, because MUI's emotion writes its
@@ -82,6 +83,7 @@ export function createRoutes(ctx: ServerContext): Hono {
   registerChannel(app, ctx);
   // An unknown channel or API path is a 404, never the app's index page.
   app.all('/channel/*', (c) => c.json({ error: { code: 'unknown_method', message: 'No such channel' } }, 404));
+  registerSync(app, ctx);
 
   const root = path.resolve(ctx.config.staticDir);
   app.use('/*', serveStatic({ root }));

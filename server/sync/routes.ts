@@ -1,0 +1,186 @@
+// The sync service over HTTP (see sync/protocol.ts). Every route first checks, in this order:
+// the Host and Origin rules of the channel (hosts.ts), the bearer token, and the token's rate.
+// A token that is missing, malformed, or names no library gets one and the same 403, so an
+// answer never tells whether a library exists; the token itself is never kept or logged, only
+// its SHA-256 (the library's id). Libraries are looked up by that digest, so no secret is ever
+// compared: timing could at most reveal digests, which lead to no token.
+import { createHash } from 'node:crypto';
+import { type Context, type MiddlewareHandler, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import {
+  SYNC_CONTENT_TYPE,
+  SYNC_LIMITS,
+  SYNC_PATH,
+  type CursorAnswer,
+  type SyncErrorCode,
+} from '../../sync/protocol.ts';
+import type { ServerContext } from '../context.ts';
+import { isOwnHost, isOwnOrigin, ownNames } from '../hosts.ts';
+import { EVENT_STREAM_HEADERS, eventStream } from './events.ts';
+import type { SyncService } from './service.ts';
+import { type Checked, bearerToken, checkPush, checkSince, checkSnapshot } from './wire.ts';
+
+type Status = 400 | 403 | 404 | 405 | 413 | 415 | 429 | 500 | 507;
+
+type Env = { Variables: { library: Buffer; hex: string } };
+
+function fail(c: Context, code: SyncErrorCode, message: string, status: Status) {
+  return c.json({ error: { code, message } }, status);
+}
+
+const forbidden = (c: Context) => fail(c, 'forbidden', 'No library answers to this token', 403);
+const full = (c: Context) => fail(c, 'too_large', 'The library is full', 507);
+
+/** A JSON body within the request cap, parsed and checked; or the answer refusing it. */
+async function readJson<T>(c: Context, check: (data: unknown) => Checked<T>): Promise<{ value: T } | Response> {
+  const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
+  if (type !== SYNC_CONTENT_TYPE) return fail(c, 'invalid_argument', 'The request must be JSON', 415);
+  let data: unknown;
+  try {
+    data = JSON.parse(await c.req.text());
+  } catch {
+    return fail(c, 'invalid_argument', 'The request body is not JSON, or did not arrive whole', 400);
+  }
+  const checked = check(data);
+  return 'invalid' in checked ? fail(c, 'invalid_argument', checked.invalid, 400) : checked;
+}
+
+/** Resolves when `promise` settles or `ms` have passed, whichever comes first. */
+async function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([promise, new Promise((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
+}
+
+/**
+ * The library's event stream. It listens before it reads the cursor, so that a change committed
+ * after that read, through any instance, is always announced.
+ */
+async function openEvents(c: Context<Env>, sync: SyncService): Promise<Response> {
+  const { library, hex } = c.var;
+  // HEAD reaches GET routes, and its body would be thrown away unread: never a stream.
+  if (c.req.method === 'HEAD')
+    return (await sync.store.cursor(library)) === undefined ? forbidden(c) : c.body(null, 200, EVENT_STREAM_HEADERS);
+  if (sync.hub.listeners(hex) >= sync.limits.maxStreamsPerLibrary) {
+    c.header('Retry-After', String(Math.ceil(sync.limits.heartbeatMs / 1000)));
+    return fail(c, 'rate_limited', 'Too many event streams are open for this library', 429);
+  }
+  const stream = eventStream(sync.hub, hex, sync.limits.heartbeatMs);
+  // Redis slow or away: the stream still serves this instance's changes.
+  await within(stream.ready, sync.limits.subscribeWaitMs);
+  let cursor: number | undefined;
+  try {
+    cursor = await sync.store.cursor(library);
+  } finally {
+    if (cursor === undefined) stream.end();
+  }
+  if (cursor === undefined) return forbidden(c);
+  stream.start(cursor);
+  return new Response(stream.body, { status: 200, headers: EVENT_STREAM_HEADERS });
+}
+
+export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clock' | 'sync'>): void {
+  const { sync } = ctx;
+  const names = ownNames(ctx.config);
+  const now = () => ctx.clock.now();
+  const routes = new Hono<Env>();
+
+  routes.onError((e, c) => {
+    console.error(`vellumo: ${e.name} on sync ${c.req.method} ${c.req.path}`);
+    return fail(c, 'internal', 'Something went wrong', 500);
+  });
+  routes.use('*', async (c, next) => {
+    await next();
+    // Answers depend on the token: no cache keeps them.
+    c.res.headers.set('Cache-Control', 'no-store');
+  });
+
+  const guard: MiddlewareHandler<Env> = async (c, next) => {
+    if (!isOwnHost(c.req.header('host') ?? new URL(c.req.url).host, names))
+      return fail(c, 'forbidden', 'This server does not answer under that name', 403);
+    if (!isOwnOrigin(c.req.header('origin'), names))
+      return fail(c, 'forbidden', 'Requests from other sites are not answered', 403);
+    const token = bearerToken(c.req.header('authorization'));
+    if (token === undefined) return forbidden(c);
+    const library = createHash('sha256').update(token).digest();
+    const hex = library.toString('hex');
+    const wait = sync.rate.take(hex);
+    if (wait > 0) {
+      c.header('Retry-After', String(wait));
+      return fail(c, 'rate_limited', 'Too many requests for this library; try again later', 429);
+    }
+    c.set('library', library);
+    c.set('hex', hex);
+    await next();
+  };
+  const limitBody = bodyLimit({
+    maxSize: SYNC_LIMITS.maxRequestBytes,
+    onError: (c) => {
+      // The rest of the body is not read: the connection cannot carry another request.
+      c.header('Connection', 'close');
+      return fail(c, 'too_large', `A request may have at most ${SYNC_LIMITS.maxRequestBytes} bytes`, 413);
+    },
+  });
+
+  routes.post('/library', guard, async (c) => {
+    const { created, cursor } = await sync.store.create(c.var.library, now());
+    return c.json({ cursor } satisfies CursorAnswer, created ? 201 : 200);
+  });
+
+  routes.delete('/library', guard, async (c) => {
+    if (!(await sync.store.delete(c.var.library))) return forbidden(c);
+    sync.hub.publish(c.var.hex, { deleted: true });
+    return c.body(null, 204);
+  });
+
+  routes.post('/changes', guard, limitBody, async (c) => {
+    const push = await readJson(c, checkPush);
+    if (push instanceof Response) return push;
+    const outcome = await sync.store.push(c.var.library, push.value.records, now(), sync.limits.maxLibraryBytes);
+    if (outcome === 'missing') return forbidden(c);
+    if (outcome === 'full') return full(c);
+    if (outcome.added > 0) sync.hub.publish(c.var.hex, { cursor: outcome.cursor });
+    return c.json({ cursor: outcome.cursor } satisfies CursorAnswer, 200);
+  });
+
+  routes.get('/changes', guard, async (c) => {
+    const since = checkSince(c.req.query('since'));
+    if ('invalid' in since) return fail(c, 'invalid_argument', since.invalid, 400);
+    const answer = await sync.store.pull(c.var.library, since.value, {
+      maxRecords: SYNC_LIMITS.maxRecordsPerPull,
+      maxChars: sync.limits.maxPullChars,
+    });
+    return answer ? c.json(answer, 200) : forbidden(c);
+  });
+
+  routes.put('/snapshot', guard, limitBody, async (c) => {
+    const snapshot = await readJson(c, checkSnapshot);
+    if (snapshot instanceof Response) return snapshot;
+    const { covers, sealed } = snapshot.value;
+    const outcome = await sync.store.putSnapshot(c.var.library, covers, sealed, now(), sync.limits.maxLibraryBytes);
+    if (outcome === 'missing') return forbidden(c);
+    if (outcome === 'full') return full(c);
+    if (outcome === 'ahead') return fail(c, 'invalid_argument', 'covers is past the library’s newest change', 400);
+    return c.json({ cursor: outcome.cursor } satisfies CursorAnswer, 200);
+  });
+
+  routes.get('/events', guard, (c) => openEvents(c, sync));
+
+  const methods: Record<string, string> = {
+    '/library': 'POST, DELETE',
+    '/changes': 'GET, POST',
+    '/snapshot': 'PUT',
+    '/events': 'GET',
+  };
+  for (const [path, allow] of Object.entries(methods)) {
+    routes.all(path, (c) => {
+      c.header('Allow', allow);
+      return fail(c, 'invalid_argument', `${path} takes ${allow}`, 405);
+    });
+  }
+  routes.all('*', (c) => fail(c, 'invalid_argument', 'No such sync path', 404));
+
+  app.route(SYNC_PATH, routes);
+  // Nor does any other path under /sync fall through to the app's index page.
+  app.all('/sync/*', (c) => fail(c, 'invalid_argument', 'No such sync path', 404));
+}

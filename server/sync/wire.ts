@@ -1,0 +1,73 @@
+// What the sync routes accept, checked before anything is stored: a request that breaks any rule
+// is refused whole.
+import * as v from 'valibot';
+import { SYNC_LIMITS, type PushRequest, type SnapshotRequest } from '../../sync/protocol.ts';
+
+/** base64url without padding; a length of 4n+1 characters decodes to no whole byte. */
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+const wholeBytes = (s: string) => s.length % 4 !== 1;
+
+/** The token: base64url of at least 16 bytes (the secret it comes from has 128 bits or more). */
+export const TOKEN = /^[A-Za-z0-9_-]{22,128}$/;
+
+/** IV (12 bytes) and AES-GCM tag (16 bytes) at the least: 28 bytes are 38 characters. */
+export const MIN_SEALED_CHARS = 38;
+
+const sealed = (max: number) =>
+  v.pipe(
+    v.string('sealed must be text'),
+    v.minLength(MIN_SEALED_CHARS, 'sealed is too short to hold an IV and a tag'),
+    v.maxLength(max, `sealed may have at most ${max} characters`),
+    v.regex(BASE64URL, 'sealed must be base64url without padding'),
+    v.check(wholeBytes, 'sealed must be base64url of whole bytes'),
+  );
+
+const seq = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+
+const pushSchema = v.object({
+  records: v.pipe(
+    v.array(
+      v.object({
+        id: v.pipe(
+          v.string('a record id must be text'),
+          v.regex(
+            new RegExp(`^[A-Za-z0-9._:-]{1,${SYNC_LIMITS.maxIdChars}}$`),
+            `a record id is 1 to ${SYNC_LIMITS.maxIdChars} letters, digits or . _ : -`,
+          ),
+        ),
+        sealed: sealed(SYNC_LIMITS.maxSealedChars),
+      }),
+      'records must be a list',
+    ),
+    v.maxLength(SYNC_LIMITS.maxRecordsPerPush, `at most ${SYNC_LIMITS.maxRecordsPerPush} records in one push`),
+  ),
+});
+
+// A snapshot is bounded by the request body alone.
+const snapshotSchema = v.object({ covers: seq, sealed: sealed(SYNC_LIMITS.maxRequestBytes) });
+
+export type Checked<T> = { value: T } | { invalid: string };
+
+function check<T>(schema: v.GenericSchema<unknown, T>, data: unknown): Checked<T> {
+  const parsed = v.safeParse(schema, data);
+  if (parsed.success) return { value: parsed.output };
+  const issue = parsed.issues[0];
+  const where = issue.path?.map((p) => String(p.key)).join('.');
+  return { invalid: where ? `${where}: ${issue.message}` : issue.message };
+}
+
+export const checkPush = (data: unknown): Checked<PushRequest> => check(pushSchema, data);
+export const checkSnapshot = (data: unknown): Checked<SnapshotRequest> => check(snapshotSchema, data);
+
+/** `since` of a pull: a whole number, 0 when absent. */
+export function checkSince(raw: string | undefined): Checked<number> {
+  if (raw === undefined) return { value: 0 };
+  const n = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) ? { value: n } : { invalid: 'since must be a cursor (a whole number)' };
+}
+
+/** The token of `Authorization: Bearer <token>`, when it is one. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = /^Bearer ([^\s]+)$/i.exec(header?.trim() ?? '');
+  return m && TOKEN.test(m[1]!) ? m[1] : undefined;
+}
