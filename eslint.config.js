@@ -83,9 +83,14 @@ export default tseslint.config(
     { files: ['**/*.{ts,tsx,js}'], layers: [] },
     { files: ['src/{pages,links,info,transfer,effects,sync}/**'], layers: [rootImport] },
     { files: ['src/{kernel,store,storage,platform}/**'], layers: [rootImport, featureImport] },
-  ].map(({ files, layers }) => ({
+  ].map((/** @type {{ files: string[]; layers: object[] }} */ { files, layers }) => ({
     files,
     ignores: testCode,
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testHelpers, ...layers] }] },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': /** @type {import('eslint').Linter.RuleEntry} */ ([
+        'error',
+        { patterns: [testHelpers, ...layers] },
+      ]),
+    },
   })),
 );
