@@ -1,6 +1,6 @@
 // Steps through the app's screens that several browser tests share.
 import { expect } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { phoneContext, type PhoneOptions } from './harness.ts';
 
 export async function openApp(browser: Browser, url: string, options: PhoneOptions = {}) {
@@ -30,6 +30,8 @@ export async function addPages(page: Page, names: string[]) {
 }
 
 export const tabNames = (page: Page) => page.getByRole('tab').allInnerTexts();
+
+export const isFocused = (locator: Locator) => locator.evaluate((e) => e === document.activeElement);
 
 /** The titles of the screens on view, bottom first: one, except while a screen slides. */
 export const screenTitles = (page: Page) => page.getByRole('heading', { level: 1 }).allInnerTexts();

@@ -177,6 +177,18 @@ describe('legal pages', () => {
     await context.close();
   });
 
+  test('the privacy page says, in a paragraph of its own, what is sent for the links', async () => {
+    const { context, page } = await openApp();
+    await goTo(page, 'Privacy Policy');
+    const paragraph = page.locator('p').filter({ hasText: 'sends the address of every link you save' });
+    expect(await paragraph.count()).toBe(1);
+    const text = (await paragraph.textContent())!;
+    expect(text.startsWith('To show each link as a card')).toBe(true);
+    expect(text).toContain('Nothing else is sent');
+    expect(text).toContain('short-lived cache');
+    await context.close();
+  });
+
   test('the terms: headings in capitals, and the menu and page pass the accessibility check', async () => {
     const { context, page } = await openApp();
     await goTo(page, 'Terms & Conditions');

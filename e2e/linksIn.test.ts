@@ -1,17 +1,18 @@
-// Getting links in: a share from another app, forgiving addresses, clean links, and a link that
-// is saved already.
+// Getting links in: a share from another app, forgiving addresses, clean links, the copied-link
+// banner, and a link that is saved already.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
+  phoneContext,
   repoRoot,
   seriousViolations,
   startApp,
   storedPagesState,
   storedPreferences,
 } from './harness.ts';
-import { addLink, goTo, openApp, settled } from './app.ts';
+import { addLink, addPage, goTo, openApp, settled } from './app.ts';
 import { countingConnector, html, startSite, tableResolver, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
 
@@ -138,6 +139,26 @@ describe('addresses', () => {
     await banner.getByRole('button', { name: 'Add' }).click();
     await expect.poll(() => stored(page)).toEqual(['https://www.fixture.test/a']);
     await notice(page).getByText('Added to “Work”').waitFor();
+    await context.close();
+  });
+});
+
+describe('the copied-link banner', () => {
+  test('the copied-link banner keeps the add button’s margins', async () => {
+    const context = await phoneContext(browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+    const page = await context.newPage();
+    await page.goto(url);
+    await addPage(page, 'P');
+    await page.evaluate((link) => navigator.clipboard.writeText(link), `${site.origin}/one.html`);
+    const banner = page.getByRole('region', { name: 'Add link?' });
+    await banner.waitFor({ timeout: 15_000 });
+    await settled(page);
+    const fab = (await page.getByRole('button', { name: 'Add link' }).last().boundingBox())!;
+    const box = (await banner.boundingBox())!;
+    // The same margin to the left, the same bottom edge as the add button and the same gap before it.
+    expect([box.x, box.y + box.height, fab.x - (box.x + box.width)]).toEqual([16, fab.y + fab.height, 16]);
+    expect(box.height).toBeGreaterThanOrEqual(fab.height);
     await context.close();
   });
 });

@@ -1,8 +1,9 @@
-// Managing links from a card's sheet: delete and undo, move to another page, copy.
+// Managing links from a card's sheet: closing it with the back action, delete and undo, move to
+// another page, copy.
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
-import { settled } from './app.ts';
+import { addLink, addPage, openApp, settled } from './app.ts';
 import { html, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
@@ -13,6 +14,7 @@ withSiteAndApp(
   (s) => {
     for (const name of ['one', 'two', 'three'])
       s.route(`/${name}.html`, html(`<!doctype html><title>Link ${name}</title>`));
+    s.route('/article.html', html('<!doctype html><title>Article one</title>'));
   },
   (app) => ({ browser, url, site } = app),
 );
@@ -34,6 +36,22 @@ async function chooseAction(page: Page, title: string, action: string) {
 }
 
 describe('managing links', () => {
+  test('the back action closes a card’s action sheet and stays in the app', async () => {
+    const { context, page } = await openApp(browser, url);
+    await addPage(page, 'P');
+    await addLink(page, `${site.origin}/article.html`);
+    const sheet = page.getByRole('menu', { name: 'Link actions' });
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole('button', { name: 'Link actions: Article one' }).click();
+      await sheet.waitFor();
+      await page.goBack();
+      await sheet.waitFor({ state: 'detached' });
+      expect(new URL(page.url()).origin).toBe(new URL(url).origin);
+      await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
+    }
+    await context.close();
+  });
+
   test('a deleted link comes back at its place, in the store too, with Undo', async () => {
     const { context, page } = await openWith([['Work', [link('one'), link('two'), link('three')]]]);
     await chooseAction(page, 'Link two', 'Delete');

@@ -87,6 +87,26 @@ describe('page settings', () => {
     await context.close();
   });
 
+  test('a drop is announced with the name of the page that moved', async () => {
+    const { context, page } = await openApp(browser, url);
+    await addPages(page, ['Cooking', 'Travel', 'Work stuff']);
+    await goTo(page, 'Page settings');
+    const rows = page.getByRole('main').getByRole('listitem');
+    const from = rows.filter({ hasText: 'Work stuff' });
+    const start = await centre(from);
+    const end = await centre(rows.filter({ hasText: 'Cooking' }));
+    const touch = await finger(page);
+    await touch.down(start);
+    await expect.poll(() => from.getByRole('button', { name: /^Reorder/ }).getAttribute('aria-pressed')).toBe('true');
+    await touch.moveTo({ x: start.x, y: end.y - 10 });
+    await touch.up();
+    await page.getByText('"Work stuff" dropped at position 1 of 3').waitFor({ state: 'attached' });
+    await expect
+      .poll(async () => (await rows.allInnerTexts()).map((t) => t.trim()))
+      .toEqual(['Work stuff', 'Cooking', 'Travel']);
+    await context.close();
+  });
+
   test('a tap renames a page; an empty name gives an empty tab, and a tap beside the dialog changes nothing', async () => {
     const { context, page } = await openApp(browser, url);
     await addPages(page, ['A', 'B', 'C']);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext, seriousViolations, storedPreferences, swipe, type StorageState, withApp } from './harness.ts';
-import { addPage, openApp as openAppIn, tabNames } from './app.ts';
+import { addPage, addPages, goTo, isFocused, openApp as openAppIn, tabNames } from './app.ts';
 
 let browser: Browser;
 let url: string;
@@ -69,6 +69,35 @@ describe('pages', () => {
     await again.context.close();
   });
 
+  test('the current page is remembered across a restart; a page that is gone opens the first', async () => {
+    const { context, page } = await openApp();
+    await addPages(page, ['A', 'B', 'C']);
+    await page.getByRole('tab', { name: 'B' }).click();
+    await expect.poll(async () => (await storedPreferences(page)).PaginaCorrente).toBe(1);
+    const state = await context.storageState();
+    await context.close();
+
+    const selected = (p: Page) => p.getByRole('tab', { selected: true }).innerText();
+    const again = await openApp({ storageState: state });
+    await expect.poll(() => selected(again.page)).toBe('B');
+    expect(await again.page.getByRole('tabpanel', { name: 'B' }).boundingBox()).toMatchObject({ x: 0 });
+    await again.context.close();
+
+    const gone: StorageState = {
+      ...state,
+      origins: state.origins.map((o) => ({
+        ...o,
+        localStorage: o.localStorage.map((i) =>
+          i.name === 'CapacitorStorage.PaginaCorrente' ? { ...i, value: '7' } : i,
+        ),
+      })),
+    };
+    const third = await openApp({ storageState: gone });
+    await expect.poll(() => tabNames(third.page)).toEqual(['A', 'B', 'C']);
+    expect(await selected(third.page)).toBe('A');
+    await third.context.close();
+  });
+
   test.each([
     ['it-CH', 'Aggiungi una pagina\nper iniziare', 'Aggiungi pagina'],
     ['es-MX', 'Agregar una página \npara comenzar', 'Agregar página'],
@@ -111,6 +140,18 @@ describe('pages', () => {
     await context.close();
   });
 
+  test('with no pages the delete button shows disabled, keeping its name', async () => {
+    const { context, page } = await openApp();
+    const remove = page.getByRole('button', { name: 'Delete page' });
+    expect(await remove.isDisabled()).toBe(true);
+    await addPage(page, 'Only');
+    expect(await remove.isEnabled()).toBe(true);
+    await remove.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes, delete' }).click();
+    await expect.poll(() => remove.isDisabled()).toBe(true);
+    await context.close();
+  });
+
   test('swiping the page area and tapping tabs select pages', async () => {
     const { context, page } = await openApp();
     for (const name of ['One', 'Two', 'Three']) await addPage(page, name);
@@ -135,6 +176,67 @@ describe('pages', () => {
     await page.keyboard.press('Escape');
     await context.close();
   });
+
+  test('at rest only the page in view shows, on the third tab too', async () => {
+    const { context, page } = await openApp();
+    await addPages(page, ['A', 'B', 'C']);
+    await page.getByRole('tab', { name: 'C' }).click();
+    const panels = page.getByRole('tabpanel', { includeHidden: true });
+    await expect
+      .poll(() => panels.evaluateAll((els) => els.map((e) => getComputedStyle(e).visibility)))
+      .toEqual(['hidden', 'hidden', 'visible']);
+    expect((await panels.nth(2).boundingBox())!.x).toBe(0);
+    await context.close();
+  });
+
+  test('a long page name keeps its tab on one line, cut with an ellipsis, and named in full', async () => {
+    const { context, page } = await openApp();
+    await addPage(page, 'Short');
+    const header = page.getByRole('tablist');
+    const before = (await header.boundingBox())!.height;
+    const long = 'A page name of sixty characters, far too long for one tab!!!';
+    expect(long).toHaveLength(60);
+    await addPage(page, long);
+    const tab = page.getByRole('tab', { name: long, exact: true });
+    await tab.waitFor();
+    expect((await header.boundingBox())!.height).toBe(before);
+    expect((await tab.boundingBox())!.height).toBe(
+      (await page.getByRole('tab', { name: 'Short' }).boundingBox())!.height,
+    );
+    const cut = await tab
+      .locator('span')
+      .first()
+      .evaluate((e) => [getComputedStyle(e).textOverflow, e.scrollWidth > e.clientWidth]);
+    expect(cut).toEqual(['ellipsis', true]);
+    await context.close();
+  });
+
+  // One table for the dialogs that ask for a name or an address, the new-link and rename ones too.
+  test.each<[string, (page: Page) => Promise<void>, string, string]>([
+    ['New Page', (page) => page.getByRole('button', { name: 'Add page' }).first().click(), 'Enter a name', ''],
+    ['New url', (page) => page.getByRole('button', { name: 'Add link' }).last().click(), 'Enter an url', ''],
+    [
+      'Rename page',
+      async (page) => {
+        await goTo(page, 'Page settings');
+        await page.getByRole('button', { name: 'Start', exact: true }).click();
+      },
+      'Update the title',
+      'Start',
+    ],
+  ])(
+    'the "%s" dialog opens with its field focused, so typing goes straight in',
+    async (title, open, field, initial) => {
+      const { context, page } = await openApp();
+      if (title !== 'New Page') await addPage(page, 'Start');
+      await open(page);
+      const box = page.getByRole('dialog', { name: title }).getByRole('textbox', { name: field });
+      await expect.poll(() => isFocused(box)).toBe(true);
+      await page.keyboard.type('x');
+      expect(await box.inputValue()).toContain(`${initial}x`);
+      await context.close();
+    },
+  );
 
   test('the rating prompt never shows again after an answer, also after a restart', async () => {
     const { context, page } = await openApp();
