@@ -315,13 +315,13 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   },
 
   settingsRead: (s, read) => ({
-    ...s,
+    // The position first: it comes with a whole state, which would undo the settings taken up after it.
+    ...(read.currentPage !== undefined ? withPages(s, s.pages, read.currentPage) : s),
     ...(read.cleanLinks !== undefined ? { cleanLinks: read.cleanLinks } : {}),
     // An answer given before the read finished is the newer one.
     ...(read.ratingAnswer !== undefined && s.ratingAnswer === RATING_ANSWER.none
       ? { ratingAnswer: read.ratingAnswer }
       : {}),
-    ...(read.currentPage !== undefined ? withPages(s, s.pages, read.currentPage) : {}),
   }),
   setCleanLinks: (s, { on }) => ({ ...s, cleanLinks: on }),
   answerRating: (s, { answer }) => ({ ...s, ratingAnswer: answer }),
