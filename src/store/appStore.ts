@@ -253,7 +253,10 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   },
   pagesNotSaved: (s) => (s.pagesNotSaved ? s : { ...s, pagesNotSaved: true }),
 
-  showPosition: (s, { index }) => (index === s.currentPage ? s : withPages(s, s.pages, index)),
+  showPosition: (s, { index }) => {
+    const to = index >= 0 && index < s.pages.length ? index : 0;
+    return to === s.currentPage ? s : withPages(s, s.pages, to);
+  },
   showPage: (s, { pageId }) => {
     const index = s.pages.findIndex((p) => p.id === pageId);
     return index < 0 ? s : withPages(s, s.pages, index);
