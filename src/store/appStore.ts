@@ -166,7 +166,11 @@ function previewsChanged(s: AppState): AppState {
 let lastNoticeId = 0;
 
 const handlers: { [C in CommandName]: Handler<C> } = {
-  pagesRead: (s, { pages }) => ({ ...withPages(s, [...pages, ...s.pages]), pagesLoaded: true }),
+  pagesRead: (s, { pages }) => ({
+    // Pages added in the instant before come after the stored ones, and the one on view stays on view.
+    ...withPages(s, [...pages, ...s.pages], s.pages.length > 0 ? s.currentPage + pages.length : s.currentPage),
+    pagesLoaded: true,
+  }),
   pagesReplaced: (s, { pages }) => withPages(s, pages),
   addPage: (s, { name }) => {
     const page = new Page(name);
