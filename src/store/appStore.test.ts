@@ -242,7 +242,7 @@ describe('the page on view', () => {
     expect(f.s.state.currentPage).toBe(expected);
   });
 
-  test('is 0 while there are no pages, and pages read at start come before pages added in the instant before', () => {
+  test('is 0 while there are no pages; pages read at start come before those added in the instant before, which stay on view', () => {
     const s = new AppStore();
     s.dispatch('addPage', { name: 'Early' });
     s.dispatch('deletePage', { pageId: s.state.pages[0]!.id });
@@ -251,6 +251,7 @@ describe('the page on view', () => {
     expect(s.state.pagesLoaded).toBe(false);
     s.dispatch('pagesRead', { pages: [new Page('Stored')] });
     expect([s.state.pages.map((p) => p.name), s.state.pagesLoaded]).toEqual([['Stored', 'Early'], true]);
+    expect(s.state.pages[s.state.currentPage]!.name).toBe('Early');
   });
 });
 
