@@ -12,10 +12,7 @@ const metaDataAnswer = v.object({
   image_url: text,
   frame_blocked: v.optional(v.boolean()),
 });
-const batchEntry = v.union([
-  v.object({ result: metaDataAnswer }),
-  v.object({ error: v.object({ code: v.string() }) }),
-]);
+const batchEntry = v.union([v.object({ result: metaDataAnswer }), v.object({ error: v.object({ code: v.string() }) })]);
 const batchAnswer = v.object({ results: v.record(v.string(), v.unknown()) });
 const count = v.optional(v.number(), 0);
 const prefetchAnswer = v.object({ accepted: count, cached: count, dropped: count });

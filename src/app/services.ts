@@ -1,7 +1,6 @@
 // The composition root: every service of the app, built once from the platform, and the effects
 // that listen to the store, started and ended together. Screens reach the services through the
 // one context (kernel/ServicesProvider.tsx); nothing imports this module but the app's root.
-import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
 import { DialogHost } from '../kernel/dialogHost.ts';
 import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { log } from '../kernel/log.ts';

@@ -6,7 +6,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
@@ -25,7 +24,7 @@ import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
 import type { LinkRecord } from '../store/page.ts';
 import type { FailureReason } from '../store/previews.ts';
 import { LinkThumbnail } from './LinkThumbnail.tsx';
-import { ENTRY_ANIMATION_MS, useEntryAnimation } from './useEntryAnimation.tsx';
+import { useEntryAnimation } from './useEntryAnimation.tsx';
 import { isVideo, placeholderFor } from './cardFace.ts';
 import { domainOf, siteLabel } from './domain.ts';
 import css from './cards.module.css';
