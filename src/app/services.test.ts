@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/testing.ts';
+import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import { createApp } from './services.ts';
 import { startedApp, storedPreview } from './testing.ts';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -38,4 +40,19 @@ test('an ended app follows neither the lifecycle, nor other windows, nor the net
   await vi.runAllTimersAsync();
   expect(m.held()).toEqual([['A', ['https://a.example/']]]);
   expect(refreshes()).toBe(1);
+});
+
+test('an app ended before its pages were read takes no shares until it starts again', async () => {
+  const platform = createMemoryPlatform();
+  const texts = new DemoLocalizations({ languageCode: 'en' });
+  const app = createApp(platform, () => texts);
+  app.start();
+  app.end();
+  await vi.runAllTimersAsync();
+  platform.shareTarget.share({ url: 'https://a.example/' });
+  await vi.runAllTimersAsync();
+  expect(app.store.state.pages).toEqual([]);
+  app.start();
+  await vi.runAllTimersAsync();
+  expect(app.store.state.pages.map((p) => p.urls)).toEqual([['https://a.example/']]);
 });

@@ -244,6 +244,16 @@ describe('links that arrive later', () => {
     expect([p.titles(), p.failures()]).toEqual([['Back'], [undefined]]);
   });
 
+  test('a link that failed in this run is not asked for again when its page changes', async () => {
+    const p = await loader([['a', 'b']]);
+    await p.answer('a', new ChannelFailure('timeout', 'slow'));
+    await p.answer('b', down());
+    p.store.dispatch('renamePage', { pageId: p.store.state.pages[0]!.id, name: 'Renamed' });
+    p.addLink('c');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.asked()).toEqual(['a', 'b', 'c']);
+  });
+
   test('a failed reload leaves the card as it was, saying why', async () => {
     const p = await loader([['a']]);
     await p.answer('a');
@@ -337,15 +347,19 @@ describe('the background refresh', () => {
   });
 
   test('coming back to the foreground refreshes while offline only', async () => {
-    const p = await loader([['a']], [stale('a')]);
+    const p = await loader([['a', 'b']], [stale('a'), stale('b')]);
     await p.answerBatch(down());
     p.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
-    await p.answerBatch();
+    // Back online; b failed and waits for the next refresh.
+    await p.answerBatch({ b: { error: { code: 'timeout' } } });
+    expect([p.titles(), p.failures()]).toEqual([
+      ['Refreshed a', 'Stored b'],
+      [undefined, 'noanswer'],
+    ]);
     p.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(p.openBatches()).toEqual([]);
-    expect(p.titles()).toEqual(['Refreshed a']);
   });
 
   test('a refresh asked for while one runs joins it', async () => {

@@ -140,14 +140,16 @@ describe('other windows of the app', () => {
     expect(s.stored().map(([name]) => name)).toEqual(['A', 'Theirs', 'Later']);
   });
 
-  test('a save of several keys is taken up once, when its last key is in', async () => {
+  test('a save of several keys is read and taken up once, when its last key is in', async () => {
     const s = saver([['A', []]]);
     await s.started();
+    const reads = vi.spyOn(s.backend, 'keys');
     s.otherWindowSaves([
       ['X', []],
       ['Y', []],
     ]);
     await vi.runAllTimersAsync();
+    expect(reads).toHaveBeenCalledTimes(1);
     expect(s.heard.filter((c) => c === 'pagesReplaced')).toHaveLength(1);
   });
 

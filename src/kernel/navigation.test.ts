@@ -71,13 +71,15 @@ describe('the side menu’s places', () => {
     expect(screens()).toEqual(['main']);
   });
 
-  test('Home on the main screen only closes the menu; the main screen stays', () => {
+  test('Home on the main screen only closes the menu; one opened again at once stays open', () => {
     const { navigation, menu, openMenu, screens } = setup();
     openMenu();
     navigation.go('main', 'main');
     expect(menu.open).toBe(false);
+    vi.advanceTimersByTime(HOME_DELAY_MS / 2);
+    openMenu();
     vi.advanceTimersByTime(HOME_DELAY_MS * 2);
-    expect(screens()).toEqual(['main']);
+    expect([menu.open, screens()]).toEqual([true, ['main']]);
   });
 
   test('Home on a secondary screen closes the menu at once and leaves the screen 400 ms later', () => {
