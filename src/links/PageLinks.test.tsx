@@ -92,6 +92,15 @@ test('an empty page says how to add a link, and its button opens the new-link di
   expect(m.held()).toEqual([['P', ['https://b.example/']]]);
 });
 
+test('deleting the only link leaves the empty view', async () => {
+  const m = await cards(['https://a.example/']);
+  await act(async () => {
+    m.store.dispatch('deleteLink', { pageId: m.pageId(0), linkId: m.store.state.pages[0]!.links[0]!.id });
+  });
+  expect(screen.queryByRole('list')).toBeNull();
+  expect(screen.getByText('Copy a link from the browser')).toBeInTheDocument();
+});
+
 test('while no card is ready the page shows one spinner; then a pending card shows its domain until its answer', async () => {
   const m = await cards([]);
   await m.add('https://a.example/');
