@@ -75,5 +75,3 @@ export async function startedApp(
   };
   return { ...app, platform, texts, answer, held, stored, pageId, undoNotice };
 }
-
-export type StartedApp = Awaited<ReturnType<typeof startedApp>>;
