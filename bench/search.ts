@@ -3,11 +3,9 @@
 // after one preview changes while the layer is open. Prints one JSON line.
 import { performance } from 'node:perf_hooks';
 import { SearchLayerState } from '../src/links/SearchLayerState.ts';
-import { memoryPreferences } from '../src/platform/testing.ts';
-import { MemoryPreviewStore } from '../src/platform/testing.ts';
 import type { StoredPreview } from '../src/platform/previews.ts';
-import { PageLibrary } from '../src/storage/PageLibrary.ts';
-import { Previews } from '../src/storage/Previews.ts';
+import { AppStore } from '../src/store/appStore.ts';
+import { Page } from '../src/store/page.ts';
 
 export const LINKS = 5000;
 const PAGES = 20;
@@ -67,12 +65,10 @@ function percentile(sorted: number[], q: number): number {
 
 async function main(): Promise<void> {
   const { urls, previews: fixture } = searchFixture();
-  const library = new PageLibrary(memoryPreferences().store);
-  await library.start();
-  urls.forEach((list, i) => library.addPage(`Page ${i + 1}`, undefined, list));
-  const previews = new Previews(new MemoryPreviewStore(), () => Date.now());
-  for (const p of fixture) previews.recordAnswer(p);
-  const state = new SearchLayerState({ library, previews, nonvalido: () => 'Error, reload' });
+  const store = new AppStore();
+  store.dispatch('pagesRead', { pages: urls.map((list, i) => new Page(`Page ${i + 1}`, list)) });
+  store.dispatch('previewsRead', { previews: fixture });
+  const state = new SearchLayerState({ store, noTitle: () => 'Error, reload' });
 
   state.start();
   let t = performance.now();
@@ -102,7 +98,7 @@ async function main(): Promise<void> {
   const updates: number[] = [];
   for (let i = 0; i < 50; i++) {
     const p = fixture[i * 97]!;
-    previews.recordAnswer({ ...p, title: `${p.title} rust ${i}` });
+    store.dispatch('previewArrived', { preview: { ...p, title: `${p.title} rust ${i}` }, at: Date.now() });
     t = performance.now();
     void state.results;
     updates.push(performance.now() - t);

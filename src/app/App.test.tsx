@@ -4,7 +4,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryPlatform } from '../platform/testing.ts';
 import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
-import { MyApp } from './App.tsx';
+import { App } from './App.tsx';
 
 // jsdom has no layout: the carousel and the tab row only need these to exist.
 beforeAll(() => {
@@ -42,7 +42,7 @@ test('under StrictMode the stored pages show once and a new page is stored after
   }
   render(
     <StrictMode>
-      <MyApp platform={platform} texts={new DemoLocalizations({ languageCode: 'en' })} />
+      <App platform={platform} texts={new DemoLocalizations({ languageCode: 'en' })} />
     </StrictMode>,
   );
   const tabs = await screen.findAllByRole('tab');

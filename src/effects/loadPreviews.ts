@@ -188,7 +188,10 @@ export class PreviewLoader {
   private async runRefresh(): Promise<void> {
     const { store, now } = this.deps;
     if (!ready(store.state)) return;
-    const urls = [...heldUrls(store.state)].filter((u) => needsRefresh(store.state.previews.get(u), now()));
+    // A link whose fetch is under way (one that never loaded, fetched at start) is not asked for twice.
+    const urls = [...heldUrls(store.state)].filter(
+      (u) => needsRefresh(store.state.previews.get(u), now()) && store.state.fetches.get(u) !== 'loading',
+    );
     const limit = pLimit(REFRESH_BATCHES_AT_ONCE);
     let offline = false;
     const batches: string[][] = [];

@@ -1,65 +1,51 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing.ts';
-import { DialogHost, type DialogKind } from '../kernel/dialogHost.ts';
-import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
-import { TabsFabDemoState } from '../pages/TabsFabDemoState.ts';
-import { KEY_CLEAN_LINKS } from '../storage/LinkSettings.ts';
+import { startedApp } from '../app/testing.ts';
+import { createMemoryPlatform } from '../platform/testing.ts';
+import { KEY_CLEAN_LINKS } from '../storage/storedKeys.ts';
+import { INTAKE } from './LinkIntake.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-async function mainScreen(pages: [string, string[]][] = [], platform: MemoryPlatform = createMemoryPlatform()) {
-  platform.backend.data.set('NumeroTab', JSON.stringify(pages.length));
-  pages.forEach(([name, urls], i) => {
-    platform.backend.data.set(`Nome${i}`, JSON.stringify(name));
-    platform.backend.data.set(`ListaUrl${i}`, JSON.stringify(urls));
-  });
-  const dialogs = new DialogHost();
-  const state = new TabsFabDemoState({ platform, dialogs, texts: () => new DemoLocalizations({ languageCode: 'en' }) });
-  state.start();
-  await vi.runAllTimersAsync();
-  const answer = async (kind: DialogKind, value?: unknown) => {
-    const current = dialogs.current;
-    expect(current?.request.kind).toBe(kind);
-    dialogs.close(current!.id, value);
-    await vi.runAllTimersAsync();
-  };
-  const links = () => state.listatab.map((p) => [p.name, [...p.urls]]);
-  const stored = () => JSON.parse(platform.backend.data.get('ListaUrl0') ?? 'null') as unknown;
-  return { state, dialogs, platform, answer, links, stored };
+async function app(...args: Parameters<typeof startedApp>) {
+  const m = await startedApp(...args);
+  return { ...m, intake: m.services.get(INTAKE) };
 }
 
 describe('a new link', () => {
   test('is cleaned of tracking parameters before it is stored, unless the setting is off', async () => {
-    const m = await mainScreen([['Work', []]]);
-    await m.state.insertlink('https://a.example/p?utm_source=x&id=3');
+    const m = await app([['Work', []]]);
+    await m.intake.add('https://a.example/p?utm_source=x&id=3', 'banner');
     await vi.runAllTimersAsync();
-    expect(m.stored()).toEqual(['https://a.example/p?id=3']);
-    await m.state.settings.setCleanLinks(false);
+    expect(m.stored().ListaUrl0).toEqual(['https://a.example/p?id=3']);
+    m.store.dispatch('setCleanLinks', { on: false });
+    await vi.runAllTimersAsync();
     expect(m.platform.backend.data.get(KEY_CLEAN_LINKS)).toBe('0');
-    await m.state.insertlink('https://b.example/p?utm_source=x&id=3');
+    await m.intake.add('https://b.example/p?utm_source=x&id=3', 'banner');
     await vi.runAllTimersAsync();
-    expect(m.stored()).toEqual(['https://a.example/p?id=3', 'https://b.example/p?utm_source=x&id=3']);
+    expect(m.stored().ListaUrl0).toEqual(['https://a.example/p?id=3', 'https://b.example/p?utm_source=x&id=3']);
     // The choice is there at the next start.
-    const again = await mainScreen([], m.platform);
-    expect(again.state.settings.cleanLinks).toBe(false);
+    m.end();
+    const again = await app([], m.platform);
+    expect(again.store.state.cleanLinks).toBe(false);
   });
 
   test('from the dialog goes through the same checks, to the page whose button opened it', async () => {
-    const m = await mainScreen([
+    const m = await app([
       ['A', []],
       ['B', ['https://a.example/x']],
     ]);
-    void m.state.linkList(m.state.listatab[0]!).dialoginsertnewlink();
+    m.store.dispatch('showPage', { pageId: m.pageId(1) });
+    void m.intake.addFromDialog(m.pageId(0));
     await m.answer('newLink', { url: 'https://A.example/x/?fbclid=1' });
     expect(m.dialogs.current?.request).toEqual({ kind: 'duplicate', pageName: 'B', url: 'https://A.example/x/' });
     await m.answer('duplicate', 'add');
-    expect(m.links()).toEqual([
+    expect(m.held()).toEqual([
       ['A', ['https://A.example/x/']],
       ['B', ['https://a.example/x']],
     ]);
     // The dialog's own adds need no notice: the card shows where it went.
-    expect(m.state.notice).toBeUndefined();
+    expect(m.store.state.notice).toBeUndefined();
   });
 
   test.each<[string, 'add' | 'goto' | undefined, string[], number]>([
@@ -67,90 +53,148 @@ describe('a new link', () => {
     ['"Go to it" shows the page it is on and adds nothing', 'goto', ['https://b.example/'], 0],
     ['Cancel adds nothing', undefined, ['https://b.example/'], 1],
   ])('saved already: %s', async (_, choice, other, current) => {
-    const m = await mainScreen([
+    const m = await app([
       ['Work', ['https://a.example/x']],
       ['Other', ['https://b.example/']],
     ]);
-    m.state.showPage(m.state.listatab[1]!.id);
-    await m.state.insertlink('https://a.example/x');
+    m.store.dispatch('showPage', { pageId: m.pageId(1) });
+    const adding = m.intake.add('https://a.example/x', 'banner');
     await vi.runAllTimersAsync();
     expect(m.dialogs.current?.request).toMatchObject({ kind: 'duplicate', pageName: 'Work' });
     await m.answer('duplicate', choice);
-    expect(m.links()).toEqual([
+    expect((await adding)?.url).toBe(choice === 'add' ? 'https://a.example/x' : undefined);
+    expect(m.held()).toEqual([
       ['Work', ['https://a.example/x']],
       ['Other', other],
     ]);
-    expect(m.state.tabcorrente).toBe(current);
+    expect(m.store.state.currentPage).toBe(current);
+  });
+
+  test('goes to the page on view when it was asked for, though the tab changes while the dialog is open', async () => {
+    const m = await app([
+      ['Work', ['https://a.example/x']],
+      ['Other', []],
+    ]);
+    m.store.dispatch('showPage', { pageId: m.pageId(1) });
+    void m.intake.add('https://a.example/x', 'banner');
+    await vi.runAllTimersAsync();
+    m.store.dispatch('showPage', { pageId: m.pageId(0) });
+    await m.answer('duplicate', 'add');
+    expect(m.held()).toEqual([
+      ['Work', ['https://a.example/x']],
+      ['Other', ['https://a.example/x']],
+    ]);
   });
 
   test('a page with a blank name is named as its tab reads', async () => {
-    const m = await mainScreen([
+    const m = await app([
       ['', ['https://a.example/']],
       ['B', []],
     ]);
-    await m.state.insertlink('https://a.example/');
+    void m.intake.add('https://a.example/', 'banner');
     await vi.runAllTimersAsync();
     expect(m.dialogs.current?.request).toMatchObject({ kind: 'duplicate', pageName: 'Page 1' });
+  });
+
+  test.each(['', 'not an address', 'mailto:x@y.z'])('%j is no web address and adds nothing', async (typed) => {
+    const m = await app([['Work', []]]);
+    expect(await m.intake.add(typed, 'banner')).toBeUndefined();
+    expect([m.held(), m.dialogs.current]).toEqual([[['Work', []]], undefined]);
+  });
+
+  test('a page deleted while the duplicate dialog is open gets nothing', async () => {
+    const m = await app([
+      ['Work', ['https://a.example/']],
+      ['Other', []],
+    ]);
+    const adding = m.intake.add('https://a.example/', 'dialog', m.pageId(1));
+    await vi.runAllTimersAsync();
+    m.store.dispatch('deletePage', { pageId: m.pageId(1) });
+    await m.answer('duplicate', 'add');
+    expect(await adding).toBeUndefined();
+    expect(m.held()).toEqual([['Work', ['https://a.example/']]]);
   });
 });
 
 describe('a share from another app', () => {
   test('adds its first web address to the current page, says where it went, and Undo takes it back', async () => {
-    const m = await mainScreen([
+    const m = await app([
       ['Work', []],
       ['Read', []],
     ]);
-    m.state.showPage(m.state.listatab[1]!.id);
+    m.store.dispatch('showPage', { pageId: m.pageId(1) });
     m.platform.shareTarget.share({ title: 'A read', text: 'Look at this: https://a.example/article?utm_medium=share' });
     await vi.runAllTimersAsync();
-    expect(m.links()).toEqual([
+    expect(m.held()).toEqual([
       ['Work', []],
       ['Read', ['https://a.example/article']],
     ]);
-    expect(m.state.notice).toMatchObject({ text: 'Added to “Read”' });
-    m.state.undoNotice(m.state.notice!.id);
-    expect(m.links()).toEqual([
+    expect(m.store.state.notice).toMatchObject({ text: 'Added to “Read”' });
+    m.undoNotice();
+    expect(m.held()).toEqual([
       ['Work', []],
       ['Read', []],
     ]);
-    expect(m.state.notice).toBeUndefined();
+    expect(m.store.state.notice).toBeUndefined();
   });
 
   test('made before the app had read its pages waits for them, and into an app without pages makes the first', async () => {
     const platform = createMemoryPlatform();
     platform.shareTarget.share({ url: 'example.com/a' });
-    const m = await mainScreen([], platform);
-    expect(m.links()).toEqual([['My links', ['https://example.com/a']]]);
+    const m = await app([], platform);
+    expect(m.held()).toEqual([['My links', ['https://example.com/a']]]);
+    expect(m.store.state.notice).toMatchObject({ text: 'Added to “My links”' });
     // Undo takes the page made for the link along with it.
-    m.state.undoNotice(m.state.notice!.id);
-    expect(m.links()).toEqual([]);
+    m.undoNotice();
+    expect(m.held()).toEqual([]);
+  });
+
+  test('Undo keeps the page made for a shared link once something else has landed on it', async () => {
+    const m = await app();
+    m.platform.shareTarget.share({ url: 'https://a.example/' });
+    await vi.runAllTimersAsync();
+    const undo = m.store.state.notice!.undo!;
+    await m.intake.add('https://b.example/', 'dialog', m.pageId(0));
+    undo();
+    expect(m.held()).toEqual([['My links', ['https://b.example/']]]);
   });
 
   test('without a web address says so and adds nothing', async () => {
-    const m = await mainScreen([['Work', []]]);
+    const m = await app([['Work', []]]);
     m.platform.shareTarget.share({ text: 'mailto:x@y.z and nothing else' });
     await vi.runAllTimersAsync();
-    expect(m.links()).toEqual([['Work', []]]);
-    expect(m.state.notice).toMatchObject({ text: 'There was no web address in what was shared' });
-    expect(m.state.notice?.undo).toBeUndefined();
+    expect(m.held()).toEqual([['Work', []]]);
+    expect(m.store.state.notice).toMatchObject({ text: 'There was no web address in what was shared' });
+    expect(m.store.state.notice?.undo).toBeUndefined();
   });
 
   test('of a saved link asks first, as the dialog does', async () => {
-    const m = await mainScreen([['Work', ['https://a.example/']]]);
+    const m = await app([['Work', ['https://a.example/']]]);
     m.platform.shareTarget.share({ url: 'https://a.example' });
     await vi.runAllTimersAsync();
     expect(m.dialogs.current?.request).toMatchObject({ kind: 'duplicate', pageName: 'Work' });
     await m.answer('duplicate');
-    expect(m.links()).toEqual([['Work', ['https://a.example/']]]);
+    expect(m.held()).toEqual([['Work', ['https://a.example/']]]);
   });
 
-  test('reaches a main screen started, ended and started again once', async () => {
-    const m = await mainScreen([['Work', []]]);
-    m.state.end();
-    m.state.start();
+  test('reaches an app started, ended and started again once', async () => {
+    const m = await app([['Work', []]]);
+    m.end();
+    m.start();
     await vi.runAllTimersAsync();
     m.platform.shareTarget.share({ url: 'https://a.example/' });
     await vi.runAllTimersAsync();
-    expect(m.links()).toEqual([['Work', ['https://a.example/']]]);
+    expect(m.held()).toEqual([['Work', ['https://a.example/']]]);
+  });
+
+  test('an ended app takes no shares; they wait for its next start', async () => {
+    const m = await app([['Work', []]]);
+    m.end();
+    m.platform.shareTarget.share({ url: 'https://a.example/' });
+    await vi.runAllTimersAsync();
+    expect(m.held()).toEqual([['Work', []]]);
+    m.start();
+    await vi.runAllTimersAsync();
+    expect(m.held()).toEqual([['Work', ['https://a.example/']]]);
   });
 });

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { FakeChannel } from '../../link_preview/testing.ts';
-import { LinkMetadataClient } from '../../link_preview/client.ts';
-import { memoryPreferences } from '../platform/testing.ts';
-import { PageLibrary } from '../storage/PageLibrary.ts';
-import { Previews } from '../storage/Previews.ts';
-import { MemoryPreviewStore } from '../platform/testing.ts';
-import { JobListScreenState } from './JobListScreenState.ts';
-import { DOUBLE_TAP_MS, JobListView } from './JoblistScreen.tsx';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { ChannelFailure } from '../../link_preview/channel.ts';
+import { startedApp, storedPreview } from '../app/testing.ts';
+import { ServicesProvider } from '../kernel/ServicesProvider.tsx';
+import { createMemoryPlatform } from '../platform/testing.ts';
+import css from './cards.module.css';
+import { DOUBLE_TAP_MS, PageLinks } from './PageLinks.tsx';
+import { newLink } from '../store/page.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,28 +18,34 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function cards(urls: string[]) {
-  const library = new PageLibrary(memoryPreferences().store);
-  const previewStore = new MemoryPreviewStore();
-  const previews = new Previews(previewStore, () => Date.now());
-  const page = library.addPage('P', 0, urls);
-  const state = new JobListScreenState({
-    library,
-    pageId: page.id,
-    client: new LinkMetadataClient(
-      new FakeChannel('link_metadata', (_, { url }) => ({
-        title: url === 'https://a.example/' ? 'A page' : String(url),
-      })),
-    ),
-    previews,
-    nonvalido: () => 'Error, reload',
-  });
-  state.start();
-  await act(() => vi.advanceTimersByTimeAsync(0));
+/**
+ * Page P with `urls`, drawn by PageLinks over the whole app, started. The service answers each
+ * address with its title ("A page" for https://a.example/), and links added later wait for
+ * answers the test gives. The device holds a preview of each of `known`, titled with its address.
+ */
+async function cards(urls: string[], known: string[] = []) {
+  const platform = createMemoryPlatform();
+  for (const url of known) platform.previews.data.set(url, storedPreview(url, { title: url }));
+  let started = false;
+  platform.linkMetadata.handler = (method, args) => {
+    if (method !== 'metaData') return {};
+    if (started) return new Promise(() => {});
+    if (args.url === 'https://down.example/') throw new ChannelFailure('http_status', '404');
+    return { title: args.url === 'https://a.example/' ? 'A page' : String(args.url) };
+  };
+  const m = await act(() => startedApp([['P', urls]], platform));
+  started = true;
   const openInApp = vi.fn();
   const openOutside = vi.fn();
-  render(<JobListView state={state} openers={{ openInApp, openOutside }} />);
-  return { openInApp, openOutside };
+  render(
+    <ServicesProvider services={m.services}>
+      <PageLinks pageId={m.pageId(0)} openers={{ openInApp, openOutside, otherPages: () => [] }} />
+    </ServicesProvider>,
+  );
+  const add = (url: string) => act(() => void m.store.dispatch('addLink', { pageId: m.pageId(0), link: newLink(url) }));
+  const arrive = (url: string, title: string) =>
+    act(() => void m.store.dispatch('previewArrived', { preview: storedPreview(url, { title }), at: Date.now() }));
+  return { ...m, openInApp, openOutside, add, arrive };
 }
 
 async function oneCard() {
@@ -49,7 +54,8 @@ async function oneCard() {
 }
 
 test('a page of a thousand links draws only the cards near the screen, each saying its place in the whole list', async () => {
-  await cards(Array.from({ length: 1000 }, (_, i) => `https://a.example/${i}`));
+  const urls = Array.from({ length: 1000 }, (_, i) => `https://a.example/${i}`);
+  await cards(urls, urls);
   const items = screen.getAllByRole('listitem');
   expect(items.length).toBeLessThan(100);
   expect(items.slice(0, 2).map((li) => [li.getAttribute('aria-posinset'), li.getAttribute('aria-setsize')])).toEqual([
@@ -64,7 +70,7 @@ test('a tap opens the viewer once the double-tap time has passed', async () => {
   fireEvent.click(card);
   expect(openInApp).not.toHaveBeenCalled();
   await act(() => vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS));
-  expect(openInApp).toHaveBeenCalledTimes(1);
+  expect(openInApp).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://a.example/', title: 'A page' }));
   expect(openOutside).not.toHaveBeenCalled();
 });
 
@@ -75,4 +81,58 @@ test('a double tap opens the browser and not the viewer', async () => {
   await act(() => vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS * 3));
   expect(openOutside).toHaveBeenCalledWith('https://a.example/');
   expect(openInApp).not.toHaveBeenCalled();
+});
+
+test('an empty page says how to add a link, and its button opens the new-link dialog for this page', async () => {
+  const m = await cards([]);
+  expect(screen.getByText('Copy a link from the browser')).toBeInTheDocument();
+  fireEvent.click(screen.getAllByRole('button', { name: 'Add link' })[0]!);
+  expect(m.dialogs.current?.request).toEqual({ kind: 'newLink' });
+  await act(() => m.answer('newLink', { url: 'https://b.example/' }));
+  expect(m.held()).toEqual([['P', ['https://b.example/']]]);
+});
+
+test('deleting the only link leaves the empty view', async () => {
+  const m = await cards(['https://a.example/']);
+  await act(async () => {
+    m.store.dispatch('deleteLink', { pageId: m.pageId(0), linkId: m.store.state.pages[0]!.links[0]!.id });
+  });
+  expect(screen.queryByRole('list')).toBeNull();
+  expect(screen.getByText('Copy a link from the browser')).toBeInTheDocument();
+});
+
+test('while no card is ready the page shows one spinner; then a pending card shows its domain until its answer', async () => {
+  const m = await cards([]);
+  await m.add('https://a.example/');
+  await m.add('https://b.example/x');
+  expect(screen.queryByRole('list')).toBeNull();
+  expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+  await m.arrive('https://a.example/', 'A page');
+  const list = screen.getByRole('list');
+  expect(list.dataset.pending).toBe('1');
+  expect(within(list).getByText('b.example').closest('[aria-busy="true"]')).not.toBeNull();
+  await m.arrive('https://b.example/x', 'B page');
+  expect(screen.getByRole('button', { name: 'B page' })).toBeInTheDocument();
+  expect(list.dataset.pending).toBe('0');
+});
+
+test('a card whose preview arrives slides in; one drawn from the device, or changed later, does not', async () => {
+  const m = await cards(['https://known.example/'], ['https://known.example/']);
+  const texts = (name: string) => screen.getByRole('button', { name }).querySelector(`.${css.texts}`)!;
+  expect(texts('https://known.example/').className).not.toContain(css.slideIn);
+  await m.add('https://a.example/');
+  await m.arrive('https://a.example/', 'A page');
+  expect(texts('A page').className).toContain(css.slideIn);
+  await m.arrive('https://known.example/', 'Fresh');
+  expect(texts('Fresh').className).not.toContain(css.slideIn);
+});
+
+test('a failed card says why and offers a retry that fetches it again', async () => {
+  const m = await cards(['https://down.example/']);
+  expect(screen.getByText('https://down.example/')).toBeInTheDocument();
+  const asked = () => m.platform.linkMetadata.calls.filter((c) => c.method === 'metaData').length;
+  const before = asked();
+  fireEvent.click(screen.getByRole('button', { name: 'Reload: Error, reload' }));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  expect(asked()).toBe(before + 1);
 });

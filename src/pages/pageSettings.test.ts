@@ -1,94 +1,86 @@
-import { describe, expect, test } from 'vitest';
-import { ImpostazioniPaginePageState } from './ImpostazioniPaginePageState.ts';
-import { TabsFabDemoState } from './TabsFabDemoState.ts';
-import { DialogHost } from '../kernel/dialogHost.ts';
-import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
-import { createMemoryPlatform } from '../platform/testing.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startedApp } from '../app/testing.ts';
+import { renamePage } from './pageSettings.ts';
 
-/** A loaded main screen holding the named pages, and the page settings screen over it. */
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+/** The app holding the named pages, each with one link named after it. */
 async function setup(names: string[]) {
-  const platform = createMemoryPlatform();
-  const dialogs = new DialogHost();
-  const main = new TabsFabDemoState({ platform, dialogs, texts: () => new DemoLocalizations({ languageCode: 'en' }) });
-  main.start();
-  await expect.poll(() => main.caricato).toBe(true);
-  for (const n of names) main.library.addPage(n, undefined, [`https://${n || 'blank'}.example`]);
-  let rebuilds = 0;
-  main.subscribe(() => rebuilds++);
-  const screen = new ImpostazioniPaginePageState(main, dialogs);
-  const names_ = () => main.listatab.map((p) => p.name);
-  const stored = async () => [
-    await platform.preferences.getString('Nome0'),
-    await platform.preferences.getString('Nome1'),
-    await platform.preferences.getString('Nome2'),
-  ];
-  return { main, dialogs, screen, names: names_, rebuilds: () => rebuilds, stored };
+  const m = await startedApp(names.map((n) => [n, [`https://${n || 'blank'}.example`]]));
+  let changes = 0;
+  m.store.subscribe((_c, state, before) => void (state.pages !== before.pages && changes++));
+  const names_ = () => m.store.state.pages.map((p) => p.name);
+  const storedNames = () => names.map((_, i) => m.stored()[`Nome${i}`]);
+  /** A drop of the row at `from` at the final position `to`, as the screen reports it. */
+  const drop = (from: number, to: number) => m.store.dispatch('movePage', { from, to });
+  return { ...m, names: names_, storedNames, drop, changes: () => changes };
 }
 
-describe('_updateMyItems', () => {
-  test.each([
-    [0, 3, ['B', 'C', 'A']],
-    [2, 0, ['C', 'A', 'B']],
-    [0, 0, ['A', 'B', 'C']],
-    [0, 1, ['A', 'B', 'C']],
-    [1, 3, ['A', 'C', 'B']],
-  ])('from %i to %i (counted before the page is taken out) gives %j', async (from, to, order) => {
-    const { screen, names } = await setup(['A', 'B', 'C']);
-    screen._updateMyItems(from, to);
-    expect(names()).toEqual(order);
+describe('moving pages', () => {
+  test('a drop at its final position moves the page there and is stored at once', async () => {
+    const m = await setup(['A', 'B', 'C']);
+    m.drop(0, 2);
+    expect(m.names()).toEqual(['B', 'C', 'A']);
+    await vi.runAllTimersAsync();
+    expect(m.storedNames()).toEqual(['B', 'C', 'A']);
+    m.drop(2, 0);
+    expect(m.names()).toEqual(['A', 'B', 'C']);
   });
 
-  test('pages move with their addresses, and same-named pages stay distinct', async () => {
-    const { screen, main } = await setup(['X', 'X', 'Y']);
-    const [first, second] = main.listatab.map((p) => p.id);
-    screen._updateMyItems(0, 3);
-    expect(main.listatab.map((p) => p.id)).toEqual([second, expect.anything(), first]);
-    expect(main.listatab.map((p) => p.urls)).toEqual([
+  test('pages move with their links, and pages of the same name stay apart', async () => {
+    const m = await setup(['X', 'X', 'Y']);
+    const [first, second, third] = m.store.state.pages;
+    m.drop(0, 2);
+    expect(m.store.state.pages).toEqual([second, third, first]);
+    await vi.runAllTimersAsync();
+    expect([m.stored().ListaUrl0, m.stored().ListaUrl1, m.stored().ListaUrl2]).toEqual([
       ['https://X.example'],
       ['https://Y.example'],
       ['https://X.example'],
     ]);
   });
-});
-
-describe('changes from the page settings screen', () => {
-  test('a drop reported as the final position uses the same rule, redraws the main screen and is stored at once', async () => {
-    const { screen, names, rebuilds, stored } = await setup(['A', 'B', 'C']);
-    screen.riordina(0, 2);
-    expect(names()).toEqual(['B', 'C', 'A']);
-    expect(rebuilds()).toBeGreaterThan(0);
-    await expect.poll(stored).toEqual(['B', 'C', 'A']);
-    screen.riordina(2, 0);
-    expect(names()).toEqual(['A', 'B', 'C']);
-  });
 
   test('a drop where the row was changes nothing', async () => {
-    const { screen, names, rebuilds } = await setup(['A', 'B']);
-    screen.riordina(1, 1);
-    expect([names(), rebuilds()]).toEqual([['A', 'B'], 0]);
+    const m = await setup(['A', 'B']);
+    m.drop(1, 1);
+    expect([m.names(), m.changes()]).toEqual([['A', 'B'], 0]);
   });
+});
 
+describe('renaming', () => {
   test.each([
     ['Ok with an empty text', { name: '' }, ''],
     ['Ok with spaces kept', { name: '  News ' }, '  News '],
     ['Delete or a tap beside it', undefined, 'B'],
-  ])('renaming: %s', async (_, answer, expected) => {
-    const { screen, dialogs, names, stored } = await setup(['A', 'B', 'C']);
-    const done = screen.dialoginsertnewtitle('B', 1);
-    expect(dialogs.current?.request).toEqual({ kind: 'renamePage', title: 'B' });
-    dialogs.close(dialogs.current!.id, answer);
+  ])('%s', async (_, answer, expected) => {
+    const m = await setup(['A', 'B', 'C']);
+    const done = renamePage(m.store, m.dialogs, m.pageId(1));
+    expect(m.dialogs.current?.request).toEqual({ kind: 'renamePage', title: 'B' });
+    await m.answer('renamePage', answer);
     await done;
-    expect(names()).toEqual(['A', expected, 'C']);
-    await expect.poll(stored).toEqual(['A', expected, 'C']);
+    expect(m.names()).toEqual(['A', expected, 'C']);
+    await vi.runAllTimersAsync();
+    expect(m.storedNames()).toEqual(['A', expected, 'C']);
   });
 
   test('a page that moved while its rename dialog was open is the one renamed', async () => {
-    const { screen, dialogs, main, names } = await setup(['A', 'B', 'C']);
-    const done = screen.dialoginsertnewtitle('B', 1);
-    main.library.movePage(2, 0);
-    main.library.movePage(2, 1);
-    dialogs.close(dialogs.current!.id, { name: 'Bee' });
+    const m = await setup(['A', 'B', 'C']);
+    const done = renamePage(m.store, m.dialogs, m.pageId(1));
+    m.drop(2, 0);
+    m.drop(2, 1);
+    await m.answer('renamePage', { name: 'Bee' });
     await done;
-    expect(names()).toEqual(['C', 'Bee', 'A']);
+    expect(m.names()).toEqual(['C', 'Bee', 'A']);
+  });
+
+  test('a page deleted while its rename dialog was open stays deleted', async () => {
+    const m = await setup(['A', 'B']);
+    const b = m.pageId(1);
+    const done = renamePage(m.store, m.dialogs, b);
+    m.store.dispatch('deletePage', { pageId: b });
+    await m.answer('renamePage', { name: 'Bee' });
+    await done;
+    expect(m.names()).toEqual(['A']);
   });
 });

@@ -1,14 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { memoryPreferences } from '../platform/testing.ts';
-import { Magazzino, Page } from './Magazzino.ts';
+import { PageStore } from './pageStore.ts';
 
 function storeWith(raw: Record<string, string>) {
   const { store, backend } = memoryPreferences();
   for (const [k, v] of Object.entries(raw)) backend.data.set(k, v);
-  return { magazzino: new Magazzino(async () => store), backend };
+  return { pageStore: new PageStore(store), backend };
 }
 
-const pagesOf = async (m: Magazzino) => (await m.prelevatab()).map((p) => [p.name, p.urls]);
+const pagesOf = async (m: PageStore) => (await m.read()).map((p) => [p.name, p.urls]);
+const page = (name: string, urls: string[] = []) => ({ name, urls });
 
 describe('reading pages', () => {
   test.each<[string, Record<string, string>, [string, string[]][]]>([
@@ -96,33 +97,33 @@ describe('reading pages', () => {
       ],
     ],
   ])('%s', async (_, raw, expected) => {
-    const { magazzino } = storeWith(raw);
-    expect(await pagesOf(magazzino)).toEqual(expected);
+    const { pageStore } = storeWith(raw);
+    expect(await pagesOf(pageStore)).toEqual(expected);
   });
 
   test('the eleventh page is stored under index 10, without padding', async () => {
     const { store, backend } = memoryPreferences();
-    const m = new Magazzino(async () => store);
-    const pages = Array.from({ length: 11 }, (_, i) => new Page(`P${i}`, [`https://e.example/${i}`]));
-    expect(await m.salvavalori(pages)).toBe(true);
+    const m = new PageStore(store);
+    const pages = Array.from({ length: 11 }, (_, i) => page(`P${i}`, [`https://e.example/${i}`]));
+    expect(await m.write(pages)).toBe(true);
     expect(backend.data.get('Nome10')).toBe('"P10"');
     expect(backend.data.get('ListaUrl10')).toBe('["https://e.example/10"]');
     expect(backend.data.has('Nome010')).toBe(false);
-    expect(await pagesOf(new Magazzino(async () => store))).toHaveLength(11);
+    expect(await pagesOf(new PageStore(store))).toHaveLength(11);
   });
 });
 
 describe('writing pages', () => {
   test('five pages then two: the extra keys go, so a lost count cannot bring the pages back', async () => {
     const { store, backend } = memoryPreferences();
-    const m = new Magazzino(async () => store);
+    const m = new PageStore(store);
     const names = ['A', 'B', 'C', 'D', 'E'];
-    await m.salvavalori(names.map((n) => new Page(n)));
+    await m.write(names.map((n) => page(n)));
     backend.data.set('ListaUrl9', '["stray"]');
-    await m.salvavalori(names.slice(0, 2).map((n) => new Page(n)));
+    await m.write(names.slice(0, 2).map((n) => page(n)));
     expect([...backend.data.keys()].sort()).toEqual(['ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab']);
     backend.data.delete('NumeroTab');
-    expect(await pagesOf(new Magazzino(async () => store))).toEqual([
+    expect(await pagesOf(new PageStore(store))).toEqual([
       ['A', []],
       ['B', []],
     ]);
@@ -130,33 +131,19 @@ describe('writing pages', () => {
 
   test('a refused write reports failure and leaves the stored count alone', async () => {
     const { store, backend } = memoryPreferences();
-    const m = new Magazzino(async () => store);
-    await m.salvavalori([new Page('A')]);
+    const m = new PageStore(store);
+    await m.write([page('A')]);
     backend.failWrites = (key) => key === 'ListaUrl1';
-    const pages = [new Page('A'), new Page('B', ['https://b.example/'])];
-    expect(await m.salvavalori(pages)).toBe(false);
+    expect(await m.write([page('A'), page('B', ['https://b.example/'])])).toBe(false);
     expect(backend.data.get('NumeroTab')).toBe('1');
-    expect(pages.map((p) => p.name)).toEqual(['A', 'B']);
-  });
-});
-
-describe('rating answer', () => {
-  test('absent reads 0; setvoto holds at once and survives a restart', async () => {
-    const { store } = memoryPreferences();
-    const m = new Magazzino(async () => store);
-    expect(await m.prelevaappvotata()).toBe(0);
-    const write = m.setvoto(2);
-    expect(m.votata).toBe(2);
-    await write;
-    const again = new Magazzino(async () => store);
-    await expect.poll(() => again.votata).toBe(2);
   });
 
-  test('the answer stays in memory when the write is refused', async () => {
+  test('saves run one after another, so the last one asked for is the one stored', async () => {
     const { store, backend } = memoryPreferences();
-    backend.failWrites = () => true;
-    const m = new Magazzino(async () => store);
-    await expect(m.setvoto(1)).rejects.toThrow();
-    expect(m.votata).toBe(1);
+    const m = new PageStore(store);
+    const saves = [m.write([page('A'), page('B'), page('C')]), m.write([page('X')])];
+    expect(await Promise.all(saves)).toEqual([true, true]);
+    expect(await pagesOf(new PageStore(store))).toEqual([['X', []]]);
+    expect(backend.data.has('Nome1')).toBe(false);
   });
 });

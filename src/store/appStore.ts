@@ -166,7 +166,11 @@ function previewsChanged(s: AppState): AppState {
 let lastNoticeId = 0;
 
 const handlers: { [C in CommandName]: Handler<C> } = {
-  pagesRead: (s, { pages }) => ({ ...withPages(s, [...pages, ...s.pages]), pagesLoaded: true }),
+  pagesRead: (s, { pages }) => ({
+    // Pages added in the instant before come after the stored ones, and the one on view stays on view.
+    ...withPages(s, [...pages, ...s.pages], s.pages.length > 0 ? s.currentPage + pages.length : s.currentPage),
+    pagesLoaded: true,
+  }),
   pagesReplaced: (s, { pages }) => withPages(s, pages),
   addPage: (s, { name }) => {
     const page = new Page(name);
@@ -253,7 +257,10 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   },
   pagesNotSaved: (s) => (s.pagesNotSaved ? s : { ...s, pagesNotSaved: true }),
 
-  showPosition: (s, { index }) => (index === s.currentPage ? s : withPages(s, s.pages, index)),
+  showPosition: (s, { index }) => {
+    const to = index >= 0 && index < s.pages.length ? index : 0;
+    return to === s.currentPage ? s : withPages(s, s.pages, to);
+  },
   showPage: (s, { pageId }) => {
     const index = s.pages.findIndex((p) => p.id === pageId);
     return index < 0 ? s : withPages(s, s.pages, index);
@@ -314,17 +321,15 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     return { ...s, pendingActions };
   },
 
-  settingsRead: (s, read) => {
-    const next = read.currentPage !== undefined ? withPages(s, s.pages, read.currentPage) : s;
-    return {
-      ...next,
-      ...(read.cleanLinks !== undefined ? { cleanLinks: read.cleanLinks } : {}),
-      // An answer given before the read finished is the newer one.
-      ...(read.ratingAnswer !== undefined && s.ratingAnswer === RATING_ANSWER.none
-        ? { ratingAnswer: read.ratingAnswer }
-        : {}),
-    };
-  },
+  settingsRead: (s, read) => ({
+    // The position first: it comes with a whole state, which would undo the settings taken up after it.
+    ...(read.currentPage !== undefined ? withPages(s, s.pages, read.currentPage) : s),
+    ...(read.cleanLinks !== undefined ? { cleanLinks: read.cleanLinks } : {}),
+    // An answer given before the read finished is the newer one.
+    ...(read.ratingAnswer !== undefined && s.ratingAnswer === RATING_ANSWER.none
+      ? { ratingAnswer: read.ratingAnswer }
+      : {}),
+  }),
   setCleanLinks: (s, { on }) => ({ ...s, cleanLinks: on }),
   answerRating: (s, { answer }) => ({ ...s, ratingAnswer: answer }),
 };

@@ -2,45 +2,42 @@ import { describe, expect, test } from 'vitest';
 import { DialogHost } from '../kernel/dialogHost.ts';
 import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { MAX_IMPORT_BYTES } from '../platform/files.ts';
-import { FakeFiles, memoryPreferences } from '../platform/testing.ts';
-import type { StoredPreview } from '../platform/previews.ts';
-import { PageLibrary } from '../storage/PageLibrary.ts';
-import { TransferState, type PreviewSource } from './TransferState.ts';
+import { FakeFiles } from '../platform/testing.ts';
+import { AppStore } from '../store/appStore.ts';
+import { Page } from '../store/page.ts';
+import { TransferState } from './TransferState.ts';
 
 const NOW = Date.UTC(2025, 2, 7);
 
-async function setUp(pages: [string, string[]][] = [], options: { clean?: boolean; previews?: PreviewSource } = {}) {
-  const { store, backend } = memoryPreferences();
-  const library = new PageLibrary(store);
-  await library.start();
-  for (const [name, urls] of pages) library.addPage(name, undefined, urls);
-  // Saves run one after another: this one ends after those of the pages above.
-  await library.saveIfCurrent();
+/** A store that has read `pages` and, for the addresses in `previews`, previews with those titles. */
+function setUp(pages: [string, string[]][] = [], options: { clean?: boolean; previews?: Record<string, string> } = {}) {
+  const store = new AppStore();
+  store.dispatch('pagesRead', { pages: pages.map(([name, urls]) => new Page(name, urls)) });
+  store.dispatch('previewsRead', {
+    previews: Object.entries(options.previews ?? {}).map(([url, title]) => ({
+      url,
+      title,
+      sitename: 'S',
+      mediatype: '',
+      imageurl: '',
+      framable: true,
+      fetchedAt: 1,
+    })),
+  });
+  if (options.clean === false) store.dispatch('setCleanLinks', { on: false });
   const files = new FakeFiles();
   const dialogs = new DialogHost();
   const transfer = new TransferState({
-    library,
+    store,
     files,
     dialogs,
     texts: () => new DemoLocalizations({ languageCode: 'en' }),
-    cleanLinks: () => options.clean ?? true,
     now: () => NOW,
-    ...(options.previews ? { previews: options.previews } : {}),
   });
   const shown = () => dialogs.current?.request;
-  const pagesNow = () => library.pages.map((p) => [p.name, [...p.urls]]);
-  return { library, files, dialogs, transfer, shown, pagesNow, backend };
-}
-
-function previewsOf(entries: Record<string, string>): PreviewSource & { adopted: StoredPreview[] } {
-  const adopted: StoredPreview[] = [];
-  const byUrl = new Map<string, StoredPreview>(
-    Object.entries(entries).map(([url, title]) => [
-      url,
-      { url, title, sitename: 'S', mediatype: '', imageurl: '', framable: true, fetchedAt: 1 },
-    ]),
-  );
-  return { get: (url) => byUrl.get(url), adopt: (p) => void adopted.push(...p), adopted };
+  const pagesNow = () => store.state.pages.map((p) => [p.name, [...p.urls]]);
+  const titles = () => [...store.state.previews.values()].map((p) => [p.url, p.title]);
+  return { store, files, dialogs, transfer, shown, pagesNow, titles };
 }
 
 describe('export and import', () => {
@@ -50,14 +47,14 @@ describe('export and import', () => {
       ['Read <later>', ['https://c.example/?q=1&r=2']],
       ['Empty', []],
     ];
-    const from = await setUp(pages, { previews: previewsOf({ 'https://a.example/1': 'First & best' }) });
+    const from = setUp(pages, { previews: { 'https://a.example/1': 'First & best' } });
     await from.transfer.exportBookmarks();
     const [saved] = from.files.saved;
     expect(saved).toMatchObject({ name: 'vellumo-bookmarks-2025-03-07.html', mime: 'text/html' });
     expect(saved!.text).toContain('>First &amp; best</A>');
     expect(saved!.text).toContain('>https://b.example/2#part</A>');
 
-    const to = await setUp();
+    const to = setUp();
     to.files.picked = { kind: 'file', name: 'b.html', text: saved!.text };
     expect(await to.transfer.importFile()).toEqual({ pages: 3, links: 3, duplicates: 0, refused: 0 });
     expect(to.pagesNow()).toEqual(pages);
@@ -66,20 +63,20 @@ describe('export and import', () => {
   });
 
   test('the backup brings its previews along, for the device to keep', async () => {
-    const previews = previewsOf({ 'https://a.example/': 'A' });
-    const from = await setUp([['P', ['https://a.example/', 'https://b.example/']]], { previews });
+    const from = setUp([['P', ['https://a.example/', 'https://b.example/']]], {
+      previews: { 'https://a.example/': 'A' },
+    });
     await from.transfer.exportBackup();
-    const target = previewsOf({});
-    const to = await setUp([], { previews: target });
+    const to = setUp();
     // A byte-order mark, as some editors leave, is no reason to refuse a file.
     to.files.picked = { kind: 'file', name: 'b.json', text: `\uFEFF${from.files.saved[0]!.text}` };
     await to.transfer.importFile();
     expect(to.pagesNow()).toEqual([['P', ['https://a.example/', 'https://b.example/']]]);
-    expect(target.adopted.map((p) => [p.url, p.title])).toEqual([['https://a.example/', 'A']]);
+    expect(to.titles()).toEqual([['https://a.example/', 'A']]);
   });
 
   test('an import adds, never replaces: saved links are left out and counted, a page of the same name grows', async () => {
-    const m = await setUp([['Work', ['https://a.example/x']]]);
+    const m = setUp([['Work', ['https://a.example/x']]]);
     m.files.picked = {
       kind: 'file',
       name: 'b.html',
@@ -105,7 +102,7 @@ describe('export and import', () => {
   });
 
   test('with clean links off, addresses come in as they are', async () => {
-    const m = await setUp([], { clean: false });
+    const m = setUp([], { clean: false });
     m.files.picked = {
       kind: 'file',
       name: 'b.html',
@@ -134,8 +131,8 @@ describe('export and import', () => {
     ],
     ['50 MB', 'tooLarge', 'This file is 50.0 MB; files of up to 10 MB can be imported.'],
   ])('%s gets a clear message and changes nothing', async (_, text, message) => {
-    const m = await setUp([['Work', ['https://a.example/x']]]);
-    const before = JSON.stringify([...m.backend.data]);
+    const m = setUp([['Work', ['https://a.example/x']]]);
+    const before = m.store.state;
     m.files.picked =
       text === 'tooLarge'
         ? { kind: 'tooLarge', name: 'big.html', size: 50 * 1024 * 1024 }
@@ -143,7 +140,7 @@ describe('export and import', () => {
     expect(await m.transfer.importFile()).toBeUndefined();
     expect(m.shown()).toEqual({ kind: 'message', title: 'Nothing was imported', text: message });
     expect(m.pagesNow()).toEqual([['Work', ['https://a.example/x']]]);
-    expect(JSON.stringify([...m.backend.data])).toBe(before);
+    expect(m.store.state).toBe(before);
   });
 
   test('the fake file port refuses what is larger than asked, as the real one does', async () => {
@@ -153,7 +150,7 @@ describe('export and import', () => {
   });
 
   test('nothing picked imports nothing and says nothing; a refused save says so', async () => {
-    const m = await setUp([['Work', []]]);
+    const m = setUp([['Work', []]]);
     expect(await m.transfer.importFile()).toBeUndefined();
     expect(m.shown()).toBeUndefined();
     m.files.failSave = true;

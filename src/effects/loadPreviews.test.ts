@@ -1,0 +1,425 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ChannelFailure } from '../../link_preview/channel.ts';
+import { CHANNEL_NAME, MAX_BATCH_URLS } from '../../link_preview/protocol.ts';
+import { FakeChannel } from '../../link_preview/testing.ts';
+import { storedPreview } from '../app/testing.ts';
+import { cardContent } from '../links/cardContent.ts';
+import { FakeConnectivity, FakeLifecycle } from '../platform/testing.ts';
+import { AppStore } from '../store/appStore.ts';
+import { Page, newLink } from '../store/page.ts';
+import { STALE_AFTER_MS, type StoredPreview } from '../store/previews.ts';
+import { FETCH_DEADLINE_MS, FETCH_SLOTS, PreviewLoader } from './loadPreviews.ts';
+
+const NOW = Date.UTC(2025, 2, 7);
+beforeEach(() => void vi.useFakeTimers({ now: NOW }));
+afterEach(() => void vi.useRealTimers());
+
+type Outcome = { title?: string; sitename?: string; frame_blocked?: boolean } | Error;
+const down = () => new ChannelFailure('transport', 'the service is down');
+
+/** A service whose answers the test gives one by one, in any order; prefetches are taken at once. */
+function service() {
+  const waiting = new Map<string, ((outcome: Outcome) => void)[]>();
+  const batches: { urls: string[]; settle: (outcome: Record<string, unknown> | Error) => void }[] = [];
+  const settle =
+    (resolve: (a: unknown) => void, reject: (e: unknown) => void) =>
+    (outcome: unknown): void =>
+      outcome instanceof Error ? reject(outcome) : resolve(outcome);
+  let prefetchRefused = false;
+  const channel = new FakeChannel(CHANNEL_NAME, (method, args) => {
+    if (method === 'prefetch') {
+      if (prefetchRefused) throw new ChannelFailure('http_status', '413');
+      return {};
+    }
+    return new Promise((resolve, reject) => {
+      if (method === 'metaDataBatch') batches.push({ urls: args.urls as string[], settle: settle(resolve, reject) });
+      else {
+        const url = args.url as string;
+        waiting.set(url, [...(waiting.get(url) ?? []), settle(resolve, reject)]);
+      }
+    });
+  });
+  const answer = async (url: string, outcome: Outcome = { title: `Title of ${url}` }) => {
+    // A request waits for its slot in a microtask.
+    await vi.advanceTimersByTimeAsync(0);
+    const next = waiting.get(url)?.shift();
+    if (!next) throw new Error(`no request for ${url}`);
+    next(outcome);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  /** Answers the oldest open batch: every address its title, or else what `outcomes` say. */
+  const answerBatch = async (outcomes: Record<string, unknown> | Error = {}) => {
+    const batch = batches.shift();
+    if (!batch) throw new Error('no batch asked for');
+    batch.settle(
+      outcomes instanceof Error
+        ? outcomes
+        : {
+            results: Object.fromEntries(
+              batch.urls.map((u) => [u, outcomes[u] ?? { result: { title: `Refreshed ${u}` } }]),
+            ),
+          },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    return batch.urls;
+  };
+  const calls = (method: string) => channel.calls.filter((c) => c.method === method);
+  return {
+    channel,
+    answer,
+    answerBatch,
+    /** The addresses asked for one by one, in order. */
+    asked: () => calls('metaData').map((c) => c.args.url as string),
+    /** The batches asked for and not answered yet. */
+    openBatches: () => batches.map((b) => b.urls),
+    prefetched: () => calls('prefetch').map((c) => c.args.urls as string[]),
+    refusePrefetch: () => void (prefetchRefused = true),
+  };
+}
+
+/**
+ * A loader started over a store that reads `pages` (page `current` on view) and the device's
+ * `known` previews, with every request it makes at start on its way.
+ */
+async function loader(pages: string[][], known: StoredPreview[] = [], current = 0, svc = service()) {
+  const store = new AppStore();
+  const connectivity = new FakeConnectivity();
+  const lifecycle = new FakeLifecycle();
+  const loader = new PreviewLoader({ store, channel: svc.channel, connectivity, lifecycle, now: () => Date.now() });
+  loader.start();
+  store.dispatch('pagesRead', { pages: pages.map((urls, i) => new Page(`P${i}`, urls)) });
+  store.dispatch('showPosition', { index: current });
+  store.dispatch('previewsRead', { previews: known });
+  await vi.advanceTimersByTimeAsync(0);
+  const card = (url: string) =>
+    cardContent(url, store.state.previews.get(url), store.state.fetches.get(url), 'Error, reload');
+  /** The titles of page `page`'s cards; undefined while a card is pending. */
+  const titles = (page = 0) => store.state.pages[page]!.urls.map((u) => card(u)?.title);
+  const failures = (page = 0) => store.state.pages[page]!.urls.map((u) => card(u)?.failure);
+  const addLink = (url: string, page = 0) =>
+    store.dispatch('addLink', { pageId: store.state.pages[page]!.id, link: newLink(url) });
+  return { ...svc, store, loader, connectivity, lifecycle, card, titles, failures, addLink };
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+const stale = (url: string, fields: Partial<StoredPreview> = {}) =>
+  storedPreview(url, { fetchedAt: NOW - STALE_AFTER_MS - DAY, ...fields });
+
+describe('loading at start', () => {
+  test('every unknown link is asked for, the page on view first; a failure says why and the others go on', async () => {
+    const p = await loader([['x'], ['a', 'b', 'c']], [], 1);
+    expect(p.asked()).toEqual(['a', 'b', 'c', 'x']);
+    await p.answer('b', new ChannelFailure('http_status', '404'));
+    await p.answer('c', { sitename: 'No title here' });
+    await p.answer('a');
+    expect(p.titles(1)).toEqual(['Title of a', 'Error, reload', 'Error, reload']);
+    expect(p.failures(1)).toEqual([undefined, 'notfound', undefined]);
+    expect(p.titles(0)).toEqual([undefined]);
+  });
+
+  test('what an answer says is kept, with the moment it came', async () => {
+    const p = await loader([['a']]);
+    vi.setSystemTime(NOW + 5);
+    await p.answer('a', { title: 'A', sitename: 'Site', frame_blocked: true });
+    expect(p.store.state.previews.get('a')).toEqual({
+      url: 'a',
+      title: 'A',
+      sitename: 'Site',
+      mediatype: '',
+      imageurl: '',
+      framable: false,
+      fetchedAt: NOW + 5,
+    });
+  });
+
+  test(`at most ${FETCH_SLOTS} links are fetched at once, and each has its own deadline from its start`, async () => {
+    const urls = Array.from({ length: FETCH_SLOTS + 1 }, (_, i) => `u${i}`);
+    const p = await loader([urls]);
+    expect(p.asked()).toEqual(urls.slice(0, FETCH_SLOTS));
+    await vi.advanceTimersByTimeAsync(FETCH_DEADLINE_MS - 1);
+    expect(p.asked()).toHaveLength(FETCH_SLOTS);
+    await vi.advanceTimersByTimeAsync(1);
+    // The sites that never answered hold only their own cards.
+    expect(p.failures().slice(0, FETCH_SLOTS)).toEqual(Array(FETCH_SLOTS).fill('noanswer'));
+    expect(p.titles().at(-1)).toBeUndefined();
+    expect(p.asked()).toEqual(urls);
+    await vi.advanceTimersByTimeAsync(FETCH_DEADLINE_MS - 1);
+    expect(p.failures().at(-1)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.failures().at(-1)).toBe('noanswer');
+  });
+
+  test('a link that never answers fails at its deadline and holds up no other', async () => {
+    const p = await loader([['slow', 'b']]);
+    await p.answer('b');
+    expect(p.titles()).toEqual([undefined, 'Title of b']);
+    await vi.advanceTimersByTimeAsync(FETCH_DEADLINE_MS);
+    expect(p.card('slow')).toMatchObject({ title: 'Error, reload', failure: 'noanswer' });
+  });
+
+  test('links the device knows are drawn from it with no request of their own, stale ones included', async () => {
+    const p = await loader([['known', 'old', 'new']], [storedPreview('known'), stale('old', { sitename: 'Old site' })]);
+    expect(p.asked()).toEqual(['new']);
+    expect(p.titles()).toEqual(['Stored known', 'Stored old', undefined]);
+  });
+
+  test('offline, a known link keeps its last preview and says so; nothing is kept for an unknown one', async () => {
+    const p = await loader([['a', 'b']], [storedPreview('a', { failure: { code: 'timeout', at: 1 } })]);
+    const reload = p.loader.load('a');
+    await p.answer('b', down());
+    await p.answer('a', down());
+    expect(await reload).toBeUndefined();
+    expect(['a', 'b'].map((u) => [p.card(u)?.title, p.card(u)?.failure])).toEqual([
+      ['Stored a', 'offline'],
+      ['Error, reload', 'offline'],
+    ]);
+    expect(p.store.state.previews.get('b')).toBeUndefined();
+    expect(p.store.state.offline).toBe(true);
+    void p.loader.load('b');
+    await p.answer('b');
+    expect(p.store.state.offline).toBe(false);
+  });
+});
+
+describe('links that arrive later', () => {
+  test('a new link is asked for at once and is pending until its answer', async () => {
+    const p = await loader([[]]);
+    p.addLink('https://a.example/');
+    expect(p.titles()).toEqual([undefined]);
+    await p.answer('https://a.example/');
+    expect(p.titles()).toEqual(['Title of https://a.example/']);
+    expect(p.asked()).toEqual(['https://a.example/']);
+  });
+
+  test('a link added during the load, or before the pages were read, is asked for once', async () => {
+    const svc = service();
+    const store = new AppStore();
+    const loader = new PreviewLoader({
+      store,
+      channel: svc.channel,
+      connectivity: new FakeConnectivity(),
+      lifecycle: new FakeLifecycle(),
+      now: () => Date.now(),
+    });
+    loader.start();
+    store.dispatch('addPage', { name: 'Early' });
+    store.dispatch('addLink', { pageId: store.state.pages[0]!.id, link: newLink('early') });
+    store.dispatch('pagesRead', { pages: [new Page('P', ['a'])] });
+    store.dispatch('previewsRead', { previews: [] });
+    store.dispatch('addLink', { pageId: store.state.pages[0]!.id, link: newLink('new') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.asked().sort()).toEqual(['a', 'early', 'new']);
+  });
+
+  test('a new link is fetched afresh though the device knows it; a known link moved to another page is not', async () => {
+    const p = await loader([['a'], []], [storedPreview('a')]);
+    const page = p.store.state.pages[0]!;
+    p.store.dispatch('moveLinkToPage', {
+      fromPageId: page.id,
+      linkId: page.links[0]!.id,
+      toPageId: p.store.state.pages[1]!.id,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.asked()).toEqual([]);
+    p.addLink('a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.asked()).toEqual(['a']);
+  });
+
+  test('links that come by an import or from another window are fetched, those known are not', async () => {
+    const p = await loader([['a']], [storedPreview('a')]);
+    p.store.dispatch('importPages', { pages: [{ name: 'I', urls: ['a', 'i'] }], appended: [] });
+    p.store.dispatch('pagesReplaced', { pages: [...p.store.state.pages, new Page('W', ['w'])] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.asked()).toEqual(['i', 'w']);
+  });
+
+  test('a failed request keeps the link, titled so that Reload can retry; the retry clears the failure', async () => {
+    const p = await loader([[]]);
+    p.addLink('u');
+    await p.answer('u', new ChannelFailure('timeout', 'slow'));
+    expect([p.titles(), p.failures()]).toEqual([['Error, reload'], ['noanswer']]);
+    void p.loader.load('u');
+    await p.answer('u', { title: 'Back' });
+    expect([p.titles(), p.failures()]).toEqual([['Back'], [undefined]]);
+  });
+
+  test('a link that failed in this run is not asked for again when its page changes', async () => {
+    const p = await loader([['a', 'b']]);
+    await p.answer('a', new ChannelFailure('timeout', 'slow'));
+    await p.answer('b', down());
+    p.store.dispatch('renamePage', { pageId: p.store.state.pages[0]!.id, name: 'Renamed' });
+    p.addLink('c');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.asked()).toEqual(['a', 'b', 'c']);
+  });
+
+  test('a failed reload leaves the card as it was, saying why', async () => {
+    const p = await loader([['a']]);
+    await p.answer('a');
+    void p.loader.load('a');
+    await p.answer('a', new ChannelFailure('unreachable', 'down'));
+    expect([p.titles(), p.failures()]).toEqual([['Title of a'], ['noanswer']]);
+  });
+
+  test('one address is fetched once at a time, however often it is asked for', async () => {
+    const p = await loader([['a']]);
+    const [first, second] = [p.loader.load('a'), p.loader.load('a')];
+    expect(first).toBe(second);
+    await p.answer('a');
+    expect(p.asked()).toEqual(['a']);
+    expect((await first)?.title).toBe('Title of a');
+  });
+});
+
+describe('warming the service up', () => {
+  test.each<[string, number, number[]]>([
+    ['1,000 links (one twice, one known)', 1000, [400, 400, 199]],
+    ['2,500 links: only the first 2,000', 2500, [400, 400, 400, 400, 400]],
+  ])('%s are prefetched once, in slices that fit a request', async (_, count, slices) => {
+    const urls = Array.from({ length: count }, (_, i) => `https://a.example/${i}`);
+    const p = await loader([[...urls, urls[0]!]], [storedPreview(urls[1]!)]);
+    p.loader.end();
+    p.loader.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = p.prefetched();
+    expect(sent.map((s) => s.length)).toEqual(slices);
+    expect(sent.flat()).not.toContain(urls[1]);
+    expect(new Set(sent.flat()).size).toBe(sent.flat().length);
+  });
+
+  test('a refused prefetch stops nothing', async () => {
+    const svc = service();
+    svc.refusePrefetch();
+    const p = await loader([['a']], [], 0, svc);
+    expect(p.prefetched()).toEqual([['a']]);
+    await p.answer('a');
+    expect(p.titles()).toEqual(['Title of a']);
+  });
+});
+
+describe('the background refresh', () => {
+  test(`asks for stale and failed previews in batches of ${MAX_BATCH_URLS}, two at once; each card changes in place`, async () => {
+    const old = Array.from({ length: 5 * MAX_BATCH_URLS - 10 }, (_, i) => `https://old.example/${i}`);
+    const p = await loader(
+      [[...old, 'failed', 'fresh', 'never']],
+      [
+        ...old.map((u) => stale(u)),
+        storedPreview('failed', { failure: { code: 'timeout', at: NOW - DAY } }),
+        storedPreview('fresh'),
+        storedPreview('never', { title: null, fetchedAt: 0, failure: { code: 'http_status', at: NOW - DAY } }),
+      ],
+    );
+    // A link that was never fetched is fetched like any unknown one, and only so.
+    expect(p.asked()).toEqual(['never']);
+    const asked: string[][] = [];
+    while (p.openBatches().length > 0) {
+      expect(p.openBatches().length).toBeLessThanOrEqual(2);
+      asked.push(await p.answerBatch({ failed: { error: { code: 'http_status' } } }));
+    }
+    expect(asked.map((b) => b.length)).toEqual([50, 50, 50, 50, 41]);
+    expect(asked.flat().sort()).toEqual([...old, 'failed'].sort());
+    expect(p.card(old[0]!)?.title).toBe(`Refreshed ${old[0]}`);
+    expect(p.store.state.previews.get(old[0]!)?.fetchedAt).toBe(NOW);
+    expect(p.card('failed')).toMatchObject({ title: 'Stored failed', failure: 'notfound' });
+  });
+
+  test('stops at the first sign of being offline, and starts again on coming online', async () => {
+    const old = Array.from({ length: 4 * MAX_BATCH_URLS }, (_, i) => `https://old.example/${i}`);
+    const p = await loader(
+      [old],
+      old.map((u) => stale(u)),
+    );
+    expect(p.openBatches()).toHaveLength(2);
+    await p.answerBatch(down());
+    expect(p.store.state.offline).toBe(true);
+    await p.answerBatch();
+    // The batches not yet sent wait for the network.
+    expect(p.openBatches()).toEqual([]);
+    p.connectivity.comeOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    const again: string[][] = [];
+    while (p.openBatches().length > 0) again.push(await p.answerBatch());
+    expect(again.flat().sort()).toEqual([...old.slice(0, MAX_BATCH_URLS), ...old.slice(2 * MAX_BATCH_URLS)].sort());
+    p.connectivity.comeOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.openBatches()).toEqual([]);
+  });
+
+  test('coming back to the foreground refreshes while offline only', async () => {
+    const p = await loader([['a', 'b']], [stale('a'), stale('b')]);
+    await p.answerBatch(down());
+    p.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    // Back online; b failed and waits for the next refresh.
+    await p.answerBatch({ b: { error: { code: 'timeout' } } });
+    expect([p.titles(), p.failures()]).toEqual([
+      ['Refreshed a', 'Stored b'],
+      [undefined, 'noanswer'],
+    ]);
+    p.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.openBatches()).toEqual([]);
+  });
+
+  test('a refresh asked for while one runs joins it', async () => {
+    const p = await loader([['a']], [stale('a')]);
+    const joined = p.loader.refreshStale();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.openBatches()).toHaveLength(1);
+    await p.answerBatch();
+    await joined;
+  });
+
+  test('an ended loader hears neither the network nor new links', async () => {
+    const p = await loader([['a']], [stale('a')]);
+    await p.answerBatch(down());
+    p.loader.end();
+    p.connectivity.comeOnline();
+    p.addLink('b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([p.openBatches(), p.asked()]).toEqual([[], []]);
+  });
+});
+
+describe('the title for the copied-link banner', () => {
+  test('comes from the device when it is known, with no request', async () => {
+    const p = await loader([], [storedPreview('https://a.example/', { title: 'Known' })]);
+    expect(await p.loader.titleOf('https://a.example/')).toBe('Known');
+    expect(p.asked()).toEqual([]);
+  });
+
+  test('is fetched otherwise, through the same slots, and recorded', async () => {
+    const urls = Array.from({ length: FETCH_SLOTS }, (_, i) => `u${i}`);
+    const p = await loader([urls]);
+    const title = p.loader.titleOf('https://copied.example/');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.asked()).not.toContain('https://copied.example/');
+    await p.answer('u0');
+    await p.answer('https://copied.example/', { title: 'Copied' });
+    expect(await title).toBe('Copied');
+    expect(p.store.state.previews.get('https://copied.example/')?.title).toBe('Copied');
+    // Asked again, it is known.
+    expect(await p.loader.titleOf('https://copied.example/')).toBe('Copied');
+    expect(p.asked().filter((u) => u === 'https://copied.example/')).toHaveLength(1);
+  });
+
+  test('is none when its page never answers, once the deadline is over', async () => {
+    const p = await loader([]);
+    let title: string | undefined | null = null;
+    void p.loader.titleOf('https://slow.example/').then((t) => (title = t));
+    await vi.advanceTimersByTimeAsync(FETCH_DEADLINE_MS - 1);
+    expect(title).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(title).toBeUndefined();
+  });
+
+  test('is none offline or when the page has no title', async () => {
+    const p = await loader([]);
+    const offline = p.loader.titleOf('https://a.example/');
+    await p.answer('https://a.example/', down());
+    const untitled = p.loader.titleOf('https://b.example/');
+    await p.answer('https://b.example/', { sitename: 'B' });
+    expect([await offline, await untitled]).toEqual([undefined, undefined]);
+  });
+});

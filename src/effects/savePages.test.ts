@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { seedPages, type PageSeed } from '../app/testing.ts';
+import { FakeLifecycle, memoryPreferences } from '../platform/testing.ts';
+import { AppStore, type CommandName } from '../store/appStore.ts';
+import { KEY_PAGE_COUNT, pageNameKey, pageUrlsKey } from '../storage/storedKeys.ts';
+import { PageSaver } from './savePages.ts';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+/** A saver over a memory store holding `pages`, not started yet. */
+function saver(pages: readonly PageSeed[] = []) {
+  const { store: preferences, backend } = memoryPreferences();
+  if (pages.length > 0) seedPages(backend, pages);
+  const lifecycle = new FakeLifecycle();
+  const store = new AppStore();
+  const saver = new PageSaver(store, preferences, lifecycle);
+  const heard: CommandName[] = [];
+  store.subscribe((c) => heard.push(c.name));
+  const set = vi.spyOn(backend, 'set');
+  /** How many saves reached the store: each ends with the count. */
+  const saves = () => set.mock.calls.filter(([key]) => key === KEY_PAGE_COUNT).length;
+  const held = () => store.state.pages.map((p) => [p.name, [...p.urls]]);
+  const stored = () =>
+    Array.from({ length: Number(backend.data.get(KEY_PAGE_COUNT) ?? 0) }, (_, i) => [
+      JSON.parse(backend.data.get(pageNameKey(i)) ?? '""') as string,
+      JSON.parse(backend.data.get(pageUrlsKey(i)) ?? '[]') as string[],
+    ]);
+  /** Another window of the app saves `pages`: one key after another, each heard. */
+  const otherWindowSaves = (pages: readonly PageSeed[]) => {
+    pages.forEach(([name, urls], i) => {
+      backend.externalWrite(pageNameKey(i), JSON.stringify(name));
+      backend.externalWrite(pageUrlsKey(i), JSON.stringify(urls));
+    });
+    backend.externalWrite(KEY_PAGE_COUNT, String(pages.length));
+  };
+  const started = async () => {
+    await saver.start();
+    await vi.runAllTimersAsync();
+  };
+  return { store, saver, backend, lifecycle, heard, saves, held, stored, otherWindowSaves, started };
+}
+
+describe('reading and saving', () => {
+  test('the stored pages are read once; each change is stored once, and only a change of the pages', async () => {
+    const s = saver([['A', ['https://a.example/']]]);
+    await s.started();
+    expect(s.held()).toEqual([['A', ['https://a.example/']]]);
+    expect(s.saves()).toBe(0);
+    s.store.dispatch('addPage', { name: 'B' });
+    await vi.runAllTimersAsync();
+    expect(s.stored()).toEqual([
+      ['A', ['https://a.example/']],
+      ['B', []],
+    ]);
+    s.store.dispatch('showPosition', { index: 0 });
+    s.store.dispatch('showNotice', { text: 'hello' });
+    s.store.dispatch('renamePage', { pageId: s.store.state.pages[1]!.id, name: 'Bee' });
+    await vi.runAllTimersAsync();
+    expect([s.saves(), s.stored()[1]]).toEqual([2, ['Bee', []]]);
+    expect(s.heard.filter((c) => c === 'pagesRead')).toHaveLength(1);
+  });
+
+  test('pages added before the stored ones were read are kept after them, and stored only then', async () => {
+    const s = saver([['Stored', []]]);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const get = s.backend.get.bind(s.backend);
+    s.backend.get = async (k) => (await gate, get(k));
+    const reading = s.saver.start();
+    s.store.dispatch('addPage', { name: 'Early' });
+    // Going to the background meanwhile writes nothing either.
+    s.lifecycle.emit('inactive');
+    await vi.runAllTimersAsync();
+    expect([s.saves(), s.stored()]).toEqual([0, [['Stored', []]]]);
+    release();
+    await reading;
+    await vi.runAllTimersAsync();
+    expect(s.held().map(([name]) => name)).toEqual(['Stored', 'Early']);
+    expect(s.stored()).toEqual([
+      ['Stored', []],
+      ['Early', []],
+    ]);
+  });
+
+  test('a read that fails leaves the stored pages alone, whatever changes follow', async () => {
+    const s = saver([['Stored', []]]);
+    s.backend.keys = async () => {
+      throw new Error('SecurityError');
+    };
+    await expect(s.saver.start()).rejects.toThrow('SecurityError');
+    s.store.dispatch('addPage', { name: 'New' });
+    s.lifecycle.emit('inactive');
+    await vi.runAllTimersAsync();
+    expect([s.saves(), s.stored()]).toEqual([0, [['Stored', []]]]);
+  });
+
+  test('a refused save keeps the pages in memory, is flagged once, and the next one stores them', async () => {
+    const s = saver();
+    await s.started();
+    s.backend.failWrites = () => true;
+    s.store.dispatch('addPage', { name: 'A' });
+    await vi.runAllTimersAsync();
+    s.store.dispatch('addPage', { name: 'B' });
+    await vi.runAllTimersAsync();
+    expect(s.held().map(([name]) => name)).toEqual(['A', 'B']);
+    expect(s.store.state.pagesNotSaved).toBe(true);
+    expect(s.heard.filter((c) => c === 'pagesNotSaved')).toHaveLength(1);
+    expect(s.backend.data.has(KEY_PAGE_COUNT)).toBe(false);
+    // Once the store accepts writes again, going to the background saves what was kept.
+    s.backend.failWrites = undefined;
+    s.lifecycle.emit('inactive');
+    await vi.runAllTimersAsync();
+    expect(s.stored()).toEqual([
+      ['A', []],
+      ['B', []],
+    ]);
+  });
+});
+
+describe('other windows of the app', () => {
+  test('pages another window stored are taken up, keeping the link ids of the addresses that stay, with no save', async () => {
+    const s = saver([['A', ['a1', 'a2']]]);
+    await s.started();
+    const kept = s.store.state.pages[0]!.links[1]!;
+    s.otherWindowSaves([
+      ['A', ['a2', 'new']],
+      ['Theirs', []],
+    ]);
+    await vi.runAllTimersAsync();
+    expect(s.held()).toEqual([
+      ['A', ['a2', 'new']],
+      ['Theirs', []],
+    ]);
+    expect(s.store.state.pages[0]!.links[0]).toBe(kept);
+    expect(s.saves()).toBe(0);
+    // The next change here is stored over theirs.
+    s.store.dispatch('addPage', { name: 'Later' });
+    await vi.runAllTimersAsync();
+    expect(s.stored().map(([name]) => name)).toEqual(['A', 'Theirs', 'Later']);
+  });
+
+  test('a save of several keys is read and taken up once, when its last key is in', async () => {
+    const s = saver([['A', []]]);
+    await s.started();
+    const reads = vi.spyOn(s.backend, 'keys');
+    s.otherWindowSaves([
+      ['X', []],
+      ['Y', []],
+    ]);
+    await vi.runAllTimersAsync();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(s.heard.filter((c) => c === 'pagesReplaced')).toHaveLength(1);
+  });
+
+  test('this window’s unsaved changes are not thrown away for another window’s pages; they are stored over them', async () => {
+    const s = saver([['A', []]]);
+    await s.started();
+    s.backend.failWrites = () => true;
+    s.store.dispatch('addPage', { name: 'Mine' });
+    await vi.runAllTimersAsync();
+    s.backend.failWrites = undefined;
+    s.otherWindowSaves([['Theirs', []]]);
+    await vi.runAllTimersAsync();
+    expect(s.held().map(([name]) => name)).toEqual(['A', 'Mine']);
+    s.lifecycle.emit('inactive');
+    await vi.runAllTimersAsync();
+    expect(s.stored().map(([name]) => name)).toEqual(['A', 'Mine']);
+  });
+
+  test('going to the background does not overwrite newer pages of another window it did not hear of', async () => {
+    const s = saver();
+    await s.started();
+    s.store.dispatch('addPage', { name: 'Old' });
+    await vi.runAllTimersAsync();
+    // Written by another window without this one hearing of it (a frozen tab, say).
+    s.backend.data.set(pageNameKey(0), '"Renamed elsewhere"');
+    s.lifecycle.emit('inactive');
+    await vi.runAllTimersAsync();
+    expect(s.stored()).toEqual([['Renamed elsewhere', []]]);
+    expect(s.held()).toEqual([['Renamed elsewhere', []]]);
+  });
+
+  test('coming back to the foreground takes up what another window stored meanwhile', async () => {
+    const s = saver([['A', []]]);
+    await s.started();
+    s.backend.data.set(pageNameKey(0), '"Renamed elsewhere"');
+    s.lifecycle.emit('resumed');
+    await vi.runAllTimersAsync();
+    expect(s.held()).toEqual([['Renamed elsewhere', []]]);
+  });
+});
+
+describe('starting and ending', () => {
+  test('start, end and start again read the pages once, and still save and follow other windows', async () => {
+    const s = saver([['A', ['https://a.example/']]]);
+    let listening = 0;
+    const listen = s.backend.onExternalChange.bind(s.backend);
+    s.backend.onExternalChange = (listener) => {
+      const off = listen(listener);
+      listening++;
+      return () => (listening--, off());
+    };
+    void s.saver.start();
+    s.saver.end();
+    void s.saver.start();
+    await s.started();
+    s.saver.end();
+    await s.started();
+    expect(s.held()).toEqual([['A', ['https://a.example/']]]);
+    expect(s.heard.filter((c) => c === 'pagesRead')).toHaveLength(1);
+    expect(s.lifecycle.listenerCount()).toBe(1);
+    expect(listening).toBe(1);
+    s.store.dispatch('addPage', { name: 'B' });
+    await vi.runAllTimersAsync();
+    expect(s.stored().map(([name]) => name)).toEqual(['A', 'B']);
+    s.otherWindowSaves([['Renamed elsewhere', []]]);
+    await vi.runAllTimersAsync();
+    expect(s.held()).toEqual([['Renamed elsewhere', []]]);
+  });
+
+  test('an ended saver follows neither the lifecycle nor other windows, and takes up what it missed when started again', async () => {
+    const s = saver([['A', []]]);
+    await s.started();
+    s.saver.end();
+    expect(s.lifecycle.listenerCount()).toBe(0);
+    s.otherWindowSaves([['Elsewhere', []]]);
+    s.lifecycle.emit('resumed');
+    await vi.runAllTimersAsync();
+    expect(s.held()).toEqual([['A', []]]);
+    await s.started();
+    expect(s.held()).toEqual([['Elsewhere', []]]);
+  });
+});

@@ -1,0 +1,421 @@
+import { describe, expect, test } from 'vitest';
+import { AppStore, RATING_ANSWER, type Command, type CommandArgs, type CommandName } from './appStore.ts';
+import { Page, matchLinks, matchPages, newLink } from './page.ts';
+import { MAX_PREVIEWS, type StoredPreview } from './previews.ts';
+
+/** A store that has read pages A [a1, a2, a3] and B [b1], and what its listeners hear from then on. */
+function store() {
+  const s = new AppStore();
+  s.dispatch('pagesRead', { pages: [new Page('A', ['a1', 'a2', 'a3']), new Page('B', ['b1'])] });
+  const heard: Command[] = [];
+  s.subscribe((command) => heard.push(command));
+  const shape = () => s.state.pages.map((p) => [p.name, [...p.urls]]);
+  const [a, b] = s.state.pages.map((p) => p.id) as [string, string];
+  const linkId = (page: string, url: string) =>
+    s.state.pages.find((p) => p.id === page)!.links.find((l) => l.url === url)!.id;
+  return { s, heard, shape, a, b, linkId };
+}
+
+type Fixture = ReturnType<typeof store>;
+/** A command to dispatch, made from the fixture (which knows the ids). */
+type Step = (f: Fixture) => { [C in CommandName]: [C, CommandArgs<C>] }[CommandName];
+const run = (f: Fixture, step: Step) => {
+  const [name, args] = step(f);
+  f.s.dispatch(name, args as never);
+};
+
+const preview = (url: string, fields: Partial<StoredPreview> = {}): StoredPreview => ({
+  url,
+  title: `Title of ${url}`,
+  sitename: '',
+  mediatype: '',
+  imageurl: '',
+  framable: true,
+  fetchedAt: 1,
+  ...fields,
+});
+
+describe('page commands', () => {
+  test.each<[string, Step, [string, string[]][]]>([
+    [
+      'addPage at the end',
+      () => ['addPage', { name: 'C' }],
+      [
+        ['A', ['a1', 'a2', 'a3']],
+        ['B', ['b1']],
+        ['C', []],
+      ],
+    ],
+    ['deletePage', (f) => ['deletePage', { pageId: f.a }], [['B', ['b1']]]],
+    [
+      'movePage',
+      () => ['movePage', { from: 0, to: 1 }],
+      [
+        ['B', ['b1']],
+        ['A', ['a1', 'a2', 'a3']],
+      ],
+    ],
+    [
+      'renamePage',
+      (f) => ['renamePage', { pageId: f.b, name: ' New ' }],
+      [
+        ['A', ['a1', 'a2', 'a3']],
+        [' New ', ['b1']],
+      ],
+    ],
+    [
+      'addLink',
+      (f) => ['addLink', { pageId: f.b, link: newLink('b2') }],
+      [
+        ['A', ['a1', 'a2', 'a3']],
+        ['B', ['b1', 'b2']],
+      ],
+    ],
+    [
+      'addLink at a position',
+      (f) => ['addLink', { pageId: f.a, link: newLink('a0'), at: 0 }],
+      [
+        ['A', ['a0', 'a1', 'a2', 'a3']],
+        ['B', ['b1']],
+      ],
+    ],
+    [
+      'deleteLink',
+      (f) => ['deleteLink', { pageId: f.a, linkId: f.linkId(f.a, 'a2') }],
+      [
+        ['A', ['a1', 'a3']],
+        ['B', ['b1']],
+      ],
+    ],
+    [
+      'moveLink',
+      (f) => ['moveLink', { pageId: f.a, linkId: f.linkId(f.a, 'a3'), to: 0 }],
+      [
+        ['A', ['a3', 'a1', 'a2']],
+        ['B', ['b1']],
+      ],
+    ],
+    [
+      'moveLink past the end stops at the end',
+      (f) => ['moveLink', { pageId: f.a, linkId: f.linkId(f.a, 'a1'), to: 9 }],
+      [
+        ['A', ['a2', 'a3', 'a1']],
+        ['B', ['b1']],
+      ],
+    ],
+    [
+      'moveLinkToPage',
+      (f) => ['moveLinkToPage', { fromPageId: f.a, linkId: f.linkId(f.a, 'a1'), toPageId: f.b }],
+      [
+        ['A', ['a2', 'a3']],
+        ['B', ['b1', 'a1']],
+      ],
+    ],
+    [
+      'importPages',
+      (f) => [
+        'importPages',
+        {
+          pages: [
+            { name: 'C', urls: ['c1', 'c2'] },
+            { name: 'D', urls: [] },
+          ],
+          appended: [{ pageId: f.b, urls: ['b2'] }],
+        },
+      ],
+      [
+        ['A', ['a1', 'a2', 'a3']],
+        ['B', ['b1', 'b2']],
+        ['C', ['c1', 'c2']],
+        ['D', []],
+      ],
+    ],
+  ])('%s changes the pages, and the listeners hear it once', (_, step, expected) => {
+    const f = store();
+    const before = f.s.state.pages;
+    const [name, args] = step(f);
+    f.s.dispatch(name, args as never);
+    expect(f.shape()).toEqual(expected);
+    expect(f.heard.map((c) => c.name)).toEqual([name]);
+    // Records are replaced, never changed: what a screen held before still reads as before.
+    expect(before.map((p) => p.urls)).toEqual([['a1', 'a2', 'a3'], ['b1']]);
+  });
+
+  test.each<[string, Step]>([
+    ['a rename of an unknown page', () => ['renamePage', { pageId: 'nope', name: 'X' }]],
+    ['a link on an unknown page', () => ['addLink', { pageId: 'nope', link: newLink('x') }]],
+    ['a delete of an unknown page', () => ['deletePage', { pageId: 'nope' }]],
+    ['a delete of an unknown link', (f) => ['deleteLink', { pageId: f.a, linkId: 'nope' }]],
+    ['a move of a link onto itself', (f) => ['moveLink', { pageId: f.a, linkId: f.linkId(f.a, 'a1'), to: 0 }]],
+    ['a move of an unknown link', (f) => ['moveLink', { pageId: f.a, linkId: 'nope', to: 0 }]],
+    ['a move of a page from past the end', () => ['movePage', { from: 5, to: 0 }]],
+    ['a move of a page onto itself', () => ['movePage', { from: 1, to: 1 }]],
+    [
+      'a move of a link to its own page',
+      (f) => ['moveLinkToPage', { fromPageId: f.a, linkId: f.linkId(f.a, 'a1'), toPageId: f.a }],
+    ],
+    [
+      'a move of a link to an unknown page',
+      (f) => ['moveLinkToPage', { fromPageId: f.a, linkId: f.linkId(f.a, 'a1'), toPageId: 'nope' }],
+    ],
+    ['an import that adds nothing', (f) => ['importPages', { pages: [], appended: [{ pageId: f.a, urls: [] }] }]],
+    ['showing the page on view', () => ['showPosition', { index: 0 }]],
+    ['showing an unknown page', () => ['showPage', { pageId: 'nope' }]],
+    ['closing a notice that is not shown', () => ['closeNotice', { id: -1 }]],
+    ['the end of an action that was not pending', () => ['actionDone', { linkId: 'nope' }]],
+    ['reaching the service while online', () => ['serviceReached', { reachable: true }]],
+    ['an adoption of no previews', () => ['previewsAdopted', { previews: [] }]],
+    ['a prune with nothing to drop', () => ['prunePreviews', {}]],
+  ])('%s changes nothing and tells nobody', (_, step) => {
+    const f = store();
+    const before = f.s.state;
+    run(f, step);
+    expect(f.s.state).toBe(before);
+    expect(f.heard).toEqual([]);
+  });
+
+  test('a deleted page and a deleted link go back where they stood, with their ids, once', () => {
+    const f = store();
+    const a2 = f.linkId(f.a, 'a2');
+    const link = f.s.dispatch('deleteLink', { pageId: f.a, linkId: a2 })!;
+    expect(link.index).toBe(1);
+    f.s.dispatch('restoreLink', { pageId: f.a, removed: link });
+    f.s.dispatch('restoreLink', { pageId: f.a, removed: link });
+    expect(f.s.state.pages[0]!.links.map((l) => l.id)[1]).toBe(a2);
+    const page = f.s.dispatch('deletePage', { pageId: f.a })!;
+    f.s.dispatch('restorePage', { removed: page });
+    f.s.dispatch('restorePage', { removed: page });
+    expect(f.shape()).toEqual([
+      ['A', ['a1', 'a2', 'a3']],
+      ['B', ['b1']],
+    ]);
+    expect(f.s.state.pages[0]!.id).toBe(f.a);
+  });
+
+  test('a removed item goes back no further than the end when the list has shrunk meanwhile', () => {
+    const f = store();
+    const a3 = f.s.dispatch('deleteLink', { pageId: f.a, linkId: f.linkId(f.a, 'a3') })!;
+    f.s.dispatch('deleteLink', { pageId: f.a, linkId: f.linkId(f.a, 'a2') });
+    f.s.dispatch('restoreLink', { pageId: f.a, removed: a3 });
+    expect(f.shape()[0]).toEqual(['A', ['a1', 'a3']]);
+  });
+
+  test.each([
+    // [from, to (the final position), order]
+    [0, 2, ['B', 'C', 'A']],
+    [2, 0, ['C', 'A', 'B']],
+    [1, 2, ['A', 'C', 'B']],
+    [0, 1, ['B', 'A', 'C']],
+    [0, 9, ['B', 'C', 'A']],
+  ])('movePage from %i to %i gives %j', (from, to, order) => {
+    const s = new AppStore();
+    s.dispatch('pagesRead', { pages: ['A', 'B', 'C'].map((n) => new Page(n)) });
+    s.dispatch('movePage', { from, to });
+    expect(s.state.pages.map((p) => p.name)).toEqual(order);
+  });
+});
+
+describe('the page on view', () => {
+  test.each<[string, number, Step[]]>([
+    ['a new page is shown', 2, [() => ['addPage', { name: 'C' }]]],
+    ['a position that names a page', 1, [() => ['showPosition', { index: 1 }]]],
+    [
+      'a position past the last page opens the first',
+      0,
+      [(f) => ['showPage', { pageId: f.b }], () => ['showPosition', { index: 2 }]],
+    ],
+    [
+      'a negative position opens the first',
+      0,
+      [(f) => ['showPage', { pageId: f.b }], () => ['showPosition', { index: -1 }]],
+    ],
+    ['a page shown by its id', 1, [(f) => ['showPage', { pageId: f.b }]]],
+    [
+      'the last page deleted while on view leaves the one before',
+      0,
+      [(f) => ['showPage', { pageId: f.b }], (f) => ['deletePage', { pageId: f.b }]],
+    ],
+    ['a stored position read at start', 1, [() => ['settingsRead', { currentPage: 1 }]]],
+  ])('%s: page %i', (_, expected, steps) => {
+    const f = store();
+    for (const step of steps) run(f, step);
+    expect(f.s.state.currentPage).toBe(expected);
+  });
+
+  test('is 0 while there are no pages; pages read at start come before those added in the instant before, which stay on view', () => {
+    const s = new AppStore();
+    s.dispatch('addPage', { name: 'Early' });
+    s.dispatch('deletePage', { pageId: s.state.pages[0]!.id });
+    expect(s.state.currentPage).toBe(0);
+    s.dispatch('addPage', { name: 'Early' });
+    expect(s.state.pagesLoaded).toBe(false);
+    s.dispatch('pagesRead', { pages: [new Page('Stored')] });
+    expect([s.state.pages.map((p) => p.name), s.state.pagesLoaded]).toEqual([['Stored', 'Early'], true]);
+    expect(s.state.pages[s.state.currentPage]!.name).toBe('Early');
+  });
+});
+
+describe('matching pages from elsewhere', () => {
+  test('links keep their ids by address, one link per address; a page keeps its id by position', () => {
+    const a = new Page('A', ['a1', 'a2', 'a3']);
+    const links = matchLinks(a.links, ['a3', 'a1', 'a1']);
+    expect(links.slice(0, 2)).toEqual([a.links[2], a.links[0]]);
+    expect(new Set(links.map((l) => l.id)).size).toBe(3);
+    const b = new Page('B', ['b1']);
+    const [first, second, third] = matchPages(
+      [a, b],
+      [
+        { name: 'A', urls: ['a1', 'a2', 'a3'] },
+        { name: 'Renamed', urls: ['b1', 'b2'] },
+        { name: 'New', urls: [] },
+      ],
+    );
+    expect(first).toBe(a);
+    expect([second!.id, second!.name, second!.links[0]]).toEqual([b.id, 'Renamed', b.links[0]]);
+    expect(third!.name).toBe('New');
+  });
+});
+
+describe('previews', () => {
+  test('a fresh answer is kept with its moment and without the last failure; the fetch is over', () => {
+    const s = new AppStore();
+    s.dispatch('fetchStarted', { url: 'u' });
+    expect(s.state.fetches.get('u')).toBe('loading');
+    const kept = s.dispatch('previewArrived', {
+      preview: preview('u', { failure: { code: 'timeout', at: 1 } }),
+      at: 5,
+    });
+    expect(kept).toEqual(preview('u', { fetchedAt: 5 }));
+    expect([s.state.previews.get('u'), s.state.fetches.has('u')]).toEqual([kept, false]);
+  });
+
+  test.each<[string, StoredPreview | undefined, string, StoredPreview | undefined, string]>([
+    [
+      'a failure keeps the last preview',
+      preview('u'),
+      'http_status',
+      preview('u', { failure: { code: 'http_status', at: 9 } }),
+      'notfound',
+    ],
+    [
+      'a failure of an unknown link is kept as such',
+      undefined,
+      'timeout',
+      { ...preview('u', { title: null, fetchedAt: 0 }), failure: { code: 'timeout', at: 9 } },
+      'noanswer',
+    ],
+    ['a service out of reach says nothing of the page', preview('u'), 'transport', preview('u'), 'offline'],
+    ['nothing is kept offline for an unknown link', undefined, 'transport', undefined, 'offline'],
+  ])('%s', (_, before, code, after, reason) => {
+    const s = new AppStore();
+    if (before) s.dispatch('previewsRead', { previews: [before] });
+    s.dispatch('fetchFailed', { url: 'u', code, at: 9 });
+    expect(s.state.previews.get('u')).toEqual(after);
+    expect(s.state.fetches.get('u')).toEqual({ failed: reason });
+  });
+
+  test('previews read from the device give way to answers that arrived during the read', () => {
+    const s = new AppStore();
+    s.dispatch('previewArrived', { preview: preview('u', { title: 'Fresh' }), at: 5 });
+    s.dispatch('previewsRead', { previews: [preview('u', { title: 'Old' }), preview('v')] });
+    expect([s.state.previews.get('u')?.title, s.state.previews.get('v')?.title, s.state.previewsLoaded]).toEqual([
+      'Fresh',
+      'Title of v',
+      true,
+    ]);
+  });
+
+  test('previews of an import are kept for links the device knows nothing of, with their own date', () => {
+    const s = new AppStore();
+    s.dispatch('previewArrived', { preview: preview('https://a.example/', { title: 'Known' }), at: 5 });
+    let heard = 0;
+    s.subscribe(() => heard++);
+    const version = s.state.previewsVersion;
+    s.dispatch('previewsAdopted', {
+      previews: [
+        preview('https://a.example/', { title: 'From the file' }),
+        preview('https://b.example/', { title: 'Old', failure: { code: 'timeout', at: 1 } }),
+      ],
+    });
+    expect(heard).toBe(1);
+    expect(s.state.previewsVersion).toBe(version + 1);
+    expect(s.state.previews.get('https://a.example/')?.title).toBe('Known');
+    expect(s.state.previews.get('https://b.example/')).toEqual(preview('https://b.example/', { title: 'Old' }));
+  });
+
+  test('a change of one preview leaves the records of the others as they were', () => {
+    const s = new AppStore();
+    s.dispatch('previewsRead', { previews: [preview('u'), preview('v')] });
+    const v = s.state.previews.get('v');
+    s.dispatch('previewArrived', { preview: preview('u', { title: 'New' }), at: 5 });
+    expect(s.state.previews.get('v')).toBe(v);
+  });
+
+  test('a prune drops the previews of links no page holds, then the least recently fetched past the bound', () => {
+    const s = new AppStore();
+    const held = Array.from({ length: MAX_PREVIEWS + 2 }, (_, i) => `https://h.example/${i}`);
+    s.dispatch('pagesRead', { pages: [new Page('P', held)] });
+    // The oldest previews are not the first ones: the order of fetching decides, not the order of the page.
+    const previews = held.map((url, i) => preview(url, { fetchedAt: 1000 + ((i * 7919) % held.length) }));
+    s.dispatch('previewsRead', { previews: [...previews, preview('https://gone.example/')] });
+    const oldest = [...previews]
+      .sort((a, b) => a.fetchedAt - b.fetchedAt)
+      .slice(0, 2)
+      .map((p) => p.url);
+    expect(s.dispatch('prunePreviews', {}).sort()).toEqual(['https://gone.example/', ...oldest].sort());
+    expect(s.state.previews.size).toBe(MAX_PREVIEWS);
+    expect(oldest.some((u) => s.state.previews.has(u))).toBe(false);
+  });
+});
+
+describe('flags, notices and settings', () => {
+  test.each<[string, 'pagesNotSaved' | 'previewsNotSaved']>([
+    ['a refused save of the pages', 'pagesNotSaved'],
+    ['a refused write of previews', 'previewsNotSaved'],
+  ])('%s is flagged once', (_, name) => {
+    const f = store();
+    f.s.dispatch(name, {});
+    f.s.dispatch(name, {});
+    expect([f.s.state[name], f.heard.length]).toEqual([true, 1]);
+  });
+
+  test('the service out of reach and back again', () => {
+    const s = new AppStore();
+    s.dispatch('serviceReached', { reachable: false });
+    expect(s.state.offline).toBe(true);
+    s.dispatch('serviceReached', { reachable: true });
+    expect(s.state.offline).toBe(false);
+  });
+
+  test('a newer notice takes the place of the shown one, and closing the older one leaves it', () => {
+    const s = new AppStore();
+    const undo = () => {};
+    s.dispatch('showNotice', { text: 'first', undo });
+    const first = s.state.notice!;
+    s.dispatch('showNotice', { text: 'second' });
+    const second = s.state.notice!;
+    expect([first.undo, second.text, 'undo' in second, second.id > first.id]).toEqual([undo, 'second', false, true]);
+    s.dispatch('closeNotice', { id: first.id });
+    expect(s.state.notice).toBe(second);
+    s.dispatch('closeNotice', { id: second.id });
+    expect(s.state.notice).toBeUndefined();
+  });
+
+  test('actions pending are kept by link until they are done', () => {
+    const s = new AppStore();
+    s.dispatch('actionPending', { linkId: 'l1', action: 'reload' });
+    s.dispatch('actionPending', { linkId: 'l2', action: 'delete' });
+    s.dispatch('actionDone', { linkId: 'l1' });
+    expect([...s.state.pendingActions]).toEqual([['l2', 'delete']]);
+  });
+
+  test('settings read at start: each is taken up, and a rating answer given before the read is the newer one', () => {
+    const s = new AppStore();
+    s.dispatch('settingsRead', { cleanLinks: false, ratingAnswer: RATING_ANSWER.voted, currentPage: 0 });
+    expect([s.state.cleanLinks, s.state.ratingAnswer]).toEqual([false, RATING_ANSWER.voted]);
+    const t = new AppStore();
+    t.dispatch('answerRating', { answer: RATING_ANSWER.declined });
+    t.dispatch('settingsRead', { ratingAnswer: RATING_ANSWER.voted });
+    expect(t.state.ratingAnswer).toBe(RATING_ANSWER.declined);
+  });
+});
