@@ -103,15 +103,15 @@ test('deleting the only link leaves the empty view', async () => {
 
 test('while no card is ready the page shows one spinner; then a pending card shows its domain until its answer', async () => {
   const m = await cards([]);
-  await m.add('https://a.example/');
-  await m.add('https://b.example/x');
+  m.add('https://a.example/');
+  m.add('https://b.example/x');
   expect(screen.queryByRole('list')).toBeNull();
   expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
-  await m.arrive('https://a.example/', 'A page');
+  m.arrive('https://a.example/', 'A page');
   const list = screen.getByRole('list');
   expect(list.dataset.pending).toBe('1');
   expect(within(list).getByText('b.example').closest('[aria-busy="true"]')).not.toBeNull();
-  await m.arrive('https://b.example/x', 'B page');
+  m.arrive('https://b.example/x', 'B page');
   expect(screen.getByRole('button', { name: 'B page' })).toBeInTheDocument();
   expect(list.dataset.pending).toBe('0');
 });
@@ -120,10 +120,10 @@ test('a card whose preview arrives slides in; one drawn from the device, or chan
   const m = await cards(['https://known.example/'], ['https://known.example/']);
   const texts = (name: string) => screen.getByRole('button', { name }).querySelector(`.${css.texts}`)!;
   expect(texts('https://known.example/').className).not.toContain(css.slideIn);
-  await m.add('https://a.example/');
-  await m.arrive('https://a.example/', 'A page');
+  m.add('https://a.example/');
+  m.arrive('https://a.example/', 'A page');
   expect(texts('A page').className).toContain(css.slideIn);
-  await m.arrive('https://known.example/', 'Fresh');
+  m.arrive('https://known.example/', 'Fresh');
   expect(texts('Fresh').className).not.toContain(css.slideIn);
 });
 
