@@ -4,7 +4,16 @@
 // and moved items go is worked out against the device's state (merge.ts), so that their keys
 // fall between the right neighbours even when some of those are deleted or not shown.
 import { byPosition, keyBetween } from './positions.ts';
-import { applyOps, isDeleted, materialize, type Op, type Pages, type ReplicaState, type SeenLink } from './merge.ts';
+import {
+  applyOps,
+  isDeleted,
+  materialize,
+  type Op,
+  type Pages,
+  type ReplicaState,
+  type SeenLink,
+  type SyncPage,
+} from './merge.ts';
 
 /** What making operations needs of the device: stamps from its clock and its position tag. */
 export interface Author {
@@ -109,9 +118,12 @@ function arrange(
  * device then shows what this one's user sees.
  */
 export function diff(state: ReplicaState, author: Author, prev: Pages, next: Pages): Op[] {
-  const shown = linkIds(materialize(state));
+  const before = materialize(state);
   const ops = changes(state, author, prev, next);
   applyOps(state, ops);
+  // Adds, renames and moves within a page bring nothing to light; a large library is spared the look.
+  if (!ops.some(mayBringToLight)) return ops;
+  const shown = linkIds(before);
   const held = linkIds(next);
   for (;;) {
     const surfaced = [...linkIds(materialize(state))].filter((id) => !shown.has(id) && !held.has(id));
@@ -124,6 +136,17 @@ export function diff(state: ReplicaState, author: Author, prev: Pages, next: Pag
 
 const linkIds = (pages: Pages) => new Set(pages.flatMap((p) => p.links.map((l) => l.id)));
 
+const mayBringToLight = (op: Op) =>
+  op.t === 'deleteLink' ||
+  op.t === 'restoreLink' ||
+  op.t === 'deletePage' ||
+  op.t === 'restorePage' ||
+  op.t === 'moveLink';
+
+const sameLinks = (a: SyncPage | undefined, b: SyncPage) =>
+  a !== undefined &&
+  (a.links === b.links || (a.links.length === b.links.length && a.links.every((l, i) => l.id === b.links[i]!.id)));
+
 function changes(state: ReplicaState, author: Author, prev: Pages, next: Pages): Op[] {
   const ops: Op[] = [];
   const at = () => author.stamp();
@@ -131,15 +154,20 @@ function changes(state: ReplicaState, author: Author, prev: Pages, next: Pages):
   const nextPages = new Map(next.map((p) => [p.id, p]));
   const prevLinkPage = new Map(prev.flatMap((p) => p.links.map((l) => [l.id, p.id] as const)));
   const nextLinkPage = new Map(next.flatMap((p) => p.links.map((l) => [l.id, p.id] as const)));
+  // Only pages whose links the app changed get link operations, and only they (and deleted pages)
+  // need the state's links.
+  const relinked = next.filter((p) => !sameLinks(prevPages.get(p.id), p));
+  const wanted = new Set([...relinked.map((p) => p.id), ...prev.filter((p) => !nextPages.has(p.id)).map((p) => p.id)]);
 
   // The state's links by the page they are placed in, tombstones included: keys go between them too.
   const placedIn = new Map<string, { id: string; pos: string; at: string }[]>();
-  for (const l of state.links.values()) {
-    if (!l.place) continue;
-    let list = placedIn.get(l.place.v.page);
-    if (!list) placedIn.set(l.place.v.page, (list = []));
-    list.push({ id: l.id, pos: l.place.v.pos, at: l.place.at });
-  }
+  if (wanted.size > 0)
+    for (const l of state.links.values()) {
+      if (!l.place || !wanted.has(l.place.v.page)) continue;
+      let list = placedIn.get(l.place.v.page);
+      if (!list) placedIn.set(l.place.v.page, (list = []));
+      list.push({ id: l.id, pos: l.place.v.pos, at: l.place.at });
+    }
 
   // Pages the app no longer has. The deletion names the links the user saw in the page; any other
   // keeps the page alive.
@@ -167,24 +195,28 @@ function changes(state: ReplicaState, author: Author, prev: Pages, next: Pages):
       if (known.name?.v !== p.name) ops.push({ t: 'renamePage', at: at(), id: p.id, name: p.name });
     }
   }
-  const pageOrder = new Order([...state.pages.values()].flatMap((p) => (p.pos ? [{ id: p.id, pos: p.pos.v }] : [])));
-  arrange(
-    next.map((p) => p.id),
-    (id) => state.pages.get(id)?.pos?.v,
-    pageOrder,
-    author.tag,
-    (id, pos) => {
-      const known = state.pages.get(id)?.created !== undefined;
-      ops.push(
-        known
-          ? { t: 'movePage', at: at(), id, pos }
-          : { t: 'addPage', at: at(), id, name: nextPages.get(id)!.name, pos },
-      );
-    },
+  const reordered = prev.length !== next.length || prev.some((p, i) => p.id !== next[i]!.id);
+  const pageOrder = new Order(
+    reordered ? [...state.pages.values()].flatMap((p) => (p.pos ? [{ id: p.id, pos: p.pos.v }] : [])) : [],
   );
+  if (reordered)
+    arrange(
+      next.map((p) => p.id),
+      (id) => state.pages.get(id)?.pos?.v,
+      pageOrder,
+      author.tag,
+      (id, pos) => {
+        const known = state.pages.get(id)?.created !== undefined;
+        ops.push(
+          known
+            ? { t: 'movePage', at: at(), id, pos }
+            : { t: 'addPage', at: at(), id, name: nextPages.get(id)!.name, pos },
+        );
+      },
+    );
 
   // Links: new ones, ones put back, and each page's order, moves across pages included.
-  for (const p of next) {
+  for (const p of relinked) {
     const order = new Order((placedIn.get(p.id) ?? []).map(({ id, pos }) => ({ id, pos })));
     const urls = new Map(p.links.map((l) => [l.id, l.url]));
     for (const l of p.links) {
