@@ -1,6 +1,20 @@
-// Test helpers of sync: the app's edits on plain pages, and a device's replica on a clock of its own.
+// Test helpers of sync: the app's edits on plain pages, a device's replica on a clock of its own,
+// the sync service in memory, and the ports of a device around a sync client.
+import {
+  SYNC_LIMITS,
+  type CursorAnswer,
+  type PullAnswer,
+  type PushAnswer,
+  type PushRequest,
+  type SnapshotRequest,
+  type StoredRecord,
+} from '../../sync/protocol.ts';
+import type { Timers } from '../platform/timers.ts';
+import { FakeConnectivity } from '../platform/testing.ts';
 import { Replica } from './Replica.ts';
 import type { Pages, SyncLink, SyncPage } from './merge.ts';
+import { SyncFailure, type SyncEvents, type SyncSaved, type SyncStore, type SyncTransport } from './ports.ts';
+import { SyncClient } from './SyncClient.ts';
 
 /** What a test compares: names and addresses, in order. */
 export function shape(pages: Pages): [string, string[]][] {
@@ -60,4 +74,262 @@ export class TestDevice {
     const prev = this.pages();
     return this.replica.diff(prev, next(prev));
   }
+}
+
+// The sync service in memory, as the protocol describes it, and a device's ports around a client.
+
+/** The library as the server keeps it. */
+interface FakeLibrary {
+  seq: number;
+  records: StoredRecord[];
+  ids: Set<string>;
+  snapshot?: { sealed: string; covers: number };
+  listeners: Set<SyncEvents>;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The server's side of sync/protocol.ts, in memory; `connect` gives a device its transport. */
+export class FakeSyncServer {
+  readonly libraries = new Map<string, FakeLibrary>();
+  /** Records in one pull answer; smaller than the protocol's to make tests page through. */
+  pullLimit: number = SYNC_LIMITS.maxRecordsPerPull;
+  requests = 0;
+
+  connect(): FakeConnection {
+    return new FakeConnection(this);
+  }
+
+  private library(token: string): FakeLibrary {
+    const lib = this.libraries.get(token);
+    if (!lib) throw new SyncFailure('forbidden', 'forbidden');
+    return lib;
+  }
+
+  create(token: string): CursorAnswer {
+    let lib = this.libraries.get(token);
+    if (!lib) this.libraries.set(token, (lib = { seq: 0, records: [], ids: new Set(), listeners: new Set() }));
+    return { cursor: lib.seq };
+  }
+
+  remove(token: string): void {
+    const lib = this.library(token);
+    this.libraries.delete(token);
+    for (const l of lib.listeners) l.failed(new SyncFailure('forbidden', 'forbidden'));
+  }
+
+  push(token: string, request: PushRequest): PushAnswer {
+    const lib = this.library(token);
+    if (request.records.length > SYNC_LIMITS.maxRecordsPerPush) throw new SyncFailure('too_large', 'too many records');
+    for (const r of request.records)
+      if (!r.id || r.id.length > SYNC_LIMITS.maxIdChars || !BASE64URL.test(r.sealed))
+        throw new SyncFailure('invalid_argument', 'malformed record');
+      else if (r.sealed.length > SYNC_LIMITS.maxSealedChars) throw new SyncFailure('too_large', 'record too large');
+    const before = lib.seq;
+    for (const r of request.records) {
+      if (lib.ids.has(r.id)) continue;
+      lib.ids.add(r.id);
+      lib.records.push({ id: r.id, sealed: r.sealed, seq: ++lib.seq });
+    }
+    if (lib.seq > before) for (const l of lib.listeners) queueMicrotask(() => l.changed(lib.seq));
+    return { cursor: lib.seq };
+  }
+
+  pull(token: string, since: number): PullAnswer {
+    const lib = this.library(token);
+    const snapshot = lib.snapshot && since < lib.snapshot.covers ? lib.snapshot : undefined;
+    const from = snapshot ? snapshot.covers : since;
+    const after = lib.records.filter((r) => r.seq > from);
+    const records = after.slice(0, this.pullLimit);
+    const more = after.length > records.length;
+    const cursor = more ? records[records.length - 1]!.seq : lib.seq;
+    return { ...(snapshot ? { snapshot: { ...snapshot } } : {}), records, cursor, more };
+  }
+
+  snapshot(token: string, request: SnapshotRequest): CursorAnswer {
+    const lib = this.library(token);
+    if (request.covers > lib.seq || !BASE64URL.test(request.sealed))
+      throw new SyncFailure('invalid_argument', 'bad snapshot');
+    if (!lib.snapshot || request.covers > lib.snapshot.covers) {
+      lib.snapshot = { sealed: request.sealed, covers: request.covers };
+      lib.records = lib.records.filter((r) => r.seq > request.covers);
+    }
+    return { cursor: lib.seq };
+  }
+
+  listen(token: string, events: SyncEvents): () => void {
+    const lib = this.libraries.get(token);
+    if (!lib) {
+      queueMicrotask(() => events.failed(new SyncFailure('forbidden', 'forbidden')));
+      return () => {};
+    }
+    lib.listeners.add(events);
+    queueMicrotask(() => events.opened());
+    return () => void lib.listeners.delete(events);
+  }
+
+  /** Everything the server stores, as text: what someone reading its disk would see. */
+  storedText(): string {
+    return JSON.stringify([...this.libraries.values()].map((l) => [l.records, l.snapshot]));
+  }
+}
+
+/** One device's way to the fake server; `online = false` cuts it off, live channel included. */
+export class FakeConnection implements SyncTransport {
+  private isOnline = true;
+  /** Requests reach the server but their answers are lost (a device that stops mid-way). */
+  loseAnswers = false;
+  private readonly channels = new Map<SyncEvents, { token: string; stop?: () => void }>();
+
+  constructor(private readonly server: FakeSyncServer) {}
+
+  get online(): boolean {
+    return this.isOnline;
+  }
+
+  set online(online: boolean) {
+    this.isOnline = online;
+    for (const [events, channel] of this.channels) {
+      channel.stop?.();
+      channel.stop = online ? this.server.listen(channel.token, events) : undefined;
+    }
+  }
+
+  private async call<T>(answer: () => T): Promise<T> {
+    await null;
+    if (!this.isOnline) throw new SyncFailure('offline', 'offline');
+    this.server.requests++;
+    const result = answer();
+    await null;
+    if (this.loseAnswers) return new Promise<T>(() => {});
+    return structuredClone(result);
+  }
+
+  create = (token: string) => this.call(() => this.server.create(token));
+  remove = (token: string) => this.call(() => this.server.remove(token));
+  push = (token: string, request: PushRequest) => this.call(() => this.server.push(token, structuredClone(request)));
+  pull = (token: string, since: number) => this.call(() => this.server.pull(token, since));
+  snapshot = (token: string, request: SnapshotRequest) => this.call(() => this.server.snapshot(token, request));
+
+  events(token: string, events: SyncEvents): () => void {
+    const channel: { token: string; stop?: () => void } = { token };
+    if (this.isOnline) channel.stop = this.server.listen(token, events);
+    this.channels.set(events, channel);
+    return () => {
+      channel.stop?.();
+      this.channels.delete(events);
+    };
+  }
+}
+
+/** The device's store of sync, in memory, keeping copies as a real store would. */
+export class MemorySyncStore implements SyncStore {
+  saved: SyncSaved | undefined;
+  saves = 0;
+  failSaves = false;
+
+  async load() {
+    return structuredClone(this.saved);
+  }
+  async save(saved: SyncSaved) {
+    if (this.failSaves) throw new Error('QuotaExceededError');
+    this.saves++;
+    this.saved = structuredClone(saved);
+  }
+  async clear() {
+    this.saved = undefined;
+  }
+}
+
+/** Timers on a clock that moves only when the test says. */
+export class FakeTimers implements Timers {
+  time = 1_700_000_000_000;
+  private tasks: { due: number; run: () => void }[] = [];
+
+  readonly now = () => this.time;
+
+  after(ms: number, run: () => void): () => void {
+    const task = { due: this.time + Math.max(0, ms), run };
+    this.tasks.push(task);
+    return () => void (this.tasks = this.tasks.filter((t) => t !== task));
+  }
+
+  /** When the next task is due, if there is one. */
+  nextDue(): number | undefined {
+    return this.tasks.reduce<number | undefined>(
+      (min, t) => (min === undefined || t.due < min ? t.due : min),
+      undefined,
+    );
+  }
+
+  /** Runs the tasks due by now. */
+  runDue(): void {
+    const due = this.tasks.filter((t) => t.due <= this.time);
+    this.tasks = this.tasks.filter((t) => t.due > this.time);
+    for (const t of due) t.run();
+  }
+}
+
+/** The app on one device, as sync sees it: its pages, kept in its own store, and a sync client. */
+export class TestApp {
+  readonly client: SyncClient;
+  pages: SyncPage[];
+  /** How often the app was handed pages. */
+  handed = 0;
+
+  constructor(
+    readonly timers: FakeTimers,
+    readonly connection: FakeConnection,
+    readonly store = new MemorySyncStore(),
+    pages: SyncPage[] = [],
+    readonly connectivity = new FakeConnectivity(),
+  ) {
+    this.pages = pages;
+    this.client = new SyncClient({
+      transport: connection,
+      store,
+      now: timers.now,
+      timers,
+      connectivity,
+      devicePages: () => this.pages,
+    });
+    this.client.onPages((p) => {
+      this.pages = p;
+      this.handed++;
+    });
+  }
+
+  /** The user changes the pages. */
+  edit(change: (pages: SyncPage[]) => SyncPage[]): void {
+    const prev = this.pages;
+    this.pages = change(prev);
+    void this.client.localChange(prev, this.pages);
+  }
+
+  /**
+   * The app stops and starts again on the same device with the pages its own store kept (by
+   * default all of them) and whatever sync had stored.
+   */
+  restart(stored = this.pages): TestApp {
+    this.client.close();
+    const again = new TestApp(this.timers, this.connection, this.store, stored, this.connectivity);
+    void again.client.resume();
+    return again;
+  }
+}
+
+/** Lets every client finish its work, running timers that fall due within `ms` from now. */
+export async function settle(timers: FakeTimers, apps: readonly TestApp[], ms = 0): Promise<void> {
+  const end = timers.time + ms;
+  for (let rounds = 0; rounds < 10_000; rounds++) {
+    await Promise.all(apps.map((a) => a.client.idle()));
+    // Answers of the fake server and its live channel come in microtasks and timers of 0.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (apps.some((a) => a.client.busy)) continue;
+    const next = timers.nextDue();
+    if (next === undefined || next > end) break;
+    timers.time = Math.max(timers.time, next);
+    timers.runDue();
+  }
+  timers.time = Math.max(timers.time, end);
 }
