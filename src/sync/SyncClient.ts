@@ -296,7 +296,8 @@ export class SyncClient {
 
   private async load(): Promise<void> {
     const saved = await this.deps.store.load();
-    if (!saved || this.session) return this.updateStatus();
+    // A store of another version is not read (a newer app wrote it; an older one stops syncing).
+    if (saved?.v !== 1 || this.session) return this.updateStatus();
     const parsed = parseSyncCode(saved.code);
     if (!parsed.ok) return this.updateStatus();
     const keys = await deriveKeys(parsed.secret);

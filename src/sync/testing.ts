@@ -2,6 +2,7 @@
 // the sync service in memory, and the ports of a device around a sync client.
 import {
   SYNC_LIMITS,
+  SYNC_PATH,
   type CursorAnswer,
   type PullAnswer,
   type PushAnswer,
@@ -131,7 +132,8 @@ export class FakeSyncServer {
       lib.ids.add(r.id);
       lib.records.push({ id: r.id, sealed: r.sealed, seq: ++lib.seq });
     }
-    if (lib.seq > before) for (const l of lib.listeners) queueMicrotask(() => l.changed(lib.seq));
+    const cursor = lib.seq;
+    if (cursor > before) for (const l of lib.listeners) queueMicrotask(() => l.changed(cursor));
     return { cursor: lib.seq };
   }
 
@@ -333,3 +335,105 @@ export async function settle(timers: FakeTimers, apps: readonly TestApp[], ms = 
   }
   timers.time = Math.max(timers.time, end);
 }
+
+const STATUS_OF: Record<string, number> = {
+  invalid_argument: 400,
+  forbidden: 403,
+  too_large: 413,
+  rate_limited: 429,
+  internal: 500,
+};
+
+/** The fake server behind `fetch`, answering HTTP as the protocol says: for the HTTP adapter. */
+export class FakeSyncHttp {
+  readonly requests: { method: string; path: string; headers: Headers; body?: string }[] = [];
+  /** Open event streams; `drop` ends one as a lost connection would, `heartbeat` sends a comment. */
+  readonly streams: { token: string; drop(): void; heartbeat(): void }[] = [];
+  offline = false;
+
+  constructor(readonly server: FakeSyncServer) {}
+
+  readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
+    await null;
+    if (this.offline) throw new TypeError('Failed to fetch');
+    const url = new URL(String(input), 'http://app.test');
+    const method = init.method ?? 'GET';
+    const headers = new Headers(init.headers);
+    const body = typeof init.body === 'string' ? init.body : undefined;
+    this.requests.push({ method, path: url.pathname + url.search, headers, body });
+    const token = /^Bearer (.+)$/.exec(headers.get('Authorization') ?? '')?.[1] ?? '';
+    const route = `${method} ${url.pathname.replace(SYNC_PATH, '')}`;
+    try {
+      switch (route) {
+        case 'POST /library': {
+          const fresh = !this.server.libraries.has(token);
+          return json(this.server.create(token), fresh ? 201 : 200);
+        }
+        case 'DELETE /library':
+          this.server.remove(token);
+          return new Response(null, { status: 204 });
+        case 'POST /changes':
+          return json(this.server.push(token, JSON.parse(body ?? '{}') as PushRequest));
+        case 'GET /changes':
+          return json(this.server.pull(token, Number(url.searchParams.get('since'))));
+        case 'PUT /snapshot':
+          return json(this.server.snapshot(token, JSON.parse(body ?? '{}') as SnapshotRequest));
+        case 'GET /events':
+          return this.events(token, init.signal ?? undefined);
+        default:
+          return json({ error: { code: 'invalid_argument', message: 'no such route' } }, 400);
+      }
+    } catch (e) {
+      const code = e instanceof SyncFailure ? e.kind : 'internal';
+      return json({ error: { code, message: String(e) } }, STATUS_OF[code] ?? 500);
+    }
+  };
+
+  private events(token: string, signal: AbortSignal | undefined): Response {
+    if (!this.server.libraries.has(token)) return json({ error: { code: 'forbidden', message: 'forbidden' } }, 403);
+    const encoder = new TextEncoder();
+    let stop = () => {};
+    let stream!: { token: string; drop(): void; heartbeat(): void };
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        // Each event in two pieces, cut inside a line, as a network may deliver it.
+        const send = (text: string) => {
+          const cut = Math.floor(text.length / 2);
+          controller.enqueue(encoder.encode(text.slice(0, cut)));
+          controller.enqueue(encoder.encode(text.slice(cut)));
+        };
+        let ended = false;
+        /** Answers false when the stream had ended already. */
+        const end = () => {
+          if (ended) return false;
+          ended = true;
+          stop();
+          this.streams.splice(this.streams.indexOf(stream), 1);
+          return true;
+        };
+        stop = this.server.listen(token, {
+          opened: () => {},
+          changed: (cursor) => send(`event: changed\r\ndata: {"cursor": ${cursor}}\r\n\r\n`),
+          failed: () => {
+            if (end()) controller.close();
+          },
+        });
+        stream = {
+          token,
+          drop: () => {
+            if (end()) controller.error(new TypeError('network error'));
+          },
+          heartbeat: () => send(': heartbeat\n\n'),
+        };
+        this.streams.push(stream);
+        signal?.addEventListener('abort', () => {
+          if (end()) controller.error(new DOMException('aborted', 'AbortError'));
+        });
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
+  }
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
