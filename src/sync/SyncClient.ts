@@ -384,9 +384,25 @@ export class SyncClient {
     const session = this.session!;
     const pages = session.replica.pages();
     if (samePages(pages, this.appPages)) return;
-    session.handedOver = [...session.handedOver, digest(this.appPages)].slice(-HANDED_OVER_KEPT);
+    this.rememberAppPages(session);
     this.appPages = pages;
     for (const l of [...this.pageListeners]) l(pages);
+  }
+
+  /**
+   * Hands pages over once what they come from is stored. Should the app stop before storing
+   * them, the next start finds its older pages among those remembered, and hands them again
+   * rather than taking the difference for deletions.
+   */
+  private async handOverStored(s: Session): Promise<void> {
+    if (!samePages(s.replica.pages(), this.appPages)) this.rememberAppPages(s);
+    await this.persist();
+    if (this.session === s) this.handOver();
+  }
+
+  private rememberAppPages(s: Session): void {
+    const d = digest(this.appPages);
+    if (s.handedOver[s.handedOver.length - 1] !== d) s.handedOver = [...s.handedOver, d].slice(-HANDED_OVER_KEPT);
   }
 
   private persist(): Promise<void> {
@@ -518,10 +534,7 @@ export class SyncClient {
       }
       s.sinceSnapshot += answer.records.length;
       s.cursor = answer.cursor;
-      if (this.session === s) {
-        this.handOver();
-        void this.persist();
-      }
+      if (this.session === s) await this.handOverStored(s);
       if (!answer.more) return;
     }
   }

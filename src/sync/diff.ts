@@ -134,7 +134,17 @@ export function diff(state: ReplicaState, author: Author, prev: Pages, next: Pag
   }
 }
 
-const linkIds = (pages: Pages) => new Set(pages.flatMap((p) => p.links.map((l) => l.id)));
+function linkIds(pages: Pages): Set<string> {
+  const ids = new Set<string>();
+  for (const p of pages) for (const l of p.links) ids.add(l.id);
+  return ids;
+}
+
+function pageOfLinks(pages: Pages): Map<string, string> {
+  const pageOf = new Map<string, string>();
+  for (const p of pages) for (const l of p.links) pageOf.set(l.id, p.id);
+  return pageOf;
+}
 
 const mayBringToLight = (op: Op) =>
   op.t === 'deleteLink' ||
@@ -152,8 +162,8 @@ function changes(state: ReplicaState, author: Author, prev: Pages, next: Pages):
   const at = () => author.stamp();
   const prevPages = new Map(prev.map((p) => [p.id, p]));
   const nextPages = new Map(next.map((p) => [p.id, p]));
-  const prevLinkPage = new Map(prev.flatMap((p) => p.links.map((l) => [l.id, p.id] as const)));
-  const nextLinkPage = new Map(next.flatMap((p) => p.links.map((l) => [l.id, p.id] as const)));
+  const prevLinkPage = pageOfLinks(prev);
+  const nextLinkPage = pageOfLinks(next);
   // Only pages whose links the app changed get link operations, and only they (and deleted pages)
   // need the state's links.
   const relinked = next.filter((p) => !sameLinks(prevPages.get(p.id), p));
