@@ -206,10 +206,8 @@ function changes(state: ReplicaState, author: Author, prev: Pages, next: Pages):
     }
   }
   const reordered = prev.length !== next.length || prev.some((p, i) => p.id !== next[i]!.id);
-  const pageOrder = new Order(
-    reordered ? [...state.pages.values()].flatMap((p) => (p.pos ? [{ id: p.id, pos: p.pos.v }] : [])) : [],
-  );
-  if (reordered)
+  if (reordered) {
+    const pageOrder = new Order([...state.pages.values()].flatMap((p) => (p.pos ? [{ id: p.id, pos: p.pos.v }] : [])));
     arrange(
       next.map((p) => p.id),
       (id) => state.pages.get(id)?.pos?.v,
@@ -224,6 +222,7 @@ function changes(state: ReplicaState, author: Author, prev: Pages, next: Pages):
         );
       },
     );
+  }
 
   // Links: new ones, ones put back, and each page's order, moves across pages included.
   for (const p of relinked) {

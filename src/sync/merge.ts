@@ -135,14 +135,14 @@ const later = <T>(mine: Reg<T> | undefined, theirs: Reg<T> | undefined): Reg<T> 
 const earlier = (mine: string | undefined, theirs: string | undefined) =>
   theirs !== undefined && (mine === undefined || theirs < mine) ? theirs : mine;
 
+const latest = (mine: string | undefined, theirs: string | undefined) =>
+  theirs !== undefined && (mine === undefined || theirs > mine) ? theirs : mine;
+
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 function mergePage(state: ReplicaState, from: PageEntry): boolean {
   const e = state.pages.get(from.id) ?? { id: from.id };
-  const restored =
-    from.restored === undefined || (e.restored !== undefined && e.restored >= from.restored)
-      ? e.restored
-      : from.restored;
+  const restored = latest(e.restored, from.restored);
   // Deletions count while no restore is later; those of several devices all count.
   const deletions = new Map<string, Deletion>();
   for (const d of [...(e.deleted ?? []), ...(from.deleted ?? [])]) if (d.at > (restored ?? '')) deletions.set(d.at, d);
