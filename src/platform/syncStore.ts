@@ -2,15 +2,22 @@
 // their meaning). One value under one key, written in one transaction, so that the replica, the
 // cursor and the unsent changes stored always belong together.
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import type { SyncSaved, SyncStore } from '../sync/ports.ts';
+
+/** The device's store of what sync keeps (the sync client's own form of it). */
+export interface SyncStore<T> {
+  load(): Promise<T | undefined>;
+  /** Stores everything at once, so that what is stored always fits together. */
+  save(saved: T): Promise<void>;
+  clear(): Promise<void>;
+}
 
 const KEY = 'sync';
 
-export function indexedDbSyncStore(): SyncStore {
+export function indexedDbSyncStore<T>(): SyncStore<T> {
   let store: UseStore | undefined;
   const db = () => (store ??= createStore('vellumo-sync', 'sync'));
   return {
-    load: () => get<SyncSaved>(KEY, db()),
+    load: () => get<T>(KEY, db()),
     save: (saved) => set(KEY, saved, db()),
     clear: () => del(KEY, db()),
   };

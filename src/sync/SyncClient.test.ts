@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { formatSyncCode, newSecret } from './code.ts';
 import { deriveKeys } from './seal.ts';
+import { SyncFailure } from '../platform/syncTransport.ts';
 import type { SyncPage } from './merge.ts';
 import { COMPACT_AFTER_RECORDS, PUSH_DELAY_MS } from './SyncClient.ts';
 import { edit, FakeSyncServer, FakeTimers, settle, shape, TestApp } from './testing.ts';
@@ -98,20 +99,26 @@ describe('syncing live', () => {
     expect(a.client.status).toEqual({ kind: 'synced' });
   });
 
-  test('a device retries with backoff while the server fails, and says why meanwhile', async () => {
+  test('a device retries with backoff while the server fails, waits as long as it is asked, and says why', async () => {
     const { apps, server, settle: wait } = await syncing([page('P')]);
     const [a] = apps as [TestApp];
     const push = server.push.bind(server);
-    let failures = 0;
+    let attempts = 0;
     server.push = (token, request) => {
-      if (failures++ < 3) throw new Error('disk full');
+      attempts++;
+      if (attempts === 1) throw new SyncFailure('rate_limited', 'slow down', 5_000);
+      if (attempts <= 3) throw new Error('disk full');
       return push(token, request);
     };
     a.edit(addLink('https://later.example/'));
     await wait(PUSH_DELAY_MS);
+    expect(a.client.status).toEqual({ kind: 'error', reason: 'rate_limited', unsent: 1 });
+    await wait(4_900);
+    expect(attempts).toBe(1);
+    await wait(200);
     expect(a.client.status).toEqual({ kind: 'error', reason: 'server', unsent: 1 });
     await wait(60_000);
-    expect(failures).toBe(4);
+    expect(attempts).toBe(4);
     expect(a.client.status).toEqual({ kind: 'synced' });
   });
 });

@@ -1,5 +1,5 @@
 // The sync client: keeps this device's pages and the library on the server in step, over the
-// ports of ports.ts. The app tells it every change of its pages (`localChange`) and takes the pages
+// platform's ports (the service, the device's store, timers). The app tells it every change of its pages (`localChange`) and takes the pages
 // it hands back (`onPages`); everything else happens here.
 //
 // Local changes become operations at once, in memory and synchronously, so that pages handed to the
@@ -17,9 +17,10 @@ import type { Timers } from '../platform/timers.ts';
 import { SYNC_LIMITS } from '../../sync/protocol.ts';
 import { formatSyncCode, newSecret, parseSyncCode, type SyncCodeProblem } from './code.ts';
 import { emptyState, samePages, type Op, type Pages, type SyncPage } from './merge.ts';
-import type { SyncFailureKind, SyncSaved, SyncStore, SyncTransport, UnsentRecord } from './ports.ts';
-import { SyncFailure } from './ports.ts';
-import { readSnapshot, snapshotPayload } from './records.ts';
+import type { SyncStore } from '../platform/syncStore.ts';
+import { SyncFailure, type SyncFailureKind, type SyncTransport } from '../platform/syncTransport.ts';
+import type { HlcTime } from './hlc.ts';
+import { readSnapshot, snapshotPayload, type SnapshotPayload } from './records.ts';
 import { Replica } from './Replica.ts';
 import {
   deriveKeys,
@@ -62,9 +63,33 @@ export type JoinResult =
   | { ok: false; reason: 'wrong-code' | 'offline' | 'server' | 'syncing' };
 export type DeleteResult = { ok: true } | { ok: false; reason: 'offline' | 'server' | 'off' };
 
+/** A change not yet acknowledged by the server: its own record id, kept across retries. */
+export interface UnsentRecord {
+  readonly id: string;
+  readonly ops: readonly Op[];
+}
+
+/** What sync keeps on the device, beside the app's own stored pages. */
+export interface SyncSaved {
+  readonly v: 1;
+  /** The sync code: the secret, kept so that the code can be shown again. */
+  readonly code: string;
+  readonly device: string;
+  readonly hlc: HlcTime;
+  /** The replica, in the rows of a snapshot. */
+  readonly state: SnapshotPayload;
+  /** The server's seq up to which the replica holds every record. */
+  readonly cursor: number;
+  /** Records pulled since the last snapshot, to know when to make one. */
+  readonly sinceSnapshot: number;
+  readonly unsent: readonly UnsentRecord[];
+  /** Digests of the app's pages before pages were handed to it, while it may not have stored them. */
+  readonly handedOver: readonly string[];
+}
+
 export interface SyncClientDeps {
   transport: SyncTransport;
-  store: SyncStore;
+  store: SyncStore<SyncSaved>;
   /** The clock, in ms since the epoch (the platform's). */
   now(): number;
   timers: Timers;
@@ -472,7 +497,7 @@ export class SyncClient {
           if (this.failure !== 'storage') this.failure = undefined;
         } catch (e) {
           if (this.session !== session) break;
-          this.fail(failureKind(e));
+          this.fail(failureKind(e), e instanceof SyncFailure ? e.retryAfterMs : undefined);
           break;
         } finally {
           this.updateStatus();
@@ -482,13 +507,14 @@ export class SyncClient {
     return this.running;
   }
 
-  private fail(kind: SyncFailureKind): void {
+  /** `retryAfterMs`: how long the server asked to wait, if it did. */
+  private fail(kind: SyncFailureKind, retryAfterMs = 0): void {
     this.failure = kind;
     this.updateStatus();
     // A refused token stays refused: no retries until the user acts (stop, or join again).
     if (kind === 'forbidden') return;
     const base = Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** this.retries++);
-    this.schedule(base / 2 + (Math.random() * base) / 2);
+    this.schedule(Math.max(retryAfterMs, base / 2 + (Math.random() * base) / 2));
   }
 
   private async pushAll(s: Session): Promise<void> {

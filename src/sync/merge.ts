@@ -96,10 +96,6 @@ export function emptyState(): ReplicaState {
   return { pages: new Map(), links: new Map() };
 }
 
-export function cloneState(state: ReplicaState): ReplicaState {
-  return structuredClone(state);
-}
-
 /** The fields an operation writes, as a partial entry to merge. */
 function entryOf(op: Op): { page: PageEntry } | { link: LinkEntry } {
   const { at, id } = op;

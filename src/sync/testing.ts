@@ -14,8 +14,9 @@ import type { Timers } from '../platform/timers.ts';
 import { FakeConnectivity } from '../platform/testing.ts';
 import { Replica } from './Replica.ts';
 import type { Pages, SyncLink, SyncPage } from './merge.ts';
-import { SyncFailure, type SyncEvents, type SyncSaved, type SyncStore, type SyncTransport } from './ports.ts';
-import { SyncClient } from './SyncClient.ts';
+import type { SyncStore } from '../platform/syncStore.ts';
+import { SyncFailure, type SyncEvents, type SyncTransport } from '../platform/syncTransport.ts';
+import { SyncClient, type SyncSaved } from './SyncClient.ts';
 
 /** What a test compares: names and addresses, in order. */
 export function shape(pages: Pages): [string, string[]][] {
@@ -88,7 +89,9 @@ interface FakeLibrary {
   listeners: Set<SyncEvents>;
 }
 
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const RECORD_ID = new RegExp(`^[A-Za-z0-9._:-]{1,${SYNC_LIMITS.maxIdChars}}$`);
+/** base64url of whole bytes, long enough for an IV and a tag, as the server checks it. */
+const isSealed = (text: string) => /^[A-Za-z0-9_-]{38,}$/.test(text) && text.length % 4 !== 1;
 
 /** The server's side of sync/protocol.ts, in memory; `connect` gives a device its transport. */
 export class FakeSyncServer {
@@ -123,8 +126,7 @@ export class FakeSyncServer {
     const lib = this.library(token);
     if (request.records.length > SYNC_LIMITS.maxRecordsPerPush) throw new SyncFailure('too_large', 'too many records');
     for (const r of request.records)
-      if (!r.id || r.id.length > SYNC_LIMITS.maxIdChars || !BASE64URL.test(r.sealed))
-        throw new SyncFailure('invalid_argument', 'malformed record');
+      if (!RECORD_ID.test(r.id) || !isSealed(r.sealed)) throw new SyncFailure('invalid_argument', 'malformed record');
       else if (r.sealed.length > SYNC_LIMITS.maxSealedChars) throw new SyncFailure('too_large', 'record too large');
     const before = lib.seq;
     for (const r of request.records) {
@@ -150,7 +152,7 @@ export class FakeSyncServer {
 
   snapshot(token: string, request: SnapshotRequest): CursorAnswer {
     const lib = this.library(token);
-    if (request.covers > lib.seq || !BASE64URL.test(request.sealed))
+    if (request.covers > lib.seq || !isSealed(request.sealed))
       throw new SyncFailure('invalid_argument', 'bad snapshot');
     if (!lib.snapshot || request.covers > lib.snapshot.covers) {
       lib.snapshot = { sealed: request.sealed, covers: request.covers };
@@ -198,11 +200,11 @@ export class FakeConnection implements SyncTransport {
   }
 
   private async call<T>(answer: () => T): Promise<T> {
-    await null;
+    await Promise.resolve();
     if (!this.isOnline) throw new SyncFailure('offline', 'offline');
     this.server.requests++;
     const result = answer();
-    await null;
+    await Promise.resolve();
     if (this.loseAnswers) return new Promise<T>(() => {});
     return structuredClone(result);
   }
@@ -225,7 +227,7 @@ export class FakeConnection implements SyncTransport {
 }
 
 /** The device's store of sync, in memory, keeping copies as a real store would. */
-export class MemorySyncStore implements SyncStore {
+export class MemorySyncStore implements SyncStore<SyncSaved> {
   saved: SyncSaved | undefined;
   saves = 0;
   failSaves = false;
@@ -354,7 +356,7 @@ export class FakeSyncHttp {
   constructor(readonly server: FakeSyncServer) {}
 
   readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
-    await null;
+    await Promise.resolve();
     if (this.offline) throw new TypeError('Failed to fetch');
     const url = new URL(String(input), 'http://app.test');
     const method = init.method ?? 'GET';

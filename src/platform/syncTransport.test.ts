@@ -1,11 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
 import { SYNC_HEARTBEAT_MS } from '../../sync/protocol.ts';
-import { SyncFailure, type SyncEvents } from '../sync/ports.ts';
 import { SyncClient } from '../sync/SyncClient.ts';
 import type { SyncPage } from '../sync/merge.ts';
 import { FakeSyncHttp, FakeSyncServer, FakeTimers, MemorySyncStore, edit } from '../sync/testing.ts';
 import { FakeConnectivity } from './testing.ts';
-import { httpSyncTransport } from './syncHttp.ts';
+import { httpSyncTransport, SyncFailure, type SyncEvents } from './syncTransport.ts';
+
+const SEALED = 'A'.repeat(40);
 
 function wire() {
   const timers = new FakeTimers();
@@ -25,13 +26,13 @@ describe('the HTTP transport', () => {
     const { transport, http } = wire();
     expect(await transport.create('tok')).toEqual({ cursor: 0 });
     expect(await transport.create('tok')).toEqual({ cursor: 0 });
-    expect(await transport.push('tok', { records: [{ id: 'r1', sealed: 'AAAA' }] })).toEqual({ cursor: 1 });
+    expect(await transport.push('tok', { records: [{ id: 'r1', sealed: SEALED }] })).toEqual({ cursor: 1 });
     expect(await transport.pull('tok', 0)).toEqual({
-      records: [{ id: 'r1', sealed: 'AAAA', seq: 1 }],
+      records: [{ id: 'r1', sealed: SEALED, seq: 1 }],
       cursor: 1,
       more: false,
     });
-    expect(await transport.snapshot('tok', { covers: 1, sealed: 'BBBB' })).toEqual({ cursor: 1 });
+    expect(await transport.snapshot('tok', { covers: 1, sealed: SEALED })).toEqual({ cursor: 1 });
     expect(await transport.remove('tok')).toBeUndefined();
     expect(http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /sync/v1/library',
@@ -43,7 +44,7 @@ describe('the HTTP transport', () => {
     ]);
     for (const r of http.requests) expect(r.headers.get('Authorization')).toBe('Bearer tok');
     expect(http.requests[2]!.headers.get('Content-Type')).toBe('application/json');
-    expect(JSON.parse(http.requests[2]!.body!)).toEqual({ records: [{ id: 'r1', sealed: 'AAAA' }] });
+    expect(JSON.parse(http.requests[2]!.body!)).toEqual({ records: [{ id: 'r1', sealed: SEALED }] });
     expect(http.requests.every((r) => !r.path.includes('tok'))).toBe(true);
   });
 
@@ -81,6 +82,19 @@ describe('the HTTP transport', () => {
     expect(error).toBeInstanceOf(SyncFailure);
     expect((error as SyncFailure).kind).toBe(kind);
   });
+
+  test('passes on how long the server asks to wait', async () => {
+    const { timers } = wire();
+    const limited = httpSyncTransport({
+      timers,
+      fetch: async () =>
+        new Response(JSON.stringify({ error: { code: 'rate_limited', message: 'slow down' } }), {
+          status: 429,
+          headers: { 'Retry-After': '2' },
+        }),
+    });
+    await expect(limited.pull('tok', 0)).rejects.toMatchObject({ kind: 'rate_limited', retryAfterMs: 2000 });
+  });
 });
 
 describe('the live channel', () => {
@@ -99,9 +113,9 @@ describe('the live channel', () => {
     t.server.create('tok');
     const { seen, close } = listen(t);
     await turns();
-    t.server.push('tok', { records: [{ id: 'a', sealed: 'AAAA' }] });
+    t.server.push('tok', { records: [{ id: 'a', sealed: SEALED }] });
     t.http.streams[0]!.heartbeat();
-    t.server.push('tok', { records: [{ id: 'b', sealed: 'AAAA' }] });
+    t.server.push('tok', { records: [{ id: 'b', sealed: SEALED }] });
     await turns();
     expect(seen).toEqual(['opened', 'changed 1', 'changed 2']);
     t.http.offline = true;

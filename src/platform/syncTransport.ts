@@ -1,5 +1,6 @@
-// The sync service over HTTP (sync/protocol.ts), on the app's own origin, so the page's
-// `connect-src 'self'` covers it. The token goes in the Authorization header, never in an address.
+// The sync service as a port, and its adapter: HTTP (sync/protocol.ts) on the app's own origin,
+// so the page's `connect-src 'self'` covers it. The token goes in the Authorization header, never
+// in an address.
 //
 // The live channel is read with fetch's body reader rather than EventSource, which cannot send
 // an Authorization header. It reconnects after a drop, waiting longer each time (with jitter, so
@@ -13,16 +14,54 @@ import {
   type CursorAnswer,
   type PullAnswer,
   type PushAnswer,
+  type PushRequest,
+  type SnapshotRequest,
   type SyncErrorCode,
 } from '../../sync/protocol.ts';
-import { SyncFailure, type SyncEvents, type SyncTransport } from '../sync/ports.ts';
-import type { Timers } from './timers.ts';
+import { browserTimers, type Timers } from './timers.ts';
+
+/** Why a call failed: no answer at all (offline), or the server's error code. */
+export type SyncFailureKind = 'offline' | SyncErrorCode;
+
+export class SyncFailure extends Error {
+  constructor(
+    readonly kind: SyncFailureKind,
+    message: string,
+    /** How long the server asked to wait (Retry-After), if it did. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+    this.name = 'SyncFailure';
+  }
+}
+
+export interface SyncEvents {
+  /** The live channel is open, first or again: anything may have happened while it was not. */
+  opened(): void;
+  /** The library moved on to `cursor`. */
+  changed(cursor: number): void;
+  /** The channel gives up (the token is refused); other failures it retries by itself. */
+  failed(failure: SyncFailure): void;
+}
+
+/** The sync service. Every call rejects with a SyncFailure. */
+export interface SyncTransport {
+  /** Makes the library (or finds it: creating is idempotent). */
+  create(token: string): Promise<CursorAnswer>;
+  remove(token: string): Promise<void>;
+  /** Resolves once every record is durably stored. */
+  push(token: string, request: PushRequest): Promise<PushAnswer>;
+  pull(token: string, since: number): Promise<PullAnswer>;
+  snapshot(token: string, request: SnapshotRequest): Promise<CursorAnswer>;
+  /** Follows the library live until the answered function is called. */
+  events(token: string, events: SyncEvents): () => void;
+}
 
 export interface HttpSyncOptions {
   /** Where the app is served from; '' is the page's own origin. */
   base?: string;
   fetch?: typeof fetch;
-  timers: Timers;
+  timers?: Timers;
   /** For the jitter of reconnects. */
   random?: () => number;
 }
@@ -38,17 +77,22 @@ const BY_STATUS: Record<number, SyncErrorCode> = {
   429: 'rate_limited',
 };
 
-function failureOf(status: number, body: unknown): SyncFailure {
+function failureOf(response: Response, body: unknown): SyncFailure {
   const error = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-  const code = SYNC_ERROR_CODES.find((c) => c === error?.code) ?? BY_STATUS[status] ?? 'internal';
-  return new SyncFailure(code, typeof error?.message === 'string' ? error.message : `sync answered ${status}`);
+  const code = SYNC_ERROR_CODES.find((c) => c === error?.code) ?? BY_STATUS[response.status] ?? 'internal';
+  const retryAfter = Number(response.headers.get('Retry-After') ?? NaN);
+  return new SyncFailure(
+    code,
+    typeof error?.message === 'string' ? error.message : `sync answered ${response.status}`,
+    Number.isFinite(retryAfter) && retryAfter >= 0 ? retryAfter * 1000 : undefined,
+  );
 }
 
 export function httpSyncTransport(options: HttpSyncOptions): SyncTransport {
   const base = `${options.base ?? ''}${SYNC_PATH}`;
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const random = options.random ?? Math.random;
-  const { timers } = options;
+  const timers = options.timers ?? browserTimers;
 
   async function call<T>(method: string, path: string, token: string, body?: unknown): Promise<T> {
     let response: Response;
@@ -74,7 +118,7 @@ export function httpSyncTransport(options: HttpSyncOptions): SyncTransport {
       data = undefined;
     }
     if (response.ok && data !== undefined) return data as T;
-    throw failureOf(response.status, data);
+    throw failureOf(response, data);
   }
 
   return {
