@@ -244,14 +244,24 @@ describe('on the device', () => {
   test('stopping keeps the pages; deleting the library stops every device', async () => {
     const { apps, server, settle: wait } = await syncing([page('P', 'https://kept.example/')], [page('Q')], []);
     const [a, b, c] = apps as [TestApp, TestApp, TestApp];
+    // Stopped while a push is on its way: what arrives after is dropped.
+    c.edit(addLink('https://pushed-while-stopping.example/'));
+    c.timers.time += PUSH_DELAY_MS;
+    c.timers.runDue();
     await c.client.stop();
+    await wait();
     expect(c.client.status).toEqual({ kind: 'off' });
     expect(c.store.saved).toBeUndefined();
     expect(shape(c.pages)).toEqual([
-      ['P', ['https://kept.example/']],
+      ['P', ['https://kept.example/', 'https://pushed-while-stopping.example/']],
       ['Q', []],
     ]);
     c.edit(addLink('https://only-c.example/'));
+    // Started again, it stores what it needs as before.
+    expect(await c.client.start()).toMatchObject({ ok: true });
+    await wait();
+    expect(c.store.saved?.unsent).toEqual([]);
+    expect(await c.client.deleteLibrary()).toEqual({ ok: true });
     expect(await a.client.deleteLibrary()).toEqual({ ok: true });
     await wait();
     expect(server.libraries.size).toBe(0);

@@ -432,7 +432,7 @@ export class SyncClient {
 
   private persist(): Promise<void> {
     this.dirty = true;
-    this.saving ??= (async () => {
+    const save = async () => {
       try {
         while (this.dirty && this.session) {
           this.dirty = false;
@@ -441,11 +441,13 @@ export class SyncClient {
         if (this.failure === 'storage') this.failure = undefined;
       } catch {
         this.failure = 'storage';
-      } finally {
-        this.saving = undefined;
-        this.updateStatus();
       }
-    })();
+    };
+    // Cleared in a later turn, even when there was nothing to save, so never before it is set.
+    this.saving ??= save().finally(() => {
+      this.saving = undefined;
+      this.updateStatus();
+    });
     return this.saving;
   }
 
