@@ -207,6 +207,33 @@ describe('on the device', () => {
     expect(shape(a.pages)[0]![1]).toHaveLength(2);
   });
 
+  test('an app that stores only names and addresses gets its ids back at each start', async () => {
+    const { apps, server, timers } = await syncing(
+      [page('P', 'https://one.example/', 'https://two.example/')],
+      [page('Q')],
+    );
+    const b = apps[1]!;
+    let a = apps[0]!;
+    const records = () => [...server.libraries.values()][0]!.records.length;
+    const before = records();
+    const fresh = (pages: SyncPage[]) => pages.map((p) => page(p.name, ...p.links.map((l) => l.url)));
+    a = a.restart(fresh(a.pages));
+    await settle(timers, [a, b]);
+    expect(a.pages).toEqual(b.pages);
+    expect(records()).toBe(before);
+    // New ids and a change sync did not get to store: only the change is sent.
+    a.store.failSaves = true;
+    a.edit(addLink('https://three.example/', 1));
+    a.connection.online = false;
+    a.store.failSaves = false;
+    a = a.restart(fresh(a.pages));
+    a.connection.online = true;
+    await settle(timers, [a, b]);
+    expect(shape(b.pages)[1]).toEqual(['Q', ['https://three.example/']]);
+    expect(a.pages).toEqual(b.pages);
+    expect(records()).toBe(before + 1);
+  });
+
   test('a change the app stored but sync did not is recorded at the next start', async () => {
     const { apps, timers } = await syncing([page('P')], []);
     const b = apps[1]!;

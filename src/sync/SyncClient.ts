@@ -22,6 +22,7 @@ import { SyncFailure, type SyncFailureKind, type SyncTransport } from '../platfo
 import type { HlcTime } from './hlc.ts';
 import { readSnapshot, snapshotPayload, type SnapshotPayload } from './records.ts';
 import { Replica } from './Replica.ts';
+import { withKnownIds } from './diff.ts';
 import {
   deriveKeys,
   openRecord,
@@ -286,7 +287,7 @@ export class SyncClient {
     const session = this.session;
     // Pages handed over by onPages are no change of the app's.
     if (!session || samePages(next, this.appPages)) return Promise.resolve();
-    this.record(session.replica.diff(prev, next));
+    this.record(session.replica.diff(prev, withKnownIds(prev, next)));
     session.handedOver = [];
     this.appPages = next;
     // The replica may show the change otherwise (an address shown once, a page held by another
@@ -341,21 +342,17 @@ export class SyncClient {
     });
     const session = this.session!;
     const shown = replica.pages();
-    const device = this.deps.devicePages();
-    if (samePages(shown, device)) {
-      this.appPages = device;
-    } else if (session.handedOver.includes(digest(device))) {
-      // Pages handed to the app that it did not get to store: hand them again.
-      this.appPages = device;
-      this.handOver();
-    } else {
+    const stored = this.deps.devicePages();
+    const device = withKnownIds(shown, stored);
+    if (!samePages(shown, device) && !session.handedOver.includes(digest(stored))) {
       // A change of the app that sync did not get to store.
-      this.appPages = shown;
       this.record(replica.diff(shown, device));
-      this.appPages = device;
-      this.handOver();
       void this.persist();
     }
+    // Else the app holds what sync knows, maybe under new ids, or pages handed to it that it did
+    // not get to store: either way it takes the replica's pages.
+    this.appPages = stored;
+    this.handOver();
     this.schedule(0);
   }
 
@@ -635,9 +632,12 @@ function newId(length: number): string {
   return [...bytes].map((b) => ID_DIGITS[b % 62]).join('');
 }
 
-/** A digest of pages, to recognise them later without keeping them (FNV-1a, two seeds). */
+/**
+ * A digest of pages, to recognise them later without keeping them (FNV-1a, two seeds). Ids are
+ * left out: an app that stores only names and addresses gives its pages new ones at each start.
+ */
 function digest(pages: Pages): string {
-  const text = JSON.stringify(pages.map((p) => [p.id, p.name, p.links.map((l) => [l.id, l.url])]));
+  const text = JSON.stringify(pages.map((p) => [p.name, p.links.map((l) => l.url)]));
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ text.length;
   for (let i = 0; i < text.length; i++) {
