@@ -88,7 +88,7 @@ function failureOf(response: Response, body: unknown): SyncFailure {
   );
 }
 
-export function httpSyncTransport(options: HttpSyncOptions): SyncTransport {
+export function httpSyncTransport(options: HttpSyncOptions = {}): SyncTransport {
   const base = `${options.base ?? ''}${SYNC_PATH}`;
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const random = options.random ?? Math.random;
