@@ -1,7 +1,7 @@
 // `npm run bench`: the extractors side by side over the corpus (accuracy per field and pages per
 // second, each in its own process), then the whole service over HTTP, the search over 5,000
-// links, the app in Chromium, and import and export of a 5,000-link bookmark file. Prints
-// figures; never fails.
+// links, sync over 5,000 links, the app in Chromium, and import and export of a 5,000-link
+// bookmark file. Prints figures; never fails.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,6 +126,19 @@ else {
   );
   console.log(
     `  one preview changed while results show: p50 ${num(u.p50, 2)} ms, max ${num(u.max, 2)} ms; first fold of every link: ${num(q.firstFoldMs, 0)} ms`,
+  );
+}
+
+console.log("\nSync over 5,000 links in Node (one device's work, the server aside)");
+const y = runChild('sync.ts');
+if (!y) console.log('  (failed)');
+else {
+  console.log(
+    `  one change of the app (a link added, one moved across pages), made into operations and sealed: median ${num(y.localChangeMs)} ms`,
+  );
+  console.log(`  the same change taken in on another device, pages handed over: median ${num(y.remoteChangeMs)} ms`);
+  console.log(
+    `  a snapshot of ${y.links} links: ${num((y.snapshotChars as number) / 1024, 0)} KiB sealed in ${num(y.snapshotSealMs, 0)} ms; a new device joins from it in ${num(y.joinFromSnapshotMs, 0)} ms`,
   );
 }
 

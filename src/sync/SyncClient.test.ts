@@ -1,0 +1,299 @@
+import { describe, expect, test } from 'vitest';
+import { formatSyncCode, newSecret } from './code.ts';
+import { deriveKeys } from './seal.ts';
+import { SyncFailure } from '../platform/syncTransport.ts';
+import type { SyncPage } from './merge.ts';
+import { COMPACT_AFTER_RECORDS, PUSH_DELAY_MS } from './SyncClient.ts';
+import { edit, FakeSyncServer, FakeTimers, settle, shape, TestApp } from './testing.ts';
+
+let ids = 0;
+const page = (name: string, ...urls: string[]): SyncPage => ({
+  id: `p${++ids}-${name}`,
+  name,
+  links: urls.map((url) => ({ id: `l${++ids}`, url })),
+});
+const addLink =
+  (url: string, at = 0) =>
+  (pages: SyncPage[]) =>
+    edit.addLink(pages, pages[at]!.id, { id: `l${++ids}`, url });
+
+/** Devices with pages of their own, on one server, none syncing yet. */
+function devices(...pages: SyncPage[][]) {
+  const timers = new FakeTimers();
+  const server = new FakeSyncServer();
+  const apps = pages.map((p) => new TestApp(timers, server.connect(), undefined, p));
+  return { timers, server, apps, settle: (ms = 0) => settle(timers, apps, ms) };
+}
+
+/** The first device starts syncing, and the others join with its code. */
+async function syncing(...pages: SyncPage[][]) {
+  const world = devices(...pages);
+  const [first, ...others] = world.apps;
+  const started = await first!.client.start();
+  if (!started.ok) throw new Error(started.reason);
+  await world.settle();
+  for (const app of others) expect(await app.client.join(started.code)).toEqual({ ok: true });
+  await world.settle();
+  return { ...world, code: started.code };
+}
+
+describe('syncing live', () => {
+  test('two devices end with both pages; a change on one shows on the other; the server reads nothing', async () => {
+    const {
+      apps,
+      server,
+      timers,
+      settle: wait,
+    } = await syncing([page('Recipes', 'https://food.example/soup')], [page('Travel', 'https://maps.example/rome')]);
+    const [a, b] = apps as [TestApp, TestApp];
+    expect(shape(a.pages)).toEqual([
+      ['Recipes', ['https://food.example/soup']],
+      ['Travel', ['https://maps.example/rome']],
+    ]);
+    expect(b.pages).toEqual(a.pages);
+    const start = timers.time;
+    a.edit(addLink('https://food.example/bread'));
+    await wait(PUSH_DELAY_MS);
+    expect(shape(b.pages)[0]).toEqual(['Recipes', ['https://food.example/soup', 'https://food.example/bread']]);
+    expect(timers.time - start).toBeLessThanOrEqual(PUSH_DELAY_MS);
+    expect([a.client.status, b.client.status]).toEqual([{ kind: 'synced' }, { kind: 'synced' }]);
+    expect(server.storedText()).not.toMatch(/Recipes|Travel|example/);
+  });
+
+  test('three devices editing at once converge, each change shown once', async () => {
+    const { apps, settle: wait } = await syncing([page('A')], [page('B')], [page('C')]);
+    for (const [i, app] of apps.entries()) {
+      app.edit(addLink(`https://same.example/`, 0));
+      app.edit(addLink(`https://own${i}.example/`, 1));
+      app.edit((p) => edit.renamePage(p, p[2]!.id, `C by ${i}`));
+    }
+    await wait(PUSH_DELAY_MS);
+    const [a, b, c] = apps as [TestApp, TestApp, TestApp];
+    expect(b.pages).toEqual(a.pages);
+    expect(c.pages).toEqual(a.pages);
+    expect(shape(a.pages)[0]).toEqual(['A', ['https://same.example/']]);
+    expect(shape(a.pages)[1]![1]).toHaveLength(3);
+    expect(shape(a.pages)[2]![0]).toMatch(/^C by \d$/);
+  });
+
+  test('changes made offline on both sides are kept, and sent when back', async () => {
+    const { apps, settle: wait } = await syncing([page('Shared', 'https://x.example/')], []);
+    const [a, b] = apps as [TestApp, TestApp];
+    for (const app of apps) app.connection.online = false;
+    a.edit(addLink('https://from-a.example/'));
+    b.edit(addLink('https://from-b.example/'));
+    b.edit((p) => edit.addPage(p, page('Offline page')));
+    await wait(10_000);
+    expect(a.client.status).toEqual({ kind: 'offline', unsent: 1 });
+    expect(b.client.status).toEqual({ kind: 'offline', unsent: 2 });
+    for (const app of apps) {
+      app.connection.online = true;
+      app.connectivity.comeOnline();
+    }
+    await wait();
+    expect(b.pages).toEqual(a.pages);
+    expect(shape(a.pages)).toEqual([
+      ['Shared', ['https://from-a.example/', 'https://from-b.example/', 'https://x.example/'].sort(byAdd(a.pages))],
+      ['Offline page', []],
+    ]);
+    expect(a.client.status).toEqual({ kind: 'synced' });
+  });
+
+  test('a device retries with backoff while the server fails, waits as long as it is asked, and says why', async () => {
+    const { apps, server, settle: wait } = await syncing([page('P')]);
+    const [a] = apps as [TestApp];
+    const push = server.push.bind(server);
+    let attempts = 0;
+    server.push = (token, request) => {
+      attempts++;
+      if (attempts === 1) throw new SyncFailure('rate_limited', 'slow down', 5_000);
+      if (attempts <= 3) throw new Error('disk full');
+      return push(token, request);
+    };
+    a.edit(addLink('https://later.example/'));
+    await wait(PUSH_DELAY_MS);
+    expect(a.client.status).toEqual({ kind: 'error', reason: 'rate_limited', unsent: 1 });
+    await wait(4_900);
+    expect(attempts).toBe(1);
+    await wait(200);
+    expect(a.client.status).toEqual({ kind: 'error', reason: 'server', unsent: 1 });
+    await wait(60_000);
+    expect(attempts).toBe(4);
+    expect(a.client.status).toEqual({ kind: 'synced' });
+  });
+});
+
+/** The order the merged page shows concurrent adds in: by their keys, which the test reads back. */
+const byAdd = (pages: SyncPage[]) => {
+  const order = pages[0]!.links.map((l) => l.url);
+  return (x: string, y: string) => order.indexOf(x) - order.indexOf(y);
+};
+
+describe('joining', () => {
+  test('a wrong or damaged code is refused with a reason and changes nothing', async () => {
+    const { apps, server } = await syncing([page('Mine', 'https://mine.example/')]);
+    const b = new TestApp(apps[0]!.timers, server.connect(), undefined, [page('B', 'https://b.example/')]);
+    const before = structuredClone(b.pages);
+    expect(await b.client.join(formatSyncCode(newSecret()))).toEqual({ ok: false, reason: 'wrong-code' });
+    const requests = server.requests;
+    expect(await b.client.join('ABCD-EFGH')).toEqual({ ok: false, reason: 'code', problem: 'length' });
+    expect(server.requests).toBe(requests);
+    expect(b.pages).toEqual(before);
+    expect(b.store.saved).toBeUndefined();
+    expect(b.client.status).toEqual({ kind: 'off' });
+    b.connection.online = false;
+    expect(await b.client.join(formatSyncCode(newSecret()))).toEqual({ ok: false, reason: 'offline' });
+  });
+
+  test('a snapshot replaces the records it covers, and a new device joins from it', async () => {
+    const { apps, server, timers, code, settle: wait } = await syncing([page('Many')]);
+    const [a] = apps as [TestApp];
+    for (let i = 0; i < COMPACT_AFTER_RECORDS + 5; i++) {
+      a.edit(addLink(`https://n${i}.example/`));
+      await wait(PUSH_DELAY_MS);
+    }
+    const [library] = server.libraries.values();
+    expect(library!.snapshot).toBeDefined();
+    expect(library!.records.length).toBeLessThan(COMPACT_AFTER_RECORDS);
+    server.pullLimit = 3;
+    const c = new TestApp(timers, server.connect(), undefined, [page('Own')]);
+    expect(await c.client.join(code)).toEqual({ ok: true });
+    await settle(timers, [a, c]);
+    expect(c.pages).toEqual(a.pages);
+    expect(shape(c.pages)).toEqual([
+      ['Many', expect.arrayContaining(['https://n0.example/', `https://n${COMPACT_AFTER_RECORDS + 4}.example/`])],
+      ['Own', []],
+    ]);
+  });
+});
+
+describe('on the device', () => {
+  test('unsent changes survive a restart, and a push whose answer was lost is stored once', async () => {
+    const { apps, server, timers } = await syncing([page('P')], []);
+    const b = apps[1]!;
+    let a = apps[0]!;
+    a.connection.online = false;
+    a.edit(addLink('https://offline.example/'));
+    await settle(timers, [a, b]);
+    a = a.restart();
+    await settle(timers, [a, b]);
+    expect(a.client.status).toEqual({ kind: 'offline', unsent: 1 });
+    // Back online, the push reaches the server but the device stops before the answer.
+    a.connection.online = true;
+    a.connection.loseAnswers = true;
+    a.connectivity.comeOnline();
+    await settle(timers, [b], 1_000);
+    a.connection.loseAnswers = false;
+    a = a.restart();
+    await settle(timers, [a, b]);
+    expect(shape(b.pages)).toEqual([['P', ['https://offline.example/']]]);
+    // A's page from the start, and the offline link once.
+    expect([...server.libraries.values()][0]!.records).toHaveLength(2);
+    expect(a.client.status).toEqual({ kind: 'synced' });
+  });
+
+  test('pages handed to the app that it did not store are handed again, not taken for deletions', async () => {
+    const { apps, timers } = await syncing([page('P', 'https://one.example/')], []);
+    const a = apps[0]!;
+    let b = apps[1]!;
+    const stored = b.pages;
+    a.edit(addLink('https://two.example/'));
+    await settle(timers, [a, b], PUSH_DELAY_MS);
+    expect(shape(b.pages)[0]![1]).toHaveLength(2);
+    // B stops before its own store kept the pages it was handed.
+    b = b.restart(stored);
+    await settle(timers, [a, b]);
+    expect(b.pages).toEqual(a.pages);
+    expect(shape(a.pages)[0]![1]).toHaveLength(2);
+  });
+
+  test('an app that stores only names and addresses gets its ids back at each start', async () => {
+    const { apps, server, timers } = await syncing(
+      [page('P', 'https://one.example/', 'https://two.example/')],
+      [page('Q')],
+    );
+    const b = apps[1]!;
+    let a = apps[0]!;
+    const records = () => [...server.libraries.values()][0]!.records.length;
+    const before = records();
+    const fresh = (pages: SyncPage[]) => pages.map((p) => page(p.name, ...p.links.map((l) => l.url)));
+    a = a.restart(fresh(a.pages));
+    await settle(timers, [a, b]);
+    expect(a.pages).toEqual(b.pages);
+    expect(records()).toBe(before);
+    // New ids and a change sync did not get to store: only the change is sent.
+    a.store.failSaves = true;
+    a.edit(addLink('https://three.example/', 1));
+    a.connection.online = false;
+    a.store.failSaves = false;
+    a = a.restart(fresh(a.pages));
+    a.connection.online = true;
+    await settle(timers, [a, b]);
+    expect(shape(b.pages)[1]).toEqual(['Q', ['https://three.example/']]);
+    expect(a.pages).toEqual(b.pages);
+    expect(records()).toBe(before + 1);
+  });
+
+  test('a change the app stored but sync did not is recorded at the next start', async () => {
+    const { apps, timers } = await syncing([page('P')], []);
+    const b = apps[1]!;
+    let a = apps[0]!;
+    a.store.failSaves = true;
+    a.connection.online = false;
+    a.edit(addLink('https://unsaved.example/'));
+    await settle(timers, [a, b]);
+    expect(a.client.status).toEqual({ kind: 'error', reason: 'storage', unsent: 1 });
+    a.store.failSaves = false;
+    a.connection.online = true;
+    a = a.restart();
+    await settle(timers, [a, b]);
+    expect(shape(b.pages)).toEqual([['P', ['https://unsaved.example/']]]);
+  });
+
+  test('a record that cannot be opened is skipped and counted, never applied', async () => {
+    const { apps, server, timers, settle: wait } = await syncing([page('P')], []);
+    const [a, b] = apps as [TestApp, TestApp];
+    const library = [...server.libraries.keys()][0]!;
+    // A record of another library, under its key, and damaged text.
+    const stranger = new TestApp(timers, server.connect(), undefined, [page('Other', 'https://other.example/')]);
+    expect(await stranger.client.start()).toMatchObject({ ok: true });
+    await settle(timers, [stranger]);
+    const foreign = [...server.libraries.entries()].find(([t]) => t !== library)![1].records[0]!;
+    const damaged = { id: 'junk', sealed: `A${(await deriveKeys(newSecret())).token}` };
+    server.push(library, { records: [{ id: foreign.id, sealed: foreign.sealed }, damaged] });
+    a.edit(addLink('https://good.example/'));
+    await wait(PUSH_DELAY_MS);
+    expect(shape(b.pages)).toEqual([['P', ['https://good.example/']]]);
+    expect(b.client.unreadableRecords).toBe(2);
+    expect(b.client.status).toEqual({ kind: 'synced' });
+  });
+
+  test('stopping keeps the pages; deleting the library stops every device', async () => {
+    const { apps, server, settle: wait } = await syncing([page('P', 'https://kept.example/')], [page('Q')], []);
+    const [a, b, c] = apps as [TestApp, TestApp, TestApp];
+    // Stopped while a push is on its way: what arrives after is dropped.
+    c.edit(addLink('https://pushed-while-stopping.example/'));
+    c.timers.time += PUSH_DELAY_MS;
+    c.timers.runDue();
+    await c.client.stop();
+    await wait();
+    expect(c.client.status).toEqual({ kind: 'off' });
+    expect(c.store.saved).toBeUndefined();
+    expect(shape(c.pages)).toEqual([
+      ['P', ['https://kept.example/', 'https://pushed-while-stopping.example/']],
+      ['Q', []],
+    ]);
+    c.edit(addLink('https://only-c.example/'));
+    // Started again, it stores what it needs as before.
+    expect(await c.client.start()).toMatchObject({ ok: true });
+    await wait();
+    expect(c.store.saved?.unsent).toEqual([]);
+    expect(await c.client.deleteLibrary()).toEqual({ ok: true });
+    expect(await a.client.deleteLibrary()).toEqual({ ok: true });
+    await wait();
+    expect(server.libraries.size).toBe(0);
+    expect(a.client.status).toEqual({ kind: 'off' });
+    expect(b.client.status).toEqual({ kind: 'error', reason: 'forbidden', unsent: 0 });
+    expect(shape(b.pages)).toEqual(shape(a.pages));
+  });
+});

@@ -1,0 +1,649 @@
+// The sync client: keeps this device's pages and the library on the server in step, over the
+// platform's ports (the service, the device's store, timers). The app tells it every change of its pages (`localChange`) and takes the pages
+// it hands back (`onPages`); everything else happens here.
+//
+// Local changes become operations at once, in memory and synchronously, so that pages handed to the
+// app always hold every change it made; they are then stored durably as unsent records and pushed
+// in batches once online. Remote changes are pulled when the live channel says the library moved
+// on, when it (re)opens, at start and when the device comes back online. Only pulls move the cursor
+// (a push's answer may already count records of other devices that were not pulled yet).
+//
+// What is stored (the replica, the cursor, the unsent records) is saved as one whole, so it always
+// fits together: state and cursor together cover every record up to the cursor, and unsent records
+// stay until the server has acknowledged them. A record that cannot be opened is skipped, counted
+// and never applied.
+import type { Connectivity } from '../platform/connectivity.ts';
+import type { Timers } from '../platform/timers.ts';
+import { SYNC_LIMITS } from '../../sync/protocol.ts';
+import { formatSyncCode, newSecret, parseSyncCode, type SyncCodeProblem } from './code.ts';
+import { emptyState, samePages, type Op, type Pages, type SyncPage } from './merge.ts';
+import type { SyncStore } from '../platform/syncStore.ts';
+import { SyncFailure, type SyncFailureKind, type SyncTransport } from '../platform/syncTransport.ts';
+import type { HlcTime } from './hlc.ts';
+import { readSnapshot, snapshotPayload, type SnapshotPayload } from './records.ts';
+import { Replica } from './Replica.ts';
+import { withKnownIds } from './diff.ts';
+import {
+  deriveKeys,
+  openRecord,
+  openSnapshot,
+  sealRecord,
+  sealSnapshot,
+  UnreadableSeal,
+  type SyncKeys,
+} from './seal.ts';
+
+/** Why syncing does not go on as it should. */
+export type SyncProblem =
+  /** The server refuses the code: the library was deleted, or never existed. */
+  | 'forbidden'
+  /** The library or a change is larger than the server takes. */
+  | 'too_large'
+  /** The server asks to slow down; it is tried again later. */
+  | 'rate_limited'
+  /** The server failed or refused a request; it is tried again later. */
+  | 'server'
+  /** The device refused to store what sync needs (its storage is full); tried again with the next change. */
+  | 'storage';
+
+export type SyncStatus =
+  | { kind: 'off' }
+  /** Syncing, not yet in touch with the server since the start. */
+  | { kind: 'connecting' }
+  | { kind: 'synced' }
+  | { kind: 'offline'; unsent: number }
+  | { kind: 'uploading'; count: number }
+  | { kind: 'error'; reason: SyncProblem; unsent: number };
+
+export type StartResult = { ok: true; code: string } | { ok: false; reason: 'offline' | 'server' | 'syncing' };
+export type JoinResult =
+  | { ok: true }
+  /** The code is damaged or mistyped (nothing was sent). */
+  | { ok: false; reason: 'code'; problem: SyncCodeProblem }
+  /** The server knows no library by this code. */
+  | { ok: false; reason: 'wrong-code' | 'offline' | 'server' | 'syncing' };
+export type DeleteResult = { ok: true } | { ok: false; reason: 'offline' | 'server' | 'off' };
+
+/** A change not yet acknowledged by the server: its own record id, kept across retries. */
+export interface UnsentRecord {
+  readonly id: string;
+  readonly ops: readonly Op[];
+}
+
+/** What sync keeps on the device, beside the app's own stored pages. */
+export interface SyncSaved {
+  readonly v: 1;
+  /** The sync code: the secret, kept so that the code can be shown again. */
+  readonly code: string;
+  readonly device: string;
+  readonly hlc: HlcTime;
+  /** The replica, in the rows of a snapshot. */
+  readonly state: SnapshotPayload;
+  /** The server's seq up to which the replica holds every record. */
+  readonly cursor: number;
+  /** Records pulled since the last snapshot, to know when to make one. */
+  readonly sinceSnapshot: number;
+  readonly unsent: readonly UnsentRecord[];
+  /** Digests of the app's pages before pages were handed to it, while it may not have stored them. */
+  readonly handedOver: readonly string[];
+}
+
+export interface SyncClientDeps {
+  transport: SyncTransport;
+  store: SyncStore<SyncSaved>;
+  /** The clock, in ms since the epoch (the platform's). */
+  now(): number;
+  timers: Timers;
+  connectivity: Connectivity;
+  /** The app's pages as they are now. */
+  devicePages(): Pages;
+}
+
+/** Unsent records are pushed this long after a change, so that a burst of changes goes in one push. */
+export const PUSH_DELAY_MS = 300;
+/** After this many records since the last snapshot, a device uploads a new one. */
+export const COMPACT_AFTER_RECORDS = 200;
+const RETRY_MIN_MS = 1_000;
+const RETRY_MAX_MS = 60_000;
+/** A record's operations as JSON; sealed, padded and in base64url it stays under the record limit. */
+const RECORD_JSON_CHARS = 150_000;
+/** The sealed text of one push, leaving room for the JSON around it. */
+const PUSH_CHARS = SYNC_LIMITS.maxRequestBytes - 64 * 1024;
+const HANDED_OVER_KEPT = 20;
+
+interface Session {
+  readonly code: string;
+  readonly keys: SyncKeys;
+  readonly replica: Replica;
+  cursor: number;
+  sinceSnapshot: number;
+  unsent: UnsentRecord[];
+  handedOver: string[];
+  stopEvents?: () => void;
+}
+
+export class SyncClient {
+  private session: Session | undefined;
+  private loading: Promise<void> | undefined;
+  /** The pages the app holds, as far as sync knows: what it last changed them to or was handed. */
+  private appPages: Pages = [];
+  private readonly pageListeners = new Set<(pages: SyncPage[]) => void>();
+  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
+  private current: SyncStatus = { kind: 'off' };
+  /** Records that could not be opened, since this device started syncing. */
+  private unreadable = 0;
+
+  // The round: push, pull, compact. One at a time; asked for again while running, it runs again.
+  private running: Promise<void> | undefined;
+  private again = false;
+  private cancelTimer: (() => void) | undefined;
+  private timerDue = Infinity;
+  private retries = 0;
+  /** Whether the server answered since syncing started on this run. */
+  private reached = false;
+  private failure: SyncFailureKind | 'storage' | undefined;
+  private compactRefused = 0;
+
+  // Saving: one save at a time, the latest whole state each time.
+  private saving: Promise<void> | undefined;
+  private dirty = false;
+
+  private readonly offOnline: () => void;
+
+  constructor(private readonly deps: SyncClientDeps) {
+    this.offOnline = deps.connectivity.onOnline(() => {
+      this.retries = 0;
+      this.schedule(0);
+    });
+  }
+
+  // What the app reads.
+
+  get status(): SyncStatus {
+    return this.current;
+  }
+
+  /** The sync code while syncing, to show it again. */
+  get code(): string | undefined {
+    return this.session?.code;
+  }
+
+  /** Records of the library that could not be opened (damaged, or of a newer version), and were skipped. */
+  get unreadableRecords(): number {
+    return this.unreadable;
+  }
+
+  /** New pages for the app to show and store in place of its own (after remote changes, or joining). */
+  onPages(listener: (pages: SyncPage[]) => void): () => void {
+    this.pageListeners.add(listener);
+    return () => void this.pageListeners.delete(listener);
+  }
+
+  onStatus(listener: (status: SyncStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => void this.statusListeners.delete(listener);
+  }
+
+  // What the app does.
+
+  /**
+   * At the app's start, once its own pages are loaded: takes up syncing where it was. A change of
+   * the app's pages that sync did not get to store before the app stopped is recorded now.
+   */
+  resume(): Promise<void> {
+    this.loading ??= this.load().finally(() => (this.loading = undefined));
+    return this.loading;
+  }
+
+  /** Makes a new library on the server with this device's pages. */
+  async start(code = formatSyncCode(newSecret())): Promise<StartResult> {
+    if (this.session || this.loading) return { ok: false, reason: 'syncing' };
+    const parsed = parseSyncCode(code);
+    if (!parsed.ok) throw new Error(`not a sync code: ${parsed.problem}`);
+    const keys = await deriveKeys(parsed.secret);
+    try {
+      await this.deps.transport.create(keys.token);
+    } catch (e) {
+      return { ok: false, reason: failureKind(e) === 'offline' ? 'offline' : 'server' };
+    }
+    if (this.session) return { ok: false, reason: 'syncing' };
+    const replica = new Replica(newId(12), this.deps.now);
+    this.begin({ code: parsed.code, keys, replica, cursor: 0, sinceSnapshot: 0, unsent: [], handedOver: [] }, true);
+    this.adoptDevicePages();
+    this.handOver();
+    await this.persist();
+    this.schedule(0);
+    return { ok: true, code: parsed.code };
+  }
+
+  /**
+   * Joins the library of `text` (a code as typed, or its link). The library's pages and this
+   * device's both stay. A refused code changes nothing on the device.
+   */
+  async join(text: string): Promise<JoinResult> {
+    if (this.session || this.loading) return { ok: false, reason: 'syncing' };
+    const parsed = parseSyncCode(text);
+    if (!parsed.ok) return { ok: false, reason: 'code', problem: parsed.problem };
+    const keys = await deriveKeys(parsed.secret);
+    const replica = new Replica(newId(12), this.deps.now);
+    const session: Session = {
+      code: parsed.code,
+      keys,
+      replica,
+      cursor: 0,
+      sinceSnapshot: 0,
+      unsent: [],
+      handedOver: [],
+    };
+    try {
+      // The first pull is the check that the library exists; nothing is kept before it answers.
+      await this.pullAll(session, () => true);
+    } catch (e) {
+      const kind = failureKind(e);
+      return { ok: false, reason: kind === 'forbidden' ? 'wrong-code' : kind === 'offline' ? 'offline' : 'server' };
+    }
+    if (this.session) return { ok: false, reason: 'syncing' };
+    this.begin(session, true);
+    this.adoptDevicePages();
+    this.handOver();
+    await this.persist();
+    this.schedule(0);
+    return { ok: true };
+  }
+
+  /** Stops syncing on this device and forgets the library here; the app keeps its pages. */
+  async stop(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    session.stopEvents?.();
+    this.session = undefined;
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+    this.timerDue = Infinity;
+    await this.saving?.catch(() => {});
+    await this.deps.store.clear();
+    this.unreadable = 0;
+    this.updateStatus();
+  }
+
+  /** Deletes the library from the server, then stops syncing here. */
+  async deleteLibrary(): Promise<DeleteResult> {
+    const session = this.session;
+    if (!session) return { ok: false, reason: 'off' };
+    try {
+      await this.deps.transport.remove(session.keys.token);
+    } catch (e) {
+      return { ok: false, reason: failureKind(e) === 'offline' ? 'offline' : 'server' };
+    }
+    await this.stop();
+    return { ok: true };
+  }
+
+  /**
+   * The app changed its pages from `prev` to `next` (call it after every change, with the pages
+   * in display order). Resolves once the change is stored on the device.
+   */
+  localChange(prev: Pages, next: Pages): Promise<void> {
+    const session = this.session;
+    // Pages handed over by onPages are no change of the app's.
+    if (!session || samePages(next, this.appPages)) return Promise.resolve();
+    this.record(session.replica.diff(prev, withKnownIds(prev, next)));
+    session.handedOver = [];
+    this.appPages = next;
+    // The replica may show the change otherwise (an address shown once, a page held by another
+    // device's link): the app takes what every device will show.
+    this.handOver();
+    this.schedule(PUSH_DELAY_MS);
+    return this.persist();
+  }
+
+  /** Whether work is running: a push, a pull, a save. */
+  get busy(): boolean {
+    return !!(this.running ?? this.saving ?? this.loading);
+  }
+
+  /** Resolves when no work is running (work due later on the timers is not waited for). */
+  async idle(): Promise<void> {
+    for (;;) {
+      const busy = this.running ?? this.saving ?? this.loading;
+      if (!busy) return;
+      await busy.catch(() => {});
+    }
+  }
+
+  /** Ends timers and listeners (the app is closing; tests). */
+  close(): void {
+    this.offOnline();
+    this.session?.stopEvents?.();
+    this.cancelTimer?.();
+  }
+
+  // Inside.
+
+  private async load(): Promise<void> {
+    const saved = await this.deps.store.load();
+    // A store of another version is not read (a newer app wrote it; an older one stops syncing).
+    if (saved?.v !== 1 || this.session) return this.updateStatus();
+    const parsed = parseSyncCode(saved.code);
+    if (!parsed.ok) return this.updateStatus();
+    const keys = await deriveKeys(parsed.secret);
+    // A stored state that cannot be read is pulled again from the start; unsent changes stay.
+    const state = readSnapshot(saved.state);
+    const replica = new Replica(saved.device, this.deps.now, state ?? emptyState(), saved.hlc);
+    for (const r of saved.unsent) replica.apply(r.ops);
+    this.begin({
+      code: parsed.code,
+      keys,
+      replica,
+      cursor: state ? saved.cursor : 0,
+      sinceSnapshot: saved.sinceSnapshot,
+      unsent: [...saved.unsent],
+      handedOver: [...saved.handedOver],
+    });
+    const session = this.session!;
+    const shown = replica.pages();
+    const stored = this.deps.devicePages();
+    const device = withKnownIds(shown, stored);
+    if (!samePages(shown, device) && !session.handedOver.includes(digest(stored))) {
+      // A change of the app that sync did not get to store.
+      this.record(replica.diff(shown, device));
+      void this.persist();
+    }
+    // Else the app holds what sync knows, maybe under new ids, or pages handed to it that it did
+    // not get to store: either way it takes the replica's pages.
+    this.appPages = stored;
+    this.handOver();
+    this.schedule(0);
+  }
+
+  /** `reached`: the server has just answered. */
+  private begin(session: Session, reached = false): void {
+    this.session = session;
+    this.appPages = session.replica.pages();
+    this.reached = reached;
+    this.failure = undefined;
+    this.retries = 0;
+    this.compactRefused = 0;
+    session.stopEvents = this.deps.transport.events(session.keys.token, {
+      opened: () => this.schedule(0),
+      changed: (cursor) => {
+        if (cursor > session.cursor) this.schedule(0);
+      },
+      failed: (failure) => this.fail(failure.kind),
+    });
+    this.updateStatus();
+  }
+
+  /** Starting or joining: the device's pages, as they are now, join the library's. */
+  private adoptDevicePages(): void {
+    const device = this.deps.devicePages();
+    this.record(this.session!.replica.adopt(device));
+    this.appPages = device;
+  }
+
+  /** Operations of this device, as unsent records small enough to seal. */
+  private record(ops: readonly Op[]): void {
+    const session = this.session!;
+    let batch: Op[] = [];
+    let chars = 0;
+    const flush = () => {
+      if (batch.length) session.unsent.push({ id: newId(22), ops: batch });
+      batch = [];
+      chars = 0;
+    };
+    for (const op of ops) {
+      const size = JSON.stringify(op).length;
+      if (chars + size > RECORD_JSON_CHARS) flush();
+      batch.push(op);
+      chars += size;
+    }
+    flush();
+    this.updateStatus();
+  }
+
+  /** Hands the replica's pages to the app when they are not what it holds. */
+  private handOver(): void {
+    const session = this.session!;
+    const pages = session.replica.pages();
+    if (samePages(pages, this.appPages)) return;
+    this.rememberAppPages(session);
+    this.appPages = pages;
+    for (const l of [...this.pageListeners]) l(pages);
+  }
+
+  /**
+   * Hands pages over once what they come from is stored. Should the app stop before storing
+   * them, the next start finds its older pages among those remembered, and hands them again
+   * rather than taking the difference for deletions.
+   */
+  private async handOverStored(s: Session): Promise<void> {
+    if (!samePages(s.replica.pages(), this.appPages)) this.rememberAppPages(s);
+    await this.persist();
+    if (this.session === s) this.handOver();
+  }
+
+  private rememberAppPages(s: Session): void {
+    const d = digest(this.appPages);
+    if (s.handedOver[s.handedOver.length - 1] !== d) s.handedOver = [...s.handedOver, d].slice(-HANDED_OVER_KEPT);
+  }
+
+  private persist(): Promise<void> {
+    this.dirty = true;
+    const save = async () => {
+      try {
+        while (this.dirty && this.session) {
+          this.dirty = false;
+          await this.deps.store.save(this.savedForm(this.session));
+        }
+        if (this.failure === 'storage') this.failure = undefined;
+      } catch {
+        this.failure = 'storage';
+      }
+    };
+    // Cleared in a later turn, even when there was nothing to save, so never before it is set.
+    this.saving ??= save().finally(() => {
+      this.saving = undefined;
+      this.updateStatus();
+    });
+    return this.saving;
+  }
+
+  private savedForm(s: Session): SyncSaved {
+    return {
+      v: 1,
+      code: s.code,
+      device: s.replica.device,
+      hlc: s.replica.hlc.time,
+      state: snapshotPayload(s.replica.state),
+      cursor: s.cursor,
+      sinceSnapshot: s.sinceSnapshot,
+      unsent: [...s.unsent],
+      handedOver: [...s.handedOver],
+    };
+  }
+
+  /** Asks for a round in `ms` (or sooner, if one is due sooner already). */
+  private schedule(ms: number): void {
+    if (!this.session) return;
+    const due = this.deps.now() + ms;
+    if (due >= this.timerDue) return;
+    this.cancelTimer?.();
+    this.timerDue = due;
+    this.cancelTimer = this.deps.timers.after(ms, () => {
+      this.cancelTimer = undefined;
+      this.timerDue = Infinity;
+      void this.round();
+    });
+  }
+
+  private round(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        const session = this.session;
+        if (!session) break;
+        try {
+          await this.pushAll(session);
+          await this.pullAll(session, () => this.session === session);
+          await this.compact(session);
+          if (this.session !== session) break;
+          this.reached = true;
+          this.retries = 0;
+          if (this.failure !== 'storage') this.failure = undefined;
+        } catch (e) {
+          if (this.session !== session) break;
+          this.fail(failureKind(e), e instanceof SyncFailure ? e.retryAfterMs : undefined);
+          break;
+        } finally {
+          this.updateStatus();
+        }
+      } while (this.again);
+    })().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  /** `retryAfterMs`: how long the server asked to wait, if it did. */
+  private fail(kind: SyncFailureKind, retryAfterMs = 0): void {
+    this.failure = kind;
+    this.updateStatus();
+    // A refused token stays refused: no retries until the user acts (stop, or join again).
+    if (kind === 'forbidden') return;
+    const base = Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** this.retries++);
+    this.schedule(Math.max(retryAfterMs, base / 2 + (Math.random() * base) / 2));
+  }
+
+  private async pushAll(s: Session): Promise<void> {
+    while (s.unsent.length > 0 && this.session === s) {
+      const candidates = s.unsent.slice(0, SYNC_LIMITS.maxRecordsPerPush);
+      const sealed = await Promise.all(
+        candidates.map(async (r) => ({ id: r.id, sealed: await sealRecord(s.keys, r.id, r.ops) })),
+      );
+      // As many as fit one request (a record alone always does).
+      const batch = [sealed[0]!];
+      let chars = sealed[0]!.sealed.length;
+      for (const r of sealed.slice(1)) {
+        if ((chars += r.sealed.length + r.id.length + 32) > PUSH_CHARS) break;
+        batch.push(r);
+      }
+      await this.deps.transport.push(s.keys.token, { records: batch });
+      const sent = new Set(batch.map((r) => r.id));
+      s.unsent = s.unsent.filter((r) => !sent.has(r.id));
+      this.updateStatus();
+      void this.persist();
+    }
+  }
+
+  /**
+   * Pulls until caught up, applying what arrives; `current` says whether the session is still the
+   * one syncing (a stop meanwhile drops what arrives).
+   */
+  private async pullAll(s: Session, current: () => boolean): Promise<void> {
+    for (;;) {
+      const answer = await this.deps.transport.pull(s.keys.token, s.cursor);
+      const snapshot = answer.snapshot && (await openSnapshot(s.keys, answer.snapshot).catch(unreadable));
+      const records = await Promise.all(answer.records.map((r) => openRecord(s.keys, r).catch(unreadable)));
+      if (!current()) return;
+      // Applied with no wait in between, so that a change of the app cannot fall in the middle.
+      if (answer.snapshot) {
+        if (snapshot) s.replica.merge(snapshot);
+        else this.unreadable++;
+        s.sinceSnapshot = 0;
+      }
+      for (const ops of records) {
+        if (ops) s.replica.apply(ops);
+        else this.unreadable++;
+      }
+      s.sinceSnapshot += answer.records.length;
+      s.cursor = answer.cursor;
+      if (this.session === s) await this.handOverStored(s);
+      if (!answer.more) return;
+    }
+  }
+
+  /** Now and then a snapshot replaces the records it covers, so that joining stays quick. */
+  private async compact(s: Session): Promise<void> {
+    if (s.sinceSnapshot < Math.max(COMPACT_AFTER_RECORDS, this.compactRefused * 2) || this.session !== s) return;
+    const covers = s.cursor;
+    const sealed = await sealSnapshot(s.keys, covers, s.replica.state);
+    if (sealed.length > PUSH_CHARS) {
+      // Too large for one request: the records stay, and this is tried again much later.
+      this.compactRefused = s.sinceSnapshot;
+      return;
+    }
+    try {
+      await this.deps.transport.snapshot(s.keys.token, { covers, sealed });
+    } catch (e) {
+      if (failureKind(e) !== 'too_large') throw e;
+      this.compactRefused = s.sinceSnapshot;
+      return;
+    }
+    s.sinceSnapshot = 0;
+    void this.persist();
+  }
+
+  private updateStatus(): void {
+    const next = this.computeStatus();
+    if (JSON.stringify(next) === JSON.stringify(this.current)) return;
+    this.current = next;
+    for (const l of [...this.statusListeners]) l(next);
+  }
+
+  private computeStatus(): SyncStatus {
+    const s = this.session;
+    if (!s) return { kind: 'off' };
+    const unsent = s.unsent.length;
+    switch (this.failure) {
+      case undefined:
+        break;
+      case 'offline':
+        return { kind: 'offline', unsent };
+      case 'forbidden':
+      case 'too_large':
+      case 'rate_limited':
+      case 'storage':
+        return { kind: 'error', reason: this.failure, unsent };
+      default:
+        return { kind: 'error', reason: 'server', unsent };
+    }
+    if (unsent > 0) return { kind: 'uploading', count: unsent };
+    return this.reached ? { kind: 'synced' } : { kind: 'connecting' };
+  }
+}
+
+function unreadable(e: unknown): undefined {
+  if (e instanceof UnreadableSeal) return undefined;
+  throw e;
+}
+
+function failureKind(e: unknown): SyncFailureKind {
+  return e instanceof SyncFailure ? e.kind : 'internal';
+}
+
+const ID_DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/** Random base-62 text: device ids and record ids. */
+function newId(length: number): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(length));
+  // 62 does not divide 256; the slight bias is of no matter for ids.
+  return [...bytes].map((b) => ID_DIGITS[b % 62]).join('');
+}
+
+/**
+ * A digest of pages, to recognise them later without keeping them (FNV-1a, two seeds). Ids are
+ * left out: an app that stores only names and addresses gives its pages new ones at each start.
+ */
+function digest(pages: Pages): string {
+  const text = JSON.stringify(pages.map((p) => [p.name, p.links.map((l) => l.url)]));
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return (a >>> 0).toString(36) + (b >>> 0).toString(36);
+}
