@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App.tsx';
-import { DemoLocalizationsDelegate, resolveLocale } from './kernel/LocalizzatoreLingue.ts';
+import { loadTexts, resolveLocale } from './kernel/texts/texts.ts';
 import type { Platform } from './platform/platform.ts';
 import { createBrowserPlatform } from './platform/browserPlatform.ts';
 import { describeError, log } from './kernel/log.ts';
@@ -16,7 +16,7 @@ export async function main(platform: Platform = createBrowserPlatform()): Promis
   }
   void platform.requestPersistentStorage();
   const locale = resolveLocale(platform.preferredLanguages());
-  const texts = await DemoLocalizationsDelegate.instance.load(locale);
+  const texts = await loadTexts(locale);
   document.documentElement.lang = locale.languageCode;
   document.title = 'Vellumo';
   // StrictMode's development checks start and end every part twice, which catches state that is

@@ -3,8 +3,8 @@ import { beforeAll, expect, test } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryPlatform } from '../platform/testing.ts';
-import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { App } from './App.tsx';
+import { textsFor } from '../kernel/texts/testing.ts';
 
 // jsdom has no layout: the carousel and the tab row only need these to exist.
 beforeAll(() => {
@@ -42,7 +42,7 @@ test('under StrictMode the stored pages show once and a new page is stored after
   }
   render(
     <StrictMode>
-      <App platform={platform} texts={new DemoLocalizations({ languageCode: 'en' })} />
+      <App platform={platform} texts={textsFor({ languageCode: 'en' })} />
     </StrictMode>,
   );
   const tabs = await screen.findAllByRole('tab');

@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { esES, itIT, enUS } from '@mui/material/locale';
 import { appThemeFor, PHONE_COLUMN_MAX_WIDTH, SchemeStyles } from '../kernel/theme.tsx';
-import { LocalizationsProvider } from '../kernel/localizations.tsx';
-import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import { TextsProvider } from '../kernel/texts/TextsProvider.tsx';
+import type { Texts } from '../kernel/texts/texts.ts';
 import { DialogLayer } from './DialogLayer.tsx';
 import { Navigator } from '../kernel/Navigator.tsx';
 import { ServicesProvider } from '../kernel/ServicesProvider.tsx';
@@ -18,7 +18,7 @@ import { screenTable } from './screens.tsx';
 const MUI_LOCALES = { en: enUS, it: itIT, es: esES } as const;
 
 /** The application root: texts, services, theme, the phone-width column, the main screen and its dialogs. */
-export function App({ platform, texts }: { platform: Platform; texts: DemoLocalizations }) {
+export function App({ platform, texts }: { platform: Platform; texts: Texts }) {
   const [app] = useState(() => createApp(platform, () => texts, screenTable(platform.launcher)));
   useNotifier(app.theme);
   useEffect(() => {
@@ -32,7 +32,7 @@ export function App({ platform, texts }: { platform: Platform; texts: DemoLocali
   );
 
   return (
-    <LocalizationsProvider value={texts}>
+    <TextsProvider value={texts}>
       <ServicesProvider services={app.services}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
@@ -59,6 +59,6 @@ export function App({ platform, texts }: { platform: Platform; texts: DemoLocali
           <DialogLayer host={app.dialogs} />
         </ThemeProvider>
       </ServicesProvider>
-    </LocalizationsProvider>
+    </TextsProvider>
   );
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/testing.ts';
-import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { createApp } from './services.ts';
 import { startedApp, storedPreview } from './testing.ts';
+import { textsFor } from '../kernel/texts/testing.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -44,7 +44,7 @@ test('an ended app follows neither the lifecycle, nor other windows, nor the net
 
 test('an app ended before its pages were read takes no shares until it starts again', async () => {
   const platform = createMemoryPlatform();
-  const texts = new DemoLocalizations({ languageCode: 'en' });
+  const texts = textsFor({ languageCode: 'en' });
   const app = createApp(platform, () => texts);
   app.start();
   app.end();

@@ -2,7 +2,7 @@
 // that listen to the store, started and ended together. Screens reach the services through the
 // one context (kernel/ServicesProvider.tsx); nothing imports this module but the app's root.
 import { DialogHost } from '../kernel/dialogHost.ts';
-import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import type { Texts } from '../kernel/texts/texts.ts';
 import { log } from '../kernel/log.ts';
 import { NavigatorStack } from '../kernel/navigator.ts';
 import { Navigation, type ScreenTable } from '../kernel/navigation.ts';
@@ -31,11 +31,7 @@ export interface AppParts {
   end(): void;
 }
 
-export function createApp(
-  platform: Platform,
-  texts: () => DemoLocalizations,
-  screens: ScreenTable = () => undefined,
-): AppParts {
+export function createApp(platform: Platform, texts: () => Texts, screens: ScreenTable = () => undefined): AppParts {
   const store = new AppStore();
   const dialogs = new DialogHost();
   const navigation = new Navigation(new NavigatorStack(), screens);
@@ -60,7 +56,7 @@ export function createApp(
     .provide(PREVIEWS, previews)
     .provide(INTAKE, intake)
     .provide(CARD_ACTIONS, new CardActionRunner({ store, platform, texts, reload: (url) => void previews.load(url) }))
-    .provide(SEARCH, new SearchLayerState({ store, noTitle: () => texts().nonvalido }))
+    .provide(SEARCH, new SearchLayerState({ store, noTitle: () => texts().text('card.loadError') }))
     .provide(PAGE_ACTIONS, new PageActions({ store, dialogs, texts, launcher: platform.launcher }))
     .provide(TRANSFER, new TransferState({ store, files: platform.files, dialogs, texts, now: platform.now }));
 

@@ -2,11 +2,11 @@
 // stored, the app built over it by the composition root and started. They expect fake timers.
 import { expect, vi } from 'vitest';
 import type { DialogAnswers, DialogKind } from '../kernel/dialogHost.ts';
-import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { createMemoryPlatform, type MemoryBackend, type MemoryPlatform } from '../platform/testing.ts';
 import type { StoredPreview } from '../platform/previews.ts';
 import { KEY_PAGE_COUNT, pageNameKey, pageUrlsKey } from '../storage/storedKeys.ts';
 import { createApp } from './services.ts';
+import { textsFor } from '../kernel/texts/testing.ts';
 
 /** A page as the tests write it: its name and its addresses. */
 export type PageSeed = readonly [name: string, urls: readonly string[]];
@@ -44,7 +44,7 @@ export async function startedApp(
   languageCode = 'en',
 ) {
   if (pages.length > 0) seedPages(platform.backend, pages);
-  const texts = new DemoLocalizations({ languageCode });
+  const texts = textsFor({ languageCode });
   const app = createApp(platform, () => texts);
   app.start();
   await vi.runAllTimersAsync();

@@ -14,10 +14,10 @@ import FileUploadIcon from '@mui/icons-material/FileUpload';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import StarIcon from '@mui/icons-material/Star';
 import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useAppState, useServices } from '../kernel/ServicesProvider.tsx';
 import { APP_BLUE, COLOR } from '../kernel/theme.tsx';
-import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import type { Texts } from '../kernel/texts/texts.ts';
 import { openAddressFromTap } from '../kernel/openAddress.ts';
 import { DIALOGS, PLATFORM, STORE, THEME, type Services } from '../kernel/services.ts';
 import type { AppState } from '../store/appStore.ts';
@@ -29,11 +29,11 @@ import { chooseTheme, rateTheApp } from './rating.ts';
 export interface SettingsEntry {
   readonly id: string;
   readonly icon: ReactNode;
-  readonly label: (t: DemoLocalizations) => string;
+  readonly label: (t: Texts) => string;
   readonly run?: (services: Services) => void;
   /** A switch instead of a tap: what it shows and what it changes, with the text said beneath it. */
   readonly toggle?: {
-    readonly description: (t: DemoLocalizations) => string;
+    readonly description: (t: Texts) => string;
     readonly value: (s: AppState) => boolean;
     readonly set: (services: Services, on: boolean) => void;
   };
@@ -43,27 +43,27 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
   {
     id: 'rate',
     icon: <StarIcon />,
-    label: (t) => t.votaci,
+    label: (t) => t.text('rating.title'),
     run: (s) => void rateTheApp(s.get(DIALOGS), s.get(PLATFORM).launcher),
   },
   {
     id: 'otherApps',
     icon: <AppsIcon />,
-    label: (t) => t.altreapp,
+    label: (t) => t.text('settings.otherApps'),
     run: (s) => openAddressFromTap(s.get(PLATFORM).launcher, OTHER_APPS_URL),
   },
   {
     id: 'theme',
     icon: <BrightnessMediumIcon />,
-    label: (t) => t.tema,
+    label: (t) => t.text('theme.title'),
     run: (s) => void chooseTheme(s.get(DIALOGS), s.get(THEME)),
   },
   {
     id: 'cleanLinks',
     icon: <CleaningServicesIcon />,
-    label: (t) => t.puliscilink,
+    label: (t) => t.text('settings.cleanLinks'),
     toggle: {
-      description: (t) => t.puliscilinkspiegazione,
+      description: (t) => t.text('settings.cleanLinksHint'),
       value: (state) => state.cleanLinks,
       set: (s, on) => s.get(STORE).dispatch('setCleanLinks', { on }),
     },
@@ -71,28 +71,28 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
   {
     id: 'exportBookmarks',
     icon: <FileDownloadIcon />,
-    label: (t) => t.esportasegnalibri,
+    label: (t) => t.text('settings.exportBookmarks'),
     run: (s) => void s.get(TRANSFER).exportBookmarks(),
   },
   {
     id: 'exportBackup',
     icon: <BackupIcon />,
-    label: (t) => t.esportabackup,
+    label: (t) => t.text('settings.exportBackup'),
     run: (s) => void s.get(TRANSFER).exportBackup(),
   },
   {
     id: 'importFile',
     icon: <FileUploadIcon />,
-    label: (t) => t.importa,
+    label: (t) => t.text('settings.import'),
     run: (s) => void s.get(TRANSFER).importFile(),
   },
 ];
 
 export function SettingsScreen() {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const services = useServices();
   return (
-    <ScreenFrame title={t.impostazioni} screen="settings">
+    <ScreenFrame title={t.text('settings.title')} screen="settings">
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0.5 }}>
         {SETTINGS_ENTRIES.map((entry) => (
           <li key={entry.id}>
@@ -132,7 +132,7 @@ function SwitchCard({
   toggle: NonNullable<SettingsEntry['toggle']>;
   services: Services;
 }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const on = useAppState(toggle.value);
   const descriptionId = useId();
   const title = entry.label(t);
@@ -161,7 +161,7 @@ function SwitchCard({
 }
 
 function EntryCard({ entry, onTap }: { entry: SettingsEntry; onTap: () => void }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   return (
     <ButtonBase onClick={onTap} sx={cardLook}>
       <Box sx={iconLook}>{entry.icon}</Box>

@@ -10,7 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Rating from '@mui/material/Rating';
 import Typography from '@mui/material/Typography';
 import launcherImage from '../../assets/ic_launcher.png';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import type { DialogAnswers } from '../kernel/dialogHost.ts';
 import { COLOR } from '../kernel/theme.tsx';
 
@@ -19,7 +19,7 @@ import { COLOR } from '../kernel/theme.tsx';
 const ACCENT_RED = COLOR.danger;
 
 export function StarRatingDialog({ id, close }: { id: number; close: (answer?: DialogAnswers['starRating']) => void }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const [stars, setStars] = useState(0);
   const titleId = `dialog-title-${id}`;
   const poor = stars > 0 && stars < 4;
@@ -36,18 +36,18 @@ export function StarRatingDialog({ id, close }: { id: number; close: (answer?: D
         <Box component="img" src={launcherImage} alt="" sx={{ width: 100, height: 100 }} />
       </Box>
       <DialogTitle id={titleId} sx={{ textAlign: 'center', fontWeight: 700 }}>
-        {t.votaci}
+        {t.text('rating.title')}
       </DialogTitle>
       <DialogContent
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}
       >
-        <Typography id={`dialog-text-${id}`}>{t.testovotaci}</Typography>
+        <Typography id={`dialog-text-${id}`}>{t.text('rating.pickStar')}</Typography>
         <Rating
           name={`stars-${id}`}
           value={stars}
           // Tapping the chosen star again keeps it; the rating only moves to another star.
           onChange={(_, value) => value !== null && setStars(value)}
-          getLabelText={(n) => t.format(n === 1 ? 'stella' : 'stelle', { count: n })}
+          getLabelText={(n) => t.format(n === 1 ? 'rating.star' : 'rating.stars', { count: n })}
           size="large"
           sx={{ color: ACCENT_RED, fontSize: 44 }}
         />
@@ -57,14 +57,14 @@ export function StarRatingDialog({ id, close }: { id: number; close: (answer?: D
               onClick={() => close({ button: 'vote', stars })}
               sx={{ color: ACCENT_RED, fontWeight: 700, fontSize: 16 }}
             >
-              {t.vota}
+              {t.text('rating.vote')}
             </Button>
             <Typography role="status" sx={{ whiteSpace: 'pre-wrap' }}>
-              {poor ? t.commentonegativo : t.commentopositivo}
+              {poor ? t.text('rating.sorry') : t.text('rating.thanks')}
             </Typography>
             {poor && (
               <Button onClick={() => close({ button: 'feedback' })} sx={{ color: ACCENT_RED }}>
-                {t.lasciafeedback}
+                {t.text('rating.feedback')}
               </Button>
             )}
           </>

@@ -9,12 +9,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { THEME_CHOICES, parseThemeChoice, type ThemeChoice } from '../kernel/ThemePreference.ts';
 import type { DialogAnswers } from '../kernel/dialogHost.ts';
-import type { PlainKey } from '../kernel/LocalizzatoreLingue.ts';
+import type { PlainKey } from '../kernel/texts/keys.ts';
 
-const CHOICE_TEXT = { system: 'temasistema', light: 'temachiaro', dark: 'temascuro' } as const satisfies Record<
+const CHOICE_TEXT = { system: 'theme.system', light: 'theme.light', dark: 'theme.dark' } as const satisfies Record<
   ThemeChoice,
   PlainKey
 >;
@@ -28,12 +28,12 @@ export function ThemeChoiceDialog({
   close: (answer?: DialogAnswers['themeChoice']) => void;
   current: ThemeChoice;
 }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const [choice, setChoice] = useState(current);
   const titleId = `dialog-title-${id}`;
   return (
     <Dialog open onClose={() => close()} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <DialogTitle id={titleId}>{t.tema}</DialogTitle>
+      <DialogTitle id={titleId}>{t.text('theme.title')}</DialogTitle>
       <DialogContent>
         <RadioGroup
           aria-labelledby={titleId}
@@ -42,12 +42,12 @@ export function ThemeChoiceDialog({
           onChange={(_, v) => setChoice(parseThemeChoice(v))}
         >
           {THEME_CHOICES.map((c) => (
-            <FormControlLabel key={c} value={c} control={<Radio />} label={t[CHOICE_TEXT[c]]} />
+            <FormControlLabel key={c} value={c} control={<Radio />} label={t.text(CHOICE_TEXT[c])} />
           ))}
         </RadioGroup>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>{t.annulla}</Button>
+        <Button onClick={() => close()}>{t.text('common.cancel')}</Button>
         <Button onClick={() => close(choice)}>Ok</Button>
       </DialogActions>
     </Dialog>

@@ -8,7 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import { APP_BLUE, COLOR } from './theme.tsx';
-import { useDemoLocalizations } from './localizations.tsx';
+import { useTexts } from './texts/TextsProvider.tsx';
 import { SidePanel, useSidePanel } from './SidePanel.tsx';
 import { SideMenu } from './SideMenu.tsx';
 import type { Screen } from './navigation.ts';
@@ -24,13 +24,13 @@ export function ScreenFrame({
   background?: string;
   children: ReactNode;
 }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const sidePanel = useSidePanel();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: background }}>
       <AppBar position="static" sx={{ bgcolor: APP_BLUE }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t.apripannello} onClick={sidePanel.openDrawer}>
+          <IconButton edge="start" color="inherit" aria-label={t.text('sideMenu.open')} onClick={sidePanel.openDrawer}>
             <MenuIcon />
           </IconButton>
           {/* Large and bold: white on this blue only reaches the contrast large text needs. */}

@@ -13,20 +13,20 @@ import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import PermDeviceInformationIcon from '@mui/icons-material/PermDeviceInformation';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { APP_BLUE, COLOR } from './theme.tsx';
-import { useDemoLocalizations } from './localizations.tsx';
+import { useTexts } from './texts/TextsProvider.tsx';
 import { useService } from './ServicesProvider.tsx';
 import { NAVIGATION } from './services.ts';
 import type { Screen } from './navigation.ts';
-import type { DemoLocalizations } from './LocalizzatoreLingue.ts';
+import type { Texts } from './texts/texts.ts';
 
 /** The side menu's entries, in two groups; the legal pages' names are the same in every language. */
-const GROUPS: readonly (readonly { target: Screen; icon: ReactNode; label: (t: DemoLocalizations) => string }[])[] = [
+const GROUPS: readonly (readonly { target: Screen; icon: ReactNode; label: (t: Texts) => string }[])[] = [
   [
     { target: 'main', icon: <HomeIcon />, label: () => 'Home' },
-    { target: 'pageSettings', icon: <LibraryAddIcon />, label: (t) => t.impostazionipagine },
+    { target: 'pageSettings', icon: <LibraryAddIcon />, label: (t) => t.text('pageSettings.title') },
   ],
   [
-    { target: 'settings', icon: <SettingsIcon />, label: (t) => t.impostazioni },
+    { target: 'settings', icon: <SettingsIcon />, label: (t) => t.text('settings.title') },
     { target: 'privacy', icon: <InfoIcon />, label: () => 'Privacy Policy' },
     { target: 'terms', icon: <PermDeviceInformationIcon />, label: () => 'Terms & Conditions' },
   ],
@@ -34,10 +34,10 @@ const GROUPS: readonly (readonly { target: Screen; icon: ReactNode; label: (t: D
 
 /** The side menu's content: the places of the app, the one showing it highlighted. */
 export function SideMenu({ current }: { current: Screen }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const navigation = useService(NAVIGATION);
   return (
-    <Box component="nav" aria-label={t.menulaterale}>
+    <Box component="nav" aria-label={t.text('sideMenu.label')}>
       <Box
         sx={{ bgcolor: APP_BLUE, height: 160, display: 'flex', alignItems: 'center', justifyContent: 'center', mb: 1 }}
       >

@@ -4,7 +4,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { lazyNamed } from './lazyNamed.tsx';
 import { useClosedByBack } from './Navigator.tsx';
-import { useDemoLocalizations } from './localizations.tsx';
+import { useTexts } from './texts/TextsProvider.tsx';
 
 /** The handle a screen keeps to open its side panel (the frame's key). */
 export interface SidePanelControl {
@@ -23,12 +23,12 @@ export function useSidePanel(): SidePanelControl {
 const SidePanelDrawer = lazyNamed(() => import('./SidePanelDrawer.tsx'), 'SidePanelDrawer');
 
 export function SidePanel({ sidePanel, children }: { sidePanel: SidePanelControl; children: ReactNode }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const { open, openDrawer, closeDrawer } = sidePanel;
   useClosedByBack(open, closeDrawer);
 
   return (
-    <SidePanelDrawer open={open} onOpen={openDrawer} onClose={closeDrawer} label={t.menulaterale}>
+    <SidePanelDrawer open={open} onOpen={openDrawer} onClose={closeDrawer} label={t.text('sideMenu.label')}>
       {children}
     </SidePanelDrawer>
   );

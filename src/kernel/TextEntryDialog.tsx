@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useDemoLocalizations } from './localizations.tsx';
+import { useTexts } from './texts/TextsProvider.tsx';
 import { DIALOG_BUTTON_BLUE } from './theme.tsx';
 
 export interface TextEntryDialogProps {
@@ -41,7 +41,7 @@ export function TextEntryDialog({
   onCancel,
   error,
 }: TextEntryDialogProps) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const [text, setText] = useState(initial);
   const [problem, setProblem] = useState<string | undefined>();
   const invalid = problem !== undefined;
@@ -81,7 +81,7 @@ export function TextEntryDialog({
         </form>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>{t.annulla}</Button>
+        <Button onClick={onCancel}>{t.text('common.cancel')}</Button>
         <Button type="submit" form={formId}>
           Ok
         </Button>

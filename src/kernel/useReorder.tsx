@@ -1,6 +1,6 @@
 // Reordering a list by its items' handles, shared by every reorderable list of the app.
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { useDemoLocalizations } from './localizations.tsx';
+import { useTexts } from './texts/TextsProvider.tsx';
 import { LONG_PRESS_MS, reorderAnnouncement, type ReorderStep } from './reorder.ts';
 
 /** What an item's reorder handle hands to its list. */
@@ -22,7 +22,7 @@ export function useReorder<T extends { readonly id: string }>(
   moveTo: (id: string, to: number) => void,
   onMoved: (id: string, from: number) => void = () => {},
 ) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const [lifted, setLifted] = useState<{ id: string; from: number } | undefined>();
   const [announcement, setAnnouncement] = useState('');
   const press = useRef<{ id: string; timer: ReturnType<typeof setTimeout>; y: number; lifted: boolean } | undefined>(

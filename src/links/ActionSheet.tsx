@@ -7,7 +7,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useClosedByBack } from '../kernel/Navigator.tsx';
 import type { CardAction } from './cardActions.ts';
 import { CARD_ACTION_LIST } from './cardActionList.tsx';
@@ -27,7 +27,7 @@ export function ActionSheet({
   onClose: () => void;
   onAction: (action: CardAction, toPageId?: string) => void;
 }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const [choosingPage, setChoosingPage] = useState<CardAction | undefined>();
   useClosedByBack(open, onClose);
   // Each opening starts from the actions.
@@ -45,7 +45,7 @@ export function ActionSheet({
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose}>
       {choosingPage ? (
-        <List role="menu" aria-label={t.spostainpagina}>
+        <List role="menu" aria-label={t.text('cardActions.moveToPage')}>
           {otherPages.map((page, i) => (
             <ListItemButton
               key={page.id}
@@ -56,12 +56,12 @@ export function ActionSheet({
               <ListItemIcon>
                 <DriveFileMoveIcon />
               </ListItemIcon>
-              <ListItemText primary={t.format('spostain', { name: page.name })} />
+              <ListItemText primary={t.format('cardActions.moveTo', { name: page.name })} />
             </ListItemButton>
           ))}
         </List>
       ) : (
-        <List role="menu" aria-label={t.azionilink}>
+        <List role="menu" aria-label={t.text('cardActions.label')}>
           {actions.map((action) => (
             <ListItemButton key={action.id} role="menuitem" onClick={() => choose(action)}>
               <ListItemIcon>{action.icon}</ListItemIcon>

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useNotifier } from '../kernel/useNotifier.tsx';
 import { APP_BLUE } from '../kernel/theme.tsx';
 import type { ClipboardPort } from '../platform/clipboard.ts';
@@ -47,7 +47,7 @@ export function CopiedLinkBanner({
     state.start();
     return () => state.end();
   }, [state]);
-  const t = useDemoLocalizations();
+  const t = useTexts();
 
   return (
     // The same margins as the add button and its height, with the same gap between them; the
@@ -67,7 +67,7 @@ export function CopiedLinkBanner({
       {state.visible && (
         <Box
           role="region"
-          aria-label={t.aggiungereillinkcopiato}
+          aria-label={t.text('banner.question')}
           sx={{
             pointerEvents: 'auto',
             bgcolor: APP_BLUE,
@@ -82,15 +82,15 @@ export function CopiedLinkBanner({
           }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ ...bannerText, fontStyle: 'italic', flex: 1 }}>{t.aggiungereillinkcopiato}</Typography>
+            <Typography sx={{ ...bannerText, fontStyle: 'italic', flex: 1 }}>{t.text('banner.question')}</Typography>
             <ButtonBase onClick={() => state.no()} sx={{ ...bannerText, px: 1.5, py: 0.5 }}>
-              {t.no}
+              {t.text('common.no')}
             </ButtonBase>
             <ButtonBase
               onClick={() => state.add()}
               sx={{ ...bannerText, px: 1.5, py: 0.5, bgcolor: LINK_BLUE, borderRadius: 1 }}
             >
-              {t.aggiungi}
+              {t.text('banner.add')}
             </ButtonBase>
           </Box>
           {/* The link itself, so the user knows what "Add" adds; on the darker blue, small text still reads. */}

@@ -4,7 +4,7 @@
 // comes back here. A link that arrived from outside the app is announced with where it went and
 // an Undo.
 import type { DialogHost } from '../kernel/dialogHost.ts';
-import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import type { Texts } from '../kernel/texts/texts.ts';
 import { pageLabel } from '../kernel/pageLabel.ts';
 import { serviceKey } from '../kernel/services.ts';
 import type { SharedItem } from '../platform/shareTarget.ts';
@@ -19,7 +19,7 @@ export type Via = 'dialog' | 'banner' | 'share';
 export interface LinkIntakeDeps {
   store: AppStore;
   dialogs: DialogHost;
-  texts: () => DemoLocalizations;
+  texts: () => Texts;
 }
 
 export const INTAKE = serviceKey<LinkIntake>('intake');
@@ -53,7 +53,8 @@ export class LinkIntake {
     let madePage: Page | undefined;
     if (!target) {
       // A share into an app without pages makes the first page.
-      target = store.state.pages[0] ?? (madePage = store.dispatch('addPage', { name: texts().paginainiziale }));
+      target =
+        store.state.pages[0] ?? (madePage = store.dispatch('addPage', { name: texts().text('intake.firstPageName') }));
       store.dispatch('showPage', { pageId: target.id });
     }
     const link = newLink(url);
@@ -73,7 +74,7 @@ export class LinkIntake {
   async share(item: SharedItem): Promise<void> {
     const url = firstWebAddress([item.url, item.text, item.title]);
     if (url === undefined) {
-      this.deps.store.dispatch('showNotice', { text: this.deps.texts().nessunlinkcondiviso });
+      this.deps.store.dispatch('showNotice', { text: this.deps.texts().text('intake.nothingShared') });
       return;
     }
     await this.add(url, 'share');
@@ -88,7 +89,7 @@ export class LinkIntake {
     const page = store.state.pages.find((p) => p.id === pageId);
     if (!page) return;
     store.dispatch('showNotice', {
-      text: texts().format('aggiuntoa', { name: this.labelOf(page) }),
+      text: texts().format('intake.added', { name: this.labelOf(page) }),
       undo: () => {
         store.dispatch('deleteLink', { pageId, linkId: link.id });
         // The page made for this link alone goes with it, unless something else landed on it since.

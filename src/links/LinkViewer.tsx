@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import type { CardContent } from './cardContent.ts';
 import { CLAIMS_TAP, useRouteContext } from '../kernel/Navigator.tsx';
 import { domainOf } from './domain.ts';
@@ -38,7 +38,7 @@ function frameSandbox(address: URL): string {
  * downward swipe on the header and, for keyboards, Escape: all of them pop the navigator.
  */
 export function LinkViewer({ card, openOutside }: { card: CardContent; openOutside: (url: string) => void }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const { navigator, entryId } = useRouteContext();
   const close = useCallback(() => {
     if (navigator.current.id === entryId) navigator.pop();
@@ -66,7 +66,7 @@ export function LinkViewer({ card, openOutside }: { card: CardContent; openOutsi
     >
       <ViewerHeader title={title} domain={domainOf(card.url)} swipe={swipe} onClose={close} />
       <div className={css.body}>
-        {showable && !loaded && <LinearProgress aria-label={t.caricamentopagina} className={css.progress} />}
+        {showable && !loaded && <LinearProgress aria-label={t.text('viewer.loading')} className={css.progress} />}
         {showable ? (
           <iframe
             className={css.frame}
@@ -79,15 +79,15 @@ export function LinkViewer({ card, openOutside }: { card: CardContent; openOutsi
           />
         ) : (
           <div className={css.fallback}>
-            <p>{t.nonvisualizzabile}</p>
+            <p>{t.text('viewer.cannotShow')}</p>
             <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => openOutside(card.url)}>
-              {t.openinbrowser}
+              {t.text('viewer.openInBrowser')}
             </Button>
           </div>
         )}
         {showable && (
           <Fab
-            aria-label={t.openinbrowser}
+            aria-label={t.text('viewer.openInBrowser')}
             onClick={() => openOutside(card.url)}
             sx={{ position: 'absolute', right: 15, bottom: 15, bgcolor: COLOR.surface, color: COLOR.text }}
           >
@@ -111,7 +111,7 @@ function ViewerHeader({
   swipe: SwipeHandlers;
   onClose: () => void;
 }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   return (
     <header className={css.header} {...swipe}>
       <span className={css.handle} aria-hidden="true" />
@@ -120,7 +120,7 @@ function ViewerHeader({
           <h2 className={css.title}>{title}</h2>
           {domain && <p className={css.domain}>{domain}</p>}
         </div>
-        <IconButton aria-label={t.chiudivisore} onClick={onClose}>
+        <IconButton aria-label={t.text('viewer.close')} onClick={onClose}>
           <CloseIcon />
         </IconButton>
       </div>

@@ -7,6 +7,8 @@ import { createMemoryPlatform } from '../platform/testing.ts';
 import css from './cards.module.css';
 import { DOUBLE_TAP_MS, PageLinks } from './PageLinks.tsx';
 import { newLink } from '../store/page.ts';
+import { TextsProvider } from '../kernel/texts/TextsProvider.tsx';
+import { textsFor } from '../kernel/texts/testing.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,9 +40,11 @@ async function cards(urls: string[], known: string[] = []) {
   const openInApp = vi.fn();
   const openOutside = vi.fn();
   render(
-    <ServicesProvider services={m.services}>
-      <PageLinks pageId={m.pageId(0)} openers={{ openInApp, openOutside, otherPages: () => [] }} />
-    </ServicesProvider>,
+    <TextsProvider value={textsFor({ languageCode: 'en' })}>
+      <ServicesProvider services={m.services}>
+        <PageLinks pageId={m.pageId(0)} openers={{ openInApp, openOutside, otherPages: () => [] }} />
+      </ServicesProvider>
+    </TextsProvider>,
   );
   const add = (url: string) => act(() => void m.store.dispatch('addLink', { pageId: m.pageId(0), link: newLink(url) }));
   const arrive = (url: string, title: string) =>

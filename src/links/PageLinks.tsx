@@ -5,7 +5,7 @@ import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { COLOR } from '../kernel/theme.tsx';
 import { EmptyState } from '../kernel/EmptyState.tsx';
 import { lazyNamed } from '../kernel/lazyNamed.tsx';
@@ -39,7 +39,7 @@ export interface LinkOpeners {
 
 /** One page's links: empty view, loading indicator or cards, and the add button. */
 export function PageLinks({ pageId, openers }: { pageId: string; openers: LinkOpeners }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const intake = useService(INTAKE);
   const links = useAppState((s) => s.pages.find((p) => p.id === pageId)?.links ?? NO_LINKS);
   const pending = useAppState((s) => pendingCount(s, links));
@@ -47,16 +47,21 @@ export function PageLinks({ pageId, openers }: { pageId: string; openers: LinkOp
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: COLOR.surface }}>
       {links.length === 0 ? (
-        <EmptyState text={t.copialinkdalbrowser} addLabel={t.aggiungilink} icon={<AddIcon />} onAdd={addLink} />
+        <EmptyState
+          text={t.text('newLink.emptyHint')}
+          addLabel={t.text('newLink.button')}
+          icon={<AddIcon />}
+          onAdd={addLink}
+        />
       ) : pending === links.length ? (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Spinner label={t.caricamento} size={40} />
+          <Spinner label={t.text('common.loading')} size={40} />
         </Box>
       ) : (
         <CardList pageId={pageId} links={links} pending={pending} openers={openers} />
       )}
       {/* A square raised button; a plain button in the cards' stylesheet keeps the first script small. */}
-      <button type="button" className={css.addButton} aria-label={t.aggiungilink} onClick={addLink}>
+      <button type="button" className={css.addButton} aria-label={t.text('newLink.button')} onClick={addLink}>
         <AddIcon />
       </button>
     </Box>
@@ -93,7 +98,7 @@ function CardList({
   pending: number;
   openers: LinkOpeners;
 }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const store = useService(STORE);
   const actions = useService(CARD_ACTIONS);
   const [sheetFor, setSheetFor] = useState<string | undefined>();
@@ -159,7 +164,7 @@ function CardList({
   return (
     <div ref={scrollRef} className={css.list}>
       <ul
-        aria-label={t.link}
+        aria-label={t.text('linkList.label')}
         data-pending={pending}
         className={css.items}
         style={{ height: virtualizer.getTotalSize() }}
@@ -233,11 +238,11 @@ const LinkItem = memo(function LinkItem({
   reorder: ReorderHandlers<LinkRecord>;
   lifted: boolean;
 }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const preview = useAppState((s) => s.previews.get(link.url));
   const fetch = useAppState((s) => s.fetches.get(link.url));
   const busy = useAppState((s) => s.pendingActions.has(link.id));
-  const content = cardContent(link.url, preview, fetch, t.nonvalido);
+  const content = cardContent(link.url, preview, fetch, t.text('card.loadError'));
   const [bornPending] = useState(content === undefined);
   if (!content) return <PendingCard url={link.url} />;
   return (
@@ -262,7 +267,7 @@ function Spinner({ label, size }: { label: string; size: number }) {
 
 /** A link saved but not yet previewed: its domain and a progress indicator. */
 function PendingCard({ url }: { url: string }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const domain = domainOf(url) || url;
   return (
     <div aria-busy="true" className={css.card}>
@@ -271,18 +276,18 @@ function PendingCard({ url }: { url: string }) {
       </span>
       <span className={css.texts}>
         <p className={css.title}>{domain}</p>
-        <Spinner label={t.caricamento} size={18} />
+        <Spinner label={t.text('common.loading')} size={18} />
       </span>
     </div>
   );
 }
 
 const REASON_TEXT = {
-  notfound: 'motivonontrovata',
-  noanswer: 'motivononrisponde',
-  notwebpage: 'motivononpaginaweb',
-  blocked: 'motivobloccato',
-  offline: 'motivooffline',
+  notfound: 'card.notFound',
+  noanswer: 'card.noAnswer',
+  notwebpage: 'card.notWebPage',
+  blocked: 'card.blocked',
+  offline: 'card.offline',
 } as const satisfies Record<FailureReason, string>;
 
 const LinkCard = memo(function LinkCard({
@@ -309,7 +314,7 @@ const LinkCard = memo(function LinkCard({
   /** The card is picked up to be moved. */
   lifted: boolean;
 }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const actions = useService(CARD_ACTIONS);
   // Decided when the card is drawn: a reload or redraw changes it in place without animating.
   const animate = useEntryAnimation(animateOnDraw);
@@ -331,7 +336,7 @@ const LinkCard = memo(function LinkCard({
   const title = content.title.trim();
   const url = link.url;
   // The kind of page is part of the name, so every screen reader says it with the title.
-  const name = isVideo(content.mediaType) ? `${title || url}, ${t.video}` : title || url;
+  const name = isVideo(content.mediaType) ? `${title || url}, ${t.text('card.video')}` : title || url;
   return (
     <div className={busy ? `${css.card} ${css.busy}` : css.card} aria-busy={busy || undefined}>
       <button type="button" className={css.open} onClick={onTap} aria-label={name}>
@@ -348,7 +353,7 @@ const LinkCard = memo(function LinkCard({
           <p className={css.site}>{siteLabel(content.siteName, url)}</p>
           {content.failure && (
             <>
-              <p className={css.reason}>{t[REASON_TEXT[content.failure]]}</p>
+              <p className={css.reason}>{t.text(REASON_TEXT[content.failure])}</p>
               <p className={css.address}>{url}</p>
             </>
           )}
@@ -359,7 +364,7 @@ const LinkCard = memo(function LinkCard({
           type="button"
           className={css.retry}
           onClick={() => actions.reload(url)}
-          aria-label={`${t.reload}: ${title || url}`}
+          aria-label={`${t.text('card.reload')}: ${title || url}`}
         >
           <RefreshIcon />
         </button>
@@ -368,17 +373,17 @@ const LinkCard = memo(function LinkCard({
         <button
           type="button"
           className={`${css.menu} ${slide}`}
-          aria-label={t.format('azionisullink', { title: title || url })}
+          aria-label={t.format('card.actions', { title: title || url })}
           aria-haspopup="menu"
           onClick={() => onMenu(link.id)}
         >
-          {busy ? <Spinner label={t.azioneincorso} size={20} /> : <MoreVertIcon />}
+          {busy ? <Spinner label={t.text('card.busy')} size={20} /> : <MoreVertIcon />}
         </button>
         <button
           type="button"
           className={lifted ? `${css.menu} ${css.handle} ${css.lifted}` : `${css.menu} ${css.handle}`}
-          aria-label={t.format('riordina', { name: title || url })}
-          aria-roledescription={t.ordinabile}
+          aria-label={t.format('reorder.handle', { name: title || url })}
+          aria-roledescription={t.text('reorder.roleDescription')}
           aria-pressed={lifted}
           onKeyDown={(e) => reorder.key(link, position, e)}
           onPointerDown={(e) => reorder.down(link, position, e)}

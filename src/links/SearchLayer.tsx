@@ -10,11 +10,11 @@ import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useNotifier } from '../kernel/useNotifier.tsx';
 import { APP_BLUE } from '../kernel/theme.tsx';
 import { CLAIMS_TAP, useRouteContext } from '../kernel/Navigator.tsx';
-import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import type { Texts } from '../kernel/texts/texts.ts';
 import type { CardContent } from './cardContent.ts';
 import type { SearchHit } from './search.ts';
 import type { SearchLayerState } from './SearchLayerState.ts';
@@ -23,14 +23,14 @@ import css from './search.module.css';
 const LIST_ID = 'search-results';
 const optionId = (i: number) => `search-result-${i}`;
 
-function countText(t: DemoLocalizations, total: number): string {
-  if (total === 0) return t.nessunrisultato;
-  return total === 1 ? t.unrisultato : t.format('risultati', { count: total });
+function countText(t: Texts, total: number): string {
+  if (total === 0) return t.text('search.noResults');
+  return total === 1 ? t.text('search.oneResult') : t.format('search.resultCount', { count: total });
 }
 
 export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen: (card: CardContent) => void }) {
   useNotifier(state);
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const { navigator, entryId } = useRouteContext();
   useNotifier(navigator);
   const input = useRef<HTMLInputElement>(null);
@@ -94,14 +94,22 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
     }
   };
   const typed = state.query.trim() !== '';
-  const pageName = (hit: SearchHit) => hit.pageName.trim() || t.format('pagina', { number: hit.pageIndex + 1 });
+  const pageName = (hit: SearchHit) =>
+    hit.pageName.trim() || t.format('common.unnamedPage', { number: hit.pageIndex + 1 });
 
   return (
     // Taps on the layer never close it; the layer itself holds the focus between its controls.
-    <div role="dialog" aria-label={t.cerca} tabIndex={-1} className={css.layer} onKeyDown={onKeyDown} {...CLAIMS_TAP}>
+    <div
+      role="dialog"
+      aria-label={t.text('search.title')}
+      tabIndex={-1}
+      className={css.layer}
+      onKeyDown={onKeyDown}
+      {...CLAIMS_TAP}
+    >
       <AppBar component="div" position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
         <Toolbar disableGutters sx={{ px: 0.5 }}>
-          <IconButton color="inherit" aria-label={t.chiudiricerca} onClick={close}>
+          <IconButton color="inherit" aria-label={t.text('search.close')} onClick={close}>
             <ArrowBackIcon />
           </IconButton>
           <Box role="search" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
@@ -110,12 +118,12 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
               autoFocus
               value={state.query}
               onChange={(e) => state.setQuery(e.target.value)}
-              placeholder={t.cercaneilink}
+              placeholder={t.text('search.field')}
               className={css.field}
               slotProps={{
                 input: {
                   role: 'combobox',
-                  'aria-label': t.cercaneilink,
+                  'aria-label': t.text('search.field'),
                   'aria-autocomplete': 'list',
                   'aria-expanded': hits.length > 0,
                   'aria-controls': hits.length > 0 ? LIST_ID : undefined,
@@ -131,7 +139,7 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
           {state.query !== '' && (
             <IconButton
               color="inherit"
-              aria-label={t.cancellaricerca}
+              aria-label={t.text('search.clear')}
               onClick={() => {
                 state.clear();
                 input.current?.focus();
@@ -147,7 +155,7 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
       </p>
       <div ref={scroller} className={css.results} onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop)}>
         {hits.length > 0 && (
-          <ul ref={list} id={LIST_ID} role="listbox" aria-label={t.risultatiricerca} className={css.list}>
+          <ul ref={list} id={LIST_ID} role="listbox" aria-label={t.text('search.results')} className={css.list}>
             {hits.map((hit, i) => (
               <li
                 key={hit.linkId}
@@ -159,14 +167,12 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
               >
                 <p className={css.title}>{hit.title?.trim() || hit.url}</p>
                 <p className={css.site}>{hit.site}</p>
-                <p className={css.page}>{t.format('inpagina', { name: pageName(hit) })}</p>
+                <p className={css.page}>{t.format('search.inPage', { name: pageName(hit) })}</p>
               </li>
             ))}
           </ul>
         )}
-        {total > hits.length && (
-          <p className={css.more}>{t.format('altririsultati', { count: total - hits.length })}</p>
-        )}
+        {total > hits.length && <p className={css.more}>{t.format('search.more', { count: total - hits.length })}</p>}
       </div>
     </div>
   );

@@ -15,27 +15,32 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
   {
     id: 'delete',
     icon: <DeleteIcon />,
-    label: (t) => t.cancella,
+    label: (t) => t.text('cardActions.delete'),
     run: ({ store, texts, pageId, link }) => {
       const removed = store.dispatch('deleteLink', { pageId, linkId: link.id });
       if (removed)
         store.dispatch('showNotice', {
-          text: texts.linkeliminato,
+          text: texts.text('notice.linkDeleted'),
           undo: () => store.dispatch('restoreLink', { pageId, removed }),
         });
     },
   },
-  { id: 'reload', icon: <RefreshIcon />, label: (t) => t.reload, run: ({ link, reload }) => reload(link.url) },
+  {
+    id: 'reload',
+    icon: <RefreshIcon />,
+    label: (t) => t.text('card.reload'),
+    run: ({ link, reload }) => reload(link.url),
+  },
   {
     id: 'openInBrowser',
     icon: <OpenInNewIcon />,
-    label: (t) => t.apriconilbrowserdoppioclick,
+    label: (t) => t.text('cardActions.openInBrowser'),
     run: ({ link, open }) => open(link.url),
   },
   {
     id: 'moveUp',
     icon: <KeyboardArrowUpIcon />,
-    label: (t) => t.moveup,
+    label: (t) => t.text('cardActions.moveUp'),
     movesCard: true,
     run: ({ store, pageId, link, position }) =>
       store.dispatch('moveLink', { pageId, linkId: link.id, to: position - 1 }),
@@ -43,7 +48,7 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
   {
     id: 'moveDown',
     icon: <KeyboardArrowDownIcon />,
-    label: (t) => t.movedown,
+    label: (t) => t.text('cardActions.moveDown'),
     movesCard: true,
     run: ({ store, pageId, link, position }) =>
       store.dispatch('moveLink', { pageId, linkId: link.id, to: position + 1 }),
@@ -51,14 +56,19 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
   {
     id: 'share',
     icon: <ShareIcon />,
-    label: (t) => t.condividi,
+    label: (t) => t.text('cardActions.share'),
     run: ({ link, title, share }) => share(link.url, title),
   },
-  { id: 'copy', icon: <ContentCopyIcon />, label: (t) => t.copialink, run: ({ link, copy }) => copy(link.url) },
+  {
+    id: 'copy',
+    icon: <ContentCopyIcon />,
+    label: (t) => t.text('cardActions.copy'),
+    run: ({ link, copy }) => copy(link.url),
+  },
   {
     id: 'moveToPage',
     icon: <DriveFileMoveIcon />,
-    label: (t) => t.spostainpagina,
+    label: (t) => t.text('cardActions.moveToPage'),
     available: ({ otherPages }) => otherPages > 0,
     choosesPage: true,
     run: ({ store, pageId, link, toPageId }) => {

@@ -2,7 +2,7 @@
 // the card shows that its action is on its way, so no tap seems lost. Each action is one record
 // (cardActionList.tsx); this runner gives it what it acts on: the link as it stands when the
 // moment is over (it may have moved), its page, and what lies outside the app.
-import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import type { Texts } from '../kernel/texts/texts.ts';
 import { openAddressFromTap } from '../kernel/openAddress.ts';
 import { log } from '../kernel/log.ts';
 import { serviceKey } from '../kernel/services.ts';
@@ -15,7 +15,7 @@ export const ACTION_DELAY_MS = 1000;
 
 export interface CardActionContext {
   readonly store: AppStore;
-  readonly texts: DemoLocalizations;
+  readonly texts: Texts;
   readonly pageId: string;
   readonly link: LinkRecord;
   /** The link's position in its page now. */
@@ -35,7 +35,7 @@ export interface CardActionContext {
 export interface CardAction<Icon = unknown> {
   readonly id: string;
   readonly icon: Icon;
-  readonly label: (t: DemoLocalizations) => string;
+  readonly label: (t: Texts) => string;
   /** Whether the sheet offers it; by default always. */
   readonly available?: (where: { otherPages: number }) => boolean;
   /** The sheet asks for a page first and hands it over as `toPageId`. */
@@ -48,7 +48,7 @@ export interface CardAction<Icon = unknown> {
 export interface CardActionRunnerDeps {
   store: AppStore;
   platform: Pick<Platform, 'launcher' | 'share' | 'clipboard'>;
-  texts: () => DemoLocalizations;
+  texts: () => Texts;
   reload: (url: string) => void;
 }
 
@@ -98,8 +98,8 @@ export class CardActionRunner {
     const { store, platform, texts } = this.deps;
     const copy = (url: string) =>
       void platform.clipboard.writeText(url).then(
-        () => store.dispatch('showNotice', { text: texts().linkcopiato }),
-        () => store.dispatch('showNotice', { text: texts().copianonriuscita }),
+        () => store.dispatch('showNotice', { text: texts().text('notice.linkCopied') }),
+        () => store.dispatch('showNotice', { text: texts().text('notice.copyFailed') }),
       );
     return {
       store,

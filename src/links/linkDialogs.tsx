@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import type { DialogAnswers } from '../kernel/dialogHost.ts';
 
 interface DialogProps<A> {
@@ -20,20 +20,20 @@ export function DuplicateDialog({
   pageName,
   url,
 }: DialogProps<DialogAnswers['duplicate']> & { pageName: string; url: string }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const titleId = `dialog-title-${id}`;
   return (
     <Dialog open onClose={() => close()} aria-labelledby={titleId} aria-describedby={`dialog-text-${id}`}>
-      <DialogTitle id={titleId}>{t.format('giapresente', { name: pageName })}</DialogTitle>
+      <DialogTitle id={titleId}>{t.format('duplicate.title', { name: pageName })}</DialogTitle>
       <DialogContent>
         <DialogContentText id={`dialog-text-${id}`} sx={{ overflowWrap: 'anywhere' }}>
           {url}
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
-        <Button onClick={() => close()}>{t.annulla}</Button>
-        <Button onClick={() => close('goto')}>{t.vaialink}</Button>
-        <Button onClick={() => close('add')}>{t.aggiungicomunque}</Button>
+        <Button onClick={() => close()}>{t.text('common.cancel')}</Button>
+        <Button onClick={() => close('goto')}>{t.text('duplicate.goTo')}</Button>
+        <Button onClick={() => close('add')}>{t.text('duplicate.addAnyway')}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -8,7 +8,7 @@ import AddToPhotosIcon from '@mui/icons-material/AddToPhotos';
 import MenuIcon from '@mui/icons-material/Menu';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import SearchIcon from '@mui/icons-material/Search';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { APP_BLUE } from '../kernel/theme.tsx';
 import { EmptyState } from '../kernel/EmptyState.tsx';
 import { SidePanel, useSidePanel } from '../kernel/SidePanel.tsx';
@@ -35,7 +35,7 @@ const SideMenu = lazyNamed(() => import('../kernel/SideMenu.tsx'), 'SideMenu');
 const Notice = lazyNamed(() => import('../kernel/Notice.tsx'), 'Notice');
 
 export function MainScreen() {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const store = useService(STORE);
   const navigation = useService(NAVIGATION);
   const { clipboard } = useService(PLATFORM);
@@ -76,23 +76,23 @@ export function MainScreen() {
     <Box sx={{ bgcolor: APP_BLUE, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t.apripannello} onClick={sidePanel.openDrawer}>
+          <IconButton edge="start" color="inherit" aria-label={t.text('sideMenu.open')} onClick={sidePanel.openDrawer}>
             <MenuIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
             Vellumo
           </Typography>
-          <IconButton color="inherit" aria-label={t.cerca} onClick={openSearch}>
+          <IconButton color="inherit" aria-label={t.text('search.title')} onClick={openSearch}>
             <SearchIcon />
           </IconButton>
-          <IconButton color="inherit" aria-label={t.aggiungipaginaicona} onClick={() => void pageActions.addPage()}>
+          <IconButton color="inherit" aria-label={t.text('newPage.button')} onClick={() => void pageActions.addPage()}>
             <AddToPhotosIcon />
           </IconButton>
           {/* With no page there is nothing to delete: the button says so rather than doing nothing. */}
           <IconButton
             color="inherit"
             edge="end"
-            aria-label={t.cancellapaginaicona}
+            aria-label={t.text('deletePage.button')}
             disabled={pages.length === 0}
             onClick={() => void pageActions.deleteCurrentPage()}
             sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
@@ -117,8 +117,8 @@ export function MainScreen() {
           />
         ) : (
           <EmptyState
-            text={t.aggiungipagina}
-            addLabel={t.aggiungipaginaicona}
+            text={t.text('newPage.emptyHint')}
+            addLabel={t.text('newPage.button')}
             icon={<AddToPhotosIcon />}
             onAdd={() => void pageActions.addPage()}
           />
@@ -133,7 +133,7 @@ export function MainScreen() {
           role="status"
           sx={{ bgcolor: '#37474F', color: '#fff', fontSize: 13, fontWeight: 700, textAlign: 'center', py: 0.5 }}
         >
-          {t.seioffline}
+          {t.text('notice.offline')}
         </Box>
       )}
       {notice && (
@@ -144,7 +144,7 @@ export function MainScreen() {
           {...(notice.undo
             ? {
                 action: {
-                  label: t.annullaazione,
+                  label: t.text('notice.undo'),
                   run: () => {
                     store.dispatch('closeNotice', { id: notice.id });
                     notice.undo?.();
@@ -154,8 +154,8 @@ export function MainScreen() {
             : {})}
         />
       )}
-      {pagesNotSaved && <Notice message={t.nonsalvato} />}
-      {previewsNotSaved && <Notice message={t.anteprimenonsalvate} />}
+      {pagesNotSaved && <Notice message={t.text('notice.pagesNotSaved')} />}
+      {previewsNotSaved && <Notice message={t.text('notice.previewsNotSaved')} />}
     </Box>
   );
 }

@@ -29,7 +29,7 @@ import {
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
 import { DIALOGS, STORE } from '../kernel/services.ts';
 import { pageLabel } from '../kernel/pageLabel.ts';
@@ -41,7 +41,7 @@ const LONG_PRESS = { delay: LONG_PRESS_MS, tolerance: 5 };
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
 export function PageSettingsScreen() {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const store = useService(STORE);
   const dialogs = useService(DIALOGS);
   const pages = useAppState((s) => s.pages);
@@ -75,12 +75,12 @@ export function PageSettingsScreen() {
   };
 
   return (
-    <ScreenFrame title={t.impostazionipagine} screen="pageSettings">
+    <ScreenFrame title={t.text('pageSettings.title')} screen="pageSettings">
       <DndContext
         sensors={sensors}
         collisionDetection={closestCenter}
         modifiers={[verticalOnly]}
-        accessibility={{ announcements, screenReaderInstructions: { draggable: t.istruzioniriordino } }}
+        accessibility={{ announcements, screenReaderInstructions: { draggable: t.text('reorder.instructions') } }}
         onDragStart={({ activatorEvent }) => (dropped.current = !(activatorEvent instanceof KeyboardEvent))}
         onDragEnd={({ active, over }) => {
           if (!over) return;
@@ -101,7 +101,7 @@ export function PageSettingsScreen() {
                 id={id}
                 name={pages[i]!.name}
                 label={label(i)}
-                reorderLabel={t.format('riordina', { name: label(i) })}
+                reorderLabel={t.format('reorder.handle', { name: label(i) })}
                 onTap={() => {
                   if (!dropped.current) void renamePage(store, dialogs, id);
                 }}
@@ -127,12 +127,12 @@ function PageRow({
   reorderLabel: string;
   onTap: () => void;
 }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id,
     // What the announcements call the page.
     data: { name: label },
-    attributes: { roleDescription: t.ordinabile },
+    attributes: { roleDescription: t.text('reorder.roleDescription') },
   });
   // Touch and mouse lift the whole row; the keyboard lifts it from its reorder button, so that
   // Enter on the row itself still renames.

@@ -1,6 +1,6 @@
 // The rename dialog of the page settings screen.
 import TextFieldsIcon from '@mui/icons-material/TextFields';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { TextEntryDialog } from '../kernel/TextEntryDialog.tsx';
 import type { DialogAnswers } from '../kernel/dialogHost.ts';
 
@@ -13,12 +13,12 @@ export function RenamePageDialog({
   close: (answer?: DialogAnswers['renamePage']) => void;
   title: string;
 }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   return (
     <TextEntryDialog
       id={id}
-      title={t.rinominapagina}
-      label={t.aggiornailtitolo}
+      title={t.text('renamePage.title')}
+      label={t.text('renamePage.label')}
       icon={<TextFieldsIcon />}
       initial={title}
       input={{ autoCorrect: 'on', spellCheck: true }}

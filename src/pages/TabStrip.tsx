@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { TabStripState, type TabControllerProps } from './tabController.ts';
 
 export interface TabStripProps extends TabControllerProps {
@@ -20,7 +20,7 @@ const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn
 
 /** A scrollable tab row over a swipeable page area, both following one tab controller. */
 export function TabStrip(props: TabStripProps) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const [state] = useState(() => {
     const made = new TabStripState(props, { notify: rebuild, afterFrame });
@@ -107,7 +107,7 @@ export function TabStrip(props: TabStripProps) {
         onChange={(_, v: number) => controller.animateTo(v)}
         variant="scrollable"
         scrollButtons={false}
-        aria-label={t.pagine}
+        aria-label={t.text('pageTabs.label')}
         textColor="inherit"
         slotProps={{ indicator: { sx: { backgroundColor: '#fff', height: 2 } } }}
         // Centred with auto margins, so a row wider than the screen still scrolls to its first tab.

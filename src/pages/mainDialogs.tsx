@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
-import { useDemoLocalizations } from '../kernel/localizations.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { TextEntryDialog } from '../kernel/TextEntryDialog.tsx';
 import { LIGHT_BLUE_ACCENT } from '../kernel/theme.tsx';
 import type { DialogAnswers } from '../kernel/dialogHost.ts';
@@ -17,12 +17,12 @@ interface DialogProps<A> {
 }
 
 export function NewPageDialog({ id, close }: DialogProps<DialogAnswers['newPage']>) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   return (
     <TextEntryDialog
       id={id}
-      title={t.nuovapagina}
-      label={t.inserisciunnome}
+      title={t.text('newPage.title')}
+      label={t.text('newPage.label')}
       icon={<LibraryAddIcon sx={{ color: LIGHT_BLUE_ACCENT }} />}
       onCancel={() => close()}
       onOk={(name) => {
@@ -40,7 +40,7 @@ export function ConfirmDeleteDialog({
   title,
   text,
 }: DialogProps<DialogAnswers['confirmDelete']> & { title: string; text: string }) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const titleId = `dialog-title-${id}`;
   return (
     <Dialog
@@ -57,25 +57,25 @@ export function ConfirmDeleteDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>{t.no}</Button>
-        <Button onClick={() => close('delete')}>{t.sicancella}</Button>
+        <Button onClick={() => close()}>{t.text('common.no')}</Button>
+        <Button onClick={() => close('delete')}>{t.text('deletePage.yes')}</Button>
       </DialogActions>
     </Dialog>
   );
 }
 
 export function VotePromptDialog({ id, close }: DialogProps<DialogAnswers['votePrompt']>) {
-  const t = useDemoLocalizations();
+  const t = useTexts();
   const titleId = `dialog-title-${id}`;
   return (
     <Dialog open onClose={() => close()} aria-labelledby={titleId} aria-describedby={`dialog-text-${id}`}>
-      <DialogTitle id={titleId}>{t.votaci}</DialogTitle>
+      <DialogTitle id={titleId}>{t.text('rating.title')}</DialogTitle>
       <DialogContent>
-        <DialogContentText id={`dialog-text-${id}`}>{t.testovotaci2}</DialogContentText>
+        <DialogContentText id={`dialog-text-${id}`}>{t.text('rating.prompt')}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close('decline')}>{t.nonvivoto}</Button>
-        <Button onClick={() => close('vote')}>{t.vivoto}</Button>
+        <Button onClick={() => close('decline')}>{t.text('rating.never')}</Button>
+        <Button onClick={() => close('vote')}>{t.text('rating.yes')}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,7 +1,7 @@
 // What the main screen's bar does with pages: add one (and, at the third page, ask once for a
 // rating), and delete the one on view after asking, with an Undo.
 import type { DialogHost } from '../kernel/dialogHost.ts';
-import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import type { Texts } from '../kernel/texts/texts.ts';
 import { openAddressFromTap } from '../kernel/openAddress.ts';
 import { serviceKey } from '../kernel/services.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
@@ -16,7 +16,7 @@ const PAGES_BEFORE_RATING = 2;
 export interface PageActionsDeps {
   store: AppStore;
   dialogs: DialogHost;
-  texts: () => DemoLocalizations;
+  texts: () => Texts;
   launcher: UrlLauncher;
 }
 
@@ -47,8 +47,8 @@ export class PageActions {
     const t = texts();
     const answer = await dialogs.show({
       kind: 'confirmDelete',
-      title: t.attenzione,
-      text: t.format('vuoieliminarelapagina', { name: page.name }),
+      title: t.text('deletePage.title'),
+      text: t.format('deletePage.confirm', { name: page.name }),
     });
     if (answer !== 'delete') return;
     setTimeout(() => {
@@ -56,7 +56,7 @@ export class PageActions {
       // Nothing is half-done: the page is gone and stored so; Undo stores it back in its place.
       if (removed)
         store.dispatch('showNotice', {
-          text: texts().format('paginaeliminata', { name: removed.item.name }),
+          text: texts().format('notice.pageDeleted', { name: removed.item.name }),
           undo: () => store.dispatch('restorePage', { removed }),
         });
     }, DELETE_DELAY_MS);

@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { DialogHost } from '../kernel/dialogHost.ts';
-import { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
 import { MAX_IMPORT_BYTES } from '../platform/files.ts';
 import { FakeFiles } from '../platform/testing.ts';
 import { AppStore } from '../store/appStore.ts';
 import { Page } from '../store/page.ts';
 import { TransferState } from './TransferState.ts';
+import { textsFor } from '../kernel/texts/testing.ts';
 
 const NOW = Date.UTC(2025, 2, 7);
 
@@ -31,7 +31,7 @@ function setUp(pages: [string, string[]][] = [], options: { clean?: boolean; pre
     store,
     files,
     dialogs,
-    texts: () => new DemoLocalizations({ languageCode: 'en' }),
+    texts: () => textsFor({ languageCode: 'en' }),
     now: () => NOW,
   });
   const shown = () => dialogs.current?.request;

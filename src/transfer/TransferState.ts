@@ -1,7 +1,7 @@
 // Export and import, from the settings list: a bookmark file any browser reads, a backup of our
 // own, and bookmark files and backups brought in. The readers load only when a file is imported.
 import type { DialogHost } from '../kernel/dialogHost.ts';
-import type { DemoLocalizations } from '../kernel/LocalizzatoreLingue.ts';
+import type { Texts } from '../kernel/texts/texts.ts';
 import { describeError, log } from '../kernel/log.ts';
 import { MAX_IMPORT_BYTES, type FilePort } from '../platform/files.ts';
 import type { StoredPreview } from '../platform/previews.ts';
@@ -23,7 +23,7 @@ export interface TransferDeps {
   store: AppStore;
   files: FilePort;
   dialogs: DialogHost;
-  texts: () => DemoLocalizations;
+  texts: () => Texts;
   now: () => number;
 }
 
@@ -80,12 +80,12 @@ export class TransferState {
         picked = await this.deps.files.pick(IMPORT_ACCEPT, MAX_IMPORT_BYTES);
       } catch (e) {
         log.error('Import: the file could not be read', e);
-        return this.refuse(t.filenonletto);
+        return this.refuse(t.text('import.unreadable'));
       }
       if (!picked) return undefined;
       if (picked.kind === 'tooLarge') {
         return this.refuse(
-          t.format('filetroppogrande', { size: (picked.size / MB).toFixed(1), max: MAX_IMPORT_BYTES / MB }),
+          t.format('import.tooBig', { size: (picked.size / MB).toFixed(1), max: MAX_IMPORT_BYTES / MB }),
         );
       }
       try {
@@ -102,25 +102,25 @@ export class TransferState {
   /** Adds what a file's text holds, in one change of the pages; throws an ImportProblem for a file it refuses. */
   async importText(raw: string): Promise<ImportReport> {
     const t = this.deps.texts();
-    const groups = await readGroups(raw.replace(/^\uFEFF/, ''), t.segnalibri);
+    const groups = await readGroups(raw.replace(/^\uFEFF/, ''), t.text('import.bookmarksPage'));
     const { store } = this.deps;
     const plan = planImport(groups, store.state.pages, store.state.cleanLinks);
     store.dispatch('importPages', { pages: plan.newPages, appended: plan.appended });
     if (plan.previews.length > 0) store.dispatch('previewsAdopted', { previews: plan.previews });
     const { report } = plan;
     const lines = [
-      t.format('importatepagine', { count: report.pages }),
-      t.format('importatilink', { count: report.links }),
+      t.format('import.pages', { count: report.pages }),
+      t.format('import.links', { count: report.links }),
     ];
-    if (report.duplicates > 0) lines.push(t.format('importatidoppi', { count: report.duplicates }));
-    if (report.refused > 0) lines.push(t.format('importatiscartati', { count: report.refused }));
-    const title = report.links > 0 || report.pages > 0 ? t.importazionecompletata : t.importazionefallita;
+    if (report.duplicates > 0) lines.push(t.format('import.duplicates', { count: report.duplicates }));
+    if (report.refused > 0) lines.push(t.format('import.refused', { count: report.refused }));
+    const title = report.links > 0 || report.pages > 0 ? t.text('import.done') : t.text('import.failed');
     void this.deps.dialogs.show({ kind: 'message', title, text: lines.join('\n') });
     return report;
   }
 
   private refuse(text: string): undefined {
-    void this.deps.dialogs.show({ kind: 'message', title: this.deps.texts().importazionefallita, text });
+    void this.deps.dialogs.show({ kind: 'message', title: this.deps.texts().text('import.failed'), text });
     return undefined;
   }
 
@@ -130,7 +130,7 @@ export class TransferState {
     } catch (e) {
       log.error(`Export failed: ${describeError(e)}`);
       const t = this.deps.texts();
-      void this.deps.dialogs.show({ kind: 'message', title: t.esportazionefallita, text: '' });
+      void this.deps.dialogs.show({ kind: 'message', title: t.text('export.failed'), text: '' });
     }
   }
 }
@@ -145,22 +145,22 @@ async function readGroups(text: string, topName: string): Promise<ImportedGroup[
   return readBookmarkFile(text, topName);
 }
 
-function problemText(t: DemoLocalizations, kind: ImportProblemKind): string {
+function problemText(t: Texts, kind: ImportProblemKind): string {
   switch (kind) {
     case 'tooLarge':
-      return t.format('filetroppogrande', { size: `> ${MAX_IMPORT_BYTES / MB}`, max: MAX_IMPORT_BYTES / MB });
+      return t.format('import.tooBig', { size: `> ${MAX_IMPORT_BYTES / MB}`, max: MAX_IMPORT_BYTES / MB });
     case 'unknownFormat':
-      return t.filenonriconosciuto;
+      return t.text('import.unknownFormat');
     case 'damaged':
-      return t.filedanneggiato;
+      return t.text('import.damaged');
     case 'tooDeep':
-      return t.format('filetroppoannidato', { max: MAX_FOLDER_DEPTH });
+      return t.format('import.tooDeep', { max: MAX_FOLDER_DEPTH });
     case 'tooManyFolders':
-      return t.format('filetroppecartelle', { max: MAX_IMPORT_FOLDERS });
+      return t.format('import.tooManyFolders', { max: MAX_IMPORT_FOLDERS });
     case 'tooManyLinks':
-      return t.format('filetroppilink', { max: MAX_IMPORT_LINKS });
+      return t.format('import.tooManyLinks', { max: MAX_IMPORT_LINKS });
     case 'newerVersion':
-      return t.backuppiunuovo;
+      return t.text('import.newerBackup');
   }
 }
 

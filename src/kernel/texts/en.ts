@@ -1,0 +1,179 @@
+// The English texts, the reference table. Keys are grouped by where the texts show; a text with
+// placeholders ("{name}") is a template, and its placeholders type the values of `Texts.format`.
+// The other languages must have these keys, each with the same placeholders.
+export default {
+  // Words that several screens share.
+  'common.cancel': 'Cancel',
+  'common.no': 'No',
+  'common.close': 'Close',
+  'common.loading': 'Loading',
+  'common.unnamedPage': 'Page {number}',
+
+  // The side menu and the button that opens it.
+  'sideMenu.open': 'Open navigation menu',
+  'sideMenu.label': 'Side menu',
+
+  // The row of page tabs on the main screen.
+  'pageTabs.label': 'Pages',
+
+  // Adding a page.
+  'newPage.button': 'Add page',
+  'newPage.emptyHint': 'Add a page\nto start',
+  'newPage.title': 'New Page',
+  'newPage.label': 'Enter a name',
+
+  // Renaming a page.
+  'renamePage.title': 'Rename page',
+  'renamePage.label': 'Update the title',
+
+  // Deleting a page.
+  'deletePage.button': 'Delete page',
+  'deletePage.title': 'Alert',
+  'deletePage.confirm': 'You want to delete "{name}" and all its contents?',
+  'deletePage.confirmStart': 'You want to delete',
+  'deletePage.confirmEnd': 'and all its contents?',
+  'deletePage.yes': 'Yes, delete',
+
+  // Short notices at the foot of the main screen.
+  'notice.linkDeleted': 'Link deleted',
+  'notice.pageDeleted': 'Page “{name}” deleted',
+  'notice.linkCopied': 'Link copied',
+  'notice.copyFailed': 'The link could not be copied',
+  'notice.undo': 'Undo',
+  'notice.offline': 'Offline: showing saved previews',
+  'notice.pagesNotSaved': 'Your pages could not be saved on this device. They are kept until the app is closed.',
+  'notice.previewsNotSaved': 'Link previews could not be saved on this device. They are fetched again next time.',
+
+  // A page's list of links.
+  'linkList.label': 'Links',
+
+  // Adding a link by hand.
+  'newLink.button': 'Add link',
+  'newLink.emptyHint': 'Copy a link from the browser',
+  'newLink.title': 'New url',
+  'newLink.label': 'Enter an url',
+
+  // Why a typed address cannot be added.
+  'address.empty': 'Enter a web address, such as example.com',
+  'address.hasSpaces': 'A web address has no spaces in it',
+  'address.notWeb': 'Only web addresses (http:// or https://) can be added',
+  'address.tooLong': 'This address is too long: at most {max} characters',
+  'address.invalid': 'This is not a web address; try one like example.com/page',
+
+  // A link that is already on a page.
+  'duplicate.title': 'Already on “{name}”',
+  'duplicate.goTo': 'Go to it',
+  'duplicate.addAnyway': 'Add anyway',
+
+  // The banner that offers a copied link.
+  'banner.question': 'Add link?',
+  'banner.add': 'Add',
+
+  // Links that come in from sharing or the clipboard.
+  'intake.firstPageName': 'My links',
+  'intake.nothingShared': 'There was no web address in what was shared',
+  'intake.added': 'Added to “{name}”',
+
+  // A link's card.
+  'card.loadError': 'Error, reload',
+  'card.reload': 'Reload',
+  'card.video': 'Video',
+  'card.actions': 'Link actions: {title}',
+  'card.busy': 'On its way…',
+  'card.notFound': 'Not found',
+  'card.noAnswer': 'The site did not answer',
+  'card.notWebPage': 'Not a web page',
+  'card.blocked': 'Blocked address',
+  'card.offline': 'Offline',
+
+  // A card's menu of actions.
+  'cardActions.label': 'Link actions',
+  'cardActions.delete': 'Delete',
+  'cardActions.openInBrowser': 'Open in browser - double click',
+  'cardActions.doubleClick': 'Double click',
+  'cardActions.moveUp': 'Move up',
+  'cardActions.moveDown': 'Move down',
+  'cardActions.share': 'Share',
+  'cardActions.copy': 'Copy link',
+  'cardActions.moveToPage': 'Move to another page',
+  'cardActions.moveTo': 'Move to “{name}”',
+
+  // Moving cards and pages to another position.
+  'reorder.handle': 'Reorder "{name}"',
+  'reorder.roleDescription': 'sortable',
+  'reorder.instructions':
+    'To move a page, press Space or Enter on its reorder button, move it with the up and down arrow keys, and press Space or Enter again to drop it. Escape cancels.',
+  'reorder.pickedUp': '"{name}" picked up, position {position} of {count}',
+  'reorder.moved': '"{name}" moved to position {position} of {count}',
+  'reorder.dropped': '"{name}" dropped at position {position} of {count}',
+  'reorder.cancelled': 'Move cancelled, "{name}" back at position {position} of {count}',
+
+  // The in-app viewer of a link.
+  'viewer.openInBrowser': 'Open in browser',
+  'viewer.cannotShow': "This page can't be shown inside the app.",
+  'viewer.close': 'Close viewer',
+  'viewer.loading': 'Loading page',
+
+  // Searching all links.
+  'search.title': 'Search',
+  'search.field': 'Search all links',
+  'search.close': 'Close search',
+  'search.clear': 'Clear search',
+  'search.results': 'Search results',
+  'search.noResults': 'No results',
+  'search.oneResult': '1 result',
+  'search.resultCount': '{count} results',
+  'search.more': '{count} more: type more to narrow the search',
+  'search.inPage': 'in {name}',
+
+  // The settings list.
+  'settings.title': 'Settings',
+  'settings.otherApps': 'Other apps',
+  'settings.cleanLinks': 'Clean links',
+  'settings.cleanLinksHint': 'Remove tracking parameters (utm_source, fbclid…) from new links',
+  'settings.exportBookmarks': 'Export bookmarks (HTML)',
+  'settings.exportBackup': 'Export backup (JSON)',
+  'settings.import': 'Import bookmarks or backup',
+
+  // Light or dark screens.
+  'theme.title': 'Theme',
+  'theme.system': 'System default',
+  'theme.light': 'Light',
+  'theme.dark': 'Dark',
+
+  // The page settings screen.
+  'pageSettings.title': 'Page settings',
+
+  // Rating the app.
+  'rating.title': 'Rate it',
+  'rating.pickStar': 'Select a star to leave a rating',
+  'rating.star': '{count} Star',
+  'rating.stars': '{count} Stars',
+  'rating.vote': 'Vote',
+  'rating.thanks': "Thanks, you're helping us grow :D",
+  'rating.sorry': "We're sorry you didn't like it  :(",
+  'rating.feedback': 'Leave feedback',
+  'rating.prompt': 'We would be thrilled if we voted, you would help us grow, thank you',
+  'rating.yes': 'Yes, I vote',
+  'rating.never': "Don't ask for it anymore",
+
+  // Importing bookmarks or a backup.
+  'import.unreadable': 'The file could not be read.',
+  'import.tooBig': 'This file is {size} MB; files of up to {max} MB can be imported.',
+  'import.unknownFormat': 'This file is neither a bookmark file (HTML) nor a Vellumo backup (JSON).',
+  'import.damaged': 'This file could not be read: it is damaged or incomplete.',
+  'import.tooDeep': 'The folders of this file are nested more than {max} levels deep.',
+  'import.tooManyFolders': 'This file holds more than {max} folders, more than can be imported at once.',
+  'import.tooManyLinks': 'This file holds more than {max} links, more than can be imported at once.',
+  'import.newerBackup': 'This backup was made by a newer version of Vellumo. Update the app to import it.',
+  'import.bookmarksPage': 'Bookmarks',
+  'import.done': 'Import finished',
+  'import.failed': 'Nothing was imported',
+  'import.pages': 'New pages: {count}',
+  'import.links': 'Links added: {count}',
+  'import.duplicates': 'Already saved, left out: {count}',
+  'import.refused': 'Not web addresses, left out: {count}',
+
+  // Exporting bookmarks or a backup.
+  'export.failed': 'The file could not be saved.',
+} as const satisfies Readonly<Record<`${string}.${string}`, string>>;
