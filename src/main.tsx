@@ -17,13 +17,15 @@ export async function main(platform: Platform = createBrowserPlatform()): Promis
   void platform.requestPersistentStorage();
   const locale = resolveLocale(platform.preferredLanguages());
   const texts = await loadTexts(locale);
+  // Read before anything draws: it is taken out of the address bar at once.
+  const launchFragment = platform.takeLaunchFragment();
   document.documentElement.lang = locale.languageCode;
   document.title = 'Vellumo';
   // StrictMode's development checks start and end every part twice, which catches state that is
   // not safe to start again.
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <App platform={platform} texts={texts} />
+      <App platform={platform} texts={texts} launchFragment={launchFragment} />
     </StrictMode>,
   );
   // The parts the main screen does not show come in once it is up.

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
@@ -14,17 +14,35 @@ import { MainScreen } from '../pages/MainScreen.tsx';
 import type { Platform } from '../platform/platform.ts';
 import { createApp } from './services.ts';
 import { screenTable } from './screens.tsx';
+import { SYNC_FRAGMENT } from '../sync/code.ts';
 
 const MUI_LOCALES = { en: enUS, it: itIT, es: esES } as const;
 
 /** The application root: texts, services, theme, the phone-width column, the main screen and its dialogs. */
-export function App({ platform, texts }: { platform: Platform; texts: Texts }) {
-  const [app] = useState(() => createApp(platform, () => texts, screenTable(platform.launcher)));
+export function App({
+  platform,
+  texts,
+  launchFragment,
+}: {
+  platform: Platform;
+  texts: Texts;
+  /** The fragment the app was opened with: a join link's opens the Sync screen with its code. */
+  launchFragment?: string | undefined;
+}) {
+  const [joinCode] = useState(() => new URLSearchParams(launchFragment ?? '').get(SYNC_FRAGMENT) ?? undefined);
+  const [app] = useState(() => createApp(platform, () => texts, screenTable(platform.launcher, joinCode)));
   useNotifier(app.theme);
   useEffect(() => {
     app.start();
     return () => app.end();
   }, [app]);
+  // Once, even where the development build runs effects twice.
+  const joinOffered = useRef(false);
+  useEffect(() => {
+    if (joinCode === undefined || joinOffered.current) return;
+    joinOffered.current = true;
+    app.navigation.open('sync');
+  }, [app, joinCode]);
   const mode = app.theme.mode;
   const theme = useMemo(
     () => createTheme(appThemeFor(mode), MUI_LOCALES[texts.locale.languageCode as keyof typeof MUI_LOCALES] ?? enUS),

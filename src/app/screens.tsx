@@ -8,8 +8,10 @@ const PageSettingsScreen = lazyNamed(() => import('../pages/PageSettingsScreen.t
 const SettingsScreen = lazyNamed(() => import('../info/SettingsScreen.tsx'), 'SettingsScreen');
 const PrivacyScreen = lazyNamed(() => import('../info/PrivacyScreen.tsx'), 'PrivacyScreen');
 const TermsScreen = lazyNamed(() => import('../info/TermsScreen.tsx'), 'TermsScreen');
+const SyncScreen = lazyNamed(() => import('../sync/SyncScreen.tsx'), 'SyncScreen');
 
-export function screenTable(launcher: UrlLauncher): ScreenTable {
+/** `joinCode`: the code of the join link the app was opened with, for the Sync screen to offer. */
+export function screenTable(launcher: UrlLauncher, joinCode?: string): ScreenTable {
   return (target) => {
     switch (target) {
       case 'pageSettings':
@@ -20,8 +22,9 @@ export function screenTable(launcher: UrlLauncher): ScreenTable {
         return () => <PrivacyScreen launcher={launcher} />;
       case 'terms':
         return () => <TermsScreen />;
-      case 'main':
       case 'sync':
+        return () => <SyncScreen initialCode={joinCode} />;
+      case 'main':
         return undefined;
     }
   };

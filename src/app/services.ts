@@ -19,6 +19,9 @@ import { CARD_ACTIONS, CardActionRunner } from '../links/cardActions.ts';
 import { SEARCH, SearchLayerState } from '../links/SearchLayerState.ts';
 import { PAGE_ACTIONS, PageActions } from '../pages/pageActions.ts';
 import { TRANSFER, TransferState } from '../transfer/TransferState.ts';
+import { SYNC, SyncRunner, syncPagesOf } from '../effects/sync.ts';
+import { SyncClient, type SyncSaved } from '../sync/SyncClient.ts';
+import type { SyncStore } from '../platform/syncStore.ts';
 
 export interface AppParts {
   services: Services;
@@ -47,6 +50,16 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     now: platform.now,
   });
   const intake = new LinkIntake({ store, dialogs, texts });
+  const syncClient = new SyncClient({
+    transport: platform.sync.transport,
+    // The device's store keeps whatever the client hands it, in the client's own form.
+    store: platform.sync.store as SyncStore<SyncSaved>,
+    now: platform.now,
+    timers: platform.timers,
+    connectivity: platform.connectivity,
+    devicePages: () => syncPagesOf(store.state.pages),
+  });
+  const sync = new SyncRunner(store, syncClient);
   const services = new Services()
     .provide(STORE, store)
     .provide(PLATFORM, platform)
@@ -58,7 +71,8 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     .provide(CARD_ACTIONS, new CardActionRunner({ store, platform, texts, reload: (url) => void previews.load(url) }))
     .provide(SEARCH, new SearchLayerState({ store, noTitle: () => texts().text('card.loadError') }))
     .provide(PAGE_ACTIONS, new PageActions({ store, dialogs, texts, launcher: platform.launcher }))
-    .provide(TRANSFER, new TransferState({ store, files: platform.files, dialogs, texts, now: platform.now }));
+    .provide(TRANSFER, new TransferState({ store, files: platform.files, dialogs, texts, now: platform.now }))
+    .provide(SYNC, syncClient);
 
   let offShare: (() => void) | undefined;
   let running = false;
@@ -74,6 +88,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
       void theme.start();
       void settings.start();
       previews.start();
+      sync.start();
       void keeper.start();
       void pages.start().then(
         () => {
@@ -87,7 +102,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
       running = false;
       offShare?.();
       offShare = undefined;
-      for (const part of [theme, settings, previews, keeper, pages]) part.end();
+      for (const part of [theme, settings, previews, sync, keeper, pages]) part.end();
     },
   };
 }

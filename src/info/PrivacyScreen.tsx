@@ -20,6 +20,14 @@ const LINKS_PARAGRAPH =
   'The service keeps no record of the addresses it is sent: it keeps its answers only in a short-lived cache in its memory, ' +
   'for an hour at most, and then forgets them. Your pages and links themselves stay on your device.';
 
+/** What sync keeps on the server, and what it never sees. */
+const SYNC_PARAGRAPH =
+  'Sync is off until you start it. While it is on, your pages are encrypted on your device, with a key made from your sync code, ' +
+  'before they are sent to the server the app comes from. The server keeps only sealed data: the encrypted changes and snapshots of ' +
+  'your library, their sizes and the times they arrived, and a fingerprint of an access token made from the same code. ' +
+  'It cannot read the names of your pages or the addresses of your links, and it never receives the sync code itself. ' +
+  'Stopping sync on a device leaves the library on the server; deleting the library from the server removes all of it.';
+
 export function PrivacyScreen({ launcher }: { launcher: UrlLauncher }) {
   return (
     <ScreenFrame title="Privacy Policy" screen="privacy">
@@ -46,6 +54,7 @@ export function PrivacyScreen({ launcher }: { launcher: UrlLauncher }) {
         launcher={launcher}
       />
       <Paragraph text={LINKS_PARAGRAPH} />
+      <Paragraph text={SYNC_PARAGRAPH} />
       <Heading text={'Log Data'.toUpperCase()} />
       <Paragraph
         text={

@@ -13,13 +13,14 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import StarIcon from '@mui/icons-material/Star';
+import SyncIcon from '@mui/icons-material/Sync';
 import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useAppState, useServices } from '../kernel/ServicesProvider.tsx';
 import { APP_BLUE, COLOR } from '../kernel/theme.tsx';
 import type { Texts } from '../kernel/texts/texts.ts';
 import { openAddressFromTap } from '../kernel/openAddress.ts';
-import { DIALOGS, PLATFORM, STORE, THEME, type Services } from '../kernel/services.ts';
+import { DIALOGS, NAVIGATION, PLATFORM, STORE, THEME, type Services } from '../kernel/services.ts';
 import type { AppState } from '../store/appStore.ts';
 import { TRANSFER } from '../transfer/TransferState.ts';
 import { OTHER_APPS_URL } from './addresses.ts';
@@ -67,6 +68,12 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
       value: (state) => state.cleanLinks,
       set: (s, on) => s.get(STORE).dispatch('setCleanLinks', { on }),
     },
+  },
+  {
+    id: 'sync',
+    icon: <SyncIcon />,
+    label: (t) => t.text('settings.sync'),
+    run: (s) => s.get(NAVIGATION).open('sync'),
   },
   {
     id: 'exportBookmarks',

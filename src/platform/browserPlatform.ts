@@ -14,6 +14,9 @@ import { browserShare } from './share.ts';
 import { browserShareTarget } from './browserShareTarget.ts';
 import { browserFiles } from './browserFiles.ts';
 import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
+import { httpSyncTransport } from './syncTransport.ts';
+import { indexedDbSyncStore } from './syncStore.ts';
+import { browserTimers } from './timers.ts';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -30,6 +33,15 @@ export function createBrowserPlatform(): Platform {
     share: browserShare,
     shareTarget: browserShareTarget(),
     files: browserFiles,
+    sync: { transport: httpSyncTransport(), store: indexedDbSyncStore() },
+    timers: browserTimers,
+    origin: location.origin,
+    takeLaunchFragment() {
+      const fragment = location.hash.slice(1);
+      if (fragment === '') return undefined;
+      history.replaceState(history.state, '', location.pathname + location.search);
+      return fragment;
+    },
     now: () => Date.now(),
     preferredLanguages: () => (navigator.languages?.length ? [...navigator.languages] : [navigator.language ?? 'en']),
     async lockPortrait() {

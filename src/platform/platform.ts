@@ -10,6 +10,9 @@ import type { ColorSchemePort } from './colorScheme.ts';
 import type { SharePort } from './share.ts';
 import type { ShareTarget } from './shareTarget.ts';
 import type { FilePort } from './files.ts';
+import type { SyncTransport } from './syncTransport.ts';
+import type { SyncStore } from './syncStore.ts';
+import type { Timers } from './timers.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -32,6 +35,16 @@ export interface Platform {
   shareTarget: ShareTarget;
   /** Files saved from the app and picked to bring into it. */
   files: FilePort;
+  /** The sync service, and what sync keeps on the device (in the sync client's own form). */
+  sync: { transport: SyncTransport; store: SyncStore<unknown> };
+  timers: Timers;
+  /** The app's own address (scheme, host and port): where a join link leads. */
+  origin: string;
+  /**
+   * The fragment the app was opened with (`sync=…` of a join link), read once and then taken out
+   * of the address bar and the history, so that a secret in it stays on the screen that uses it.
+   */
+  takeLaunchFragment(): string | undefined;
   /** The clock, in ms since the epoch. */
   now(): number;
   preferredLanguages(): string[];

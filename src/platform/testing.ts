@@ -9,6 +9,8 @@ import { type KeyValueBackend, type PreferenceStore, TypedPreferenceStore } from
 import type { Connectivity } from './connectivity.ts';
 import type { ColorSchemePort } from './colorScheme.ts';
 import type { SharePort } from './share.ts';
+import { SyncFailure, type SyncTransport } from './syncTransport.ts';
+import type { SyncStore } from './syncStore.ts';
 import type { PreviewStore, StoredPreview } from './previews.ts';
 import { ShareInbox, type SharedItem } from './shareTarget.ts';
 import type { FilePort, PickedFile } from './files.ts';
@@ -201,6 +203,15 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     share: new FakeShare(),
     shareTarget: new FakeShareTarget(),
     files: new FakeFiles(),
+    sync: { transport: offlineSyncTransport, store: new MemoryStore() },
+    timers: {
+      after: (ms, run) => {
+        const t = setTimeout(run, ms);
+        return () => clearTimeout(t);
+      },
+    },
+    origin: 'https://vellumo.test',
+    takeLaunchFragment: () => undefined,
     // Date.now, so that fake timers move it too.
     now: () => Date.now(),
     preferredLanguages: () => languages,
@@ -283,5 +294,29 @@ export class FakeFiles implements FilePort {
     if (p?.kind === 'file' && new TextEncoder().encode(p.text).length > maxBytes)
       return { kind: 'tooLarge', name: p.name, size: p.text.length };
     return p;
+  }
+}
+
+/** A sync service that is never reached: a device with sync off, or offline. */
+export const offlineSyncTransport: SyncTransport = {
+  create: () => Promise.reject(new SyncFailure('offline', 'offline')),
+  remove: () => Promise.reject(new SyncFailure('offline', 'offline')),
+  push: () => Promise.reject(new SyncFailure('offline', 'offline')),
+  pull: () => Promise.reject(new SyncFailure('offline', 'offline')),
+  snapshot: () => Promise.reject(new SyncFailure('offline', 'offline')),
+  events: () => () => {},
+};
+
+/** A store of one value in memory, keeping copies as a real store would. */
+export class MemoryStore<T> implements SyncStore<T> {
+  saved: T | undefined;
+  async load() {
+    return structuredClone(this.saved);
+  }
+  async save(saved: T) {
+    this.saved = structuredClone(saved);
+  }
+  async clear() {
+    this.saved = undefined;
   }
 }

@@ -78,8 +78,10 @@ export interface Commands {
   // Pages and links.
   /** The stored pages, read at start; pages added in the instant before stay after them. */
   pagesRead: { args: { pages: readonly Page[] }; result: void };
-  /** Pages that came from elsewhere (another window's save, another device) replace the held ones. */
+  /** Pages that another window stored replace the held ones. */
   pagesReplaced: { args: { pages: readonly Page[] }; result: void };
+  /** The library as sync has merged it (this device's changes and the others'); the page on view stays on view. */
+  pagesSynced: { args: { pages: readonly Page[] }; result: void };
   addPage: { args: { name: string }; result: Page };
   deletePage: { args: { pageId: string }; result: Removed<Page> | undefined };
   restorePage: { args: { removed: Removed<Page> }; result: void };
@@ -172,6 +174,11 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     pagesLoaded: true,
   }),
   pagesReplaced: (s, { pages }) => withPages(s, pages),
+  pagesSynced: (s, { pages }) => {
+    const shown = s.pages[s.currentPage]?.id;
+    const index = pages.findIndex((p) => p.id === shown);
+    return withPages(s, pages, index >= 0 ? index : s.currentPage);
+  },
   addPage: (s, { name }) => {
     const page = new Page(name);
     // The new page becomes the one on view.

@@ -156,6 +156,43 @@ const es = {
   'import.refused': 'No son direcciones web, omitidos: {count}',
 
   'export.failed': 'No se pudo guardar el archivo.',
+  'settings.sync': 'Sincronización',
+  'sync.title': 'Sincronización',
+  'sync.intro':
+    'Una sola biblioteca en todos tus dispositivos. Tus páginas se cifran en este dispositivo antes de salir de él: el servidor las guarda selladas y no puede leer ni un nombre ni una dirección.',
+  'sync.start': 'Empezar a sincronizar',
+  'sync.join': 'Unirse con un código',
+  'sync.joinButton': 'Unirse',
+  'sync.code': 'Código de sincronización',
+  'sync.codeHint':
+    'En otro dispositivo abre Configuración, Sincronización, Unirse con un código e introduce este código, o escanea el código QR. No lo compartas: abre tu biblioteca.',
+  'sync.copy': 'Copiar',
+  'sync.copied': 'Código copiado',
+  'sync.qr': 'Código QR del enlace que une a esta biblioteca',
+  'sync.joined': 'Listo: la biblioteca y las páginas de este dispositivo ya son una sola',
+  'sync.status.connecting': 'Conectando…',
+  'sync.status.synced': 'Sincronizado',
+  'sync.status.offline': 'Sin conexión: {count} cambios en espera',
+  'sync.status.uploading': 'Enviando {count} cambios',
+  'sync.status.forbidden': 'La biblioteca ya no está en el servidor',
+  'sync.status.tooLarge': 'La biblioteca es más grande de lo que guarda el servidor',
+  'sync.status.rateLimited': 'El servidor pide esperar; se volverá a intentar pronto',
+  'sync.status.server': 'Falló el servidor; se volverá a intentar pronto',
+  'sync.status.storage': 'Este dispositivo no pudo guardar lo que necesita la sincronización',
+  'sync.stop': 'Dejar de sincronizar en este dispositivo',
+  'sync.stopped': 'Este dispositivo ya no sincroniza; sus páginas se quedan',
+  'sync.delete': 'Eliminar la biblioteca del servidor',
+  'sync.deleteTitle': '¿Eliminar la biblioteca?',
+  'sync.deleteConfirm':
+    'Se elimina la copia del servidor y ningún dispositivo sincroniza más. Las páginas de cada dispositivo se quedan.',
+  'sync.deleted': 'La biblioteca se eliminó del servidor',
+  'sync.error.offline': 'No se puede llegar al servidor. Inténtalo de nuevo cuando tengas conexión.',
+  'sync.error.server': 'El servidor no pudo hacerlo. Inténtalo de nuevo en un momento.',
+  'sync.error.wrongCode': 'Ninguna biblioteca tiene este código. Revísalo e inténtalo de nuevo.',
+  'sync.error.empty': 'Introduce el código de sincronización.',
+  'sync.error.characters': 'Un código de sincronización solo tiene letras y cifras.',
+  'sync.error.length': 'Un código de sincronización tiene 28 letras y cifras; este tiene más o menos.',
+  'sync.error.check': 'Este código tiene un error de escritura: revísalo e inténtalo de nuevo.',
 } as const;
 
 export default es satisfies Translation<typeof es>;

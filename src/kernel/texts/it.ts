@@ -156,6 +156,43 @@ const it = {
   'import.refused': 'Non indirizzi web, lasciati fuori: {count}',
 
   'export.failed': 'Non è stato possibile salvare il file.',
+  'settings.sync': 'Sincronizzazione',
+  'sync.title': 'Sincronizzazione',
+  'sync.intro':
+    'Una sola raccolta su tutti i tuoi dispositivi. Le pagine sono cifrate su questo dispositivo prima di lasciarlo: il server le conserva sigillate e non può leggere né un nome né un indirizzo.',
+  'sync.start': 'Inizia a sincronizzare',
+  'sync.join': 'Unisciti con un codice',
+  'sync.joinButton': 'Unisciti',
+  'sync.code': 'Codice di sincronizzazione',
+  'sync.codeHint':
+    'Su un altro dispositivo apri Impostazioni, Sincronizzazione, Unisciti con un codice e inserisci questo codice, oppure inquadra il codice QR. Non darlo a nessuno: apre la tua raccolta.',
+  'sync.copy': 'Copia',
+  'sync.copied': 'Codice copiato',
+  'sync.qr': 'Codice QR del link che unisce a questa raccolta',
+  'sync.joined': 'Fatto: la raccolta e le pagine di questo dispositivo ora sono una sola',
+  'sync.status.connecting': 'Connessione…',
+  'sync.status.synced': 'Sincronizzato',
+  'sync.status.offline': 'Offline: {count} modifiche in attesa',
+  'sync.status.uploading': 'Invio di {count} modifiche',
+  'sync.status.forbidden': 'La raccolta non è più sul server',
+  'sync.status.tooLarge': 'La raccolta è più grande di quanto il server conservi',
+  'sync.status.rateLimited': 'Il server chiede di attendere; nuovo tentativo a breve',
+  'sync.status.server': 'Errore del server; nuovo tentativo a breve',
+  'sync.status.storage': 'Questo dispositivo non ha potuto salvare i dati della sincronizzazione',
+  'sync.stop': 'Smetti di sincronizzare su questo dispositivo',
+  'sync.stopped': 'Questo dispositivo non sincronizza più; le sue pagine restano',
+  'sync.delete': 'Elimina la raccolta dal server',
+  'sync.deleteTitle': 'Eliminare la raccolta?',
+  'sync.deleteConfirm':
+    'La copia sul server viene eliminata e nessun dispositivo sincronizza più. Le pagine su ogni dispositivo restano.',
+  'sync.deleted': 'La raccolta è stata eliminata dal server',
+  'sync.error.offline': 'Il server non è raggiungibile. Riprova quando sei online.',
+  'sync.error.server': 'Il server non è riuscito. Riprova tra poco.',
+  'sync.error.wrongCode': 'Nessuna raccolta ha questo codice. Controllalo e riprova.',
+  'sync.error.empty': 'Inserisci il codice di sincronizzazione.',
+  'sync.error.characters': 'Un codice di sincronizzazione ha solo lettere e cifre.',
+  'sync.error.length': 'Un codice di sincronizzazione ha 28 lettere e cifre; questo ne ha di più o di meno.',
+  'sync.error.check': 'Questo codice contiene un errore di battitura: controllalo e riprova.',
 } as const;
 
 export default it satisfies Translation<typeof it>;

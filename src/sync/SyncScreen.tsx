@@ -1,0 +1,221 @@
+// The Sync screen: start syncing or join a library with its code, and while syncing, the code
+// (to copy, or as a QR code of the link that joins) and where sync stands.
+import { useCallback, useId, useMemo, useState, useSyncExternalStore, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { encode } from 'uqr';
+import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
+import type { Texts } from '../kernel/texts/texts.ts';
+import { useService } from '../kernel/ServicesProvider.tsx';
+import { DIALOGS, PLATFORM, STORE } from '../kernel/services.ts';
+import { COLOR } from '../kernel/theme.tsx';
+import { SYNC } from '../effects/sync.ts';
+import { syncLink } from './code.ts';
+import type { JoinResult, SyncStatus } from './SyncClient.ts';
+
+export function SyncScreen({ initialCode }: { initialCode?: string | undefined }) {
+  const t = useTexts();
+  const client = useService(SYNC);
+  const status = useSyncExternalStore(
+    useCallback((listener: () => void) => client.onStatus(listener), [client]),
+    () => client.status,
+  );
+  return (
+    <ScreenFrame title={t.text('sync.title')} screen="sync">
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography sx={{ color: COLOR.text }}>{t.text('sync.intro')}</Typography>
+        {status.kind === 'off' ? <NotSyncing initialCode={initialCode} /> : <Syncing status={status} />}
+      </Box>
+    </ScreenFrame>
+  );
+}
+
+function NotSyncing({ initialCode }: { initialCode: string | undefined }) {
+  const t = useTexts();
+  const client = useService(SYNC);
+  const store = useService(STORE);
+  const [joining, setJoining] = useState(initialCode !== undefined);
+  const [code, setCode] = useState(initialCode ?? '');
+  const [problem, setProblem] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const errorId = useId();
+  const run = async (work: () => Promise<string | undefined>) => {
+    setBusy(true);
+    setProblem(undefined);
+    try {
+      setProblem(await work());
+    } finally {
+      setBusy(false);
+    }
+  };
+  const start = () =>
+    void run(async () => {
+      const result = await client.start();
+      return result.ok ? undefined : t.text(result.reason === 'offline' ? 'sync.error.offline' : 'sync.error.server');
+    });
+  const join = (e: FormEvent) => {
+    e.preventDefault();
+    void run(async () => {
+      const result = await client.join(code);
+      if (!result.ok) return joinProblem(t, result);
+      store.dispatch('showNotice', { text: t.text('sync.joined') });
+      return undefined;
+    });
+  };
+  return (
+    <>
+      <Button variant="contained" disabled={busy} onClick={start}>
+        {t.text('sync.start')}
+      </Button>
+      {!joining ? (
+        <Button variant="outlined" disabled={busy} onClick={() => setJoining(true)}>
+          {t.text('sync.join')}
+        </Button>
+      ) : (
+        <Box component="form" onSubmit={join} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <TextField
+            label={t.text('sync.code')}
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+            autoFocus
+            autoComplete="off"
+            slotProps={{ htmlInput: { spellCheck: false, 'aria-describedby': problem ? errorId : undefined } }}
+          />
+          <Button type="submit" variant="contained" disabled={busy}>
+            {t.text('sync.joinButton')}
+          </Button>
+        </Box>
+      )}
+      {problem && (
+        <Typography id={errorId} role="alert" sx={{ color: 'error.main' }}>
+          {problem}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+function joinProblem(t: Texts, result: Exclude<JoinResult, { ok: true }>): string {
+  switch (result.reason) {
+    case 'code':
+      return t.text(`sync.error.${result.problem}`);
+    case 'wrong-code':
+      return t.text('sync.error.wrongCode');
+    case 'offline':
+      return t.text('sync.error.offline');
+    case 'server':
+    case 'syncing':
+      return t.text('sync.error.server');
+  }
+}
+
+function statusText(t: Texts, status: Exclude<SyncStatus, { kind: 'off' }>): string {
+  switch (status.kind) {
+    case 'connecting':
+      return t.text('sync.status.connecting');
+    case 'synced':
+      return t.text('sync.status.synced');
+    case 'offline':
+      return t.format('sync.status.offline', { count: status.unsent });
+    case 'uploading':
+      return t.format('sync.status.uploading', { count: status.count });
+    case 'error':
+      return t.text(
+        (
+          {
+            forbidden: 'sync.status.forbidden',
+            too_large: 'sync.status.tooLarge',
+            rate_limited: 'sync.status.rateLimited',
+            server: 'sync.status.server',
+            storage: 'sync.status.storage',
+          } as const
+        )[status.reason],
+      );
+  }
+}
+
+function Syncing({ status }: { status: Exclude<SyncStatus, { kind: 'off' }> }) {
+  const t = useTexts();
+  const client = useService(SYNC);
+  const store = useService(STORE);
+  const dialogs = useService(DIALOGS);
+  const { clipboard, origin } = useService(PLATFORM);
+  const [problem, setProblem] = useState<string | undefined>();
+  const code = client.code ?? '';
+  const copy = () =>
+    void clipboard.writeText(code).then(
+      () => store.dispatch('showNotice', { text: t.text('sync.copied') }),
+      () => store.dispatch('showNotice', { text: t.text('notice.copyFailed') }),
+    );
+  const stop = () => void client.stop().then(() => store.dispatch('showNotice', { text: t.text('sync.stopped') }));
+  const remove = async () => {
+    const answer = await dialogs.show({
+      kind: 'confirmDelete',
+      title: t.text('sync.deleteTitle'),
+      text: t.text('sync.deleteConfirm'),
+    });
+    if (answer !== 'delete') return;
+    const result = await client.deleteLibrary();
+    if (result.ok) store.dispatch('showNotice', { text: t.text('sync.deleted') });
+    else setProblem(t.text(result.reason === 'offline' ? 'sync.error.offline' : 'sync.error.server'));
+  };
+  return (
+    <>
+      <Typography role="status" sx={{ fontWeight: 700, color: COLOR.text }}>
+        {statusText(t, status)}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <TextField
+          label={t.text('sync.code')}
+          value={code}
+          fullWidth
+          slotProps={{ htmlInput: { readOnly: true, spellCheck: false } }}
+          onFocus={(e) => e.target.select()}
+        />
+        <IconButton aria-label={t.text('sync.copy')} onClick={copy}>
+          <ContentCopyIcon />
+        </IconButton>
+      </Box>
+      <Typography sx={{ fontSize: 14, color: COLOR.textSecondary }}>{t.text('sync.codeHint')}</Typography>
+      {code && <QrCode text={syncLink(origin, code)} label={t.text('sync.qr')} />}
+      <Button variant="outlined" onClick={stop}>
+        {t.text('sync.stop')}
+      </Button>
+      <Button variant="outlined" color="error" onClick={() => void remove()}>
+        {t.text('sync.delete')}
+      </Button>
+      {problem && (
+        <Typography role="alert" sx={{ color: 'error.main' }}>
+          {problem}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+/** The QR code of `text`, drawn as one path of dark modules on a light ground with its quiet zone. */
+function QrCode({ text, label }: { text: string; label: string }) {
+  const path = useMemo(() => {
+    const { data } = encode(text, { border: 2 });
+    let d = '';
+    data.forEach((row, y) => row.forEach((dark, x) => (d += dark ? `M${x} ${y}h1v1h-1z` : '')));
+    return { d, size: data.length };
+  }, [text]);
+  return (
+    <Box
+      component="svg"
+      role="img"
+      aria-label={label}
+      viewBox={`0 0 ${path.size} ${path.size}`}
+      shapeRendering="crispEdges"
+      sx={{ width: 220, height: 220, alignSelf: 'center', bgcolor: '#fff' }}
+    >
+      <path d={path.d} fill="#000" />
+    </Box>
+  );
+}
