@@ -1,6 +1,7 @@
 // Shared set-up of the browser tests: Chromium, the app's server, phone-sized contexts.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -53,7 +54,12 @@ export async function startApp(
   env: Record<string, string> = {},
   overrides: ContextOverrides = {},
 ): Promise<{ server: RunningServer; url: string }> {
-  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', ...env }, { staticDir: path.join(repoRoot, 'dist') });
+  // Sync keeps its libraries in a folder of the test run's own, never in the repository's.
+  const dataDir = env.VELLUMO_DATA_DIR ?? mkdtempSync(path.join(os.tmpdir(), 'vellumo-e2e-'));
+  const config = loadConfig(
+    { PORT: '0', HOST: '127.0.0.1', VELLUMO_DATA_DIR: dataDir, ...env },
+    { staticDir: path.join(repoRoot, 'dist') },
+  );
   if (!existsSync(path.join(config.staticDir, 'index.html'))) {
     throw new Error('The app is not built: run "npm run build" before the browser tests.');
   }

@@ -18,7 +18,7 @@ const LINKS_PARAGRAPH =
   'Nothing else is sent: not the names of your pages, not which page a link is on, and nothing that identifies you or your device ' +
   '(like any request on the internet, it comes from your network address, which the service does not keep). ' +
   'The service keeps no record of the addresses it is sent: it keeps its answers only in a short-lived cache in its memory, ' +
-  'for an hour at most, and then forgets them. Your pages and links themselves stay on your device.';
+  'for an hour at most, and then forgets them. Your pages and links themselves stay on your device, unless you turn on sync.';
 
 /** What sync keeps on the server, and what it never sees. */
 const SYNC_PARAGRAPH =

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startApp, storedPagesState, storedPreferences } from './harness.ts';
+import { addLink, goTo } from './app.ts';
+import type { RunningServer } from '../server/server.ts';
+import { formatSyncCode, newSecret } from '../src/sync/code.ts';
+
+let browser: Browser;
+let server: RunningServer;
+let url: string;
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vellumo-sync-e2e-'));
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ server, url } = await startApp({ VELLUMO_DATA_DIR: dataDir }));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A phone whose app holds `pages`, on the main screen. */
+async function device(pages: [string, string[]][]) {
+  const context = await phoneContext(browser, { storageState: storedPagesState(url, pages) });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('tab').first().waitFor();
+  return { context, page };
+}
+
+async function openSync(page: Page) {
+  await goTo(page, 'Settings');
+  await page.getByRole('button', { name: 'SYNC' }).click();
+  await page.getByRole('heading', { name: 'Sync', level: 1 }).last().waitFor();
+}
+
+async function join(page: Page, code: string) {
+  await page.getByRole('button', { name: 'Join with a code' }).click();
+  await page.getByRole('textbox', { name: 'Sync code' }).fill(code);
+  await page.getByRole('button', { name: 'Join', exact: true }).click();
+}
+
+/** The pages as the device keeps them: names and addresses, sorted by name. */
+async function stored(page: Page): Promise<[string, unknown][]> {
+  const prefs = await storedPreferences(page);
+  const count = Number(prefs.NumeroTab ?? 0);
+  return Array.from(
+    { length: count },
+    (_, i) => [String(prefs[`Nome${i}`]), prefs[`ListaUrl${i}`]] as [string, unknown],
+  ).sort(([a], [b]) => a.localeCompare(b));
+}
+
+const synced = (page: Page) => page.getByRole('status').filter({ hasText: 'Synced' }).waitFor();
+
+/** Every file under `dir`, as text. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    return statSync(file).isDirectory() ? filesUnder(file) : [readFileSync(file).toString('latin1')];
+  });
+}
+
+describe('sync', () => {
+  let code = '';
+
+  test('two devices share one library, live, and the server keeps only sealed data', async () => {
+    const a = await device([['Alpha', ['https://alpha.example/one']]]);
+    await openSync(a.page);
+    await a.page.getByRole('button', { name: 'Start syncing' }).click();
+    await synced(a.page);
+    code = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
+    expect(code).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){6}$/);
+    await a.page.getByRole('img', { name: 'QR code of the link that joins this library' }).waitFor();
+
+    const b = await device([['Beta', ['https://beta.example/two']]]);
+    await openSync(b.page);
+    await join(b.page, code);
+    await synced(b.page);
+    const both = [
+      ['Alpha', ['https://alpha.example/one']],
+      ['Beta', ['https://beta.example/two']],
+    ];
+    await expect.poll(() => stored(b.page)).toEqual(both);
+    // A hears of B's pages without a reload.
+    await expect.poll(() => stored(a.page), { timeout: 5000 }).toEqual(both);
+
+    // A link added on A shows on B within seconds, without a reload.
+    await a.page.goBack();
+    await a.page.goBack();
+    await a.page.getByRole('tab', { name: 'Alpha' }).click();
+    await addLink(a.page, 'https://alpha.example/three');
+    await expect
+      .poll(async () => (await stored(b.page))[0]?.[1], { timeout: 5000 })
+      .toEqual(['https://alpha.example/one', 'https://alpha.example/three']);
+
+    // The server cannot read a page's name or a link's address.
+    const kept = filesUnder(dataDir).join('\n');
+    for (const secret of ['Alpha', 'Beta', 'alpha.example', 'beta.example', code]) expect(kept).not.toContain(secret);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('a damaged or a wrong code is refused with a message, and the device keeps its pages', async () => {
+    const c = await device([['Gamma', []]]);
+    await openSync(c.page);
+    await join(c.page, code.slice(0, -1) + (code.endsWith('0') ? '1' : '0'));
+    await c.page.getByRole('alert').filter({ hasText: 'This code has a typo' }).waitFor();
+    await c.page.getByRole('textbox', { name: 'Sync code' }).fill(formatSyncCode(newSecret()));
+    await c.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await c.page.getByRole('alert').filter({ hasText: 'No library has this code' }).waitFor();
+    await c.page.getByRole('button', { name: 'Start syncing' }).waitFor();
+    expect(await stored(c.page)).toEqual([['Gamma', []]]);
+    await c.context.close();
+  });
+
+  test('after a restart of the server on the same data, a third device joins and gets the library', async () => {
+    await server.close();
+    ({ server, url } = await startApp({ VELLUMO_DATA_DIR: dataDir }));
+    const d = await device([['Delta', []]]);
+    await openSync(d.page);
+    await join(d.page, code);
+    await synced(d.page);
+    await expect
+      .poll(() => stored(d.page))
+      .toEqual([
+        ['Alpha', ['https://alpha.example/one', 'https://alpha.example/three']],
+        ['Beta', ['https://beta.example/two']],
+        ['Delta', []],
+      ]);
+    await d.context.close();
+  });
+});
