@@ -103,6 +103,39 @@ describe('sync', () => {
     await b.context.close();
   });
 
+  test('links added on two devices while both are offline are on both once they are back', async () => {
+    const a = await device([['One', []]]);
+    await openSync(a.page);
+    await a.page.getByRole('button', { name: 'Start syncing' }).click();
+    await synced(a.page);
+    const own = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
+    const b = await device([['Two', []]]);
+    await openSync(b.page);
+    await join(b.page, own);
+    await synced(b.page);
+    for (const d of [a, b]) {
+      await d.page.goBack();
+      await d.page.goBack();
+      await d.page.getByRole('tab', { name: 'One' }).waitFor();
+    }
+    await a.context.setOffline(true);
+    await b.context.setOffline(true);
+    await a.page.getByRole('tab', { name: 'One' }).click();
+    await addLink(a.page, 'https://one.example/from-a');
+    await b.page.getByRole('tab', { name: 'Two' }).click();
+    await addLink(b.page, 'https://two.example/from-b');
+    await a.context.setOffline(false);
+    await b.context.setOffline(false);
+    const both = [
+      ['One', ['https://one.example/from-a']],
+      ['Two', ['https://two.example/from-b']],
+    ];
+    await expect.poll(() => stored(a.page), { timeout: 15_000 }).toEqual(both);
+    await expect.poll(() => stored(b.page), { timeout: 15_000 }).toEqual(both);
+    await a.context.close();
+    await b.context.close();
+  });
+
   test('a damaged or a wrong code is refused with a message, and the device keeps its pages', async () => {
     const c = await device([['Gamma', []]]);
     await openSync(c.page);
