@@ -3,10 +3,13 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import pg from 'pg';
 import { launchBrowser, phoneContext, startApp, storedPagesState, storedPreferences } from './harness.ts';
 import { addLink, goTo } from './app.ts';
 import type { RunningServer } from '../server/server.ts';
 import { formatSyncCode, newSecret } from '../src/sync/code.ts';
+import { postgresForTests, startPostgres, type TestPostgres } from '../server/sync/testing.ts';
+import { startRedis, type TestRedis } from '../server/test-redis.ts';
 
 let browser: Browser;
 let server: RunningServer;
@@ -164,5 +167,65 @@ describe('sync', () => {
         ['Delta', []],
       ]);
     await d.context.close();
+  });
+});
+
+const pgBin = postgresForTests();
+
+describe.runIf(pgBin)('sync over two instances on one PostgreSQL and one Redis', () => {
+  let postgres: TestPostgres;
+  let redis: TestRedis;
+  const instances: { server: RunningServer; url: string }[] = [];
+  beforeAll(async () => {
+    [postgres, redis] = await Promise.all([startPostgres(pgBin!), startRedis()]);
+    const env = { VELLUMO_DATABASE_URL: postgres.url, VELLUMO_REDIS_URL: redis.url };
+    instances.push(await startApp(env), await startApp(env));
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(instances.map((i) => i.server.close()));
+    await Promise.all([postgres?.stop(), redis?.stop()]);
+  });
+
+  test('a device on each instance syncs live', async () => {
+    const [one, two] = instances;
+    const open = async (at: string, pages: [string, string[]][]) => {
+      const context = await phoneContext(browser, { storageState: storedPagesState(at, pages) });
+      const page = await context.newPage();
+      await page.goto(at);
+      await page.getByRole('tab').first().waitFor();
+      return { context, page };
+    };
+    const a = await open(one!.url, [['North', []]]);
+    await openSync(a.page);
+    await a.page.getByRole('button', { name: 'Start syncing' }).click();
+    await synced(a.page);
+    const shared = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
+    const b = await open(two!.url, [['South', []]]);
+    await openSync(b.page);
+    await join(b.page, shared);
+    await synced(b.page);
+    await expect
+      .poll(() => stored(a.page), { timeout: 5000 })
+      .toEqual([
+        ['North', []],
+        ['South', []],
+      ]);
+    await b.page.goBack();
+    await b.page.goBack();
+    await b.page.getByRole('tab', { name: 'South' }).click();
+    await addLink(b.page, 'https://south.example/news');
+    await expect
+      .poll(async () => (await stored(a.page))[1], { timeout: 5000 })
+      .toEqual(['South', ['https://south.example/news']]);
+    // What PostgreSQL holds reads as noise: no name, no address.
+    const db = new pg.Client({ connectionString: postgres.url });
+    await db.connect();
+    const tables = ['sync_libraries', 'sync_records', 'sync_snapshots'];
+    const rows = await Promise.all(tables.map((t) => db.query(`SELECT * FROM ${t}`)));
+    await db.end();
+    const kept = JSON.stringify(rows.map((r) => r.rows));
+    for (const secret of ['North', 'South', 'south.example', shared]) expect(kept).not.toContain(secret);
+    await a.context.close();
+    await b.context.close();
   });
 });
