@@ -12,6 +12,7 @@ import {
   SYNC_LIMITS,
   SYNC_PATH,
   type CursorAnswer,
+  type SyncError,
   type SyncErrorCode,
 } from '../../sync/protocol.ts';
 import type { ServerContext } from '../context.ts';
@@ -25,7 +26,8 @@ type Status = 400 | 403 | 404 | 405 | 413 | 415 | 429 | 500 | 507;
 type Env = { Variables: { library: Buffer; hex: string } };
 
 function fail(c: Context, code: SyncErrorCode, message: string, status: Status) {
-  return c.json({ error: { code, message } }, status);
+  const error: SyncError = { code, message };
+  return c.json({ error }, status);
 }
 
 const forbidden = (c: Context) => fail(c, 'forbidden', 'No library answers to this token', 403);

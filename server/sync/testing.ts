@@ -132,7 +132,7 @@ export const newToken = () => randomBytes(32).toString('base64url');
 /** Sealed text of `bytes` random bytes (at least an IV and a tag). */
 export const sealedText = (bytes = 40) => randomBytes(Math.max(28, bytes)).toString('base64url');
 
-export interface Answer {
+interface Answer {
   status: number;
   headers: Headers;
   body: unknown;
