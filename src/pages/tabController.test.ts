@@ -73,7 +73,7 @@ describe('TabStripState update rules', () => {
     const s = strip(0, 0);
     s.state.update(s.props(1, 0));
     expect(s.state.controller.index).toBe(0);
-    expect(s.state.currentCount).toBe(1);
+    expect(s.state.pageCount).toBe(1);
   });
 
   test('a frame callback after the strip has gone does nothing', () => {

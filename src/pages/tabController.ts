@@ -128,9 +128,9 @@ export interface TabControllerProps {
  */
 export class TabStripState {
   controller!: TabController;
-  currentCount = 0;
-  currentPosition = 0;
-  startPosition = 0;
+  pageCount = 0;
+  position = 0;
+  startIndex = 0;
 
   private props: TabControllerProps;
   private mounted = false;
@@ -159,41 +159,41 @@ export class TabStripState {
     this.mounted = true;
     this.started = true;
     if (!restarting) {
-      this.currentPosition = this.props.initPosition ?? 0;
-      this.startPosition = this.currentPosition;
-      this.currentCount = this.props.itemCount;
+      this.position = this.props.initPosition ?? 0;
+      this.startIndex = this.position;
+      this.pageCount = this.props.itemCount;
     }
-    this.controller = new TabController(this.currentCount, this.currentPosition, this.timer);
+    this.controller = new TabController(this.pageCount, this.position, this.timer);
     this.listen(this.controller);
     if (restarting) this.notify();
   }
 
   update(props: TabControllerProps): void {
     this.props = props;
-    if (props.itemCount === this.currentCount) {
+    if (props.itemCount === this.pageCount) {
       if (props.initPosition !== undefined) this.controller.animateTo(props.initPosition);
       return;
     }
-    this.startPosition = this.currentPosition < 0 ? 0 : this.currentPosition;
-    if (this.currentCount <= 0) this.startPosition = 0;
+    this.startIndex = this.position < 0 ? 0 : this.position;
+    if (this.pageCount <= 0) this.startIndex = 0;
     this.unlisten(this.controller);
-    if (props.initPosition !== undefined) this.currentPosition = props.initPosition;
+    if (props.initPosition !== undefined) this.position = props.initPosition;
     const last = Math.max(props.itemCount - 1, 0);
-    const pastTheEnd = this.currentPosition > props.itemCount - 1;
-    if (pastTheEnd) this.currentPosition = last;
+    const pastTheEnd = this.position > props.itemCount - 1;
+    if (pastTheEnd) this.position = last;
     // The new controller starts where the strip was, within the new range; when the owner wants
     // another page (a page it just added, say), the tabs slide there once the frame is drawn.
-    this.startPosition = Math.max(Math.min(this.startPosition, last), 0);
-    if ((pastTheEnd && props.onPositionChange) || this.currentPosition !== this.startPosition) {
+    this.startIndex = Math.max(Math.min(this.startIndex, last), 0);
+    if ((pastTheEnd && props.onPositionChange) || this.position !== this.startIndex) {
       this.afterFrame(() => {
         if (!this.mounted) return;
-        this.props.onPositionChange?.(this.currentPosition);
-        this.controller.animateTo(this.currentPosition);
+        this.props.onPositionChange?.(this.position);
+        this.controller.animateTo(this.position);
       });
     }
-    this.currentCount = props.itemCount;
+    this.pageCount = props.itemCount;
     const old = this.controller;
-    this.controller = new TabController(props.itemCount, this.startPosition, this.timer);
+    this.controller = new TabController(props.itemCount, this.startIndex, this.timer);
     this.listen(this.controller);
     old.dispose();
     this.notify();
@@ -207,7 +207,7 @@ export class TabStripState {
 
   private readonly onPositionChange = () => {
     if (this.controller.indexIsChanging) return;
-    this.currentPosition = this.controller.index;
+    this.position = this.controller.index;
     this.props.onPositionChange?.(this.controller.index);
   };
 
