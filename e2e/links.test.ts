@@ -202,17 +202,17 @@ describe('links', () => {
     await context.close();
   });
 
-  test('a failing service or a page without a title gives "Error, reload"; Reload then shows the title', async () => {
+  test('a failing service gives "Error, reload", a page without a title reads as its address; Reload then shows the title', async () => {
     flakyUp = false;
     const { context, page } = await openApp();
     await addPage(page, 'P');
     await addLink(page, `${site.origin}/flaky.html`);
     await addLink(page, `${site.origin}/notitle.html`);
-    await expect.poll(() => cardTitles(page)).toEqual(['Error, reload', 'Error, reload']);
+    await expect.poll(() => cardTitles(page)).toEqual(['Error, reload', '127.0.0.1/notitle.html']);
     flakyUp = true;
     await page.getByRole('button', { name: 'Link actions: Error, reload' }).first().click();
     await page.getByRole('menuitem', { name: 'Reload' }).click();
-    await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toEqual(['Back online', 'Error, reload']);
+    await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toEqual(['Back online', '127.0.0.1/notitle.html']);
     await context.close();
   });
 

@@ -2,6 +2,7 @@
 // went in this run. A card made from the same preview and fetch is the same object, so a view
 // can tell a changed card by identity.
 import type { AppState, FetchState } from '../store/appStore.ts';
+import { addressTitle } from './domain.ts';
 import { isFetched, reasonOf, type FailureReason, type StoredPreview } from '../store/previews.ts';
 
 export interface CardContent {
@@ -20,8 +21,9 @@ export interface CardContent {
 const made = new WeakMap<StoredPreview | object, Map<string, CardContent>>();
 
 /**
- * The card of a link, or undefined while it is pending (saved, its preview not yet had). A
- * preview with a null title reads as `noTitle`; an empty title stays empty.
+ * The card of a link, or undefined while it is pending (saved, its preview not yet had). A page
+ * that has no title reads as its domain and path; a link whose preview could never be had reads
+ * as `noTitle`; an empty title stays empty.
  */
 export function cardContent(
   url: string,
@@ -39,7 +41,8 @@ export function cardContent(
   const card: CardContent = isFetched(preview)
     ? {
         url,
-        title: preview.title ?? noTitle,
+        // A page that answered without a title is no failure: it reads as its address.
+        title: preview.title ?? addressTitle(url),
         siteName: preview.sitename,
         mediaType: preview.mediatype,
         imageUrl: preview.imageurl,

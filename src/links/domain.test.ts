@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { domainOf, siteLabel } from './domain.ts';
+import { addressTitle, domainOf, siteLabel } from './domain.ts';
 
 describe('domainOf', () => {
   test.each([
@@ -31,4 +31,15 @@ test('a site name wins over the domain; blank ones give way to it', () => {
   expect(siteLabel(' Fixture News ', 'https://www.example.com/')).toBe('Fixture News');
   expect(siteLabel('  ', 'https://www.example.com/')).toBe('example.com');
   expect(siteLabel('', 'mailto:a@b.c')).toBe('');
+});
+
+describe('the title of a page without one', () => {
+  test.each([
+    ['https://www.example.com/', 'example.com'],
+    ['https://example.com/a/b/', 'example.com/a/b'],
+    ['http://127.0.0.1:8080/notitle.html', '127.0.0.1/notitle.html'],
+    ['https://example.com/caf%C3%A9', 'example.com/café'],
+  ])('%s reads as %s', (url, title) => {
+    expect(addressTitle(url)).toBe(title);
+  });
 });

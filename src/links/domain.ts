@@ -40,3 +40,16 @@ export function domainOf(url: string): string {
 export function siteLabel(siteName: string, url: string): string {
   return siteName.trim() || domainOf(url);
 }
+
+/** What a card shows as the title of a page that names none: its domain and path ("example.com/a/b"). */
+export function addressTitle(url: string): string {
+  const domain = domainOf(url);
+  if (domain === '') return url;
+  let path: string;
+  try {
+    path = decodeURI(new URL(url.trim()).pathname);
+  } catch {
+    path = '';
+  }
+  return path === '/' || path === '' ? domain : `${domain}${path.replace(/\/$/, '')}`;
+}
