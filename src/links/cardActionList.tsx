@@ -10,6 +10,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
 import type { ReactNode } from 'react';
 import type { CardAction } from './cardActions.ts';
+import { pageLabel } from '../kernel/pageLabel.ts';
 
 export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
   {
@@ -71,8 +72,18 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     label: (t) => t.text('cardActions.moveToPage'),
     available: ({ otherPages }) => otherPages > 0,
     choosesPage: true,
-    run: ({ store, pageId, link, toPageId }) => {
-      if (toPageId) store.dispatch('moveLinkToPage', { fromPageId: pageId, linkId: link.id, toPageId });
+    run: ({ store, texts, pageId, link, position, toPageId }) => {
+      const to = store.state.pages.findIndex((p) => p.id === toPageId);
+      if (!toPageId || to < 0) return;
+      store.dispatch('moveLinkToPage', { fromPageId: pageId, linkId: link.id, toPageId });
+      store.dispatch('showNotice', {
+        text: texts.format('notice.moved', { name: pageLabel(texts, store.state.pages[to]!.name, to) }),
+        // Back to its page, where it stood.
+        undo: () => {
+          store.dispatch('moveLinkToPage', { fromPageId: toPageId, linkId: link.id, toPageId: pageId });
+          store.dispatch('moveLink', { pageId, linkId: link.id, to: position });
+        },
+      });
     },
   },
 ];

@@ -168,12 +168,16 @@ describe('actions that leave the page', () => {
     expect(p.store.state.notice?.text).toBe('The link could not be copied');
   });
 
-  test('move to another page takes the link, with its id, to the end of the page chosen', async () => {
+  test('move to another page takes the link, with its id, to the end of the page chosen; Undo brings it back where it stood', async () => {
     const p = await page(['https://a.example/', 'https://b.example/']);
     const a = p.links()[0];
     await p.act('moveToPage', 0, p.pageId(1));
     expect(p.urls()).toEqual(['https://b.example/']);
     expect(p.store.state.pages[1]!.links).toEqual([a]);
+    expect(p.store.state.notice?.text).toMatch(/^Moved to “.+”$/);
+    p.store.state.notice?.undo?.();
+    expect(p.links()).toEqual([a, expect.objectContaining({ url: 'https://b.example/' })]);
+    expect(p.store.state.pages[1]!.links).toEqual([]);
   });
 
   test('move to another page is offered only when there is one', () => {

@@ -37,6 +37,7 @@ export default {
   // Short notices at the foot of the main screen.
   'notice.linkDeleted': 'Link deleted',
   'notice.pageDeleted': 'Page “{name}” deleted',
+  'notice.moved': 'Moved to “{name}”',
   'notice.linkCopied': 'Link copied',
   'notice.copyFailed': 'The link could not be copied',
   'notice.undo': 'Undo',

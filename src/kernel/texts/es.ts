@@ -30,6 +30,7 @@ const es = {
 
   'notice.linkDeleted': 'Enlace eliminado',
   'notice.pageDeleted': 'Página “{name}” eliminada',
+  'notice.moved': 'Movido a “{name}”',
   'notice.linkCopied': 'Enlace copiado',
   'notice.copyFailed': 'No se pudo copiar el enlace',
   'notice.undo': 'Deshacer',

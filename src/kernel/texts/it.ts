@@ -30,6 +30,7 @@ const it = {
 
   'notice.linkDeleted': 'Link eliminato',
   'notice.pageDeleted': 'Pagina “{name}” eliminata',
+  'notice.moved': 'Spostato in “{name}”',
   'notice.linkCopied': 'Link copiato',
   'notice.copyFailed': 'Non è stato possibile copiare il link',
   'notice.undo': 'Annulla',
