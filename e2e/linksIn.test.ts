@@ -164,6 +164,26 @@ describe('the copied-link banner', () => {
 });
 
 describe('a link saved already', () => {
+  test('the banner offers to show a copied link that is saved already, instead of adding it', async () => {
+    const link = `${site.origin}/one.html`;
+    const { context, page } = await openApp(browser, url, {
+      storageState: storedPagesState(url, [
+        ['Work', [link]],
+        ['Read', []],
+      ]),
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+    await page.getByRole('tab', { name: 'Read' }).click();
+    await page.evaluate((l) => navigator.clipboard.writeText(l), link);
+    const banner = page.getByRole('region', { name: 'Add link?' });
+    await banner.getByText('Already in “Work”').waitFor({ timeout: 7000 });
+    await banner.getByRole('button', { name: 'Show' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: 'Work' }).getAttribute('aria-selected')).toBe('true');
+    const prefs = await storedPreferences(page);
+    expect([prefs.ListaUrl0, prefs.ListaUrl1]).toEqual([[link], []]);
+    await context.close();
+  });
+
   test('names the page it is on; "Go to it" shows that page, "Add anyway" adds it here', async () => {
     const link = `${site.origin}/one.html`;
     const { context, page } = await openApp(browser, url, {

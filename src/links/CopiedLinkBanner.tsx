@@ -33,12 +33,17 @@ export function CopiedLinkBanner({
   onAdd,
   pageCount,
   describe,
+  savedOn,
+  onShow,
 }: {
   clipboard: ClipboardPort;
   onAdd: (link: string) => void;
   pageCount: number;
   /** The title of the offered link's page, shown once it is known. */
   describe?: DescribeLink;
+  /** The page a link is saved on already, if any: the banner then offers to show it instead of adding it. */
+  savedOn: (url: string) => { pageId: string; name: string } | undefined;
+  onShow: (pageId: string) => void;
 }) {
   const [state] = useState(() => new CopiedLinkBannerState(clipboard, onAdd, pageCount, describe));
   state.update(onAdd, pageCount, describe);
@@ -48,6 +53,7 @@ export function CopiedLinkBanner({
     return () => state.end();
   }, [state]);
   const t = useTexts();
+  const saved = state.offer ? savedOn(state.offer.url) : undefined;
 
   return (
     // The same margins as the add button and its height, with the same gap between them; the
@@ -82,15 +88,21 @@ export function CopiedLinkBanner({
           }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ ...bannerText, fontStyle: 'italic', flex: 1 }}>{t.text('banner.question')}</Typography>
+            <Typography sx={{ ...bannerText, fontStyle: 'italic', flex: 1 }}>
+              {saved ? t.format('banner.savedIn', { name: saved.name }) : t.text('banner.question')}
+            </Typography>
             <ButtonBase onClick={() => state.no()} sx={{ ...bannerText, px: 1.5, py: 0.5 }}>
               {t.text('common.no')}
             </ButtonBase>
             <ButtonBase
-              onClick={() => state.add()}
+              onClick={() => {
+                if (!saved) return state.add();
+                state.no();
+                onShow(saved.pageId);
+              }}
               sx={{ ...bannerText, px: 1.5, py: 0.5, bgcolor: LINK_BLUE, borderRadius: 1 }}
             >
-              {t.text('banner.add')}
+              {saved ? t.text('banner.show') : t.text('banner.add')}
             </ButtonBase>
           </Box>
           {/* The link itself, so the user knows what "Add" adds; on the darker blue, small text still reads. */}

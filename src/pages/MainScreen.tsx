@@ -24,6 +24,7 @@ import { CopiedLinkBanner } from '../links/CopiedLinkBanner.tsx';
 import { SearchRoute } from '../links/SearchRoute.ts';
 import { SEARCH } from '../links/SearchLayerState.ts';
 import { INTAKE } from '../links/LinkIntake.ts';
+import { whereSaved } from '../links/linkKey.ts';
 import { CARD_ACTIONS } from '../links/cardActions.ts';
 import { PAGE_ACTIONS } from './pageActions.ts';
 
@@ -71,6 +72,10 @@ export function MainScreen() {
   const sidePanel = useSidePanel();
   const describe = useCallback((url: string) => loader.titleOf(url), [loader]);
   const addCopied = useCallback((url: string) => void intake.add(url, 'banner'), [intake]);
+  const savedOn = (url: string) => {
+    const page = whereSaved(store.state.pages, url);
+    return page && { pageId: page.id, name: pageLabel(t, page.name, store.state.pages.indexOf(page)) };
+  };
 
   return (
     <Box sx={{ bgcolor: APP_BLUE, height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -124,7 +129,14 @@ export function MainScreen() {
           />
         )}
         {pages.length > 0 && (
-          <CopiedLinkBanner clipboard={clipboard} onAdd={addCopied} pageCount={pages.length} describe={describe} />
+          <CopiedLinkBanner
+            clipboard={clipboard}
+            onAdd={addCopied}
+            pageCount={pages.length}
+            describe={describe}
+            savedOn={savedOn}
+            onShow={(pageId) => store.dispatch('showPage', { pageId })}
+          />
         )}
       </Box>
       {offline && (

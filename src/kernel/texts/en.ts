@@ -69,6 +69,8 @@ export default {
   // The banner that offers a copied link.
   'banner.question': 'Add link?',
   'banner.add': 'Add',
+  'banner.savedIn': 'Already in “{name}”',
+  'banner.show': 'Show',
 
   // Links that come in from sharing or the clipboard.
   'intake.firstPageName': 'My links',

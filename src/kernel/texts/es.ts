@@ -59,6 +59,8 @@ const es = {
 
   'banner.question': '¿Agregar enlace?',
   'banner.add': 'Agregar',
+  'banner.savedIn': 'Ya está en “{name}”',
+  'banner.show': 'Mostrar',
 
   'intake.firstPageName': 'Mis enlaces',
   'intake.nothingShared': 'Lo compartido no contenía ninguna dirección web',

@@ -59,6 +59,8 @@ const it = {
 
   'banner.question': 'Aggiungere link?',
   'banner.add': 'Aggiungi',
+  'banner.savedIn': 'Già in “{name}”',
+  'banner.show': 'Mostra',
 
   'intake.firstPageName': 'I miei link',
   'intake.nothingShared': 'Nel contenuto condiviso non c’era un indirizzo web',
