@@ -112,7 +112,8 @@ describe('loading at start', () => {
     await p.answer('b', new ChannelFailure('http_status', '404'));
     await p.answer('c', { sitename: 'No title here' });
     await p.answer('a');
-    expect(p.titles(1)).toEqual(['Title of a', 'Error, reload', 'Error, reload']);
+    // A page without a title is no failure: it reads as its address.
+    expect(p.titles(1)).toEqual(['Title of a', 'Error, reload', 'c']);
     expect(p.failures(1)).toEqual([undefined, 'notfound', undefined]);
     expect(p.titles(0)).toEqual([undefined]);
   });
@@ -421,5 +422,33 @@ describe('the title for the copied-link banner', () => {
     const untitled = p.loader.titleOf('https://b.example/');
     await p.answer('https://b.example/', { sitename: 'B' });
     expect([await offline, await untitled]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('failures for want of the service', () => {
+  test('are fetched again by themselves, after doubling waits and at once when the service answers again', async () => {
+    const p = await loader([['a', 'b']], [], 0);
+    await p.answer('a', down());
+    await p.answer('b', down());
+    expect(p.failures()).toEqual(['offline', 'offline']);
+    // The first retry comes within the first wait (at most 1.5 s).
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(p.asked().filter((u) => u === 'a')).toHaveLength(2);
+    await p.answer('a');
+    // The service answered: what still failed for want of it is asked for at once.
+    expect(p.asked().filter((u) => u === 'b').length).toBeGreaterThanOrEqual(2);
+    await p.answer('b');
+    expect(p.titles()).toEqual(['Title of a', 'Title of b']);
+  });
+
+  test('while the service stays away, no wait is longer than 12 s, so a card fills in soon after it is back', async () => {
+    const p = await loader([['a']], [], 0);
+    await p.answer('a', down());
+    for (let round = 0; round < 6; round++) {
+      const before = p.asked().length;
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(p.asked().length).toBe(before + 1);
+      await p.answer('a', down());
+    }
   });
 });
