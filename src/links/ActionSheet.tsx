@@ -7,6 +7,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useClosedByBack } from '../kernel/Navigator.tsx';
 import type { CardAction } from './cardActions.ts';
@@ -18,11 +21,14 @@ import { CARD_ACTION_LIST } from './cardActionList.tsx';
  */
 export function ActionSheet({
   open,
+  link,
   otherPages,
   onClose,
   onAction,
 }: {
   open: boolean;
+  /** The link the sheet acts on, as its card reads. */
+  link: { title: string; domain: string } | undefined;
   otherPages: { id: string; name: string }[];
   onClose: () => void;
   onAction: (action: CardAction, toPageId?: string) => void;
@@ -44,6 +50,19 @@ export function ActionSheet({
   };
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose}>
+      {/* Which link the actions are for. */}
+      {link && (
+        <Box sx={{ px: 2, pt: 2, pb: 1, borderBottom: 1, borderColor: 'divider' }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {link.title}
+          </Typography>
+          {link.domain && (
+            <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
+              {link.domain}
+            </Typography>
+          )}
+        </Box>
+      )}
       {choosingPage ? (
         <List role="menu" aria-label={t.text('cardActions.moveToPage')}>
           {otherPages.map((page, i) => (
@@ -63,11 +82,22 @@ export function ActionSheet({
       ) : (
         <List role="menu" aria-label={t.text('cardActions.label')}>
           {actions.map((action) => (
-            <ListItemButton key={action.id} role="menuitem" onClick={() => choose(action)}>
-              <ListItemIcon>{action.icon}</ListItemIcon>
+            <ListItemButton
+              key={action.id}
+              role="menuitem"
+              onClick={() => choose(action)}
+              sx={action.destructive ? { color: 'error.main' } : undefined}
+            >
+              <ListItemIcon sx={action.destructive ? { color: 'error.main' } : undefined}>{action.icon}</ListItemIcon>
               <ListItemText primary={action.label(t)} />
             </ListItemButton>
           ))}
+          <ListItemButton role="menuitem" onClick={onClose}>
+            <ListItemIcon>
+              <CloseIcon />
+            </ListItemIcon>
+            <ListItemText primary={t.text('common.cancel')} />
+          </ListItemButton>
         </List>
       )}
     </Drawer>

@@ -204,6 +204,7 @@ function CardList({
       {sheetOpened && (
         <ActionSheet
           open={sheetLink !== undefined}
+          link={sheetLink && { title: titleOf(sheetLink), domain: domainOf(sheetLink.url) }}
           otherPages={openers.otherPages(pageId)}
           onClose={() => setSheetFor(undefined)}
           onAction={(action: CardAction, toPageId?: string) => {

@@ -1,5 +1,5 @@
-// The card's actions, in the order of its sheet: one record each. Adding an action is a record
-// here and its texts.
+// The card's actions, in the order of its sheet, what removes something last: one record each.
+// Adding an action is a record here and its texts.
 import DeleteIcon from '@mui/icons-material/Delete';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
@@ -13,19 +13,6 @@ import type { CardAction } from './cardActions.ts';
 import { pageLabel } from '../kernel/pageLabel.ts';
 
 export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
-  {
-    id: 'delete',
-    icon: <DeleteIcon />,
-    label: (t) => t.text('cardActions.delete'),
-    run: ({ store, texts, pageId, link }) => {
-      const removed = store.dispatch('deleteLink', { pageId, linkId: link.id });
-      if (removed)
-        store.dispatch('showNotice', {
-          text: texts.text('notice.linkDeleted'),
-          undo: () => store.dispatch('restoreLink', { pageId, removed }),
-        });
-    },
-  },
   {
     id: 'reload',
     icon: <RefreshIcon />,
@@ -84,6 +71,20 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
           store.dispatch('moveLink', { pageId, linkId: link.id, to: position });
         },
       });
+    },
+  },
+  {
+    id: 'delete',
+    icon: <DeleteIcon />,
+    destructive: true,
+    label: (t) => t.text('cardActions.delete'),
+    run: ({ store, texts, pageId, link }) => {
+      const removed = store.dispatch('deleteLink', { pageId, linkId: link.id });
+      if (removed)
+        store.dispatch('showNotice', {
+          text: texts.text('notice.linkDeleted'),
+          undo: () => store.dispatch('restoreLink', { pageId, removed }),
+        });
     },
   },
 ];

@@ -40,6 +40,8 @@ export interface CardAction<Icon = unknown> {
   readonly available?: (where: { otherPages: number }) => boolean;
   /** The sheet asks for a page first and hands it over as `toPageId`. */
   readonly choosesPage?: boolean;
+  /** It removes something: shown last, in the error colour. */
+  readonly destructive?: boolean;
   /** The card moves: the list keeps it in view. */
   readonly movesCard?: boolean;
   readonly run: (context: CardActionContext) => void;
