@@ -2,7 +2,7 @@
 // and runs one load per key at a time, so an address asked for twice at once is fetched once.
 import { LRUCache } from 'lru-cache';
 import type { ChannelError, MetaDataAnswer } from '../link_preview/protocol.ts';
-import type { Clock } from './context.ts';
+import type { Clock } from './clock.ts';
 import { FetchError } from './fetch/errors.ts';
 import type { Priority } from './fetch/queue.ts';
 

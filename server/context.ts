@@ -10,6 +10,7 @@ import {
   settle,
   ttlFor,
 } from './cache.ts';
+import { type Clock, systemClock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { MetadataExtractor } from './extract/extractor.ts';
 import { parseRanges } from './fetch/addresses.ts';
@@ -25,12 +26,6 @@ import {
   systemConnector,
   webPorts,
 } from './fetch/fetcher.ts';
-
-export interface Clock {
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };
 
 export interface Limits {
   fetch: FetchLimits;
