@@ -1,21 +1,31 @@
 // Answers by address, in memory. lru-cache bounds the entries and their bytes, expires them,
 // and runs one load per key at a time, so an address asked for twice at once is fetched once.
 import { LRUCache } from 'lru-cache';
-import type { ChannelError, MetaDataAnswer } from '../link_preview/protocol.ts';
+import type { MetaDataAnswer } from '../link_preview/protocol.ts';
+import { type Outcome, soundOutcome } from './answer.ts';
 import type { Clock } from './clock.ts';
 import { FetchError } from './fetch/errors.ts';
 import type { Priority } from './fetch/queue.ts';
 
-export type Outcome = { answer: MetaDataAnswer } | { error: ChannelError };
+export type { Outcome };
 
-/** The outcome of a load, failures included (they are cached too, briefly). */
+const UNREADABLE: Outcome = { error: { code: 'internal', message: 'The page could not be read' } };
+
+/**
+ * The outcome of a load, failures included (they are cached too, briefly), held to the shape
+ * every outcome has (see answer.ts): one that misses it is a fault of ours, told in the log.
+ */
 export async function settle(answer: Promise<MetaDataAnswer>): Promise<Outcome> {
+  let outcome: Outcome;
   try {
-    return { answer: await answer };
+    outcome = { answer: await answer };
   } catch (e) {
-    if (e instanceof FetchError) return { error: { code: e.code, message: e.message } };
-    return { error: { code: 'internal', message: 'The page could not be read' } };
+    if (!(e instanceof FetchError)) return UNREADABLE;
+    outcome = { error: { code: e.code, message: e.message } };
   }
+  const sound = soundOutcome(outcome);
+  if (!sound) console.error('vellumo: a page gave an answer outside the answer schema; it is served as unreadable');
+  return sound ?? UNREADABLE;
 }
 
 export interface CacheLimits {

@@ -7,8 +7,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
-import type { ChannelError } from '../link_preview/protocol.ts';
-import type { Loaded, Outcome } from './cache.ts';
+import { MAX_OUTCOME_JSON, type Outcome, parseOutcome } from './answer.ts';
+import type { Loaded } from './cache.ts';
 import { FetchError } from './fetch/errors.ts';
 
 export interface SharedCacheOptions {
@@ -32,12 +32,17 @@ export const DEFAULT_SHARED_CACHE_OPTIONS: Omit<SharedCacheOptions, 'url'> = {
 };
 
 // One round trip, atomic: the stored answer with its time left, or the marker taken for this
-// caller, or word that another instance holds it.
+// caller, or word that another instance holds it. A value of another type or longer than any
+// sound outcome is not read at all: it is claimed and overwritten like a missing one.
 const LOOK_OR_CLAIM = `
-local v = redis.call('GET', KEYS[1])
-if v then return {'hit', v, redis.call('PTTL', KEYS[1])} end
-if redis.call('SET', KEYS[2], ARGV[1], 'NX', 'PX', ARGV[2]) then return {'claimed'} end
-return {'busy'}`;
+local kind = redis.call('TYPE', KEYS[1]).ok
+if kind == 'string' and redis.call('STRLEN', KEYS[1]) <= tonumber(ARGV[3]) then
+  return {'hit', redis.call('GET', KEYS[1]), redis.call('PTTL', KEYS[1])}
+end
+local unsound = 0
+if kind ~= 'none' then unsound = 1 end
+if redis.call('SET', KEYS[2], ARGV[1], 'NX', 'PX', ARGV[2]) then return {'claimed', unsound} end
+return {'busy', unsound}`;
 
 // Stores the outcome and drops the marker, if it is still this caller's.
 const STORE = `
@@ -45,15 +50,12 @@ redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 if redis.call('GET', KEYS[2]) == ARGV[3] then redis.call('DEL', KEYS[2]) end
 return 1`;
 
-type LookReply = ['hit', string, number] | ['claimed'] | ['busy'];
+type LookReply = ['hit', string, number] | ['claimed', 0 | 1] | ['busy', 0 | 1];
 
-function isOutcome(v: unknown): v is Outcome {
-  if (typeof v !== 'object' || v === null) return false;
-  const o = v as { answer?: unknown; error?: Partial<ChannelError> };
-  return (
-    (typeof o.answer === 'object' && o.answer !== null) ||
-    (typeof o.error?.code === 'string' && typeof o.error.message === 'string')
-  );
+/** Where an address's outcome and its marker live: a digest, so that long addresses make short keys. */
+export function redisKeys(key: string): [answer: string, marker: string] {
+  const id = createHash('sha256').update(key).digest('base64url');
+  return [`vellumo:answer:${id}`, `vellumo:fetching:${id}`];
 }
 
 export class SharedCache {
@@ -63,6 +65,7 @@ export class SharedCache {
   /** Until when Redis is left alone after a failure (0: in use). */
   private restingUntil = 0;
   private saidDown = false;
+  private saidUnsound = false;
   /** Just started: the first requests give the first connection a moment rather than go alone. */
   private readonly starting: Promise<boolean>;
 
@@ -80,12 +83,6 @@ export class SharedCache {
     this.redis.on('error', (e: Error) => this.down(e));
     this.redis.on('ready', () => this.up());
     this.starting = this.connected(options.commandTimeoutMs);
-  }
-
-  /** Where keys live: a digest, so that long addresses make short keys. */
-  private keys(key: string): [answer: string, marker: string] {
-    const id = createHash('sha256').update(key).digest('base64url');
-    return [`vellumo:answer:${id}`, `vellumo:fetching:${id}`];
   }
 
   private usable(): boolean {
@@ -107,6 +104,13 @@ export class SharedCache {
     this.log('vellumo: the shared cache is back');
   }
 
+  /** A value under an answer's key that is no sound outcome: said once, then fetched and overwritten. */
+  private unsound(): void {
+    if (this.saidUnsound) return;
+    this.saidUnsound = true;
+    this.log('vellumo: the shared cache held a value that is not a sound answer; such values are fetched again and overwritten');
+  }
+
   /**
    * The outcome for `key`: stored by any instance, or fetched here with `fetchHere` (and
    * stored), or, while another instance fetches it, that instance's once it is stored.
@@ -120,7 +124,7 @@ export class SharedCache {
     ttlFor: (o: Outcome) => number,
   ): Promise<Loaded> {
     const until = Date.now() + timeoutMs;
-    const [answerKey, markerKey] = this.keys(key);
+    const [answerKey, markerKey] = redisKeys(key);
     const token = randomUUID();
     let pause = this.options.pollMs.first;
     await this.starting;
@@ -135,6 +139,7 @@ export class SharedCache {
           markerKey,
           token,
           String(Math.max(1, until - Date.now()) + this.options.claimMarginMs),
+          String(MAX_OUTCOME_JSON),
         )) as LookReply;
       } catch (e) {
         this.down(e);
@@ -142,9 +147,12 @@ export class SharedCache {
       }
       if (this.saidDown) this.up(); // answering again after being slow
       if (reply[0] === 'hit') {
-        const outcome = parse(reply[1]);
-        if (outcome) return { outcome, ttlMs: Math.max(1, reply[2]) };
-        // Not an outcome this version can read: fetch and overwrite it.
+        const outcome = parseOutcome(reply[1]);
+        // Never kept longer than a fresh outcome would be, whatever expiry the key was given.
+        if (outcome) return { outcome, ttlMs: Math.min(Math.max(1, reply[2]), ttlFor(outcome)) };
+        this.unsound();
+      } else if (reply[1] === 1) {
+        this.unsound();
       }
       if (reply[0] !== 'busy') {
         const outcome = await fetchHere(until - Date.now());
@@ -175,14 +183,5 @@ export class SharedCache {
     this.redis.removeAllListeners('error');
     this.redis.on('error', () => undefined);
     await this.redis.quit().catch(() => this.redis.disconnect());
-  }
-}
-
-function parse(text: string): Outcome | undefined {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isOutcome(v) ? v : undefined;
-  } catch {
-    return undefined;
   }
 }
