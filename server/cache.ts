@@ -48,6 +48,8 @@ export const DEFAULT_CACHE_LIMITS: CacheLimits = {
 export interface LoadRequest {
   priority: Priority;
   deadlineAt?: number;
+  /** Whose share of the fetch slots the load counts against; one shared share when unsaid. */
+  client?: string;
 }
 
 export interface AnswerCache {

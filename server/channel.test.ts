@@ -83,6 +83,10 @@ describe('the channel answers', () => {
       },
     });
     expect(fetched.filter((u) => u === 'https://a.example/1')).toHaveLength(1);
+    // An address that is an object's own special name keeps its entry like any other.
+    expect((await call({ method: 'metaDataBatch', arguments: { urls: ['__proto__'] } })).body).toEqual({
+      result: { results: { ['__proto__']: { error: { code: 'invalid_argument', message: expect.any(String) } } } },
+    });
     const tooMany = Array.from({ length: 51 }, (_, i) => `https://a.example/${i}`);
     expect((await call({ method: 'metaDataBatch', arguments: { urls: tooMany } })).status).toBe(400);
   });
@@ -196,7 +200,11 @@ describe('the names it answers under', () => {
     ['localhost with a port', { host: 'localhost:8080' }, 200],
     ['127.0.0.1 from its own page', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }, 200],
     ['[::1]', { host: '[::1]:8080', origin: 'http://[::1]:8080' }, 200],
-    ['a name from the setting', { host: 'links.example.org', origin: 'https://links.example.org' }, 200],
+    ['a name from the setting', { host: 'links.example.org', origin: 'http://links.example.org' }, 200],
+    ['an own name with its default port', { host: 'localhost:80', origin: 'http://localhost' }, 200],
+    ['a page on another port of an own name', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:9' }, 403],
+    ['a page over the other scheme', { host: 'localhost:8080', origin: 'https://localhost:8080' }, 403],
+    ['a page on the default port of the other scheme', { host: 'links.example.org', origin: 'https://links.example.org' }, 403],
     ['a rebound name from its own page', { host: 'attacker.example', origin: 'http://attacker.example' }, 403],
     ['a rebound name without an origin', { host: 'attacker.example:8080' }, 403],
     ['a name ending like an own one', { host: 'localhost.attacker.example' }, 403],
@@ -211,6 +219,18 @@ describe('the names it answers under', () => {
       expect(res.body).toEqual({ error: { code: 'forbidden', message: expect.any(String) } });
       expect(fetched).toEqual([]);
     }
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['the forwarded scheme from a trusted proxy', '127.0.0.1', { 'x-forwarded-proto': 'https' }, 200],
+    ['no forwarded scheme from a trusted proxy', '127.0.0.1', {}, 403],
+    ['a forwarded scheme from anyone else', '203.0.113.9', { 'x-forwarded-proto': 'https' }, 403],
+  ])('behind a TLS proxy: %s', async (_name, remoteAddress, forwarded, status) => {
+    const { routes } = app({}, { allowedHosts: ['links.example.org'], trustProxy: ['127.0.0.1/32'] });
+    const headers = { ...json, host: 'links.example.org', origin: 'https://links.example.org', ...forwarded };
+    const init = { method: 'POST', headers, body: JSON.stringify(ask) };
+    const res = await routes.request(CHANNEL_PATH, init, { incoming: { socket: { remoteAddress } } });
+    expect(res.status).toBe(status);
   });
 
   it('answers under the name HOST gives', async () => {

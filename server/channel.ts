@@ -9,7 +9,9 @@ import {
   type ChannelErrorCode,
   type ChannelMethod,
 } from '../link_preview/protocol.ts';
+import { RequestSources } from './clients.ts';
 import type { ServerContext } from './context.ts';
+import { parseRanges } from './fetch/addresses.ts';
 import { FetchError } from './fetch/errors.ts';
 import { parsePageUrl } from './fetch/fetcher.ts';
 import { isOwnHost, isOwnOrigin, ownNames } from './hosts.ts';
@@ -81,6 +83,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 interface Call {
   /** When the request arrived, on the context's clock. */
   arrival: number;
+  /** Whose share of the fetch slots the call's pages count against (see clients.ts). */
+  client: string;
 }
 
 type Checked<M extends ChannelMethod> = { args: ChannelArguments<M> } | { invalid: string };
@@ -104,7 +108,7 @@ function handlers(ctx: ServerContext): Handlers {
         const deadlineAt = call.arrival + ctx.limits.fetch.deadlineMs;
         // Already queued by a prefetch: the user now waits for it, so it goes ahead.
         ctx.queue.promote(key, deadlineAt);
-        const outcome = await ctx.cache.get(key, { priority: 'user', deadlineAt });
+        const outcome = await ctx.cache.get(key, { priority: 'user', deadlineAt, client: call.client });
         if ('error' in outcome) throw new FetchError(outcome.error.code, outcome.error.message);
         return outcome.answer;
       },
@@ -119,11 +123,13 @@ function handlers(ctx: ServerContext): Handlers {
       // Background refreshes: they wait behind users' requests, each address on its own.
       async answer({ urls }, call) {
         const deadlineAt = call.arrival + ctx.limits.fetch.deadlineMs;
-        const results: ChannelAnswer<'metaDataBatch'>['results'] = {};
+        // Keyed by addresses as sent: without a prototype, "__proto__" is a key like any other.
+        const results: ChannelAnswer<'metaDataBatch'>['results'] = Object.create(null);
         await Promise.all(
           [...new Set(urls)].map(async (url) => {
             try {
-              const outcome = await ctx.cache.get(cacheKey(parsePageUrl(url)), { priority: 'prefetch', deadlineAt });
+              const request = { priority: 'prefetch', deadlineAt, client: call.client } as const;
+              const outcome = await ctx.cache.get(cacheKey(parsePageUrl(url)), request);
               results[url] = 'error' in outcome ? { error: outcome.error } : { result: outcome.answer };
             } catch (e) {
               results[url] = {
@@ -143,7 +149,7 @@ function handlers(ctx: ServerContext): Handlers {
         Array.isArray(raw.urls)
           ? { args: { urls: raw.urls.filter((u): u is string => typeof u === 'string') } }
           : { invalid: 'arguments.urls must be a list of addresses' },
-      async answer({ urls }) {
+      async answer({ urls }, call) {
         const keys = new Set<string>();
         for (const raw of urls) {
           try {
@@ -165,7 +171,7 @@ function handlers(ctx: ServerContext): Handlers {
           } else {
             answer.accepted++;
             // Nobody waits for a warm-up, so its failure (already cached as an outcome) goes nowhere.
-            ctx.cache.get(key, { priority: 'prefetch' }).catch(() => undefined);
+            ctx.cache.get(key, { priority: 'prefetch', client: call.client }).catch(() => undefined);
           }
         }
         return answer;
@@ -185,16 +191,45 @@ async function invoke<M extends ChannelMethod>(
   return c.json({ result: await handler.answer(checked.args, call) }, 200);
 }
 
+/** A pure check of request headers, remembered for the few values a server sees again and again. */
+function remembered<A extends string[]>(check: (...args: A) => boolean): (...args: A) => boolean {
+  const seen = new Map<string, boolean>();
+  return (...args) => {
+    const key = args.join('\n');
+    let ok = seen.get(key);
+    if (ok === undefined) {
+      if (seen.size >= 256) seen.clear();
+      ok = check(...args);
+      seen.set(key, ok);
+    }
+    return ok;
+  };
+}
+
+/** The connection a request came in on, as @hono/node-server hands it over. */
+interface NodeBindings {
+  incoming?: { socket?: { remoteAddress?: string } };
+}
+
 export function registerChannel(app: Hono, ctx: ServerContext): void {
   const table = handlers(ctx);
   const names = ownNames(ctx.config);
+  const ownHost = remembered((host: string) => isOwnHost(host, names));
+  const ownOrigin = remembered(isOwnOrigin);
+  const sources = new RequestSources(parseRanges(ctx.config.trustProxy ?? []), ctx.config.tls !== undefined);
 
   app.post(CHANNEL_PATH, async (c) => {
-    const call: Call = { arrival: ctx.clock.now() };
+    const source = sources.of(
+      (c.env as NodeBindings | undefined)?.incoming?.socket?.remoteAddress,
+      c.req.header('x-forwarded-for'),
+      c.req.header('x-forwarded-proto'),
+    );
+    const call: Call = { arrival: ctx.clock.now(), client: source.client };
     // Only under the server's own names and from its own pages: see hosts.ts.
-    if (!isOwnHost(c.req.header('host') ?? new URL(c.req.url).host, names))
-      return fail(c, 'forbidden', 'This server does not answer under that name');
-    if (!isOwnOrigin(c.req.header('origin'), names))
+    const host = c.req.header('host') ?? new URL(c.req.url).host;
+    if (!ownHost(host)) return fail(c, 'forbidden', 'This server does not answer under that name');
+    const origin = c.req.header('origin');
+    if (origin !== undefined && !ownOrigin(origin, source.scheme, host))
       return fail(c, 'forbidden', 'Requests from other sites are not answered');
     // JSON only: a form post from a web page elsewhere cannot reach the channel without CORS.
     const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();

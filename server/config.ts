@@ -24,6 +24,11 @@ export interface ServerConfig {
   fetchPorts?: number[];
   /** Redis shared by several instances for their answers (redis://host:port); none by default. */
   redisUrl?: string;
+  /**
+   * Address ranges (CIDR) of the reverse proxies in front: a request from one of them is taken
+   * to come from the address its X-Forwarded-For names, over the scheme its X-Forwarded-Proto names.
+   */
+  trustProxy?: string[];
 }
 
 export class ConfigError extends Error {}
@@ -75,16 +80,21 @@ function loadTls(env: Record<string, string | undefined>): TlsFiles | undefined 
   return tls;
 }
 
-export function loadConfig(env: Record<string, string | undefined>, defaults: { staticDir: string }): ServerConfig {
-  const host = env.HOST?.trim() || '127.0.0.1';
-  const fetchAllow = parseAllowList(env.VELLUMO_FETCH_ALLOW);
+/** A list of address ranges; one that cannot be read stops the server rather than being skipped. */
+function rangeList(env: Record<string, string | undefined>, name: string): string[] {
+  const list = parseAllowList(env[name]);
   try {
-    // A range that cannot be read stops the server rather than being skipped.
-    parseRanges(fetchAllow);
+    parseRanges(list);
   } catch (e) {
-    if (e instanceof AddressRangeError) throw new ConfigError(`VELLUMO_FETCH_ALLOW: ${e.message}`);
+    if (e instanceof AddressRangeError) throw new ConfigError(`${name}: ${e.message}`);
     throw e;
   }
+  return list;
+}
+
+export function loadConfig(env: Record<string, string | undefined>, defaults: { staticDir: string }): ServerConfig {
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const fetchAllow = rangeList(env, 'VELLUMO_FETCH_ALLOW');
   return {
     port: parsePort(env.PORT, 8080),
     host,
@@ -98,5 +108,6 @@ export function loadConfig(env: Record<string, string | undefined>, defaults: { 
       return port;
     }),
     redisUrl: env.VELLUMO_REDIS_URL?.trim() || undefined,
+    trustProxy: rangeList(env, 'VELLUMO_TRUST_PROXY'),
   };
 }
