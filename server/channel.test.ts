@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_PATH, type MetaDataAnswer } from '../link_preview/protocol.ts';
 import type { ServerConfig } from './config.ts';
-import { type ContextOverrides, createContext } from './context.ts';
+import { type ContextOverrides, type ServerContext, createContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
 import { type TestSite, countingConnector, html, startSite, tableResolver } from './testing.ts';
 import { createRoutes } from './routes.ts';
@@ -118,7 +118,7 @@ describe('prefetched work and the user’s requests', () => {
     const gates = new Map<string, () => void>();
     const fetchMetadata = (url: URL) => {
       started.push(url.pathname);
-      if (url.hostname !== 'slow.example') return Promise.resolve({ title: `Fresh ${url.pathname}` });
+      if (!url.hostname.endsWith('slow.example')) return Promise.resolve({ title: `Fresh ${url.pathname}` });
       return new Promise<MetaDataAnswer>((resolve) =>
         gates.set(url.pathname, () => resolve({ title: `Slow ${url.pathname}` })),
       );
@@ -128,7 +128,10 @@ describe('prefetched work and the user’s requests', () => {
     const releaseAll = () => [...gates.values()].forEach((g) => g());
     return { ...setup, started, release, releaseAll };
   }
-  const slow = (n: number) => Array.from({ length: n }, (_, i) => `https://slow.example/${i}`);
+  // Spread over many sites, as a library's links are, so that no one site's share is what binds.
+  const slow = (n: number) => Array.from({ length: n }, (_, i) => `https://s${i % 100}.slow.example/${i}`);
+  /** Prefetched pages one client has running at most. */
+  const prefetching = (ctx: ServerContext) => Math.min(ctx.limits.prefetchConcurrency, ctx.limits.perClient.prefetch);
   const meta = (url: string) => ({ method: 'metaData', arguments: { url } });
 
   it('starts a user’s page at once behind a prefetch of 1,000 slow pages', async () => {
@@ -136,32 +139,34 @@ describe('prefetched work and the user’s requests', () => {
     expect((await call({ method: 'prefetch', arguments: { urls: slow(1000) } })).body).toEqual({
       result: { accepted: 1000, cached: 0, dropped: 0 },
     });
-    expect(started).toHaveLength(ctx.limits.prefetchConcurrency);
+    expect(started).toHaveLength(prefetching(ctx));
     // Answered while every prefetched page is still loading.
     expect(await call(meta('https://fresh.example/now'))).toEqual({
       status: 200,
       body: { result: { title: 'Fresh /now' } },
     });
     expect(started.at(-1)).toBe('/now');
-    expect(started).toHaveLength(ctx.limits.prefetchConcurrency + 1);
+    expect(started).toHaveLength(prefetching(ctx) + 1);
     releaseAll();
   });
 
   it('moves a queued prefetched page ahead once the user asks for it', async () => {
     const { call, ctx, started, release, releaseAll } = gated();
     await call({ method: 'prefetch', arguments: { urls: slow(1000) } });
-    const asked = call(meta('https://slow.example/999'));
+    const asked = call(meta('https://s99.slow.example/999'));
     await vi.waitFor(() => expect(started).toContain('/999'));
-    expect(started).toHaveLength(ctx.limits.prefetchConcurrency + 1);
+    expect(started).toHaveLength(prefetching(ctx) + 1);
     release('/999');
     expect((await asked).body).toEqual({ result: { title: 'Slow /999' } });
     releaseAll();
   });
 
-  it('bounds what it takes from one request and overall, and says so', async () => {
+  it('bounds what it keeps waiting for one client and overall, and says so', async () => {
     const one = gated();
+    // What runs at once, and 1,000 waiting.
+    const taken = prefetching(one.ctx) + one.ctx.limits.maxPrefetchPerClient;
     expect((await one.call({ method: 'prefetch', arguments: { urls: slow(1200) } })).body).toEqual({
-      result: { accepted: 1000, cached: 0, dropped: 200 },
+      result: { accepted: taken, cached: 0, dropped: 1200 - taken },
     });
     one.releaseAll();
 

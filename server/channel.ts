@@ -164,7 +164,7 @@ function handlers(ctx: ServerContext): Handlers {
             answer.accepted++;
             answer.cached++;
           } else if (
-            answer.accepted - answer.cached >= ctx.limits.maxPrefetchPerRequest ||
+            ctx.queue.waitingPrefetchOf(call.client) >= ctx.limits.maxPrefetchPerClient ||
             ctx.queue.waitingPrefetch >= ctx.limits.maxPrefetchQueue
           ) {
             answer.dropped++;

@@ -135,6 +135,16 @@ describe('refused destinations', () => {
     expect(connect.dials).toEqual([]);
   });
 
+  it.each(['http://localhost/', 'http://LOCALHOST./', 'https://app.localhost/'])(
+    '%s: this machine by name, refused without asking DNS',
+    async (url) => {
+      const { connect, metadata } = setup({ resolve, allow: [] });
+      expect(await failure(metadata(url))).toBe('blocked_address');
+      expect(connect.dials).toEqual([]);
+      expect(resolve.calls).not.toContain(new URL(url).hostname);
+    },
+  );
+
   it.each([
     ['an IPv4-compatible AAAA answer written with a dotted quad', 'http://compat.test/'],
     ['the same address as a literal', 'http://[::127.0.0.2]/'],

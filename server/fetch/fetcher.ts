@@ -12,6 +12,7 @@ import { Client, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
 import { type AddressRanges, isAllowedAddress } from './addresses.ts';
 import { FetchError } from './errors.ts';
+import type { RecentTimeouts } from './recent.ts';
 
 export interface ResolvedAddress {
   address: string;
@@ -39,6 +40,19 @@ export interface FetcherDeps {
   /** Ports a page may be fetched from (see webPorts). */
   ports: ReadonlySet<number>;
   limits: FetchLimits;
+  /** Names whose lookups, and hosts whose answers, timed out a moment ago. */
+  recent?: { names: RecentTimeouts; hosts: RecentTimeouts };
+}
+
+/** How a fetch is timed, and when it may start talking to the site. */
+export interface FetchOptions {
+  /** The whole fetch; with `admit`, the part before it (finding the first address). */
+  timeoutMs?: number;
+  /**
+   * Waits for a fetch slot once the first address is found and checked, and answers the time
+   * the fetch then has; the names it looks up beforehand hold no slot.
+   */
+  admit?: () => Promise<number>;
 }
 
 /**
@@ -74,7 +88,9 @@ export interface ResolverOptions {
   servers?: string[];
 }
 
-export const DEFAULT_RESOLVER_OPTIONS: ResolverOptions = { timeoutMs: 2000, tries: 2, concurrency: 64 };
+// Lookups are cheap sockets; the bound is there for memory, well above what one client may have
+// waiting (see the queue's waitingPerClient), so that one client's silent names leave room.
+export const DEFAULT_RESOLVER_OPTIONS: ResolverOptions = { timeoutMs: 2000, tries: 2, concurrency: 256 };
 
 /**
  * A DNS resolver of the service's own, asking for A and AAAA records. The system's lookup runs
@@ -148,22 +164,33 @@ function timedOut(): FetchError {
   return new FetchError('timeout', 'The page did not load in time');
 }
 
+/** Names that are this machine by definition (RFC 6761): never looked up, and never public. */
+function isLocalhost(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
 /** Resolves the host of one hop and checks every address; IP literals skip the resolver. */
 async function checkedAddress(url: URL, deps: FetcherDeps, signal: AbortSignal): Promise<string> {
   const literal = url.hostname.replace(/^\[|\]$/g, '');
   let addresses: string[];
   if (isIP(literal) !== 0) {
     addresses = [literal];
+  } else if (isLocalhost(url.hostname)) {
+    addresses = ['127.0.0.1'];
   } else {
+    const names = deps.recent?.names;
+    const unresolved = (code: unknown) =>
+      new FetchError('unreachable', `The host name could not be resolved${code ? ` (${String(code)})` : ''}`);
+    if (names?.refuses(url.hostname)) throw unresolved('ETIMEOUT');
     let resolved: ResolvedAddress[];
     try {
       resolved = await raceAbort(deps.resolve(url.hostname), signal);
     } catch (e) {
       if (signal.aborted) throw timedOut();
-      throw new FetchError(
-        'unreachable',
-        `The host name could not be resolved${e instanceof Error && 'code' in e ? ` (${String(e.code)})` : ''}`,
-      );
+      const code = e instanceof Error && 'code' in e ? e.code : undefined;
+      if (code === 'ETIMEOUT') names?.timedOut(url.hostname);
+      throw unresolved(code);
     }
     addresses = resolved.map((r) => r.address);
   }
@@ -264,20 +291,26 @@ function requestOn(
   return { client, response };
 }
 
+// A host is only blamed for a timeout when it had at least this long to answer.
+const FAIR_CHANCE_MS = 2000;
+
 /**
  * Fetches an HTML page through the guard and streams its decoded body into the sink that
- * `consume` makes for it, all within `timeoutMs`.
+ * `consume` makes for it, all within its time (see FetchOptions).
  */
 export async function fetchPage<T>(
   start: URL,
   deps: FetcherDeps,
   consume: (page: FetchedPage) => BodySink<T>,
-  timeoutMs = deps.limits.deadlineMs,
+  options: FetchOptions = {},
 ): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let timer = setTimeout(() => controller.abort(), options.timeoutMs ?? deps.limits.deadlineMs);
   const { signal } = controller;
   const clients: Client[] = [];
+  const hosts = deps.recent?.hosts;
+  /** The host being talked to, when it has had a fair chance to answer in time. */
+  let blamed: string | undefined;
   try {
     let url = start;
     for (let hop = 0; ; hop++) {
@@ -285,7 +318,17 @@ export async function fetchPage<T>(
         throw new FetchError('blocked_address', 'A redirect led to an address that is not http(s)');
       if (!deps.ports.has(portOf(url)))
         throw new FetchError('blocked_address', 'That port is not one web pages are served on');
+      if (hosts?.refuses(url.host))
+        throw new FetchError('timeout', 'The site has not answered in time lately; it is tried again soon');
       const address = await checkedAddress(url, deps, signal);
+      if (hop === 0 && options.admit) {
+        clearTimeout(timer);
+        const left = await options.admit();
+        timer = setTimeout(() => controller.abort(), left);
+        if (left >= FAIR_CHANCE_MS) blamed = url.host;
+      } else if (blamed !== undefined) {
+        blamed = url.host;
+      }
       const { client, response } = requestOn(url, address, deps, signal);
       clients.push(client);
       const res = await response;
@@ -316,16 +359,20 @@ export async function fetchPage<T>(
         discard(res.body);
         throw new FetchError('too_large', 'The page is too large');
       }
-      return await readBody(
+      const result = await readBody(
         res.body,
         header(headers, 'content-encoding'),
         deps.limits.maxBodyBytes,
         consume({ url, headers }),
         signal,
       );
+      hosts?.answered(url.host);
+      return result;
     }
   } catch (e) {
-    throw mapError(e, signal);
+    const error = mapError(e, signal);
+    if (error.code === 'timeout' && signal.aborted && blamed !== undefined) hosts?.timedOut(blamed);
+    throw error;
   } finally {
     clearTimeout(timer);
     for (const c of clients) void c.destroy().catch(() => undefined);
