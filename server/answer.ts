@@ -51,7 +51,8 @@ const OUTCOME = v.union([
  * The longest text a sound outcome can take as JSON (every character escaped as \uXXXX), so
  * that a longer value is refused before it is parsed.
  */
-export const MAX_OUTCOME_JSON = 6 * (LIMITS.title + LIMITS.sitename + LIMITS.mediaType + MAX_MESSAGE) + LIMITS.imageUrl + 256;
+export const MAX_OUTCOME_JSON =
+  6 * (LIMITS.title + LIMITS.sitename + LIMITS.mediaType + MAX_MESSAGE) + LIMITS.imageUrl + 256;
 
 /** The outcome `value` holds when it is a sound one (a copy with nothing else in it), else undefined. */
 export function soundOutcome(value: unknown): Outcome | undefined {

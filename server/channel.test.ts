@@ -209,7 +209,11 @@ describe('the names it answers under', () => {
     ['an own name with its default port', { host: 'localhost:80', origin: 'http://localhost' }, 200],
     ['a page on another port of an own name', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:9' }, 403],
     ['a page over the other scheme', { host: 'localhost:8080', origin: 'https://localhost:8080' }, 403],
-    ['a page on the default port of the other scheme', { host: 'links.example.org', origin: 'https://links.example.org' }, 403],
+    [
+      'a page on the default port of the other scheme',
+      { host: 'links.example.org', origin: 'https://links.example.org' },
+      403,
+    ],
     ['a rebound name from its own page', { host: 'attacker.example', origin: 'http://attacker.example' }, 403],
     ['a rebound name without an origin', { host: 'attacker.example:8080' }, 403],
     ['a name ending like an own one', { host: 'localhost.attacker.example' }, 403],

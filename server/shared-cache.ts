@@ -108,7 +108,9 @@ export class SharedCache {
   private unsound(): void {
     if (this.saidUnsound) return;
     this.saidUnsound = true;
-    this.log('vellumo: the shared cache held a value that is not a sound answer; such values are fetched again and overwritten');
+    this.log(
+      'vellumo: the shared cache held a value that is not a sound answer; such values are fetched again and overwritten',
+    );
   }
 
   /**

@@ -211,7 +211,8 @@ export class FetchQueue {
   private next(): void {
     while (this.running < this.limits.concurrency) {
       const job =
-        this.pick('user') ?? (this.runningPrefetch < this.limits.prefetchConcurrency ? this.pick('prefetch') : undefined);
+        this.pick('user') ??
+        (this.runningPrefetch < this.limits.prefetchConcurrency ? this.pick('prefetch') : undefined);
       if (!job) return;
       this.start(job);
     }
