@@ -5,6 +5,7 @@ import { CHANNEL_PATH, type MetaDataAnswer } from '../link_preview/protocol.ts';
 import type { ServerConfig } from './config.ts';
 import { type ContextOverrides, type ServerContext, createContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
+import { DEFAULT_FETCH_LIMITS } from './fetch/fetcher.ts';
 import { type TestSite, countingConnector, html, startSite, tableResolver } from './testing.ts';
 import { createRoutes } from './routes.ts';
 import { createServer } from './server.ts';
@@ -408,7 +409,7 @@ describe('the channel in front of a real fetch', () => {
         fetchMetadata: undefined,
         resolve: tableResolver({ 'site.test': '127.0.0.1' }),
         connect,
-        limits: { fetch: { deadlineMs: 1000, maxBodyBytes: 2 ** 21, maxRedirects: 5 } },
+        limits: { fetch: { ...DEFAULT_FETCH_LIMITS, deadlineMs: 1000 } },
       },
       { fetchPorts: [site.port] },
     );

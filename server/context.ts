@@ -15,6 +15,7 @@ import type { ServerConfig } from './config.ts';
 import { MetadataExtractor } from './extract/extractor.ts';
 import { parseRanges } from './fetch/addresses.ts';
 import { DEFAULT_QUEUE_LIMITS, FetchQueue, type QueueEntry, type QueueLimits } from './fetch/queue.ts';
+import { CpuLane } from './fetch/lane.ts';
 import { type RecentTimeoutLimits, RecentTimeouts } from './fetch/recent.ts';
 import { DEFAULT_SHARED_CACHE_OPTIONS, SharedCache } from './shared-cache.ts';
 import {
@@ -81,6 +82,9 @@ export type ContextOverrides = Partial<Omit<ServerContext, 'config' | 'limits' |
   limits?: Partial<Limits>;
 };
 
+/** How long page parsing may run before the event loop turns to its sockets again. */
+const PARSE_TURN_MS = 3;
+
 export function createContext(config: ServerConfig, overrides: ContextOverrides = {}): ServerContext {
   const clock = overrides.clock ?? systemClock;
   const limits = { ...DEFAULT_LIMITS, ...overrides.limits };
@@ -97,6 +101,7 @@ export function createContext(config: ServerConfig, overrides: ContextOverrides 
       names: new RecentTimeouts(limits.recentTimeouts.names, now),
       hosts: new RecentTimeouts(limits.recentTimeouts.hosts, now),
     },
+    lane: new CpuLane(PARSE_TURN_MS),
   };
   const read = (page: FetchedPage) => new MetadataExtractor(page.headers, page.url);
   const fetchMetadata =

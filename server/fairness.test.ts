@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_PATH } from '../link_preview/protocol.ts';
 import type { ServerConfig } from './config.ts';
 import { type ContextOverrides, createContext } from './context.ts';
-import { dnsResolver, DEFAULT_RESOLVER_OPTIONS } from './fetch/fetcher.ts';
+import { DEFAULT_FETCH_LIMITS, DEFAULT_RESOLVER_OPTIONS, dnsResolver } from './fetch/fetcher.ts';
 import { type RunningServer, createServer } from './server.ts';
 import { type TestDns, type TestSite, html, startDns, startSite, tableResolver } from './testing.ts';
 
@@ -135,7 +135,7 @@ describe('clients sharing the service', () => {
     const resolve = tableResolver({ 'hang.test': '127.0.0.1' });
     const { ctx, port } = await start({
       resolve,
-      limits: { fetch: { deadlineMs: 2500, maxBodyBytes: 2 ** 21, maxRedirects: 5 } },
+      limits: { fetch: { ...DEFAULT_FETCH_LIMITS, deadlineMs: 2500 } },
     });
     const strikes = ctx.limits.recentTimeouts.hosts.strikes;
     const first = await Promise.all(

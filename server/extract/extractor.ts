@@ -79,6 +79,9 @@ const MAX_LINKED_DATA = 512 * 1024;
 const MAX_IMAGE_CANDIDATES = 16;
 const DECODE_CHUNK = 16 * 1024;
 const SITENAME_LOOKAHEAD = 32 * 1024; // bytes of body
+// A head that has not ended by here never will for a reader: runs of unclosed tags ("tag soup")
+// cost parse time for every byte, and real heads end far sooner.
+export const MAX_HEAD_BYTES = 512 * 1024;
 // htmlparser2 keeps open elements in an array it grows at the front, so each start tag costs
 // as much as the nesting depth: hostile nesting is cut off here (real pages stay far below).
 const MAX_DEPTH = 512;
@@ -125,6 +128,9 @@ export class MetadataExtractor {
 
   private inBody = false;
   private bodyBytes = 0;
+  private headBytes = 0;
+  /** Parsing stopped at the head's bound: the answer is what was found, but the body is still counted. */
+  private gaveUp = false;
   private depth = 0;
   private headOpened = false;
   private noscriptDepth = 0;
@@ -159,18 +165,22 @@ export class MetadataExtractor {
     );
   }
 
-  /** Adds bytes; true when the answer is complete and the rest of the body can be dropped. */
+  /**
+   * Adds bytes; true when the answer is complete and the rest of the body can be dropped. Past
+   * the head's bound it stops reading but answers false, so that the fetcher still counts the
+   * body against its size cap: a page is no smaller for having a head that never ends.
+   */
   write(chunk: Uint8Array): boolean {
-    if (this.finished) return true;
+    if (this.finished) return !this.gaveUp;
     if (!this.decoder) {
       this.pending.push(chunk);
       this.pendingBytes += chunk.byteLength;
       if (this.pendingBytes < this.sniffAt) return false;
       this.startDecoding(false);
-      return this.finished;
+      return this.finished && !this.gaveUp;
     }
     this.feed(chunk);
-    return this.finished;
+    return this.finished && !this.gaveUp;
   }
 
   /** The answer map, after an optional last chunk; keys without a value are left out. */
@@ -214,6 +224,9 @@ export class MetadataExtractor {
       if (this.inBody) {
         this.bodyBytes += slice.length;
         this.stopIfComplete();
+      } else if ((this.headBytes += slice.length) >= MAX_HEAD_BYTES) {
+        this.gaveUp = true;
+        this.finish();
       }
     }
   }

@@ -284,6 +284,16 @@ describe('fetching from a loopback site', () => {
         .end(Buffer.from('<title>Canción</title>', 'latin1')),
     );
     site.route('/headers', html('<title>Headers</title>'));
+    // A head that never ends: runs of unclosed <meta (1.7 MB, and 3 MB past the cap).
+    for (const [path, bytes] of [
+      ['/soup', 1.7e6],
+      ['/big-soup', 3e6],
+    ] as const)
+      site.route(path, html(`<title>Soup</title>${'<meta '.repeat(Math.ceil(bytes / 6))}`));
+    site.route(
+      '/late-picture',
+      html(`<title>First</title>${'<meta '.repeat(16_384)}<meta property="og:image" content="/late.jpg">`),
+    );
   });
   afterAll(() => site.close());
 
@@ -376,6 +386,21 @@ describe('fetching from a loopback site', () => {
     await failure(fetchPage(new URL(`${site.origin}/bomb`), deps, () => sink));
     expect(sink.bytes).toBeLessThanOrEqual(deps.limits.maxBodyBytes);
     expect(await setupSite().metadata(`${site.origin}/gzip`)).toEqual({ title: 'Packed' });
+  });
+
+  it('parses a head that never ends only up to its bound, and still counts the body against the cap', async () => {
+    expect(await setupSite().metadata(`${site.origin}/soup`)).toEqual({ title: 'Soup' });
+    expect(await failure(setupSite().metadata(`${site.origin}/big-soup`))).toBe('too_large');
+  });
+
+  it('answers from what was read once a page has used its parse time', async () => {
+    expect(await setupSite().metadata(`${site.origin}/late-picture`)).toMatchObject({
+      image_url: `${site.origin}/late.jpg`,
+    });
+    // The first piece is parsed whatever the budget; the picture comes well after it.
+    expect(await setupSite({ cpuBudgetMs: Number.MIN_VALUE }).metadata(`${site.origin}/late-picture`)).toEqual({
+      title: 'First',
+    });
   });
 
   it('ends a drip-fed body at the overall deadline, not an idle timeout', async () => {

@@ -12,6 +12,7 @@ import { Client, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
 import { type AddressRanges, isAllowedAddress } from './addresses.ts';
 import { FetchError } from './errors.ts';
+import type { CpuLane } from './lane.ts';
 import type { RecentTimeouts } from './recent.ts';
 
 export interface ResolvedAddress {
@@ -29,9 +30,20 @@ export interface FetchLimits {
   /** Decoded body bytes read at most. */
   maxBodyBytes: number;
   maxRedirects: number;
+  /**
+   * Time one page may spend being parsed, in all. Past it the page is answered from what was
+   * read so far; the rest of the body is still counted against the size cap, not parsed.
+   */
+  cpuBudgetMs: number;
 }
 
-export const DEFAULT_FETCH_LIMITS: FetchLimits = { deadlineMs: 8000, maxBodyBytes: 2 * 1024 * 1024, maxRedirects: 5 };
+// Real pages parse in well under 20 ms; one built to be slow stops at the budget.
+export const DEFAULT_FETCH_LIMITS: FetchLimits = {
+  deadlineMs: 8000,
+  maxBodyBytes: 2 * 1024 * 1024,
+  maxRedirects: 5,
+  cpuBudgetMs: 50,
+};
 
 export interface FetcherDeps {
   resolve: Resolver;
@@ -42,6 +54,8 @@ export interface FetcherDeps {
   limits: FetchLimits;
   /** Names whose lookups, and hosts whose answers, timed out a moment ago. */
   recent?: { names: RecentTimeouts; hosts: RecentTimeouts };
+  /** Where parsing takes its turns on the event loop; without one it runs as the bytes come. */
+  lane?: CpuLane;
 }
 
 /** How a fetch is timed, and when it may start talking to the site. */
@@ -362,8 +376,8 @@ export async function fetchPage<T>(
       const result = await readBody(
         res.body,
         header(headers, 'content-encoding'),
-        deps.limits.maxBodyBytes,
         consume({ url, headers }),
+        deps,
         signal,
       );
       hosts?.answered(url.host);
@@ -379,25 +393,43 @@ export async function fetchPage<T>(
   }
 }
 
+// Bytes parsed in one go: a few milliseconds of work at most, so that turns stay short.
+const PIECE_BYTES = 16 * 1024;
+
 async function readBody<T>(
   body: Readable,
   encoding: string | undefined,
-  maxBytes: number,
   sink: BodySink<T>,
+  deps: FetcherDeps,
   signal: AbortSignal,
 ): Promise<T> {
+  const { maxBodyBytes, cpuBudgetMs } = deps.limits;
   let stream = body;
   let total = 0;
+  let spent = 0;
+  const timed = <R>(work: () => R): R => {
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      spent += performance.now() - started;
+    }
+  };
+  const parse = <R>(work: () => R): R | Promise<R> => (deps.lane ? deps.lane.run(() => timed(work)) : timed(work));
   try {
     stream = decoded(body, encoding);
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+    reading: for await (const chunk of stream as AsyncIterable<Buffer>) {
       if (signal.aborted) throw timedOut();
       total += chunk.byteLength;
-      if (total > maxBytes) throw new FetchError('too_large', 'The page is too large');
-      if (sink.write(chunk)) break;
+      if (total > maxBodyBytes) throw new FetchError('too_large', 'The page is too large');
+      // Past the budget the rest is only counted.
+      for (let at = 0; at < chunk.byteLength && spent < cpuBudgetMs; at += PIECE_BYTES) {
+        if (await parse(() => sink.write(chunk.subarray(at, at + PIECE_BYTES)))) break reading;
+        if (signal.aborted) throw timedOut();
+      }
     }
     if (signal.aborted) throw timedOut();
-    return sink.end();
+    return await parse(() => sink.end());
   } finally {
     discard(stream);
     discard(body);
