@@ -57,6 +57,8 @@ export interface AnswerCache {
   get(key: string, request?: LoadRequest): Promise<Outcome>;
   /** Whether a live outcome for `key` is held. */
   has(key: string): boolean;
+  /** The live outcome held for `key`, at once; undefined when it would have to be loaded. */
+  peek(key: string): Outcome | undefined;
 }
 
 /** How long an outcome is kept: a full answer long, a failure or an answer without a title briefly. */
@@ -94,5 +96,7 @@ export function createAnswerCache(
       return (await cache.fetch(key, { context: request }))!;
     },
     has: (key) => cache.has(key),
+    // lru-cache's get gives a held value and never starts a load.
+    peek: (key) => cache.get(key),
   };
 }

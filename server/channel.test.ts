@@ -381,7 +381,9 @@ describe('bad requests get a 4xx with the envelope', () => {
 
   it('an unexpected failure with a bare 500: no stack trace, nothing of the request in the log', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { call } = app({ cache: { get: () => Promise.reject(new Error('secret detail')), has: () => false } });
+    const { call } = app({
+      cache: { get: () => Promise.reject(new Error('secret detail')), has: () => false, peek: () => undefined },
+    });
     const res = await call({ method: 'metaData', arguments: { url: 'https://user:hunter2@a.example/' } });
     expect(res).toEqual({ status: 500, body: { error: { code: 'internal', message: 'Something went wrong' } } });
     expect(JSON.stringify(log.mock.calls)).not.toMatch(/hunter2|a\.example|secret detail/);
