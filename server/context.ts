@@ -15,6 +15,7 @@ import type { ServerConfig } from './config.ts';
 import { MetadataExtractor } from './extract/extractor.ts';
 import { parseRanges } from './fetch/addresses.ts';
 import { DEFAULT_QUEUE_LIMITS, FetchQueue, type QueueEntry, type QueueLimits } from './fetch/queue.ts';
+import { ByteBudget } from './fetch/budget.ts';
 import { CpuLane } from './fetch/lane.ts';
 import { type RecentTimeoutLimits, RecentTimeouts } from './fetch/recent.ts';
 import { DEFAULT_SHARED_CACHE_OPTIONS, SharedCache } from './shared-cache.ts';
@@ -42,6 +43,8 @@ export interface Limits extends Omit<QueueLimits, 'concurrency'> {
   recentTimeouts: { names: RecentTimeoutLimits; hosts: RecentTimeoutLimits };
   /** Largest channel request body. */
   maxRequestBytes: number;
+  /** Memory that page bodies being read may hold, all fetches together (see fetch/budget.ts). */
+  bodyMemoryBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -58,6 +61,8 @@ export const DEFAULT_LIMITS: Limits = {
     hosts: { ttlMs: 20_000, strikes: 3, maxEntries: 10_000 },
   },
   maxRequestBytes: MAX_REQUEST_BYTES,
+  // Every running fetch's gzip page fits at once; brotli ones, rare since never asked for, take turns.
+  bodyMemoryBytes: 48 * 1024 * 1024,
 };
 
 export interface ServerContext {
@@ -102,6 +107,7 @@ export function createContext(config: ServerConfig, overrides: ContextOverrides 
       hosts: new RecentTimeouts(limits.recentTimeouts.hosts, now),
     },
     lane: new CpuLane(PARSE_TURN_MS),
+    budget: new ByteBudget(limits.bodyMemoryBytes),
   };
   const read = (page: FetchedPage) => new MetadataExtractor(page.headers, page.url);
   const fetchMetadata =

@@ -79,12 +79,18 @@ describe('the server', () => {
   ])('refuses a channel body over the cap %s, on a real connection', async (_name, declared) => {
     const server = createServer(
       createContext(
-        loadConfig({ PORT: '0', HOST: '127.0.0.1' }, { staticDir: fileURLToPath(new URL('../public', import.meta.url)) }),
+        loadConfig(
+          { PORT: '0', HOST: '127.0.0.1' },
+          { staticDir: fileURLToPath(new URL('../public', import.meta.url)) },
+        ),
       ),
     );
     const { port } = await server.start();
     try {
-      const body = JSON.stringify({ method: 'metaData', arguments: { url: `https://a.example/${'x'.repeat(80_000)}` } });
+      const body = JSON.stringify({
+        method: 'metaData',
+        arguments: { url: `https://a.example/${'x'.repeat(80_000)}` },
+      });
       const status = await new Promise<number>((resolve, reject) => {
         const headers: Record<string, string> = { 'content-type': 'application/json' };
         if (declared) headers['content-length'] = String(Buffer.byteLength(body));

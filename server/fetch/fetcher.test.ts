@@ -3,12 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
 import { MetadataExtractor } from '../extract/extractor.ts';
 import { parseRanges } from './addresses.ts';
+import { ByteBudget } from './budget.ts';
 import { FetchError } from './errors.ts';
 import {
   type BodySink,
   DEFAULT_FETCH_LIMITS,
   DEFAULT_RESOLVER_OPTIONS,
   type FetchLimits,
+  type FetcherDeps,
   type Resolver,
   dnsResolver,
   fetchPage,
@@ -31,7 +33,7 @@ const sitePorts: number[] = [];
 
 function setup(opts: { resolve?: Resolver; allow?: string[]; limits?: Partial<FetchLimits> } = {}) {
   const connect = countingConnector();
-  const deps = {
+  const deps: FetcherDeps = {
     resolve: opts.resolve ?? tableResolver({}),
     connect,
     allow: opts.allow ? parseRanges(opts.allow) : LOOPBACK,
@@ -345,6 +347,8 @@ describe('fetching from a loopback site', () => {
     const req = site.requests[before]!;
     expect(req.headers.authorization).toBeUndefined();
     expect(JSON.stringify(req.headers)).not.toContain('secret');
+    // Brotli's window can take 16 MB a page: only gzip and deflate are asked for.
+    expect(req.headers['accept-encoding']).toBe('gzip, deflate');
   });
 
   it.each([
@@ -386,6 +390,19 @@ describe('fetching from a loopback site', () => {
     await failure(fetchPage(new URL(`${site.origin}/bomb`), deps, () => sink));
     expect(sink.bytes).toBeLessThanOrEqual(deps.limits.maxBodyBytes);
     expect(await setupSite().metadata(`${site.origin}/gzip`)).toEqual({ title: 'Packed' });
+  });
+
+  it('gives back the memory it held for a body, whatever the outcome', async () => {
+    const { deps, metadata } = setupSite({ deadlineMs: 1000 });
+    const budget = new ByteBudget(64 * 1024 * 1024);
+    deps.budget = budget;
+    const outcomes = await Promise.all(
+      ['/page', '/bomb', '/huge', '/gzip', '/drip'].map((p) =>
+        failure(metadata(`${site.origin}${p}`)).catch(() => 'answered'),
+      ),
+    );
+    expect(outcomes).toEqual(['answered', 'too_large', 'too_large', 'answered', 'timeout']);
+    expect(budget.inUse).toBe(0);
   });
 
   it('parses a head that never ends only up to its bound, and still counts the body against the cap', async () => {

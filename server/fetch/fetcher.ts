@@ -12,6 +12,7 @@ import { Client, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
 import { type AddressRanges, isAllowedAddress } from './addresses.ts';
 import { FetchError } from './errors.ts';
+import type { ByteBudget } from './budget.ts';
 import type { CpuLane } from './lane.ts';
 import type { RecentTimeouts } from './recent.ts';
 
@@ -56,6 +57,8 @@ export interface FetcherDeps {
   recent?: { names: RecentTimeouts; hosts: RecentTimeouts };
   /** Where parsing takes its turns on the event loop; without one it runs as the bytes come. */
   lane?: CpuLane;
+  /** Memory for bodies in flight, shared by every fetch; unbounded without one. */
+  budget?: ByteBudget;
 }
 
 /** How a fetch is timed, and when it may start talking to the site. */
@@ -145,11 +148,12 @@ const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_URL_LENGTH = 4096;
 
-// Identifies us honestly; no cookies or credentials are ever sent.
+// Identifies us honestly; no cookies or credentials are ever sent. Brotli is not asked for: its
+// decoder may need a 16 MB window for a page that gzip, with its 32 kB one, sends a fifth larger.
 const REQUEST_HEADERS = {
   'user-agent': 'Mozilla/5.0 (compatible; VellumoLinkPreview/0.1)',
   accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1',
-  'accept-encoding': 'gzip, deflate, br',
+  'accept-encoding': 'gzip, deflate',
   'accept-language': 'en;q=0.9, *;q=0.5',
 };
 
@@ -243,12 +247,27 @@ function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-function decoded(body: Readable, encoding: string | undefined): Readable {
-  const codings = (encoding ?? '')
+function codingsOf(encoding: string | undefined): string[] {
+  return (encoding ?? '')
     .toLowerCase()
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '' && s !== 'identity');
+}
+
+/** What reading a body may keep in memory at most: its decoder's window and state, and the parser's. */
+function bodyMemory(encoding: string | undefined): number {
+  const coding = codingsOf(encoding)[0];
+  // A brotli stream may ask for a window of up to 16 MB; gzip and deflate use 32 kB and some state.
+  const decoder = coding === 'br' ? 16 * 1024 * 1024 : coding === undefined ? 0 : 128 * 1024;
+  return decoder + PARSER_MEMORY;
+}
+
+// The parser keeps at most the head it reads (see MAX_HEAD_BYTES) with its text as UTF-16.
+const PARSER_MEMORY = 1024 * 1024;
+
+function decoded(body: Readable, encoding: string | undefined): Readable {
+  const codings = codingsOf(encoding);
   if (codings.length === 0) return body;
   // One layer is what servers send; stacked codings are a decompression-bomb pattern.
   if (codings.length > 1) throw new FetchError('not_html', 'Stacked content encodings are not accepted');
@@ -407,6 +426,8 @@ async function readBody<T>(
   let stream = body;
   let total = 0;
   let spent = 0;
+  const memory = bodyMemory(encoding);
+  let held = 0;
   const timed = <R>(work: () => R): R => {
     const started = performance.now();
     try {
@@ -417,6 +438,10 @@ async function readBody<T>(
   };
   const parse = <R>(work: () => R): R | Promise<R> => (deps.lane ? deps.lane.run(() => timed(work)) : timed(work));
   try {
+    if (deps.budget) {
+      await deps.budget.take(memory, signal);
+      held = memory;
+    }
     stream = decoded(body, encoding);
     reading: for await (const chunk of stream as AsyncIterable<Buffer>) {
       if (signal.aborted) throw timedOut();
@@ -433,5 +458,6 @@ async function readBody<T>(
   } finally {
     discard(stream);
     discard(body);
+    deps.budget?.give(held);
   }
 }
