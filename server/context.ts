@@ -12,7 +12,7 @@ import {
 } from './cache.ts';
 import { type Clock, systemClock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
-import { MetadataExtractor } from './extract/extractor.ts';
+import { pageReader } from './extract/extractor.ts';
 import { parseRanges } from './fetch/addresses.ts';
 import { DEFAULT_QUEUE_LIMITS, FetchQueue, type QueueEntry, type QueueLimits } from './fetch/queue.ts';
 import { ByteBudget } from './fetch/budget.ts';
@@ -61,7 +61,7 @@ export const DEFAULT_LIMITS: Limits = {
     hosts: { ttlMs: 20_000, strikes: 3, maxEntries: 10_000 },
   },
   maxRequestBytes: MAX_REQUEST_BYTES,
-  // Every running fetch's gzip page fits at once; brotli ones, rare since never asked for, take turns.
+  // Every running fetch's body fits at once (32 × 1.1 MB): the bound holds should more slots be configured.
   bodyMemoryBytes: 48 * 1024 * 1024,
 };
 
@@ -109,7 +109,7 @@ export function createContext(config: ServerConfig, overrides: ContextOverrides 
     lane: new CpuLane(PARSE_TURN_MS),
     budget: new ByteBudget(limits.bodyMemoryBytes),
   };
-  const read = (page: FetchedPage) => new MetadataExtractor(page.headers, page.url);
+  const read = (page: FetchedPage) => pageReader(page.headers, page.url);
   const fetchMetadata =
     overrides.fetchMetadata ?? ((url: URL, timeoutMs?: number) => fetchPage(url, deps, read, { timeoutMs }));
   // A fetcher handed in has no lookup of its own to do before it takes its slot.

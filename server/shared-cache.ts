@@ -6,7 +6,7 @@
 // once in its log.
 import { createHash, randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { MAX_OUTCOME_JSON, type Outcome, parseOutcome } from './answer.ts';
 import type { Loaded } from './cache.ts';
 import { FetchError } from './fetch/errors.ts';
@@ -59,7 +59,9 @@ export function redisKeys(key: string): [answer: string, marker: string] {
 }
 
 export class SharedCache {
-  private readonly redis: Redis;
+  /** The client, once its module is loaded: ioredis is loaded only by instances that share a cache. */
+  private redis: Redis | undefined;
+  private readonly client: Promise<Redis>;
   private readonly options: SharedCacheOptions;
   private readonly log: (line: string) => void;
   /** Until when Redis is left alone after a failure (0: in use). */
@@ -72,21 +74,26 @@ export class SharedCache {
   constructor(options: SharedCacheOptions, log: (line: string) => void = (line) => console.warn(line)) {
     this.options = options;
     this.log = log;
-    this.redis = new Redis(options.url, {
-      // Fail at once while disconnected rather than queue: the instance then answers alone.
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
-      commandTimeout: options.commandTimeoutMs,
-      connectTimeout: 1000,
-      retryStrategy: (times) => Math.min(times * 200, 2000),
+    this.client = import('ioredis').then(({ Redis }) => {
+      const redis = new Redis(options.url, {
+        // Fail at once while disconnected rather than queue: the instance then answers alone.
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 1,
+        commandTimeout: options.commandTimeoutMs,
+        connectTimeout: 1000,
+        retryStrategy: (times) => Math.min(times * 200, 2000),
+      });
+      redis.on('error', (e: Error) => this.down(e));
+      redis.on('ready', () => this.up());
+      this.redis = redis;
+      return redis;
     });
-    this.redis.on('error', (e: Error) => this.down(e));
-    this.redis.on('ready', () => this.up());
     this.starting = this.connected(options.commandTimeoutMs);
   }
 
-  private usable(): boolean {
-    return this.redis.status === 'ready' && Date.now() >= this.restingUntil;
+  /** The client while Redis is in use. */
+  private usable(): Redis | undefined {
+    return this.redis?.status === 'ready' && Date.now() >= this.restingUntil ? this.redis : undefined;
   }
 
   private down(e: unknown): void {
@@ -131,10 +138,11 @@ export class SharedCache {
     let pause = this.options.pollMs.first;
     await this.starting;
     for (;;) {
-      if (!this.usable()) return { outcome: await fetchHere(until - Date.now()) };
+      const redis = this.usable();
+      if (!redis) return { outcome: await fetchHere(until - Date.now()) };
       let reply: LookReply;
       try {
-        reply = (await this.redis.eval(
+        reply = (await redis.eval(
           LOOK_OR_CLAIM,
           2,
           answerKey,
@@ -160,7 +168,7 @@ export class SharedCache {
         const outcome = await fetchHere(until - Date.now());
         const ttlMs = ttlFor(outcome);
         try {
-          await this.redis.eval(STORE, 2, answerKey, markerKey, JSON.stringify(outcome), String(ttlMs), token);
+          await redis.eval(STORE, 2, answerKey, markerKey, JSON.stringify(outcome), String(ttlMs), token);
         } catch (e) {
           this.down(e);
         }
@@ -174,16 +182,16 @@ export class SharedCache {
 
   /** Resolves once connected (true), or false when `ms` pass first. */
   async connected(ms: number): Promise<boolean> {
-    if (this.redis.status === 'ready') return true;
-    return Promise.race([
-      new Promise<boolean>((resolve) => this.redis.once('ready', () => resolve(true))),
-      sleep(ms).then(() => false),
-    ]);
+    const ready = this.client.then((redis) =>
+      redis.status === 'ready' ? true : new Promise<boolean>((resolve) => redis.once('ready', () => resolve(true))),
+    );
+    return Promise.race([ready, sleep(ms).then(() => false)]);
   }
 
   async close(): Promise<void> {
-    this.redis.removeAllListeners('error');
-    this.redis.on('error', () => undefined);
-    await this.redis.quit().catch(() => this.redis.disconnect());
+    const redis = await this.client;
+    redis.removeAllListeners('error');
+    redis.on('error', () => undefined);
+    await redis.quit().catch(() => redis.disconnect());
   }
 }

@@ -1,12 +1,12 @@
-// The built app, read once at start and held in memory with its compressed forms: gzip before
-// the server listens (milliseconds), brotli at its best level just after, off the event loop
-// (about a second for the whole app). A request picks the smallest form its Accept-Encoding
+// The built app, read once at start and held in memory with its compressed forms, which the
+// build writes beside each file (gzip at level 9, brotli at its best, see precompress); a file
+// without them is compressed at start, off the event loop. A request picks the smallest form its Accept-Encoding
 // takes; each form has its own validator. Hashed files under /assets/ never change under their
 // name, so they are kept by browsers for a year; every other file (the page, the service
 // worker, the manifest) is revalidated on every use, so a new version is never hidden behind a
 // stale one.
 import { createHash } from 'node:crypto';
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -16,7 +16,7 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 
 /** One form of a file: its bytes and the headers that go with them. */
 export interface Variant {
-  body: Buffer;
+  body: Uint8Array<ArrayBuffer>;
   etag: string;
   headers: Readonly<Record<string, string>>;
 }
@@ -52,9 +52,49 @@ async function filesUnder(root: string, dir = ''): Promise<string[]> {
   return nested.flat();
 }
 
+const brotliParams = (size: number) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
+
+/** Compressed forms are files beside the original, named by their coding's suffix. */
+const SUFFIX = { br: '.br', gzip: '.gz' } as const;
+const isCompressedForm = (name: string) => name.endsWith(SUFFIX.br) || name.endsWith(SUFFIX.gzip);
+
 /**
- * Reads the build under `root`. `headers` go on every file (the app's security headers, by
- * request path); a missing folder is an empty site, so that the server still answers the channel.
+ * Writes the compressed forms of every compressible file under `root` beside it (the build's
+ * last step, so that the server holds them without compressing at start), one file at a time:
+ * brotli's best level takes tens of megabytes while it works.
+ */
+export async function precompress(root: string): Promise<{ files: number; bytes: number; br: number; gzip: number }> {
+  const made = { files: 0, bytes: 0, br: 0, gzip: 0 };
+  for (const name of (await filesUnder(root)).filter((n) => !isCompressedForm(n))) {
+    if (!COMPRESSIBLE.test(getMimeType(name) ?? '')) continue;
+    const file = path.join(root, name);
+    const body = await readFile(file);
+    const [gz, br] = [await gzipAsync(body, { level: 9 }), await brotliAsync(body, brotliParams(body.length))];
+    await writeFile(file + SUFFIX.gzip, gz);
+    await writeFile(file + SUFFIX.br, br);
+    made.files++;
+    made.bytes += body.length;
+    made.gzip += gz.length;
+    made.br += br.length;
+  }
+  return made;
+}
+
+async function readIfThere(file: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads the build under `root`, with the compressed forms the build wrote beside each file;
+ * a file that has none (a build without that step) is compressed here, gzip before this
+ * resolves and brotli after. `headers` go on every file (the app's security headers, by request
+ * path); a missing folder is an empty site, so that the server still answers the channel.
  */
 export async function loadStaticSite(
   root: string,
@@ -62,16 +102,18 @@ export async function loadStaticSite(
 ): Promise<StaticSite> {
   let names: string[];
   try {
-    names = await filesUnder(root);
+    names = (await filesUnder(root)).filter((n) => !isCompressedForm(n));
   } catch {
     names = [];
   }
   const files = new Map<string, StaticFile>();
-  const later: Promise<void>[] = [];
+  // One file at a time, as in precompress.
+  let later = Promise.resolve();
   await Promise.all(
     names.map(async (name) => {
       const requestPath = `/${name.split(path.sep).join('/')}`;
-      const body = await readFile(path.join(root, name));
+      const full = path.join(root, name);
+      const body = await readFile(full);
       const type = getMimeType(name) ?? 'application/octet-stream';
       const tag = createHash('sha256').update(body).digest('base64url').slice(0, 27);
       const common = {
@@ -85,24 +127,19 @@ export async function loadStaticSite(
         const own: Record<string, string> = { ...common, ETag: etag };
         if (compressible) own.Vary = 'Accept-Encoding';
         if (encoding !== 'identity') own['Content-Encoding'] = encoding;
-        return { body: bytes, etag, headers: own };
+        return { body: new Uint8Array(bytes), etag, headers: own };
       };
       const file: StaticFile = { identity: variant(body, 'identity') };
       files.set(requestPath, file);
       if (!compressible) return;
       // A form is kept only when it is smaller.
-      const gz = await gzipAsync(body, { level: 9 });
-      if (gz.length < body.length) file.gzip = variant(gz, 'gzip');
-      later.push(
-        brotliAsync(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        }).then((br) => {
-          if (br.length < (file.gzip?.body.length ?? body.length)) file.br = variant(br, 'br');
-        }),
-      );
+      const keep = (encoding: 'br' | 'gzip', bytes: Buffer) => {
+        if (bytes.length < (file.gzip?.body.length ?? body.length)) file[encoding] = variant(bytes, encoding);
+      };
+      const [builtGz, builtBr] = await Promise.all([readIfThere(full + SUFFIX.gzip), readIfThere(full + SUFFIX.br)]);
+      keep('gzip', builtGz ?? (await gzipAsync(body, { level: 9 })));
+      if (builtBr) keep('br', builtBr);
+      else later = later.then(() => brotliAsync(body, brotliParams(body.length))).then((br) => keep('br', br));
     }),
   );
   const page = files.get('/index.html');
@@ -110,7 +147,7 @@ export async function loadStaticSite(
   return {
     file: (requestPath) => files.get(requestPath),
     page,
-    compressed: Promise.all(later).then(() => undefined),
+    compressed: later,
   };
 }
 

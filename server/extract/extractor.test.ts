@@ -199,13 +199,18 @@ describe('malformed pages', () => {
     expect(extract(page(head))).toEqual({ title: 'Deep title', image_url: 'https://news.example/og.jpg' });
   });
 
-  it('stops reading a head that never ends at its bound, yet takes the rest to count it', () => {
+  it.each([
+    ['with a title before it', '<title>Early</title>', { title: 'Early' }, false],
+    ['with nothing before it', '', {}, true],
+  ])('stops reading a head that never ends at its bound, %s', (_name, early, answer, tooLarge) => {
     const x = new MetadataExtractor({ 'content-type': 'text/html' }, PAGE);
     const soup = Buffer.from('<meta '.repeat(16 * 1024));
-    // The items before the bound still count.
-    expect(x.write(Buffer.from('<title>Early</title>'))).toBe(false);
-    for (let fed = 0; fed < 2 * MAX_HEAD_BYTES; fed += soup.length) expect(x.write(soup)).toBe(false);
-    expect(x.end(Buffer.from('"><meta property="og:title" content="Late"></head>'))).toEqual({ title: 'Early' });
+    expect(x.write(Buffer.from(early))).toBe(false);
+    let fed = 0;
+    while (!x.write(soup)) fed += soup.length;
+    expect(fed).toBeLessThan(MAX_HEAD_BYTES);
+    expect(x.end(Buffer.from('"><meta property="og:title" content="Late"></head>'))).toEqual(answer);
+    expect(x.headTooLarge).toBe(tooLarge);
   });
 
   it('reads a long head that does end within the bound', () => {

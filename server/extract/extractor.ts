@@ -6,6 +6,8 @@
 import { TextDecoder } from 'node:util';
 import { Parser } from 'htmlparser2';
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
+import { FetchError } from '../fetch/errors.ts';
+import type { BodySink } from '../fetch/fetcher.ts';
 import { refusesFraming } from './framing.ts';
 import { SNIFF_BYTES, sniffEncoding } from './charset.ts';
 import { readLinkedData } from './jsonld.ts';
@@ -129,7 +131,7 @@ export class MetadataExtractor {
   private inBody = false;
   private bodyBytes = 0;
   private headBytes = 0;
-  /** Parsing stopped at the head's bound: the answer is what was found, but the body is still counted. */
+  /** Reading stopped at the head's bound: the answer is what was found before it. */
   private gaveUp = false;
   private depth = 0;
   private headOpened = false;
@@ -165,22 +167,26 @@ export class MetadataExtractor {
     );
   }
 
-  /**
-   * Adds bytes; true when the answer is complete and the rest of the body can be dropped. Past
-   * the head's bound it stops reading but answers false, so that the fetcher still counts the
-   * body against its size cap: a page is no smaller for having a head that never ends.
-   */
+  /** Adds bytes; true when the answer is complete (or the head's bound is reached) and the rest can be dropped. */
   write(chunk: Uint8Array): boolean {
-    if (this.finished) return !this.gaveUp;
+    if (this.finished) return true;
     if (!this.decoder) {
       this.pending.push(chunk);
       this.pendingBytes += chunk.byteLength;
       if (this.pendingBytes < this.sniffAt) return false;
       this.startDecoding(false);
-      return this.finished && !this.gaveUp;
+      return this.finished;
     }
     this.feed(chunk);
-    return this.finished && !this.gaveUp;
+    return this.finished;
+  }
+
+  /**
+   * Whether reading stopped at the head's bound with nothing to show: a page that is all head
+   * and no title, as a decompression bomb or runs of unclosed tags are, is too large to read.
+   */
+  get headTooLarge(): boolean {
+    return this.gaveUp && this.title === undefined;
   }
 
   /** The answer map, after an optional last chunk; keys without a value are left out. */
@@ -525,6 +531,22 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array {
     at += c.byteLength;
   }
   return out;
+}
+
+/**
+ * The extractor as the fetcher's sink: a page that is all head and no title up to the head's
+ * bound fails as too large.
+ */
+export function pageReader(headers: ResponseHeaders, finalUrl: string | URL): BodySink<MetaDataAnswer> {
+  const x = new MetadataExtractor(headers, finalUrl);
+  return {
+    write: (chunk) => x.write(chunk),
+    end: () => {
+      const answer = x.end();
+      if (x.headTooLarge) throw new FetchError('too_large', 'The page is too large');
+      return answer;
+    },
+  };
 }
 
 /** The whole body at once: the pure form used by tests and the benchmark. */

@@ -1,7 +1,7 @@
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
-import { MetadataExtractor } from '../extract/extractor.ts';
+import { MetadataExtractor, pageReader } from '../extract/extractor.ts';
 import { parseRanges } from './addresses.ts';
 import { ByteBudget } from './budget.ts';
 import { FetchError } from './errors.ts';
@@ -40,8 +40,7 @@ function setup(opts: { resolve?: Resolver; allow?: string[]; limits?: Partial<Fe
     ports: webPorts(sitePorts),
     limits: { ...DEFAULT_FETCH_LIMITS, ...opts.limits },
   };
-  const metadata = (url: string) =>
-    fetchPage(parsePageUrl(url), deps, (page) => new MetadataExtractor(page.headers, page.url));
+  const metadata = (url: string) => fetchPage(parsePageUrl(url), deps, (page) => pageReader(page.headers, page.url));
   return { connect, deps, metadata };
 }
 
@@ -251,6 +250,11 @@ describe('fetching from a loopback site', () => {
         .writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip, gzip' })
         .end(gzipSync(gzipSync('<title>x</title>'))),
     );
+    site.route('/brotli', (_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'br' })
+        .end(brotliCompressSync('<title>x</title>')),
+    );
     site.route('/gzip', (_req, res) =>
       res
         .writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' })
@@ -287,11 +291,8 @@ describe('fetching from a loopback site', () => {
     );
     site.route('/headers', html('<title>Headers</title>'));
     // A head that never ends: runs of unclosed <meta (1.7 MB, and 3 MB past the cap).
-    for (const [path, bytes] of [
-      ['/soup', 1.7e6],
-      ['/big-soup', 3e6],
-    ] as const)
-      site.route(path, html(`<title>Soup</title>${'<meta '.repeat(Math.ceil(bytes / 6))}`));
+    site.route('/soup', html(`<title>Soup</title>${'<meta '.repeat(Math.ceil(1.7e6 / 6))}`));
+    site.route('/untitled-soup', html('<meta '.repeat(Math.ceil(1.7e6 / 6))));
     site.route(
       '/late-picture',
       html(`<title>First</title>${'<meta '.repeat(16_384)}<meta property="og:image" content="/late.jpg">`),
@@ -358,6 +359,7 @@ describe('fetching from a loopback site', () => {
     ['a redirect to file:', '/to-file', 'blocked_address'],
     ['a redirect to port 25', '/to-smtp', 'blocked_address'],
     ['a video', '/video', 'not_html'],
+    ['brotli, which was not asked for', '/brotli', 'not_html'],
     ['a response with no type', '/untyped', 'not_html'],
     ['a 404 page', '/missing', 'http_status'],
     ['a 500 page', '/error', 'http_status'],
@@ -405,9 +407,11 @@ describe('fetching from a loopback site', () => {
     expect(budget.inUse).toBe(0);
   });
 
-  it('parses a head that never ends only up to its bound, and still counts the body against the cap', async () => {
+  it('reads a head that never ends only up to its bound: too large unless it gave a title', async () => {
+    const before = site.requests.length;
     expect(await setupSite().metadata(`${site.origin}/soup`)).toEqual({ title: 'Soup' });
-    expect(await failure(setupSite().metadata(`${site.origin}/big-soup`))).toBe('too_large');
+    expect(await failure(setupSite().metadata(`${site.origin}/untitled-soup`))).toBe('too_large');
+    expect(site.requests.length - before).toBe(2);
   });
 
   it('answers from what was read once a page has used its parse time', async () => {

@@ -6,7 +6,7 @@
 import { Resolver as DnsResolver } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { createGunzip, createInflate } from 'node:zlib';
 import pLimit from 'p-limit';
 import { Client, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
@@ -31,10 +31,7 @@ export interface FetchLimits {
   /** Decoded body bytes read at most. */
   maxBodyBytes: number;
   maxRedirects: number;
-  /**
-   * Time one page may spend being parsed, in all. Past it the page is answered from what was
-   * read so far; the rest of the body is still counted against the size cap, not parsed.
-   */
+  /** Time one page may spend being parsed, in all; past it the page is answered from what was read. */
   cpuBudgetMs: number;
 }
 
@@ -149,7 +146,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_URL_LENGTH = 4096;
 
 // Identifies us honestly; no cookies or credentials are ever sent. Brotli is not asked for: its
-// decoder may need a 16 MB window for a page that gzip, with its 32 kB one, sends a fifth larger.
+// decoder may take a 16 MB window for one page, where gzip's takes 32 kB for a page a fifth larger.
 const REQUEST_HEADERS = {
   'user-agent': 'Mozilla/5.0 (compatible; VellumoLinkPreview/0.1)',
   accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1',
@@ -257,13 +254,12 @@ function codingsOf(encoding: string | undefined): string[] {
 
 /** What reading a body may keep in memory at most: its decoder's window and state, and the parser's. */
 function bodyMemory(encoding: string | undefined): number {
-  const coding = codingsOf(encoding)[0];
-  // A brotli stream may ask for a window of up to 16 MB; gzip and deflate use 32 kB and some state.
-  const decoder = coding === 'br' ? 16 * 1024 * 1024 : coding === undefined ? 0 : 128 * 1024;
-  return decoder + PARSER_MEMORY;
+  return (codingsOf(encoding).length > 0 ? DECODER_MEMORY : 0) + PARSER_MEMORY;
 }
 
-// The parser keeps at most the head it reads (see MAX_HEAD_BYTES) with its text as UTF-16.
+// gzip and deflate keep a 32 kB window and some state; the parser at most the head it reads
+// (see MAX_HEAD_BYTES) with its text as UTF-16.
+const DECODER_MEMORY = 128 * 1024;
 const PARSER_MEMORY = 1024 * 1024;
 
 function decoded(body: Readable, encoding: string | undefined): Readable {
@@ -272,15 +268,10 @@ function decoded(body: Readable, encoding: string | undefined): Readable {
   // One layer is what servers send; stacked codings are a decompression-bomb pattern.
   if (codings.length > 1) throw new FetchError('not_html', 'Stacked content encodings are not accepted');
   const coding = codings[0];
+  // Brotli is refused like any coding not asked for (see REQUEST_HEADERS).
   const inflater =
-    coding === 'gzip' || coding === 'x-gzip'
-      ? createGunzip()
-      : coding === 'deflate'
-        ? createInflate()
-        : coding === 'br'
-          ? createBrotliDecompress()
-          : undefined;
-  if (!inflater) throw new FetchError('not_html', 'Unknown content encoding');
+    coding === 'gzip' || coding === 'x-gzip' ? createGunzip() : coding === 'deflate' ? createInflate() : undefined;
+  if (!inflater) throw new FetchError('not_html', 'The page came in an encoding that was not asked for');
   body.on('error', (e) => inflater.destroy(e));
   return body.pipe(inflater);
 }
@@ -447,10 +438,10 @@ async function readBody<T>(
       if (signal.aborted) throw timedOut();
       total += chunk.byteLength;
       if (total > maxBodyBytes) throw new FetchError('too_large', 'The page is too large');
-      // Past the budget the rest is only counted.
-      for (let at = 0; at < chunk.byteLength && spent < cpuBudgetMs; at += PIECE_BYTES) {
+      for (let at = 0; at < chunk.byteLength; at += PIECE_BYTES) {
         if (await parse(() => sink.write(chunk.subarray(at, at + PIECE_BYTES)))) break reading;
         if (signal.aborted) throw timedOut();
+        if (spent >= cpuBudgetMs) break reading;
       }
     }
     if (signal.aborted) throw timedOut();
