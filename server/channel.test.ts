@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_PATH, type MetaDataAnswer } from '../link_preview/protocol.ts';
+import { requestSlices } from '../link_preview/requestSlices.ts';
 import type { ServerConfig } from './config.ts';
 import { type ContextOverrides, type ServerContext, createContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
@@ -163,9 +164,9 @@ describe('prefetched work and the user’s requests', () => {
   });
 
   it('bounds what it keeps waiting for one client and overall, and says so', async () => {
-    const one = gated();
+    const one = gated({ maxPrefetchPerClient: 1000 });
     // What runs at once, and 1,000 waiting.
-    const taken = prefetching(one.ctx) + one.ctx.limits.maxPrefetchPerClient;
+    const taken = prefetching(one.ctx) + 1000;
     expect((await one.call({ method: 'prefetch', arguments: { urls: slow(1200) } })).body).toEqual({
       result: { accepted: taken, cached: 0, dropped: 1200 - taken },
     });
@@ -179,6 +180,18 @@ describe('prefetched work and the user’s requests', () => {
       result: { accepted: 13, cached: 1, dropped: 8 },
     });
     overall.releaseAll();
+  });
+
+  it('takes every request of an app start with 800 long addresses, filled as the app fills them', async () => {
+    const { call, releaseAll } = gated();
+    const urls = Array.from({ length: 800 }, (_, i) => `https://s${i % 100}.slow.example/${'item-'.repeat(36)}${i}`);
+    const answers = await Promise.all(
+      requestSlices('prefetch', urls).map((slice) => call({ method: 'prefetch', arguments: { urls: slice } })),
+    );
+    expect(answers.length).toBeGreaterThan(1);
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(answers.reduce((n, a) => n + (a.body.result as { accepted: number }).accepted, 0)).toBe(800);
+    releaseAll();
   });
 
   it('counts a user’s deadline from the request’s arrival, time in the queue included', async () => {

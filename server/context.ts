@@ -52,8 +52,9 @@ export const DEFAULT_LIMITS: Limits = {
   fetch: DEFAULT_FETCH_LIMITS,
   cache: DEFAULT_CACHE_LIMITS,
   maxConcurrentFetches: DEFAULT_QUEUE_LIMITS.concurrency,
-  maxPrefetchQueue: 2000,
-  maxPrefetchPerClient: 1000,
+  // One client may have waiting what the app asks for at its start (2,000 addresses).
+  maxPrefetchQueue: 4000,
+  maxPrefetchPerClient: 2000,
   recentTimeouts: {
     // A name whose DNS timed out once is dead for now; a host is blamed after a few timeouts in
     // a row, since one slow page says little about its site.

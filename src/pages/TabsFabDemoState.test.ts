@@ -4,6 +4,7 @@ import { DialogHost, type DialogKind } from '../shell/dialogHost.ts';
 import { DemoLocalizations } from '../shell/LocalizzatoreLingue.ts';
 import { DELETE_DELAY_MS, KEY_CURRENT_PAGE, TabsFabDemoState } from './TabsFabDemoState.ts';
 import { link_app_store } from '../info/links.ts';
+import { MAX_REQUEST_BYTES } from '../../link_preview/protocol.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -147,9 +148,10 @@ describe('starting and ending', () => {
 });
 
 describe('warming the service up', () => {
-  test('the links the device has no preview of are prefetched once, in slices that fit a request', async () => {
+  test('the links the device has no preview of are prefetched once, in requests filled up to the body limit', async () => {
     const platform = createMemoryPlatform();
-    const urls = Array.from({ length: 1000 }, (_, i) => `https://a.example/${i}`);
+    // Long addresses, as shops and trackers make them: 400 of them no longer fit one request.
+    const urls = Array.from({ length: 1000 }, (_, i) => `https://a.example/${'item-'.repeat(40)}${i}`);
     for (const [k, v] of Object.entries({
       NumeroTab: '1',
       Nome0: '"Big"',
@@ -167,8 +169,11 @@ describe('warming the service up', () => {
     });
     await mainScreen(platform);
     const sent = platform.linkMetadata.calls.filter((c) => c.method === 'prefetch').map((c) => c.args.urls as string[]);
-    expect(sent.map((s) => s.length)).toEqual([400, 400, 199]);
-    expect(sent.flat()).not.toContain(urls[1]);
+    const bytes = (urls: string[]) =>
+      new TextEncoder().encode(JSON.stringify({ method: 'prefetch', arguments: { urls } })).length;
+    expect(sent.length).toBeGreaterThan(1);
+    for (const s of sent) expect(bytes(s)).toBeLessThanOrEqual(MAX_REQUEST_BYTES);
+    expect(sent.flat()).toEqual(urls.filter((_, i) => i !== 1));
   });
 });
 

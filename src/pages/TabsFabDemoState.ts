@@ -17,6 +17,7 @@ import { Previews } from '../storage/Previews.ts';
 import { SearchLayerState } from '../links/SearchLayerState.ts';
 import { ChannelFailure } from '../../link_preview/channel.ts';
 import { MAX_BATCH_URLS } from '../../link_preview/protocol.ts';
+import { requestSlices } from '../../link_preview/requestSlices.ts';
 import pLimit from 'p-limit';
 import { GestoreCambioPagine, mainScreenOnly, type Navigation } from '../shell/GestoreCambioPagine.ts';
 import { LinkSettings } from '../storage/LinkSettings.ts';
@@ -27,8 +28,6 @@ import type { SharedItem } from '../platform/shareTarget.ts';
 export const DELETE_DELAY_MS = 1000;
 /** Previews fetched for the cards at once, over all pages; more wait for a free slot. */
 export const FETCH_SLOTS = 6;
-/** Addresses in one prefetch request: well inside the channel's 64 kB body. */
-const PREFETCH_SLICE = 400;
 /** More would only be dropped by the service's bounded queue; the rest load as their pages show. */
 const MAX_PREFETCH_AT_START = 2000;
 /** Batches of background refreshes under way at once. */
@@ -174,12 +173,10 @@ export class TabsFabDemoState extends ChangeNotifier {
   private warmUp(): void {
     if (this.warmedUp) return;
     this.warmedUp = true;
-    const urls = [...this.heldUrls()].filter((u) => !this.previews.get(u));
-    // In slices that fit the channel's request size; the service keeps only so many waiting anyway.
-    for (let i = 0; i < Math.min(urls.length, MAX_PREFETCH_AT_START); i += PREFETCH_SLICE) {
-      void this.client
-        .prefetch(urls.slice(i, i + PREFETCH_SLICE))
-        .catch((e: unknown) => log.debug(`prefetch refused: ${String(e)}`));
+    const urls = [...this.heldUrls()].filter((u) => !this.previews.get(u)).slice(0, MAX_PREFETCH_AT_START);
+    // In requests filled up to the channel's body limit; the service keeps only so many waiting anyway.
+    for (const slice of requestSlices('prefetch', urls)) {
+      void this.client.prefetch(slice).catch((e: unknown) => log.error('TabsFabDemo: a prefetch was refused', e));
     }
   }
 
@@ -238,8 +235,7 @@ export class TabsFabDemoState extends ChangeNotifier {
   private async runRefresh(): Promise<void> {
     if (!this.ready) return;
     const urls = [...this.heldUrls()].filter((u) => this.previews.needsRefresh(u));
-    const batches: string[][] = [];
-    for (let i = 0; i < urls.length; i += MAX_BATCH_URLS) batches.push(urls.slice(i, i + MAX_BATCH_URLS));
+    const batches = requestSlices('metaDataBatch', urls, { maxCount: MAX_BATCH_URLS });
     const limit = pLimit(REFRESH_BATCHES_AT_ONCE);
     let offline = false;
     await Promise.all(
