@@ -89,7 +89,7 @@ export type ContextOverrides = Partial<Omit<ServerContext, 'config' | 'limits' |
 };
 
 /** How long page parsing may run before the event loop turns to its sockets again. */
-const PARSE_TURN_MS = 3;
+const PARSE_TURN_MS = 1;
 
 export function createContext(config: ServerConfig, overrides: ContextOverrides = {}): ServerContext {
   const clock = overrides.clock ?? systemClock;

@@ -404,7 +404,7 @@ export async function fetchPage<T>(
 }
 
 // Bytes parsed in one go: a few milliseconds of work at most, so that turns stay short.
-const PIECE_BYTES = 16 * 1024;
+const PIECE_BYTES = 8 * 1024;
 
 async function readBody<T>(
   body: Readable,
