@@ -29,6 +29,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
 import { CHANNEL_PATH } from '../link_preview/protocol.ts';
 import { startRedis, type TestRedis } from '../server/test-redis.ts';
+import { streamed } from '../server/testing.ts';
 import { loadCorpus } from './corpus.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -207,19 +208,7 @@ const bombs: Record<string, RequestListener> = {
   // Sent although not asked for, with brotli's largest window.
   br: packed('br', brotliCompressSync(zeros, { params: { [constants.BROTLI_PARAM_LGWIN]: 24 } })),
   stacked: packed('gzip, gzip', gzipSync(gzipSync(zeros))),
-  huge: (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    const chunk = Buffer.alloc(64 * 1024, 'a');
-    let sent = 0;
-    const pump = () => {
-      while (sent < 20 * 1024 * 1024 && !res.destroyed) {
-        sent += chunk.length;
-        if (!res.write(chunk)) return void res.once('drain', pump);
-      }
-      res.end();
-    };
-    pump();
-  },
+  huge: streamed(20 * 1024 * 1024),
   declared: (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html', 'content-length': '2000000000' });
     res.write('<title>x</title>');

@@ -23,6 +23,7 @@ import {
   countingConnector,
   html,
   startDns,
+  streamed,
   startSite,
   tableResolver,
 } from '../testing.ts';
@@ -217,20 +218,7 @@ describe('fetching from a loopback site', () => {
       res.writeHead(404, { 'content-type': 'text/html' }).end('<title>Not here</title>'),
     );
     site.route('/error', (_req, res) => res.writeHead(500, { 'content-type': 'text/html' }).end('<title>Oops</title>'));
-    site.route('/huge', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      const chunk = Buffer.alloc(64 * 1024, 'a');
-      let sent = 0;
-      // 20 MB, chunked, with no Content-Length; stops by itself once the reader hangs up.
-      const pump = () => {
-        while (sent < 20 * 1024 * 1024 && !res.destroyed) {
-          sent += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      pump();
-    });
+    site.route('/huge', streamed(20 * 1024 * 1024));
     site.route('/declared-huge', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html', 'content-length': '2000000000' });
       res.write('<title>x</title>');
