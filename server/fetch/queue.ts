@@ -32,7 +32,7 @@ export const DEFAULT_QUEUE_LIMITS: QueueLimits = {
   waitingPerHost: 32,
 };
 
-export interface JobSpec {
+export interface NewJob {
   /** The address; a waiting prefetched job is found by it when a user asks for it. */
   key: string;
   client: string;
@@ -56,7 +56,7 @@ export interface QueueEntry {
 
 type State = 'arrived' | 'queued' | 'running' | 'done';
 
-interface Job extends JobSpec {
+interface Job extends NewJob {
   state: State;
   grant?: (left: number) => void;
   refuse?: (e: Error) => void;
@@ -112,14 +112,14 @@ export class FetchQueue {
   }
 
   /** Takes a job in; a user's request beyond its client's or its host's waiting share is refused. */
-  enter(spec: JobSpec): QueueEntry {
+  enter(wanted: NewJob): QueueEntry {
     if (
-      spec.priority === 'user' &&
-      (this.waitingBy.user.get(spec.client) >= this.limits.waitingPerClient ||
-        this.waitingOnHost.get(spec.host) >= this.limits.waitingPerHost)
+      wanted.priority === 'user' &&
+      (this.waitingBy.user.get(wanted.client) >= this.limits.waitingPerClient ||
+        this.waitingOnHost.get(wanted.host) >= this.limits.waitingPerHost)
     )
       throw busy();
-    const job: Job = { ...spec, state: 'arrived' };
+    const job: Job = { ...wanted, state: 'arrived' };
     this.countWaiting(job, 1);
     if (job.priority === 'prefetch') this.prefetchByKey.set(job.key, job);
     return { admit: () => this.admit(job), done: () => this.done(job) };
