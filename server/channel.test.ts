@@ -132,8 +132,8 @@ describe('prefetched work and the user’s requests', () => {
   }
   // Spread over many sites, as a library's links are, so that no one site's share is what binds.
   const slow = (n: number) => Array.from({ length: n }, (_, i) => `https://s${i % 100}.slow.example/${i}`);
-  /** Prefetched pages one client has running at most. */
-  const prefetching = (ctx: ServerContext) => Math.min(ctx.limits.prefetchConcurrency, ctx.limits.perClient.prefetch);
+  /** Prefetched pages one client alone has running: all the prefetch slots, no one else wanting them. */
+  const prefetching = (ctx: ServerContext) => ctx.limits.prefetchConcurrency;
   const meta = (url: string) => ({ method: 'metaData', arguments: { url } });
 
   it('starts a user’s page at once behind a prefetch of 1,000 slow pages', async () => {

@@ -14,9 +14,12 @@ export interface QueueLimits {
   concurrency: number;
   /** How many of those prefetched addresses may hold; the rest is kept for the user's requests. */
   prefetchConcurrency: number;
-  /** Fetches one client may have running, for its own requests and for its prefetched ones. */
+  /**
+   * Fetches one client may have running, for its own requests and for its prefetched ones
+   * (prefetched work may go past its share while no one else's waits).
+   */
   perClient: Readonly<Record<Priority, number>>;
-  /** Fetches running to one host (host:port), all clients together. */
+  /** Fetches running to one host (host:port), all clients together; the same for prefetched work. */
   perHost: Readonly<Record<Priority, number>>;
   /** The user's requests waiting (for a name or for a slot), per client and per host. */
   waitingPerClient: number;
@@ -26,8 +29,8 @@ export interface QueueLimits {
 export const DEFAULT_QUEUE_LIMITS: QueueLimits = {
   concurrency: 32,
   prefetchConcurrency: 24,
-  perClient: { user: 8, prefetch: 12 },
-  perHost: { user: 6, prefetch: 4 },
+  perClient: { user: 8, prefetch: 16 },
+  perHost: { user: 6, prefetch: 16 },
   waitingPerClient: 48,
   waitingPerHost: 32,
 };
@@ -210,20 +213,28 @@ export class FetchQueue {
 
   private next(): void {
     while (this.running < this.limits.concurrency) {
+      // Prefetched work is background: past its shares it may take slots no one else's work wants.
       const job =
         this.pick('user') ??
-        (this.runningPrefetch < this.limits.prefetchConcurrency ? this.pick('prefetch') : undefined);
+        (this.runningPrefetch < this.limits.prefetchConcurrency
+          ? (this.pick('prefetch') ?? this.pick('prefetch', false))
+          : undefined);
       if (!job) return;
       this.start(job);
     }
   }
 
-  /** The oldest job of the first client in turn that is under its share and whose host is too. */
-  private pick(priority: Priority): Job | undefined {
+  /**
+   * The oldest job of the first client in turn that is under its share and whose host is too;
+   * with `shares` false, shares aside.
+   */
+  private pick(priority: Priority, shares = true): Job | undefined {
     const lane = this.queued[priority];
     for (const [client, jobs] of lane) {
-      if (this.runningBy[priority].get(client) >= this.limits.perClient[priority]) continue;
-      const at = jobs.findIndex((j) => this.runningOnHost[priority].get(j.host) < this.limits.perHost[priority]);
+      if (shares && this.runningBy[priority].get(client) >= this.limits.perClient[priority]) continue;
+      const at = shares
+        ? jobs.findIndex((j) => this.runningOnHost[priority].get(j.host) < this.limits.perHost[priority])
+        : 0;
       if (at < 0) continue;
       const job = jobs.splice(at, 1)[0]!;
       lane.delete(client);
