@@ -5,7 +5,7 @@ import type { MetaDataAnswer } from '../link_preview/protocol.ts';
 import { type Outcome, soundOutcome } from './answer.ts';
 import type { Clock } from './clock.ts';
 import { FetchError } from './fetch/errors.ts';
-import type { Priority } from './fetch/queue.ts';
+import { type Priority, QueueRefusal } from './fetch/queue.ts';
 
 export type { Outcome };
 
@@ -20,6 +20,8 @@ export async function settle(answer: Promise<MetaDataAnswer>): Promise<Outcome> 
   try {
     outcome = { answer: await answer };
   } catch (e) {
+    // The queue's refusals say nothing of the page: not an outcome to keep.
+    if (e instanceof QueueRefusal) throw e;
     if (!(e instanceof FetchError)) return UNREADABLE;
     outcome = { error: { code: e.code, message: e.message } };
   }

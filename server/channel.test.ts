@@ -208,6 +208,11 @@ describe('prefetched work and the user’s requests', () => {
     expect((await first).status).toBe(200);
     expect(await second).toEqual({ status: 504, body: { error: { code: 'timeout', message: expect.any(String) } } });
     expect(started).toEqual(['/first']);
+    // Given up on in the queue, it was never fetched: asked again, it is.
+    expect(await call(meta('https://fresh.example/second'))).toEqual({
+      status: 200,
+      body: { result: { title: 'Fresh /second' } },
+    });
   });
 });
 

@@ -66,8 +66,11 @@ interface Job extends NewJob {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-const timedOut = () => new FetchError('timeout', 'The page did not load in time');
-const busy = () => new FetchError('timeout', 'Too many pages are waiting already; try again soon');
+/** A job the queue gave up on before it ran: the page's outcome is not known, so it is not kept. */
+export class QueueRefusal extends FetchError {}
+
+const timedOut = () => new QueueRefusal('timeout', 'The page did not load in time');
+const busy = () => new QueueRefusal('timeout', 'Too many pages are waiting already; try again soon');
 
 /** Counts by key, dropping keys that reach zero. */
 class Tally {
