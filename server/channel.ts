@@ -9,7 +9,9 @@ import {
   type ChannelArguments,
   type ChannelErrorCode,
   type ChannelMethod,
+  type MetaDataAnswer,
 } from '../link_preview/protocol.ts';
+import type { Outcome } from './answer.ts';
 import { RequestSources } from './clients.ts';
 import type { ServerContext } from './context.ts';
 import { parseRanges } from './fetch/addresses.ts';
@@ -193,7 +195,7 @@ type Checked<M extends ChannelMethod> = { args: ChannelArguments<M> } | { invali
 interface Handler<M extends ChannelMethod> {
   check(raw: Record<string, unknown>): Checked<M>;
   /** The answer; a failure is thrown as a FetchError carrying its channel code. */
-  answer(args: ChannelArguments<M>, call: Call): Promise<ChannelAnswer<M>>;
+  answer(args: ChannelArguments<M>, call: Call): ChannelAnswer<M> | Promise<ChannelAnswer<M>>;
 }
 
 type Handlers = { [M in ChannelMethod]: Handler<M> };
@@ -215,21 +217,28 @@ function keys(): (raw: string) => string {
   };
 }
 
+/** An outcome as the channel gives it: the answer map, or its failure thrown. */
+function answerOf(outcome: Outcome): MetaDataAnswer {
+  if ('error' in outcome) throw new FetchError(outcome.error.code, outcome.error.message);
+  return outcome.answer;
+}
+
 function handlers(ctx: ServerContext): Handlers {
   const keyOf = keys();
   return {
     metaData: {
       check: (raw) =>
         typeof raw.url === 'string' ? { args: { url: raw.url } } : { invalid: 'arguments.url must be a string' },
-      async answer({ url }, call) {
+      // A cached outcome is answered at once, without a promise in between.
+      answer({ url }, call) {
         const key = keyOf(url);
         const deadlineAt = call.arrival + ctx.limits.fetch.deadlineMs;
         // Already queued by a prefetch: the user now waits for it, so it goes ahead.
         ctx.queue.promote(key, deadlineAt);
-        const outcome =
-          ctx.cache.peek(key) ?? (await ctx.cache.get(key, { priority: 'user', deadlineAt, client: call.client }));
-        if ('error' in outcome) throw new FetchError(outcome.error.code, outcome.error.message);
-        return outcome.answer;
+        const held = ctx.cache.peek(key);
+        return held
+          ? answerOf(held)
+          : ctx.cache.get(key, { priority: 'user', deadlineAt, client: call.client }).then(answerOf);
       },
     },
     metaDataBatch: {
@@ -299,10 +308,15 @@ function handlers(ctx: ServerContext): Handlers {
   };
 }
 
-async function invoke<M extends ChannelMethod>(handler: Handler<M>, raw: Record<string, unknown>, call: Call) {
+function invoke<M extends ChannelMethod>(
+  handler: Handler<M>,
+  raw: Record<string, unknown>,
+  call: Call,
+): ChannelReply | Promise<ChannelReply> {
   const checked = handler.check(raw);
   if ('invalid' in checked) return channelFailure('invalid_argument', checked.invalid);
-  return success(await handler.answer(checked.args, call));
+  const answer = handler.answer(checked.args, call);
+  return answer instanceof Promise ? answer.then(success) : success(answer);
 }
 
 /** A pure check of request headers, remembered for the few values a server sees again and again. */
@@ -376,7 +390,8 @@ export function createChannel(ctx: ServerContext): Channel {
       return channelFailure('unknown_method', 'No such method on this channel');
     const method = request.method as ChannelMethod;
     try {
-      return await invoke(table[method], args, call);
+      const reply = invoke(table[method], args, call);
+      return reply instanceof Promise ? await reply : reply;
     } catch (e) {
       if (e instanceof FetchError) return channelFailure(e.code, e.message);
       console.error(`link_metadata: ${e instanceof Error ? e.name : 'error'} while answering ${method}`);
