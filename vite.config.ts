@@ -1,6 +1,31 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './server/static.ts';
+
+// The build's last step: gzip and brotli forms of every built file beside it, the service worker
+// included, which the server serves as they are (see server/static.ts) instead of compressing
+// at every start.
+function compressedForms(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vellumo:compressed-forms',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const made = await precompress(outDir);
+        const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+        this.info(`${made.files} files compressed: ${kB(made.bytes)} → gzip ${kB(made.gzip)}, brotli ${kB(made.br)}`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -34,6 +59,7 @@ export default defineConfig({
         ],
       },
     }),
+    compressedForms(),
   ],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1200 },
   server: {

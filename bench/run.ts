@@ -72,18 +72,59 @@ const hostile = runChild('extract-hostile.ts');
 if (!hostile) console.log('  (failed)');
 else for (const [name, ms] of Object.entries(hostile)) console.log(`  ${pad(name, 40)}${num(ms)} ms`);
 
-console.log('\nThe service over HTTP, fetching from a loopback site');
+console.log('\nThe service over HTTP, fetching from loopback sites');
 const s = runChild('service.ts');
 if (!s) console.log('  (failed)');
 else {
-  const lat = s.warmLatencyMs as { p50: number; p99: number };
   console.log(
     `  cold: ${s.coldOk}/${s.coldPages} corpus pages fetched and read at ${num(s.coldPagesPerSecond)} pages/s (${s.coldConcurrency} at a time)`,
   );
-  console.log(
-    `  warm cache (autocannon, ${s.warmConnections} connections): ${num(s.warmRequestsPerSecond, 0)} req/s, latency p50 ${lat.p50} ms, p99 ${lat.p99} ms, non-2xx ${s.warmNon2xx}, errors ${s.warmErrors}`,
-  );
-  console.log(`  server peak RSS: ${num(s.serverPeakRssMb, 0)} MB`);
+  const t = s.cachedThroughput as
+    | {
+        connections: number;
+        rounds: { bare: number; ours: number; ratio: number }[];
+        medianRatio: number;
+        ours: { p50: number; p99: number };
+        non2xx: number;
+        errors: number;
+        page: { rps: number };
+      }
+    | undefined;
+  if (t) {
+    console.log(
+      `  cached answers at ${t.connections} connections, bare node:http giving the same JSON against the service, alternating rounds (goal ≥ 0.6):`,
+    );
+    for (const r of t.rounds)
+      console.log(`    ${num(r.bare, 0)} req/s bare, ${num(r.ours, 0)} req/s service: ${num(r.ratio, 2)}`);
+    console.log(
+      `    median ${num(t.medianRatio, 2)}; service latency p50 ${t.ours.p50} ms, p99 ${t.ours.p99} ms, non-2xx ${t.non2xx}, errors ${t.errors}`,
+    );
+    console.log(`  the app's page (GET /, brotli): ${num(t.page.rps, 0)} req/s`);
+  }
+  const soup = s.tagSoup as
+    | {
+        pages: number;
+        pageBytes: number;
+        idle: { medianMs: number; answers: number; seconds: number };
+        underSoup: { medianMs: number; answers: number; seconds: number };
+      }
+    | undefined;
+  if (soup) {
+    const ratio = soup.underSoup.medianMs / soup.idle.medianMs;
+    console.log(
+      `  cached answers one at a time, median: ${num(soup.idle.medianMs, 2)} ms idle (${soup.idle.answers} in ${soup.idle.seconds} s), ` +
+        `${num(soup.underSoup.medianMs, 2)} ms while ${soup.pages} pages of ${num(soup.pageBytes / 1e6)} MB tag soup are read ` +
+        `(${soup.underSoup.answers} in ${num(soup.underSoup.seconds)} s): ${num(ratio)}× (goal ≤ 5× or ≤ 25 ms)`,
+    );
+  }
+  const held = s.heldByOne as
+    { held: number; otherClient: { ms: number }; sameClientOtherSite: { ms: number }; stillHeld: number } | undefined;
+  if (held) {
+    console.log(
+      `  while one client holds ${held.held} requests to a page that never answers (${held.stillHeld} still held): another client's fresh request ` +
+        `${num(held.otherClient.ms, 0)} ms, the same client's to another site ${num(held.sameClientOtherSite.ms, 0)} ms (goal < 2,000 ms)`,
+    );
+  }
   const user = s.userRequestMs as
     { alone: number; afterPrefetch: number; prefetched: number; slowPageMs: number } | undefined;
   if (user) {
@@ -91,6 +132,28 @@ else {
       `  a user's request (median): ${num(user.alone)} ms alone, ${num(user.afterPrefetch)} ms right after a prefetch of ${user.prefetched} pages that take ${user.slowPageMs / 1000} s each`,
     );
   }
+  const flood = s.flood as
+    | {
+        rounds: number;
+        calls: number;
+        atOnce: number;
+        clients: number;
+        seconds: number;
+        startRssMb: number;
+        peakRssMb: number;
+        outcomes: Record<string, number>;
+      }
+    | undefined;
+  if (flood) {
+    const outcomes = Object.entries(flood.outcomes)
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', ');
+    console.log(
+      `  server memory through ${flood.rounds} rounds of ${flood.calls} bombs and slow pages, ${flood.atOnce} calls at once from ${flood.clients} clients: ` +
+        `${num(flood.startRssMb, 0)} MB at start, peak ${num(flood.peakRssMb, 0)} MB (goal ≤ 200 MB), ${num(flood.seconds, 0)} s; ${outcomes}`,
+    );
+  }
+  console.log(`  server peak RSS after the cold pass and the load rounds: ${num(s.serverPeakRssMb, 0)} MB`);
   const two = s.twoInstances as
     | {
         pages: number;
@@ -109,8 +172,8 @@ else {
       `    sharing Redis: the site served ${two.shared.fetches} fetches, ${num(two.shared.answersPerSecond)} answers/s`,
     );
     console.log(
-      `  warm cache, two instances sharing Redis (${s.warmConnections} connections split between them): ${num(two.warmRequestsPerSecond, 0)} req/s ` +
-        `against ${num(s.warmRequestsPerSecond, 0)} for one; latency p50 ${two.warmLatencyMs.p50} ms, p99 ${two.warmLatencyMs.p99} ms`,
+      `  cached answers, two instances sharing Redis (${t?.connections ?? 100} connections split between them): ${num(two.warmRequestsPerSecond, 0)} req/s; ` +
+        `latency p50 ${two.warmLatencyMs.p50} ms, p99 ${two.warmLatencyMs.p99} ms`,
     );
   } else if (s.sharedSkipped) console.log(`  two instances: skipped (${String(s.sharedSkipped)})`);
 }

@@ -1,21 +1,33 @@
 // Answers by address, in memory. lru-cache bounds the entries and their bytes, expires them,
 // and runs one load per key at a time, so an address asked for twice at once is fetched once.
 import { LRUCache } from 'lru-cache';
-import type { ChannelError, MetaDataAnswer } from '../link_preview/protocol.ts';
-import type { Clock } from './context.ts';
+import type { MetaDataAnswer } from '../link_preview/protocol.ts';
+import { type Outcome, soundOutcome } from './answer.ts';
+import type { Clock } from './clock.ts';
 import { FetchError } from './fetch/errors.ts';
-import type { Priority } from './fetch/queue.ts';
+import { type Priority, QueueRefusal } from './fetch/queue.ts';
 
-export type Outcome = { answer: MetaDataAnswer } | { error: ChannelError };
+export type { Outcome };
 
-/** The outcome of a load, failures included (they are cached too, briefly). */
+const UNREADABLE: Outcome = { error: { code: 'internal', message: 'The page could not be read' } };
+
+/**
+ * The outcome of a load, failures included (they are cached too, briefly), held to the shape
+ * every outcome has (see answer.ts): one that misses it is a fault of ours, told in the log.
+ */
 export async function settle(answer: Promise<MetaDataAnswer>): Promise<Outcome> {
+  let outcome: Outcome;
   try {
-    return { answer: await answer };
+    outcome = { answer: await answer };
   } catch (e) {
-    if (e instanceof FetchError) return { error: { code: e.code, message: e.message } };
-    return { error: { code: 'internal', message: 'The page could not be read' } };
+    // The queue's refusals say nothing of the page: not an outcome to keep.
+    if (e instanceof QueueRefusal) throw e;
+    if (!(e instanceof FetchError)) return UNREADABLE;
+    outcome = { error: { code: e.code, message: e.message } };
   }
+  const sound = soundOutcome(outcome);
+  if (!sound) console.error('vellumo: a page gave an answer outside the answer schema; it is served as unreadable');
+  return sound ?? UNREADABLE;
 }
 
 export interface CacheLimits {
@@ -38,6 +50,8 @@ export const DEFAULT_CACHE_LIMITS: CacheLimits = {
 export interface LoadRequest {
   priority: Priority;
   deadlineAt?: number;
+  /** Whose share of the fetch slots the load counts against; one shared share when unsaid. */
+  client?: string;
 }
 
 export interface AnswerCache {
@@ -45,6 +59,8 @@ export interface AnswerCache {
   get(key: string, request?: LoadRequest): Promise<Outcome>;
   /** Whether a live outcome for `key` is held. */
   has(key: string): boolean;
+  /** The live outcome held for `key`, at once; undefined when it would have to be loaded. */
+  peek(key: string): Outcome | undefined;
 }
 
 /** How long an outcome is kept: a full answer long, a failure or an answer without a title briefly. */
@@ -82,5 +98,7 @@ export function createAnswerCache(
       return (await cache.fetch(key, { context: request }))!;
     },
     has: (key) => cache.has(key),
+    // lru-cache's get gives a held value and never starts a load.
+    peek: (key) => cache.get(key),
   };
 }

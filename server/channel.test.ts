@@ -2,9 +2,11 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_PATH, type MetaDataAnswer } from '../link_preview/protocol.ts';
+import { requestSlices } from '../link_preview/requestSlices.ts';
 import type { ServerConfig } from './config.ts';
-import { type ContextOverrides, createContext } from './context.ts';
+import { type ContextOverrides, type ServerContext, createContext } from './context.ts';
 import { FetchError } from './fetch/errors.ts';
+import { DEFAULT_FETCH_LIMITS } from './fetch/fetcher.ts';
 import { type TestSite, countingConnector, html, startSite, tableResolver } from './testing.ts';
 import { createRoutes } from './routes.ts';
 import { createServer } from './server.ts';
@@ -83,6 +85,10 @@ describe('the channel answers', () => {
       },
     });
     expect(fetched.filter((u) => u === 'https://a.example/1')).toHaveLength(1);
+    // An address that is an object's own special name keeps its entry like any other.
+    expect((await call({ method: 'metaDataBatch', arguments: { urls: ['__proto__'] } })).body).toEqual({
+      result: { results: { ['__proto__']: { error: { code: 'invalid_argument', message: expect.any(String) } } } },
+    });
     const tooMany = Array.from({ length: 51 }, (_, i) => `https://a.example/${i}`);
     expect((await call({ method: 'metaDataBatch', arguments: { urls: tooMany } })).status).toBe(400);
   });
@@ -114,7 +120,7 @@ describe('prefetched work and the user’s requests', () => {
     const gates = new Map<string, () => void>();
     const fetchMetadata = (url: URL) => {
       started.push(url.pathname);
-      if (url.hostname !== 'slow.example') return Promise.resolve({ title: `Fresh ${url.pathname}` });
+      if (!url.hostname.endsWith('slow.example')) return Promise.resolve({ title: `Fresh ${url.pathname}` });
       return new Promise<MetaDataAnswer>((resolve) =>
         gates.set(url.pathname, () => resolve({ title: `Slow ${url.pathname}` })),
       );
@@ -124,7 +130,10 @@ describe('prefetched work and the user’s requests', () => {
     const releaseAll = () => [...gates.values()].forEach((g) => g());
     return { ...setup, started, release, releaseAll };
   }
-  const slow = (n: number) => Array.from({ length: n }, (_, i) => `https://slow.example/${i}`);
+  // Spread over many sites, as a library's links are, so that no one site's share is what binds.
+  const slow = (n: number) => Array.from({ length: n }, (_, i) => `https://s${i % 100}.slow.example/${i}`);
+  /** Prefetched pages one client alone has running: all the prefetch slots, no one else wanting them. */
+  const prefetching = (ctx: ServerContext) => ctx.limits.prefetchConcurrency;
   const meta = (url: string) => ({ method: 'metaData', arguments: { url } });
 
   it('starts a user’s page at once behind a prefetch of 1,000 slow pages', async () => {
@@ -132,32 +141,34 @@ describe('prefetched work and the user’s requests', () => {
     expect((await call({ method: 'prefetch', arguments: { urls: slow(1000) } })).body).toEqual({
       result: { accepted: 1000, cached: 0, dropped: 0 },
     });
-    expect(started).toHaveLength(ctx.limits.prefetchConcurrency);
+    expect(started).toHaveLength(prefetching(ctx));
     // Answered while every prefetched page is still loading.
     expect(await call(meta('https://fresh.example/now'))).toEqual({
       status: 200,
       body: { result: { title: 'Fresh /now' } },
     });
     expect(started.at(-1)).toBe('/now');
-    expect(started).toHaveLength(ctx.limits.prefetchConcurrency + 1);
+    expect(started).toHaveLength(prefetching(ctx) + 1);
     releaseAll();
   });
 
   it('moves a queued prefetched page ahead once the user asks for it', async () => {
     const { call, ctx, started, release, releaseAll } = gated();
     await call({ method: 'prefetch', arguments: { urls: slow(1000) } });
-    const asked = call(meta('https://slow.example/999'));
+    const asked = call(meta('https://s99.slow.example/999'));
     await vi.waitFor(() => expect(started).toContain('/999'));
-    expect(started).toHaveLength(ctx.limits.prefetchConcurrency + 1);
+    expect(started).toHaveLength(prefetching(ctx) + 1);
     release('/999');
     expect((await asked).body).toEqual({ result: { title: 'Slow /999' } });
     releaseAll();
   });
 
-  it('bounds what it takes from one request and overall, and says so', async () => {
-    const one = gated();
+  it('bounds what it keeps waiting for one client and overall, and says so', async () => {
+    const one = gated({ maxPrefetchPerClient: 1000 });
+    // What runs at once, and 1,000 waiting.
+    const taken = prefetching(one.ctx) + 1000;
     expect((await one.call({ method: 'prefetch', arguments: { urls: slow(1200) } })).body).toEqual({
-      result: { accepted: 1000, cached: 0, dropped: 200 },
+      result: { accepted: taken, cached: 0, dropped: 1200 - taken },
     });
     one.releaseAll();
 
@@ -169,6 +180,18 @@ describe('prefetched work and the user’s requests', () => {
       result: { accepted: 13, cached: 1, dropped: 8 },
     });
     overall.releaseAll();
+  });
+
+  it('takes every request of an app start with 800 long addresses, filled as the app fills them', async () => {
+    const { call, releaseAll } = gated();
+    const urls = Array.from({ length: 800 }, (_, i) => `https://s${i % 100}.slow.example/${'item-'.repeat(36)}${i}`);
+    const answers = await Promise.all(
+      requestSlices('prefetch', urls).map((slice) => call({ method: 'prefetch', arguments: { urls: slice } })),
+    );
+    expect(answers.length).toBeGreaterThan(1);
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(answers.reduce((n, a) => n + (a.body.result as { accepted: number }).accepted, 0)).toBe(800);
+    releaseAll();
   });
 
   it('counts a user’s deadline from the request’s arrival, time in the queue included', async () => {
@@ -185,6 +208,11 @@ describe('prefetched work and the user’s requests', () => {
     expect((await first).status).toBe(200);
     expect(await second).toEqual({ status: 504, body: { error: { code: 'timeout', message: expect.any(String) } } });
     expect(started).toEqual(['/first']);
+    // Given up on in the queue, it was never fetched: asked again, it is.
+    expect(await call(meta('https://fresh.example/second'))).toEqual({
+      status: 200,
+      body: { result: { title: 'Fresh /second' } },
+    });
   });
 });
 
@@ -196,7 +224,15 @@ describe('the names it answers under', () => {
     ['localhost with a port', { host: 'localhost:8080' }, 200],
     ['127.0.0.1 from its own page', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }, 200],
     ['[::1]', { host: '[::1]:8080', origin: 'http://[::1]:8080' }, 200],
-    ['a name from the setting', { host: 'links.example.org', origin: 'https://links.example.org' }, 200],
+    ['a name from the setting', { host: 'links.example.org', origin: 'http://links.example.org' }, 200],
+    ['an own name with its default port', { host: 'localhost:80', origin: 'http://localhost' }, 200],
+    ['a page on another port of an own name', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:9' }, 403],
+    ['a page over the other scheme', { host: 'localhost:8080', origin: 'https://localhost:8080' }, 403],
+    [
+      'a page on the default port of the other scheme',
+      { host: 'links.example.org', origin: 'https://links.example.org' },
+      403,
+    ],
     ['a rebound name from its own page', { host: 'attacker.example', origin: 'http://attacker.example' }, 403],
     ['a rebound name without an origin', { host: 'attacker.example:8080' }, 403],
     ['a name ending like an own one', { host: 'localhost.attacker.example' }, 403],
@@ -211,6 +247,18 @@ describe('the names it answers under', () => {
       expect(res.body).toEqual({ error: { code: 'forbidden', message: expect.any(String) } });
       expect(fetched).toEqual([]);
     }
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['the forwarded scheme from a trusted proxy', '127.0.0.1', { 'x-forwarded-proto': 'https' }, 200],
+    ['no forwarded scheme from a trusted proxy', '127.0.0.1', {}, 403],
+    ['a forwarded scheme from anyone else', '203.0.113.9', { 'x-forwarded-proto': 'https' }, 403],
+  ])('behind a TLS proxy: %s', async (_name, remoteAddress, forwarded, status) => {
+    const { routes } = app({}, { allowedHosts: ['links.example.org'], trustProxy: ['127.0.0.1/32'] });
+    const headers = { ...json, host: 'links.example.org', origin: 'https://links.example.org', ...forwarded };
+    const init = { method: 'POST', headers, body: JSON.stringify(ask) };
+    const res = await routes.request(CHANNEL_PATH, init, { incoming: { socket: { remoteAddress } } });
+    expect(res.status).toBe(status);
   });
 
   it('answers under the name HOST gives', async () => {
@@ -351,7 +399,9 @@ describe('bad requests get a 4xx with the envelope', () => {
 
   it('an unexpected failure with a bare 500: no stack trace, nothing of the request in the log', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { call } = app({ cache: { get: () => Promise.reject(new Error('secret detail')), has: () => false } });
+    const { call } = app({
+      cache: { get: () => Promise.reject(new Error('secret detail')), has: () => false, peek: () => undefined },
+    });
     const res = await call({ method: 'metaData', arguments: { url: 'https://user:hunter2@a.example/' } });
     expect(res).toEqual({ status: 500, body: { error: { code: 'internal', message: 'Something went wrong' } } });
     expect(JSON.stringify(log.mock.calls)).not.toMatch(/hunter2|a\.example|secret detail/);
@@ -379,7 +429,7 @@ describe('the channel in front of a real fetch', () => {
         fetchMetadata: undefined,
         resolve: tableResolver({ 'site.test': '127.0.0.1' }),
         connect,
-        limits: { fetch: { deadlineMs: 1000, maxBodyBytes: 2 ** 21, maxRedirects: 5 } },
+        limits: { fetch: { ...DEFAULT_FETCH_LIMITS, deadlineMs: 1000 } },
       },
       { fetchPorts: [site.port] },
     );

@@ -1,5 +1,6 @@
 // The link-metadata channel over HTTP: POST a method call, get its result or an error envelope.
 import type { Context, Hono } from 'hono';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CHANNEL_CONTENT_TYPE,
   CHANNEL_PATH,
@@ -8,13 +9,17 @@ import {
   type ChannelArguments,
   type ChannelErrorCode,
   type ChannelMethod,
+  type MetaDataAnswer,
 } from '../link_preview/protocol.ts';
+import type { Outcome } from './answer.ts';
+import { RequestSources } from './clients.ts';
 import type { ServerContext } from './context.ts';
+import { parseRanges } from './fetch/addresses.ts';
 import { FetchError } from './fetch/errors.ts';
 import { parsePageUrl } from './fetch/fetcher.ts';
 import { isOwnHost, isOwnOrigin, ownNames } from './hosts.ts';
 
-type Status = 400 | 403 | 405 | 413 | 415 | 500 | 502 | 504;
+type Status = 400 | 403 | 404 | 405 | 413 | 415 | 500 | 502 | 504;
 
 const STATUS: Record<ChannelErrorCode, Status> = {
   invalid_argument: 400,
@@ -29,8 +34,50 @@ const STATUS: Record<ChannelErrorCode, Status> = {
   internal: 500,
 };
 
-function fail(c: Context, code: ChannelErrorCode, message: string, status: Status = STATUS[code]) {
-  return c.json({ error: { code, message } }, status);
+// The channel's answers are data, never a page: they need no page policies, only not to be
+// taken for anything but JSON nor shown in a frame.
+const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
+/** What the channel answers, whichever way the request came in. */
+export interface ChannelReply {
+  status: number;
+  body: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+/** A channel error envelope, with the status its code takes unless told otherwise. */
+export function channelFailure(code: ChannelErrorCode, message: string, status: Status = STATUS[code]): ChannelReply {
+  return { status, body: JSON.stringify({ error: { code, message } }), headers: JSON_HEADERS };
+}
+
+/** A reply as a web Response, for Hono. */
+export function asResponse(reply: ChannelReply): Response {
+  return new Response(reply.body, { status: reply.status, headers: reply.headers });
+}
+
+/** A 413 that also ends the connection, since the rest of the body was never read. */
+function tooLarge(): ChannelReply {
+  const reply = channelFailure('invalid_argument', 'The request body is too large', 413);
+  return { ...reply, headers: { ...reply.headers, Connection: 'close' } };
+}
+
+// Replies by the answer they are made from: a cached answer is one object for as long as it is
+// cached, so its envelope and headers are written out once however often it is served. The
+// body is text, which Node sends in one write with the headers (a buffer takes a second one).
+const replies = new WeakMap<object, ChannelReply>();
+
+function success(result: object): ChannelReply {
+  let reply = replies.get(result);
+  if (reply === undefined) {
+    const body = JSON.stringify({ result });
+    reply = { status: 200, body, headers: { ...JSON_HEADERS, 'Content-Length': String(Buffer.byteLength(body)) } };
+    replies.set(result, reply);
+  }
+  return reply;
 }
 
 /** The cache key of an address: what the site sees, so no credentials and no fragment. */
@@ -73,6 +120,63 @@ async function readLimited(c: Context, max: number): Promise<Body> {
   }
 }
 
+/**
+ * The same, read straight from Node's request: Hono's request object would make a web stream
+ * of it first, which costs more than the rest of a cached answer. A class with its handlers
+ * bound once, rather than closures made for each request.
+ */
+class IncomingBody {
+  private readonly chunks: Buffer[] = [];
+  private total = 0;
+  private resolve!: (body: Body) => void;
+
+  constructor(
+    private readonly incoming: IncomingMessage,
+    private readonly max: number,
+  ) {
+    this.onData = this.onData.bind(this);
+    this.onEnd = this.onEnd.bind(this);
+    this.onAborted = this.onAborted.bind(this);
+  }
+
+  read(): Promise<Body> {
+    if (Number(this.incoming.headers['content-length']) > this.max) return Promise.resolve({ refused: 'too_large' });
+    const body = new Promise<Body>((resolve) => (this.resolve = resolve));
+    this.incoming
+      .on('data', this.onData)
+      .on('end', this.onEnd)
+      .on('error', this.onAborted)
+      .on('aborted', this.onAborted);
+    return body;
+  }
+
+  private settle(body: Body): void {
+    this.incoming
+      .off('data', this.onData)
+      .off('end', this.onEnd)
+      .off('error', this.onAborted)
+      .off('aborted', this.onAborted);
+    this.resolve(body);
+  }
+
+  private onData(chunk: Buffer): void {
+    this.total += chunk.byteLength;
+    if (this.total <= this.max) return void this.chunks.push(chunk);
+    // The rest flows by unread; the answer closes the connection.
+    this.settle({ refused: 'too_large' });
+    this.incoming.resume();
+  }
+
+  private onEnd(): void {
+    const { chunks } = this;
+    this.settle({ text: (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8') });
+  }
+
+  private onAborted(): void {
+    this.settle({ refused: 'aborted' });
+  }
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -81,6 +185,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 interface Call {
   /** When the request arrived, on the context's clock. */
   arrival: number;
+  /** Whose share of the fetch slots the call's pages count against (see clients.ts). */
+  client: string;
 }
 
 type Checked<M extends ChannelMethod> = { args: ChannelArguments<M> } | { invalid: string };
@@ -89,24 +195,50 @@ type Checked<M extends ChannelMethod> = { args: ChannelArguments<M> } | { invali
 interface Handler<M extends ChannelMethod> {
   check(raw: Record<string, unknown>): Checked<M>;
   /** The answer; a failure is thrown as a FetchError carrying its channel code. */
-  answer(args: ChannelArguments<M>, call: Call): Promise<ChannelAnswer<M>>;
+  answer(args: ChannelArguments<M>, call: Call): ChannelAnswer<M> | Promise<ChannelAnswer<M>>;
 }
 
 type Handlers = { [M in ChannelMethod]: Handler<M> };
 
+/**
+ * The cache key of an address as sent, remembered for the addresses asked for lately: the URL
+ * parser's setters cost more than the rest of a cached answer together.
+ */
+function keys(): (raw: string) => string {
+  const known = new Map<string, string>();
+  return (raw) => {
+    let key = known.get(raw);
+    if (key === undefined) {
+      key = cacheKey(parsePageUrl(raw));
+      if (known.size >= 4096) known.clear();
+      known.set(raw, key);
+    }
+    return key;
+  };
+}
+
+/** An outcome as the channel gives it: the answer map, or its failure thrown. */
+function answerOf(outcome: Outcome): MetaDataAnswer {
+  if ('error' in outcome) throw new FetchError(outcome.error.code, outcome.error.message);
+  return outcome.answer;
+}
+
 function handlers(ctx: ServerContext): Handlers {
+  const keyOf = keys();
   return {
     metaData: {
       check: (raw) =>
         typeof raw.url === 'string' ? { args: { url: raw.url } } : { invalid: 'arguments.url must be a string' },
-      async answer({ url }, call) {
-        const key = cacheKey(parsePageUrl(url));
+      // A cached outcome is answered at once, without a promise in between.
+      answer({ url }, call) {
+        const key = keyOf(url);
         const deadlineAt = call.arrival + ctx.limits.fetch.deadlineMs;
         // Already queued by a prefetch: the user now waits for it, so it goes ahead.
         ctx.queue.promote(key, deadlineAt);
-        const outcome = await ctx.cache.get(key, { priority: 'user', deadlineAt });
-        if ('error' in outcome) throw new FetchError(outcome.error.code, outcome.error.message);
-        return outcome.answer;
+        const held = ctx.cache.peek(key);
+        return held
+          ? answerOf(held)
+          : ctx.cache.get(key, { priority: 'user', deadlineAt, client: call.client }).then(answerOf);
       },
     },
     metaDataBatch: {
@@ -119,11 +251,13 @@ function handlers(ctx: ServerContext): Handlers {
       // Background refreshes: they wait behind users' requests, each address on its own.
       async answer({ urls }, call) {
         const deadlineAt = call.arrival + ctx.limits.fetch.deadlineMs;
-        const results: ChannelAnswer<'metaDataBatch'>['results'] = {};
+        // Keyed by addresses as sent: without a prototype, "__proto__" is a key like any other.
+        const results: ChannelAnswer<'metaDataBatch'>['results'] = Object.create(null);
         await Promise.all(
           [...new Set(urls)].map(async (url) => {
             try {
-              const outcome = await ctx.cache.get(cacheKey(parsePageUrl(url)), { priority: 'prefetch', deadlineAt });
+              const request = { priority: 'prefetch', deadlineAt, client: call.client } as const;
+              const outcome = await ctx.cache.get(keyOf(url), request);
               results[url] = 'error' in outcome ? { error: outcome.error } : { result: outcome.answer };
             } catch (e) {
               results[url] = {
@@ -143,29 +277,29 @@ function handlers(ctx: ServerContext): Handlers {
         Array.isArray(raw.urls)
           ? { args: { urls: raw.urls.filter((u): u is string => typeof u === 'string') } }
           : { invalid: 'arguments.urls must be a list of addresses' },
-      async answer({ urls }) {
-        const keys = new Set<string>();
+      async answer({ urls }, call) {
+        const wanted = new Set<string>();
         for (const raw of urls) {
           try {
-            keys.add(cacheKey(parsePageUrl(raw)));
+            wanted.add(keyOf(raw));
           } catch {
             // Addresses that could never be fetched are simply not accepted.
           }
         }
         const answer = { accepted: 0, cached: 0, dropped: 0 };
-        for (const key of keys) {
+        for (const key of wanted) {
           if (ctx.cache.has(key)) {
             answer.accepted++;
             answer.cached++;
           } else if (
-            answer.accepted - answer.cached >= ctx.limits.maxPrefetchPerRequest ||
+            ctx.queue.waitingPrefetchOf(call.client) >= ctx.limits.maxPrefetchPerClient ||
             ctx.queue.waitingPrefetch >= ctx.limits.maxPrefetchQueue
           ) {
             answer.dropped++;
           } else {
             answer.accepted++;
             // Nobody waits for a warm-up, so its failure (already cached as an outcome) goes nowhere.
-            ctx.cache.get(key, { priority: 'prefetch' }).catch(() => undefined);
+            ctx.cache.get(key, { priority: 'prefetch', client: call.client }).catch(() => undefined);
           }
         }
         return answer;
@@ -174,56 +308,152 @@ function handlers(ctx: ServerContext): Handlers {
   };
 }
 
-async function invoke<M extends ChannelMethod>(
-  c: Context,
+function invoke<M extends ChannelMethod>(
   handler: Handler<M>,
   raw: Record<string, unknown>,
   call: Call,
-) {
+): ChannelReply | Promise<ChannelReply> {
   const checked = handler.check(raw);
-  if ('invalid' in checked) return fail(c, 'invalid_argument', checked.invalid);
-  return c.json({ result: await handler.answer(checked.args, call) }, 200);
+  if ('invalid' in checked) return channelFailure('invalid_argument', checked.invalid);
+  const answer = handler.answer(checked.args, call);
+  return answer instanceof Promise ? answer.then(success) : success(answer);
 }
 
-export function registerChannel(app: Hono, ctx: ServerContext): void {
+/** A pure check of request headers, remembered for the few values a server sees again and again. */
+function remembered<A extends string[]>(check: (...args: A) => boolean): (...args: A) => boolean {
+  const seen = new Map<string, boolean>();
+  return (...args) => {
+    const key = args.join('\n');
+    let ok = seen.get(key);
+    if (ok === undefined) {
+      if (seen.size >= 256) seen.clear();
+      ok = check(...args);
+      seen.set(key, ok);
+    }
+    return ok;
+  };
+}
+
+/** A request to the channel as either transport gives it. */
+export interface ChannelCall {
+  /** A request header by its lower-case name. */
+  header(name: string): string | undefined;
+  /** The connection's peer; undefined without one (tests calling the routes directly). */
+  remoteAddress: string | undefined;
+  /** The body, read up to `max` bytes. */
+  body(max: number): Promise<Body>;
+}
+
+export type Channel = (call: ChannelCall) => Promise<ChannelReply>;
+
+/** The channel's answers over the context; the transports below hand requests to it. */
+export function createChannel(ctx: ServerContext): Channel {
   const table = handlers(ctx);
   const names = ownNames(ctx.config);
+  const ownHost = remembered((host: string) => isOwnHost(host, names));
+  const ownOrigin = remembered(isOwnOrigin);
+  const sources = new RequestSources(parseRanges(ctx.config.trustProxy ?? []), ctx.config.tls !== undefined);
 
-  app.post(CHANNEL_PATH, async (c) => {
-    const call: Call = { arrival: ctx.clock.now() };
+  return async (incoming) => {
+    const source = sources.of(
+      incoming.remoteAddress,
+      incoming.header('x-forwarded-for'),
+      incoming.header('x-forwarded-proto'),
+    );
+    const call: Call = { arrival: ctx.clock.now(), client: source.client };
     // Only under the server's own names and from its own pages: see hosts.ts.
-    if (!isOwnHost(c.req.header('host') ?? new URL(c.req.url).host, names))
-      return fail(c, 'forbidden', 'This server does not answer under that name');
-    if (!isOwnOrigin(c.req.header('origin'), names))
-      return fail(c, 'forbidden', 'Requests from other sites are not answered');
+    const host = incoming.header('host') ?? '';
+    if (!ownHost(host)) return channelFailure('forbidden', 'This server does not answer under that name');
+    const origin = incoming.header('origin');
+    if (origin !== undefined && !ownOrigin(origin, source.scheme, host))
+      return channelFailure('forbidden', 'Requests from other sites are not answered');
     // JSON only: a form post from a web page elsewhere cannot reach the channel without CORS.
-    const type = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
-    if (type !== CHANNEL_CONTENT_TYPE) return fail(c, 'invalid_argument', 'The request must be JSON', 415);
-    const body = await readLimited(c, ctx.limits.maxRequestBytes);
+    const type = incoming.header('content-type')?.split(';')[0]?.trim().toLowerCase();
+    if (type !== CHANNEL_CONTENT_TYPE) return channelFailure('invalid_argument', 'The request must be JSON', 415);
+    const body = await incoming.body(ctx.limits.maxRequestBytes);
     if ('refused' in body) {
       return body.refused === 'too_large'
-        ? fail(c, 'invalid_argument', 'The request body is too large', 413)
-        : fail(c, 'invalid_argument', 'The request body did not arrive whole');
+        ? tooLarge()
+        : channelFailure('invalid_argument', 'The request body did not arrive whole');
     }
     let request: unknown;
     try {
       request = JSON.parse(body.text);
     } catch {
-      return fail(c, 'invalid_argument', 'The request body is not valid JSON');
+      return channelFailure('invalid_argument', 'The request body is not valid JSON');
     }
     if (!isRecord(request) || typeof request.method !== 'string')
-      return fail(c, 'invalid_argument', 'The request needs a method');
+      return channelFailure('invalid_argument', 'The request needs a method');
     const args = request.arguments ?? {};
-    if (!isRecord(args)) return fail(c, 'invalid_argument', 'arguments must be an object');
-    if (!Object.hasOwn(table, request.method)) return fail(c, 'unknown_method', 'No such method on this channel');
+    if (!isRecord(args)) return channelFailure('invalid_argument', 'arguments must be an object');
+    if (!Object.hasOwn(table, request.method))
+      return channelFailure('unknown_method', 'No such method on this channel');
     const method = request.method as ChannelMethod;
     try {
-      return await invoke(c, table[method], args, call);
+      const reply = invoke(table[method], args, call);
+      return reply instanceof Promise ? await reply : reply;
     } catch (e) {
-      if (e instanceof FetchError) return fail(c, e.code, e.message);
+      if (e instanceof FetchError) return channelFailure(e.code, e.message);
       console.error(`link_metadata: ${e instanceof Error ? e.name : 'error'} while answering ${method}`);
-      return fail(c, 'internal', 'Something went wrong');
+      return channelFailure('internal', 'Something went wrong');
     }
-  });
-  app.all(CHANNEL_PATH, (c) => fail(c, 'unknown_method', 'The channel takes POST requests', 405));
+  };
+}
+
+const wrongMethod = channelFailure('unknown_method', 'The channel takes POST requests', 405);
+
+/** The channel in Hono's routes (what tests call, and what a request Node's path below misses gets). */
+export function registerChannel(app: Hono, channel: Channel): void {
+  app.post(CHANNEL_PATH, async (c) =>
+    asResponse(
+      await channel({
+        header: (name) => (name === 'host' ? (c.req.header('host') ?? new URL(c.req.url).host) : c.req.header(name)),
+        remoteAddress: (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket?.remoteAddress,
+        body: (max) => readLimited(c, max),
+      }),
+    ),
+  );
+  app.all(CHANNEL_PATH, () => asResponse(wrongMethod));
+}
+
+/** A channel request on Node's own request object. */
+class NodeCall implements ChannelCall {
+  readonly remoteAddress: string | undefined;
+
+  constructor(private readonly req: IncomingMessage) {
+    this.remoteAddress = req.socket.remoteAddress;
+  }
+
+  header(name: string): string | undefined {
+    const v = this.req.headers[name];
+    return Array.isArray(v) ? v[0] : v;
+  }
+
+  body(max: number): Promise<Body> {
+    return new IncomingBody(this.req, max).read();
+  }
+}
+
+async function answerOnNode(channel: Channel, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let reply: ChannelReply;
+  try {
+    reply = await channel(new NodeCall(req));
+  } catch (e) {
+    console.error(`vellumo: ${e instanceof Error ? e.name : 'error'} on POST ${CHANNEL_PATH}`);
+    reply = channelFailure('internal', 'Something went wrong', 500);
+  }
+  res.writeHead(reply.status, reply.headers).end(reply.body);
+}
+
+/**
+ * Answers a channel request straight on Node's request and response, without building web
+ * Request and Response objects around them: the way most channel requests are served. Answers
+ * false for any other request.
+ */
+export function nodeChannel(channel: Channel): (req: IncomingMessage, res: ServerResponse) => boolean {
+  return (req, res) => {
+    if (req.method !== 'POST' || req.url !== CHANNEL_PATH) return false;
+    void answerOnNode(channel, req, res);
+    return true;
+  };
 }

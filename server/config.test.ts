@@ -7,18 +7,21 @@ import { type CertificateFiles, selfSignedCertificate } from './testing.ts';
 
 const load = (env: Record<string, string>) => loadConfig(env, { staticDir: 'dist' });
 
-describe('VELLUMO_FETCH_ALLOW', () => {
+describe.each([
+  ['VELLUMO_FETCH_ALLOW', 'fetchAllow'],
+  ['VELLUMO_TRUST_PROXY', 'trustProxy'],
+] as const)('%s', (name, field) => {
   it('is empty by default', () => {
-    expect(load({}).fetchAllow).toEqual([]);
+    expect(load({})[field]).toEqual([]);
   });
 
   it('takes a comma-separated list of ranges', () => {
-    expect(load({ VELLUMO_FETCH_ALLOW: ' 127.0.0.1/32, fd00::/8 ,' }).fetchAllow).toEqual(['127.0.0.1/32', 'fd00::/8']);
+    expect(load({ [name]: ' 127.0.0.1/32, fd00::/8 ,' })[field]).toEqual(['127.0.0.1/32', 'fd00::/8']);
   });
 
   it('stops the server on a range it cannot read rather than skipping it', () => {
-    expect(() => load({ VELLUMO_FETCH_ALLOW: '127.0.0.1/32,10.0.0.0/99' })).toThrow(ConfigError);
-    expect(() => load({ VELLUMO_FETCH_ALLOW: 'localhost' })).toThrow(ConfigError);
+    expect(() => load({ [name]: '127.0.0.1/32,10.0.0.0/99' })).toThrow(ConfigError);
+    expect(() => load({ [name]: 'localhost' })).toThrow(new RegExp(name));
   });
 });
 

@@ -31,6 +31,11 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Largest sync library, in bytes of sealed text; the service's default when absent. */
   syncMaxLibraryBytes?: number;
+  /**
+   * Address ranges (CIDR) of the reverse proxies in front: a request from one of them is taken
+   * to come from the address its X-Forwarded-For names, over the scheme its X-Forwarded-Proto names.
+   */
+  trustProxy?: string[];
 }
 
 export class ConfigError extends Error {}
@@ -120,16 +125,21 @@ function loadLibraryCap(raw: string | undefined): number | undefined {
   return mb * 1024 * 1024;
 }
 
-export function loadConfig(env: Record<string, string | undefined>, defaults: { staticDir: string }): ServerConfig {
-  const host = env.HOST?.trim() || '127.0.0.1';
-  const fetchAllow = parseAllowList(env.VELLUMO_FETCH_ALLOW);
+/** A list of address ranges; one that cannot be read stops the server rather than being skipped. */
+function rangeList(env: Record<string, string | undefined>, name: string): string[] {
+  const list = parseAllowList(env[name]);
   try {
-    // A range that cannot be read stops the server rather than being skipped.
-    parseRanges(fetchAllow);
+    parseRanges(list);
   } catch (e) {
-    if (e instanceof AddressRangeError) throw new ConfigError(`VELLUMO_FETCH_ALLOW: ${e.message}`);
+    if (e instanceof AddressRangeError) throw new ConfigError(`${name}: ${e.message}`);
     throw e;
   }
+  return list;
+}
+
+export function loadConfig(env: Record<string, string | undefined>, defaults: { staticDir: string }): ServerConfig {
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const fetchAllow = rangeList(env, 'VELLUMO_FETCH_ALLOW');
   return {
     port: parsePort(env.PORT, 8080),
     host,
@@ -146,5 +156,6 @@ export function loadConfig(env: Record<string, string | undefined>, defaults: { 
     dataDir: loadDataDir(env.VELLUMO_DATA_DIR),
     databaseUrl: loadDatabaseUrl(env.VELLUMO_DATABASE_URL),
     syncMaxLibraryBytes: loadLibraryCap(env.VELLUMO_SYNC_LIBRARY_MB),
+    trustProxy: rangeList(env, 'VELLUMO_TRUST_PROXY'),
   };
 }

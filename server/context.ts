@@ -10,15 +10,20 @@ import {
   settle,
   ttlFor,
 } from './cache.ts';
+import { type Clock, systemClock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
-import { MetadataExtractor } from './extract/extractor.ts';
+import { pageReader } from './extract/extractor.ts';
 import { parseRanges } from './fetch/addresses.ts';
-import { FetchQueue } from './fetch/queue.ts';
+import { DEFAULT_QUEUE_LIMITS, FetchQueue, type QueueEntry, type QueueLimits } from './fetch/queue.ts';
+import { ByteBudget } from './fetch/budget.ts';
+import { CpuLane } from './fetch/lane.ts';
+import { type RecentTimeoutLimits, RecentTimeouts } from './fetch/recent.ts';
 import { DEFAULT_SHARED_CACHE_OPTIONS, SharedCache } from './shared-cache.ts';
 import { type SyncService, createSyncService } from './sync/service.ts';
 import {
   type Connector,
   DEFAULT_FETCH_LIMITS,
+  type FetchedPage,
   type FetchLimits,
   type Resolver,
   dnsResolver,
@@ -27,34 +32,39 @@ import {
   webPorts,
 } from './fetch/fetcher.ts';
 
-export interface Clock {
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };
-
-export interface Limits {
+export interface Limits extends Omit<QueueLimits, 'concurrency'> {
   fetch: FetchLimits;
   cache: CacheLimits;
   /** Pages fetched at the same time, all callers together. */
   maxConcurrentFetches: number;
-  /** How many of those prefetched pages may take; the rest is kept for the user's requests. */
-  prefetchConcurrency: number;
-  /** Prefetched addresses waiting, all requests together, and taken from one request. */
+  /** Prefetched addresses waiting, all clients together, and of one client. */
   maxPrefetchQueue: number;
-  maxPrefetchPerRequest: number;
+  maxPrefetchPerClient: number;
+  /** Names and hosts that timed out, refused at once for a short while. */
+  recentTimeouts: { names: RecentTimeoutLimits; hosts: RecentTimeoutLimits };
   /** Largest channel request body. */
   maxRequestBytes: number;
+  /** Memory that page bodies being read may hold, all fetches together (see fetch/budget.ts). */
+  bodyMemoryBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
+  ...DEFAULT_QUEUE_LIMITS,
   fetch: DEFAULT_FETCH_LIMITS,
   cache: DEFAULT_CACHE_LIMITS,
-  maxConcurrentFetches: 32,
-  prefetchConcurrency: 24,
-  maxPrefetchQueue: 2000,
-  maxPrefetchPerRequest: 1000,
+  maxConcurrentFetches: DEFAULT_QUEUE_LIMITS.concurrency,
+  // One client may have waiting what the app asks for at its start (2,000 addresses).
+  maxPrefetchQueue: 4000,
+  maxPrefetchPerClient: 2000,
+  recentTimeouts: {
+    // A name whose DNS timed out once is dead for now; a host is blamed after a few timeouts in
+    // a row, since one slow page says little about its site.
+    names: { ttlMs: 20_000, strikes: 1, maxEntries: 10_000 },
+    hosts: { ttlMs: 20_000, strikes: 3, maxEntries: 10_000 },
+  },
   maxRequestBytes: MAX_REQUEST_BYTES,
+  // Every running fetch's body fits at once (32 × 1.1 MB): the bound holds should more slots be configured.
+  bodyMemoryBytes: 48 * 1024 * 1024,
 };
 
 export interface ServerContext {
@@ -81,47 +91,66 @@ export type ContextOverrides = Partial<Omit<ServerContext, 'config' | 'limits' |
   limits?: Partial<Limits>;
 };
 
+/** How long page parsing may run before the event loop turns to its sockets again. */
+const PARSE_TURN_MS = 1;
+
 export function createContext(config: ServerConfig, overrides: ContextOverrides = {}): ServerContext {
   const clock = overrides.clock ?? systemClock;
   const limits = { ...DEFAULT_LIMITS, ...overrides.limits };
   const resolve = overrides.resolve ?? dnsResolver();
   const connect = overrides.connect ?? systemConnector();
+  const now = () => clock.now();
   const deps = {
     resolve,
     connect,
     allow: parseRanges(config.fetchAllow),
     ports: webPorts(config.fetchPorts),
     limits: limits.fetch,
+    recent: {
+      names: new RecentTimeouts(limits.recentTimeouts.names, now),
+      hosts: new RecentTimeouts(limits.recentTimeouts.hosts, now),
+    },
+    lane: new CpuLane(PARSE_TURN_MS),
+    budget: new ByteBudget(limits.bodyMemoryBytes),
   };
+  const read = (page: FetchedPage) => pageReader(page.headers, page.url);
   const fetchMetadata =
-    overrides.fetchMetadata ??
-    ((url: URL, timeoutMs?: number) =>
-      fetchPage(url, deps, (page) => new MetadataExtractor(page.headers, page.url), timeoutMs));
+    overrides.fetchMetadata ?? ((url: URL, timeoutMs?: number) => fetchPage(url, deps, read, { timeoutMs }));
+  // A fetcher handed in has no lookup of its own to do before it takes its slot.
+  const fetchAdmitted = overrides.fetchMetadata
+    ? async (url: URL, _timeoutMs: number, entry: QueueEntry) => overrides.fetchMetadata!(url, await entry.admit())
+    : (url: URL, timeoutMs: number, entry: QueueEntry) =>
+        fetchPage(url, deps, read, { timeoutMs, admit: () => entry.admit() });
   const queue =
     overrides.queue ??
-    new FetchQueue(
-      { concurrency: limits.maxConcurrentFetches, prefetchConcurrency: limits.prefetchConcurrency },
-      () => clock.now(),
-      limits.fetch.deadlineMs,
-    );
+    new FetchQueue({ ...limits, concurrency: limits.maxConcurrentFetches }, now, limits.fetch.deadlineMs);
   const shared =
     'shared' in overrides
       ? overrides.shared
       : config.redisUrl
         ? new SharedCache({ ...DEFAULT_SHARED_CACHE_OPTIONS, url: config.redisUrl })
         : undefined;
-  const fetchHere = (key: string, timeoutMs: number) => settle(fetchMetadata(new URL(key), timeoutMs));
-  const fetchOrShare = (key: string, timeoutMs: number): Promise<Loaded> =>
-    shared
-      ? shared.load(
-          key,
-          timeoutMs,
-          (left) => fetchHere(key, left),
-          (outcome) => ttlFor(outcome, limits.cache),
-        )
-      : fetchHere(key, timeoutMs).then((outcome) => ({ outcome }));
-  const load = (key: string, request: LoadRequest) =>
-    queue.run(key, request.priority, request.deadlineAt, (left) => fetchOrShare(key, left));
+  const load = async (key: string, request: LoadRequest): Promise<Loaded> => {
+    const url = new URL(key);
+    const entry = queue.enter({
+      key,
+      host: url.host,
+      client: request.client ?? 'local',
+      priority: request.priority,
+      deadlineAt: request.deadlineAt,
+    });
+    // Until it has a slot, a job's time is the user's deadline, or for prefetched work the usual time.
+    const timeoutMs = (request.deadlineAt ?? now() + limits.fetch.deadlineMs) - now();
+    const fetchHere = (left: number) => settle(fetchAdmitted(url, left, entry));
+    try {
+      // A shared answer needs no slot: Redis is asked first.
+      return shared
+        ? await shared.load(key, timeoutMs, fetchHere, (outcome) => ttlFor(outcome, limits.cache))
+        : { outcome: await fetchHere(timeoutMs) };
+    } finally {
+      entry.done();
+    }
+  };
   const cache = overrides.cache ?? createAnswerCache(load, clock, limits.cache);
   const sync = overrides.sync ?? createSyncService(config, () => clock.now());
   const close = async () => {

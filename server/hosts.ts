@@ -33,16 +33,20 @@ export function isOwnHost(host: string | undefined, names: ReadonlySet<string>):
 }
 
 /**
- * Whether a request's Origin header is absent (not a browser's cross-site request) or one of
- * this server's own names over http(s). "null" (sandboxed frames, opaque origins) is foreign.
+ * Whether a request's Origin header (when there is one: without it the request is not a
+ * browser's cross-site one) is the very origin the request was sent to: the same scheme, host and port as `scheme` and the Host
+ * header give. A page on another port or over the other scheme is another site, even on one of
+ * this server's names. "null" (sandboxed frames, opaque origins) is foreign.
  */
-export function isOwnOrigin(origin: string | undefined, names: ReadonlySet<string>): boolean {
-  if (origin === undefined) return true;
+export function isOwnOrigin(origin: string, scheme: string, host: string): boolean {
   let url: URL;
+  let own: URL;
   try {
     url = new URL(origin);
+    own = new URL(`${scheme}://${host}`);
   } catch {
     return false;
   }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && names.has(url.hostname.replace(/\.$/, ''));
+  // The URL parser writes both the same way: lower case, default ports left out.
+  return url.origin === own.origin;
 }

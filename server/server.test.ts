@@ -72,4 +72,40 @@ describe('the server', () => {
       await server.close();
     }
   });
+
+  it.each([
+    ['with a declared length', true],
+    ['sent in chunks', false],
+  ])('refuses a channel body over the cap %s, on a real connection', async (_name, declared) => {
+    const server = createServer(
+      createContext(
+        loadConfig(
+          { PORT: '0', HOST: '127.0.0.1' },
+          { staticDir: fileURLToPath(new URL('../public', import.meta.url)) },
+        ),
+      ),
+    );
+    const { port } = await server.start();
+    try {
+      const body = JSON.stringify({
+        method: 'metaData',
+        arguments: { url: `https://a.example/${'x'.repeat(80_000)}` },
+      });
+      const status = await new Promise<number>((resolve, reject) => {
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (declared) headers['content-length'] = String(Buffer.byteLength(body));
+        const req = httpRequest({ host: '127.0.0.1', port, path: CHANNEL_PATH, method: 'POST', headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        // In pieces, so that a chunked body is counted as it comes.
+        for (let at = 0; at < body.length; at += 16_384) req.write(body.slice(at, at + 16_384));
+        req.end();
+      });
+      expect(status).toBe(413);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -6,9 +6,9 @@
 // once in its log.
 import { createHash, randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Redis } from 'ioredis';
-import type { ChannelError } from '../link_preview/protocol.ts';
-import type { Loaded, Outcome } from './cache.ts';
+import type { Redis } from 'ioredis';
+import { MAX_OUTCOME_JSON, type Outcome, parseOutcome } from './answer.ts';
+import type { Loaded } from './cache.ts';
 import { FetchError } from './fetch/errors.ts';
 
 export interface SharedCacheOptions {
@@ -32,12 +32,17 @@ export const DEFAULT_SHARED_CACHE_OPTIONS: Omit<SharedCacheOptions, 'url'> = {
 };
 
 // One round trip, atomic: the stored answer with its time left, or the marker taken for this
-// caller, or word that another instance holds it.
+// caller, or word that another instance holds it. A value of another type or longer than any
+// sound outcome is not read at all: it is claimed and overwritten like a missing one.
 const LOOK_OR_CLAIM = `
-local v = redis.call('GET', KEYS[1])
-if v then return {'hit', v, redis.call('PTTL', KEYS[1])} end
-if redis.call('SET', KEYS[2], ARGV[1], 'NX', 'PX', ARGV[2]) then return {'claimed'} end
-return {'busy'}`;
+local kind = redis.call('TYPE', KEYS[1]).ok
+if kind == 'string' and redis.call('STRLEN', KEYS[1]) <= tonumber(ARGV[3]) then
+  return {'hit', redis.call('GET', KEYS[1]), redis.call('PTTL', KEYS[1])}
+end
+local unsound = 0
+if kind ~= 'none' then unsound = 1 end
+if redis.call('SET', KEYS[2], ARGV[1], 'NX', 'PX', ARGV[2]) then return {'claimed', unsound} end
+return {'busy', unsound}`;
 
 // Stores the outcome and drops the marker, if it is still this caller's.
 const STORE = `
@@ -45,51 +50,50 @@ redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 if redis.call('GET', KEYS[2]) == ARGV[3] then redis.call('DEL', KEYS[2]) end
 return 1`;
 
-type LookReply = ['hit', string, number] | ['claimed'] | ['busy'];
+type LookReply = ['hit', string, number] | ['claimed', 0 | 1] | ['busy', 0 | 1];
 
-function isOutcome(v: unknown): v is Outcome {
-  if (typeof v !== 'object' || v === null) return false;
-  const o = v as { answer?: unknown; error?: Partial<ChannelError> };
-  return (
-    (typeof o.answer === 'object' && o.answer !== null) ||
-    (typeof o.error?.code === 'string' && typeof o.error.message === 'string')
-  );
+/** Where an address's outcome and its marker live: a digest, so that long addresses make short keys. */
+export function redisKeys(key: string): [answer: string, marker: string] {
+  const id = createHash('sha256').update(key).digest('base64url');
+  return [`vellumo:answer:${id}`, `vellumo:fetching:${id}`];
 }
 
 export class SharedCache {
-  private readonly redis: Redis;
+  /** The client, once its module is loaded: ioredis is loaded only by instances that share a cache. */
+  private redis: Redis | undefined;
+  private readonly client: Promise<Redis>;
   private readonly options: SharedCacheOptions;
   private readonly log: (line: string) => void;
   /** Until when Redis is left alone after a failure (0: in use). */
   private restingUntil = 0;
   private saidDown = false;
+  private saidUnsound = false;
   /** Just started: the first requests give the first connection a moment rather than go alone. */
   private readonly starting: Promise<boolean>;
 
   constructor(options: SharedCacheOptions, log: (line: string) => void = (line) => console.warn(line)) {
     this.options = options;
     this.log = log;
-    this.redis = new Redis(options.url, {
-      // Fail at once while disconnected rather than queue: the instance then answers alone.
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
-      commandTimeout: options.commandTimeoutMs,
-      connectTimeout: 1000,
-      retryStrategy: (times) => Math.min(times * 200, 2000),
+    this.client = import('ioredis').then(({ Redis }) => {
+      const redis = new Redis(options.url, {
+        // Fail at once while disconnected rather than queue: the instance then answers alone.
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 1,
+        commandTimeout: options.commandTimeoutMs,
+        connectTimeout: 1000,
+        retryStrategy: (times) => Math.min(times * 200, 2000),
+      });
+      redis.on('error', (e: Error) => this.down(e));
+      redis.on('ready', () => this.up());
+      this.redis = redis;
+      return redis;
     });
-    this.redis.on('error', (e: Error) => this.down(e));
-    this.redis.on('ready', () => this.up());
     this.starting = this.connected(options.commandTimeoutMs);
   }
 
-  /** Where keys live: a digest, so that long addresses make short keys. */
-  private keys(key: string): [answer: string, marker: string] {
-    const id = createHash('sha256').update(key).digest('base64url');
-    return [`vellumo:answer:${id}`, `vellumo:fetching:${id}`];
-  }
-
-  private usable(): boolean {
-    return this.redis.status === 'ready' && Date.now() >= this.restingUntil;
+  /** The client while Redis is in use. */
+  private usable(): Redis | undefined {
+    return this.redis?.status === 'ready' && Date.now() >= this.restingUntil ? this.redis : undefined;
   }
 
   private down(e: unknown): void {
@@ -107,6 +111,15 @@ export class SharedCache {
     this.log('vellumo: the shared cache is back');
   }
 
+  /** A value under an answer's key that is no sound outcome: said once, then fetched and overwritten. */
+  private unsound(): void {
+    if (this.saidUnsound) return;
+    this.saidUnsound = true;
+    this.log(
+      'vellumo: the shared cache held a value that is not a sound answer; such values are fetched again and overwritten',
+    );
+  }
+
   /**
    * The outcome for `key`: stored by any instance, or fetched here with `fetchHere` (and
    * stored), or, while another instance fetches it, that instance's once it is stored.
@@ -120,21 +133,23 @@ export class SharedCache {
     ttlFor: (o: Outcome) => number,
   ): Promise<Loaded> {
     const until = Date.now() + timeoutMs;
-    const [answerKey, markerKey] = this.keys(key);
+    const [answerKey, markerKey] = redisKeys(key);
     const token = randomUUID();
     let pause = this.options.pollMs.first;
     await this.starting;
     for (;;) {
-      if (!this.usable()) return { outcome: await fetchHere(until - Date.now()) };
+      const redis = this.usable();
+      if (!redis) return { outcome: await fetchHere(until - Date.now()) };
       let reply: LookReply;
       try {
-        reply = (await this.redis.eval(
+        reply = (await redis.eval(
           LOOK_OR_CLAIM,
           2,
           answerKey,
           markerKey,
           token,
           String(Math.max(1, until - Date.now()) + this.options.claimMarginMs),
+          String(MAX_OUTCOME_JSON),
         )) as LookReply;
       } catch (e) {
         this.down(e);
@@ -142,15 +157,18 @@ export class SharedCache {
       }
       if (this.saidDown) this.up(); // answering again after being slow
       if (reply[0] === 'hit') {
-        const outcome = parse(reply[1]);
-        if (outcome) return { outcome, ttlMs: Math.max(1, reply[2]) };
-        // Not an outcome this version can read: fetch and overwrite it.
+        const outcome = parseOutcome(reply[1]);
+        // Never kept longer than a fresh outcome would be, whatever expiry the key was given.
+        if (outcome) return { outcome, ttlMs: Math.min(Math.max(1, reply[2]), ttlFor(outcome)) };
+        this.unsound();
+      } else if (reply[1] === 1) {
+        this.unsound();
       }
       if (reply[0] !== 'busy') {
         const outcome = await fetchHere(until - Date.now());
         const ttlMs = ttlFor(outcome);
         try {
-          await this.redis.eval(STORE, 2, answerKey, markerKey, JSON.stringify(outcome), String(ttlMs), token);
+          await redis.eval(STORE, 2, answerKey, markerKey, JSON.stringify(outcome), String(ttlMs), token);
         } catch (e) {
           this.down(e);
         }
@@ -164,25 +182,16 @@ export class SharedCache {
 
   /** Resolves once connected (true), or false when `ms` pass first. */
   async connected(ms: number): Promise<boolean> {
-    if (this.redis.status === 'ready') return true;
-    return Promise.race([
-      new Promise<boolean>((resolve) => this.redis.once('ready', () => resolve(true))),
-      sleep(ms).then(() => false),
-    ]);
+    const ready = this.client.then((redis) =>
+      redis.status === 'ready' ? true : new Promise<boolean>((resolve) => redis.once('ready', () => resolve(true))),
+    );
+    return Promise.race([ready, sleep(ms).then(() => false)]);
   }
 
   async close(): Promise<void> {
-    this.redis.removeAllListeners('error');
-    this.redis.on('error', () => undefined);
-    await this.redis.quit().catch(() => this.redis.disconnect());
-  }
-}
-
-function parse(text: string): Outcome | undefined {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isOutcome(v) ? v : undefined;
-  } catch {
-    return undefined;
+    const redis = await this.client;
+    redis.removeAllListeners('error');
+    redis.on('error', () => undefined);
+    await redis.quit().catch(() => redis.disconnect());
   }
 }

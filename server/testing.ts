@@ -52,6 +52,26 @@ export function html(body: string, headers: Record<string, string> = {}): Handle
   return (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(body);
 }
 
+/**
+ * A page of `bytes` of text sent as fast as the reader takes them, chunked, with no
+ * Content-Length; it stops by itself once the reader hangs up.
+ */
+export function streamed(bytes: number): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    let sent = 0;
+    const pump = () => {
+      while (sent < bytes && !res.destroyed) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  };
+}
+
 /** Answers host names from a table; a missing name fails like NXDOMAIN. */
 export function tableResolver(table: Record<string, string | string[]>): Resolver & { calls: string[] } {
   const calls: string[] = [];

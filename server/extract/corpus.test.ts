@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type Field, loadCorpus, packCorpus, score, toGuess } from '../../bench/corpus.ts';
+import { soundOutcome } from '../answer.ts';
 import { extractMetadata } from './extractor.ts';
 
 const FLOORS: Record<Field, number> = { title: 86, site_name: 89.5, image: 88.5, type: 99 };
@@ -13,7 +14,10 @@ describe('accuracy over the page corpus', () => {
   it('stays at or above the floor on every field', () => {
     // Throws, naming the folder, when the corpus is not there: this test never skips.
     const cases = loadCorpus();
-    const guesses = cases.map((c) => toGuess(extractMetadata(c.html, { 'content-type': 'text/html' }, c.url)));
+    const answers = cases.map((c) => extractMetadata(c.html, { 'content-type': 'text/html' }, c.url));
+    // Every answer keeps to the shape that values from the shared cache are held to.
+    expect(answers.filter((answer) => !soundOutcome({ answer }))).toEqual([]);
+    const guesses = answers.map(toGuess);
     const got = score(cases, guesses);
     const percent = Object.fromEntries(Object.entries(got).map(([f, s]) => [f, s.percent]));
     for (const field of Object.keys(FLOORS) as Field[]) {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MetadataExtractor, extractMetadata } from './extractor.ts';
+import { MAX_HEAD_BYTES, MetadataExtractor, extractMetadata } from './extractor.ts';
 import { LIMITS } from './values.ts';
 
 const PAGE = 'https://news.example/2024/story.html';
@@ -197,6 +197,27 @@ describe('malformed pages', () => {
   ])('keeps the other sources when structured data holds %s', (_name, json) => {
     const head = `<title>Deep title</title><meta property="og:image" content="/og.jpg"><script type="application/ld+json">${json}</script>`;
     expect(extract(page(head))).toEqual({ title: 'Deep title', image_url: 'https://news.example/og.jpg' });
+  });
+
+  it.each([
+    ['with a title before it', '<title>Early</title>', { title: 'Early' }, false],
+    ['with nothing before it', '', {}, true],
+  ])('stops reading a head that never ends at its bound, %s', (_name, early, answer, tooLarge) => {
+    const x = new MetadataExtractor({ 'content-type': 'text/html' }, PAGE);
+    const soup = Buffer.from('<meta '.repeat(16 * 1024));
+    expect(x.write(Buffer.from(early))).toBe(false);
+    let fed = 0;
+    while (!x.write(soup)) fed += soup.length;
+    expect(fed).toBeLessThan(MAX_HEAD_BYTES);
+    expect(x.end(Buffer.from('"><meta property="og:title" content="Late"></head>'))).toEqual(answer);
+    expect(x.headTooLarge).toBe(tooLarge);
+  });
+
+  it('reads a long head that does end within the bound', () => {
+    const style = `<style>${'a{color:red}'.repeat((MAX_HEAD_BYTES * 0.9) / 12)}</style>`;
+    expect(extract(page(`${style}<meta property="og:title" content="After the styles">`)).title).toBe(
+      'After the styles',
+    );
   });
 
   it('answers for 100,000 nested elements without running out of stack', () => {

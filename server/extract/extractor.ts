@@ -6,6 +6,8 @@
 import { TextDecoder } from 'node:util';
 import { Parser } from 'htmlparser2';
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
+import { FetchError } from '../fetch/errors.ts';
+import type { BodySink } from '../fetch/fetcher.ts';
 import { refusesFraming } from './framing.ts';
 import { SNIFF_BYTES, sniffEncoding } from './charset.ts';
 import { readLinkedData } from './jsonld.ts';
@@ -79,6 +81,9 @@ const MAX_LINKED_DATA = 512 * 1024;
 const MAX_IMAGE_CANDIDATES = 16;
 const DECODE_CHUNK = 16 * 1024;
 const SITENAME_LOOKAHEAD = 32 * 1024; // bytes of body
+// A head that has not ended by here never will for a reader: runs of unclosed tags ("tag soup")
+// cost parse time for every byte, and real heads end far sooner.
+export const MAX_HEAD_BYTES = 512 * 1024;
 // htmlparser2 keeps open elements in an array it grows at the front, so each start tag costs
 // as much as the nesting depth: hostile nesting is cut off here (real pages stay far below).
 const MAX_DEPTH = 512;
@@ -125,6 +130,9 @@ export class MetadataExtractor {
 
   private inBody = false;
   private bodyBytes = 0;
+  private headBytes = 0;
+  /** Reading stopped at the head's bound: the answer is what was found before it. */
+  private gaveUp = false;
   private depth = 0;
   private headOpened = false;
   private noscriptDepth = 0;
@@ -159,7 +167,7 @@ export class MetadataExtractor {
     );
   }
 
-  /** Adds bytes; true when the answer is complete and the rest of the body can be dropped. */
+  /** Adds bytes; true when the answer is complete (or the head's bound is reached) and the rest can be dropped. */
   write(chunk: Uint8Array): boolean {
     if (this.finished) return true;
     if (!this.decoder) {
@@ -171,6 +179,14 @@ export class MetadataExtractor {
     }
     this.feed(chunk);
     return this.finished;
+  }
+
+  /**
+   * Whether reading stopped at the head's bound with nothing to show: a page that is all head
+   * and no title, as a decompression bomb or runs of unclosed tags are, is too large to read.
+   */
+  get headTooLarge(): boolean {
+    return this.gaveUp && this.title === undefined;
   }
 
   /** The answer map, after an optional last chunk; keys without a value are left out. */
@@ -214,6 +230,9 @@ export class MetadataExtractor {
       if (this.inBody) {
         this.bodyBytes += slice.length;
         this.stopIfComplete();
+      } else if ((this.headBytes += slice.length) >= MAX_HEAD_BYTES) {
+        this.gaveUp = true;
+        this.finish();
       }
     }
   }
@@ -512,6 +531,22 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array {
     at += c.byteLength;
   }
   return out;
+}
+
+/**
+ * The extractor as the fetcher's sink: a page that is all head and no title up to the head's
+ * bound fails as too large.
+ */
+export function pageReader(headers: ResponseHeaders, finalUrl: string | URL): BodySink<MetaDataAnswer> {
+  const x = new MetadataExtractor(headers, finalUrl);
+  return {
+    write: (chunk) => x.write(chunk),
+    end: () => {
+      const answer = x.end();
+      if (x.headTooLarge) throw new FetchError('too_large', 'The page is too large');
+      return answer;
+    },
+  };
 }
 
 /** The whole body at once: the pure form used by tests and the benchmark. */

@@ -28,6 +28,16 @@ export function parseRanges(cidrs: readonly string[]): AddressRanges {
   });
 }
 
+/** Whether `address` (an IP literal) lies in one of `ranges`; unparsable input does not. */
+export function inAddressRanges(address: string, ranges: AddressRanges): boolean {
+  if (ranges.length === 0) return false;
+  try {
+    return inRanges(ipaddr.process(address.replace(/^\[|\]$/g, '')), ranges);
+  } catch {
+    return false;
+  }
+}
+
 function inRanges(addr: Address, ranges: AddressRanges): boolean {
   return ranges.some(([base, bits]) => base.kind() === addr.kind() && addr.match([base, bits] as never));
 }

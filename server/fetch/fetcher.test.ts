@@ -1,14 +1,16 @@
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
-import { MetadataExtractor } from '../extract/extractor.ts';
+import { MetadataExtractor, pageReader } from '../extract/extractor.ts';
 import { parseRanges } from './addresses.ts';
+import { ByteBudget } from './budget.ts';
 import { FetchError } from './errors.ts';
 import {
   type BodySink,
   DEFAULT_FETCH_LIMITS,
   DEFAULT_RESOLVER_OPTIONS,
   type FetchLimits,
+  type FetcherDeps,
   type Resolver,
   dnsResolver,
   fetchPage,
@@ -21,6 +23,7 @@ import {
   countingConnector,
   html,
   startDns,
+  streamed,
   startSite,
   tableResolver,
 } from '../testing.ts';
@@ -31,15 +34,14 @@ const sitePorts: number[] = [];
 
 function setup(opts: { resolve?: Resolver; allow?: string[]; limits?: Partial<FetchLimits> } = {}) {
   const connect = countingConnector();
-  const deps = {
+  const deps: FetcherDeps = {
     resolve: opts.resolve ?? tableResolver({}),
     connect,
     allow: opts.allow ? parseRanges(opts.allow) : LOOPBACK,
     ports: webPorts(sitePorts),
     limits: { ...DEFAULT_FETCH_LIMITS, ...opts.limits },
   };
-  const metadata = (url: string) =>
-    fetchPage(parsePageUrl(url), deps, (page) => new MetadataExtractor(page.headers, page.url));
+  const metadata = (url: string) => fetchPage(parsePageUrl(url), deps, (page) => pageReader(page.headers, page.url));
   return { connect, deps, metadata };
 }
 
@@ -135,6 +137,16 @@ describe('refused destinations', () => {
     expect(connect.dials).toEqual([]);
   });
 
+  it.each(['http://localhost/', 'http://LOCALHOST./', 'https://app.localhost/'])(
+    '%s: this machine by name, refused without asking DNS',
+    async (url) => {
+      const { connect, metadata } = setup({ resolve, allow: [] });
+      expect(await failure(metadata(url))).toBe('blocked_address');
+      expect(connect.dials).toEqual([]);
+      expect(resolve.calls).not.toContain(new URL(url).hostname);
+    },
+  );
+
   it.each([
     ['an IPv4-compatible AAAA answer written with a dotted quad', 'http://compat.test/'],
     ['the same address as a literal', 'http://[::127.0.0.2]/'],
@@ -206,20 +218,7 @@ describe('fetching from a loopback site', () => {
       res.writeHead(404, { 'content-type': 'text/html' }).end('<title>Not here</title>'),
     );
     site.route('/error', (_req, res) => res.writeHead(500, { 'content-type': 'text/html' }).end('<title>Oops</title>'));
-    site.route('/huge', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      const chunk = Buffer.alloc(64 * 1024, 'a');
-      let sent = 0;
-      // 20 MB, chunked, with no Content-Length; stops by itself once the reader hangs up.
-      const pump = () => {
-        while (sent < 20 * 1024 * 1024 && !res.destroyed) {
-          sent += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      pump();
-    });
+    site.route('/huge', streamed(20 * 1024 * 1024));
     site.route('/declared-huge', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html', 'content-length': '2000000000' });
       res.write('<title>x</title>');
@@ -238,6 +237,11 @@ describe('fetching from a loopback site', () => {
       res
         .writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip, gzip' })
         .end(gzipSync(gzipSync('<title>x</title>'))),
+    );
+    site.route('/brotli', (_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'br' })
+        .end(brotliCompressSync('<title>x</title>')),
     );
     site.route('/gzip', (_req, res) =>
       res
@@ -274,6 +278,13 @@ describe('fetching from a loopback site', () => {
         .end(Buffer.from('<title>Canción</title>', 'latin1')),
     );
     site.route('/headers', html('<title>Headers</title>'));
+    // A head that never ends: runs of unclosed <meta (1.7 MB, and 3 MB past the cap).
+    site.route('/soup', html(`<title>Soup</title>${'<meta '.repeat(Math.ceil(1.7e6 / 6))}`));
+    site.route('/untitled-soup', html('<meta '.repeat(Math.ceil(1.7e6 / 6))));
+    site.route(
+      '/late-picture',
+      html(`<title>First</title>${'<meta '.repeat(16_384)}<meta property="og:image" content="/late.jpg">`),
+    );
   });
   afterAll(() => site.close());
 
@@ -325,6 +336,8 @@ describe('fetching from a loopback site', () => {
     const req = site.requests[before]!;
     expect(req.headers.authorization).toBeUndefined();
     expect(JSON.stringify(req.headers)).not.toContain('secret');
+    // Brotli's window can take 16 MB a page: only gzip and deflate are asked for.
+    expect(req.headers['accept-encoding']).toBe('gzip, deflate');
   });
 
   it.each([
@@ -334,6 +347,7 @@ describe('fetching from a loopback site', () => {
     ['a redirect to file:', '/to-file', 'blocked_address'],
     ['a redirect to port 25', '/to-smtp', 'blocked_address'],
     ['a video', '/video', 'not_html'],
+    ['brotli, which was not asked for', '/brotli', 'not_html'],
     ['a response with no type', '/untyped', 'not_html'],
     ['a 404 page', '/missing', 'http_status'],
     ['a 500 page', '/error', 'http_status'],
@@ -366,6 +380,36 @@ describe('fetching from a loopback site', () => {
     await failure(fetchPage(new URL(`${site.origin}/bomb`), deps, () => sink));
     expect(sink.bytes).toBeLessThanOrEqual(deps.limits.maxBodyBytes);
     expect(await setupSite().metadata(`${site.origin}/gzip`)).toEqual({ title: 'Packed' });
+  });
+
+  it('gives back the memory it held for a body, whatever the outcome', async () => {
+    const { deps, metadata } = setupSite({ deadlineMs: 1000 });
+    const budget = new ByteBudget(64 * 1024 * 1024);
+    deps.budget = budget;
+    const outcomes = await Promise.all(
+      ['/page', '/bomb', '/huge', '/gzip', '/drip'].map((p) =>
+        failure(metadata(`${site.origin}${p}`)).catch(() => 'answered'),
+      ),
+    );
+    expect(outcomes).toEqual(['answered', 'too_large', 'too_large', 'answered', 'timeout']);
+    expect(budget.inUse).toBe(0);
+  });
+
+  it('reads a head that never ends only up to its bound: too large unless it gave a title', async () => {
+    const before = site.requests.length;
+    expect(await setupSite().metadata(`${site.origin}/soup`)).toEqual({ title: 'Soup' });
+    expect(await failure(setupSite().metadata(`${site.origin}/untitled-soup`))).toBe('too_large');
+    expect(site.requests.length - before).toBe(2);
+  });
+
+  it('answers from what was read once a page has used its parse time', async () => {
+    expect(await setupSite().metadata(`${site.origin}/late-picture`)).toMatchObject({
+      image_url: `${site.origin}/late.jpg`,
+    });
+    // The first piece is parsed whatever the budget; the picture comes well after it.
+    expect(await setupSite({ cpuBudgetMs: Number.MIN_VALUE }).metadata(`${site.origin}/late-picture`)).toEqual({
+      title: 'First',
+    });
   });
 
   it('ends a drip-fed body at the overall deadline, not an idle timeout', async () => {

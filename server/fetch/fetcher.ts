@@ -6,12 +6,15 @@
 import { Resolver as DnsResolver } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { createGunzip, createInflate } from 'node:zlib';
 import pLimit from 'p-limit';
 import { Client, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
 import { type AddressRanges, isAllowedAddress } from './addresses.ts';
 import { FetchError } from './errors.ts';
+import type { ByteBudget } from './budget.ts';
+import type { CpuLane } from './lane.ts';
+import type { RecentTimeouts } from './recent.ts';
 
 export interface ResolvedAddress {
   address: string;
@@ -28,9 +31,17 @@ export interface FetchLimits {
   /** Decoded body bytes read at most. */
   maxBodyBytes: number;
   maxRedirects: number;
+  /** Time one page may spend being parsed, in all; past it the page is answered from what was read. */
+  cpuBudgetMs: number;
 }
 
-export const DEFAULT_FETCH_LIMITS: FetchLimits = { deadlineMs: 8000, maxBodyBytes: 2 * 1024 * 1024, maxRedirects: 5 };
+// Real pages parse in well under 20 ms; one built to be slow stops at the budget.
+export const DEFAULT_FETCH_LIMITS: FetchLimits = {
+  deadlineMs: 8000,
+  maxBodyBytes: 2 * 1024 * 1024,
+  maxRedirects: 5,
+  cpuBudgetMs: 50,
+};
 
 export interface FetcherDeps {
   resolve: Resolver;
@@ -39,6 +50,23 @@ export interface FetcherDeps {
   /** Ports a page may be fetched from (see webPorts). */
   ports: ReadonlySet<number>;
   limits: FetchLimits;
+  /** Names whose lookups, and hosts whose answers, timed out a moment ago. */
+  recent?: { names: RecentTimeouts; hosts: RecentTimeouts };
+  /** Where parsing takes its turns on the event loop; without one it runs as the bytes come. */
+  lane?: CpuLane;
+  /** Memory for bodies in flight, shared by every fetch; unbounded without one. */
+  budget?: ByteBudget;
+}
+
+/** How a fetch is timed, and when it may start talking to the site. */
+export interface FetchOptions {
+  /** The whole fetch; with `admit`, the part before it (finding the first address). */
+  timeoutMs?: number;
+  /**
+   * Waits for a fetch slot once the first address is found and checked, and answers the time
+   * the fetch then has; the names it looks up beforehand hold no slot.
+   */
+  admit?: () => Promise<number>;
 }
 
 /**
@@ -74,7 +102,9 @@ export interface ResolverOptions {
   servers?: string[];
 }
 
-export const DEFAULT_RESOLVER_OPTIONS: ResolverOptions = { timeoutMs: 2000, tries: 2, concurrency: 64 };
+// Lookups are cheap sockets; the bound is there for memory, well above what one client may have
+// waiting (see the queue's waitingPerClient), so that one client's silent names leave room.
+export const DEFAULT_RESOLVER_OPTIONS: ResolverOptions = { timeoutMs: 2000, tries: 2, concurrency: 256 };
 
 /**
  * A DNS resolver of the service's own, asking for A and AAAA records. The system's lookup runs
@@ -115,11 +145,12 @@ const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_URL_LENGTH = 4096;
 
-// Identifies us honestly; no cookies or credentials are ever sent.
+// Identifies us honestly; no cookies or credentials are ever sent. Brotli is not asked for: its
+// decoder may take a 16 MB window for one page, where gzip's takes 32 kB for a page a fifth larger.
 const REQUEST_HEADERS = {
   'user-agent': 'Mozilla/5.0 (compatible; VellumoLinkPreview/0.1)',
   accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1',
-  'accept-encoding': 'gzip, deflate, br',
+  'accept-encoding': 'gzip, deflate',
   'accept-language': 'en;q=0.9, *;q=0.5',
 };
 
@@ -148,22 +179,33 @@ function timedOut(): FetchError {
   return new FetchError('timeout', 'The page did not load in time');
 }
 
+/** Names that are this machine by definition (RFC 6761): never looked up, and never public. */
+function isLocalhost(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
 /** Resolves the host of one hop and checks every address; IP literals skip the resolver. */
 async function checkedAddress(url: URL, deps: FetcherDeps, signal: AbortSignal): Promise<string> {
   const literal = url.hostname.replace(/^\[|\]$/g, '');
   let addresses: string[];
   if (isIP(literal) !== 0) {
     addresses = [literal];
+  } else if (isLocalhost(url.hostname)) {
+    addresses = ['127.0.0.1'];
   } else {
+    const names = deps.recent?.names;
+    const unresolved = (code: unknown) =>
+      new FetchError('unreachable', `The host name could not be resolved${code ? ` (${String(code)})` : ''}`);
+    if (names?.refuses(url.hostname)) throw unresolved('ETIMEOUT');
     let resolved: ResolvedAddress[];
     try {
       resolved = await raceAbort(deps.resolve(url.hostname), signal);
     } catch (e) {
       if (signal.aborted) throw timedOut();
-      throw new FetchError(
-        'unreachable',
-        `The host name could not be resolved${e instanceof Error && 'code' in e ? ` (${String(e.code)})` : ''}`,
-      );
+      const code = e instanceof Error && 'code' in e ? e.code : undefined;
+      if (code === 'ETIMEOUT') names?.timedOut(url.hostname);
+      throw unresolved(code);
     }
     addresses = resolved.map((r) => r.address);
   }
@@ -202,25 +244,34 @@ function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-function decoded(body: Readable, encoding: string | undefined): Readable {
-  const codings = (encoding ?? '')
+function codingsOf(encoding: string | undefined): string[] {
+  return (encoding ?? '')
     .toLowerCase()
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '' && s !== 'identity');
+}
+
+/** What reading a body may keep in memory at most: its decoder's window and state, and the parser's. */
+function bodyMemory(encoding: string | undefined): number {
+  return (codingsOf(encoding).length > 0 ? DECODER_MEMORY : 0) + PARSER_MEMORY;
+}
+
+// gzip and deflate keep a 32 kB window and some state; the parser at most the head it reads
+// (see MAX_HEAD_BYTES) with its text as UTF-16.
+const DECODER_MEMORY = 128 * 1024;
+const PARSER_MEMORY = 1024 * 1024;
+
+function decoded(body: Readable, encoding: string | undefined): Readable {
+  const codings = codingsOf(encoding);
   if (codings.length === 0) return body;
   // One layer is what servers send; stacked codings are a decompression-bomb pattern.
   if (codings.length > 1) throw new FetchError('not_html', 'Stacked content encodings are not accepted');
   const coding = codings[0];
+  // Brotli is refused like any coding not asked for (see REQUEST_HEADERS).
   const inflater =
-    coding === 'gzip' || coding === 'x-gzip'
-      ? createGunzip()
-      : coding === 'deflate'
-        ? createInflate()
-        : coding === 'br'
-          ? createBrotliDecompress()
-          : undefined;
-  if (!inflater) throw new FetchError('not_html', 'Unknown content encoding');
+    coding === 'gzip' || coding === 'x-gzip' ? createGunzip() : coding === 'deflate' ? createInflate() : undefined;
+  if (!inflater) throw new FetchError('not_html', 'The page came in an encoding that was not asked for');
   body.on('error', (e) => inflater.destroy(e));
   return body.pipe(inflater);
 }
@@ -264,20 +315,26 @@ function requestOn(
   return { client, response };
 }
 
+// A host is only blamed for a timeout when it had at least this long to answer.
+const FAIR_CHANCE_MS = 2000;
+
 /**
  * Fetches an HTML page through the guard and streams its decoded body into the sink that
- * `consume` makes for it, all within `timeoutMs`.
+ * `consume` makes for it, all within its time (see FetchOptions).
  */
 export async function fetchPage<T>(
   start: URL,
   deps: FetcherDeps,
   consume: (page: FetchedPage) => BodySink<T>,
-  timeoutMs = deps.limits.deadlineMs,
+  options: FetchOptions = {},
 ): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let timer = setTimeout(() => controller.abort(), options.timeoutMs ?? deps.limits.deadlineMs);
   const { signal } = controller;
   const clients: Client[] = [];
+  const hosts = deps.recent?.hosts;
+  /** The host being talked to, when it has had a fair chance to answer in time. */
+  let blamed: string | undefined;
   try {
     let url = start;
     for (let hop = 0; ; hop++) {
@@ -285,7 +342,17 @@ export async function fetchPage<T>(
         throw new FetchError('blocked_address', 'A redirect led to an address that is not http(s)');
       if (!deps.ports.has(portOf(url)))
         throw new FetchError('blocked_address', 'That port is not one web pages are served on');
+      if (hosts?.refuses(url.host))
+        throw new FetchError('timeout', 'The site has not answered in time lately; it is tried again soon');
       const address = await checkedAddress(url, deps, signal);
+      if (hop === 0 && options.admit) {
+        clearTimeout(timer);
+        const left = await options.admit();
+        timer = setTimeout(() => controller.abort(), left);
+        if (left >= FAIR_CHANCE_MS) blamed = url.host;
+      } else if (blamed !== undefined) {
+        blamed = url.host;
+      }
       const { client, response } = requestOn(url, address, deps, signal);
       clients.push(client);
       const res = await response;
@@ -316,43 +383,72 @@ export async function fetchPage<T>(
         discard(res.body);
         throw new FetchError('too_large', 'The page is too large');
       }
-      return await readBody(
+      const result = await readBody(
         res.body,
         header(headers, 'content-encoding'),
-        deps.limits.maxBodyBytes,
         consume({ url, headers }),
+        deps,
         signal,
       );
+      hosts?.answered(url.host);
+      return result;
     }
   } catch (e) {
-    throw mapError(e, signal);
+    const error = mapError(e, signal);
+    if (error.code === 'timeout' && signal.aborted && blamed !== undefined) hosts?.timedOut(blamed);
+    throw error;
   } finally {
     clearTimeout(timer);
     for (const c of clients) void c.destroy().catch(() => undefined);
   }
 }
 
+// Bytes parsed in one go: a few milliseconds of work at most, so that turns stay short.
+const PIECE_BYTES = 8 * 1024;
+
 async function readBody<T>(
   body: Readable,
   encoding: string | undefined,
-  maxBytes: number,
   sink: BodySink<T>,
+  deps: FetcherDeps,
   signal: AbortSignal,
 ): Promise<T> {
+  const { maxBodyBytes, cpuBudgetMs } = deps.limits;
   let stream = body;
   let total = 0;
+  let spent = 0;
+  const memory = bodyMemory(encoding);
+  let held = 0;
+  const timed = <R>(work: () => R): R => {
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      spent += performance.now() - started;
+    }
+  };
+  const parse = <R>(work: () => R): R | Promise<R> => (deps.lane ? deps.lane.run(() => timed(work)) : timed(work));
   try {
+    if (deps.budget) {
+      await deps.budget.take(memory, signal);
+      held = memory;
+    }
     stream = decoded(body, encoding);
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+    reading: for await (const chunk of stream as AsyncIterable<Buffer>) {
       if (signal.aborted) throw timedOut();
       total += chunk.byteLength;
-      if (total > maxBytes) throw new FetchError('too_large', 'The page is too large');
-      if (sink.write(chunk)) break;
+      if (total > maxBodyBytes) throw new FetchError('too_large', 'The page is too large');
+      for (let at = 0; at < chunk.byteLength; at += PIECE_BYTES) {
+        if (await parse(() => sink.write(chunk.subarray(at, at + PIECE_BYTES)))) break reading;
+        if (signal.aborted) throw timedOut();
+        if (spent >= cpuBudgetMs) break reading;
+      }
     }
     if (signal.aborted) throw timedOut();
-    return sink.end();
+    return await parse(() => sink.end());
   } finally {
     discard(stream);
     discard(body);
+    deps.budget?.give(held);
   }
 }

@@ -17,6 +17,9 @@ import {
 } from '../../sync/protocol.ts';
 import type { ServerContext } from '../context.ts';
 import { isOwnHost, isOwnOrigin, ownNames } from '../hosts.ts';
+import { RequestSources } from '../clients.ts';
+import { parseRanges } from '../fetch/addresses.ts';
+import type { IncomingMessage } from 'node:http';
 import { EVENT_STREAM_HEADERS, eventStream } from './events.ts';
 import type { SyncService } from './service.ts';
 import { type Checked, bearerToken, checkPush, checkSince, checkSnapshot } from './wire.ts';
@@ -84,6 +87,7 @@ async function openEvents(c: Context<Env>, sync: SyncService): Promise<Response>
 export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clock' | 'sync'>): void {
   const { sync } = ctx;
   const names = ownNames(ctx.config);
+  const sources = new RequestSources(parseRanges(ctx.config.trustProxy ?? []), ctx.config.tls !== undefined);
   const now = () => ctx.clock.now();
   const routes = new Hono<Env>();
 
@@ -98,10 +102,16 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
   });
 
   const guard: MiddlewareHandler<Env> = async (c, next) => {
-    if (!isOwnHost(c.req.header('host') ?? new URL(c.req.url).host, names))
-      return fail(c, 'forbidden', 'This server does not answer under that name', 403);
-    if (!isOwnOrigin(c.req.header('origin'), names))
-      return fail(c, 'forbidden', 'Requests from other sites are not answered', 403);
+    const host = c.req.header('host') ?? new URL(c.req.url).host;
+    if (!isOwnHost(host, names)) return fail(c, 'forbidden', 'This server does not answer under that name', 403);
+    // The origin must be this very server's, scheme and port included, as the browser reached it.
+    const origin = c.req.header('origin');
+    if (origin !== undefined) {
+      const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+      const { scheme } = sources.of(peer, c.req.header('x-forwarded-for'), c.req.header('x-forwarded-proto'));
+      if (!isOwnOrigin(origin, scheme, host))
+        return fail(c, 'forbidden', 'Requests from other sites are not answered', 403);
+    }
     const token = bearerToken(c.req.header('authorization'));
     if (token === undefined) return forbidden(c);
     const library = createHash('sha256').update(token).digest();

@@ -8,6 +8,7 @@ import pLimit from 'p-limit';
 import { ChannelFailure, type MethodChannel } from '../../link_preview/channel.ts';
 import { LinkMetadataClient } from '../../link_preview/client.ts';
 import { MAX_BATCH_URLS } from '../../link_preview/protocol.ts';
+import { requestSlices } from '../../link_preview/requestSlices.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
 import { describeError, log } from '../kernel/log.ts';
@@ -20,8 +21,6 @@ import { isFetched, needsRefresh, previewFromAnswer, type StoredPreview } from '
 export const FETCH_SLOTS = 6;
 /** A link's own deadline: a site that never answers holds only its own card. */
 export const FETCH_DEADLINE_MS = 12_000;
-/** Addresses in one prefetch request: well inside the channel's 64 kB body. */
-const PREFETCH_SLICE = 400;
 /** More would only be dropped by the service's bounded queue; the rest load as they are asked for. */
 const MAX_PREFETCH_AT_START = 2000;
 /** Batches of background refreshes under way at once. */
@@ -160,13 +159,10 @@ export class PreviewLoader {
 
   /** Asks the service to fetch the links the device has no preview of, so the pages find them ready. */
   private warmUp(state: AppState): void {
-    const urls = [...heldUrls(state)].filter((u) => !state.previews.has(u));
-    // In slices that fit the channel's request size; the service keeps only so many waiting anyway.
-    for (let i = 0; i < Math.min(urls.length, MAX_PREFETCH_AT_START); i += PREFETCH_SLICE) {
-      void this.client
-        .prefetch(urls.slice(i, i + PREFETCH_SLICE))
-        .catch((e: unknown) => log.debug(`prefetch refused: ${describeError(e)}`));
-    }
+    const urls = [...heldUrls(state)].filter((u) => !state.previews.has(u)).slice(0, MAX_PREFETCH_AT_START);
+    // In requests filled up to the channel's body limit; the service keeps only so many waiting anyway.
+    for (const slice of requestSlices('prefetch', urls))
+      void this.client.prefetch(slice).catch((e: unknown) => log.error('PreviewLoader: a prefetch was refused', e));
   }
 
   private async fetch(url: string): Promise<StoredPreview | undefined> {
@@ -194,8 +190,7 @@ export class PreviewLoader {
     );
     const limit = pLimit(REFRESH_BATCHES_AT_ONCE);
     let offline = false;
-    const batches: string[][] = [];
-    for (let i = 0; i < urls.length; i += MAX_BATCH_URLS) batches.push(urls.slice(i, i + MAX_BATCH_URLS));
+    const batches = requestSlices('metaDataBatch', urls, { maxCount: MAX_BATCH_URLS });
     await Promise.all(
       batches.map((batch) =>
         limit(async () => {
