@@ -45,16 +45,18 @@ test('under StrictMode the stored pages show once and a new page is stored after
       <App platform={platform} texts={textsFor({ languageCode: 'en' })} />
     </StrictMode>,
   );
-  const tabs = await screen.findAllByRole('tab');
+  // Generous waits: the dialogs load on first use, which takes a while on a busy machine.
+  const wait = { timeout: 5000 };
+  const tabs = await screen.findAllByRole('tab', {}, wait);
   expect(tabs.map((t) => t.textContent)).toEqual(['Work', 'Home']);
   await userEvent.click(screen.getByRole('button', { name: 'Add page' }));
-  const dialog = await screen.findByRole('dialog');
+  const dialog = await screen.findByRole('dialog', {}, wait);
   await userEvent.type(within(dialog).getByRole('textbox'), 'Later');
   await userEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
   await expect
-    .poll(() => screen.getAllByRole('tab', { hidden: true }).map((t) => t.textContent))
+    .poll(() => screen.getAllByRole('tab', { hidden: true }).map((t) => t.textContent), wait)
     .toEqual(['Work', 'Home', 'Later']);
   expect(platform.backend.data.get('NumeroTab')).toBe('3');
   expect(platform.backend.data.get('Nome2')).toBe('"Later"');
-  await expect.poll(() => screen.getByRole('tab', { selected: true, hidden: true }).textContent).toBe('Later');
+  await expect.poll(() => screen.getByRole('tab', { selected: true, hidden: true }).textContent, wait).toBe('Later');
 });

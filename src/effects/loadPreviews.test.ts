@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChannelFailure } from '../../link_preview/channel.ts';
-import { CHANNEL_NAME, MAX_BATCH_URLS } from '../../link_preview/protocol.ts';
+import { CHANNEL_NAME, MAX_BATCH_URLS, MAX_REQUEST_BYTES } from '../../link_preview/protocol.ts';
 import { FakeChannel } from '../../link_preview/testing.ts';
 import { storedPreview } from '../app/testing.ts';
 import { cardContent } from '../links/cardContent.ts';
@@ -275,16 +275,18 @@ describe('links that arrive later', () => {
 
 describe('warming the service up', () => {
   test.each<[string, number, number[]]>([
-    ['1,000 links (one twice, one known)', 1000, [400, 400, 199]],
-    ['2,500 links: only the first 2,000', 2500, [400, 400, 400, 400, 400]],
-  ])('%s are prefetched once, in slices that fit a request', async (_, count, slices) => {
+    ['1,000 links (one twice, one known)', 1000, 999],
+    ['2,500 links: only the first 2,000', 2500, 2000],
+  ])('%s are prefetched once, in slices that fit a request', async (_, count, total) => {
     const urls = Array.from({ length: count }, (_, i) => `https://a.example/${i}`);
     const p = await loader([[...urls, urls[0]!]], [storedPreview(urls[1]!)]);
     p.loader.end();
     p.loader.start();
     await vi.advanceTimersByTimeAsync(0);
     const sent = p.prefetched();
-    expect(sent.map((s) => s.length)).toEqual(slices);
+    expect(sent.flat()).toHaveLength(total);
+    const body = (slice: string[]) => JSON.stringify({ method: 'prefetch', arguments: { urls: slice } });
+    expect(sent.every((slice) => new TextEncoder().encode(body(slice)).length <= MAX_REQUEST_BYTES)).toBe(true);
     expect(sent.flat()).not.toContain(urls[1]);
     expect(new Set(sent.flat()).size).toBe(sent.flat().length);
   });
