@@ -47,7 +47,9 @@ async function filesUnder(root: string, dir = ''): Promise<string[]> {
   const nested = await Promise.all(
     entries
       .filter((e) => !e.name.startsWith('.'))
-      .map((e) => (e.isDirectory() ? filesUnder(root, path.join(dir, e.name)) : [path.join(dir, e.name)])),
+      .map((e) =>
+        e.isDirectory() ? filesUnder(root, path.join(dir, e.name)) : Promise.resolve([path.join(dir, e.name)]),
+      ),
   );
   return nested.flat();
 }

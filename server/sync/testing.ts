@@ -132,12 +132,6 @@ export const newToken = () => randomBytes(32).toString('base64url');
 /** Sealed text of `bytes` random bytes (at least an IV and a tag). */
 export const sealedText = (bytes = 40) => randomBytes(Math.max(28, bytes)).toString('base64url');
 
-interface Answer {
-  status: number;
-  headers: Headers;
-  body: unknown;
-}
-
 /** The sync routes as a device calls them, with `token`. */
 export function syncClient(origin: string, token: string) {
   const call = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) => {
