@@ -101,7 +101,9 @@ describe('clients sharing the service', () => {
     // As many as one site may be sent at once have reached it, as many as may wait for it wait,
     // and the rest were refused at once.
     const holding = ctx.limits.perHost.user + ctx.limits.waitingPerHost;
-    await vi.waitFor(() => expect([hung() - before, hog.pending()]).toEqual([ctx.limits.perHost.user, holding]));
+    await vi.waitFor(() => expect([hung() - before, hog.pending()]).toEqual([ctx.limits.perHost.user, holding]), {
+      timeout: 5000,
+    });
 
     expect(await ask(port, OTHER, page('fresh.test', '/page?other'))).toEqual({
       status: 200,

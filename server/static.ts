@@ -1,10 +1,10 @@
 // The built app, read once at start and held in memory with its compressed forms, which the
 // build writes beside each file (gzip at level 9, brotli at its best, see precompress); a file
-// without them is compressed at start, off the event loop. A request picks the smallest form its Accept-Encoding
-// takes; each form has its own validator. Hashed files under /assets/ never change under their
-// name, so they are kept by browsers for a year; every other file (the page, the service
-// worker, the manifest) is revalidated on every use, so a new version is never hidden behind a
-// stale one.
+// without them is compressed at start, off the event loop. A request picks the smallest form
+// its Accept-Encoding takes; each form has its own validator. Hashed files under /assets/ never
+// change under their name, so they are kept by browsers for a year; every other file (the page,
+// the service worker, the manifest) is revalidated on every use, so a new version is never
+// hidden behind a stale one.
 import { createHash } from 'node:crypto';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';

@@ -534,16 +534,17 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array {
 }
 
 /**
- * The extractor as the fetcher's sink: a page that is all head and no title up to the head's
- * bound fails as too large.
+ * The extractor as the fetcher's sink: a page that gave no title by the head's bound, or by the
+ * end of its parse time, fails as too large.
  */
 export function pageReader(headers: ResponseHeaders, finalUrl: string | URL): BodySink<MetaDataAnswer> {
   const x = new MetadataExtractor(headers, finalUrl);
   return {
     write: (chunk) => x.write(chunk),
-    end: () => {
+    end: (cut) => {
       const answer = x.end();
-      if (x.headTooLarge) throw new FetchError('too_large', 'The page is too large');
+      if (x.headTooLarge || (cut && answer.title === undefined))
+        throw new FetchError('too_large', 'The page is too large');
       return answer;
     },
   };

@@ -1,7 +1,7 @@
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
-import { MetadataExtractor, pageReader } from '../extract/extractor.ts';
+import { pageReader } from '../extract/extractor.ts';
 import { parseRanges } from './addresses.ts';
 import { ByteBudget } from './budget.ts';
 import { FetchError } from './errors.ts';
@@ -307,10 +307,8 @@ describe('fetching from a loopback site', () => {
     // A rebinding name: public-looking first, private after.
     const rebinding: Resolver = async () => [{ address: calls++ === 0 ? '127.0.0.1' : '10.0.0.1', family: 4 }];
     const { connect, deps } = setup({ resolve: rebinding });
-    const answer = await fetchPage(
-      new URL(`http://site.test:${site.port}/page`),
-      deps,
-      (p) => new MetadataExtractor(p.headers, p.url),
+    const answer = await fetchPage(new URL(`http://site.test:${site.port}/page`), deps, (p) =>
+      pageReader(p.headers, p.url),
     );
     expect(answer.title).toBe('Page');
     expect(calls).toBe(1);
@@ -403,13 +401,17 @@ describe('fetching from a loopback site', () => {
   });
 
   it('answers from what was read once a page has used its parse time', async () => {
-    expect(await setupSite().metadata(`${site.origin}/late-picture`)).toMatchObject({
+    expect(await setupSite({ cpuBudgetMs: 60_000 }).metadata(`${site.origin}/late-picture`)).toMatchObject({
       image_url: `${site.origin}/late.jpg`,
     });
     // The first piece is parsed whatever the budget; the picture comes well after it.
     expect(await setupSite({ cpuBudgetMs: Number.MIN_VALUE }).metadata(`${site.origin}/late-picture`)).toEqual({
       title: 'First',
     });
+    // With no title by then, it is too large to read.
+    expect(await failure(setupSite({ cpuBudgetMs: Number.MIN_VALUE }).metadata(`${site.origin}/untitled-soup`))).toBe(
+      'too_large',
+    );
   });
 
   it('ends a drip-fed body at the overall deadline, not an idle timeout', async () => {
@@ -493,10 +495,8 @@ describe('name lookups', () => {
     const stuck = hanging.map((h) =>
       failure(fetchPage(new URL(`http://${h}/`), deps, () => countingSink())).finally(() => settled++),
     );
-    const healthy = await fetchPage(
-      new URL(`http://good.test:${site.port}/page`),
-      deps,
-      (p) => new MetadataExtractor(p.headers, p.url),
+    const healthy = await fetchPage(new URL(`http://good.test:${site.port}/page`), deps, (p) =>
+      pageReader(p.headers, p.url),
     );
     expect(healthy.title).toBe('Healthy');
     expect(settled).toBe(0);

@@ -84,7 +84,8 @@ function portOf(url: URL): number {
 /** What the fetcher hands the body to; `write` answers true when it needs no more. */
 export interface BodySink<T> {
   write(chunk: Uint8Array): boolean;
-  end(): T;
+  /** `cut`: reading stopped at the parse budget, before the sink had what it needed. */
+  end(cut?: boolean): T;
 }
 
 export interface FetchedPage {
@@ -419,6 +420,7 @@ async function readBody<T>(
   let spent = 0;
   const memory = bodyMemory(encoding);
   let held = 0;
+  let cut = false;
   const timed = <R>(work: () => R): R => {
     const started = performance.now();
     try {
@@ -441,11 +443,14 @@ async function readBody<T>(
       for (let at = 0; at < chunk.byteLength; at += PIECE_BYTES) {
         if (await parse(() => sink.write(chunk.subarray(at, at + PIECE_BYTES)))) break reading;
         if (signal.aborted) throw timedOut();
-        if (spent >= cpuBudgetMs) break reading;
+        if (spent >= cpuBudgetMs) {
+          cut = true;
+          break reading;
+        }
       }
     }
     if (signal.aborted) throw timedOut();
-    return await parse(() => sink.end());
+    return await parse(() => sink.end(cut));
   } finally {
     discard(stream);
     discard(body);
