@@ -274,7 +274,7 @@ describe('links that arrive later', () => {
 });
 
 describe('warming the service up', () => {
-  test.each<[string, number, number[]]>([
+  test.each<[string, number, number]>([
     ['1,000 links (one twice, one known)', 1000, 999],
     ['2,500 links: only the first 2,000', 2500, 2000],
   ])('%s are prefetched once, in slices that fit a request', async (_, count, total) => {
