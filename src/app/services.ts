@@ -20,7 +20,7 @@ import { SEARCH, SearchLayerState } from '../links/SearchLayerState.ts';
 import { PAGE_ACTIONS, PageActions } from '../pages/pageActions.ts';
 import { TRANSFER, TransferState } from '../transfer/TransferState.ts';
 import { SYNC, SyncRunner, syncPagesOf } from '../effects/sync.ts';
-import { SyncClient, type SyncSaved } from '../sync/SyncClient.ts';
+import type { SyncSaved } from '../sync/SyncClient.ts';
 import type { SyncStore } from '../platform/syncStore.ts';
 
 export interface AppParts {
@@ -50,16 +50,18 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     now: platform.now,
   });
   const intake = new LinkIntake({ store, dialogs, texts });
-  const syncClient = new SyncClient({
-    transport: platform.sync.transport,
-    // The device's store keeps whatever the client hands it, in the client's own form.
-    store: platform.sync.store as SyncStore<SyncSaved>,
-    now: platform.now,
-    timers: platform.timers,
-    connectivity: platform.connectivity,
-    devicePages: () => syncPagesOf(store.state.pages),
+  const sync = new SyncRunner(store, async () => {
+    const { SyncClient } = await import('../sync/SyncClient.ts');
+    return new SyncClient({
+      transport: platform.sync.transport,
+      // The device's store keeps whatever the client hands it, in the client's own form.
+      store: platform.sync.store as SyncStore<SyncSaved>,
+      now: platform.now,
+      timers: platform.timers,
+      connectivity: platform.connectivity,
+      devicePages: () => syncPagesOf(store.state.pages),
+    });
   });
-  const sync = new SyncRunner(store, syncClient);
   const services = new Services()
     .provide(STORE, store)
     .provide(PLATFORM, platform)
@@ -72,7 +74,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     .provide(SEARCH, new SearchLayerState({ store, noTitle: () => texts().text('card.loadError') }))
     .provide(PAGE_ACTIONS, new PageActions({ store, dialogs, texts, launcher: platform.launcher }))
     .provide(TRANSFER, new TransferState({ store, files: platform.files, dialogs, texts, now: platform.now }))
-    .provide(SYNC, syncClient);
+    .provide(SYNC, sync);
 
   let offShare: (() => void) | undefined;
   let running = false;

@@ -14,7 +14,7 @@ async function device(server: FakeSyncServer, pages: [string, string[]][]) {
   const platform = createMemoryPlatform();
   platform.sync.transport = server.connect();
   const m = await startedApp(pages, platform);
-  return { ...m, sync: m.services.get(SYNC) };
+  return { ...m, sync: await m.services.get(SYNC).client };
 }
 
 /** Until `check` holds, moving the clock on so that pushes and pulls run. */

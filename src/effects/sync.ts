@@ -9,7 +9,7 @@ import { Page } from '../store/page.ts';
 import type { SyncClient } from '../sync/SyncClient.ts';
 import type { SyncPage } from '../sync/merge.ts';
 
-export const SYNC = serviceKey<SyncClient>('sync');
+export const SYNC = serviceKey<SyncRunner>('sync');
 
 /** The store's pages in the client's form: ids, names and addresses, in order. */
 export function syncPagesOf(pages: readonly Page[]): SyncPage[] {
@@ -34,32 +34,62 @@ function pagesFrom(synced: readonly SyncPage[], held: readonly Page[]): Page[] {
   });
 }
 
+/**
+ * The sync client is loaded after the first screen (few devices sync, and none needs it to
+ * start): changes made before it is there are handed to it as one, once it is.
+ */
 export class SyncRunner {
   private readonly store: AppStore;
-  private readonly client: SyncClient;
+  private readonly load: () => Promise<SyncClient>;
+  private loading: Promise<SyncClient> | undefined;
+  private loaded: SyncClient | undefined;
   private offs: (() => void)[] = [];
   private resumed = false;
+  /** The pages as the client last heard of them, while changes wait for it to load. */
+  private unheardFrom: readonly Page[] | undefined;
 
-  constructor(store: AppStore, client: SyncClient) {
+  constructor(store: AppStore, load: () => Promise<SyncClient>) {
     this.store = store;
-    this.client = client;
+    this.load = load;
+  }
+
+  /** The client, once loaded (the Sync screen waits for it). */
+  get client(): Promise<SyncClient> {
+    this.loading ??= this.load().then((client) => {
+      this.loaded = client;
+      return client;
+    });
+    return this.loading;
   }
 
   start(): void {
     if (this.offs.length > 0) return;
+    let running = true;
     this.offs = [
       this.store.subscribe((command, state, before) => {
-        if (state.pagesLoaded && !this.resumed) this.resume();
         if (state.pages === before.pages || !before.pagesLoaded || command.name === 'pagesSynced') return;
-        void this.client
-          .localChange(syncPagesOf(before.pages), syncPagesOf(state.pages))
-          .catch((e: unknown) => log.error('Sync: a change could not be kept for sync', e));
+        if (this.loaded) this.tell(this.loaded, before.pages, state.pages);
+        else this.unheardFrom ??= before.pages;
       }),
-      this.client.onPages((pages) =>
-        this.store.dispatch('pagesSynced', { pages: pagesFrom(pages, this.store.state.pages) }),
-      ),
+      () => (running = false),
     ];
-    if (this.store.state.pagesLoaded) this.resume();
+    void this.client.then(
+      (client) => {
+        if (!running) return;
+        this.offs.push(
+          client.onPages((pages) =>
+            this.store.dispatch('pagesSynced', { pages: pagesFrom(pages, this.store.state.pages) }),
+          ),
+          this.store.subscribe((_command, state) => {
+            if (state.pagesLoaded) this.resume(client);
+          }),
+        );
+        if (this.unheardFrom) this.tell(client, this.unheardFrom, this.store.state.pages);
+        this.unheardFrom = undefined;
+        if (this.store.state.pagesLoaded) this.resume(client);
+      },
+      (e: unknown) => log.error('Sync: the sync client could not be loaded', e),
+    );
   }
 
   end(): void {
@@ -67,9 +97,16 @@ export class SyncRunner {
     this.offs = [];
   }
 
+  private tell(client: SyncClient, before: readonly Page[], after: readonly Page[]): void {
+    void client
+      .localChange(syncPagesOf(before), syncPagesOf(after))
+      .catch((e: unknown) => log.error('Sync: a change could not be kept for sync', e));
+  }
+
   /** Once the stored pages are read: the client takes up what it kept and catches up. */
-  private resume(): void {
+  private resume(client: SyncClient): void {
+    if (this.resumed) return;
     this.resumed = true;
-    void this.client.resume().catch((e: unknown) => log.error('Sync: it could not start again', e));
+    void client.resume().catch((e: unknown) => log.error('Sync: it could not start again', e));
   }
 }

@@ -1,6 +1,6 @@
 // The Sync screen: start syncing or join a library with its code, and while syncing, the code
 // (to copy, or as a QR code of the link that joins) and where sync stands.
-import { useCallback, useId, useMemo, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { use, useCallback, useId, useMemo, useState, useSyncExternalStore, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -20,7 +20,7 @@ import type { JoinResult, SyncStatus } from './SyncClient.ts';
 
 export function SyncScreen({ initialCode }: { initialCode?: string | undefined }) {
   const t = useTexts();
-  const client = useService(SYNC);
+  const client = useSyncClient();
   const status = useSyncExternalStore(
     useCallback((listener: () => void) => client.onStatus(listener), [client]),
     () => client.status,
@@ -35,9 +35,14 @@ export function SyncScreen({ initialCode }: { initialCode?: string | undefined }
   );
 }
 
+/** The sync client, which loads after the first screen: the screen waits for it (in Suspense). */
+function useSyncClient() {
+  return use(useService(SYNC).client);
+}
+
 function NotSyncing({ initialCode }: { initialCode: string | undefined }) {
   const t = useTexts();
-  const client = useService(SYNC);
+  const client = useSyncClient();
   const store = useService(STORE);
   const [joining, setJoining] = useState(initialCode !== undefined);
   const [code, setCode] = useState(initialCode ?? '');
@@ -141,7 +146,7 @@ function statusText(t: Texts, status: Exclude<SyncStatus, { kind: 'off' }>): str
 
 function Syncing({ status }: { status: Exclude<SyncStatus, { kind: 'off' }> }) {
   const t = useTexts();
-  const client = useService(SYNC);
+  const client = useSyncClient();
   const store = useService(STORE);
   const dialogs = useService(DIALOGS);
   const { clipboard, origin } = useService(PLATFORM);
