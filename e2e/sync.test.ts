@@ -25,11 +25,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A phone whose app holds `pages`, on the main screen. */
-async function device(pages: [string, string[]][]) {
-  const context = await phoneContext(browser, { storageState: storedPagesState(url, pages) });
+/** A phone whose app (at `at`, by default the first server's) holds `pages`, on the main screen. */
+async function device(pages: [string, string[]][], at = url) {
+  const context = await phoneContext(browser, { storageState: storedPagesState(at, pages) });
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(at);
   await page.getByRole('tab').first().waitFor();
   return { context, page };
 }
@@ -188,19 +188,12 @@ describe.runIf(pgBin)('sync over two instances on one PostgreSQL and one Redis',
 
   test('a device on each instance syncs live', async () => {
     const [one, two] = instances;
-    const open = async (at: string, pages: [string, string[]][]) => {
-      const context = await phoneContext(browser, { storageState: storedPagesState(at, pages) });
-      const page = await context.newPage();
-      await page.goto(at);
-      await page.getByRole('tab').first().waitFor();
-      return { context, page };
-    };
-    const a = await open(one!.url, [['North', []]]);
+    const a = await device([['North', []]], one!.url);
     await openSync(a.page);
     await a.page.getByRole('button', { name: 'Start syncing' }).click();
     await synced(a.page);
     const shared = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
-    const b = await open(two!.url, [['South', []]]);
+    const b = await device([['South', []]], two!.url);
     await openSync(b.page);
     await join(b.page, shared);
     await synced(b.page);

@@ -11,10 +11,9 @@ import {
   type StoredRecord,
 } from '../../sync/protocol.ts';
 import type { Timers } from '../platform/timers.ts';
-import { FakeConnectivity } from '../platform/testing.ts';
+import { FakeConnectivity, MemoryStore } from '../platform/testing.ts';
 import { Replica } from './Replica.ts';
 import type { Pages, SyncLink, SyncPage } from './merge.ts';
-import type { SyncStore } from '../platform/syncStore.ts';
 import { SyncFailure, type SyncEvents, type SyncTransport } from '../platform/syncTransport.ts';
 import { SyncClient, type SyncSaved } from './SyncClient.ts';
 
@@ -227,21 +226,14 @@ export class FakeConnection implements SyncTransport {
 }
 
 /** The device's store of sync, in memory, keeping copies as a real store would. */
-export class MemorySyncStore implements SyncStore<SyncSaved> {
-  saved: SyncSaved | undefined;
+export class MemorySyncStore extends MemoryStore<SyncSaved> {
   saves = 0;
   failSaves = false;
 
-  async load() {
-    return structuredClone(this.saved);
-  }
-  async save(saved: SyncSaved) {
+  override async save(saved: SyncSaved) {
     if (this.failSaves) throw new Error('QuotaExceededError');
     this.saves++;
-    this.saved = structuredClone(saved);
-  }
-  async clear() {
-    this.saved = undefined;
+    await super.save(saved);
   }
 }
 
