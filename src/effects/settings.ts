@@ -17,7 +17,12 @@ interface Setting {
 }
 
 const SETTINGS: readonly Setting[] = [
-  { key: KEY_CURRENT_PAGE, value: (s) => s.currentPage, absent: 0, chosenBy: ['showPosition', 'showPage', 'addPage'] },
+  {
+    key: KEY_CURRENT_PAGE,
+    value: (s) => s.currentPage,
+    absent: 0,
+    chosenBy: ['showPosition', 'showPage', 'revealLink', 'addPage'],
+  },
   { key: KEY_CLEAN_LINKS, value: (s) => (s.cleanLinks ? 1 : 0), absent: 1, chosenBy: ['setCleanLinks'] },
   { key: KEY_RATING_ANSWER, value: (s) => s.ratingAnswer, absent: RATING_ANSWER.none, chosenBy: ['answerRating'] },
 ];

@@ -49,6 +49,15 @@ export interface AppState {
   readonly ratingAnswer: RatingAnswer;
   /** Tracking parameters are removed from new links. */
   readonly cleanLinks: boolean;
+  /** The link last asked to be shown: its page is on view, and its list brings the card into view and marks it. */
+  readonly revealed: RevealedLink | undefined;
+}
+
+/** A link to be brought into view; a new `id` asks again for the same link. */
+export interface RevealedLink {
+  readonly pageId: string;
+  readonly linkId: string;
+  readonly id: number;
 }
 
 export function initialState(): AppState {
@@ -67,6 +76,7 @@ export function initialState(): AppState {
     pendingActions: new Map(),
     ratingAnswer: RATING_ANSWER.none,
     cleanLinks: true,
+    revealed: undefined,
   };
 }
 
@@ -110,6 +120,8 @@ export interface Commands {
   /** The position of the page on view; a position that names no page opens the first. */
   showPosition: { args: { index: number }; result: void };
   showPage: { args: { pageId: string }; result: void };
+  /** Shows the link's page and brings its card into view, marked for a moment. */
+  revealLink: { args: { pageId: string; linkId: string }; result: void };
 
   // Previews.
   previewsRead: { args: { previews: readonly StoredPreview[] }; result: void };
@@ -166,6 +178,7 @@ function previewsChanged(s: AppState): AppState {
 }
 
 let lastNoticeId = 0;
+let lastRevealId = 0;
 
 const handlers: { [C in CommandName]: Handler<C> } = {
   pagesRead: (s, { pages }) => ({
@@ -271,6 +284,11 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   showPage: (s, { pageId }) => {
     const index = s.pages.findIndex((p) => p.id === pageId);
     return index < 0 ? s : withPages(s, s.pages, index);
+  },
+  revealLink: (s, { pageId, linkId }) => {
+    const index = s.pages.findIndex((p) => p.id === pageId);
+    if (index < 0 || !s.pages[index]!.links.some((l) => l.id === linkId)) return s;
+    return { ...withPages(s, s.pages, index), revealed: { pageId, linkId, id: ++lastRevealId } };
   },
 
   previewsRead: (s, { previews }) => {
