@@ -1,5 +1,6 @@
 // Shared set-up of the browser tests: Chromium, the app's server, phone-sized contexts.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,18 +37,70 @@ export function findChromium(): string {
   );
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+/** Chromium on a profile folder that outlives it, as a phone's browser keeps its data between runs. */
+export interface ProfileBrowser {
+  browser: Browser;
+  /** The profile's own context: what its pages store stays in the folder. */
+  context: BrowserContext;
+  /** Ends Chromium and every process of it with SIGKILL, as a phone ends an app in the background. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts Chromium itself rather than through Playwright's launcher, so that the test holds its
+ * process and can kill it without warning; Playwright drives it over the DevTools protocol.
+ */
+export async function launchOnProfile(userDataDir: string): Promise<ProfileBrowser> {
+  const child = spawn(
+    findChromium(),
+    [
+      ...CHROMIUM_ARGS,
+      '--headless',
+      '--no-sandbox',
+      '--no-default-browser-check',
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${userDataDir}`,
+      'about:blank',
     ],
+    // A group of its own, so that one signal reaches the browser and all its children.
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = once(child, 'exit');
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    let listening = false;
+    // Read to the end either way, so that a full pipe never stalls the browser.
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (listening) return;
+      seen += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (found) (listening = true), resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium ended before it listened (exit ${code}): ${seen}`)));
   });
+  const browser = await chromium.connectOverCDP(endpoint);
+  return {
+    browser,
+    context: browser.contexts()[0]!,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    },
+  };
 }
 
 export async function startApp(
