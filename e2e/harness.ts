@@ -88,7 +88,9 @@ export async function launchOnProfile(userDataDir: string): Promise<ProfileBrows
       if (listening) return;
       seen += chunk.toString();
       const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (found) (listening = true), resolve(found[1]!);
+      if (!found) return;
+      listening = true;
+      resolve(found[1]!);
     });
     child.once('exit', (code) => reject(new Error(`Chromium ended before it listened (exit ${code}): ${seen}`)));
   });

@@ -11,6 +11,7 @@ import { ThemePreference } from '../kernel/ThemePreference.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AppStore } from '../store/appStore.ts';
 import { PageSaver } from '../effects/savePages.ts';
+import { ChangeJournal } from '../storage/pageJournal.ts';
 import { PreviewKeeper } from '../effects/keepPreviews.ts';
 import { PREVIEWS, PreviewLoader } from '../effects/loadPreviews.ts';
 import { SettingsKeeper } from '../effects/settings.ts';
@@ -39,7 +40,12 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
   const dialogs = new DialogHost();
   const navigation = new Navigation(new NavigatorStack(), screens);
   const theme = new ThemePreference(platform.preferences, platform.colorScheme);
-  const pages = new PageSaver(store, platform.preferences, platform.lifecycle);
+  const pages = new PageSaver(
+    store,
+    platform.preferences,
+    platform.lifecycle,
+    new ChangeJournal(platform.journal, platform.timers),
+  );
   const keeper = new PreviewKeeper(store, platform.previews);
   const settings = new SettingsKeeper(store, platform.preferences);
   const previews = new PreviewLoader({

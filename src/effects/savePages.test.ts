@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { seedPages, type PageSeed } from '../app/testing.ts';
-import { FakeLifecycle, memoryPreferences } from '../platform/testing.ts';
+import { FakeLifecycle, MemoryJournal, memoryPreferences } from '../platform/testing.ts';
+import { browserTimers } from '../platform/timers.ts';
+import { ChangeJournal } from '../storage/pageJournal.ts';
 import { AppStore, type CommandName } from '../store/appStore.ts';
 import { KEY_PAGE_COUNT, pageNameKey, pageUrlsKey } from '../storage/storedKeys.ts';
 import { PageSaver } from './savePages.ts';
@@ -14,7 +16,7 @@ function saver(pages: readonly PageSeed[] = []) {
   if (pages.length > 0) seedPages(backend, pages);
   const lifecycle = new FakeLifecycle();
   const store = new AppStore();
-  const saver = new PageSaver(store, preferences, lifecycle);
+  const saver = new PageSaver(store, preferences, lifecycle, new ChangeJournal(new MemoryJournal(), browserTimers));
   const heard: CommandName[] = [];
   store.subscribe((c) => heard.push(c.name));
   const set = vi.spyOn(backend, 'set');

@@ -1,19 +1,23 @@
 // Keeps the stored pages in step with the store: reads them at start, stores them after every
 // change of the pages, and keeps this window in step with other windows of the app. It takes up
 // their saves unless it has changes of its own still to store, and never writes before the
-// stored pages were read, so a failed or slow read cannot wipe them.
+// stored pages were read, so a failed or slow read cannot wipe them. Every change also goes to
+// the journal, which is on the disk at once: at start, pages the page store had not yet written
+// out when the app was ended are taken back from it.
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
 import { log } from '../kernel/log.ts';
 import type { AppStore, AppState } from '../store/appStore.ts';
 import { Page, matchPages, sameStoredPages, storedFormOf, type StoredPages } from '../store/page.ts';
 import { PageStore } from '../storage/pageStore.ts';
+import { pagesToReplay, type ChangeJournal } from '../storage/pageJournal.ts';
 
 export class PageSaver {
   private readonly store: AppStore;
   private readonly preferences: PreferenceStore;
   private readonly lifecycle: Lifecycle;
   private readonly pageStore: PageStore;
+  private readonly journal: ChangeJournal;
   private reading: Promise<void> | undefined;
   private offs: (() => void)[] = [];
   /** The pages as last read from or written to the preference store by this window. */
@@ -24,11 +28,12 @@ export class PageSaver {
   /** Set while pages from another window are being adopted. */
   private takingUp = false;
 
-  constructor(store: AppStore, preferences: PreferenceStore, lifecycle: Lifecycle) {
+  constructor(store: AppStore, preferences: PreferenceStore, lifecycle: Lifecycle, journal: ChangeJournal) {
     this.store = store;
     this.preferences = preferences;
     this.lifecycle = lifecycle;
     this.pageStore = new PageStore(preferences);
+    this.journal = journal;
   }
 
   /** Resolves once the stored pages have been read. Safe to call again after `end`, or twice. */
@@ -59,6 +64,7 @@ export class PageSaver {
 
   private async read(): Promise<void> {
     let stored: StoredPages;
+    const newest = this.journal.newest();
     try {
       stored = await this.pageStore.read();
     } catch (e) {
@@ -67,10 +73,14 @@ export class PageSaver {
     }
     log.debug(`PageSaver: read ${stored.length} pages`);
     this.stored = stored;
+    this.journal.heldByPageStore(stored);
+    const replayed = pagesToReplay(stored, await newest);
+    if (replayed) log.debug('PageSaver: the page store lagged behind the journal; its pages are taken back');
     const added = this.store.state.pages.length > 0;
-    this.store.dispatch('pagesRead', { pages: stored.map((p) => new Page(p.name, p.urls)) });
-    // Pages added in the instant before the read finished are stored with the others.
-    if (added) this.changed(this.store.state);
+    this.store.dispatch('pagesRead', { pages: (replayed ?? stored).map((p) => new Page(p.name, p.urls)) });
+    // Pages added in the instant before the read finished are stored with the others, and pages
+    // taken back from the journal are stored again.
+    if (added || replayed) this.changed(this.store.state);
   }
 
   private changed(state: AppState): void {
@@ -91,7 +101,10 @@ export class PageSaver {
   private async save(): Promise<void> {
     const pages = this.store.state.pages;
     const form = storedFormOf(pages);
+    const journaled = this.journal.record(form);
     const ok = await this.pageStore.write(form);
+    // The newest entry stands for all before it; they go once the page store has been given its state.
+    void journaled.then((seq) => seq !== undefined && this.journal.trim(seq));
     if (ok) {
       this.stored = form;
       if (this.store.state.pages === pages || sameStoredPages(form, storedFormOf(this.store.state.pages)))
@@ -132,6 +145,7 @@ export class PageSaver {
       this.takingUp = false;
     }
     this.stored = stored;
+    this.journal.heldByPageStore(stored);
     return false;
   }
 }

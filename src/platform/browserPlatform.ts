@@ -8,6 +8,7 @@ import type { Platform } from './platform.ts';
 import { browserClipboard } from './browserClipboard.ts';
 import { httpChannel } from './httpChannel.ts';
 import { indexedDbPreviews } from './previews.ts';
+import { indexedDbJournal } from './journal.ts';
 import { browserConnectivity } from './connectivity.ts';
 import { browserColorScheme } from './colorScheme.ts';
 import { browserShare } from './share.ts';
@@ -28,6 +29,7 @@ export function createBrowserPlatform(): Platform {
     history: browserHistory,
     hardwareBack: capacitorHardwareBack,
     previews: indexedDbPreviews(),
+    journal: indexedDbJournal(),
     connectivity: browserConnectivity,
     colorScheme: browserColorScheme,
     share: browserShare,

@@ -5,6 +5,7 @@ import type { HardwareBack, HistoryPort } from './history.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { MethodChannel } from '../../link_preview/channel.ts';
 import type { PreviewStore } from './previews.ts';
+import type { PageJournal } from './journal.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { ColorSchemePort } from './colorScheme.ts';
 import type { SharePort } from './share.ts';
@@ -26,6 +27,8 @@ export interface Platform {
   hardwareBack: HardwareBack;
   /** The device's store of link previews. */
   previews: PreviewStore;
+  /** The journal of the pages' changes, on the disk at once. */
+  journal: PageJournal;
   connectivity: Connectivity;
   /** The system's light or dark setting. */
   colorScheme: ColorSchemePort;

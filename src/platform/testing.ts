@@ -12,6 +12,7 @@ import type { SharePort } from './share.ts';
 import { SyncFailure, type SyncTransport } from './syncTransport.ts';
 import type { SyncStore } from './syncStore.ts';
 import type { PreviewStore, StoredPreview } from './previews.ts';
+import type { NewJournalEntry, PageJournal } from './journal.ts';
 import { ShareInbox, type SharedItem } from './shareTarget.ts';
 import type { FilePort, PickedFile } from './files.ts';
 import { FakeChannel } from '../../link_preview/testing.ts';
@@ -184,6 +185,7 @@ export interface MemoryPlatform extends Platform {
   share: FakeShare;
   shareTarget: FakeShareTarget;
   files: FakeFiles;
+  journal: MemoryJournal;
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -198,6 +200,7 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     history: new FakeHistory(),
     hardwareBack: new FakeHardwareBack(),
     previews: new MemoryPreviewStore(),
+    journal: new MemoryJournal(),
     connectivity: new FakeConnectivity(),
     colorScheme: new FakeColorScheme(),
     share: new FakeShare(),
@@ -233,6 +236,33 @@ export class MemoryPreviewStore implements PreviewStore {
   }
   async remove(urls: readonly string[]) {
     for (const u of urls) this.data.delete(u);
+  }
+}
+
+/**
+ * The journal in memory, kept as copies as IndexedDB keeps them; it outlives the app (and its
+ * page store) when a test plays a phone ending the app. `unavailable` imitates a journal that
+ * cannot be opened, `failAppends` a full disk, and `opening` holds its first answer back.
+ */
+export class MemoryJournal implements PageJournal {
+  entries: (NewJournalEntry & { seq: number })[] = [];
+  unavailable = false;
+  failAppends = false;
+  opening: Promise<void> | undefined;
+
+  async latest() {
+    if (this.unavailable) throw new Error('InvalidStateError');
+    await this.opening;
+    return structuredClone(this.entries.at(-1));
+  }
+  async append(make: (latest: unknown) => NewJournalEntry) {
+    if (this.unavailable || this.failAppends) throw new Error('QuotaExceededError');
+    const seq = (this.entries.at(-1)?.seq ?? 0) + 1;
+    this.entries.push({ ...structuredClone(make(structuredClone(this.entries.at(-1)))), seq });
+    return seq;
+  }
+  async trim(seq: number) {
+    this.entries = this.entries.filter((e) => e.seq >= seq);
   }
 }
 

@@ -1,0 +1,183 @@
+// The journal's rules. The preference store keeps a write in memory for seconds before it reaches
+// the disk, and a phone ends a background app without warning; the journal is on the disk the
+// moment a change is confirmed. Every state handed to the page store is appended, and at start a
+// page store that lags behind the journal takes the journal's newer pages back.
+//
+// The page store keeps no number of its own, so an entry says which states it replaces: digests
+// of every state handed to the page store before it, in any window. A page store holding one of
+// those lags behind the entry; one holding anything else changed where the journal did not hear
+// of it (a run whose journal failed), and wins.
+import type { NewJournalEntry, PageJournal } from '../platform/journal.ts';
+import type { Timers } from '../platform/timers.ts';
+import { log } from '../kernel/log.ts';
+import type { StoredPages } from '../store/page.ts';
+
+/** How many earlier states an entry names; the page store's disk is never that many saves behind. */
+const REPLACES_KEPT = 256;
+/** How long the start waits for the journal before it goes on with the page store alone. */
+export const JOURNAL_DEADLINE_MS = 2000;
+
+export interface JournalEntry extends NewJournalEntry {
+  seq: number;
+}
+
+const serialise = (pages: StoredPages): string => JSON.stringify(pages);
+
+/** A digest of a state of the pages, to recognise it later without keeping it (FNV-1a, two seeds). */
+function digestOf(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return (a >>> 0).toString(36) + (b >>> 0).toString(36);
+}
+
+const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+/** The entry as stored, if it has the entry's shape: what is read back is not trusted. */
+function entryOf(value: unknown): JournalEntry | undefined {
+  const e = value as Partial<JournalEntry> | undefined;
+  if (typeof e?.seq !== 'number' || typeof e.pages !== 'string' || !isStrings(e.replaces)) return undefined;
+  return { seq: e.seq, pages: e.pages, replaces: e.replaces };
+}
+
+function pagesOf(text: string): StoredPages | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const ok =
+    Array.isArray(value) &&
+    value.every((p: Partial<StoredPages[number]> | null) => typeof p?.name === 'string' && isStrings(p.urls));
+  return ok ? (value as StoredPages) : undefined;
+}
+
+/**
+ * The journal's pages when the page store lags behind them; undefined when it holds them already,
+ * when the journal is empty, unreadable or older than the page store.
+ */
+export function pagesToReplay(stored: StoredPages, latest: JournalEntry | undefined): StoredPages | undefined {
+  if (!latest) return undefined;
+  const text = serialise(stored);
+  if (text === latest.pages || !latest.replaces.includes(digestOf(text))) return undefined;
+  return pagesOf(latest.pages);
+}
+
+/** The digests an entry names: the newest entry's state and those it named, and what this window handed over. */
+function replacesFor(latest: JournalEntry | undefined, handed: readonly string[], own: string): string[] {
+  const all = latest ? [digestOf(latest.pages), ...handed, ...latest.replaces] : handed;
+  return [...new Set(all)].filter((d) => d !== own).slice(0, REPLACES_KEPT);
+}
+
+export class ChangeJournal {
+  private readonly port: PageJournal;
+  private readonly timers: Timers;
+  /** Off for the run once the journal could not be opened. */
+  private usable = true;
+  private warned = false;
+  /** Digests of the states handed to the page store (or found in it), newest first. */
+  private handed: string[] = [];
+  /** The newest state known to be on the disk in the journal, and its entry's number. */
+  private onDisk: { text: string; seq: number } | undefined;
+  /** The state waiting to be appended; a later one takes its place. */
+  private next: { text: string; digest: string; done: (seq: number | undefined) => void } | undefined;
+  private appending = false;
+
+  constructor(port: PageJournal, timers: Timers) {
+    this.port = port;
+    this.timers = timers;
+  }
+
+  /**
+   * The newest entry, or undefined when there is none or the journal cannot be used (said once).
+   * Never waits longer than the deadline: a journal that does not answer holds back no start.
+   */
+  async newest(): Promise<JournalEntry | undefined> {
+    let cancel = () => {};
+    const late = new Promise<'late'>(
+      (resolve) => (cancel = this.timers.after(JOURNAL_DEADLINE_MS, () => resolve('late'))),
+    );
+    try {
+      const value = await Promise.race([this.port.latest(), late]);
+      if (value === 'late') {
+        this.warn('did not answer in time');
+        return undefined;
+      }
+      const entry = entryOf(value);
+      if (entry) this.onDisk = { text: entry.pages, seq: entry.seq };
+      return entry;
+    } catch (e) {
+      this.usable = false;
+      this.warn('cannot be opened', e);
+      return undefined;
+    } finally {
+      cancel();
+    }
+  }
+
+  /** The page store holds these pages (read at start, or another window's save taken up). */
+  heldByPageStore(pages: StoredPages): void {
+    this.remember(digestOf(serialise(pages)));
+  }
+
+  /**
+   * Appends pages handed to the page store. Resolves with their entry's number once it is on the
+   * disk, or undefined when a later state took its place first or the journal failed.
+   */
+  record(pages: StoredPages): Promise<number | undefined> {
+    if (!this.usable) return Promise.resolve(undefined);
+    const text = serialise(pages);
+    if (text === this.onDisk?.text) return Promise.resolve(this.onDisk.seq);
+    const digest = digestOf(text);
+    this.remember(digest);
+    return new Promise((done) => {
+      // Only the newest state matters on the disk: one still waiting gives way.
+      this.next?.done(undefined);
+      this.next = { text, digest, done };
+      void this.drain();
+    });
+  }
+
+  /** Drops the entries before `seq`: the newest entry stands for every state they held. */
+  trim(seq: number): void {
+    this.port.trim(seq).catch((e: unknown) => log.debug(`ChangeJournal: trimming failed: ${String(e)}`));
+  }
+
+  private async drain(): Promise<void> {
+    if (this.appending) return;
+    this.appending = true;
+    while (this.next) {
+      const { text, digest, done } = this.next;
+      this.next = undefined;
+      // The states handed over until now, and none that comes later.
+      const handed = this.handed;
+      try {
+        const seq = await this.port.append((latest) => ({
+          pages: text,
+          replaces: replacesFor(entryOf(latest), handed, digest),
+        }));
+        this.onDisk = { text, seq };
+        done(seq);
+      } catch (e) {
+        this.warn('refused a change', e);
+        done(undefined);
+      }
+    }
+    this.appending = false;
+  }
+
+  private remember(digest: string): void {
+    this.handed = [digest, ...this.handed.filter((d) => d !== digest)].slice(0, REPLACES_KEPT);
+  }
+
+  private warn(what: string, e?: unknown): void {
+    if (this.warned) return;
+    this.warned = true;
+    log.error(`The journal of changes ${what}; the pages are kept as before`, e);
+  }
+}
