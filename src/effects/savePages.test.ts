@@ -1,22 +1,26 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { seedPages, type PageSeed } from '../app/testing.ts';
-import { FakeLifecycle, MemoryJournal, memoryPreferences } from '../platform/testing.ts';
+import { FakeLifecycle, MemoryBackend, MemoryJournal, memoryPreferences } from '../platform/testing.ts';
 import { browserTimers } from '../platform/timers.ts';
-import { ChangeJournal } from '../storage/pageJournal.ts';
+import { ChangeJournal, JOURNAL_DEADLINE_MS } from '../storage/pageJournal.ts';
 import { AppStore, type CommandName } from '../store/appStore.ts';
+import { Page, newLink } from '../store/page.ts';
 import { KEY_PAGE_COUNT, pageNameKey, pageUrlsKey } from '../storage/storedKeys.ts';
 import { PageSaver } from './savePages.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-/** A saver over a memory store holding `pages`, not started yet. */
-function saver(pages: readonly PageSeed[] = []) {
-  const { store: preferences, backend } = memoryPreferences();
+/**
+ * A saver over a memory store holding `pages`, not started yet; another window's saver shares its
+ * `backend` and `journal`.
+ */
+function saver(pages: readonly PageSeed[] = [], { backend = new MemoryBackend(), journal = new MemoryJournal() } = {}) {
+  const { store: preferences } = memoryPreferences(backend);
   if (pages.length > 0) seedPages(backend, pages);
   const lifecycle = new FakeLifecycle();
   const store = new AppStore();
-  const saver = new PageSaver(store, preferences, lifecycle, new ChangeJournal(new MemoryJournal(), browserTimers));
+  const pageSaver = new PageSaver(store, preferences, lifecycle, new ChangeJournal(journal, browserTimers));
   const heard: CommandName[] = [];
   store.subscribe((c) => heard.push(c.name));
   const set = vi.spyOn(backend, 'set');
@@ -37,10 +41,32 @@ function saver(pages: readonly PageSeed[] = []) {
     backend.externalWrite(KEY_PAGE_COUNT, String(pages.length));
   };
   const started = async () => {
-    await saver.start();
+    await pageSaver.start();
     await vi.runAllTimersAsync();
   };
-  return { store, saver, backend, lifecycle, heard, saves, held, stored, otherWindowSaves, started };
+  /** What the page store's disk holds at this moment. */
+  const disk = () => new Map(backend.data);
+  /** The app ended without warning while the page store's disk held `onDisk`, and started again; the journal is as it was. */
+  const restart = (onDisk: ReadonlyMap<string, string>) => {
+    const next = new MemoryBackend();
+    for (const [k, v] of onDisk) next.data.set(k, v);
+    return saver([], { backend: next, journal });
+  };
+  return {
+    store,
+    saver: pageSaver,
+    backend,
+    journal,
+    lifecycle,
+    heard,
+    saves,
+    held,
+    stored,
+    otherWindowSaves,
+    started,
+    disk,
+    restart,
+  };
 }
 
 describe('reading and saving', () => {
@@ -232,5 +258,148 @@ describe('starting and ending', () => {
     expect(s.held()).toEqual([['A', []]]);
     await s.started();
     expect(s.held()).toEqual([['Elsewhere', []]]);
+  });
+});
+
+describe('the journal', () => {
+  type Saver = ReturnType<typeof saver>;
+  const first = (s: Saver) => s.store.state.pages[0]!.id;
+  test.each<[string, PageSeed[], (s: Saver) => void]>([
+    [
+      'a page and a link on a first run, the link while the page is still being appended',
+      [],
+      (s) => {
+        s.store.dispatch('addPage', { name: 'New' });
+        s.store.dispatch('addLink', { pageId: first(s), link: newLink('https://a.example/') });
+      },
+    ],
+    [
+      'pages merged by sync',
+      [['Mine', ['m1']]],
+      (s) => s.store.dispatch('pagesSynced', { pages: [new Page('Theirs', ['t1', 't2']), s.store.state.pages[0]!] }),
+    ],
+    [
+      'an import of a thousand links, then a rename',
+      [['Mine', []]],
+      (s) => {
+        const urls = Array.from({ length: 1000 }, (_, i) => `https://x.example/${i}`);
+        s.store.dispatch('importPages', { pages: [{ name: 'Imported', urls }], appended: [] });
+        s.store.dispatch('renamePage', { pageId: first(s), name: 'Renamed' });
+      },
+    ],
+    [
+      'a change the page store refused (a full quota)',
+      [['Mine', []]],
+      (s) => {
+        s.backend.failWrites = () => true;
+        s.store.dispatch('addPage', { name: 'Refused' });
+      },
+    ],
+  ])(
+    'what the page store had not written out when the app was ended is taken back at the next start: %s',
+    async (_, pages, change) => {
+      const s = saver(pages);
+      await s.started();
+      const onDisk = s.disk();
+      change(s);
+      await vi.runAllTimersAsync();
+      const again = s.restart(onDisk);
+      await again.started();
+      expect(again.held()).toEqual(s.held());
+      // They come as the pages read, so sync takes them for the device's own; and are stored again.
+      expect(again.heard).toEqual(['pagesRead']);
+      expect(again.stored()).toEqual(s.held());
+      expect(s.journal.entries).toHaveLength(1);
+    },
+  );
+
+  test.each<[string, (s: Saver, before: Map<string, string>) => Promise<Map<string, string>>]>([
+    ['it holds the journal’s pages', async (s) => s.disk()],
+    [
+      'the journal refused the later changes',
+      async (s) => {
+        s.journal.failAppends = true;
+        s.store.dispatch('addPage', { name: 'Later' });
+        await vi.runAllTimersAsync();
+        return s.disk();
+      },
+    ],
+    [
+      'it was changed where the journal did not hear of it',
+      async (s) => new Map([...s.disk(), [pageNameKey(0), '"Elsewhere"']]),
+    ],
+    [
+      'it lags, but the journal’s entry is damaged',
+      async (s, before) => ((s.journal.entries.at(-1)!.pages = '[{"name":1}]'), before),
+    ],
+    [
+      'it lags, but the journal holds no entry',
+      async (s, before) => ((s.journal.entries = [{ seq: 9 } as never]), before),
+    ],
+  ])('a page store that does not lag behind the journal keeps its pages: %s', async (_, make) => {
+    const s = saver([['A', []]]);
+    await s.started();
+    const before = s.disk();
+    s.store.dispatch('addLink', { pageId: first(s), link: newLink('https://a.example/') });
+    await vi.runAllTimersAsync();
+    const kept = s.restart(await make(s, before));
+    const expected = kept.stored();
+    await kept.started();
+    expect(kept.held()).toEqual(expected);
+    expect(kept.saves()).toBe(0);
+  });
+
+  test('windows share the journal: an entry replaces what another window stored, heard of or not', async () => {
+    const a = saver([['A', []]]);
+    await a.started();
+    const b = saver([], { backend: a.backend, journal: a.journal });
+    await b.started();
+    a.store.dispatch('addPage', { name: 'From A' });
+    await vi.runAllTimersAsync();
+    const onDisk = a.disk();
+    // B has not heard of A's save and stores its own change over it, as windows do.
+    b.store.dispatch('renamePage', { pageId: first(b), name: 'Renamed in B' });
+    await vi.runAllTimersAsync();
+    const again = a.restart(onDisk);
+    await again.started();
+    expect(again.held()).toEqual([['Renamed in B', []]]);
+  });
+
+  test('the same pages saved again on the way to the background are not appended again', async () => {
+    const s = saver([['A', []]]);
+    await s.started();
+    s.store.dispatch('addPage', { name: 'B' });
+    await vi.runAllTimersAsync();
+    const entries = structuredClone(s.journal.entries);
+    s.lifecycle.emit('inactive');
+    await vi.runAllTimersAsync();
+    expect([s.saves(), s.journal.entries]).toEqual([2, entries]);
+  });
+
+  test('a journal that cannot be opened changes nothing: the pages are read and saved as before, and it is said once', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const journal = new MemoryJournal();
+    journal.unavailable = true;
+    const s = saver([['A', []]], { journal });
+    await s.started();
+    for (const name of ['B', 'C']) s.store.dispatch('addPage', { name });
+    await vi.runAllTimersAsync();
+    expect(s.stored().map(([name]) => name)).toEqual(['A', 'B', 'C']);
+    expect(errors.mock.calls.map(([m]) => String(m))).toEqual([expect.stringContaining('journal')]);
+    errors.mockRestore();
+  });
+
+  test('a journal that does not answer holds the start back two seconds at most', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const journal = new MemoryJournal();
+    journal.opening = new Promise(() => {});
+    const s = saver([['A', []]], { journal });
+    void s.saver.start();
+    await vi.advanceTimersByTimeAsync(JOURNAL_DEADLINE_MS - 1);
+    expect(s.store.state.pagesLoaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.held()).toEqual([['A', []]]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
   });
 });
