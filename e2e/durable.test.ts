@@ -32,6 +32,21 @@ afterAll(async () => {
   rmSync(profile, { recursive: true, force: true });
 });
 
+/** How many entries the app's journal holds. */
+const journalEntries = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('vellumo-journal');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('entries').objectStore('entries').count();
+          count.onsuccess = () => (open.result.close(), resolve(count.result));
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+
 async function openOnProfile() {
   running = await launchOnProfile(profile);
   const page = await running.context.newPage();
@@ -57,6 +72,7 @@ test('a link confirmed just before the browser is killed is there after a restar
   const again = await openOnProfile();
   await card(again).waitFor();
   expect(await again.getByRole('tab').allInnerTexts()).toEqual(['Kept']);
-  // The page store has it again too, under its usual keys.
+  // The page store has it again too, under its usual keys, and the journal is back to one entry.
   await expect.poll(async () => (await storedPreferences(again)).ListaUrl0).toEqual([address]);
+  await expect.poll(() => journalEntries(again)).toBe(1);
 });

@@ -7,6 +7,8 @@ import { promisifyRequest } from 'idb-keyval';
 export interface NewJournalEntry {
   /** The pages, serialised as the page store's rules serialise them. */
   pages: string;
+  /** Their digest, so that a later entry names them without reading them again. */
+  digest: string;
   /** Digests of earlier states of the pages that these replace. */
   replaces: string[];
 }

@@ -9,7 +9,7 @@
 // of it (a run whose journal failed), and wins.
 import type { NewJournalEntry, PageJournal } from '../platform/journal.ts';
 import type { Timers } from '../platform/timers.ts';
-import { log } from '../kernel/log.ts';
+import { describeError, log } from '../kernel/log.ts';
 import type { StoredPages } from '../store/page.ts';
 
 /** How many earlier states an entry names; the page store's disk is never that many saves behind. */
@@ -40,8 +40,8 @@ const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x)
 /** The entry as stored, if it has the entry's shape: what is read back is not trusted. */
 function entryOf(value: unknown): JournalEntry | undefined {
   const e = value as Partial<JournalEntry> | undefined;
-  if (typeof e?.seq !== 'number' || typeof e.pages !== 'string' || !isStrings(e.replaces)) return undefined;
-  return { seq: e.seq, pages: e.pages, replaces: e.replaces };
+  if (typeof e?.seq !== 'number' || typeof e.pages !== 'string' || typeof e.digest !== 'string') return undefined;
+  return isStrings(e.replaces) ? { seq: e.seq, pages: e.pages, digest: e.digest, replaces: e.replaces } : undefined;
 }
 
 function pagesOf(text: string): StoredPages | undefined {
@@ -70,7 +70,7 @@ export function pagesToReplay(stored: StoredPages, latest: JournalEntry | undefi
 
 /** The digests an entry names: the newest entry's state and those it named, and what this window handed over. */
 function replacesFor(latest: JournalEntry | undefined, handed: readonly string[], own: string): string[] {
-  const all = latest ? [digestOf(latest.pages), ...handed, ...latest.replaces] : handed;
+  const all = latest ? [latest.digest, ...handed, ...latest.replaces] : handed;
   return [...new Set(all)].filter((d) => d !== own).slice(0, REPLACES_KEPT);
 }
 
@@ -145,7 +145,8 @@ export class ChangeJournal {
 
   /** Drops the entries before `seq`: the newest entry stands for every state they held. */
   trim(seq: number): void {
-    this.port.trim(seq).catch((e: unknown) => log.debug(`ChangeJournal: trimming failed: ${String(e)}`));
+    // A failed trim leaves entries that the next one drops.
+    this.port.trim(seq).catch((e: unknown) => log.debug(`ChangeJournal: trimming failed: ${describeError(e)}`));
   }
 
   private async drain(): Promise<void> {
@@ -159,6 +160,7 @@ export class ChangeJournal {
       try {
         const seq = await this.port.append((latest) => ({
           pages: text,
+          digest,
           replaces: replacesFor(entryOf(latest), handed, digest),
         }));
         this.onDisk = { text, seq };
