@@ -9,6 +9,7 @@
 // of it (a run whose journal failed), and wins.
 import type { NewJournalEntry, PageJournal } from '../platform/journal.ts';
 import type { Timers } from '../platform/timers.ts';
+import { textDigest } from '../kernel/digest.ts';
 import { describeError, log } from '../kernel/log.ts';
 import type { StoredPages } from '../store/page.ts';
 
@@ -22,18 +23,6 @@ export interface JournalEntry extends NewJournalEntry {
 }
 
 const serialise = (pages: StoredPages): string => JSON.stringify(pages);
-
-/** A digest of a state of the pages, to recognise it later without keeping it (FNV-1a, two seeds). */
-function digestOf(text: string): string {
-  let a = 0x811c9dc5;
-  let b = 0x01000193 ^ text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-  }
-  return (a >>> 0).toString(36) + (b >>> 0).toString(36);
-}
 
 const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
@@ -64,7 +53,7 @@ function pagesOf(text: string): StoredPages | undefined {
 export function pagesToReplay(stored: StoredPages, latest: JournalEntry | undefined): StoredPages | undefined {
   if (!latest) return undefined;
   const text = serialise(stored);
-  if (text === latest.pages || !latest.replaces.includes(digestOf(text))) return undefined;
+  if (text === latest.pages || !latest.replaces.includes(textDigest(text))) return undefined;
   return pagesOf(latest.pages);
 }
 
@@ -122,7 +111,7 @@ export class ChangeJournal {
 
   /** The page store holds these pages (read at start, or another window's save taken up). */
   heldByPageStore(pages: StoredPages): void {
-    this.remember(digestOf(serialise(pages)));
+    this.remember(textDigest(serialise(pages)));
   }
 
   /**
@@ -133,7 +122,7 @@ export class ChangeJournal {
     if (!this.usable) return Promise.resolve(undefined);
     const text = serialise(pages);
     if (text === this.onDisk?.text) return Promise.resolve(this.onDisk.seq);
-    const digest = digestOf(text);
+    const digest = textDigest(text);
     this.remember(digest);
     return new Promise((done) => {
       // Only the newest state matters on the disk: one still waiting gives way.

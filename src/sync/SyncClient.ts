@@ -14,6 +14,7 @@
 // and never applied.
 import type { Connectivity } from '../platform/connectivity.ts';
 import type { Timers } from '../platform/timers.ts';
+import { textDigest } from '../kernel/digest.ts';
 import { SYNC_LIMITS } from '../../sync/protocol.ts';
 import { formatSyncCode, newSecret, parseSyncCode, type SyncCodeProblem } from './code.ts';
 import { emptyState, samePages, type Op, type Pages, type SyncPage } from './merge.ts';
@@ -633,17 +634,9 @@ function newId(length: number): string {
 }
 
 /**
- * A digest of pages, to recognise them later without keeping them (FNV-1a, two seeds). Ids are
- * left out: an app that stores only names and addresses gives its pages new ones at each start.
+ * A digest of pages, to recognise them later without keeping them. Ids are left out: an app that
+ * stores only names and addresses gives its pages new ones at each start.
  */
 function digest(pages: Pages): string {
-  const text = JSON.stringify(pages.map((p) => [p.name, p.links.map((l) => l.url)]));
-  let a = 0x811c9dc5;
-  let b = 0x01000193 ^ text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-  }
-  return (a >>> 0).toString(36) + (b >>> 0).toString(36);
+  return textDigest(JSON.stringify(pages.map((p) => [p.name, p.links.map((l) => l.url)])));
 }
