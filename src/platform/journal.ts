@@ -41,7 +41,10 @@ export function indexedDbJournal(): PageJournal {
       (d) => {
         // A connection the browser closed (storage cleared, say) is opened again at the next use.
         d.onclose = () => (opening = undefined);
-        d.onversionchange = () => (d.close(), (opening = undefined));
+        d.onversionchange = () => {
+          d.close();
+          opening = undefined;
+        };
       },
       () => (opening = undefined),
     );
