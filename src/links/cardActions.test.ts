@@ -182,10 +182,11 @@ describe('actions that leave the page', () => {
 
   test('move to another page is offered only when there is one', () => {
     const move = CARD_ACTION_LIST.find((a) => a.id === 'moveToPage')!;
-    expect([move.available?.({ otherPages: 0 }), move.available?.({ otherPages: 1 }), move.choosesPage]).toEqual([
-      false,
-      true,
-      true,
-    ]);
+    const place = { inList: true };
+    expect([
+      move.available?.({ ...place, otherPages: 0 }),
+      move.available?.({ ...place, otherPages: 1 }),
+      move.choosesPage !== undefined,
+    ]).toEqual([false, true, true]);
   });
 });

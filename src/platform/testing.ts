@@ -8,7 +8,7 @@ import type { Platform } from './platform.ts';
 import { type KeyValueBackend, type PreferenceStore, TypedPreferenceStore } from './preferences.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { ColorSchemePort } from './colorScheme.ts';
-import type { SharePort } from './share.ts';
+import type { SharePort, Shared } from './share.ts';
 import { SyncFailure, type SyncTransport } from './syncTransport.ts';
 import type { SyncStore } from './syncStore.ts';
 import type { PreviewStore, StoredPreview } from './previews.ts';
@@ -35,12 +35,12 @@ export class FakeClipboard implements ClipboardPort {
 /** Records what was shared; `available` says whether there is a share sheet. */
 export class FakeShare implements SharePort {
   available = true;
-  readonly shared: { url: string; title: string }[] = [];
+  readonly shared: Shared[] = [];
   canShare() {
     return this.available;
   }
-  async share(link: { url: string; title: string }) {
-    this.shared.push(link);
+  async share(item: Shared) {
+    this.shared.push(item);
   }
 }
 

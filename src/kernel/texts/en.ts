@@ -44,6 +44,15 @@ export default {
   'notice.offline': 'Offline: showing saved previews',
   'notice.pagesNotSaved': 'Your pages could not be saved on this device. They are kept until the app is closed.',
   'notice.previewsNotSaved': 'Link previews could not be saved on this device. They are fetched again next time.',
+  'notice.linksMoved': '{count} links moved to “{name}”',
+  'notice.copiedTo': 'Copied to “{name}”',
+  'notice.linksCopiedTo': '{count} links copied to “{name}”',
+  'notice.copiedSome': '{count} copied to “{name}”; already there: {already}',
+  'notice.alreadyIn': 'Already in “{name}”',
+  'notice.allAlreadyIn': 'All already in “{name}”',
+  'notice.linksDeleted': '{count} links deleted',
+  'notice.addressesCopied': 'Addresses copied',
+  'notice.addressesNotCopied': 'The addresses could not be copied',
 
   // A page's list of links.
   'linkList.label': 'Links',
@@ -100,6 +109,16 @@ export default {
   'cardActions.copy': 'Copy link',
   'cardActions.moveToPage': 'Move to another page',
   'cardActions.moveTo': 'Move to “{name}”',
+  'cardActions.copyToPage': 'Copy to another page',
+  'cardActions.copyTo': 'Copy to “{name}”',
+  'cardActions.select': 'Select',
+
+  // Select mode: several cards picked to act on together, and its bar.
+  'selection.label': 'Selected links',
+  'selection.one': '1 selected',
+  'selection.count': '{count} selected',
+  'selection.close': 'Close selection',
+  'selection.all': 'Select all',
 
   // Moving cards and pages to another position.
   'reorder.handle': 'Reorder "{name}"',

@@ -39,6 +39,15 @@ const es = {
     'No se pudieron guardar las páginas en este dispositivo. Se conservan mientras la aplicación siga abierta.',
   'notice.previewsNotSaved':
     'No se pudieron guardar las vistas previas de los enlaces en este dispositivo. Se pedirán de nuevo la próxima vez.',
+  'notice.linksMoved': '{count} enlaces movidos a “{name}”',
+  'notice.copiedTo': 'Copiado a “{name}”',
+  'notice.linksCopiedTo': '{count} enlaces copiados a “{name}”',
+  'notice.copiedSome': '{count} copiados a “{name}”; ya estaban: {already}',
+  'notice.alreadyIn': 'Ya está en “{name}”',
+  'notice.allAlreadyIn': 'Ya están todos en “{name}”',
+  'notice.linksDeleted': '{count} enlaces eliminados',
+  'notice.addressesCopied': 'Direcciones copiadas',
+  'notice.addressesNotCopied': 'No se pudieron copiar las direcciones',
 
   'linkList.label': 'Enlaces',
 
@@ -87,6 +96,15 @@ const es = {
   'cardActions.copy': 'Copiar enlace',
   'cardActions.moveToPage': 'Mover a otra página',
   'cardActions.moveTo': 'Mover a “{name}”',
+  'cardActions.copyToPage': 'Copiar a otra página',
+  'cardActions.copyTo': 'Copiar a “{name}”',
+  'cardActions.select': 'Seleccionar',
+
+  'selection.label': 'Enlaces seleccionados',
+  'selection.one': '1 seleccionado',
+  'selection.count': '{count} seleccionados',
+  'selection.close': 'Cerrar la selección',
+  'selection.all': 'Seleccionar todos',
 
   'reorder.handle': 'Reordenar "{name}"',
   'reorder.roleDescription': 'ordenable',

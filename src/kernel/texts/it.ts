@@ -39,6 +39,15 @@ const it = {
     'Non è stato possibile salvare le pagine su questo dispositivo. Restano disponibili finché l’app resta aperta.',
   'notice.previewsNotSaved':
     'Non è stato possibile salvare le anteprime dei link su questo dispositivo. Verranno richieste di nuovo la prossima volta.',
+  'notice.linksMoved': '{count} link spostati in “{name}”',
+  'notice.copiedTo': 'Copiato in “{name}”',
+  'notice.linksCopiedTo': '{count} link copiati in “{name}”',
+  'notice.copiedSome': '{count} copiati in “{name}”; già presenti: {already}',
+  'notice.alreadyIn': 'Già in “{name}”',
+  'notice.allAlreadyIn': 'Già tutti in “{name}”',
+  'notice.linksDeleted': '{count} link eliminati',
+  'notice.addressesCopied': 'Indirizzi copiati',
+  'notice.addressesNotCopied': 'Non è stato possibile copiare gli indirizzi',
 
   'linkList.label': 'Link',
 
@@ -87,6 +96,15 @@ const it = {
   'cardActions.copy': 'Copia link',
   'cardActions.moveToPage': 'Sposta in un’altra pagina',
   'cardActions.moveTo': 'Sposta in “{name}”',
+  'cardActions.copyToPage': 'Copia in un’altra pagina',
+  'cardActions.copyTo': 'Copia in “{name}”',
+  'cardActions.select': 'Seleziona',
+
+  'selection.label': 'Link selezionati',
+  'selection.one': '1 selezionato',
+  'selection.count': '{count} selezionati',
+  'selection.close': 'Chiudi la selezione',
+  'selection.all': 'Seleziona tutti',
 
   'reorder.handle': 'Riordina "{name}"',
   'reorder.roleDescription': 'ordinabile',
