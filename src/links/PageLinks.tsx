@@ -1,10 +1,11 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import CheckIcon from '@mui/icons-material/Check';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { COLOR } from '../kernel/theme.tsx';
 import { EmptyState } from '../kernel/EmptyState.tsx';
@@ -22,6 +23,7 @@ import { cardContent, pendingCount, type CardContent } from './cardContent.ts';
 import { CARD_ACTIONS, type CardAction } from './cardActions.ts';
 import { INTAKE } from './LinkIntake.ts';
 import { useReorder, type ReorderHandlers } from '../kernel/useReorder.tsx';
+import { useLongPress } from '../kernel/useLongPress.tsx';
 
 const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
 
@@ -108,6 +110,7 @@ function CardList({
     setSheetOpened(true);
     setSheetFor(linkId);
   }, []);
+  const pick = useCallback((linkId: string) => store.dispatch('toggleSelected', { pageId, linkId }), [store, pageId]);
   const positions = useMemo(() => new Map(links.map((l, i) => [l.id, i])), [links]);
   const [focused, setFocused] = useState<string | undefined>();
   /** The card moved from the sheet, and where it stood: once it has moved, it is scrolled into view. */
@@ -191,6 +194,7 @@ function CardList({
                 position={row.index}
                 openers={openers}
                 onMenu={openSheet}
+                onPick={pick}
                 reorder={reorder.handlers}
                 lifted={reorder.lifted === link.id}
               />
@@ -206,6 +210,7 @@ function CardList({
           open={sheetLink !== undefined}
           link={sheetLink && { title: titleOf(sheetLink), domain: domainOf(sheetLink.url) }}
           otherPages={openers.otherPages(pageId)}
+          inList
           onClose={() => setSheetFor(undefined)}
           onAction={(action: CardAction, toPageId?: string) => {
             setSheetFor(undefined);
@@ -229,6 +234,7 @@ const LinkItem = memo(function LinkItem({
   position,
   openers,
   onMenu,
+  onPick,
   reorder,
   lifted,
 }: {
@@ -236,6 +242,8 @@ const LinkItem = memo(function LinkItem({
   position: number;
   openers: LinkOpeners;
   onMenu: (linkId: string) => void;
+  /** Picks the card for select mode, or puts it back. */
+  onPick: (linkId: string) => void;
   reorder: ReorderHandlers<LinkRecord>;
   lifted: boolean;
 }) {
@@ -254,6 +262,7 @@ const LinkItem = memo(function LinkItem({
       position={position}
       openers={openers}
       onMenu={onMenu}
+      onPick={onPick}
       busy={busy}
       reorder={reorder}
       lifted={lifted}
@@ -298,6 +307,7 @@ const LinkCard = memo(function LinkCard({
   position,
   openers,
   onMenu,
+  onPick,
   busy,
   reorder,
   lifted,
@@ -309,6 +319,7 @@ const LinkCard = memo(function LinkCard({
   position: number;
   openers: LinkOpeners;
   onMenu: (linkId: string) => void;
+  onPick: (linkId: string) => void;
   /** An action chosen in the sheet is on its way. */
   busy: boolean;
   reorder: ReorderHandlers<LinkRecord>;
@@ -319,9 +330,20 @@ const LinkCard = memo(function LinkCard({
   const actions = useService(CARD_ACTIONS);
   // Decided when the card is drawn: a reload or redraw changes it in place without animating.
   const animate = useEntryAnimation(animateOnDraw);
+  // In select mode a tap picks the card, at once; a long press picks it in any mode.
+  const picking = useAppState((s) => s.selection !== undefined);
+  const picked = useAppState((s) => s.selection?.linkIds.has(link.id) ?? false);
+  const longPress = useLongPress(() => onPick(link.id));
   const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(pendingTap.current), []);
-  const onTap = () => {
+  const onTap = (e: MouseEvent) => {
+    if (longPress.tookClick(e)) return;
+    if (picking) {
+      clearTimeout(pendingTap.current);
+      pendingTap.current = undefined;
+      onPick(link.id);
+      return;
+    }
     if (pendingTap.current !== undefined) {
       clearTimeout(pendingTap.current);
       pendingTap.current = undefined;
@@ -339,8 +361,18 @@ const LinkCard = memo(function LinkCard({
   // The kind of page is part of the name, so every screen reader says it with the title.
   const name = isVideo(content.mediaType) ? `${title || url}, ${t.text('card.video')}` : title || url;
   return (
-    <div className={busy ? `${css.card} ${css.busy}` : css.card} aria-busy={busy || undefined}>
-      <button type="button" className={css.open} onClick={onTap} aria-label={name}>
+    <div
+      className={[css.card, busy && css.busy, picking && css.picking, picked && css.picked].filter(Boolean).join(' ')}
+      aria-busy={busy || undefined}
+    >
+      <button
+        type="button"
+        className={css.open}
+        onClick={onTap}
+        aria-label={name}
+        {...(picking ? { role: 'checkbox', 'aria-checked': picked } : {})}
+        {...longPress.handlers}
+      >
         <span className={css.half}>
           <LinkThumbnail
             imageUrl={content.imageUrl}
@@ -348,6 +380,11 @@ const LinkCard = memo(function LinkCard({
             mediaType={content.mediaType}
             placeholder={placeholderFor(content.siteName, url)}
           />
+          {picking && (
+            <span className={css.check} aria-hidden="true">
+              {picked && <CheckIcon />}
+            </span>
+          )}
         </span>
         <span className={`${css.texts} ${slide}`}>
           <p className={css.title}>{title}</p>

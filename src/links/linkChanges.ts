@@ -50,8 +50,12 @@ export function copyLinks(change: LinkChange, fromPageId: string, linkIds: reado
     if (!wanted.has(link.id)) continue;
     const key = linkKey(link.url);
     // Two picked links of one address make one copy.
-    if (held.has(key)) already++;
-    else (fresh.push(link.id), held.add(key));
+    if (held.has(key)) {
+      already++;
+    } else {
+      fresh.push(link.id);
+      held.add(key);
+    }
   }
   const copies = fresh.length > 0 ? store.dispatch('copyLinksToPage', { fromPageId, linkIds: fresh, toPageId }) : [];
   const count = copies.length;

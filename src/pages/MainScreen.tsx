@@ -32,6 +32,7 @@ import { PAGE_ACTIONS } from './pageActions.ts';
 const LinkViewer = lazyNamed(() => import('../links/LinkViewer.tsx'), 'LinkViewer');
 const SearchLayer = lazyNamed(() => import('../links/SearchLayer.tsx'), 'SearchLayer');
 const SideMenu = lazyNamed(() => import('../kernel/SideMenu.tsx'), 'SideMenu');
+const SelectionBar = lazyNamed(() => import('../links/SelectionBar.tsx'), 'SelectionBar');
 // Notices are rare; their code comes when one is needed.
 const Notice = lazyNamed(() => import('../kernel/Notice.tsx'), 'Notice');
 
@@ -52,6 +53,7 @@ export function MainScreen() {
   const notice = useAppState((s) => s.notice);
   const pagesNotSaved = useAppState((s) => s.pagesNotSaved);
   const previewsNotSaved = useAppState((s) => s.previewsNotSaved);
+  const selection = useAppState((s) => s.selection);
   const openers = useMemo<LinkOpeners>(
     () => ({
       openInApp: (card) =>
@@ -79,33 +81,46 @@ export function MainScreen() {
 
   return (
     <Box sx={{ bgcolor: APP_BLUE, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t.text('sideMenu.open')} onClick={sidePanel.openDrawer}>
-            <MenuIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
-            Vellumo
-          </Typography>
-          <IconButton color="inherit" aria-label={t.text('search.title')} onClick={openSearch}>
-            <SearchIcon />
-          </IconButton>
-          <IconButton color="inherit" aria-label={t.text('newPage.button')} onClick={() => void pageActions.addPage()}>
-            <AddToPhotosIcon />
-          </IconButton>
-          {/* With no page there is nothing to delete: the button says so rather than doing nothing. */}
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label={t.text('deletePage.button')}
-            disabled={pages.length === 0}
-            onClick={() => void pageActions.deleteCurrentPage()}
-            sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
-          >
-            <RemoveCircleIcon sx={{ fontSize: 24 }} />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      {selection ? (
+        <SelectionBar selection={selection} otherPages={openers.otherPages(selection.pageId)} />
+      ) : (
+        <AppBar position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
+          <Toolbar>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={t.text('sideMenu.open')}
+              onClick={sidePanel.openDrawer}
+            >
+              <MenuIcon />
+            </IconButton>
+            <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
+              Vellumo
+            </Typography>
+            <IconButton color="inherit" aria-label={t.text('search.title')} onClick={openSearch}>
+              <SearchIcon />
+            </IconButton>
+            <IconButton
+              color="inherit"
+              aria-label={t.text('newPage.button')}
+              onClick={() => void pageActions.addPage()}
+            >
+              <AddToPhotosIcon />
+            </IconButton>
+            {/* With no page there is nothing to delete: the button says so rather than doing nothing. */}
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label={t.text('deletePage.button')}
+              disabled={pages.length === 0}
+              onClick={() => void pageActions.deleteCurrentPage()}
+              sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
+            >
+              <RemoveCircleIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+      )}
       <SidePanel sidePanel={sidePanel}>
         <SideMenu current="main" />
       </SidePanel>
