@@ -401,13 +401,15 @@ const LinkCard = memo(function LinkCard({
         <button
           type="button"
           className={css.retry}
+          aria-hidden={picking || undefined}
           onClick={() => actions.reload(url)}
           aria-label={`${t.text('card.reload')}: ${title || url}`}
         >
           <RefreshIcon />
         </button>
       )}
-      <span className={css.side}>
+      {/* Hidden by the stylesheet too while cards are picked, so nothing hidden takes the focus. */}
+      <span className={css.side} aria-hidden={picking || undefined}>
         <button
           type="button"
           className={`${css.menu} ${slide}`}
