@@ -66,10 +66,9 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     label: (t) => t.text('cardActions.moveToPage'),
     available: ({ otherPages }) => otherPages > 0,
     choosesPage: (t, name) => t.format('cardActions.moveTo', { name }),
-    run: ({ store, texts, pageId, link, toPageId }) =>
-      toPageId && moveLinks({ store, texts }, pageId, [link.id], toPageId),
+    run: ({ store, texts, pageId, link, toPageId }) => moveLinks({ store, texts }, pageId, [link.id], toPageId),
     runOnSelection: ({ store, texts, pageId, links, toPageId }) =>
-      toPageId && moveLinks({ store, texts }, pageId, idsOf(links), toPageId),
+      moveLinks({ store, texts }, pageId, idsOf(links), toPageId),
   },
   {
     id: 'copyToPage',
@@ -77,10 +76,9 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     label: (t) => t.text('cardActions.copyToPage'),
     available: ({ otherPages }) => otherPages > 0,
     choosesPage: (t, name) => t.format('cardActions.copyTo', { name }),
-    run: ({ store, texts, pageId, link, toPageId }) =>
-      toPageId && copyLinks({ store, texts }, pageId, [link.id], toPageId),
+    run: ({ store, texts, pageId, link, toPageId }) => copyLinks({ store, texts }, pageId, [link.id], toPageId),
     runOnSelection: ({ store, texts, pageId, links, toPageId }) =>
-      toPageId && copyLinks({ store, texts }, pageId, idsOf(links), toPageId),
+      copyLinks({ store, texts }, pageId, idsOf(links), toPageId),
   },
   {
     id: 'select',

@@ -11,16 +11,21 @@ export interface LinkChange {
 }
 
 /** How a page is named in a notice, if it is still there. */
-function nameOf({ store, texts }: LinkChange, pageId: string): string | undefined {
-  const at = store.state.pages.findIndex((p) => p.id === pageId);
+function nameOf({ store, texts }: LinkChange, pageId: string | undefined): string | undefined {
+  const at = pageId === undefined ? -1 : store.state.pages.findIndex((p) => p.id === pageId);
   return at < 0 ? undefined : pageLabel(texts, store.state.pages[at]!.name, at);
 }
 
-/** Moves links of `fromPageId` to the end of `toPageId`, keeping their ids. */
-export function moveLinks(change: LinkChange, fromPageId: string, linkIds: readonly string[], toPageId: string): void {
+/** Moves links of `fromPageId` to the end of `toPageId` (none: nothing moves), keeping their ids. */
+export function moveLinks(
+  change: LinkChange,
+  fromPageId: string,
+  linkIds: readonly string[],
+  toPageId: string | undefined,
+): void {
   const { store, texts } = change;
   const name = nameOf(change, toPageId);
-  if (name === undefined) return;
+  if (name === undefined || toPageId === undefined) return;
   const removed = store.dispatch('moveLinksToPage', { fromPageId, linkIds, toPageId });
   if (removed.length === 0) return;
   store.dispatch('showNotice', {
@@ -36,12 +41,17 @@ export function moveLinks(change: LinkChange, fromPageId: string, linkIds: reado
  * Copies links of `fromPageId` to the end of `toPageId`, each a new link. A link the page holds
  * already (by the saved-already rule) is not copied again, and the notice says so.
  */
-export function copyLinks(change: LinkChange, fromPageId: string, linkIds: readonly string[], toPageId: string): void {
+export function copyLinks(
+  change: LinkChange,
+  fromPageId: string,
+  linkIds: readonly string[],
+  toPageId: string | undefined,
+): void {
   const { store, texts } = change;
   const name = nameOf(change, toPageId);
   const source = store.state.pages.find((p) => p.id === fromPageId);
   const target = store.state.pages.find((p) => p.id === toPageId);
-  if (name === undefined || !source || !target || source === target) return;
+  if (name === undefined || toPageId === undefined || !source || !target || source === target) return;
   const wanted = new Set(linkIds);
   const held = new Set(target.links.map((l) => linkKey(l.url)));
   const fresh: string[] = [];
