@@ -66,9 +66,10 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     label: (t) => t.text('cardActions.moveToPage'),
     available: ({ otherPages }) => otherPages > 0,
     choosesPage: (t, name) => t.format('cardActions.moveTo', { name }),
-    run: ({ store, texts, pageId, link, toPageId }) => moveLinks({ store, texts }, pageId, [link.id], toPageId),
+    run: ({ store, texts, pageId, link, toPageId }) =>
+      moveLinks({ store, texts }, { fromPageId: pageId, linkIds: [link.id], toPageId }),
     runOnSelection: ({ store, texts, pageId, links, toPageId }) =>
-      moveLinks({ store, texts }, pageId, idsOf(links), toPageId),
+      moveLinks({ store, texts }, { fromPageId: pageId, linkIds: idsOf(links), toPageId }),
   },
   {
     id: 'copyToPage',
@@ -76,9 +77,10 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     label: (t) => t.text('cardActions.copyToPage'),
     available: ({ otherPages }) => otherPages > 0,
     choosesPage: (t, name) => t.format('cardActions.copyTo', { name }),
-    run: ({ store, texts, pageId, link, toPageId }) => copyLinks({ store, texts }, pageId, [link.id], toPageId),
+    run: ({ store, texts, pageId, link, toPageId }) =>
+      copyLinks({ store, texts }, { fromPageId: pageId, linkIds: [link.id], toPageId }),
     runOnSelection: ({ store, texts, pageId, links, toPageId }) =>
-      copyLinks({ store, texts }, pageId, idsOf(links), toPageId),
+      copyLinks({ store, texts }, { fromPageId: pageId, linkIds: idsOf(links), toPageId }),
   },
   {
     id: 'select',

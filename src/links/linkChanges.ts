@@ -10,19 +10,21 @@ export interface LinkChange {
   readonly texts: Texts;
 }
 
+/** Links of one page bound for another; with no page chosen, nothing happens. */
+export interface LinksToPage {
+  readonly fromPageId: string;
+  readonly linkIds: readonly string[];
+  readonly toPageId: string | undefined;
+}
+
 /** How a page is named in a notice, if it is still there. */
 function nameOf({ store, texts }: LinkChange, pageId: string | undefined): string | undefined {
   const at = pageId === undefined ? -1 : store.state.pages.findIndex((p) => p.id === pageId);
   return at < 0 ? undefined : pageLabel(texts, store.state.pages[at]!.name, at);
 }
 
-/** Moves links of `fromPageId` to the end of `toPageId` (none: nothing moves), keeping their ids. */
-export function moveLinks(
-  change: LinkChange,
-  fromPageId: string,
-  linkIds: readonly string[],
-  toPageId: string | undefined,
-): void {
+/** Moves links of `fromPageId` to the end of `toPageId`, keeping their ids. */
+export function moveLinks(change: LinkChange, { fromPageId, linkIds, toPageId }: LinksToPage): void {
   const { store, texts } = change;
   const name = nameOf(change, toPageId);
   if (name === undefined || toPageId === undefined) return;
@@ -41,12 +43,7 @@ export function moveLinks(
  * Copies links of `fromPageId` to the end of `toPageId`, each a new link. A link the page holds
  * already (by the saved-already rule) is not copied again, and the notice says so.
  */
-export function copyLinks(
-  change: LinkChange,
-  fromPageId: string,
-  linkIds: readonly string[],
-  toPageId: string | undefined,
-): void {
+export function copyLinks(change: LinkChange, { fromPageId, linkIds, toPageId }: LinksToPage): void {
   const { store, texts } = change;
   const name = nameOf(change, toPageId);
   const source = store.state.pages.find((p) => p.id === fromPageId);
