@@ -1,8 +1,8 @@
 // Select mode: a long press picks a card, taps pick more, and the bar acts on all of them at once.
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { phoneContext, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
-import { finger } from './app.ts';
+import { phoneContext, seriousViolations, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
+import { finger, isFocused, settled } from './app.ts';
 import type { TestSite } from '../server/testing.ts';
 import { html } from '../server/testing.ts';
 
@@ -59,6 +59,8 @@ describe('select mode', () => {
     await page.getByRole('checkbox', { name: 'Link one', exact: true }).tap();
     await page.getByRole('checkbox', { name: 'Link four', exact: true }).tap();
     await bar.getByRole('status').filter({ hasText: '3 selected' }).waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
     await bar.getByRole('button', { name: 'Move to another page' }).tap();
     await page.getByRole('menuitem', { name: 'Move to “Later”' }).tap();
     await expect.poll(() => storedLists(page)).toEqual([[link('three')], ['one', 'one', 'two', 'four'].map(link)]);
@@ -84,6 +86,24 @@ describe('select mode', () => {
     await page.getByRole('menuitem', { name: 'Copy to “Later”' }).tap();
     await page.getByRole('alert').filter({ hasText: 'Already in “Later”' }).waitFor();
     expect(await storedLists(page)).toEqual([NAMES.map(link), [link('one')]]);
+    await context.close();
+  });
+
+  test('with the keyboard: the sheet’s Select picks the card, which keeps the focus; Space picks the next, Escape ends', async () => {
+    const { context, page } = await open();
+    await page.getByRole('button', { name: 'Link actions: Link one' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu', { name: 'Link actions' }).getByRole('menuitem', { name: 'Select' }).waitFor();
+    await page.getByRole('menuitem', { name: 'Select' }).focus();
+    await page.keyboard.press('Enter');
+    const one = page.getByRole('checkbox', { name: 'Link one', exact: true, checked: true });
+    await expect.poll(() => isFocused(one)).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    await page.getByRole('checkbox', { name: 'Link two', exact: true, checked: true }).waitFor();
+    await page.getByRole('status').filter({ hasText: '2 selected' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
     await context.close();
   });
 });

@@ -217,6 +217,11 @@ function CardList({
             if (!sheetLink) return;
             if (action.movesCard) setMoving({ id: sheetLink.id, from: positions.get(sheetLink.id) ?? -1 });
             void actions.choose(action, pageId, sheetLink.id, titleOf(sheetLink), toPageId);
+            // The sheet gives the focus back to the card's menu button, which select mode hides: the card takes it.
+            if (action.atOnce) {
+              const card = `[data-entry="${CSS.escape(sheetLink.id)}"] .${css.open}`;
+              setTimeout(() => scrollRef.current?.querySelector<HTMLElement>(card)?.focus());
+            }
           }}
         />
       )}
