@@ -27,7 +27,8 @@ export function useLongPress(onLongPress: () => void) {
     onPointerDown(e: PointerEvent) {
       stop();
       fired.current = false;
-      if (e.button !== 0) return;
+      // A finger or a pen: a mouse's slow click is still a click (the sheet's Select serves it).
+      if (e.button !== 0 || e.pointerType === 'mouse') return;
       press.current = {
         x: e.clientX,
         y: e.clientY,

@@ -145,9 +145,9 @@ test('a failed card says why and offers a retry that fetches it again', async ()
 
 describe('select mode', () => {
   const titles = ['a', 'b', 'c'].map((u) => `https://${u}.example/`);
-  /** A finger held on `target` for `ms`, drifting `drift` pixels, then lifted with its click. */
-  async function press(target: Element, ms: number, drift = 0) {
-    fireEvent.pointerDown(target, { button: 0, clientX: 10, clientY: 10 });
+  /** A finger (or `pointerType`) held on `target` for `ms`, drifting `drift` pixels, then lifted with its click. */
+  async function press(target: Element, ms: number, drift = 0, pointerType = 'touch') {
+    fireEvent.pointerDown(target, { button: 0, pointerType, clientX: 10, clientY: 10 });
     if (drift) fireEvent.pointerMove(target, { clientX: 10, clientY: 10 + drift });
     await act(() => vi.advanceTimersByTimeAsync(ms));
     fireEvent.pointerUp(target, { button: 0 });
@@ -181,11 +181,12 @@ describe('select mode', () => {
   });
 
   test.each([
-    ['a press shorter than a long one is a tap', LONG_PRESS_MS - 50, 0, 1],
-    ['a press that moves is a scroll', LONG_PRESS_MS, PRESS_SLOP_PX + 1, 1],
-  ])('%s: nothing is picked', async (_, ms, drift, opened) => {
+    ['a press shorter than a long one is a tap', LONG_PRESS_MS - 50, 0, 'touch', 1],
+    ['a press that moves is a scroll', LONG_PRESS_MS, PRESS_SLOP_PX + 1, 'touch', 1],
+    ['a slow click of a mouse is a click', LONG_PRESS_MS, 0, 'mouse', 1],
+  ])('%s: nothing is picked', async (_, ms, drift, pointerType, opened) => {
     const m = await cards(titles);
-    await press(screen.getByRole('button', { name: 'A page' }), ms, drift);
+    await press(screen.getByRole('button', { name: 'A page' }), ms, drift, pointerType);
     await act(() => vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS));
     expect([m.store.state.selection, m.openInApp.mock.calls.length]).toEqual([undefined, opened]);
   });
