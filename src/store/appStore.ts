@@ -122,6 +122,8 @@ export interface Commands {
   showPage: { args: { pageId: string }; result: void };
   /** Shows the link's page and brings its card into view, marked for a moment. */
   revealLink: { args: { pageId: string; linkId: string }; result: void };
+  /** The list has brought the link `id` asked for into view. */
+  linkRevealed: { args: { id: number }; result: void };
 
   // Previews.
   previewsRead: { args: { previews: readonly StoredPreview[] }; result: void };
@@ -290,6 +292,7 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     if (index < 0 || !s.pages[index]!.links.some((l) => l.id === linkId)) return s;
     return { ...withPages(s, s.pages, index), revealed: { pageId, linkId, id: ++lastRevealId } };
   },
+  linkRevealed: (s, { id }) => (s.revealed?.id === id ? { ...s, revealed: undefined } : s),
 
   previewsRead: (s, { previews }) => {
     const map = s.previews as Map<string, StoredPreview>;
