@@ -51,6 +51,8 @@ export interface AppState {
   readonly cleanLinks: boolean;
   /** The link last asked to be shown: its page is on view, and its list brings the card into view and marks it. */
   readonly revealed: RevealedLink | undefined;
+  /** The browser keeps the app's storage under pressure; undefined until it says, or where it cannot. */
+  readonly storageKept: boolean | undefined;
 }
 
 /** A link to be brought into view; a new `id` asks again for the same link. */
@@ -77,6 +79,7 @@ export function initialState(): AppState {
     ratingAnswer: RATING_ANSWER.none,
     cleanLinks: true,
     revealed: undefined,
+    storageKept: undefined,
   };
 }
 
@@ -149,6 +152,7 @@ export interface Commands {
   settingsRead: { args: { cleanLinks?: boolean; ratingAnswer?: RatingAnswer; currentPage?: number }; result: void };
   setCleanLinks: { args: { on: boolean }; result: void };
   answerRating: { args: { answer: RatingAnswer }; result: void };
+  storageChecked: { args: { kept: boolean }; result: void };
 }
 
 export type CommandName = keyof Commands;
@@ -360,6 +364,7 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   }),
   setCleanLinks: (s, { on }) => ({ ...s, cleanLinks: on }),
   answerRating: (s, { answer }) => ({ ...s, ratingAnswer: answer }),
+  storageChecked: (s, { kept }) => (s.storageKept === kept ? s : { ...s, storageKept: kept }),
 };
 
 /** Hears every change: the command, and the state before and after it. */
