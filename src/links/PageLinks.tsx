@@ -314,6 +314,7 @@ function cardClass(busy: boolean, marked: boolean): string {
 }
 
 const REASON_TEXT = {
+  nosuchname: 'card.noSuchName',
   notfound: 'card.notFound',
   noanswer: 'card.noAnswer',
   notwebpage: 'card.notWebPage',

@@ -83,6 +83,7 @@ export default {
   'card.video': 'Video',
   'card.actions': 'Link actions: {title}',
   'card.busy': 'On its way…',
+  'card.noSuchName': 'No site has this name',
   'card.notFound': 'Not found',
   'card.noAnswer': 'The site did not answer',
   'card.notWebPage': 'Not a web page',

@@ -71,6 +71,7 @@ const es = {
   'card.video': 'Video',
   'card.actions': 'Acciones del enlace: {title}',
   'card.busy': 'En curso…',
+  'card.noSuchName': 'Ningún sitio tiene este nombre',
   'card.notFound': 'Página no encontrada',
   'card.noAnswer': 'El sitio no respondió',
   'card.notWebPage': 'No es una página web',

@@ -71,6 +71,7 @@ const it = {
   'card.video': 'Video',
   'card.actions': 'Azioni del link: {title}',
   'card.busy': 'In corso…',
+  'card.noSuchName': 'Nessun sito ha questo nome',
   'card.notFound': 'Pagina non trovata',
   'card.noAnswer': 'Il sito non ha risposto',
   'card.notWebPage': 'Non è una pagina web',
