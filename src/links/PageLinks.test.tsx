@@ -5,7 +5,7 @@ import { startedApp, storedPreview } from '../app/testing.ts';
 import { ServicesProvider } from '../kernel/ServicesProvider.tsx';
 import { createMemoryPlatform } from '../platform/testing.ts';
 import css from './cards.module.css';
-import { DOUBLE_TAP_MS, PageLinks } from './PageLinks.tsx';
+import { DOUBLE_TAP_MS, MARK_MS, PageLinks } from './PageLinks.tsx';
 import { LONG_PRESS_MS } from '../kernel/reorder.ts';
 import { PRESS_SLOP_PX } from '../kernel/useLongPress.tsx';
 import { newLink } from '../store/page.ts';
@@ -69,6 +69,18 @@ test('a page of a thousand links draws only the cards near the screen, each sayi
     ['2', '1000'],
   ]);
   expect(screen.getByRole('button', { name: 'https://a.example/0' })).toBeInTheDocument();
+});
+
+test('a link asked for far down the page is drawn and marked for a moment, once', async () => {
+  const urls = Array.from({ length: 1000 }, (_, i) => `https://a.example/${i}`);
+  const m = await cards(urls, urls);
+  const linkId = m.store.state.pages[0]!.links[800]!.id;
+  act(() => m.store.dispatch('revealLink', { pageId: m.pageId(0), linkId }));
+  const card = () => screen.getByRole('button', { name: 'https://a.example/800' }).closest(`.${css.card}`)!;
+  expect(card().className).toContain(css.marked);
+  expect(m.store.state.revealed).toBeUndefined();
+  await act(() => vi.advanceTimersByTimeAsync(MARK_MS));
+  expect(document.querySelector(`.${css.marked}`)).toBeNull();
 });
 
 test('a tap opens the viewer once the double-tap time has passed', async () => {

@@ -80,6 +80,8 @@ const LIST_BOTTOM = 80;
 const ESTIMATED_CARD_HEIGHT = 100;
 /** Cards drawn beyond each edge of the screen, so a scroll finds the next ones ready. */
 const OVERSCAN = 4;
+/** How long a card brought into view stays marked. */
+export const MARK_MS = 2000;
 
 /**
  * The cards of a page, matched to links by id so that moves and deletes never re-animate. Only
@@ -127,7 +129,10 @@ function CardList({
     (linkId, to) => store.dispatch('moveLink', { pageId, linkId, to }),
     (id, from) => setMoving({ id, from }),
   );
-  const kept = [focused, sheetFor, moving?.id, reorder.lifted];
+  // A link asked for (a new one, or one shown from elsewhere): brought into view and marked a moment.
+  const revealed = useAppState((s) => (s.revealed?.pageId === pageId ? s.revealed : undefined));
+  const [marked, setMarked] = useState<string | undefined>();
+  const kept = [focused, sheetFor, moving?.id, reorder.lifted, marked];
 
   const scrollRef = useRef<HTMLDivElement>(null);
   // The React Compiler is not used here, so the virtualizer's unmemoizable functions are fine.
@@ -160,6 +165,22 @@ function CardList({
     setMoving(undefined);
     if (to !== undefined) virtualizer.scrollToIndex(to, { align: 'auto' });
   }, [moving, positions, virtualizer]);
+
+  useLayoutEffect(() => {
+    if (!revealed) return;
+    // Taken up once, so that coming back to the page later does not scroll again.
+    store.dispatch('linkRevealed', { id: revealed.id });
+    const index = positions.get(revealed.linkId);
+    if (index === undefined) return;
+    setMarked(revealed.linkId);
+    virtualizer.scrollToIndex(index, { align: 'center' });
+  }, [revealed, positions, virtualizer, store]);
+
+  useEffect(() => {
+    if (marked === undefined) return;
+    const timer = setTimeout(() => setMarked(undefined), MARK_MS);
+    return () => clearTimeout(timer);
+  }, [marked]);
 
   const entryOf = (target: EventTarget) =>
     target instanceof Element ? target.closest('li')?.dataset.entry : undefined;
@@ -197,6 +218,7 @@ function CardList({
                 onPick={pick}
                 reorder={reorder.handlers}
                 lifted={reorder.lifted === link.id}
+                marked={marked === link.id}
               />
             </li>
           );
@@ -242,6 +264,7 @@ const LinkItem = memo(function LinkItem({
   onPick,
   reorder,
   lifted,
+  marked,
 }: {
   link: LinkRecord;
   position: number;
@@ -251,6 +274,8 @@ const LinkItem = memo(function LinkItem({
   onPick: (linkId: string) => void;
   reorder: ReorderHandlers<LinkRecord>;
   lifted: boolean;
+  /** Just brought into view: outlined for a moment. */
+  marked: boolean;
 }) {
   const t = useTexts();
   const preview = useAppState((s) => s.previews.get(link.url));
@@ -258,9 +283,10 @@ const LinkItem = memo(function LinkItem({
   const busy = useAppState((s) => s.pendingActions.has(link.id));
   const content = cardContent(link.url, preview, fetch, t.text('card.loadError'));
   const [bornPending] = useState(content === undefined);
-  if (!content) return <PendingCard url={link.url} />;
+  if (!content) return <PendingCard url={link.url} marked={marked} />;
   return (
     <LinkCard
+      marked={marked}
       link={link}
       content={content}
       animate={bornPending}
@@ -281,11 +307,11 @@ function Spinner({ label, size }: { label: string; size: number }) {
 }
 
 /** A link saved but not yet previewed: its domain and a progress indicator. */
-function PendingCard({ url }: { url: string }) {
+function PendingCard({ url, marked }: { url: string; marked: boolean }) {
   const t = useTexts();
   const domain = domainOf(url) || url;
   return (
-    <div aria-busy="true" className={css.card}>
+    <div aria-busy="true" className={cardClass(false, marked)}>
       <span className={css.half}>
         <LinkThumbnail imageUrl="" animate={false} mediaType="" placeholder={placeholderFor('', url)} />
       </span>
@@ -297,7 +323,12 @@ function PendingCard({ url }: { url: string }) {
   );
 }
 
+function cardClass(busy: boolean, marked: boolean, ...more: (string | false | undefined)[]): string {
+  return [css.card, busy && css.busy, marked && css.marked, ...more].filter(Boolean).join(' ');
+}
+
 const REASON_TEXT = {
+  nosuchname: 'card.noSuchName',
   notfound: 'card.notFound',
   noanswer: 'card.noAnswer',
   notwebpage: 'card.notWebPage',
@@ -316,6 +347,7 @@ const LinkCard = memo(function LinkCard({
   busy,
   reorder,
   lifted,
+  marked,
 }: {
   link: LinkRecord;
   content: CardContent;
@@ -330,6 +362,7 @@ const LinkCard = memo(function LinkCard({
   reorder: ReorderHandlers<LinkRecord>;
   /** The card is picked up to be moved. */
   lifted: boolean;
+  marked: boolean;
 }) {
   const t = useTexts();
   const actions = useService(CARD_ACTIONS);
@@ -367,7 +400,7 @@ const LinkCard = memo(function LinkCard({
   const name = isVideo(content.mediaType) ? `${title || url}, ${t.text('card.video')}` : title || url;
   return (
     <div
-      className={[css.card, busy && css.busy, picking && css.picking, picked && css.picked].filter(Boolean).join(' ')}
+      className={cardClass(busy, marked, picking && css.picking, picked && css.picked)}
       aria-busy={busy || undefined}
     >
       <button

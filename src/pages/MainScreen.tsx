@@ -75,8 +75,14 @@ export function MainScreen() {
   const describe = useCallback((url: string) => loader.titleOf(url), [loader]);
   const addCopied = useCallback((url: string) => void intake.add(url, 'banner'), [intake]);
   const savedOn = (url: string) => {
-    const page = whereSaved(store.state.pages, url);
-    return page && { pageId: page.id, name: pageLabel(t, page.name, store.state.pages.indexOf(page)) };
+    const saved = whereSaved(store.state.pages, url);
+    return (
+      saved && {
+        pageId: saved.page.id,
+        linkId: saved.link.id,
+        name: pageLabel(t, saved.page.name, store.state.pages.indexOf(saved.page)),
+      }
+    );
   };
 
   return (
@@ -150,7 +156,7 @@ export function MainScreen() {
             pageCount={pages.length}
             describe={describe}
             savedOn={savedOn}
-            onShow={(pageId) => store.dispatch('showPage', { pageId })}
+            onShow={(pageId, linkId) => store.dispatch('revealLink', { pageId, linkId })}
           />
         )}
       </Box>

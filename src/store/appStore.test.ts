@@ -470,6 +470,13 @@ describe('previews', () => {
       { ...preview('u', { title: null, fetchedAt: 0 }), failure: { code: 'timeout', at: 9 } },
       'noanswer',
     ],
+    [
+      'a name that does not exist says so',
+      undefined,
+      'no_such_name',
+      { ...preview('u', { title: null, fetchedAt: 0 }), failure: { code: 'no_such_name', at: 9 } },
+      'nosuchname',
+    ],
     ['a service out of reach says nothing of the page', preview('u'), 'transport', preview('u'), 'offline'],
     ['nothing is kept offline for an unknown link', undefined, 'transport', undefined, 'offline'],
   ])('%s', (_, before, code, after, reason) => {

@@ -53,6 +53,8 @@ export interface AppState {
   readonly revealed: RevealedLink | undefined;
   /** Links of the page on view picked to act on together; select mode is on while there is one. */
   readonly selection: Selection | undefined;
+  /** The browser keeps the app's storage under pressure; undefined until it says, or where it cannot. */
+  readonly storageKept: boolean | undefined;
 }
 
 /** Never empty, and always of the page on view: switching page or emptying it ends select mode. */
@@ -86,6 +88,7 @@ export function initialState(): AppState {
     cleanLinks: true,
     revealed: undefined,
     selection: undefined,
+    storageKept: undefined,
   };
 }
 
@@ -153,6 +156,8 @@ export interface Commands {
   toggleSelected: { args: { pageId: string; linkId: string }; result: void };
   selectAll: { args: { pageId: string }; result: void };
   endSelection: { args: Record<string, never>; result: void };
+  /** The list has brought the link `id` asked for into view. */
+  linkRevealed: { args: { id: number }; result: void };
 
   // Previews.
   previewsRead: { args: { previews: readonly StoredPreview[] }; result: void };
@@ -178,6 +183,7 @@ export interface Commands {
   settingsRead: { args: { cleanLinks?: boolean; ratingAnswer?: RatingAnswer; currentPage?: number }; result: void };
   setCleanLinks: { args: { on: boolean }; result: void };
   answerRating: { args: { answer: RatingAnswer }; result: void };
+  storageChecked: { args: { kept: boolean }; result: void };
 }
 
 export type CommandName = keyof Commands;
@@ -381,6 +387,7 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     return { ...s, selection: { pageId, linkIds: new Set(shown.links.map((l) => l.id)) } };
   },
   endSelection: (s) => (s.selection ? { ...s, selection: undefined } : s),
+  linkRevealed: (s, { id }) => (s.revealed?.id === id ? { ...s, revealed: undefined } : s),
 
   previewsRead: (s, { previews }) => {
     const map = s.previews as Map<string, StoredPreview>;
@@ -448,6 +455,7 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   }),
   setCleanLinks: (s, { on }) => ({ ...s, cleanLinks: on }),
   answerRating: (s, { answer }) => ({ ...s, ratingAnswer: answer }),
+  storageChecked: (s, { kept }) => (s.storageKept === kept ? s : { ...s, storageKept: kept }),
 };
 
 /** Hears every change: the command, and the state before and after it. */

@@ -92,6 +92,7 @@ export default {
   'card.video': 'Video',
   'card.actions': 'Link actions: {title}',
   'card.busy': 'On its way…',
+  'card.noSuchName': 'No site has this name',
   'card.notFound': 'Not found',
   'card.noAnswer': 'The site did not answer',
   'card.notWebPage': 'Not a web page',
@@ -200,6 +201,12 @@ export default {
   'export.failed': 'The file could not be saved.',
   // Sync: one library on every device, end-to-end encrypted.
   'settings.sync': 'Sync',
+  'settings.storageKept': 'This browser keeps your pages on this device.',
+  'settings.storageNotKept':
+    'This browser has not promised to keep your pages: it may clear them when space runs short. Export them now and then to keep a copy.',
+  'storage.refusedTitle': 'Keep a copy of your pages',
+  'storage.refusedText':
+    'This browser did not promise to keep Vellumo’s data on this device, so it may clear it when space runs short or after a long time without a visit. Your pages are safe for now. To keep a copy, export them from the settings now and then (Export bookmarks or Export backup); installing the app also helps.',
   'sync.title': 'Sync',
   'sync.intro':
     'Keep one library on all your devices. Your pages are encrypted on this device before they leave it: the server keeps them sealed and cannot read a name or an address.',

@@ -80,6 +80,7 @@ const es = {
   'card.video': 'Video',
   'card.actions': 'Acciones del enlace: {title}',
   'card.busy': 'En curso…',
+  'card.noSuchName': 'Ningún sitio tiene este nombre',
   'card.notFound': 'Página no encontrada',
   'card.noAnswer': 'El sitio no respondió',
   'card.notWebPage': 'No es una página web',
@@ -178,6 +179,12 @@ const es = {
 
   'export.failed': 'No se pudo guardar el archivo.',
   'settings.sync': 'Sincronización',
+  'settings.storageKept': 'Este navegador conserva tus páginas en este dispositivo.',
+  'settings.storageNotKept':
+    'Este navegador no ha prometido conservar tus páginas: podría borrarlas si falta espacio. Expórtalas de vez en cuando para guardar una copia.',
+  'storage.refusedTitle': 'Guarda una copia de tus páginas',
+  'storage.refusedText':
+    'Este navegador no prometió conservar los datos de Vellumo en este dispositivo, así que podría borrarlos si falta espacio o tras mucho tiempo sin una visita. Por ahora tus páginas están a salvo. Para guardar una copia, expórtalas de vez en cuando desde los ajustes (Exportar marcadores o Exportar copia de seguridad); instalar la app también ayuda.',
   'sync.title': 'Sincronización',
   'sync.intro':
     'Una sola biblioteca en todos tus dispositivos. Tus páginas se cifran en este dispositivo antes de salir de él: el servidor las guarda selladas y no puede leer ni un nombre ni una dirección.',

@@ -80,6 +80,7 @@ const it = {
   'card.video': 'Video',
   'card.actions': 'Azioni del link: {title}',
   'card.busy': 'In corso…',
+  'card.noSuchName': 'Nessun sito ha questo nome',
   'card.notFound': 'Pagina non trovata',
   'card.noAnswer': 'Il sito non ha risposto',
   'card.notWebPage': 'Non è una pagina web',
@@ -178,6 +179,12 @@ const it = {
 
   'export.failed': 'Non è stato possibile salvare il file.',
   'settings.sync': 'Sincronizzazione',
+  'settings.storageKept': 'Questo browser conserva le tue pagine su questo dispositivo.',
+  'settings.storageNotKept':
+    'Questo browser non ha promesso di conservare le tue pagine: potrebbe cancellarle quando manca spazio. Esportale ogni tanto per tenerne una copia.',
+  'storage.refusedTitle': 'Tieni una copia delle tue pagine',
+  'storage.refusedText':
+    'Questo browser non ha promesso di conservare i dati di Vellumo su questo dispositivo: potrebbe cancellarli quando manca spazio o dopo molto tempo senza una visita. Per ora le tue pagine sono al sicuro. Per tenerne una copia, esportale ogni tanto dalle impostazioni (Esporta i segnalibri o Esporta un backup); anche installare l’app aiuta.',
   'sync.title': 'Sincronizzazione',
   'sync.intro':
     'Una sola raccolta su tutti i tuoi dispositivi. Le pagine sono cifrate su questo dispositivo prima di lasciarlo: il server le conserva sigillate e non può leggere né un nome né un indirizzo.',
