@@ -200,7 +200,10 @@ type Handler<C extends CommandName> = (state: AppState, args: CommandArgs<C>) =>
 /** The current position kept valid for the pages: clamped, and 0 when there are none; the selection follows. */
 function withPages(s: AppState, pages: readonly Page[], currentPage = s.currentPage): AppState {
   const current = Math.min(Math.max(currentPage, 0), Math.max(pages.length - 1, 0));
-  return { ...s, pages, currentPage: current, selection: keptSelection(s.selection, pages[current]) };
+  const shown = pages[current];
+  // Page records never change, so the same page on view holds the same links.
+  const selection = shown === s.pages[s.currentPage] ? s.selection : keptSelection(s.selection, shown);
+  return { ...s, pages, currentPage: current, selection };
 }
 
 /** What stays of a selection on the page on view: the links it still holds, if any. */
