@@ -199,6 +199,9 @@ describe('actions that leave the page', () => {
     await p.act('copyToPage', 0, p.pageId(1));
     expect(p.store.state.pages[1]).toBe(other);
     expect([p.store.state.notice?.text, p.store.state.notice?.undo]).toEqual(['Already in “Other”', undefined]);
+    // Its Show brings the link that is there into view.
+    p.store.state.notice!.show!();
+    expect(p.store.state.revealed).toMatchObject({ pageId: p.pageId(1), linkId: other!.links[0]!.id });
   });
 
   test('select picks the card at once, with no moment to wait', async () => {

@@ -50,18 +50,21 @@ export function copyLinks(change: LinkChange, { fromPageId, linkIds, toPageId }:
   const target = store.state.pages.find((p) => p.id === toPageId);
   if (name === undefined || toPageId === undefined || !source || !target || source === target) return;
   const wanted = new Set(linkIds);
-  const held = new Set(target.links.map((l) => linkKey(l.url)));
+  // The link of each key on the target page (none for a key that a copy will bring).
+  const held = new Map<string, string | undefined>(target.links.map((l) => [linkKey(l.url), l.id]));
   const fresh: string[] = [];
   let already = 0;
+  let firstHeld: string | undefined;
   for (const link of source.links) {
     if (!wanted.has(link.id)) continue;
     const key = linkKey(link.url);
     // Two picked links of one address make one copy.
     if (held.has(key)) {
       already++;
+      firstHeld ??= held.get(key);
     } else {
       fresh.push(link.id);
-      held.add(key);
+      held.set(key, undefined);
     }
   }
   const copies = fresh.length > 0 ? store.dispatch('copyLinksToPage', { fromPageId, linkIds: fresh, toPageId }) : [];
@@ -70,6 +73,9 @@ export function copyLinks(change: LinkChange, { fromPageId, linkIds, toPageId }:
     if (already > 0)
       store.dispatch('showNotice', {
         text: texts.format(already === 1 ? 'notice.alreadyIn' : 'notice.allAlreadyIn', { name }),
+        ...(firstHeld !== undefined
+          ? { show: () => store.dispatch('revealLink', { pageId: toPageId, linkId: firstHeld }) }
+          : {}),
       });
     return;
   }

@@ -27,6 +27,8 @@ import { INTAKE } from '../links/LinkIntake.ts';
 import { whereSaved } from '../links/linkKey.ts';
 import { CARD_ACTIONS } from '../links/cardActions.ts';
 import { PAGE_ACTIONS } from './pageActions.ts';
+import type { Texts } from '../kernel/texts/texts.ts';
+import type { Notice as StoreNotice } from '../store/appStore.ts';
 
 // The viewer is loaded when a link is first opened.
 const LinkViewer = lazyNamed(() => import('../links/LinkViewer.tsx'), 'LinkViewer');
@@ -174,21 +176,26 @@ export function MainScreen() {
           key={notice.id}
           message={notice.text}
           onClose={() => store.dispatch('closeNotice', { id: notice.id })}
-          {...(notice.undo
-            ? {
-                action: {
-                  label: t.text('notice.undo'),
-                  run: () => {
-                    store.dispatch('closeNotice', { id: notice.id });
-                    notice.undo?.();
-                  },
-                },
-              }
-            : {})}
+          {...noticeAction(notice, t, () => store.dispatch('closeNotice', { id: notice.id }))}
         />
       )}
       {pagesNotSaved && <Notice message={t.text('notice.pagesNotSaved')} />}
       {previewsNotSaved && <Notice message={t.text('notice.previewsNotSaved')} />}
     </Box>
   );
+}
+
+/** The notice's one button: its Undo, or else its Show; either closes it first. */
+function noticeAction(notice: StoreNotice, t: Texts, close: () => void) {
+  const [key, run] = notice.undo ? (['notice.undo', notice.undo] as const) : (['notice.show', notice.show] as const);
+  if (!run) return {};
+  return {
+    action: {
+      label: t.text(key),
+      run: () => {
+        close();
+        run();
+      },
+    },
+  };
 }

@@ -20,6 +20,8 @@ export interface Notice {
   readonly id: number;
   readonly text: string;
   readonly undo?: () => void;
+  /** Shows what the notice speaks of (offered when there is no Undo). */
+  readonly show?: () => void;
 }
 
 /** Where a link's fetch stands in this run: under way, or failed and why. */
@@ -174,7 +176,7 @@ export interface Commands {
   serviceReached: { args: { reachable: boolean }; result: void };
 
   // What the screens say.
-  showNotice: { args: { text: string; undo?: () => void }; result: void };
+  showNotice: { args: { text: string; undo?: () => void; show?: () => void }; result: void };
   closeNotice: { args: { id: number }; result: void };
   actionPending: { args: { linkId: string; action: string }; result: void };
   actionDone: { args: { linkId: string }; result: void };
@@ -436,7 +438,10 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   previewsNotSaved: (s) => (s.previewsNotSaved ? s : { ...s, previewsNotSaved: true }),
   serviceReached: (s, { reachable }) => (s.offline === !reachable ? s : { ...s, offline: !reachable }),
 
-  showNotice: (s, { text, undo }) => ({ ...s, notice: { id: ++lastNoticeId, text, ...(undo ? { undo } : {}) } }),
+  showNotice: (s, { text, undo, show }) => ({
+    ...s,
+    notice: { id: ++lastNoticeId, text, ...(undo ? { undo } : {}), ...(show ? { show } : {}) },
+  }),
   // A newer notice that took the place of `id` stays.
   closeNotice: (s, { id }) => (s.notice?.id === id ? { ...s, notice: undefined } : s),
   actionPending: (s, { linkId, action }) => ({ ...s, pendingActions: new Map(s.pendingActions).set(linkId, action) }),

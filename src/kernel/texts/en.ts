@@ -41,6 +41,7 @@ export default {
   'notice.linkCopied': 'Link copied',
   'notice.copyFailed': 'The link could not be copied',
   'notice.undo': 'Undo',
+  'notice.show': 'Show',
   'notice.offline': 'Offline: showing saved previews',
   'notice.pagesNotSaved': 'Your pages could not be saved on this device. They are kept until the app is closed.',
   'notice.previewsNotSaved': 'Link previews could not be saved on this device. They are fetched again next time.',

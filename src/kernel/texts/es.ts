@@ -34,6 +34,7 @@ const es = {
   'notice.linkCopied': 'Enlace copiado',
   'notice.copyFailed': 'No se pudo copiar el enlace',
   'notice.undo': 'Deshacer',
+  'notice.show': 'Mostrar',
   'notice.offline': 'Sin conexión: vistas previas guardadas',
   'notice.pagesNotSaved':
     'No se pudieron guardar las páginas en este dispositivo. Se conservan mientras la aplicación siga abierta.',

@@ -34,6 +34,7 @@ const it = {
   'notice.linkCopied': 'Link copiato',
   'notice.copyFailed': 'Non è stato possibile copiare il link',
   'notice.undo': 'Annulla',
+  'notice.show': 'Mostra',
   'notice.offline': 'Offline: anteprime salvate',
   'notice.pagesNotSaved':
     'Non è stato possibile salvare le pagine su questo dispositivo. Restano disponibili finché l’app resta aperta.',
