@@ -15,6 +15,7 @@ import { ChangeJournal } from '../storage/pageJournal.ts';
 import { PreviewKeeper } from '../effects/keepPreviews.ts';
 import { PREVIEWS, PreviewLoader } from '../effects/loadPreviews.ts';
 import { SettingsKeeper } from '../effects/settings.ts';
+import { StorageGuard } from '../effects/keepStorage.ts';
 import { INTAKE, LinkIntake } from '../links/LinkIntake.ts';
 import { CARD_ACTIONS, CardActionRunner } from '../links/cardActions.ts';
 import { SEARCH, SearchLayerState } from '../links/SearchLayerState.ts';
@@ -56,6 +57,13 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     now: platform.now,
   });
   const intake = new LinkIntake({ store, dialogs, texts });
+  const storage = new StorageGuard({
+    store,
+    persistence: platform.persistence,
+    preferences: platform.preferences,
+    dialogs,
+    texts,
+  });
   const sync = new SyncRunner(store, async () => {
     const { SyncClient } = await import('../sync/SyncClient.ts');
     return new SyncClient({
@@ -98,6 +106,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
       previews.start();
       sync.start();
       void keeper.start();
+      void storage.start();
       void pages.start().then(
         () => {
           // Shares wait for the pages: where a shared link goes depends on them.
@@ -110,7 +119,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
       running = false;
       offShare?.();
       offShare = undefined;
-      for (const part of [theme, settings, previews, sync, keeper, pages]) part.end();
+      for (const part of [theme, settings, previews, sync, keeper, storage, pages]) part.end();
     },
   };
 }
