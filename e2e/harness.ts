@@ -95,9 +95,11 @@ export async function launchOnProfile(userDataDir: string): Promise<ProfileBrows
     child.once('exit', (code) => reject(new Error(`Chromium ended before it listened (exit ${code}): ${seen}`)));
   });
   const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  await context.addInitScript(keepStorage);
   return {
     browser,
-    context: browser.contexts()[0]!,
+    context,
     async kill() {
       if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
       await exited;
