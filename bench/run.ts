@@ -1,7 +1,7 @@
 // `npm run bench`: the extractors side by side over the corpus (accuracy per field and pages per
 // second, each in its own process), then the whole service over HTTP, the search over 5,000
-// links, sync over 5,000 links, the app in Chromium, and import and export of a 5,000-link
-// bookmark file. Prints figures; never fails.
+// links, sync over 5,000 links, the app in Chromium, how soon a confirmed change is on the disk,
+// and import and export of a 5,000-link bookmark file. Prints figures; never fails.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -212,6 +212,10 @@ await runAppBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`
 console.log('\nThe app starting, side by side');
 const { runStartBench } = await import('./start.ts');
 await runStartBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`));
+
+console.log('\nA change kept on the disk');
+const { runDurableBench } = await import('./durable.ts');
+await runDurableBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`));
 
 console.log('\nImport and export in Chromium');
 const { runTransferBench } = await import('./transfer.ts');
