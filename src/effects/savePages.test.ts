@@ -333,7 +333,7 @@ describe('the journal', () => {
       async (s, before) => ((s.journal.entries.at(-1)!.pages = '[{"name":1}]'), before),
     ],
     [
-      'it lags, but the journal holds no entry',
+      'it lags, but what the journal holds is no entry',
       async (s, before) => ((s.journal.entries = [{ seq: 9 } as never]), before),
     ],
   ])('a page store that does not lag behind the journal keeps its pages: %s', async (_, make) => {

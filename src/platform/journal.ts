@@ -64,8 +64,9 @@ export function indexedDbJournal(): PageJournal {
         const last = (latest as { seq?: unknown } | undefined)?.seq;
         seq = (typeof last === 'number' && Number.isSafeInteger(last) ? last : 0) + 1;
         store.add({ ...make(latest), seq });
-        // Nothing follows: the write goes to the disk without waiting for the page to be idle.
-        tx.commit();
+        // Nothing follows: the write goes to the disk without waiting for the page to be idle
+        // (where the browser has no commit, the transaction ends by itself a little later).
+        tx.commit?.();
       };
       await promisifyRequest(tx);
       return seq;

@@ -1,7 +1,7 @@
 // The journal's rules. The preference store keeps a write in memory for seconds before it reaches
-// the disk, and a phone ends a background app without warning; the journal is on the disk the
-// moment a change is confirmed. Every state handed to the page store is appended, and at start a
-// page store that lags behind the journal takes the journal's newer pages back.
+// the disk, and a phone ends a background app without warning; a journal entry is on the disk a
+// moment after its change. Every state handed to the page store is appended, and at start a page
+// store that lags behind the journal takes the journal's newer pages back.
 //
 // The page store keeps no number of its own, so an entry says which states it replaces: digests
 // of every state handed to the page store before it, in any window. A page store holding one of
