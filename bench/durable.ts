@@ -42,9 +42,7 @@ const WATCH = (count: number) => `(async () => {
 })()`;
 
 async function addOnce(browser: Browser, url: string, links: string[], run: number) {
-  // The notice of a browser that does not promise to keep the storage is taken as told.
-  const storageState = storedPagesState(url, [['Bench', links]], { StorageRefusalTold: 1 });
-  const context = await phoneContext(browser, { storageState });
+  const context = await phoneContext(browser, { storageState: storedPagesState(url, [['Bench', links]]) });
   try {
     const page = await context.newPage();
     await page.goto(url);

@@ -96,7 +96,7 @@ export async function launchOnProfile(userDataDir: string): Promise<ProfileBrows
   });
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
-  await context.addInitScript(keepStorage);
+  await context.addInitScript({ content: KEEP_STORAGE });
   return {
     browser,
     context,
@@ -148,15 +148,16 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     colorScheme: options.colorScheme ?? 'light',
     ...(options.storageState ? { storageState: options.storageState } : {}),
   });
-  if (options.storageKept ?? true) await context.addInitScript(keepStorage);
+  if (options.storageKept ?? true) await context.addInitScript({ content: KEEP_STORAGE });
   return context;
 }
 
-/** Run in the page: the browser's storage manager says the site's storage is kept. */
-export function keepStorage(): void {
-  const yes = () => Promise.resolve(true);
-  Object.assign(navigator.storage, { persisted: yes, persist: yes });
-}
+/**
+ * Run in the page: the browser's storage manager says the site's storage is kept. Text, not a
+ * function: tsx (the benchmarks) adds a naming helper to a function's body that the page lacks.
+ */
+const KEEP_STORAGE =
+  'Object.assign(navigator.storage, { persisted: () => Promise.resolve(true), persist: () => Promise.resolve(true) });';
 
 /** A browser state whose app has these pages stored (and the rating prompt answered), as the page store keeps them. */
 export function storedPagesState(
