@@ -104,7 +104,7 @@ const WATCH = `(() => {
     const layer = document.querySelector('[role=dialog][aria-label="Search"]');
     const status = layer?.querySelector('[role=status]')?.textContent ?? '';
     const count = status === '' ? -1 : /^\\D*$/.test(status) ? 0 : Number(status.replace(/\\D/g, ''));
-    const option = layer?.querySelector('[role=option] p')?.textContent ?? null;
+    const option = layer?.querySelector('[role=gridcell] p')?.textContent ?? null;
     return count === total && option === first;
   };
   window.addEventListener('keydown', (e) => {
@@ -167,15 +167,15 @@ export async function runSearchBench() {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const field = page.getByRole('combobox', { name: 'Search all links' });
     await field.waitFor();
-    // The layer's opening slide is over.
+    // The layer's opening slide is over and the field has the focus.
     await page.evaluate(
-      `new Promise((resolve) => { const check = () => document.getAnimations().some((a) => a.playState === 'running') ? requestAnimationFrame(check) : resolve(); check(); })`,
+      `new Promise((resolve) => { const check = () => document.getAnimations().some((a) => a.playState === 'running') || document.activeElement?.getAttribute('role') !== 'combobox' ? requestAnimationFrame(check) : resolve(); check(); })`,
     );
 
     const clear = async () => {
       await page.keyboard.press('Control+A');
       await page.keyboard.press('Backspace');
-      await page.getByRole('option').first().waitFor({ state: 'detached' });
+      await page.getByRole('row').first().waitFor({ state: 'detached' });
     };
     // The first letter ever typed: the index is built now, unless the layer prepared it.
     const coldFirstKeyMs = await timedKey(page, 'c', expected.get('c')!);

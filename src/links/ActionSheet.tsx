@@ -1,5 +1,5 @@
-// A card's action sheet: its actions, from the bottom of the screen. Loaded when a sheet is
-// first opened.
+// A card's action sheet, or a search result's: its actions, from the bottom of the screen. Loaded
+// when a sheet is first opened.
 import { useState, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
@@ -23,6 +23,7 @@ export function ActionSheet({
   open,
   link,
   otherPages,
+  inSearch = false,
   onClose,
   onAction,
 }: {
@@ -30,6 +31,8 @@ export function ActionSheet({
   /** The link the sheet acts on, as its card reads. */
   link: { title: string; domain: string } | undefined;
   otherPages: { id: string; name: string }[];
+  /** For a search result rather than a card. */
+  inSearch?: boolean;
   onClose: () => void;
   onAction: (action: CardAction, toPageId?: string) => void;
 }) {
@@ -42,7 +45,7 @@ export function ActionSheet({
     setWasOpen(open);
     if (!open) setChoosingPage(undefined);
   }
-  const actions = CARD_ACTION_LIST.filter((a) => a.available?.({ otherPages: otherPages.length }) ?? true);
+  const actions = CARD_ACTION_LIST.filter((a) => a.available?.({ otherPages: otherPages.length, inSearch }) ?? true);
   const choose = (action: CardAction<ReactNode>) => {
     if (!open) return;
     if (action.choosesPage) setChoosingPage(action);

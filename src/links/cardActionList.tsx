@@ -1,5 +1,7 @@
 // The card's actions, in the order of its sheet, what removes something last: one record each.
-// Adding an action is a record here and its texts.
+// A search result's sheet offers the same records, less those that only make sense among the
+// cards of a page, and one of its own that shows the link in its page. Adding an action is a
+// record here and its texts.
 import DeleteIcon from '@mui/icons-material/Delete';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
@@ -8,15 +10,28 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
+import FindInPageIcon from '@mui/icons-material/FindInPage';
 import type { ReactNode } from 'react';
 import type { CardAction } from './cardActions.ts';
 import { pageLabel } from '../kernel/pageLabel.ts';
 
+/** Among the cards of a page, not on a search result. */
+const onCards = ({ inSearch }: { inSearch: boolean }) => !inSearch;
+
 export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
+  {
+    id: 'showInPage',
+    icon: <FindInPageIcon />,
+    label: (t) => t.text('cardActions.showInPage'),
+    available: ({ inSearch }) => inSearch,
+    showsLink: true,
+    run: ({ store, pageId, link }) => store.dispatch('revealLink', { pageId, linkId: link.id }),
+  },
   {
     id: 'reload',
     icon: <RefreshIcon />,
     label: (t) => t.text('card.reload'),
+    available: onCards,
     run: ({ link, reload }) => reload(link.url),
   },
   {
@@ -29,6 +44,7 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     id: 'moveUp',
     icon: <KeyboardArrowUpIcon />,
     label: (t) => t.text('cardActions.moveUp'),
+    available: onCards,
     movesCard: true,
     run: ({ store, pageId, link, position }) =>
       store.dispatch('moveLink', { pageId, linkId: link.id, to: position - 1 }),
@@ -37,6 +53,7 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     id: 'moveDown',
     icon: <KeyboardArrowDownIcon />,
     label: (t) => t.text('cardActions.moveDown'),
+    available: onCards,
     movesCard: true,
     run: ({ store, pageId, link, position }) =>
       store.dispatch('moveLink', { pageId, linkId: link.id, to: position + 1 }),

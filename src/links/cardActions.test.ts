@@ -182,10 +182,10 @@ describe('actions that leave the page', () => {
 
   test('move to another page is offered only when there is one', () => {
     const move = CARD_ACTION_LIST.find((a) => a.id === 'moveToPage')!;
-    expect([move.available?.({ otherPages: 0 }), move.available?.({ otherPages: 1 }), move.choosesPage]).toEqual([
-      false,
-      true,
-      true,
-    ]);
+    expect([
+      move.available?.({ otherPages: 0, inSearch: false }),
+      move.available?.({ otherPages: 1, inSearch: false }),
+      move.choosesPage,
+    ]).toEqual([false, true, true]);
   });
 });

@@ -36,14 +36,16 @@ export interface CardAction<Icon = unknown> {
   readonly id: string;
   readonly icon: Icon;
   readonly label: (t: Texts) => string;
-  /** Whether the sheet offers it; by default always. */
-  readonly available?: (where: { otherPages: number }) => boolean;
+  /** Whether the sheet offers it, on a card or on a search result; by default always. */
+  readonly available?: (where: { otherPages: number; inSearch: boolean }) => boolean;
   /** The sheet asks for a page first and hands it over as `toPageId`. */
   readonly choosesPage?: boolean;
   /** It removes something: shown last, in the error colour. */
   readonly destructive?: boolean;
   /** The card moves: the list keeps it in view. */
   readonly movesCard?: boolean;
+  /** It brings the link's page on view: carried out at once, and the search closes for it. */
+  readonly showsLink?: boolean;
   readonly run: (context: CardActionContext) => void;
 }
 
@@ -67,17 +69,25 @@ export class CardActionRunner {
   choose(action: CardAction, pageId: string, linkId: string, title: string, toPageId?: string): Promise<void> {
     const { store } = this.deps;
     log.debug(`card action ${action.id}`);
+    if (action.showsLink) {
+      this.runOn(action, pageId, linkId, title, toPageId);
+      return Promise.resolve();
+    }
     store.dispatch('actionPending', { linkId, action: action.id });
     return new Promise((resolve) =>
       setTimeout(() => {
         store.dispatch('actionDone', { linkId });
-        const page = store.state.pages.find((p) => p.id === pageId);
-        const position = page?.links.findIndex((l) => l.id === linkId) ?? -1;
-        // Deleted or moved away meanwhile: there is nothing left to act on.
-        if (page && position >= 0) action.run(this.context(pageId, page.links[position]!, position, title, toPageId));
+        this.runOn(action, pageId, linkId, title, toPageId);
         resolve();
       }, ACTION_DELAY_MS),
     );
+  }
+
+  private runOn(action: CardAction, pageId: string, linkId: string, title: string, toPageId?: string): void {
+    const page = this.deps.store.state.pages.find((p) => p.id === pageId);
+    const position = page?.links.findIndex((l) => l.id === linkId) ?? -1;
+    // Deleted or moved away meanwhile: there is nothing left to act on.
+    if (page && position >= 0) action.run(this.context(pageId, page.links[position]!, position, title, toPageId));
   }
 
   /** Fetches a link's preview again; its card changes in place. */
