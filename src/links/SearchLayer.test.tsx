@@ -82,7 +82,7 @@ const resultLines = (layer: HTMLElement) =>
 describe('a search result', () => {
   test("its menu offers the card's actions that fit a result, Show in page first", async () => {
     const s = await searchOpen();
-    await s.type('bread');
+    s.type('bread');
     const sheet = await s.menu('Bread without a machine');
     expect(
       within(sheet)
@@ -102,7 +102,7 @@ describe('a search result', () => {
   test("Show in page closes the layer at once and shows the link's page with the link named", async () => {
     const s = await searchOpen();
     s.store.dispatch('showPosition', { index: 1 });
-    await s.type('bread');
+    s.type('bread');
     await s.choose(await s.menu('Bread without a machine'), 'Show in page');
     expect(s.store.state.currentPage).toBe(0);
     expect(s.store.state.revealed).toMatchObject({ pageId: s.pageId(0), linkId: s.store.state.pages[0]!.links[0]!.id });
@@ -113,7 +113,7 @@ describe('a search result', () => {
 
   test('moved to another page, it names its new page; Undo takes it back', async () => {
     const s = await searchOpen();
-    await s.type('bread');
+    s.type('bread');
     const sheet = await s.menu('Bread without a machine');
     await s.choose(sheet, 'Move to another page');
     await s.choose(screen.getByRole('menu', { name: 'Move to another page' }), 'Move to “News”');
@@ -122,21 +122,21 @@ describe('a search result', () => {
     await s.later();
     expect(resultLines(s.layer())).toEqual(['Bread without a machine | kitchen.example | in News']);
     expect(s.store.state.notice?.text).toBe('Moved to “News”');
-    await act(() => s.undoNotice());
+    act(() => s.undoNotice());
     expect(resultLines(s.layer())).toEqual(['Bread without a machine | kitchen.example | in Food']);
     expect(s.held()[0]![1]).toEqual([BREAD, 'https://kitchen.example/soup']);
   });
 
   test('deleted, it leaves the results and the focus goes back to the field; Undo brings it back', async () => {
     const s = await searchOpen();
-    await s.type('kitchen');
+    s.type('kitchen');
     expect(resultLines(s.layer())).toHaveLength(2);
     await s.choose(await s.menu('Bread without a machine'), 'Delete');
     await s.later();
     expect(resultLines(s.layer())).toEqual(['Soup for winter | kitchen.example | in Food']);
     expect(within(s.layer()).getByRole('combobox')).toHaveFocus();
     expect(s.store.state.notice?.text).toBe('Link deleted');
-    await act(() => s.undoNotice());
+    act(() => s.undoNotice());
     expect(resultLines(s.layer())).toHaveLength(2);
   });
 
@@ -146,7 +146,7 @@ describe('a search result', () => {
     ['Copy link', (s: Awaited<ReturnType<typeof searchOpen>>) => [s.platform.clipboard.text]],
   ])('%s hands the address outside the app a moment later, the layer staying open', async (entry, handed) => {
     const s = await searchOpen();
-    await s.type('bread');
+    s.type('bread');
     await s.choose(await s.menu('Bread without a machine'), entry);
     await s.later();
     expect(handed(s)).toEqual([BREAD]);
@@ -155,7 +155,7 @@ describe('a search result', () => {
 
   test('Escape in the sheet closes the sheet alone', async () => {
     const s = await searchOpen();
-    await s.type('bread');
+    s.type('bread');
     const sheet = await s.menu('Bread without a machine');
     fireEvent.keyDown(sheet, { key: 'Escape' });
     await act(() => vi.advanceTimersByTimeAsync(500));
@@ -167,7 +167,7 @@ describe('a search result', () => {
 test('a keystroke draws the first screen of results, and the rest once that frame is drawn', async () => {
   const more = Array.from({ length: 30 }, (_, i) => `https://kitchen.example/${String(i).padStart(2, '0')}`);
   const s = await searchOpen(more);
-  await s.type('bread');
+  s.type('bread');
   expect(s.rows()).toHaveLength(FIRST_DRAWN);
   await act(() => vi.advanceTimersByTimeAsync(50));
   expect(s.rows()).toHaveLength(31);
