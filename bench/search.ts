@@ -98,7 +98,9 @@ function expectations(urls: string[][], previews: StoredPreview[]) {
 
 // Runs in the page: at each keydown, a frame-by-frame watch for the results that `window.__expect`
 // names; once a frame has them, the time from the keydown to the end of that frame's rendering
-// (a message posted from its animation frame runs after it) is handed to `window.__done`.
+// (a message posted from its animation frame runs after it) is handed to `window.__done`, with
+// the app's own part of it: less the wait for the display's next frame, when the keystroke's
+// task had already put the results in the page.
 const WATCH = `(() => {
   const shows = ({ total, first }) => {
     const layer = document.querySelector('[role=dialog][aria-label="Search"]');
@@ -107,18 +109,24 @@ const WATCH = `(() => {
     const option = layer?.querySelector('[role=gridcell] p')?.textContent ?? null;
     return count === total && option === first;
   };
+  const afterTask = (run) => { const c = new MessageChannel(); c.port1.onmessage = run; c.port2.postMessage(0); };
   window.addEventListener('keydown', (e) => {
     // Only the keystroke that is timed: the keys that clear the field between queries are not.
     const { __expect: expect, __done: done } = window;
     if (!expect) return;
     window.__expect = undefined;
     const start = e.timeStamp;
+    let readyAt;
+    // After the app's own handling of the keystroke's input event: its results are drawn, or their drawing has begun.
+    window.addEventListener('input', () => queueMicrotask(() => { if (shows(expect)) readyAt = performance.now(); }), { once: true });
     const check = () => {
+      const frameAt = performance.now();
       if (shows(expect)) {
-        const c = new MessageChannel();
-        c.port1.onmessage = () => done(performance.now() - start);
-        c.port2.postMessage(0);
-      } else if (performance.now() - start > 5000) {
+        afterTask(() => {
+          const total = performance.now() - start;
+          done({ total, work: total - (readyAt === undefined ? 0 : Math.max(0, frameAt - readyAt)) });
+        });
+      } else if (frameAt - start > 5000) {
         done('never showed ' + JSON.stringify(expect));
       } else requestAnimationFrame(check);
     };
@@ -126,18 +134,25 @@ const WATCH = `(() => {
   }, true);
 })()`;
 
+interface Timed {
+  /** From the keydown to the end of the frame that draws the results. */
+  readonly total: number;
+  /** The same less the wait for the display's next frame once the results were in the page. */
+  readonly work: number;
+}
+
 /** Presses `key` and answers the time until the frame that shows `expected`. */
-async function timedKey(page: BrowserPage, key: string, expected: Expected): Promise<number> {
+async function timedKey(page: BrowserPage, key: string, expected: Expected): Promise<Timed> {
   await page.evaluate(
     `void (window.__result = new Promise((resolve) => { window.__expect = ${JSON.stringify(expected)}; window.__done = resolve; }))`,
   );
   const start = performance.now();
   await page.keyboard.press(key === ' ' ? 'Space' : key);
-  const ms = (await page.evaluate('window.__result')) as number | string;
-  if (typeof ms === 'string') throw new Error(`"${key}": the results ${ms}`);
+  const timed = (await page.evaluate('window.__result')) as Timed | string;
+  if (typeof timed === 'string') throw new Error(`"${key}": the results ${timed}`);
   const rest = KEY_INTERVAL_MS - (performance.now() - start);
   if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
-  return ms;
+  return timed;
 }
 
 function figures(times: number[]) {
@@ -178,27 +193,34 @@ export async function runSearchBench() {
       await page.getByRole('row').first().waitFor({ state: 'detached' });
     };
     // The first letter ever typed: the index is built now, unless the layer prepared it.
-    const coldFirstKeyMs = await timedKey(page, 'c', expected.get('c')!);
+    const coldFirstKeyMs = (await timedKey(page, 'c', expected.get('c')!)).total;
     await clear();
 
-    const byRate: Record<string, ReturnType<typeof figures> & { slowest: string }> = {};
+    const byRate: Record<
+      string,
+      { total: ReturnType<typeof figures>; work: ReturnType<typeof figures>; slowest: string }
+    > = {};
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const times: number[] = [];
+      const times: Timed[] = [];
       let slowest = { ms: 0, query: '' };
       for (let round = 0; round < ROUNDS[rate]!; round++) {
         for (const keys of TYPED) {
           let query = '';
           for (const key of keys) {
             query = key === 'Backspace' ? query.slice(0, -1) : query + key;
-            const ms = await timedKey(page, key, expected.get(query)!);
-            times.push(ms);
-            if (ms > slowest.ms) slowest = { ms, query };
+            const timed = await timedKey(page, key, expected.get(query)!);
+            times.push(timed);
+            if (timed.total > slowest.ms) slowest = { ms: timed.total, query };
           }
           await clear();
         }
       }
-      byRate[`${rate}x`] = { ...figures(times), slowest: slowest.query };
+      byRate[`${rate}x`] = {
+        total: figures(times.map((t) => t.total)),
+        work: figures(times.map((t) => t.work)),
+        slowest: slowest.query,
+      };
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();

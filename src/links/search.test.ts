@@ -147,7 +147,10 @@ describe('typing', () => {
     preview(url, `${words[(i * 5) % 8]} ${words[(i * 7) % 8]}`, i % 3 ? words[(i * 11) % 8] : ''),
   );
   const fresh = () => indexOver(pages, previews).index;
-  const ids = (r: ReturnType<SearchIndex['query']>) => [r.total, r.hits.map((h) => `${h.linkId}:${h.score}`)];
+  const ids = (r: ReturnType<SearchIndex['query']>) => ({
+    total: r.total,
+    hits: r.hits.map((h) => `${h.linkId}:${h.score}`),
+  });
 
   test('each keystroke of a query, words added and taken away, finds what a fresh index finds', () => {
     const typed = fresh();
@@ -160,7 +163,7 @@ describe('typing', () => {
       const all = fresh().query(query, 10_000);
       for (const limit of [1, 7, 50]) {
         const shown = fresh().query(query, limit);
-        expect(ids(shown), `${query} ${limit}`).toEqual([all.total, ids(all)[1]!.slice(0, limit)]);
+        expect(ids(shown), `${query} ${limit}`).toEqual({ total: all.total, hits: ids(all).hits.slice(0, limit) });
       }
     }
   });
