@@ -179,7 +179,8 @@ export async function runSearchBench() {
     await page.locator('main ul[aria-label="Links"][data-pending="0"]').first().waitFor();
     await page.evaluate(WATCH);
     const cdp = await context.newCDPSession(page);
-    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    // Tapped, as on a phone: no pointer rests over the layer afterwards.
+    await page.getByRole('button', { name: 'Search', exact: true }).tap();
     const field = page.getByRole('combobox', { name: 'Search all links' });
     await field.waitFor();
     // The layer's opening slide is over and the field has the focus.

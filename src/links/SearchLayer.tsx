@@ -8,11 +8,7 @@
 // A keystroke draws only the results that fit on a tall phone's screen; the rest of them come in
 // the task after that frame, unless the next keystroke came first.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
@@ -49,6 +45,8 @@ const MENU_ICON = (
     <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
   </svg>
 );
+
+const BAR_STYLE = { background: APP_BLUE } as const;
 
 const titleOf = (hit: SearchHit) => hit.title?.trim() || hit.url;
 
@@ -185,37 +183,32 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
       onKeyDown={onKeyDown}
       {...CLAIMS_TAP}
     >
-      <AppBar component="div" position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
-        <Toolbar disableGutters sx={{ px: 0.5 }}>
-          {back}
-          <Box role="search" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-            <InputBase
-              inputRef={input}
-              autoFocus
-              value={state.query}
-              onChange={(e) => state.setQuery(e.target.value)}
-              placeholder={t.text('search.field')}
-              className={css.field}
-              slotProps={{
-                input: {
-                  role: 'combobox',
-                  'aria-label': t.text('search.field'),
-                  'aria-autocomplete': 'list',
-                  'aria-haspopup': 'grid',
-                  'aria-expanded': hits.length > 0,
-                  'aria-controls': hits.length > 0 ? LIST_ID : undefined,
-                  'aria-activedescendant': hits.length > 0 && active >= 0 ? optionId(active) : undefined,
-                  autoComplete: 'off',
-                  autoCapitalize: 'none',
-                  spellCheck: false,
-                  enterKeyHint: 'search',
-                },
-              }}
-            />
-          </Box>
-          {state.query !== '' && clear}
-        </Toolbar>
-      </AppBar>
+      {/* Plain elements: the bar is drawn again at every keystroke. */}
+      <div className={css.bar} style={BAR_STYLE}>
+        {back}
+        <div role="search" className={css.fieldBox}>
+          <input
+            ref={input}
+            autoFocus
+            value={state.query}
+            onChange={(e) => state.setQuery(e.target.value)}
+            placeholder={t.text('search.field')}
+            className={css.field}
+            role="combobox"
+            aria-label={t.text('search.field')}
+            aria-autocomplete="list"
+            aria-haspopup="grid"
+            aria-expanded={hits.length > 0}
+            aria-controls={hits.length > 0 ? LIST_ID : undefined}
+            aria-activedescendant={hits.length > 0 && active >= 0 ? optionId(active) : undefined}
+            autoComplete="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            enterKeyHint="search"
+          />
+        </div>
+        {state.query !== '' && clear}
+      </div>
       <p role="status" className={css.status}>
         {typed ? countText(t, total) : ''}
       </p>
@@ -318,7 +311,12 @@ const Result = memo(function Result({
   const t = useTexts();
   const title = titleOf(hit);
   return (
-    <div role="row" aria-rowindex={position + 1} aria-busy={busy || undefined} className={css.row}>
+    <div
+      role="row"
+      aria-rowindex={position + 1}
+      aria-busy={busy || undefined}
+      className={active ? `${css.row} ${css.active}` : css.row}
+    >
       <div
         role="gridcell"
         id={optionId(position)}
