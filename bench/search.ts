@@ -102,8 +102,11 @@ function expectations(urls: string[][], previews: StoredPreview[]) {
 // the app's own part of it: less the wait for the display's next frame, when the keystroke's
 // task had already put the results in the page.
 const WATCH = `(() => {
+  // The layer, found once: a search of the whole page at every frame would add to what is timed.
+  let found;
+  const searchLayer = () => (found?.isConnected ? found : (found = document.querySelector('[role=dialog][aria-label="Search"]')));
   const shows = ({ total, first }) => {
-    const layer = document.querySelector('[role=dialog][aria-label="Search"]');
+    const layer = searchLayer();
     const status = layer?.querySelector('[role=status]')?.textContent ?? '';
     const count = status === '' ? -1 : /^\\D*$/.test(status) ? 0 : Number(status.replace(/\\D/g, ''));
     const option = layer?.querySelector('[role=gridcell] p')?.textContent ?? null;
