@@ -7,7 +7,7 @@ import { TextsProvider } from '../kernel/texts/TextsProvider.tsx';
 import { textsFor } from '../kernel/texts/testing.ts';
 import { createMemoryPlatform } from '../platform/testing.ts';
 import { ACTION_DELAY_MS } from './cardActions.ts';
-import { FIRST_DRAWN, SearchLayer } from './SearchLayer.tsx';
+import { FIRST_DRAWN, REST_DRAWN_AFTER_MS, SearchLayer } from './SearchLayer.tsx';
 import { SEARCH } from './SearchLayerState.ts';
 import { SearchRoute } from './SearchRoute.ts';
 
@@ -164,11 +164,20 @@ describe('a search result', () => {
   });
 });
 
-test('a keystroke draws the first screen of results, and the rest once that frame is drawn', async () => {
+test('a keystroke draws the first screen of results, and the rest once the typing pauses or the list moves', async () => {
   const more = Array.from({ length: 30 }, (_, i) => `https://kitchen.example/${String(i).padStart(2, '0')}`);
   const s = await searchOpen(more);
   s.type('bread');
   expect(s.rows()).toHaveLength(FIRST_DRAWN);
-  await act(() => vi.advanceTimersByTimeAsync(50));
+  await act(() => vi.advanceTimersByTimeAsync(REST_DRAWN_AFTER_MS - 1));
+  s.type('bread num');
+  await act(() => vi.advanceTimersByTimeAsync(REST_DRAWN_AFTER_MS - 1));
+  expect(s.rows()).toHaveLength(FIRST_DRAWN);
+  await act(() => vi.advanceTimersByTimeAsync(1));
+  expect(s.rows()).toHaveLength(30);
+
+  s.type('bread');
+  expect(s.rows()).toHaveLength(FIRST_DRAWN);
+  fireEvent.scroll(s.rows()[0]!.parentElement!.parentElement!);
   expect(s.rows()).toHaveLength(31);
 });

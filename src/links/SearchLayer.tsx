@@ -5,8 +5,8 @@
 // first, which closes the layer on the link's page. The back action, Escape and the arrow button
 // close the layer.
 //
-// A keystroke draws only the results that fit on a tall phone's screen; the rest of them come in
-// the task after that frame, unless the next keystroke came first.
+// A keystroke draws only the results that fit on a tall phone's screen; the rest of them come once
+// the typing pauses, or at once when the list is scrolled or the arrow keys go past them.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -33,6 +33,8 @@ const LIST_ID = 'search-results';
 const optionId = (i: number) => `search-result-${i}`;
 /** Results drawn in a keystroke's own frame: what a tall phone's screen holds. */
 export const FIRST_DRAWN = 12;
+/** A pause in the typing this long draws the rest of the results. */
+export const REST_DRAWN_AFTER_MS = 300;
 
 function countText(t: Texts, total: number): string {
   if (total === 0) return t.text('search.noResults');
@@ -213,8 +215,9 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
         {typed ? countText(t, total) : ''}
       </p>
       <div ref={scroller} className={css.results} onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop)}>
-        {hits.length > 0 && <ResultList hits={hits} active={active} onOpen={open} onMenu={openSheet} />}
-        {total > hits.length && <p className={css.more}>{t.format('search.more', { count: total - hits.length })}</p>}
+        {hits.length > 0 && (
+          <ResultList hits={hits} notShown={total - hits.length} active={active} onOpen={open} onMenu={openSheet} />
+        )}
       </div>
       {sheetOpened && (
         <ActionSheet
@@ -237,56 +240,67 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
 
 /**
  * The results as a grid of one row each: the result itself, which the arrow keys highlight and a
- * tap opens, and its menu button, which Tab reaches. The rows past the first screen are drawn
- * after the keystroke's frame.
+ * tap opens, and its menu button, which Tab reaches. The rows past the first screen wait for a
+ * pause in the typing, a scroll or an arrow key; the count of the matches not shown waits with them.
  */
 const ResultList = memo(function ResultList({
   hits,
+  notShown,
   active,
   onOpen,
   onMenu,
 }: {
   hits: readonly SearchHit[];
+  /** Matches beyond the results. */
+  notShown: number;
   active: number;
   onOpen: (hit: SearchHit) => void;
   onMenu: (hit: SearchHit) => void;
 }) {
   const t = useTexts();
   const pending = useAppState((s) => s.pendingActions);
+  const grid = useRef<HTMLDivElement>(null);
   const [whole, setWhole] = useState<readonly SearchHit[] | undefined>();
   const all = whole === hits || active >= FIRST_DRAWN || hits.length <= FIRST_DRAWN;
   useEffect(() => {
-    if (all) return;
-    // A message from the frame's callback runs once that frame is drawn.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setWhole(hits), 0)));
+    const box = grid.current?.parentElement;
+    if (all || !box) return;
+    const draw = () => setWhole(hits);
+    const timer = setTimeout(draw, REST_DRAWN_AFTER_MS);
+    // A finger or a wheel on a list too short to scroll yet asks for the rest as well.
+    const moves = ['scroll', 'touchmove', 'wheel'] as const;
+    for (const move of moves) box.addEventListener(move, draw, { passive: true });
     return () => {
-      cancelAnimationFrame(frame);
       clearTimeout(timer);
+      for (const move of moves) box.removeEventListener(move, draw);
     };
   }, [all, hits]);
   const shown = all ? hits : hits.slice(0, FIRST_DRAWN);
   return (
-    <div
-      id={LIST_ID}
-      role="grid"
-      aria-label={t.text('search.results')}
-      aria-rowcount={hits.length}
-      className={css.list}
-    >
-      {shown.map((hit, i) => (
-        <Result
-          key={hit.linkId}
-          hit={hit}
-          position={i}
-          active={i === active}
-          busy={pending.has(hit.linkId)}
-          page={pageLabel(t, hit.pageName, hit.pageIndex)}
-          onOpen={onOpen}
-          onMenu={onMenu}
-        />
-      ))}
-    </div>
+    <>
+      <div
+        ref={grid}
+        id={LIST_ID}
+        role="grid"
+        aria-label={t.text('search.results')}
+        aria-rowcount={hits.length}
+        className={css.list}
+      >
+        {shown.map((hit, i) => (
+          <Result
+            key={hit.linkId}
+            hit={hit}
+            position={i}
+            active={i === active}
+            busy={pending.has(hit.linkId)}
+            page={pageLabel(t, hit.pageName, hit.pageIndex)}
+            onOpen={onOpen}
+            onMenu={onMenu}
+          />
+        ))}
+      </div>
+      {all && notShown > 0 && <p className={css.more}>{t.format('search.more', { count: notShown })}</p>}
+    </>
   );
 });
 
