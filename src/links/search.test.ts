@@ -172,11 +172,11 @@ describe('typing', () => {
     const byUrl = new Map(previews.map((p) => [p.url, p]));
     const index = new SearchIndex();
     index.sync(pages, (url) => byUrl.get(url));
-    const before = index.query('bre').total;
+    const before = [index.query('b').total, index.query('bre').total];
     byUrl.set(urls[0]!, preview(urls[0]!, 'breadth of brevity'));
     index.sync(pages, (url) => byUrl.get(url));
     expect(index.query('brev').hits.map((h) => h.url)).toEqual([urls[0]]);
-    expect(index.query('bre').total).toBe(before + 1);
+    expect([index.query('b').total, index.query('bre').total]).toEqual(before.map((n) => n + 1));
   });
 });
 

@@ -158,6 +158,13 @@ function entryFor(link: LinkRecord, preview: StoredPreview | undefined): Entry {
   };
 }
 
+/** The matches of a query in the order of the pages, their scores, and the count of each score. */
+interface Scan {
+  readonly matches: Int32Array;
+  readonly scores: Uint8Array;
+  readonly perScore: Int32Array;
+}
+
 /** Whether every link that holds all of `next` holds all of `before`: each old word is inside a new one. */
 function narrows(before: readonly string[], next: readonly string[]): boolean {
   return before.every((old) => next.some((term) => term.includes(old)));
@@ -174,6 +181,7 @@ export class SearchIndex {
    * adds to it looks at those alone. Dropped whenever the index changes.
    */
   private last: { terms: readonly string[]; matches: Int32Array } | undefined;
+  private letters = new Map<string, Scan>();
   /** How many links have been folded so far: only new or changed ones are. */
   folded = 0;
 
@@ -210,6 +218,7 @@ export class SearchIndex {
       }
     }
     this.last = undefined;
+    this.letters.clear();
   }
   /** `entries` with the links whose preview changed folded again; the same array when none did. */
   private refreshed(
@@ -241,17 +250,14 @@ export class SearchIndex {
   }
 
   /**
-   * The links that hold every word of `query` in their title, site or address, best first: a
-   * word at the start of the title counts most, then at the start of a word of the title,
-   * anywhere in the title, in the site, in the address. Ties keep the pages' order.
-   *
-   * Only the best `limit` are ranked: scores are small whole numbers, so one pass counts the
-   * matches of each score, which gives the lowest score that makes the cut, and a second pass in
-   * the pages' order takes the ones above it and the first ones at it.
+   * Every match of `terms` with its score, and how many matches have each score. A query that
+   * adds to the last one looks only at the last one's matches; a single letter, which matches
+   * most links, is kept until the links change, as most searches start with one.
    */
-  query(query: string, limit = MAX_RESULTS): SearchResults {
-    const terms = queryTerms(query);
-    if (terms.length === 0) return NO_RESULTS;
+  private scan(terms: readonly string[]): Scan {
+    const letter = terms.length === 1 && terms[0]!.length === 1 ? terms[0]! : undefined;
+    const kept = letter === undefined ? undefined : this.letters.get(letter);
+    if (kept) return kept;
     const { entries } = this;
     const from = this.last && narrows(this.last.terms, terms) ? this.last.matches : undefined;
     const count = from ? from.length : entries.length;
@@ -267,7 +273,26 @@ export class SearchIndex {
       scores[total++] = score;
       perScore[score]!++;
     }
-    this.last = { terms, matches: matches.subarray(0, total) };
+    const scan = { matches: matches.subarray(0, total), scores: scores.subarray(0, total), perScore };
+    if (letter !== undefined) this.letters.set(letter, scan);
+    return scan;
+  }
+
+  /**
+   * The links that hold every word of `query` in their title, site or address, best first: a
+   * word at the start of the title counts most, then at the start of a word of the title,
+   * anywhere in the title, in the site, in the address. Ties keep the pages' order.
+   *
+   * Only the best `limit` are ranked: scores are small whole numbers, so one pass counts the
+   * matches of each score, which gives the lowest score that makes the cut, and a second pass in
+   * the pages' order takes the ones above it and the first ones at it.
+   */
+  query(query: string, limit = MAX_RESULTS): SearchResults {
+    const terms = queryTerms(query);
+    if (terms.length === 0) return NO_RESULTS;
+    const { matches, scores, perScore } = this.scan(terms);
+    this.last = { terms, matches };
+    const total = matches.length;
 
     // The lowest score shown, and how many of that score make the cut.
     let cut = perScore.length;
@@ -285,7 +310,7 @@ export class SearchIndex {
     // A stable sort: equal scores stay in the pages' order.
     picked.sort((a, b) => b.score - a.score);
     const hits = picked.map(({ i, score }) => {
-      const entry = entries[i]!;
+      const entry = this.entries[i]!;
       const group = this.groupOf[i]!;
       return {
         pageId: group.page.id,
