@@ -1,7 +1,7 @@
 // `npm run bench`: the extractors side by side over the corpus (accuracy per field and pages per
-// second, each in its own process), then the whole service over HTTP, the search over 5,000
-// links, sync over 5,000 links, the app in Chromium, how soon a confirmed change is on the disk,
-// and import and export of a 5,000-link bookmark file. Prints figures; never fails.
+// second, each in its own process), then the whole service over HTTP, typing into the search over
+// 5,000 links in Chromium, sync over 5,000 links, the app in Chromium, how soon a confirmed change
+// is on the disk, and import and export of a 5,000-link bookmark file. Prints figures; never fails.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -178,18 +178,23 @@ else {
   } else if (s.sharedSkipped) console.log(`  two instances: skipped (${String(s.sharedSkipped)})`);
 }
 
-console.log("\nSearch over 5,000 links in Node (the search layer's state over the pages and previews; nothing drawn)");
+console.log('\nSearch over 5,000 links in Chromium at 390×844: keydown to the end of the frame that draws the results');
 const q = runChild('search.ts');
 if (!q) console.log('  (failed)');
 else {
-  const k = q.keystrokeMs as { p50: number; p95: number; max: number };
-  const u = q.updateMs as { p50: number; max: number };
-  console.log(
-    `  per keystroke (${q.keystrokes} keystrokes over ${q.links} links on ${q.pages} pages): p50 ${num(k.p50, 2)} ms, p95 ${num(k.p95, 2)} ms, max ${num(k.max, 2)} ms  (goal < 16 ms)`,
-  );
-  console.log(
-    `  one preview changed while results show: p50 ${num(u.p50, 2)} ms, max ${num(u.max, 2)} ms; first fold of every link: ${num(q.firstFoldMs, 0)} ms`,
-  );
+  type Figures = { keystrokes: number; p50: number; p95: number; max: number };
+  for (const [rate, goal] of [
+    ['1x', 16],
+    ['4x', 50],
+  ] as const) {
+    const r = q[rate] as { total: Figures; work: Figures; slowest: string };
+    const line = (f: Figures) => `p50 ${num(f.p50)} ms, p95 ${num(f.p95)} ms, max ${num(f.max)} ms`;
+    console.log(`  ${rate} CPU, ${r.total.keystrokes} keystrokes: ${line(r.total)}  (goal p95 ≤ ${goal} ms)`);
+    console.log(
+      `    the app's own part, less the wait for the display's next frame: ${line(r.work)}; slowest "${r.slowest}"`,
+    );
+  }
+  console.log(`  the first letter after the layer first opens: ${num(q.coldFirstKeyMs)} ms`);
 }
 
 console.log("\nSync over 5,000 links in Node (one device's work, the server aside)");

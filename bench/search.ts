@@ -1,7 +1,11 @@
-// Search over 5,000 links in Node: the first fold of every link, each keystroke of a few queries
-// typed a letter at a time (the query worked out and its results ranked and cut), and the work
-// after one preview changes while the layer is open. Prints one JSON line.
+// Typing into the search layer over 5,000 links in Chromium at a phone's size, as a user sees it:
+// from each keystroke's keydown until the end of the frame in which its results are drawn, at 1×
+// and at 4× CPU. The queries are typed a key at a time at a quick typist's pace, first letters
+// and corrections included; the first keystroke after the layer first opens, when nothing is
+// folded yet, is timed on its own. Prints one JSON line.
 import { performance } from 'node:perf_hooks';
+import type { Page as BrowserPage } from 'playwright-core';
+import { launchBrowser, phoneContext, seedDevicePreviews, startApp, storedPagesState } from '../e2e/harness.ts';
 import { SearchLayerState } from '../src/links/SearchLayerState.ts';
 import type { StoredPreview } from '../src/platform/previews.ts';
 import { AppStore } from '../src/store/appStore.ts';
@@ -9,7 +13,6 @@ import { Page } from '../src/store/page.ts';
 
 export const LINKS = 5000;
 const PAGES = 20;
-const ROUNDS = 20;
 
 const WORDS = (
   'café crème brûlée rust typescript mañana über naïve garden recipe science history football election guide review ' +
@@ -49,74 +52,187 @@ export function searchFixture(links = LINKS, pages = PAGES) {
   return { urls, previews };
 }
 
-const QUERIES = [
-  'cafe',
-  'creme brulee',
-  'rust guide',
-  'zurich travel night',
-  'kitchen notes bread',
-  'site42',
-  'qwerty',
+/** What a user types: each query a key at a time, a slip mended with Backspace, then the field cleared. */
+const TYPED: readonly (readonly string[])[] = [
+  [...'cafe'],
+  [...'creme brulee'],
+  [...'rust guid', 'Backspace', 'Backspace', ...'ide'],
+  [...'zurich travel night'],
+  [...'kitchen notes bread'],
+  [...'site42'],
+  [...'m', 'Backspace', ...'weather'],
+  [...'qwerty'],
 ];
+/** From one keydown to the next: about 80 words a minute. */
+const KEY_INTERVAL_MS = 150;
+const ROUNDS: Record<number, number> = { 1: 3, 4: 2 };
 
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+/** What the layer shows once a query's results are drawn: the count and the first result. */
+interface Expected {
+  /** -1 where no count is shown: an empty field. */
+  readonly total: number;
+  readonly first: string | null;
 }
 
-async function main(): Promise<void> {
-  const { urls, previews: fixture } = searchFixture();
+/** Every keystroke's query with what it must show, worked out by the layer's own state in Node. */
+function expectations(urls: string[][], previews: StoredPreview[]) {
   const store = new AppStore();
   store.dispatch('pagesRead', { pages: urls.map((list, i) => new Page(`Page ${i + 1}`, list)) });
-  store.dispatch('previewsRead', { previews: fixture });
-  const state = new SearchLayerState({ store, noTitle: () => 'Error, reload' });
-
+  store.dispatch('previewsRead', { previews });
+  const state = new SearchLayerState({ store, noTitle: () => '' });
   state.start();
-  let t = performance.now();
-  state.setQuery('c');
-  void state.results;
-  const firstFoldMs = performance.now() - t;
-
-  const keystrokes: number[] = [];
-  let lastHits = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const query of QUERIES) {
-      for (let n = 1; n <= query.length; n++) {
-        t = performance.now();
-        state.setQuery(query.slice(0, n));
-        lastHits += state.results.hits.length;
-        // The first rounds warm the engine up; they are not counted.
-        if (round >= 2) keystrokes.push(performance.now() - t);
-      }
-      state.clear();
+  const out = new Map<string, Expected>();
+  for (const keys of TYPED) {
+    let query = '';
+    for (const key of keys) {
+      query = key === 'Backspace' ? query.slice(0, -1) : query + key;
+      state.setQuery(query);
+      const hit = state.results.hits[0];
+      const total = query.trim() === '' ? -1 : state.results.total;
+      out.set(query, { total, first: hit ? hit.title?.trim() || hit.url : null });
     }
   }
-  keystrokes.sort((a, b) => a - b);
-
-  // A background refresh changes one preview while "rust" is on view.
-  state.setQuery('rust');
-  void state.results;
-  const updates: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    const p = fixture[i * 97]!;
-    store.dispatch('previewArrived', { preview: { ...p, title: `${p.title} rust ${i}` }, at: Date.now() });
-    t = performance.now();
-    void state.results;
-    updates.push(performance.now() - t);
-  }
-  updates.sort((a, b) => a - b);
   state.end();
-
-  console.log(
-    JSON.stringify({
-      links: LINKS,
-      pages: PAGES,
-      firstFoldMs,
-      keystrokes: keystrokes.length,
-      keystrokeMs: { p50: percentile(keystrokes, 0.5), p95: percentile(keystrokes, 0.95), max: keystrokes.at(-1)! },
-      updateMs: { p50: percentile(updates, 0.5), max: updates.at(-1)! },
-      lastHits,
-    }),
-  );
+  return out;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
+// Runs in the page: at each keydown, a frame-by-frame watch for the results that `window.__expect`
+// names; once a frame has them, the time from the keydown to the end of that frame's rendering
+// (a message posted from its animation frame runs after it) is handed to `window.__done`, with
+// the app's own part of it: less the wait for the display's next frame, when the keystroke's
+// task had already put the results in the page.
+const WATCH = `(() => {
+  // The layer, found once: a search of the whole page at every frame would add to what is timed.
+  let found;
+  const searchLayer = () => (found?.isConnected ? found : (found = document.querySelector('[role=dialog][aria-label="Search"]')));
+  const shows = ({ total, first }) => {
+    const layer = searchLayer();
+    const status = layer?.querySelector('[role=status]')?.textContent ?? '';
+    const count = status === '' ? -1 : /^\\D*$/.test(status) ? 0 : Number(status.replace(/\\D/g, ''));
+    const option = layer?.querySelector('[role=gridcell] p')?.textContent ?? null;
+    return count === total && option === first;
+  };
+  const afterTask = (run) => { const c = new MessageChannel(); c.port1.onmessage = run; c.port2.postMessage(0); };
+  window.addEventListener('keydown', (e) => {
+    // Only the keystroke that is timed: the keys that clear the field between queries are not.
+    const { __expect: expect, __done: done } = window;
+    if (!expect) return;
+    window.__expect = undefined;
+    const start = e.timeStamp;
+    let readyAt;
+    // After the app's own handling of the keystroke's input event: its results are drawn, or their drawing has begun.
+    window.addEventListener('input', () => queueMicrotask(() => { if (shows(expect)) readyAt = performance.now(); }), { once: true });
+    const check = () => {
+      const frameAt = performance.now();
+      if (shows(expect)) {
+        afterTask(() => {
+          const total = performance.now() - start;
+          done({ total, work: total - (readyAt === undefined ? 0 : Math.max(0, frameAt - readyAt)) });
+        });
+      } else if (frameAt - start > 5000) {
+        done('never showed ' + JSON.stringify(expect));
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, true);
+})()`;
+
+interface Timed {
+  /** From the keydown to the end of the frame that draws the results. */
+  readonly total: number;
+  /** The same less the wait for the display's next frame once the results were in the page. */
+  readonly work: number;
+}
+
+/** Presses `key` and answers the time until the frame that shows `expected`. */
+async function timedKey(page: BrowserPage, key: string, expected: Expected): Promise<Timed> {
+  await page.evaluate(
+    `void (window.__result = new Promise((resolve) => { window.__expect = ${JSON.stringify(expected)}; window.__done = resolve; }))`,
+  );
+  const start = performance.now();
+  await page.keyboard.press(key === ' ' ? 'Space' : key);
+  const timed = (await page.evaluate('window.__result')) as Timed | string;
+  if (typeof timed === 'string') throw new Error(`"${key}": the results ${timed}`);
+  const rest = KEY_INTERVAL_MS - (performance.now() - start);
+  if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+  return timed;
+}
+
+function figures(times: number[]) {
+  const sorted = [...times].sort((a, b) => a - b);
+  const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { keystrokes: sorted.length, p50: p(0.5), p95: p(0.95), max: sorted.at(-1)! };
+}
+
+export async function runSearchBench() {
+  const { urls, previews } = searchFixture();
+  const expected = expectations(urls, previews);
+  const browser = await launchBrowser();
+  const { server, url } = await startApp();
+  try {
+    const pages = urls.map((list, i) => [`Page ${i + 1}`, list] as const);
+    const context = await phoneContext(browser, { storageState: storedPagesState(url, pages) });
+    await seedDevicePreviews(
+      context,
+      url,
+      previews.map((p) => ({ ...p, fetchedAt: Date.now() })),
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('main ul[aria-label="Links"][data-pending="0"]').first().waitFor();
+    await page.evaluate(WATCH);
+    const cdp = await context.newCDPSession(page);
+    // Tapped, as on a phone: no pointer rests over the layer afterwards.
+    await page.getByRole('button', { name: 'Search', exact: true }).tap();
+    const field = page.getByRole('combobox', { name: 'Search all links' });
+    await field.waitFor();
+    // The layer's opening slide is over and the field has the focus.
+    await page.evaluate(
+      `new Promise((resolve) => { const check = () => document.getAnimations().some((a) => a.playState === 'running') || document.activeElement?.getAttribute('role') !== 'combobox' ? requestAnimationFrame(check) : resolve(); check(); })`,
+    );
+
+    const clear = async () => {
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
+      await page.getByRole('row').first().waitFor({ state: 'detached' });
+    };
+    // The first letter ever typed: the index is built now, unless the layer prepared it.
+    const coldFirstKeyMs = (await timedKey(page, 'c', expected.get('c')!)).total;
+    await clear();
+
+    const byRate: Record<
+      string,
+      { total: ReturnType<typeof figures>; work: ReturnType<typeof figures>; slowest: string }
+    > = {};
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const times: Timed[] = [];
+      let slowest = { ms: 0, query: '' };
+      for (let round = 0; round < ROUNDS[rate]!; round++) {
+        for (const keys of TYPED) {
+          let query = '';
+          for (const key of keys) {
+            query = key === 'Backspace' ? query.slice(0, -1) : query + key;
+            const timed = await timedKey(page, key, expected.get(query)!);
+            times.push(timed);
+            if (timed.total > slowest.ms) slowest = { ms: timed.total, query };
+          }
+          await clear();
+        }
+      }
+      byRate[`${rate}x`] = {
+        total: figures(times.map((t) => t.total)),
+        work: figures(times.map((t) => t.work)),
+        slowest: slowest.query,
+      };
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+    return { links: LINKS, pages: PAGES, coldFirstKeyMs, ...byRate };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(await runSearchBench()));

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seriousViolations, storedPagesState, withSiteAndApp } from './harness.ts';
-import { openApp, settled } from './app.ts';
+import { isFocused, openApp, settled } from './app.ts';
 import { html, type Handler, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
@@ -35,7 +35,7 @@ function seeded() {
 
 const searchLayer = (page: Page) => page.getByRole('dialog', { name: 'Search' });
 const field = (page: Page) => searchLayer(page).getByRole('combobox', { name: 'Search all links' });
-const results = (page: Page) => searchLayer(page).getByRole('listbox', { name: 'Search results' }).getByRole('option');
+const results = (page: Page) => searchLayer(page).getByRole('grid', { name: 'Search results' }).getByRole('row');
 /** Each result's lines (title, site, page), joined by " | ". */
 const resultTexts = async (page: Page) =>
   (await results(page).allInnerTexts()).map((t) => t.trim().split(/\n+/).join(' | '));
@@ -58,7 +58,7 @@ describe('search', () => {
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
 
-    await results(page).first().click();
+    await results(page).first().getByRole('gridcell').first().click();
     const viewer = page.getByRole('dialog', { name: 'Crème brûlée at home' });
     await viewer.waitFor();
     await page.frameLocator('iframe[title="Crème brûlée at home"]').getByText('Body of Crème brûlée at home').waitFor();
@@ -88,7 +88,8 @@ describe('search', () => {
     expect(await field(page).inputValue()).toBe('');
     await page.keyboard.type('kitchen');
     await expect.poll(() => results(page).count()).toBe(2);
-    const selected = () => results(page).evaluateAll((options) => options.map((o) => o.getAttribute('aria-selected')));
+    const selected = () =>
+      results(page).evaluateAll((rows) => rows.map((r) => r.firstElementChild!.getAttribute('aria-selected')));
     expect(await selected()).toEqual(['true', 'false']);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
@@ -108,6 +109,25 @@ describe('search', () => {
     await page.goBack();
     await searchLayer(page).waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
+    await context.close();
+  });
+
+  test("a result's menu, reached with Tab, shows the link in its page: the layer closes on that page", async () => {
+    const { context, page } = await openApp(browser, url, { storageState: seeded() });
+    await openSearch(page);
+    await page.keyboard.type('bread');
+    await expect.poll(() => resultTexts(page)).toEqual(['Bread without a machine | Kitchen Notes | in Food']);
+    // From the field: past the clear button to the result's menu.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const menu = searchLayer(page).getByRole('button', { name: 'Link actions: Bread without a machine' });
+    await expect.poll(() => isFocused(menu)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Show in page' }).click();
+    await searchLayer(page).waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Food', selected: true }).waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 

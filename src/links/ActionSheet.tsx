@@ -1,5 +1,5 @@
-// A card's action sheet: its actions, from the bottom of the screen. Loaded when a sheet is
-// first opened.
+// A card's action sheet, or a search result's: its actions, from the bottom of the screen. Loaded
+// when a sheet is first opened.
 import { useState, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
@@ -22,7 +22,7 @@ export function ActionSheet({
   open,
   link,
   otherPages,
-  inList = false,
+  inSearch = false,
   onClose,
   onAction,
 }: {
@@ -30,8 +30,8 @@ export function ActionSheet({
   /** The link the sheet acts on, as its card reads. */
   link: { title: string; domain: string } | undefined;
   otherPages: { id: string; name: string }[];
-  /** The card stands in its page's list, where it can be picked for select mode. */
-  inList?: boolean;
+  /** For a search result rather than a card. */
+  inSearch?: boolean;
   onClose: () => void;
   onAction: (action: CardAction, toPageId?: string) => void;
 }) {
@@ -44,7 +44,7 @@ export function ActionSheet({
     setWasOpen(open);
     if (!open) setChoosingPage(undefined);
   }
-  const actions = CARD_ACTION_LIST.filter((a) => a.available?.({ otherPages: otherPages.length, inList }) ?? true);
+  const actions = CARD_ACTION_LIST.filter((a) => a.available?.({ otherPages: otherPages.length, inSearch }) ?? true);
   const pageEntry = choosingPage?.choosesPage;
   const choose = (action: CardAction<ReactNode>) => {
     if (!open) return;

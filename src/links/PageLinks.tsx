@@ -232,7 +232,6 @@ function CardList({
           open={sheetLink !== undefined}
           link={sheetLink && { title: titleOf(sheetLink), domain: domainOf(sheetLink.url) }}
           otherPages={openers.otherPages(pageId)}
-          inList
           onClose={() => setSheetFor(undefined)}
           onAction={(action: CardAction, toPageId?: string) => {
             setSheetFor(undefined);

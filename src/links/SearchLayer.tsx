@@ -1,49 +1,95 @@
 // The search layer: a full-screen route over the main screen with a field that takes the focus,
 // and below it the links of every page that match, each with its site and its page. A result
 // opens the in-app viewer above the layer, as a card's tap does; closing the viewer comes back to
-// the results. The back action, Escape and the arrow button close the layer.
-import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
+// the results. Each result's menu button opens the card's action sheet for it, with "Show in page"
+// first, which closes the layer on the link's page. The back action, Escape and the arrow button
+// close the layer.
+//
+// A keystroke draws only the results that fit on a tall phone's screen; the rest of them come once
+// the typing pauses, or at once when the list is scrolled or the arrow keys go past them.
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useNotifier } from '../kernel/useNotifier.tsx';
 import { APP_BLUE } from '../kernel/theme.tsx';
 import { CLAIMS_TAP, useRouteContext } from '../kernel/Navigator.tsx';
+import { lazyNamed } from '../kernel/lazyNamed.tsx';
+import { pageLabel } from '../kernel/pageLabel.ts';
+import { STORE } from '../kernel/services.ts';
+import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
 import type { Texts } from '../kernel/texts/texts.ts';
 import type { CardContent } from './cardContent.ts';
+import { CARD_ACTIONS, type CardAction } from './cardActions.ts';
+import { domainOf } from './domain.ts';
 import type { SearchHit } from './search.ts';
 import type { SearchLayerState } from './SearchLayerState.ts';
 import css from './search.module.css';
 
+const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
+
 const LIST_ID = 'search-results';
 const optionId = (i: number) => `search-result-${i}`;
+/** Results drawn in a keystroke's own frame: what a tall phone's screen holds. */
+export const FIRST_DRAWN = 12;
+/** A pause in the typing this long draws the rest of the results. */
+export const REST_DRAWN_AFTER_MS = 300;
 
 function countText(t: Texts, total: number): string {
   if (total === 0) return t.text('search.noResults');
   return total === 1 ? t.text('search.oneResult') : t.format('search.resultCount', { count: total });
 }
 
+/** The cards' menu icon as a plain drawing: a keystroke may draw a screenful of them. */
+const MENU_ICON = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
+  </svg>
+);
+
+const BAR_STYLE = { background: APP_BLUE } as const;
+
+const titleOf = (hit: SearchHit) => hit.title?.trim() || hit.url;
+
 export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen: (card: CardContent) => void }) {
   useNotifier(state);
   const t = useTexts();
+  const store = useService(STORE);
+  const actions = useService(CARD_ACTIONS);
   const { navigator, entryId } = useRouteContext();
   useNotifier(navigator);
   const input = useRef<HTMLInputElement>(null);
-  const list = useRef<HTMLUListElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
     state.start();
-    return () => state.end();
+    // Every link is folded once the layer has been drawn, so the first letter typed finds them ready.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => state.prepare(), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      state.end();
+    };
   }, [state]);
 
   const close = useCallback(() => {
     if (navigator.current.id === entryId) navigator.pop();
   }, [navigator, entryId]);
+
+  // The result whose sheet is open; mounted from the first opening on, so that its closing slides.
+  const [sheetFor, setSheetFor] = useState<SearchHit | undefined>();
+  const [sheetOpened, setSheetOpened] = useState(false);
+  // "Show in page" closes the layer once the sheet has given back its place in the history.
+  const [leaving, setLeaving] = useState(false);
+  useEffect(() => {
+    if (leaving && !sheetFor) close();
+  }, [leaving, sheetFor, close]);
+  const openSheet = useCallback((hit: SearchHit) => {
+    setSheetOpened(true);
+    setSheetFor(hit);
+  }, []);
 
   // Back on top once the viewer above has closed: the field takes the focus again, before the
   // navigator would hand it to the layer as a whole.
@@ -59,28 +105,34 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
 
   const { hits, total } = state.results;
   const active = state.active;
-  // New results start from the top; an arrow key keeps the highlighted result in view. Only the
+  // Results that a move or delete took from under the focus give it back to the field.
+  useEffect(() => {
+    if (current && !sheetFor && !layer.current?.contains(document.activeElement)) input.current?.focus();
+  }, [hits, current, sheetFor]);
+  // A new query starts from the top; an arrow key keeps the highlighted result in view. Only the
   // arrow keys measure the list: a measurement at every keystroke would lay out the page at once.
   const scrolled = useRef(0);
-  const shownHits = useRef(hits);
+  const shownQuery = useRef(state.query);
   useEffect(() => {
     const box = scroller.current;
     if (!box) return;
-    if (shownHits.current !== hits) {
-      shownHits.current = hits;
+    if (shownQuery.current !== state.query) {
+      shownQuery.current = state.query;
       if (scrolled.current > 0) box.scrollTop = 0;
       return;
     }
-    const item = list.current?.children[active];
+    const item = box.querySelector(`[aria-rowindex="${active + 1}"]`);
     if (!(item instanceof HTMLElement)) return;
     const top = item.offsetTop;
     const bottom = top + item.offsetHeight;
     if (top < box.scrollTop) box.scrollTop = top;
     else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom - box.clientHeight;
-  }, [active, hits]);
+  }, [active, state.query]);
 
-  const open = (hit: SearchHit) => onOpen(state.cardFor(hit));
+  const open = useCallback((hit: SearchHit) => onOpen(state.cardFor(hit)), [onOpen, state]);
   const onKeyDown = (e: KeyboardEvent) => {
+    // Keys of the sheet reach here through its portal; they are its own.
+    if (!(e.target instanceof Node) || !e.currentTarget.contains(e.target)) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       close();
@@ -94,12 +146,38 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
     }
   };
   const typed = state.query.trim() !== '';
-  const pageName = (hit: SearchHit) =>
-    hit.pageName.trim() || t.format('common.unnamedPage', { number: hit.pageIndex + 1 });
+  const otherPages = (pageId: string) =>
+    store.state.pages.flatMap((p, i) => (p.id === pageId ? [] : [{ id: p.id, name: pageLabel(t, p.name, i) }]));
+
+  // The parts that stay the same from one keystroke to the next are not drawn again.
+  const back = useMemo(
+    () => (
+      <IconButton color="inherit" aria-label={t.text('search.close')} onClick={close}>
+        <ArrowBackIcon />
+      </IconButton>
+    ),
+    [t, close],
+  );
+  const clear = useMemo(
+    () => (
+      <IconButton
+        color="inherit"
+        aria-label={t.text('search.clear')}
+        onClick={() => {
+          state.clear();
+          input.current?.focus();
+        }}
+      >
+        <CloseIcon />
+      </IconButton>
+    ),
+    [t, state],
+  );
 
   return (
     // Taps on the layer never close it; the layer itself holds the focus between its controls.
     <div
+      ref={layer}
       role="dialog"
       aria-label={t.text('search.title')}
       tabIndex={-1}
@@ -107,73 +185,175 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
       onKeyDown={onKeyDown}
       {...CLAIMS_TAP}
     >
-      <AppBar component="div" position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
-        <Toolbar disableGutters sx={{ px: 0.5 }}>
-          <IconButton color="inherit" aria-label={t.text('search.close')} onClick={close}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box role="search" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-            <InputBase
-              inputRef={input}
-              autoFocus
-              value={state.query}
-              onChange={(e) => state.setQuery(e.target.value)}
-              placeholder={t.text('search.field')}
-              className={css.field}
-              slotProps={{
-                input: {
-                  role: 'combobox',
-                  'aria-label': t.text('search.field'),
-                  'aria-autocomplete': 'list',
-                  'aria-expanded': hits.length > 0,
-                  'aria-controls': hits.length > 0 ? LIST_ID : undefined,
-                  'aria-activedescendant': hits.length > 0 && active >= 0 ? optionId(active) : undefined,
-                  autoComplete: 'off',
-                  autoCapitalize: 'none',
-                  spellCheck: false,
-                  enterKeyHint: 'search',
-                },
-              }}
-            />
-          </Box>
-          {state.query !== '' && (
-            <IconButton
-              color="inherit"
-              aria-label={t.text('search.clear')}
-              onClick={() => {
-                state.clear();
-                input.current?.focus();
-              }}
-            >
-              <CloseIcon />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+      {/* Plain elements: the bar is drawn again at every keystroke. */}
+      <div className={css.bar} style={BAR_STYLE}>
+        {back}
+        <div role="search" className={css.fieldBox}>
+          <input
+            ref={input}
+            autoFocus
+            value={state.query}
+            onChange={(e) => state.setQuery(e.target.value)}
+            placeholder={t.text('search.field')}
+            className={css.field}
+            role="combobox"
+            aria-label={t.text('search.field')}
+            aria-autocomplete="list"
+            aria-haspopup="grid"
+            aria-expanded={hits.length > 0}
+            aria-controls={hits.length > 0 ? LIST_ID : undefined}
+            aria-activedescendant={hits.length > 0 && active >= 0 ? optionId(active) : undefined}
+            autoComplete="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            enterKeyHint="search"
+          />
+        </div>
+        {state.query !== '' && clear}
+      </div>
       <p role="status" className={css.status}>
         {typed ? countText(t, total) : ''}
       </p>
       <div ref={scroller} className={css.results} onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop)}>
         {hits.length > 0 && (
-          <ul ref={list} id={LIST_ID} role="listbox" aria-label={t.text('search.results')} className={css.list}>
-            {hits.map((hit, i) => (
-              <li
-                key={hit.linkId}
-                id={optionId(i)}
-                role="option"
-                aria-selected={i === active}
-                className={css.option}
-                onClick={() => open(hit)}
-              >
-                <p className={css.title}>{hit.title?.trim() || hit.url}</p>
-                <p className={css.site}>{hit.site}</p>
-                <p className={css.page}>{t.format('search.inPage', { name: pageName(hit) })}</p>
-              </li>
-            ))}
-          </ul>
+          <ResultList hits={hits} notShown={total - hits.length} active={active} onOpen={open} onMenu={openSheet} />
         )}
-        {total > hits.length && <p className={css.more}>{t.format('search.more', { count: total - hits.length })}</p>}
       </div>
+      {sheetOpened && (
+        <ActionSheet
+          open={sheetFor !== undefined}
+          link={sheetFor && { title: titleOf(sheetFor), domain: domainOf(sheetFor.url) }}
+          otherPages={sheetFor ? otherPages(sheetFor.pageId) : []}
+          inSearch
+          onClose={() => setSheetFor(undefined)}
+          onAction={(action: CardAction, toPageId?: string) => {
+            setSheetFor(undefined);
+            if (!sheetFor) return;
+            if (action.showsLink) setLeaving(true);
+            void actions.choose(action, sheetFor.pageId, sheetFor.linkId, titleOf(sheetFor), toPageId);
+          }}
+        />
+      )}
     </div>
   );
 }
+
+/**
+ * The results as a grid of one row each: the result itself, which the arrow keys highlight and a
+ * tap opens, and its menu button, which Tab reaches. The rows past the first screen wait for a
+ * pause in the typing, a scroll or an arrow key; the count of the matches not shown waits with them.
+ */
+const ResultList = memo(function ResultList({
+  hits,
+  notShown,
+  active,
+  onOpen,
+  onMenu,
+}: {
+  hits: readonly SearchHit[];
+  /** Matches beyond the results. */
+  notShown: number;
+  active: number;
+  onOpen: (hit: SearchHit) => void;
+  onMenu: (hit: SearchHit) => void;
+}) {
+  const t = useTexts();
+  const pending = useAppState((s) => s.pendingActions);
+  const grid = useRef<HTMLDivElement>(null);
+  const [whole, setWhole] = useState<readonly SearchHit[] | undefined>();
+  const all = whole === hits || active >= FIRST_DRAWN || hits.length <= FIRST_DRAWN;
+  useEffect(() => {
+    const box = grid.current?.parentElement;
+    if (all || !box) return;
+    const draw = () => setWhole(hits);
+    const timer = setTimeout(draw, REST_DRAWN_AFTER_MS);
+    // A finger or a wheel on a list too short to scroll yet asks for the rest as well.
+    const moves = ['scroll', 'touchmove', 'wheel'] as const;
+    for (const move of moves) box.addEventListener(move, draw, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      for (const move of moves) box.removeEventListener(move, draw);
+    };
+  }, [all, hits]);
+  const shown = all ? hits : hits.slice(0, FIRST_DRAWN);
+  return (
+    <>
+      <div
+        ref={grid}
+        id={LIST_ID}
+        role="grid"
+        aria-label={t.text('search.results')}
+        aria-rowcount={hits.length}
+        className={css.list}
+      >
+        {shown.map((hit, i) => (
+          <Result
+            key={hit.linkId}
+            hit={hit}
+            position={i}
+            active={i === active}
+            busy={pending.has(hit.linkId)}
+            page={pageLabel(t, hit.pageName, hit.pageIndex)}
+            onOpen={onOpen}
+            onMenu={onMenu}
+          />
+        ))}
+      </div>
+      {all && notShown > 0 && <p className={css.more}>{t.format('search.more', { count: notShown })}</p>}
+    </>
+  );
+});
+
+const Result = memo(function Result({
+  hit,
+  position,
+  active,
+  busy,
+  page,
+  onOpen,
+  onMenu,
+}: {
+  hit: SearchHit;
+  position: number;
+  active: boolean;
+  /** An action chosen in its sheet is on its way. */
+  busy: boolean;
+  page: string;
+  onOpen: (hit: SearchHit) => void;
+  onMenu: (hit: SearchHit) => void;
+}) {
+  const t = useTexts();
+  const title = titleOf(hit);
+  return (
+    <div
+      role="row"
+      aria-rowindex={position + 1}
+      aria-busy={busy || undefined}
+      className={active ? `${css.row} ${css.active}` : css.row}
+    >
+      <div
+        role="gridcell"
+        id={optionId(position)}
+        aria-selected={active}
+        className={css.option}
+        onClick={() => onOpen(hit)}
+      >
+        <p className={css.title}>{title}</p>
+        <p className={css.site}>{hit.site}</p>
+        <p className={css.page}>{t.format('search.inPage', { name: page })}</p>
+      </div>
+      <div role="gridcell" className={css.side}>
+        <button
+          type="button"
+          className={css.menu}
+          aria-label={t.format('card.actions', { title })}
+          aria-haspopup="menu"
+          disabled={busy}
+          onClick={() => onMenu(hit)}
+        >
+          {MENU_ICON}
+        </button>
+      </div>
+    </div>
+  );
+});

@@ -51,14 +51,18 @@ export class SearchLayerState extends ChangeNotifier {
     this.offs = [];
   }
 
+  /** Brings the index in line with the pages and previews, if they changed since. */
+  prepare(): void {
+    if (!this.stale) return;
+    const { pages, previews } = this.deps.store.state;
+    this.index.sync(pages, (url) => previews.get(url));
+    this.stale = false;
+    this.cachedFor = undefined;
+  }
+
   /** The results of the current query; worked out when first read after a change. */
   get results(): SearchResults {
-    if (this.stale) {
-      const { pages, previews } = this.deps.store.state;
-      this.index.sync(pages, (url) => previews.get(url));
-      this.stale = false;
-      this.cachedFor = undefined;
-    }
+    this.prepare();
     if (this.cachedFor !== this.query) {
       this.cached = this.index.query(this.query, MAX_RESULTS);
       this.cachedFor = this.query;

@@ -43,7 +43,7 @@ export function SelectionBar({
   }, [store]);
   const count = selection.linkIds.size;
   const actions = CARD_ACTION_LIST.filter(
-    (a) => a.runOnSelection && (a.available?.({ otherPages: otherPages.length, inList: true }) ?? true),
+    (a) => a.runOnSelection && (a.available?.({ otherPages: otherPages.length, inSearch: false }) ?? true),
   );
   const pageEntry = asking?.action.choosesPage;
   return (

@@ -1,6 +1,8 @@
 // The card's actions, in the order of its sheet, what removes something last: one record each,
 // with what it does to one card and, where it makes sense, to several picked together (the
-// selection bar offers those, in the same order). Adding an action is a record here and its texts.
+// selection bar offers those, in the same order). A search result's sheet offers the same records,
+// less those that only make sense among the cards of a page, and one of its own that shows the
+// link in its page. Adding an action is a record here and its texts.
 import DeleteIcon from '@mui/icons-material/Delete';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
@@ -11,17 +13,31 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
 import FileCopyIcon from '@mui/icons-material/FileCopy';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import FindInPageIcon from '@mui/icons-material/FindInPage';
 import type { ReactNode } from 'react';
 import type { CardAction } from './cardActions.ts';
 import { copyLinks, deleteLinks, moveLinks } from './linkChanges.ts';
 
 const idsOf = (links: readonly { id: string }[]) => links.map((l) => l.id);
 
+/** Among the cards of a page, not on a search result. */
+const onCards = ({ inSearch }: { inSearch: boolean }) => !inSearch;
+
 export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
+  {
+    id: 'showInPage',
+    icon: <FindInPageIcon />,
+    label: (t) => t.text('cardActions.showInPage'),
+    available: ({ inSearch }) => inSearch,
+    atOnce: true,
+    showsLink: true,
+    run: ({ store, pageId, link }) => store.dispatch('revealLink', { pageId, linkId: link.id }),
+  },
   {
     id: 'reload',
     icon: <RefreshIcon />,
     label: (t) => t.text('card.reload'),
+    available: onCards,
     run: ({ link, reload }) => reload(link.url),
   },
   {
@@ -34,6 +50,7 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     id: 'moveUp',
     icon: <KeyboardArrowUpIcon />,
     label: (t) => t.text('cardActions.moveUp'),
+    available: onCards,
     movesCard: true,
     run: ({ store, pageId, link, position }) =>
       store.dispatch('moveLink', { pageId, linkId: link.id, to: position - 1 }),
@@ -42,6 +59,7 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     id: 'moveDown',
     icon: <KeyboardArrowDownIcon />,
     label: (t) => t.text('cardActions.moveDown'),
+    available: onCards,
     movesCard: true,
     run: ({ store, pageId, link, position }) =>
       store.dispatch('moveLink', { pageId, linkId: link.id, to: position + 1 }),
@@ -86,7 +104,7 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     id: 'select',
     icon: <CheckBoxIcon />,
     label: (t) => t.text('cardActions.select'),
-    available: ({ inList }) => inList,
+    available: onCards,
     atOnce: true,
     run: ({ store, pageId, link }) => store.dispatch('toggleSelected', { pageId, linkId: link.id }),
   },

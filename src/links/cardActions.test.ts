@@ -213,7 +213,7 @@ describe('actions that leave the page', () => {
 
   test('move to another page is offered only when there is one', () => {
     const move = CARD_ACTION_LIST.find((a) => a.id === 'moveToPage')!;
-    const place = { inList: true };
+    const place = { inSearch: false };
     expect([
       move.available?.({ ...place, otherPages: 0 }),
       move.available?.({ ...place, otherPages: 1 }),

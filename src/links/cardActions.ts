@@ -50,8 +50,8 @@ export interface SelectionContext {
 /** Where an action would be offered. */
 export interface ActionPlace {
   readonly otherPages: number;
-  /** The card stands in its page's list (rather than, say, among search results). */
-  readonly inList: boolean;
+  /** Among search results rather than the cards of a page. */
+  readonly inSearch: boolean;
 }
 
 export interface CardAction<Icon = unknown> {
@@ -68,6 +68,8 @@ export interface CardAction<Icon = unknown> {
   readonly movesCard?: boolean;
   /** It changes only what the screen shows, so it is done as the sheet closes, without the moment. */
   readonly atOnce?: boolean;
+  /** It brings the link's page on view: the search closes for it. */
+  readonly showsLink?: boolean;
   readonly run: (context: CardActionContext) => void;
   /** The same on several links picked together; the selection bar offers the actions that have it. */
   readonly runOnSelection?: (context: SelectionContext) => void;

@@ -138,6 +138,48 @@ describe('ranking', () => {
   });
 });
 
+describe('typing', () => {
+  // Titles, sites and addresses of a few short words, so that scores tie often and a cut falls inside one.
+  const words = ['rust', 'trust', 'crust', 'rusty', 'tea', 'steam', 'team', 'bread'];
+  const urls = Array.from({ length: 240 }, (_, i) => `https://${words[i % 7]}.example/${words[(i * 3) % 8]}/${i}`);
+  const pages = [new Page('One', urls.slice(0, 100)), new Page('Two', urls.slice(100))];
+  const previews = urls.map((url, i) =>
+    preview(url, `${words[(i * 5) % 8]} ${words[(i * 7) % 8]}`, i % 3 ? words[(i * 11) % 8] : ''),
+  );
+  const fresh = () => indexOver(pages, previews).index;
+  const ids = (r: ReturnType<SearchIndex['query']>) => ({
+    total: r.total,
+    hits: r.hits.map((h) => `${h.linkId}:${h.score}`),
+  });
+
+  test('each keystroke of a query, words added and taken away, finds what a fresh index finds', () => {
+    const typed = fresh();
+    const queries = ['r', 'ru', 'rus', 'rust', 'rust ', 'rust t', 'rust te', 'rust tea', 'rust te', 't', 'st', 'rusty'];
+    for (const query of queries) expect(ids(typed.query(query, 7)), query).toEqual(ids(fresh().query(query, 7)));
+  });
+
+  test('the best shown are the head of the whole ranking, even when the limit falls inside a score', () => {
+    for (const query of ['t', 'rust', 'tea example', 'e']) {
+      const all = fresh().query(query, 10_000);
+      for (const limit of [1, 7, 50]) {
+        const shown = fresh().query(query, limit);
+        expect(ids(shown), `${query} ${limit}`).toEqual({ total: all.total, hits: ids(all).hits.slice(0, limit) });
+      }
+    }
+  });
+
+  test('a change to the links between two keystrokes is seen by the next one', () => {
+    const byUrl = new Map(previews.map((p) => [p.url, p]));
+    const index = new SearchIndex();
+    index.sync(pages, (url) => byUrl.get(url));
+    const before = [index.query('b').total, index.query('bre').total];
+    byUrl.set(urls[0]!, preview(urls[0]!, 'breadth of brevity'));
+    index.sync(pages, (url) => byUrl.get(url));
+    expect(index.query('brev').hits.map((h) => h.url)).toEqual([urls[0]]);
+    expect([index.query('b').total, index.query('bre').total]).toEqual(before.map((n) => n + 1));
+  });
+});
+
 describe('incremental update', () => {
   test('only new links and links whose preview changed are folded again', () => {
     let pages = [new Page('A', ['https://a.example/1', 'https://a.example/2']), new Page('B', ['https://b.example/1'])];

@@ -87,6 +87,9 @@ interface Entry {
   readonly foldedAddress: string;
   /** The three folded texts in one string, so a word that is in none is rejected with one `includes`. */
   readonly all: string;
+  /** Where the words of the folded title and site start: a word's place is checked there alone. */
+  readonly titleStarts: readonly number[];
+  readonly siteStarts: readonly number[];
 }
 
 interface Group {
@@ -97,24 +100,41 @@ interface Group {
 
 // Scores of one word by where it is found; a link's score is the sum over the query's words.
 const SCORE = { titleStart: 8, titleWord: 6, title: 4, siteWord: 3, site: 2, address: 1 } as const;
+/** The most one word can score: a query's scores lie between 1 and this times its words. */
+const TOP_SCORE = SCORE.titleStart;
 
 const WORD_CHAR = /[\p{L}\p{N}]/u;
 
-/** Whether `term` occurs in `text` at the start of a word. */
-function atWordStart(text: string, term: string, from: number): boolean {
-  for (let i = from; i >= 0; i = text.indexOf(term, i + 1)) {
-    if (i === 0 || !WORD_CHAR.test(text[i - 1]!)) return true;
-  }
+/** The places in `text` that start a word: the start, and each one after a character of no word. */
+function wordStarts(text: string): number[] {
+  const starts = text === '' ? [] : [0];
+  for (let i = 1; i < text.length; i++) if (!WORD_CHAR.test(text[i - 1]!)) starts.push(i);
+  return starts;
+}
+
+/** Whether `term`, first found in `text` at `from`, occurs at one of `starts`. */
+function atWordStart(text: string, starts: readonly number[], term: string, from: number): boolean {
+  for (const i of starts) if (i >= from && text.startsWith(term, i)) return true;
   return false;
 }
 
 function termScore(e: Entry, term: string): number {
   const t = e.foldedTitle.indexOf(term);
   if (t === 0) return SCORE.titleStart;
-  if (t > 0) return atWordStart(e.foldedTitle, term, t) ? SCORE.titleWord : SCORE.title;
+  if (t > 0) return atWordStart(e.foldedTitle, e.titleStarts, term, t) ? SCORE.titleWord : SCORE.title;
   const s = e.foldedSite.indexOf(term);
-  if (s >= 0) return atWordStart(e.foldedSite, term, s) ? SCORE.siteWord : SCORE.site;
+  if (s >= 0) return atWordStart(e.foldedSite, e.siteStarts, term, s) ? SCORE.siteWord : SCORE.site;
   return e.foldedAddress.includes(term) ? SCORE.address : 0;
+}
+
+/** The score of `e` for every word of `terms`; 0 when one is missing. */
+function entryScore(e: Entry, terms: readonly string[]): number {
+  let score = 0;
+  for (const term of terms) {
+    if (!e.all.includes(term)) return 0;
+    score += termScore(e, term);
+  }
+  return score;
 }
 
 function entryFor(link: LinkRecord, preview: StoredPreview | undefined): Entry {
@@ -133,12 +153,35 @@ function entryFor(link: LinkRecord, preview: StoredPreview | undefined): Entry {
     foldedSite,
     foldedAddress,
     all: `${foldedTitle}\n${foldedSite}\n${foldedAddress}`,
+    titleStarts: wordStarts(foldedTitle),
+    siteStarts: wordStarts(foldedSite),
   };
+}
+
+/** The matches of a query in the order of the pages, their scores, and the count of each score. */
+interface Scan {
+  readonly matches: Int32Array;
+  readonly scores: Uint8Array;
+  readonly perScore: Int32Array;
+}
+
+/** Whether every link that holds all of `next` holds all of `before`: each old word is inside a new one. */
+function narrows(before: readonly string[], next: readonly string[]): boolean {
+  return before.every((old) => next.some((term) => term.includes(old)));
 }
 
 export class SearchIndex {
   private byLink = new Map<string, Entry>();
   private groups: readonly Group[] = [];
+  /** Every link in the pages' order, and the group of each. */
+  private entries: Entry[] = [];
+  private groupOf: Group[] = [];
+  /**
+   * The last query's words and the positions of all its matches in `entries`: a query that only
+   * adds to it looks at those alone. Dropped whenever the index changes.
+   */
+  private last: { terms: readonly string[]; matches: Int32Array } | undefined;
+  private letters = new Map<string, Scan>();
   /** How many links have been folded so far: only new or changed ones are. */
   folded = 0;
 
@@ -151,16 +194,32 @@ export class SearchIndex {
   sync(pages: readonly Page[], previewOf: (url: string) => StoredPreview | undefined): void {
     const before = new Map(this.groups.map((g) => [g.page, g]));
     let pagesChanged = pages.length !== this.groups.length;
+    let changed = pagesChanged;
     this.groups = pages.map((page, index) => {
       const kept = before.get(page);
-      if (kept) return { page, index, entries: this.refreshed(kept.entries, previewOf) };
-      pagesChanged = true;
+      if (kept) {
+        const entries = this.refreshed(kept.entries, previewOf);
+        if (entries === kept.entries && kept.index === index) return kept;
+        changed = true;
+        return { page, index, entries };
+      }
+      pagesChanged = changed = true;
       return { page, index, entries: page.links.map((link) => this.entryOf(link, previewOf(link.url))) };
     });
     // Links of pages that changed may have gone; the map is rebuilt only then.
     if (pagesChanged) this.byLink = new Map(this.groups.flatMap((g) => g.entries.map((e) => [e.link.id, e] as const)));
+    if (!changed) return;
+    this.entries = [];
+    this.groupOf = [];
+    for (const group of this.groups) {
+      for (const entry of group.entries) {
+        this.entries.push(entry);
+        this.groupOf.push(group);
+      }
+    }
+    this.last = undefined;
+    this.letters.clear();
   }
-
   /** `entries` with the links whose preview changed folded again; the same array when none did. */
   private refreshed(
     entries: readonly Entry[],
@@ -191,41 +250,80 @@ export class SearchIndex {
   }
 
   /**
+   * Every match of `terms` with its score, and how many matches have each score. A query that
+   * adds to the last one looks only at the last one's matches; a single letter, which matches
+   * most links, is kept until the links change, as most searches start with one.
+   */
+  private scan(terms: readonly string[]): Scan {
+    const letter = terms.length === 1 && terms[0]!.length === 1 ? terms[0]! : undefined;
+    const kept = letter === undefined ? undefined : this.letters.get(letter);
+    if (kept) return kept;
+    const { entries } = this;
+    const from = this.last && narrows(this.last.terms, terms) ? this.last.matches : undefined;
+    const count = from ? from.length : entries.length;
+    const matches = new Int32Array(count);
+    const scores = new Uint8Array(count);
+    const perScore = new Int32Array(TOP_SCORE * terms.length + 1);
+    let total = 0;
+    for (let k = 0; k < count; k++) {
+      const i = from ? from[k]! : k;
+      const score = entryScore(entries[i]!, terms);
+      if (score === 0) continue;
+      matches[total] = i;
+      scores[total++] = score;
+      perScore[score]!++;
+    }
+    const scan = { matches: matches.subarray(0, total), scores: scores.subarray(0, total), perScore };
+    if (letter !== undefined) this.letters.set(letter, scan);
+    return scan;
+  }
+
+  /**
    * The links that hold every word of `query` in their title, site or address, best first: a
    * word at the start of the title counts most, then at the start of a word of the title,
    * anywhere in the title, in the site, in the address. Ties keep the pages' order.
+   *
+   * Only the best `limit` are ranked: scores are small whole numbers, so one pass counts the
+   * matches of each score, which gives the lowest score that makes the cut, and a second pass in
+   * the pages' order takes the ones above it and the first ones at it.
    */
   query(query: string, limit = MAX_RESULTS): SearchResults {
     const terms = queryTerms(query);
     if (terms.length === 0) return NO_RESULTS;
-    const matched: { entry: Entry; group: Group; score: number; order: number }[] = [];
-    let order = 0;
-    for (const group of this.groups) {
-      for (const entry of group.entries) {
-        order++;
-        let score = 0;
-        for (const term of terms) {
-          if (!entry.all.includes(term)) {
-            score = 0;
-            break;
-          }
-          score += termScore(entry, term);
-        }
-        if (score > 0) matched.push({ entry, group, score, order });
-      }
+    const { matches, scores, perScore } = this.scan(terms);
+    this.last = { terms, matches };
+    const total = matches.length;
+
+    // The lowest score shown, and how many of that score make the cut.
+    let cut = perScore.length;
+    let atCut = 0;
+    for (let taken = 0; cut > 1 && taken < limit;) {
+      cut--;
+      atCut = Math.min(perScore[cut]!, limit - taken);
+      taken += atCut;
     }
-    matched.sort((a, b) => b.score - a.score || a.order - b.order);
-    const hits = matched.slice(0, limit).map(({ entry, group, score }) => ({
-      pageId: group.page.id,
-      pageIndex: group.index,
-      pageName: group.page.name,
-      linkId: entry.link.id,
-      url: entry.link.url,
-      title: entry.title,
-      site: entry.site,
-      preview: entry.preview,
-      score,
-    }));
-    return { hits, total: matched.length };
+    const picked: { i: number; score: number }[] = [];
+    for (let k = 0; k < total && picked.length < limit; k++) {
+      const score = scores[k]!;
+      if (score > cut || (score === cut && atCut-- > 0)) picked.push({ i: matches[k]!, score });
+    }
+    // A stable sort: equal scores stay in the pages' order.
+    picked.sort((a, b) => b.score - a.score);
+    const hits = picked.map(({ i, score }) => {
+      const entry = this.entries[i]!;
+      const group = this.groupOf[i]!;
+      return {
+        pageId: group.page.id,
+        pageIndex: group.index,
+        pageName: group.page.name,
+        linkId: entry.link.id,
+        url: entry.link.url,
+        title: entry.title,
+        site: entry.site,
+        preview: entry.preview,
+        score,
+      };
+    });
+    return { hits, total };
   }
 }

@@ -102,6 +102,7 @@ export default {
 
   // A card's menu of actions.
   'cardActions.label': 'Link actions',
+  'cardActions.showInPage': 'Show in page',
   'cardActions.delete': 'Delete',
   'cardActions.openInBrowser': 'Open in browser - double click',
   'cardActions.doubleClick': 'Double click',

@@ -89,6 +89,7 @@ const es = {
   'card.offline': 'Sin conexión',
 
   'cardActions.label': 'Acciones del enlace',
+  'cardActions.showInPage': 'Mostrar en la página',
   'cardActions.delete': 'Eliminar',
   'cardActions.openInBrowser': 'Abrir en el navegador - doble clic',
   'cardActions.doubleClick': 'Doble clic',

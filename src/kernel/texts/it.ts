@@ -89,6 +89,7 @@ const it = {
   'card.offline': 'Offline',
 
   'cardActions.label': 'Azioni del link',
+  'cardActions.showInPage': 'Mostra nella pagina',
   'cardActions.delete': 'Cancella',
   'cardActions.openInBrowser': 'Apri con il browser - doppio click',
   'cardActions.doubleClick': 'Doppio click',
