@@ -109,6 +109,24 @@ describe('a page of 5,000 links', () => {
     await context.close();
   });
 
+  test('"Show in page" on a search result brings that card on screen in its page', async () => {
+    const { context, page, list } = await openBigPage([
+      ['Imported', links],
+      ['Other', []],
+    ]);
+    await page.getByRole('tab', { name: 'Other' }).click();
+    await settled(page);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const layer = page.getByRole('dialog', { name: 'Search' });
+    await layer.getByRole('combobox', { name: 'Search all links' }).fill('Card 4321');
+    await layer.getByRole('button', { name: 'Link actions: Card 4321', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Show in page' }).click();
+    await layer.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('tab', { name: 'Imported' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => onScreen(list, list.getByRole('button', { name: 'Card 4321', exact: true }))).toBe(true);
+    await context.close();
+  });
+
   test('a card moved from its sheet with the keyboard keeps the focus and stays in view', async () => {
     const { context, page, list } = await openBigPage();
     await settled(page);
