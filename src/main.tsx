@@ -5,7 +5,6 @@ import { loadTexts, resolveLocale } from './kernel/texts/texts.ts';
 import type { Platform } from './platform/platform.ts';
 import { createBrowserPlatform } from './platform/browserPlatform.ts';
 import { describeError, log } from './kernel/log.ts';
-import { preloadLazyParts } from './kernel/lazyNamed.tsx';
 
 export async function main(platform: Platform = createBrowserPlatform()): Promise<void> {
   try {
@@ -28,8 +27,6 @@ export async function main(platform: Platform = createBrowserPlatform()): Promis
       <App platform={platform} texts={texts} launchFragment={launchFragment} />
     </StrictMode>,
   );
-  // The parts the main screen does not show come in once it is up.
-  setTimeout(preloadLazyParts, 1000);
 }
 
 void main();

@@ -15,6 +15,7 @@ import type { Platform } from '../platform/platform.ts';
 import { createApp } from './services.ts';
 import { screenTable } from './screens.tsx';
 import { SYNC_FRAGMENT } from '../sync/code.ts';
+import { preloadLazyParts } from '../kernel/lazyNamed.tsx';
 
 const MUI_LOCALES = { en: enUS, it: itIT, es: esES } as const;
 
@@ -36,6 +37,8 @@ export function App({
     app.start();
     return () => app.end();
   }, [app]);
+  // The parts the main screen does not show come in once it is done, so a first tap never waits.
+  useEffect(() => void app.firstScreen.then(preloadLazyParts), [app]);
   // Once, even where the development build runs effects twice.
   const joinOffered = useRef(false);
   useEffect(() => {

@@ -22,6 +22,7 @@ import { TRANSFER, TransferState } from '../transfer/TransferState.ts';
 import { SYNC, SyncRunner, syncPagesOf } from '../effects/sync.ts';
 import type { SyncSaved } from '../sync/SyncClient.ts';
 import type { SyncStore } from '../platform/syncStore.ts';
+import { FirstScreen } from './firstScreen.ts';
 
 export interface AppParts {
   services: Services;
@@ -29,6 +30,8 @@ export interface AppParts {
   dialogs: DialogHost;
   navigation: Navigation;
   theme: ThemePreference;
+  /** Settles once the first screen is done; background loads wait for it. */
+  firstScreen: Promise<void>;
   /** Starts every effect; safe to call again after `end`, or twice. */
   start(): void;
   end(): void;
@@ -50,7 +53,9 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     now: platform.now,
   });
   const intake = new LinkIntake({ store, dialogs, texts });
+  const firstScreen = new FirstScreen(store, platform.timers);
   const sync = new SyncRunner(store, async () => {
+    await firstScreen.settled;
     const { SyncClient } = await import('../sync/SyncClient.ts');
     return new SyncClient({
       transport: platform.sync.transport,
@@ -84,9 +89,11 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     dialogs,
     navigation,
     theme,
+    firstScreen: firstScreen.settled,
     start() {
       if (running) return;
       running = true;
+      firstScreen.start();
       void theme.start();
       void settings.start();
       previews.start();
@@ -104,7 +111,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
       running = false;
       offShare?.();
       offShare = undefined;
-      for (const part of [theme, settings, previews, sync, keeper, pages]) part.end();
+      for (const part of [firstScreen, theme, settings, previews, sync, keeper, pages]) part.end();
     },
   };
 }
