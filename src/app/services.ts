@@ -18,7 +18,7 @@ import { INTAKE, LinkIntake } from '../links/LinkIntake.ts';
 import { CARD_ACTIONS, CardActionRunner } from '../links/cardActions.ts';
 import { SEARCH, SearchLayerState } from '../links/SearchLayerState.ts';
 import { PAGE_ACTIONS, PageActions } from '../pages/pageActions.ts';
-import { TRANSFER, TransferState } from '../transfer/TransferState.ts';
+import { TRANSFER, transferOnUse } from '../transfer/transfer.ts';
 import { SYNC, SyncRunner, syncPagesOf } from '../effects/sync.ts';
 import type { SyncSaved } from '../sync/SyncClient.ts';
 import type { SyncStore } from '../platform/syncStore.ts';
@@ -78,7 +78,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     .provide(CARD_ACTIONS, new CardActionRunner({ store, platform, texts, reload: (url) => void previews.load(url) }))
     .provide(SEARCH, new SearchLayerState({ store, noTitle: () => texts().text('card.loadError') }))
     .provide(PAGE_ACTIONS, new PageActions({ store, dialogs, texts, launcher: platform.launcher }))
-    .provide(TRANSFER, new TransferState({ store, files: platform.files, dialogs, texts, now: platform.now }))
+    .provide(TRANSFER, transferOnUse({ store, files: platform.files, dialogs, texts, now: platform.now }))
     .provide(SYNC, sync);
 
   let offShare: (() => void) | undefined;
