@@ -164,9 +164,12 @@ function CardList({
     if (to !== undefined) virtualizer.scrollToIndex(to, { align: 'auto' });
   }, [moving, positions, virtualizer]);
 
-  // The rows a scroll brings in are drawn in a render that gives way to the browser's frames, so
-  // a fling keeps moving while they are made; the rows drawn beyond the edges cover the moment.
-  const rows = useDeferredValue(virtualizer.getVirtualItems());
+  // While the list scrolls, the rows it brings in are drawn in a render that gives way to the
+  // browser's frames, so a fling keeps moving while they are made; the rows drawn beyond the edges
+  // cover the moment. Any other change (a link added, moved or deleted) draws at once.
+  const current = virtualizer.getVirtualItems();
+  const deferred = useDeferredValue(current);
+  const rows = virtualizer.isScrolling ? deferred.filter((row) => row.index < links.length) : current;
   const entryOf = (target: EventTarget) =>
     target instanceof Element ? target.closest('li')?.dataset.entry : undefined;
   const sheetLink = sheetFor === undefined ? undefined : links[positions.get(sheetFor) ?? -1];
