@@ -3,7 +3,7 @@
 // with the service worker: how long until its first screen is readable, then a finger flinging
 // the list, with the share of frames over 25 ms, at 1× and 4× CPU, median of 3 runs; and the
 // search layer's work per keystroke over 5,000 links. Prints figures; never fails.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   launchBrowser,
   phoneContext,
@@ -32,16 +32,6 @@ import {
 const BIG_PAGE = 5000;
 const RUNS = 3;
 const FLICKS = 6;
-
-/**
- * Waits, frame by frame, until `condition` (an expression) holds. Evaluated as the page's own
- * promise: the app's content security policy refuses the string evaluation of waitForFunction.
- */
-function until(page: Page, condition: string): Promise<unknown> {
-  return page.evaluate(
-    `new Promise((resolve) => { const check = () => ((${condition}) ? resolve(true) : requestAnimationFrame(check)); check(); })`,
-  );
-}
 
 /** One run over the big page: its first screen, then the flings. */
 async function flingRun(browser: Browser, appUrl: string, siteOrigin: string, cpu: CpuRate) {
@@ -119,7 +109,7 @@ async function searchKeystrokes(browser: Browser, appUrl: string) {
   })()`);
   await page.reload();
   // Every page's cards drawn and their entry animations over, so the app is at rest.
-  await until(
+  await waitInPage(
     page,
     `(() => { const l = document.querySelector('main ul[aria-label="Links"]'); return !!l && l.dataset.pending === '0'; })()`,
   );
@@ -127,7 +117,7 @@ async function searchKeystrokes(browser: Browser, appUrl: string) {
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByRole('combobox').waitFor();
   // Until the layer has opened, the main screen beneath is still drawn.
-  await until(
+  await waitInPage(
     page,
     `[...document.querySelectorAll('[data-route-phase]')].some((e) => getComputedStyle(e).visibility === 'hidden')`,
   );

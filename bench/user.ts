@@ -18,7 +18,7 @@ export const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[M
 export function phone(browser: Browser, storageState?: StorageState): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
-    deviceScaleFactor: Number(process.env.DPR ?? 3),
+    deviceScaleFactor: 3,
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
