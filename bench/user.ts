@@ -29,8 +29,7 @@ export function phone(browser: Browser, storageState?: StorageState): Promise<Br
 
 /**
  * Set up before the first navigation, runs in every document: from the first frame on, checks
- * once a frame whether the screen shows its texts, and notes the time when it first does, with
- * the script and style fetched by then. Texts count as readable when they are in the viewport,
+ * once a frame whether the screen shows its texts, and notes the time when it first does. Texts count as readable when they are in the viewport,
  * fully opaque (themselves and every ancestor) and not moved by a transform of their own card
  * (an entry animation); the place of a list row (its own translateY) is its position, not an
  * animation. The screen is the list's rows in view, each a drawn card reaching the bottom of the
@@ -75,13 +74,7 @@ const READABLE_POLLER = `(() => {
   };
   const check = () => {
     if (!screenReadable()) return requestAnimationFrame(check);
-    const at = performance.now();
-    const fetched = performance.getEntriesByType('resource').filter((e) => /[.](js|css)([?#]|$)/.test(new URL(e.name).pathname));
-    window.__firstScreen = {
-      at,
-      bytes: fetched.reduce((sum, e) => sum + e.encodedBodySize, 0),
-      files: fetched.map((e) => new URL(e.name).pathname + ' ' + e.encodedBodySize),
-    };
+    window.__firstScreenAt = performance.now();
   };
   requestAnimationFrame(check);
 })()`;
@@ -89,7 +82,7 @@ const READABLE_POLLER = `(() => {
 export interface FirstScreen {
   /** ms from navigation start until the first screen's texts were readable. */
   at: number;
-  /** Compressed bytes of script and style received by then (the response bodies as sent). */
+  /** Compressed bytes of the script and style requested by then (the response bodies as sent). */
   bytes: number;
   files: string[];
 }
@@ -113,11 +106,29 @@ export async function openApp(context: BrowserContext, url: string, cpu: CpuRate
   const page = await context.newPage();
   await page.addInitScript(READABLE_POLLER);
   const cdp = await asUser(page, cpu);
+  // Requests still under way when the first screen shows count too: they were asked for before it.
+  const underWay = new Set<string>();
+  let idle: (() => void) | undefined;
+  const done = ({ requestId }: { requestId: string }) => {
+    underWay.delete(requestId);
+    if (underWay.size === 0) idle?.();
+  };
+  cdp.on('Network.requestWillBeSent', ({ requestId }) => void underWay.add(requestId));
+  cdp.on('Network.loadingFinished', done);
+  cdp.on('Network.loadingFailed', done);
   await page.goto(url);
-  const first = await waitInPage<FirstScreen>(page, 'window.__firstScreen');
+  const at = await waitInPage<number>(page, 'window.__firstScreenAt');
+  if (underWay.size > 0) await new Promise<void>((resolve) => (idle = resolve));
+  const fetched = (await page.evaluate(`performance.getEntriesByType('resource')
+    .filter((e) => e.startTime <= ${at} && /[.](js|css)([?#]|$)/.test(new URL(e.name).pathname))
+    .map((e) => [new URL(e.name).pathname, e.encodedBodySize])`)) as [string, number][];
   await cdp.detach();
   await page.close();
-  return first;
+  return {
+    at,
+    bytes: fetched.reduce((sum, [, size]) => sum + size, 0),
+    files: fetched.map(([file, size]) => `${file} ${size}`),
+  };
 }
 
 /**

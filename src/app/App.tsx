@@ -32,6 +32,8 @@ export async function componentTextsFor(languageCode: string): Promise<Localizat
   }
 }
 
+const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
+
 /** The application root: texts, services, theme, the phone-width column, the main screen and its dialogs. */
 export function App({
   platform,
@@ -47,7 +49,7 @@ export function App({
   launchFragment?: string | undefined;
 }) {
   const [joinCode] = useState(() => new URLSearchParams(launchFragment ?? '').get(SYNC_FRAGMENT) ?? undefined);
-  const [app] = useState(() => createApp(platform, () => texts, screenTable(platform.launcher, joinCode)));
+  const [app] = useState(() => createApp(platform, () => texts, screenTable(platform.launcher, joinCode), afterFrame));
   useNotifier(app.theme);
   useEffect(() => {
     app.start();

@@ -10,7 +10,8 @@ export const FIRST_SCREEN_WAIT_MS = 3000;
 
 /**
  * Settles once the pages and the device's previews are read and no link of the page on view waits
- * for its first preview (or there is no page), or after `FIRST_SCREEN_WAIT_MS`.
+ * for its first preview (or there is no page), or after `FIRST_SCREEN_WAIT_MS`; in either case
+ * after the frame that draws it.
  */
 export class FirstScreen {
   readonly settled: Promise<void>;
@@ -21,6 +22,8 @@ export class FirstScreen {
   constructor(
     private readonly store: AppStore,
     private readonly timers: Timers,
+    /** Runs its function once the screen shows the store's state (see createApp). */
+    private readonly afterFrame: (run: () => void) => void = (run) => run(),
   ) {
     this.settled = new Promise((resolve) => (this.settle = resolve));
   }
@@ -43,7 +46,7 @@ export class FirstScreen {
 
   private done(): void {
     this.isSettled = true;
-    this.settle();
     this.end();
+    this.afterFrame(this.settle);
   }
 }

@@ -6,7 +6,7 @@ import type { Texts } from '../kernel/texts/texts.ts';
 import { log } from '../kernel/log.ts';
 import { NavigatorStack } from '../kernel/navigator.ts';
 import { Navigation, type ScreenTable } from '../kernel/navigation.ts';
-import { DIALOGS, NAVIGATION, PLATFORM, STORE, Services, THEME } from '../kernel/services.ts';
+import { DIALOGS, FIRST_SCREEN, NAVIGATION, PLATFORM, STORE, Services, THEME } from '../kernel/services.ts';
 import { ThemePreference } from '../kernel/ThemePreference.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AppStore } from '../store/appStore.ts';
@@ -37,7 +37,16 @@ export interface AppParts {
   end(): void;
 }
 
-export function createApp(platform: Platform, texts: () => Texts, screens: ScreenTable = () => undefined): AppParts {
+/**
+ * `afterFrame` runs its function once the screen has drawn what the store holds now (in a browser,
+ * after the next frame): the first screen counts as done only once it is on screen.
+ */
+export function createApp(
+  platform: Platform,
+  texts: () => Texts,
+  screens: ScreenTable = () => undefined,
+  afterFrame: (run: () => void) => void = (run) => run(),
+): AppParts {
   const store = new AppStore();
   const dialogs = new DialogHost();
   const navigation = new Navigation(new NavigatorStack(), screens);
@@ -53,7 +62,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     now: platform.now,
   });
   const intake = new LinkIntake({ store, dialogs, texts });
-  const firstScreen = new FirstScreen(store, platform.timers);
+  const firstScreen = new FirstScreen(store, platform.timers, afterFrame);
   const sync = new SyncRunner(store, async () => {
     await firstScreen.settled;
     const { SyncClient } = await import('../sync/SyncClient.ts');
@@ -73,6 +82,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     .provide(DIALOGS, dialogs)
     .provide(NAVIGATION, navigation)
     .provide(THEME, theme)
+    .provide(FIRST_SCREEN, firstScreen.settled)
     .provide(PREVIEWS, previews)
     .provide(INTAKE, intake)
     .provide(CARD_ACTIONS, new CardActionRunner({ store, platform, texts, reload: (url) => void previews.load(url) }))

@@ -5,6 +5,7 @@ import Tabs from '@mui/material/Tabs';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { log } from '../kernel/log.ts';
+import { useAfterFirstScreen } from '../kernel/useAfterFirstScreen.tsx';
 import { TabStripState, type TabControllerProps } from './tabController.ts';
 
 export interface TabStripProps extends TabControllerProps {
@@ -49,7 +50,7 @@ function showPage(viewport: HTMLElement, index: number): void {
 }
 
 /**
- * The swipeable page area's carousel, loaded after the first screen: until it is there the area
+ * The swipeable page area's carousel, loaded once the first screen is done: until it is there the area
  * shows the selected page, placed by hand, and only the tabs change pages. Options changed later
  * re-initialise the same carousel, so a tab change animates instead of starting over.
  */
@@ -60,6 +61,7 @@ function useCarousel(
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
   const [embla, setEmbla] = useState<EmblaCarouselType>();
   const stored = useRef(options);
+  const after = useAfterFirstScreen();
   useEffect(() => {
     if (stored.current === options) return;
     stored.current = options;
@@ -71,7 +73,7 @@ function useCarousel(
     if (viewport && !embla) showPage(viewport, selected);
   }, [viewport, embla, selected]);
   useEffect(() => {
-    if (!viewport) return;
+    if (!viewport || !after) return;
     let made: EmblaCarouselType | undefined;
     let live = true;
     import('embla-carousel').then(
@@ -89,7 +91,7 @@ function useCarousel(
       made?.destroy();
       setEmbla(undefined);
     };
-  }, [viewport]);
+  }, [viewport, after]);
   return [setViewport, embla];
 }
 
