@@ -21,8 +21,8 @@ describe('a page of 5,000 links', () => {
     fetchedAt: Date.now(),
   }));
 
-  async function openBigPage() {
-    const context = await phoneContext(browser, { storageState: storedPagesState(url, [['Imported', links]]) });
+  async function openBigPage(pages: [string, string[]][] = [['Imported', links]]) {
+    const context = await phoneContext(browser, { storageState: storedPagesState(url, pages) });
     await seedDevicePreviews(context, url, previews);
     const page = await context.newPage();
     await page.goto(url);
@@ -79,6 +79,35 @@ describe('a page of 5,000 links', () => {
     };
     await expect.poll(() => list.evaluate(step, n)).toBe(true);
   }
+
+  /** The card fits inside the list's box. */
+  const onScreen = async (list: Locator, card: Locator) => {
+    const box = await card.boundingBox();
+    const frame = await list.evaluate((ul) => ul.parentElement!.getBoundingClientRect().toJSON() as DOMRect);
+    return box !== null && box.y >= frame.y - 1 && box.y + box.height <= frame.y + frame.height + 1;
+  };
+
+  test('"Go to it" for a link saved far down another page brings that very card on screen', async () => {
+    const { context, page, list } = await openBigPage([
+      ['Imported', links],
+      ['Other', []],
+    ]);
+    await page.getByRole('tab', { name: 'Other' }).click();
+    await settled(page);
+    await page.getByRole('button', { name: 'Add link' }).last().click();
+    const dialog = page.getByRole('dialog', { name: 'New url' });
+    await dialog.getByRole('textbox', { name: 'Enter an url' }).fill(links[3999]!.replace('https://', ''));
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('dialog', { name: 'Already on “Imported”' }).getByRole('button', { name: 'Go to it' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: 'Imported' }).getAttribute('aria-selected')).toBe('true');
+    const card = list.getByRole('button', { name: 'Card 4000', exact: true });
+    await expect.poll(() => onScreen(list, card)).toBe(true);
+    const item = list
+      .getByRole('listitem')
+      .filter({ has: page.getByRole('button', { name: 'Card 4000', exact: true }) });
+    expect(await item.getAttribute('aria-posinset')).toBe('4000');
+    await context.close();
+  });
 
   test('a card moved from its sheet with the keyboard keeps the focus and stays in view', async () => {
     const { context, page, list } = await openBigPage();

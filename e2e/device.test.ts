@@ -42,7 +42,7 @@ async function open(page: Page) {
 const cardTitles = (page: Page) => page.getByRole('list', { name: 'Links' }).locator('p').allInnerTexts();
 
 describe('the library on the device', () => {
-  test('cards keep their titles after a reload with every channel request refused; a new link is kept and the app says it is offline', async () => {
+  test('cards keep their titles after a reload with every channel request refused; a new link is kept, the app says it is offline, and all mends itself once the service is back', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await open(page);
@@ -59,6 +59,10 @@ describe('the library on the device', () => {
     await page.getByRole('list', { name: 'Links' }).getByText('Offline', { exact: true }).waitFor();
     await page.getByRole('status').getByText('Offline: showing saved previews').waitFor();
     expect((await storedPreferences(page)).ListaUrl0).toHaveLength(3);
+    // The service back: the failed card fills in by itself, with no touch, and the line goes.
+    await page.unroute('**/channel/**');
+    await page.getByRole('button', { name: 'Quick 3', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('status').getByText('Offline: showing saved previews').waitFor({ state: 'detached' });
     await context.close();
   });
 

@@ -75,10 +75,15 @@ export interface PhoneOptions {
   storageState?: StorageState;
   /** The system's light or dark setting; light unless told. */
   colorScheme?: 'light' | 'dark';
+  /**
+   * The browser promises to keep the site's storage, as an installed app's would; unless told
+   * otherwise, so that a fresh profile's refusal does not greet every test with its notice.
+   */
+  storageKept?: boolean;
 }
 
 export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: PHONE,
     hasTouch: true,
     isMobile: true,
@@ -86,6 +91,14 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     colorScheme: options.colorScheme ?? 'light',
     ...(options.storageState ? { storageState: options.storageState } : {}),
   });
+  if (options.storageKept ?? true) await context.addInitScript(keepStorage);
+  return context;
+}
+
+/** Run in the page: the browser's storage manager says the site's storage is kept. */
+export function keepStorage(): void {
+  const yes = () => Promise.resolve(true);
+  Object.assign(navigator.storage, { persisted: yes, persist: yes });
 }
 
 /** A browser state whose app has these pages stored (and the rating prompt answered), as the page store keeps them. */

@@ -2,8 +2,18 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
 import { build, type Rolldown } from 'vite';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { repoRoot, seriousViolations, withApp } from './harness.ts';
-import { finger, goTo, menuClosed, openApp as open, openMenu, screenTitles, settled, showsOnly } from './app.ts';
+import { phoneContext, repoRoot, seriousViolations, withApp } from './harness.ts';
+import {
+  addPage,
+  finger,
+  goTo,
+  menuClosed,
+  openApp as open,
+  openMenu,
+  screenTitles,
+  settled,
+  showsOnly,
+} from './app.ts';
 import { FEEDBACK_MAIL_URL, STORE_LISTING_URL, OTHER_APPS_URL } from '../src/info/addresses.ts';
 
 let browser: Browser;
@@ -65,6 +75,25 @@ describe('settings list', () => {
     await page.getByRole('button', { name: cards[1] }).tap();
     await expect.poll(() => openedAddresses(page)).toEqual([[OTHER_APPS_URL, '_blank', 'noopener,noreferrer']]);
     await showsOnly(page, title);
+    await context.close();
+  });
+});
+
+describe('the browser’s promise to keep the pages', () => {
+  test('refused: told once, kindly, when there are pages; the settings say so after every start', async () => {
+    const context = await phoneContext(browser, { storageKept: false });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await addPage(page, 'Work');
+    const told = page.getByRole('dialog', { name: 'Keep a copy of your pages' });
+    await told.getByText('export them from the settings').waitFor();
+    await told.getByRole('button', { name: 'Ok' }).click();
+    await page.reload();
+    await goTo(page, 'Settings');
+    await page.getByText('This browser has not promised to keep your pages').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await context.close();
   });
 });
@@ -188,6 +217,8 @@ describe('legal pages', () => {
     expect(text.startsWith('To show each link as a card')).toBe(true);
     expect(text).toContain('Nothing else is sent');
     expect(text).toContain('short-lived cache');
+    const clipboard = page.locator('p').filter({ hasText: 'reads the clipboard every 5 seconds' });
+    expect(await clipboard.textContent()).toMatch(/^While Vellumo is open, and only then/);
     await context.close();
   });
 

@@ -220,13 +220,20 @@ describe('links', () => {
     const { context, page } = await openApp();
     await addPage(page, 'P');
     await addLink(page, `${site.origin}/one.html`);
+    // The durations of the animations started from here on, however soon they end.
+    await page.evaluate(() => {
+      const slides: unknown[] = ((window as unknown as { slides: unknown[] }).slides = []);
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        slides.push(typeof options === 'number' ? options : options?.duration);
+        return animate.call(this, keyframes, options);
+      };
+    });
     await page.getByRole('button', { name: 'Article one', exact: true }).click();
     const viewer = page.getByRole('dialog', { name: 'Article one' });
     await viewer.waitFor();
     // It slides up over 800 ms; the back action closes it without leaving the app.
-    expect(await page.evaluate(() => document.getAnimations().map((a) => a.effect?.getTiming().duration))).toContain(
-      800,
-    );
+    expect(await page.evaluate(() => (window as unknown as { slides: unknown[] }).slides)).toContain(800);
     await page.goBack();
     await viewer.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Article one', exact: true }).click();

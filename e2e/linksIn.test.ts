@@ -7,6 +7,7 @@ import {
   launchBrowser,
   phoneContext,
   repoRoot,
+  seedDevicePreviews,
   seriousViolations,
   startApp,
   storedPagesState,
@@ -159,6 +160,40 @@ describe('the copied-link banner', () => {
     // The same margin to the left, the same bottom edge as the add button and the same gap before it.
     expect([box.x, box.y + box.height, fab.x - (box.x + box.width)]).toEqual([16, fab.y + fab.height, 16]);
     expect(box.height).toBeGreaterThanOrEqual(fab.height);
+    await context.close();
+  });
+});
+
+describe('a new link', () => {
+  test('added by the dialog at the end of a page of 20 cards comes on screen with its title, marked', async () => {
+    const kept = Array.from({ length: 20 }, (_, i) => `https://kept.example/${i + 1}`);
+    const context = await phoneContext(browser, { storageState: storedPagesState(url, [['Work', kept]]) });
+    await seedDevicePreviews(
+      context,
+      url,
+      kept.map((u, i) => ({
+        url: u,
+        title: `Kept ${i + 1}`,
+        sitename: 'Kept',
+        mediatype: 'website',
+        imageurl: '',
+        framable: true,
+        fetchedAt: Date.now(),
+      })),
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    const list = page.getByRole('list', { name: 'Links' });
+    await card(page, 'Kept 1').waitFor();
+    await addLink(page, `${site.origin}/one.html`);
+    const added = card(page, 'Article one');
+    await added.waitFor();
+    const inView = async () => {
+      const box = await added.boundingBox();
+      const frame = await list.evaluate((ul) => ul.parentElement!.getBoundingClientRect().toJSON() as DOMRect);
+      return box !== null && box.y >= frame.y - 1 && box.y + box.height <= frame.y + frame.height + 1;
+    };
+    await expect.poll(inView).toBe(true);
     await context.close();
   });
 });

@@ -85,6 +85,8 @@ export const CHANNEL_ERROR_CODES = [
   /** Asked under a name that is not the server's, or from another site's page. */
   'forbidden',
   'blocked_address',
+  /** DNS says the host name does not exist, or has no address. */
+  'no_such_name',
   'unreachable',
   'timeout',
   'too_large',

@@ -26,6 +26,7 @@ const STATUS: Record<ChannelErrorCode, Status> = {
   unknown_method: 400,
   forbidden: 403,
   blocked_address: 403,
+  no_such_name: 502,
   unreachable: 502,
   timeout: 504,
   too_large: 502,

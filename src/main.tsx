@@ -13,7 +13,6 @@ export async function main(platform: Platform = createBrowserPlatform()): Promis
     // Browsers refuse the lock outside full screen; the app still starts, in its portrait column.
     log.debug(`Portrait lock not available: ${describeError(e)}`);
   }
-  void platform.requestPersistentStorage();
   const locale = resolveLocale(platform.preferredLanguages());
   const [texts, componentTexts] = await Promise.all([loadTexts(locale), componentTextsFor(locale.languageCode)]);
   // Read before anything draws: it is taken out of the address bar at once.

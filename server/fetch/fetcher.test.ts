@@ -427,8 +427,8 @@ describe('fetching from a loopback site', () => {
     expect(await failure(metadata('http://slow.test/'))).toBe('timeout');
   });
 
-  it('reports an unknown host as unreachable', async () => {
-    expect(await failure(setupSite().metadata('http://nowhere.test/'))).toBe('unreachable');
+  it('reports an unknown host as no such name', async () => {
+    expect(await failure(setupSite().metadata('http://nowhere.test/'))).toBe('no_such_name');
   });
 
   it.each<[string, string, MetaDataAnswer]>([

@@ -197,7 +197,9 @@ async function checkedAddress(url: URL, deps: FetcherDeps, signal: AbortSignal):
   } else {
     const names = deps.recent?.names;
     const unresolved = (code: unknown) =>
-      new FetchError('unreachable', `The host name could not be resolved${code ? ` (${String(code)})` : ''}`);
+      code === 'ENOTFOUND' || code === 'ENODATA'
+        ? new FetchError('no_such_name', `No such host name (${code})`)
+        : new FetchError('unreachable', `The host name could not be resolved${code ? ` (${String(code)})` : ''}`);
     if (names?.refuses(url.hostname)) throw unresolved('ETIMEOUT');
     let resolved: ResolvedAddress[];
     try {
@@ -210,7 +212,7 @@ async function checkedAddress(url: URL, deps: FetcherDeps, signal: AbortSignal):
     }
     addresses = resolved.map((r) => r.address);
   }
-  if (addresses.length === 0) throw new FetchError('unreachable', 'The host name has no address');
+  if (addresses.length === 0) throw new FetchError('no_such_name', 'The host name has no address');
   const dialled = addresses.map(canonicalAddress);
   // One private address among public ones refuses the whole host: simpler to reason about.
   if (!dialled.every((a) => a !== undefined && isAllowedAddress(a, deps.allow)))

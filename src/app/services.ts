@@ -14,6 +14,7 @@ import { PageSaver } from '../effects/savePages.ts';
 import { PreviewKeeper } from '../effects/keepPreviews.ts';
 import { PREVIEWS, PreviewLoader } from '../effects/loadPreviews.ts';
 import { SettingsKeeper } from '../effects/settings.ts';
+import { StorageGuard } from '../effects/keepStorage.ts';
 import { INTAKE, LinkIntake } from '../links/LinkIntake.ts';
 import { CARD_ACTIONS, CardActionRunner } from '../links/cardActions.ts';
 import { SEARCH, SearchLayerState } from '../links/SearchLayerState.ts';
@@ -63,6 +64,13 @@ export function createApp(
   });
   const intake = new LinkIntake({ store, dialogs, texts });
   const firstScreen = new FirstScreen(store, platform.timers, afterFrame);
+  const storage = new StorageGuard({
+    store,
+    persistence: platform.persistence,
+    preferences: platform.preferences,
+    dialogs,
+    texts,
+  });
   const sync = new SyncRunner(store, async () => {
     await firstScreen.settled;
     const { SyncClient } = await import('../sync/SyncClient.ts');
@@ -109,6 +117,7 @@ export function createApp(
       previews.start();
       sync.start();
       void keeper.start();
+      void storage.start();
       void pages.start().then(
         () => {
           // Shares wait for the pages: where a shared link goes depends on them.
@@ -121,7 +130,7 @@ export function createApp(
       running = false;
       offShare?.();
       offShare = undefined;
-      for (const part of [firstScreen, theme, settings, previews, sync, keeper, pages]) part.end();
+      for (const part of [firstScreen, theme, settings, previews, sync, keeper, storage, pages]) part.end();
     },
   };
 }

@@ -215,9 +215,9 @@ describe('links that arrive later', () => {
   test('a new link is fetched afresh though the device knows it; a known link moved to another page is not', async () => {
     const p = await loader([['a'], []], [storedPreview('a')]);
     const page = p.store.state.pages[0]!;
-    p.store.dispatch('moveLinkToPage', {
+    p.store.dispatch('moveLinksToPage', {
       fromPageId: page.id,
-      linkId: page.links[0]!.id,
+      linkIds: [page.links[0]!.id],
       toPageId: p.store.state.pages[1]!.id,
     });
     await vi.advanceTimersByTimeAsync(0);

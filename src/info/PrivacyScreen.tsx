@@ -20,6 +20,12 @@ const LINKS_PARAGRAPH =
   'The service keeps no record of the addresses it is sent: it keeps its answers only in a short-lived cache in its memory, ' +
   'for an hour at most, and then forgets them. Your pages and links themselves stay on your device, unless you turn on sync.';
 
+/** When the app looks at the clipboard, and what it does with what it finds. */
+const CLIPBOARD_PARAGRAPH =
+  'While Vellumo is open, and only then, it reads the clipboard every 5 seconds, to offer a link you have just copied. ' +
+  'It never reads it in the background or when the app is closed. It keeps nothing of what it reads but the link it offers, ' +
+  'and sends nothing of it anywhere unless you add that link.';
+
 /** What sync keeps on the server, and what it never sees. */
 const SYNC_PARAGRAPH =
   'Sync is off until you start it. While it is on, your pages are encrypted on your device, with a key made from your sync code, ' +
@@ -54,6 +60,7 @@ export function PrivacyScreen({ launcher }: { launcher: UrlLauncher }) {
         launcher={launcher}
       />
       <Paragraph text={LINKS_PARAGRAPH} />
+      <Paragraph text={CLIPBOARD_PARAGRAPH} />
       <Paragraph text={SYNC_PARAGRAPH} />
       <Heading text={'Log Data'.toUpperCase()} />
       <Paragraph

@@ -111,6 +111,7 @@ export function SettingsScreen() {
           </li>
         ))}
       </Box>
+      <StorageLine />
     </ScreenFrame>
   );
 }
@@ -176,5 +177,17 @@ function EntryCard({ entry, onTap }: { entry: SettingsEntry; onTap: () => void }
       <Typography sx={{ ...titleLook, flex: 1 }}>{entry.label(t).toUpperCase()}</Typography>
       <KeyboardArrowRightIcon sx={{ fontSize: 30 }} />
     </ButtonBase>
+  );
+}
+
+/** Whether the browser has promised to keep the pages; nothing where it cannot say. */
+function StorageLine() {
+  const t = useTexts();
+  const kept = useAppState((s) => s.storageKept);
+  if (kept === undefined) return null;
+  return (
+    <Typography sx={{ mx: 1.5, my: 2, fontSize: 14, color: COLOR.textSecondary }}>
+      {t.text(kept ? 'settings.storageKept' : 'settings.storageNotKept')}
+    </Typography>
   );
 }

@@ -6,7 +6,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -16,13 +15,14 @@ import type { CardAction } from './cardActions.ts';
 import { CARD_ACTION_LIST } from './cardActionList.tsx';
 
 /**
- * The card's actions; the back action closes it, as it closes dialogs and the menu. "Move to
- * another page" turns the sheet into the list of the other pages.
+ * The card's actions; the back action closes it, as it closes dialogs and the menu. An action
+ * that asks for a page ("Move to another page") turns the sheet into the list of the other pages.
  */
 export function ActionSheet({
   open,
   link,
   otherPages,
+  inList = false,
   onClose,
   onAction,
 }: {
@@ -30,11 +30,13 @@ export function ActionSheet({
   /** The link the sheet acts on, as its card reads. */
   link: { title: string; domain: string } | undefined;
   otherPages: { id: string; name: string }[];
+  /** The card stands in its page's list, where it can be picked for select mode. */
+  inList?: boolean;
   onClose: () => void;
   onAction: (action: CardAction, toPageId?: string) => void;
 }) {
   const t = useTexts();
-  const [choosingPage, setChoosingPage] = useState<CardAction | undefined>();
+  const [choosingPage, setChoosingPage] = useState<CardAction<ReactNode> | undefined>();
   useClosedByBack(open, onClose);
   // Each opening starts from the actions.
   const [wasOpen, setWasOpen] = useState(open);
@@ -42,7 +44,8 @@ export function ActionSheet({
     setWasOpen(open);
     if (!open) setChoosingPage(undefined);
   }
-  const actions = CARD_ACTION_LIST.filter((a) => a.available?.({ otherPages: otherPages.length }) ?? true);
+  const actions = CARD_ACTION_LIST.filter((a) => a.available?.({ otherPages: otherPages.length, inList }) ?? true);
+  const pageEntry = choosingPage?.choosesPage;
   const choose = (action: CardAction<ReactNode>) => {
     if (!open) return;
     if (action.choosesPage) setChoosingPage(action);
@@ -63,8 +66,8 @@ export function ActionSheet({
           )}
         </Box>
       )}
-      {choosingPage ? (
-        <List role="menu" aria-label={t.text('cardActions.moveToPage')}>
+      {choosingPage && pageEntry ? (
+        <List role="menu" aria-label={choosingPage.label(t)}>
           {otherPages.map((page, i) => (
             <ListItemButton
               key={page.id}
@@ -72,10 +75,8 @@ export function ActionSheet({
               autoFocus={i === 0}
               onClick={() => open && onAction(choosingPage, page.id)}
             >
-              <ListItemIcon>
-                <DriveFileMoveIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.format('cardActions.moveTo', { name: page.name })} />
+              <ListItemIcon>{choosingPage.icon}</ListItemIcon>
+              <ListItemText primary={pageEntry(t, page.name)} />
             </ListItemButton>
           ))}
         </List>

@@ -42,8 +42,8 @@ export function CopiedLinkBanner({
   /** The title of the offered link's page, shown once it is known. */
   describe?: DescribeLink;
   /** The page a link is saved on already, if any: the banner then offers to show it instead of adding it. */
-  savedOn: (url: string) => { pageId: string; name: string } | undefined;
-  onShow: (pageId: string) => void;
+  savedOn: (url: string) => { pageId: string; linkId: string; name: string } | undefined;
+  onShow: (pageId: string, linkId: string) => void;
 }) {
   const [state] = useState(() => new CopiedLinkBannerState(clipboard, onAdd, pageCount, describe));
   state.update(onAdd, pageCount, describe);
@@ -98,7 +98,7 @@ export function CopiedLinkBanner({
               onClick={() => {
                 if (!saved) return state.add();
                 state.no();
-                onShow(saved.pageId);
+                onShow(saved.pageId, saved.linkId);
               }}
               sx={{ ...bannerText, px: 1.5, py: 0.5, bgcolor: LINK_BLUE, borderRadius: 1 }}
             >

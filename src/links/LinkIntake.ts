@@ -46,8 +46,8 @@ export class LinkIntake {
     if (!target && via !== 'share') return undefined;
     const saved = whereSaved(store.state.pages, url);
     if (saved) {
-      const answer = await dialogs.show({ kind: 'duplicate', pageName: this.labelOf(saved), url });
-      if (answer === 'goto') store.dispatch('showPage', { pageId: saved.id });
+      const answer = await dialogs.show({ kind: 'duplicate', pageName: this.labelOf(saved.page), url });
+      if (answer === 'goto') store.dispatch('revealLink', { pageId: saved.page.id, linkId: saved.link.id });
       if (answer !== 'add') return undefined;
     }
     let madePage: Page | undefined;
@@ -60,6 +60,7 @@ export class LinkIntake {
     const link = newLink(url);
     // The page may have been deleted while the dialog was open.
     if (!store.dispatch('addLink', { pageId: target.id, link })) return undefined;
+    store.dispatch('revealLink', { pageId: target.id, linkId: link.id });
     if (via !== 'dialog') this.announce(target.id, link, madePage);
     return link;
   }

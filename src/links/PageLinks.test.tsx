@@ -1,11 +1,13 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ChannelFailure } from '../../link_preview/channel.ts';
 import { startedApp, storedPreview } from '../app/testing.ts';
 import { ServicesProvider } from '../kernel/ServicesProvider.tsx';
 import { createMemoryPlatform } from '../platform/testing.ts';
 import css from './cards.module.css';
-import { DOUBLE_TAP_MS, PageLinks } from './PageLinks.tsx';
+import { DOUBLE_TAP_MS, MARK_MS, PageLinks } from './PageLinks.tsx';
+import { LONG_PRESS_MS } from '../kernel/reorder.ts';
+import { PRESS_SLOP_PX } from '../kernel/useLongPress.tsx';
 import { newLink } from '../store/page.ts';
 import { TextsProvider } from '../kernel/texts/TextsProvider.tsx';
 import { textsFor } from '../kernel/texts/testing.ts';
@@ -67,6 +69,18 @@ test('a page of a thousand links draws only the cards near the screen, each sayi
     ['2', '1000'],
   ]);
   expect(screen.getByRole('button', { name: 'https://a.example/0' })).toBeInTheDocument();
+});
+
+test('a link asked for far down the page is drawn and marked for a moment, once', async () => {
+  const urls = Array.from({ length: 1000 }, (_, i) => `https://a.example/${i}`);
+  const m = await cards(urls, urls);
+  const linkId = m.store.state.pages[0]!.links[800]!.id;
+  act(() => m.store.dispatch('revealLink', { pageId: m.pageId(0), linkId }));
+  const card = () => screen.getByRole('button', { name: 'https://a.example/800' }).closest(`.${css.card}`)!;
+  expect(card().className).toContain(css.marked);
+  expect(m.store.state.revealed).toBeUndefined();
+  await act(() => vi.advanceTimersByTimeAsync(MARK_MS));
+  expect(document.querySelector(`.${css.marked}`)).toBeNull();
 });
 
 test('a tap opens the viewer once the double-tap time has passed', async () => {
@@ -139,4 +153,80 @@ test('a failed card says why and offers a retry that fetches it again', async ()
   fireEvent.click(screen.getByRole('button', { name: 'Reload: Error, reload' }));
   await act(() => vi.advanceTimersByTimeAsync(0));
   expect(asked()).toBe(before + 1);
+});
+
+describe('select mode', () => {
+  const titles = ['a', 'b', 'c'].map((u) => `https://${u}.example/`);
+  /** A finger (or `pointerType`) held on `target` for `ms`, drifting `drift` pixels, then lifted with its click. */
+  async function press(target: Element, ms: number, drift = 0, pointerType = 'touch') {
+    fireEvent.pointerDown(target, { button: 0, pointerType, clientX: 10, clientY: 10 });
+    if (drift) fireEvent.pointerMove(target, { clientX: 10, clientY: 10 + drift });
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+    fireEvent.pointerUp(target, { button: 0 });
+    fireEvent.click(target, { detail: 1 });
+  }
+  const picked = (m: Awaited<ReturnType<typeof cards>>) =>
+    [...(m.store.state.selection?.linkIds ?? [])].map(
+      (id) => m.store.state.pages[0]!.links.find((l) => l.id === id)?.url,
+    );
+
+  test('a long press picks the card, whose click neither opens it nor puts it back; then a tap picks or puts back at once', async () => {
+    const m = await cards(['https://a.example/', 'https://b.example/', 'https://c.example/']);
+    await press(screen.getByRole('button', { name: 'A page' }), LONG_PRESS_MS);
+    expect(picked(m)).toEqual(['https://a.example/']);
+    const boxes = screen.getAllByRole('checkbox');
+    expect(boxes.map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-checked')])).toEqual([
+      ['A page', 'true'],
+      ['https://b.example/', 'false'],
+      ['https://c.example/', 'false'],
+    ]);
+    // The card's own buttons step aside while cards are picked.
+    expect(screen.queryByRole('button', { name: 'Link actions: A page' })).toBeNull();
+    fireEvent.click(boxes[2]!);
+    fireEvent.click(boxes[0]!);
+    expect(picked(m)).toEqual(['https://c.example/']);
+    fireEvent.click(boxes[2]!);
+    expect(m.store.state.selection).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'A page' })).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS * 3));
+    expect([m.openInApp, m.openOutside].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+  });
+
+  test.each([
+    ['a press shorter than a long one is a tap', LONG_PRESS_MS - 50, 0, 'touch', 1],
+    ['a press that moves is a scroll', LONG_PRESS_MS, PRESS_SLOP_PX + 1, 'touch', 1],
+    ['a slow click of a mouse is a click', LONG_PRESS_MS, 0, 'mouse', 1],
+  ])('%s: nothing is picked', async (_, ms, drift, pointerType, opened) => {
+    const m = await cards(titles);
+    await press(screen.getByRole('button', { name: 'A page' }), ms, drift, pointerType);
+    await act(() => vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS));
+    expect([m.store.state.selection, m.openInApp.mock.calls.length]).toEqual([undefined, opened]);
+  });
+
+  test('a long press on the reorder handle lifts the card and picks nothing', async () => {
+    const m = await cards(titles);
+    const handle = screen.getByRole('button', { name: 'Reorder "A page"' });
+    fireEvent.pointerDown(handle, { button: 0, clientX: 10, clientY: 10 });
+    await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS));
+    expect([handle.getAttribute('aria-pressed'), m.store.state.selection]).toEqual(['true', undefined]);
+    fireEvent.pointerUp(handle);
+  });
+
+  test('the cards picked stay picked when scrolled out of view and back', async () => {
+    const urls = Array.from({ length: 1000 }, (_, i) => `https://a.example/${i}`);
+    const m = await cards(urls, urls);
+    await press(screen.getByRole('button', { name: 'https://a.example/1' }), LONG_PRESS_MS);
+    const list = screen.getByRole('list').parentElement!;
+    const scrollTo = async (top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+      await act(() => vi.advanceTimersByTimeAsync(100));
+    };
+    await scrollTo(50_000);
+    expect(screen.queryByRole('checkbox', { name: 'https://a.example/1' })).toBeNull();
+    fireEvent.click(screen.getAllByRole('checkbox')[0]!);
+    await scrollTo(0);
+    expect(screen.getByRole('checkbox', { name: 'https://a.example/1' })).toHaveAttribute('aria-checked', 'true');
+    expect(m.store.state.selection?.linkIds.size).toBe(2);
+  });
 });

@@ -1,10 +1,21 @@
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+} from 'react';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import CheckIcon from '@mui/icons-material/Check';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { COLOR } from '../kernel/theme.tsx';
 import { EmptyState } from '../kernel/EmptyState.tsx';
@@ -22,6 +33,7 @@ import { cardContent, pendingCount, type CardContent } from './cardContent.ts';
 import { CARD_ACTIONS, type CardAction } from './cardActions.ts';
 import { INTAKE } from './LinkIntake.ts';
 import { useReorder, type ReorderHandlers } from '../kernel/useReorder.tsx';
+import { useLongPress } from '../kernel/useLongPress.tsx';
 
 const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
 
@@ -82,6 +94,8 @@ const LIST_BOTTOM = 80;
 const estimatedCardHeight = () => Math.max(80, Math.round(Math.min(0.45 * window.innerWidth, 216) / 1.91));
 /** Cards drawn beyond each edge of the screen, so a scroll finds the next ones ready. */
 const OVERSCAN = 4;
+/** How long a card brought into view stays marked. */
+export const MARK_MS = 2000;
 
 /**
  * The cards of a page, matched to links by id so that moves and deletes never re-animate. Only
@@ -112,6 +126,7 @@ function CardList({
     setSheetOpened(true);
     setSheetFor(linkId);
   }, []);
+  const pick = useCallback((linkId: string) => store.dispatch('toggleSelected', { pageId, linkId }), [store, pageId]);
   const positions = useMemo(() => new Map(links.map((l, i) => [l.id, i])), [links]);
   const [focused, setFocused] = useState<string | undefined>();
   /** The card moved from the sheet, and where it stood: once it has moved, it is scrolled into view. */
@@ -128,7 +143,10 @@ function CardList({
     (linkId, to) => store.dispatch('moveLink', { pageId, linkId, to }),
     (id, from) => setMoving({ id, from }),
   );
-  const kept = [focused, sheetFor, moving?.id, reorder.lifted];
+  // A link asked for (a new one, or one shown from elsewhere): brought into view and marked a moment.
+  const revealed = useAppState((s) => (s.revealed?.pageId === pageId ? s.revealed : undefined));
+  const [marked, setMarked] = useState<string | undefined>();
+  const kept = [focused, sheetFor, moving?.id, reorder.lifted, marked];
 
   const scrollRef = useRef<HTMLDivElement>(null);
   // The React Compiler is not used here, so the virtualizer's unmemoizable functions are fine.
@@ -163,6 +181,22 @@ function CardList({
     setMoving(undefined);
     if (to !== undefined) virtualizer.scrollToIndex(to, { align: 'auto' });
   }, [moving, positions, virtualizer]);
+
+  useLayoutEffect(() => {
+    if (!revealed) return;
+    // Taken up once, so that coming back to the page later does not scroll again.
+    store.dispatch('linkRevealed', { id: revealed.id });
+    const index = positions.get(revealed.linkId);
+    if (index === undefined) return;
+    setMarked(revealed.linkId);
+    virtualizer.scrollToIndex(index, { align: 'center' });
+  }, [revealed, positions, virtualizer, store]);
+
+  useEffect(() => {
+    if (marked === undefined) return;
+    const timer = setTimeout(() => setMarked(undefined), MARK_MS);
+    return () => clearTimeout(timer);
+  }, [marked]);
 
   // While the list scrolls, the rows it brings in are drawn in a render that gives way to the
   // browser's frames, so a fling keeps moving while they are made; the rows drawn beyond the edges
@@ -203,8 +237,10 @@ function CardList({
                 position={row.index}
                 openers={openers}
                 onMenu={openSheet}
+                onPick={pick}
                 reorder={reorder.handlers}
                 lifted={reorder.lifted === link.id}
+                marked={marked === link.id}
               />
             </li>
           );
@@ -218,12 +254,18 @@ function CardList({
           open={sheetLink !== undefined}
           link={sheetLink && { title: titleOf(sheetLink), domain: domainOf(sheetLink.url) }}
           otherPages={openers.otherPages(pageId)}
+          inList
           onClose={() => setSheetFor(undefined)}
           onAction={(action: CardAction, toPageId?: string) => {
             setSheetFor(undefined);
             if (!sheetLink) return;
             if (action.movesCard) setMoving({ id: sheetLink.id, from: positions.get(sheetLink.id) ?? -1 });
             void actions.choose(action, pageId, sheetLink.id, titleOf(sheetLink), toPageId);
+            // The sheet gives the focus back to the card's menu button, which select mode hides: the card takes it.
+            if (action.atOnce) {
+              const card = `[data-entry="${CSS.escape(sheetLink.id)}"] .${css.open}`;
+              setTimeout(() => scrollRef.current?.querySelector<HTMLElement>(card)?.focus());
+            }
           }}
         />
       )}
@@ -241,15 +283,21 @@ const LinkItem = memo(function LinkItem({
   position,
   openers,
   onMenu,
+  onPick,
   reorder,
   lifted,
+  marked,
 }: {
   link: LinkRecord;
   position: number;
   openers: LinkOpeners;
   onMenu: (linkId: string) => void;
+  /** Picks the card for select mode, or puts it back. */
+  onPick: (linkId: string) => void;
   reorder: ReorderHandlers<LinkRecord>;
   lifted: boolean;
+  /** Just brought into view: outlined for a moment. */
+  marked: boolean;
 }) {
   const t = useTexts();
   const preview = useAppState((s) => s.previews.get(link.url));
@@ -257,15 +305,17 @@ const LinkItem = memo(function LinkItem({
   const busy = useAppState((s) => s.pendingActions.has(link.id));
   const content = cardContent(link.url, preview, fetch, t.text('card.loadError'));
   const [bornPending] = useState(content === undefined);
-  if (!content) return <PendingCard url={link.url} />;
+  if (!content) return <PendingCard url={link.url} marked={marked} />;
   return (
     <LinkCard
+      marked={marked}
       link={link}
       content={content}
       animate={bornPending}
       position={position}
       openers={openers}
       onMenu={onMenu}
+      onPick={onPick}
       busy={busy}
       reorder={reorder}
       lifted={lifted}
@@ -279,11 +329,11 @@ function Spinner({ label, size }: { label: string; size: number }) {
 }
 
 /** A link saved but not yet previewed: its domain and a progress indicator. */
-function PendingCard({ url }: { url: string }) {
+function PendingCard({ url, marked }: { url: string; marked: boolean }) {
   const t = useTexts();
   const domain = domainOf(url) || url;
   return (
-    <div aria-busy="true" className={css.card}>
+    <div aria-busy="true" className={cardClass(false, marked)}>
       <span className={css.half}>
         <LinkThumbnail imageUrl="" animate={false} mediaType="" placeholder={placeholderFor('', url)} />
       </span>
@@ -295,7 +345,12 @@ function PendingCard({ url }: { url: string }) {
   );
 }
 
+function cardClass(busy: boolean, marked: boolean, ...more: (string | false | undefined)[]): string {
+  return [css.card, busy && css.busy, marked && css.marked, ...more].filter(Boolean).join(' ');
+}
+
 const REASON_TEXT = {
+  nosuchname: 'card.noSuchName',
   notfound: 'card.notFound',
   noanswer: 'card.noAnswer',
   notwebpage: 'card.notWebPage',
@@ -310,9 +365,11 @@ const LinkCard = memo(function LinkCard({
   position,
   openers,
   onMenu,
+  onPick,
   busy,
   reorder,
   lifted,
+  marked,
 }: {
   link: LinkRecord;
   content: CardContent;
@@ -321,19 +378,32 @@ const LinkCard = memo(function LinkCard({
   position: number;
   openers: LinkOpeners;
   onMenu: (linkId: string) => void;
+  onPick: (linkId: string) => void;
   /** An action chosen in the sheet is on its way. */
   busy: boolean;
   reorder: ReorderHandlers<LinkRecord>;
   /** The card is picked up to be moved. */
   lifted: boolean;
+  marked: boolean;
 }) {
   const t = useTexts();
   const actions = useService(CARD_ACTIONS);
   // Decided when the card is drawn: a reload or redraw changes it in place without animating.
   const animate = useEntryAnimation(animateOnDraw);
+  // In select mode a tap picks the card, at once; a long press picks it in any mode.
+  const picking = useAppState((s) => s.selection !== undefined);
+  const picked = useAppState((s) => s.selection?.linkIds.has(link.id) ?? false);
+  const longPress = useLongPress(() => onPick(link.id));
   const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(pendingTap.current), []);
-  const onTap = () => {
+  const onTap = (e: MouseEvent) => {
+    if (longPress.tookClick(e)) return;
+    if (picking) {
+      clearTimeout(pendingTap.current);
+      pendingTap.current = undefined;
+      onPick(link.id);
+      return;
+    }
     if (pendingTap.current !== undefined) {
       clearTimeout(pendingTap.current);
       pendingTap.current = undefined;
@@ -351,8 +421,18 @@ const LinkCard = memo(function LinkCard({
   // The kind of page is part of the name, so every screen reader says it with the title.
   const name = isVideo(content.mediaType) ? `${title || url}, ${t.text('card.video')}` : title || url;
   return (
-    <div className={busy ? `${css.card} ${css.busy}` : css.card} aria-busy={busy || undefined}>
-      <button type="button" className={css.open} onClick={onTap} aria-label={name}>
+    <div
+      className={cardClass(busy, marked, picking && css.picking, picked && css.picked)}
+      aria-busy={busy || undefined}
+    >
+      <button
+        type="button"
+        className={css.open}
+        onClick={onTap}
+        aria-label={name}
+        {...(picking ? { role: 'checkbox', 'aria-checked': picked } : {})}
+        {...longPress.handlers}
+      >
         <span className={css.half}>
           <LinkThumbnail
             imageUrl={content.imageUrl}
@@ -360,6 +440,11 @@ const LinkCard = memo(function LinkCard({
             mediaType={content.mediaType}
             placeholder={placeholderFor(content.siteName, url)}
           />
+          {picking && (
+            <span className={css.check} aria-hidden="true">
+              {picked && <CheckIcon />}
+            </span>
+          )}
         </span>
         <span className={`${css.texts} ${slide}`}>
           <p className={css.title}>{title}</p>
@@ -376,13 +461,15 @@ const LinkCard = memo(function LinkCard({
         <button
           type="button"
           className={css.retry}
+          aria-hidden={picking || undefined}
           onClick={() => actions.reload(url)}
           aria-label={`${t.text('card.reload')}: ${title || url}`}
         >
           <RefreshIcon />
         </button>
       )}
-      <span className={css.side}>
+      {/* Hidden by the stylesheet too while cards are picked, so nothing hidden takes the focus. */}
+      <span className={css.side} aria-hidden={picking || undefined}>
         <button
           type="button"
           className={`${css.menu} ${slide}`}

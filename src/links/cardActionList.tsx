@@ -1,5 +1,6 @@
-// The card's actions, in the order of its sheet, what removes something last: one record each.
-// Adding an action is a record here and its texts.
+// The card's actions, in the order of its sheet, what removes something last: one record each,
+// with what it does to one card and, where it makes sense, to several picked together (the
+// selection bar offers those, in the same order). Adding an action is a record here and its texts.
 import DeleteIcon from '@mui/icons-material/Delete';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
@@ -8,9 +9,13 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
+import FileCopyIcon from '@mui/icons-material/FileCopy';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import type { ReactNode } from 'react';
 import type { CardAction } from './cardActions.ts';
-import { pageLabel } from '../kernel/pageLabel.ts';
+import { copyLinks, deleteLinks, moveLinks } from './linkChanges.ts';
+
+const idsOf = (links: readonly { id: string }[]) => links.map((l) => l.id);
 
 export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
   {
@@ -46,6 +51,8 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     icon: <ShareIcon />,
     label: (t) => t.text('cardActions.share'),
     run: ({ link, title, share }) => share(link.url, title),
+    // The addresses, one a line, as any app can take them.
+    runOnSelection: ({ links, shareText }) => shareText(links.map((l) => l.url).join('\n')),
   },
   {
     id: 'copy',
@@ -58,33 +65,37 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     icon: <DriveFileMoveIcon />,
     label: (t) => t.text('cardActions.moveToPage'),
     available: ({ otherPages }) => otherPages > 0,
-    choosesPage: true,
-    run: ({ store, texts, pageId, link, position, toPageId }) => {
-      const to = store.state.pages.findIndex((p) => p.id === toPageId);
-      if (!toPageId || to < 0) return;
-      store.dispatch('moveLinkToPage', { fromPageId: pageId, linkId: link.id, toPageId });
-      store.dispatch('showNotice', {
-        text: texts.format('notice.moved', { name: pageLabel(texts, store.state.pages[to]!.name, to) }),
-        // Back to its page, where it stood.
-        undo: () => {
-          store.dispatch('moveLinkToPage', { fromPageId: toPageId, linkId: link.id, toPageId: pageId });
-          store.dispatch('moveLink', { pageId, linkId: link.id, to: position });
-        },
-      });
-    },
+    choosesPage: (t, name) => t.format('cardActions.moveTo', { name }),
+    run: ({ store, texts, pageId, link, toPageId }) =>
+      moveLinks({ store, texts }, { fromPageId: pageId, linkIds: [link.id], toPageId }),
+    runOnSelection: ({ store, texts, pageId, links, toPageId }) =>
+      moveLinks({ store, texts }, { fromPageId: pageId, linkIds: idsOf(links), toPageId }),
+  },
+  {
+    id: 'copyToPage',
+    icon: <FileCopyIcon />,
+    label: (t) => t.text('cardActions.copyToPage'),
+    available: ({ otherPages }) => otherPages > 0,
+    choosesPage: (t, name) => t.format('cardActions.copyTo', { name }),
+    run: ({ store, texts, pageId, link, toPageId }) =>
+      copyLinks({ store, texts }, { fromPageId: pageId, linkIds: [link.id], toPageId }),
+    runOnSelection: ({ store, texts, pageId, links, toPageId }) =>
+      copyLinks({ store, texts }, { fromPageId: pageId, linkIds: idsOf(links), toPageId }),
+  },
+  {
+    id: 'select',
+    icon: <CheckBoxIcon />,
+    label: (t) => t.text('cardActions.select'),
+    available: ({ inList }) => inList,
+    atOnce: true,
+    run: ({ store, pageId, link }) => store.dispatch('toggleSelected', { pageId, linkId: link.id }),
   },
   {
     id: 'delete',
     icon: <DeleteIcon />,
     destructive: true,
     label: (t) => t.text('cardActions.delete'),
-    run: ({ store, texts, pageId, link }) => {
-      const removed = store.dispatch('deleteLink', { pageId, linkId: link.id });
-      if (removed)
-        store.dispatch('showNotice', {
-          text: texts.text('notice.linkDeleted'),
-          undo: () => store.dispatch('restoreLink', { pageId, removed }),
-        });
-    },
+    run: ({ store, texts, pageId, link }) => deleteLinks({ store, texts }, pageId, [link.id]),
+    runOnSelection: ({ store, texts, pageId, links }) => deleteLinks({ store, texts }, pageId, idsOf(links)),
   },
 ];

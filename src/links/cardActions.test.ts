@@ -4,6 +4,7 @@ import { createMemoryPlatform } from '../platform/testing.ts';
 import { KEY_PAGE_COUNT } from '../storage/storedKeys.ts';
 import { ACTION_DELAY_MS, CARD_ACTIONS } from './cardActions.ts';
 import { CARD_ACTION_LIST } from './cardActionList.tsx';
+import { newLink } from '../store/page.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -180,12 +181,114 @@ describe('actions that leave the page', () => {
     expect(p.store.state.pages[1]!.links).toEqual([]);
   });
 
+  test('copy to another page adds a new link at its end and leaves the card; Undo takes the copy away', async () => {
+    const p = await page(['https://a.example/', 'https://b.example/']);
+    const before = p.links();
+    await p.act('copyToPage', 1, p.pageId(1));
+    const [copy] = p.store.state.pages[1]!.links;
+    expect([p.links(), copy?.url, copy?.id === before[1]!.id]).toEqual([before, 'https://b.example/', false]);
+    expect(p.store.state.notice?.text).toBe('Copied to “Other”');
+    p.undoNotice();
+    expect(p.store.state.pages[1]!.links).toEqual([]);
+  });
+
+  test('copy onto a page that holds the link already says so and copies nothing', async () => {
+    const p = await page(['https://a.example/x']);
+    p.store.dispatch('addLink', { pageId: p.pageId(1), link: newLink('http://A.example/x/') });
+    const other = p.store.state.pages[1];
+    await p.act('copyToPage', 0, p.pageId(1));
+    expect(p.store.state.pages[1]).toBe(other);
+    expect([p.store.state.notice?.text, p.store.state.notice?.undo]).toEqual(['Already in “Other”', undefined]);
+    // Its Show brings the link that is there into view.
+    p.store.state.notice!.show!();
+    expect(p.store.state.revealed).toMatchObject({ pageId: p.pageId(1), linkId: other!.links[0]!.id });
+  });
+
+  test('select picks the card at once, with no moment to wait', async () => {
+    const p = await page(['https://a.example/', 'https://b.example/']);
+    void p.choose('select', 1);
+    expect([...(p.store.state.selection?.linkIds ?? [])]).toEqual([p.links()[1]!.id]);
+    expect(p.store.state.pendingActions.size).toBe(0);
+  });
+
   test('move to another page is offered only when there is one', () => {
     const move = CARD_ACTION_LIST.find((a) => a.id === 'moveToPage')!;
-    expect([move.available?.({ otherPages: 0 }), move.available?.({ otherPages: 1 }), move.choosesPage]).toEqual([
-      false,
-      true,
-      true,
+    const place = { inList: true };
+    expect([
+      move.available?.({ ...place, otherPages: 0 }),
+      move.available?.({ ...place, otherPages: 1 }),
+      move.choosesPage !== undefined,
+    ]).toEqual([false, true, true]);
+  });
+});
+
+describe('actions on the links picked', () => {
+  /** Page P with links a…e, previewed, and b, c and e picked. */
+  async function picked() {
+    const p = await page(['a', 'b', 'c', 'd', 'e'].map((u) => `https://${u}.example/`));
+    for (const i of [4, 1, 2]) p.store.dispatch('toggleSelected', { pageId: p.pageId(0), linkId: p.links()[i]!.id });
+    const runOnPicked = (id: ActionId, toPageId?: string) =>
+      p.services.get(CARD_ACTIONS).chooseForSelection(
+        CARD_ACTION_LIST.find((a) => a.id === id)!,
+        toPageId,
+      );
+    const short = (i: number) => p.store.state.pages[i]!.urls.map((u) => u.slice(8, 9));
+    return { ...p, runOnPicked, short };
+  }
+
+  test('the bar offers move, copy, share and delete, in the order of the sheet', () => {
+    expect(CARD_ACTION_LIST.filter((a) => a.runOnSelection).map((a) => a.id)).toEqual([
+      'share',
+      'moveToPage',
+      'copyToPage',
+      'delete',
+    ]);
+  });
+
+  test.each<[ActionId, string, string[], string[]]>([
+    ['moveToPage', '3 links moved to “Other”', ['a', 'd'], ['b', 'c', 'e']],
+    ['copyToPage', '3 links copied to “Other”', ['a', 'b', 'c', 'd', 'e'], ['b', 'c', 'e']],
+    ['delete', '3 links deleted', ['a', 'd'], []],
+  ])(
+    '%s acts on all of them at once, stored once, ends select mode, and one Undo puts all back where they stood',
+    async (id, notice, left, other) => {
+      const p = await picked();
+      const before = p.store.state.pages.map((pg) => pg.links);
+      const saves = p.saves();
+      p.runOnPicked(id, p.pageId(1));
+      await vi.runAllTimersAsync();
+      expect([p.short(0), p.short(1), p.store.state.notice?.text]).toEqual([left, other, notice]);
+      expect(p.store.state.selection).toBeUndefined();
+      expect(p.saves()).toBe(saves + 1);
+      p.undoNotice();
+      await vi.runAllTimersAsync();
+      expect(p.store.state.pages.map((pg) => pg.links)).toEqual(before);
+      expect(p.saves()).toBe(saves + 2);
+    },
+  );
+
+  test('copy leaves out the links the page holds already, and says how many', async () => {
+    const p = await picked();
+    p.store.dispatch('addLink', { pageId: p.pageId(1), link: newLink('https://c.example/') });
+    p.runOnPicked('copyToPage', p.pageId(1));
+    expect([p.short(1), p.store.state.notice?.text]).toEqual([
+      ['c', 'b', 'e'],
+      '2 copied to “Other”; already there: 1',
+    ]);
+  });
+
+  test('share hands over the addresses one a line, or copies them where there is no share sheet', async () => {
+    const p = await picked();
+    p.runOnPicked('share');
+    const text = ['b', 'c', 'e'].map((u) => `https://${u}.example/`).join('\n');
+    expect(p.platform.share.shared).toEqual([{ text }]);
+    p.platform.share.available = false;
+    for (const i of [0, 3]) p.store.dispatch('toggleSelected', { pageId: p.pageId(0), linkId: p.links()[i]!.id });
+    p.runOnPicked('share');
+    await vi.runAllTimersAsync();
+    expect([p.platform.clipboard.text, p.store.state.notice?.text]).toEqual([
+      'https://a.example/\nhttps://d.example/',
+      'Addresses copied',
     ]);
   });
 });

@@ -1,7 +1,7 @@
 // When two addresses are the same link: compared after cleaning, with the scheme (http or https:
 // one site, the same page), the case of the host, a default port and a trailing slash of the
 // path left out of account.
-import type { Page } from '../store/page.ts';
+import type { LinkRecord, Page } from '../store/page.ts';
 import { cleanAddress } from './tracking.ts';
 
 /** The form two addresses of the same link share. An address that cannot be read is its own key. */
@@ -20,10 +20,14 @@ export function linkKey(url: string): string {
   return `${scheme}//${user}${u.host}${path}${u.search}${u.hash}`;
 }
 
-/** The first page holding a link with the key of `url`, in page order. */
-export function whereSaved(pages: readonly Page[], url: string): Page | undefined {
+/** The first link with the key of `url`, in page order, and its page. */
+export function whereSaved(pages: readonly Page[], url: string): { page: Page; link: LinkRecord } | undefined {
   const key = linkKey(url);
-  return pages.find((p) => p.links.some((l) => linkKey(l.url) === key));
+  for (const page of pages) {
+    const link = page.links.find((l) => linkKey(l.url) === key);
+    if (link) return { page, link };
+  }
+  return undefined;
 }
 
 /** The keys of every saved link, for checking many addresses at once. */

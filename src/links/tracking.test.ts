@@ -51,7 +51,7 @@ describe('the same link', () => {
       new Page('B', ['https://b.example/2/']),
       new Page('C', ['https://b.example/2']),
     ];
-    expect(whereSaved(pages, 'https://B.example/2?utm_source=x')?.name).toBe('B');
+    expect(whereSaved(pages, 'https://B.example/2?utm_source=x')?.page.name).toBe('B');
     expect(whereSaved(pages, 'https://c.example/')).toBeUndefined();
   });
 });

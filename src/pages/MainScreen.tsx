@@ -27,11 +27,14 @@ import { INTAKE } from '../links/LinkIntake.ts';
 import { whereSaved } from '../links/linkKey.ts';
 import { CARD_ACTIONS } from '../links/cardActions.ts';
 import { PAGE_ACTIONS } from './pageActions.ts';
+import type { Texts } from '../kernel/texts/texts.ts';
+import type { Notice as StoreNotice } from '../store/appStore.ts';
 
 // The viewer is loaded when a link is first opened.
 const LinkViewer = lazyNamed(() => import('../links/LinkViewer.tsx'), 'LinkViewer');
 const SearchLayer = lazyNamed(() => import('../links/SearchLayer.tsx'), 'SearchLayer');
 const SideMenu = lazyNamed(() => import('../kernel/SideMenu.tsx'), 'SideMenu');
+const SelectionBar = lazyNamed(() => import('../links/SelectionBar.tsx'), 'SelectionBar');
 // Notices are rare; their code comes when one is needed.
 const Notice = lazyNamed(() => import('../kernel/Notice.tsx'), 'Notice');
 
@@ -52,6 +55,7 @@ export function MainScreen() {
   const notice = useAppState((s) => s.notice);
   const pagesNotSaved = useAppState((s) => s.pagesNotSaved);
   const previewsNotSaved = useAppState((s) => s.previewsNotSaved);
+  const selection = useAppState((s) => s.selection);
   const openers = useMemo<LinkOpeners>(
     () => ({
       openInApp: (card) =>
@@ -73,39 +77,58 @@ export function MainScreen() {
   const describe = useCallback((url: string) => loader.titleOf(url), [loader]);
   const addCopied = useCallback((url: string) => void intake.add(url, 'banner'), [intake]);
   const savedOn = (url: string) => {
-    const page = whereSaved(store.state.pages, url);
-    return page && { pageId: page.id, name: pageLabel(t, page.name, store.state.pages.indexOf(page)) };
+    const saved = whereSaved(store.state.pages, url);
+    return (
+      saved && {
+        pageId: saved.page.id,
+        linkId: saved.link.id,
+        name: pageLabel(t, saved.page.name, store.state.pages.indexOf(saved.page)),
+      }
+    );
   };
 
   return (
     <Box sx={{ bgcolor: APP_BLUE, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t.text('sideMenu.open')} onClick={sidePanel.openDrawer}>
-            <MenuIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
-            Vellumo
-          </Typography>
-          <IconButton color="inherit" aria-label={t.text('search.title')} onClick={openSearch}>
-            <SearchIcon />
-          </IconButton>
-          <IconButton color="inherit" aria-label={t.text('newPage.button')} onClick={() => void pageActions.addPage()}>
-            <AddToPhotosIcon />
-          </IconButton>
-          {/* With no page there is nothing to delete: the button says so rather than doing nothing. */}
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label={t.text('deletePage.button')}
-            disabled={pages.length === 0}
-            onClick={() => void pageActions.deleteCurrentPage()}
-            sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
-          >
-            <RemoveCircleIcon sx={{ fontSize: 24 }} />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      {selection ? (
+        <SelectionBar selection={selection} otherPages={openers.otherPages(selection.pageId)} />
+      ) : (
+        <AppBar position="static" elevation={0} sx={{ bgcolor: APP_BLUE }}>
+          <Toolbar>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={t.text('sideMenu.open')}
+              onClick={sidePanel.openDrawer}
+            >
+              <MenuIcon />
+            </IconButton>
+            <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
+              Vellumo
+            </Typography>
+            <IconButton color="inherit" aria-label={t.text('search.title')} onClick={openSearch}>
+              <SearchIcon />
+            </IconButton>
+            <IconButton
+              color="inherit"
+              aria-label={t.text('newPage.button')}
+              onClick={() => void pageActions.addPage()}
+            >
+              <AddToPhotosIcon />
+            </IconButton>
+            {/* With no page there is nothing to delete: the button says so rather than doing nothing. */}
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label={t.text('deletePage.button')}
+              disabled={pages.length === 0}
+              onClick={() => void pageActions.deleteCurrentPage()}
+              sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
+            >
+              <RemoveCircleIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+      )}
       <SidePanel sidePanel={sidePanel}>
         <SideMenu current="main" />
       </SidePanel>
@@ -135,7 +158,7 @@ export function MainScreen() {
             pageCount={pages.length}
             describe={describe}
             savedOn={savedOn}
-            onShow={(pageId) => store.dispatch('showPage', { pageId })}
+            onShow={(pageId, linkId) => store.dispatch('revealLink', { pageId, linkId })}
           />
         )}
       </Box>
@@ -153,21 +176,26 @@ export function MainScreen() {
           key={notice.id}
           message={notice.text}
           onClose={() => store.dispatch('closeNotice', { id: notice.id })}
-          {...(notice.undo
-            ? {
-                action: {
-                  label: t.text('notice.undo'),
-                  run: () => {
-                    store.dispatch('closeNotice', { id: notice.id });
-                    notice.undo?.();
-                  },
-                },
-              }
-            : {})}
+          {...noticeAction(notice, t, () => store.dispatch('closeNotice', { id: notice.id }))}
         />
       )}
       {pagesNotSaved && <Notice message={t.text('notice.pagesNotSaved')} />}
       {previewsNotSaved && <Notice message={t.text('notice.previewsNotSaved')} />}
     </Box>
   );
+}
+
+/** The notice's one button: its Undo, or else its Show; either closes it first. */
+function noticeAction(notice: StoreNotice, t: Texts, close: () => void) {
+  const [key, run] = notice.undo ? (['notice.undo', notice.undo] as const) : (['notice.show', notice.show] as const);
+  if (!run) return {};
+  return {
+    action: {
+      label: t.text(key),
+      run: () => {
+        close();
+        run();
+      },
+    },
+  };
 }

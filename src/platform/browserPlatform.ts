@@ -79,13 +79,19 @@ export function createBrowserPlatform(): Platform {
       if (!orientation?.lock) throw new Error('The orientation cannot be locked here');
       await orientation.lock('portrait');
     },
-    async requestPersistentStorage() {
-      // Best effort: browsers may refuse, which is normal and changes nothing.
-      try {
-        return (await navigator.storage?.persist?.()) ?? false;
-      } catch {
-        return false;
-      }
+    persistence: {
+      persisted: () => askStorage('persisted'),
+      persist: () => askStorage('persist'),
     },
   };
+}
+
+/** The browser's word on keeping this site's storage; nothing where it has none to give. */
+async function askStorage(question: 'persisted' | 'persist'): Promise<boolean | undefined> {
+  try {
+    const storage = navigator.storage as StorageManager | undefined;
+    return typeof storage?.[question] === 'function' ? await storage[question]() : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -13,6 +13,7 @@ import type { FilePort } from './files.ts';
 import type { SyncTransport } from './syncTransport.ts';
 import type { SyncStore } from './syncStore.ts';
 import type { Timers } from './timers.ts';
+import type { StoragePersistence } from './persistence.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -49,5 +50,5 @@ export interface Platform {
   now(): number;
   preferredLanguages(): string[];
   lockPortrait(): Promise<void>;
-  requestPersistentStorage(): Promise<boolean>;
+  persistence: StoragePersistence;
 }

@@ -8,12 +8,13 @@ import type { Platform } from './platform.ts';
 import { type KeyValueBackend, type PreferenceStore, TypedPreferenceStore } from './preferences.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { ColorSchemePort } from './colorScheme.ts';
-import type { SharePort } from './share.ts';
+import type { SharePort, Shared } from './share.ts';
 import { SyncFailure, type SyncTransport } from './syncTransport.ts';
 import type { SyncStore } from './syncStore.ts';
 import type { PreviewStore, StoredPreview } from './previews.ts';
 import { ShareInbox, type SharedItem } from './shareTarget.ts';
 import type { FilePort, PickedFile } from './files.ts';
+import type { StoragePersistence } from './persistence.ts';
 import { FakeChannel } from '../../link_preview/testing.ts';
 import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
 
@@ -35,12 +36,12 @@ export class FakeClipboard implements ClipboardPort {
 /** Records what was shared; `available` says whether there is a share sheet. */
 export class FakeShare implements SharePort {
   available = true;
-  readonly shared: { url: string; title: string }[] = [];
+  readonly shared: Shared[] = [];
   canShare() {
     return this.available;
   }
-  async share(link: { url: string; title: string }) {
-    this.shared.push(link);
+  async share(item: Shared) {
+    this.shared.push(item);
   }
 }
 
@@ -184,6 +185,7 @@ export interface MemoryPlatform extends Platform {
   share: FakeShare;
   shareTarget: FakeShareTarget;
   files: FakeFiles;
+  persistence: FakePersistence;
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -216,7 +218,7 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     now: () => Date.now(),
     preferredLanguages: () => languages,
     lockPortrait: async () => {},
-    requestPersistentStorage: async () => false,
+    persistence: new FakePersistence(),
   };
 }
 
@@ -318,5 +320,21 @@ export class MemoryStore<T> implements SyncStore<T> {
   }
   async clear() {
     this.saved = undefined;
+  }
+}
+
+/** The browser's storage promise: `kept` now (by default, as an installed app's), and whether asking grants it. */
+export class FakePersistence implements StoragePersistence {
+  kept: boolean | undefined = true;
+  grants = false;
+  asked = 0;
+  async persisted() {
+    return this.kept;
+  }
+  async persist() {
+    this.asked++;
+    if (this.kept === undefined) return undefined;
+    this.kept ||= this.grants;
+    return this.kept;
   }
 }

@@ -13,6 +13,8 @@
 // |                 | anything else, or nothing, removes them                |                      |
 // | PaginaCorrente  | integer: the position of the page on view              | effects/settings.ts  |
 // | TEMA            | string: "system", "light" or "dark"                    | kernel/ThemePreference.ts |
+// | StorageRefusalTold | integer: 1 once the user was told that the browser | effects/keepStorage.ts |
+// |                 | did not promise to keep the app's storage              |                      |
 //
 // Apart from the preference store, previews live in IndexedDB: database "vellumo-previews",
 // object store "previews", keyed by address (platform/previews.ts).
@@ -29,3 +31,4 @@ export const KEY_RATING_ANSWER = 'APPVOTATA';
 export const KEY_CLEAN_LINKS = 'PULISCILINK';
 export const KEY_CURRENT_PAGE = 'PaginaCorrente';
 export const KEY_THEME = 'TEMA';
+export const KEY_STORAGE_REFUSAL_TOLD = 'StorageRefusalTold';

@@ -104,11 +104,30 @@ describe('page commands', () => {
       ],
     ],
     [
-      'moveLinkToPage',
-      (f) => ['moveLinkToPage', { fromPageId: f.a, linkId: f.linkId(f.a, 'a1'), toPageId: f.b }],
+      'moveLinksToPage, in their page’s order',
+      (f) => [
+        'moveLinksToPage',
+        { fromPageId: f.a, linkIds: [f.linkId(f.a, 'a3'), f.linkId(f.a, 'a1')], toPageId: f.b },
+      ],
       [
-        ['A', ['a2', 'a3']],
-        ['B', ['b1', 'a1']],
+        ['A', ['a2']],
+        ['B', ['b1', 'a1', 'a3']],
+      ],
+    ],
+    [
+      'copyLinksToPage',
+      (f) => ['copyLinksToPage', { fromPageId: f.a, linkIds: [f.linkId(f.a, 'a2')], toPageId: f.b }],
+      [
+        ['A', ['a1', 'a2', 'a3']],
+        ['B', ['b1', 'a2']],
+      ],
+    ],
+    [
+      'deleteLinks',
+      (f) => ['deleteLinks', { pageId: f.a, linkIds: [f.linkId(f.a, 'a1'), f.linkId(f.a, 'a3'), 'gone'] }],
+      [
+        ['A', ['a2']],
+        ['B', ['b1']],
       ],
     ],
     [
@@ -151,13 +170,21 @@ describe('page commands', () => {
     ['a move of a page from past the end', () => ['movePage', { from: 5, to: 0 }]],
     ['a move of a page onto itself', () => ['movePage', { from: 1, to: 1 }]],
     [
-      'a move of a link to its own page',
-      (f) => ['moveLinkToPage', { fromPageId: f.a, linkId: f.linkId(f.a, 'a1'), toPageId: f.a }],
+      'a move of links to their own page',
+      (f) => ['moveLinksToPage', { fromPageId: f.a, linkIds: [f.linkId(f.a, 'a1')], toPageId: f.a }],
     ],
     [
-      'a move of a link to an unknown page',
-      (f) => ['moveLinkToPage', { fromPageId: f.a, linkId: f.linkId(f.a, 'a1'), toPageId: 'nope' }],
+      'a move of links to an unknown page',
+      (f) => ['moveLinksToPage', { fromPageId: f.a, linkIds: [f.linkId(f.a, 'a1')], toPageId: 'nope' }],
     ],
+    ['a move of unknown links', (f) => ['moveLinksToPage', { fromPageId: f.a, linkIds: ['nope'], toPageId: f.b }]],
+    [
+      'a copy of links to an unknown page',
+      (f) => ['copyLinksToPage', { fromPageId: f.a, linkIds: [f.linkId(f.a, 'a1')], toPageId: 'nope' }],
+    ],
+    ['a delete of unknown links', (f) => ['deleteLinks', { pageId: f.a, linkIds: ['nope'] }]],
+    ['a pick of a link on a page not on view', (f) => ['toggleSelected', { pageId: f.b, linkId: f.linkId(f.b, 'b1') }]],
+    ['the end of select mode when it is off', () => ['endSelection', {}]],
     ['an import that adds nothing', (f) => ['importPages', { pages: [], appended: [{ pageId: f.a, urls: [] }] }]],
     ['showing the page on view', () => ['showPosition', { index: 0 }]],
     ['showing an unknown page', () => ['showPage', { pageId: 'nope' }]],
@@ -212,6 +239,145 @@ describe('page commands', () => {
     s.dispatch('pagesRead', { pages: ['A', 'B', 'C'].map((n) => new Page(n)) });
     s.dispatch('movePage', { from, to });
     expect(s.state.pages.map((p) => p.name)).toEqual(order);
+  });
+});
+
+describe('several links at once', () => {
+  /** Each action on a1 and a3 of page A, as one command; its undo is one command too. */
+  const actions = {
+    delete: (f: Fixture, ids: string[]) => {
+      const removed = f.s.dispatch('deleteLinks', { pageId: f.a, linkIds: ids });
+      return () => f.s.dispatch('restoreLinks', { pageId: f.a, removed });
+    },
+    move: (f: Fixture, ids: string[]) => {
+      const removed = f.s.dispatch('moveLinksToPage', { fromPageId: f.a, linkIds: ids, toPageId: f.b });
+      return () => f.s.dispatch('restoreLinks', { pageId: f.a, removed, takeFrom: f.b });
+    },
+    copy: (f: Fixture, ids: string[]) => {
+      const copies = f.s.dispatch('copyLinksToPage', { fromPageId: f.a, linkIds: ids, toPageId: f.b });
+      return () => f.s.dispatch('deleteLinks', { pageId: f.b, linkIds: copies.map((l) => l.id) });
+    },
+  };
+  const A = ['A', ['a1', 'a2', 'a3']];
+  const B = ['B', ['b1']];
+
+  test.each(Object.keys(actions) as (keyof typeof actions)[])(
+    '%s, then Undo, gives back the very pages, ids and positions included, one command each',
+    (kind) => {
+      const f = store();
+      const before = f.s.state.pages.map((p) => p.links);
+      const undo = actions[kind](f, [f.linkId(f.a, 'a3'), f.linkId(f.a, 'a1')]);
+      undo();
+      expect(f.s.state.pages.map((p) => p.links)).toEqual(before);
+      expect(f.heard).toHaveLength(2);
+    },
+  );
+
+  test.each<[string, keyof typeof actions, Step[], unknown[]]>([
+    [
+      'a link deleted meanwhile beside them',
+      'delete',
+      [(f) => ['deleteLink', { pageId: f.a, linkId: f.linkId(f.a, 'a2') }]],
+      [['A', ['a1', 'a3']], B],
+    ],
+    [
+      'a moved link deleted meanwhile stays deleted',
+      'move',
+      [(f) => ['deleteLink', { pageId: f.b, linkId: f.linkId(f.b, 'a3') }]],
+      [['A', ['a1', 'a2']], B],
+    ],
+    [
+      'the target page deleted meanwhile: the moved links went with it',
+      'move',
+      [(f) => ['deletePage', { pageId: f.b }]],
+      [['A', ['a2']]],
+    ],
+    [
+      'the source page deleted meanwhile: the moved links stay where they are',
+      'move',
+      [(f) => ['deletePage', { pageId: f.a }]],
+      [['B', ['b1', 'a1', 'a3']]],
+    ],
+    [
+      'the target page deleted meanwhile: the copies went with it',
+      'copy',
+      [(f) => ['deletePage', { pageId: f.b }]],
+      [A],
+    ],
+    [
+      'a link moved back by hand meanwhile: not doubled, and left where it was put',
+      'move',
+      [(f) => ['moveLinksToPage', { fromPageId: f.b, linkIds: [f.linkId(f.b, 'a1')], toPageId: f.a }]],
+      [['A', ['a2', 'a1', 'a3']], B],
+    ],
+  ])('Undo after %s', (_, kind, meanwhile, expected) => {
+    const f = store();
+    const undo = actions[kind](f, [f.linkId(f.a, 'a1'), f.linkId(f.a, 'a3')]);
+    for (const step of meanwhile) run(f, step);
+    undo();
+    expect(f.shape()).toEqual(expected);
+  });
+});
+
+describe('select mode', () => {
+  const picked = (f: Fixture) =>
+    [...(f.s.state.selection?.linkIds ?? [])].map(
+      (id) => f.s.state.pages.flatMap((p) => p.links).find((l) => l.id === id)?.url,
+    );
+
+  test('the first pick starts it and the last one put back ends it; picks never change the pages', () => {
+    const f = store();
+    const pages = f.s.state.pages;
+    const toggle = (url: string) => f.s.dispatch('toggleSelected', { pageId: f.a, linkId: f.linkId(f.a, url) });
+    toggle('a2');
+    toggle('a1');
+    expect(picked(f)).toEqual(['a2', 'a1']);
+    toggle('a2');
+    expect(picked(f)).toEqual(['a1']);
+    f.s.dispatch('selectAll', { pageId: f.a });
+    expect(picked(f)).toEqual(['a1', 'a2', 'a3']);
+    for (const url of ['a1', 'a2', 'a3']) toggle(url);
+    expect(f.s.state.selection).toBeUndefined();
+    expect(f.s.state.pages).toBe(pages);
+  });
+
+  test.each<[string, Step[], (string | undefined)[]]>([
+    ['another page shown ends it', [(f) => ['showPage', { pageId: f.b }]], []],
+    ['a picked link deleted drops out', [(f) => ['deleteLink', { pageId: f.a, linkId: f.linkId(f.a, 'a1') }]], ['a3']],
+    [
+      'every picked link moved away ends it',
+      [
+        (f) => [
+          'moveLinksToPage',
+          { fromPageId: f.a, linkIds: [f.linkId(f.a, 'a1'), f.linkId(f.a, 'a3')], toPageId: f.b },
+        ],
+      ],
+      [],
+    ],
+    [
+      'a change elsewhere keeps it',
+      [
+        (f) => ['addLink', { pageId: f.b, link: newLink('b2') }],
+        (f) => ['moveLink', { pageId: f.a, linkId: f.linkId(f.a, 'a1'), to: 2 }],
+      ],
+      ['a1', 'a3'],
+    ],
+    [
+      'pages from another device that lack a picked link drop it',
+      [
+        (f) => [
+          'pagesSynced',
+          { pages: [f.s.state.pages[0]!.withLinks(f.s.state.pages[0]!.links.slice(1)), f.s.state.pages[1]!] },
+        ],
+      ],
+      ['a3'],
+    ],
+    ['its page deleted ends it', [(f) => ['deletePage', { pageId: f.a }]], []],
+  ])('%s', (_, steps, expected) => {
+    const f = store();
+    for (const url of ['a1', 'a3']) f.s.dispatch('toggleSelected', { pageId: f.a, linkId: f.linkId(f.a, url) });
+    for (const step of steps) run(f, step);
+    expect(picked(f)).toEqual(expected);
   });
 });
 
@@ -303,6 +469,13 @@ describe('previews', () => {
       'timeout',
       { ...preview('u', { title: null, fetchedAt: 0 }), failure: { code: 'timeout', at: 9 } },
       'noanswer',
+    ],
+    [
+      'a name that does not exist says so',
+      undefined,
+      'no_such_name',
+      { ...preview('u', { title: null, fetchedAt: 0 }), failure: { code: 'no_such_name', at: 9 } },
+      'nosuchname',
     ],
     ['a service out of reach says nothing of the page', preview('u'), 'transport', preview('u'), 'offline'],
     ['nothing is kept offline for an unknown link', undefined, 'transport', undefined, 'offline'],

@@ -8,7 +8,7 @@
 // 20,000 previews per answer would cost more than the answer; their records never change, so a
 // selector of one address sees a new record exactly when that link's preview changed.
 import type { StoredPreview } from '../platform/previews.ts';
-import { Page, clampIndex, insertAt, moved, newLink, type LinkRecord, type Removed } from './page.ts';
+import { Page, clampIndex, insertAt, moved, newLink, restoredAt, type LinkRecord, type Removed } from './page.ts';
 import { failedPreview, previewsToDrop, reasonOf, type FailureReason } from './previews.ts';
 
 /** The stored answers to the rating prompt. */
@@ -20,6 +20,8 @@ export interface Notice {
   readonly id: number;
   readonly text: string;
   readonly undo?: () => void;
+  /** Shows what the notice speaks of (offered when there is no Undo). */
+  readonly show?: () => void;
 }
 
 /** Where a link's fetch stands in this run: under way, or failed and why. */
@@ -51,6 +53,16 @@ export interface AppState {
   readonly cleanLinks: boolean;
   /** The link last asked to be shown: its page is on view, and its list brings the card into view and marks it. */
   readonly revealed: RevealedLink | undefined;
+  /** Links of the page on view picked to act on together; select mode is on while there is one. */
+  readonly selection: Selection | undefined;
+  /** The browser keeps the app's storage under pressure; undefined until it says, or where it cannot. */
+  readonly storageKept: boolean | undefined;
+}
+
+/** Never empty, and always of the page on view: switching page or emptying it ends select mode. */
+export interface Selection {
+  readonly pageId: string;
+  readonly linkIds: ReadonlySet<string>;
 }
 
 /** A link to be brought into view; a new `id` asks again for the same link. */
@@ -77,6 +89,8 @@ export function initialState(): AppState {
     ratingAnswer: RATING_ANSWER.none,
     cleanLinks: true,
     revealed: undefined,
+    selection: undefined,
+    storageKept: undefined,
   };
 }
 
@@ -104,8 +118,26 @@ export interface Commands {
   restoreLink: { args: { pageId: string; removed: Removed<LinkRecord> }; result: void };
   /** Moves a link within its page so that it ends up at position `to`. */
   moveLink: { args: { pageId: string; linkId: string; to: number }; result: void };
-  /** Moves a link to the end of another page, keeping its id. */
-  moveLinkToPage: { args: { fromPageId: string; linkId: string; toPageId: string }; result: void };
+  /** Deletes links of a page; the result, in the page's order, puts them all back (`restoreLinks`). */
+  deleteLinks: { args: { pageId: string; linkIds: readonly string[] }; result: Removed<LinkRecord>[] };
+  /**
+   * Puts removed links back where they stood. With `takeFrom` (the undo of a move) only the links
+   * that page still holds come back, and they leave it; a link already on `pageId` stays as it is.
+   */
+  restoreLinks: {
+    args: { pageId: string; removed: readonly Removed<LinkRecord>[]; takeFrom?: string };
+    result: void;
+  };
+  /** Moves links to the end of another page in their order, keeping their ids; the result is where they stood. */
+  moveLinksToPage: {
+    args: { fromPageId: string; linkIds: readonly string[]; toPageId: string };
+    result: Removed<LinkRecord>[];
+  };
+  /** Copies links to the end of another page in their order, each a new link; the result is the copies. */
+  copyLinksToPage: {
+    args: { fromPageId: string; linkIds: readonly string[]; toPageId: string };
+    result: LinkRecord[];
+  };
   /** An import: whole pages at the end and links at the end of existing pages, as one change. */
   importPages: {
     args: {
@@ -122,6 +154,12 @@ export interface Commands {
   showPage: { args: { pageId: string }; result: void };
   /** Shows the link's page and brings its card into view, marked for a moment. */
   revealLink: { args: { pageId: string; linkId: string }; result: void };
+  /** Picks a link of the page on view, or puts it back; the first one starts select mode. */
+  toggleSelected: { args: { pageId: string; linkId: string }; result: void };
+  selectAll: { args: { pageId: string }; result: void };
+  endSelection: { args: Record<string, never>; result: void };
+  /** The list has brought the link `id` asked for into view. */
+  linkRevealed: { args: { id: number }; result: void };
 
   // Previews.
   previewsRead: { args: { previews: readonly StoredPreview[] }; result: void };
@@ -138,7 +176,7 @@ export interface Commands {
   serviceReached: { args: { reachable: boolean }; result: void };
 
   // What the screens say.
-  showNotice: { args: { text: string; undo?: () => void }; result: void };
+  showNotice: { args: { text: string; undo?: () => void; show?: () => void }; result: void };
   closeNotice: { args: { id: number }; result: void };
   actionPending: { args: { linkId: string; action: string }; result: void };
   actionDone: { args: { linkId: string }; result: void };
@@ -147,6 +185,7 @@ export interface Commands {
   settingsRead: { args: { cleanLinks?: boolean; ratingAnswer?: RatingAnswer; currentPage?: number }; result: void };
   setCleanLinks: { args: { on: boolean }; result: void };
   answerRating: { args: { answer: RatingAnswer }; result: void };
+  storageChecked: { args: { kept: boolean }; result: void };
 }
 
 export type CommandName = keyof Commands;
@@ -160,9 +199,33 @@ type Outcome<C extends CommandName> =
   CommandResult<C> extends void ? AppState : { state: AppState; result: CommandResult<C> };
 type Handler<C extends CommandName> = (state: AppState, args: CommandArgs<C>) => Outcome<C>;
 
-/** The current position kept valid for the pages: clamped, and 0 when there are none. */
+/** The current position kept valid for the pages: clamped, and 0 when there are none; the selection follows. */
 function withPages(s: AppState, pages: readonly Page[], currentPage = s.currentPage): AppState {
-  return { ...s, pages, currentPage: Math.min(Math.max(currentPage, 0), Math.max(pages.length - 1, 0)) };
+  const current = Math.min(Math.max(currentPage, 0), Math.max(pages.length - 1, 0));
+  const shown = pages[current];
+  // Page records never change, so the same page on view holds the same links.
+  const selection = shown === s.pages[s.currentPage] ? s.selection : keptSelection(s.selection, shown);
+  return { ...s, pages, currentPage: current, selection };
+}
+
+/** What stays of a selection on the page on view: the links it still holds, if any. */
+function keptSelection(selection: Selection | undefined, shown: Page | undefined): Selection | undefined {
+  if (!selection || selection.pageId !== shown?.id) return undefined;
+  const held = new Set(shown.links.map((l) => l.id));
+  const kept = [...selection.linkIds].filter((id) => held.has(id));
+  if (kept.length === selection.linkIds.size) return selection;
+  return kept.length > 0 ? { pageId: shown.id, linkIds: new Set(kept) } : undefined;
+}
+
+/** The links of `page` whose ids are given, in the page's order, with their positions. */
+function linksOf(page: Page, linkIds: readonly string[]): Removed<LinkRecord>[] {
+  const ids = new Set(linkIds);
+  return page.links.flatMap((item, index) => (ids.has(item.id) ? [{ item, index }] : []));
+}
+
+function withoutLinks(page: Page, gone: readonly Removed<LinkRecord>[]): Page {
+  const ids = new Set(gone.map((r) => r.item.id));
+  return page.withLinks(page.links.filter((l) => !ids.has(l.id)));
 }
 
 function replacePage(s: AppState, id: string, change: (page: Page) => Page): AppState | undefined {
@@ -252,19 +315,45 @@ const handlers: { [C in CommandName]: Handler<C> } = {
       );
     return next ? (replacePage(s, pageId, (p) => p.withLinks(next)) ?? s) : s;
   },
-  moveLinkToPage: (s, { fromPageId, linkId, toPageId }) => {
-    const source = s.pages.find((p) => p.id === fromPageId);
-    const target = s.pages.find((p) => p.id === toPageId);
-    const link = source?.links.find((l) => l.id === linkId);
-    if (!source || !target || !link || source === target) return s;
+  deleteLinks: (s, { pageId, linkIds }) => {
+    const page = s.pages.find((p) => p.id === pageId);
+    const gone = page ? linksOf(page, linkIds) : [];
+    if (gone.length === 0) return { state: s, result: gone };
+    return { state: replacePage(s, pageId, (p) => withoutLinks(p, gone))!, result: gone };
+  },
+  restoreLinks: (s, { pageId, removed, takeFrom }) => {
+    const page = s.pages.find((p) => p.id === pageId);
+    const source = takeFrom === undefined ? undefined : s.pages.find((p) => p.id === takeFrom);
+    // The page they were moved to is gone, and they went with it.
+    if (!page || (takeFrom !== undefined && !source)) return s;
+    const there = new Set(page.links.map((l) => l.id));
+    const onSource = source && new Set(source.links.map((l) => l.id));
+    const back = removed.filter((r) => !there.has(r.item.id) && (!onSource || onSource.has(r.item.id)));
+    if (back.length === 0) return s;
     return withPages(
       s,
       s.pages.map((p) => {
-        if (p === source) return p.withLinks(p.links.filter((l) => l !== link));
-        if (p === target) return p.withLinks([...p.links, link]);
-        return p;
+        if (p === page) return p.withLinks(restoredAt(p.links, back));
+        return p === source ? withoutLinks(p, back) : p;
       }),
     );
+  },
+  moveLinksToPage: (s, { fromPageId, linkIds, toPageId }) => {
+    const source = s.pages.find((p) => p.id === fromPageId);
+    const target = s.pages.find((p) => p.id === toPageId);
+    const taken = source && target && source !== target ? linksOf(source, linkIds) : [];
+    if (taken.length === 0) return { state: s, result: taken };
+    const pages = s.pages.map((p) => {
+      if (p === source) return withoutLinks(p, taken);
+      return p === target ? p.withLinks([...p.links, ...taken.map((r) => r.item)]) : p;
+    });
+    return { state: withPages(s, pages), result: taken };
+  },
+  copyLinksToPage: (s, { fromPageId, linkIds, toPageId }) => {
+    const source = s.pages.find((p) => p.id === fromPageId);
+    const copies = source && toPageId !== fromPageId ? linksOf(source, linkIds).map((r) => newLink(r.item.url)) : [];
+    const next = copies.length > 0 ? replacePage(s, toPageId, (p) => p.withLinks([...p.links, ...copies])) : undefined;
+    return next ? { state: next, result: copies } : { state: s, result: [] };
   },
   importPages: (s, { pages, appended }) => {
     const extra = new Map(appended.filter((a) => a.urls.length > 0).map((a) => [a.pageId, a.urls]));
@@ -290,6 +379,20 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     if (index < 0 || !s.pages[index]!.links.some((l) => l.id === linkId)) return s;
     return { ...withPages(s, s.pages, index), revealed: { pageId, linkId, id: ++lastRevealId } };
   },
+  toggleSelected: (s, { pageId, linkId }) => {
+    const shown = s.pages[s.currentPage];
+    if (shown?.id !== pageId || !shown.links.some((l) => l.id === linkId)) return s;
+    const linkIds = new Set(s.selection?.linkIds);
+    if (!linkIds.delete(linkId)) linkIds.add(linkId);
+    return { ...s, selection: linkIds.size > 0 ? { pageId, linkIds } : undefined };
+  },
+  selectAll: (s, { pageId }) => {
+    const shown = s.pages[s.currentPage];
+    if (shown?.id !== pageId || shown.links.length === 0 || s.selection?.linkIds.size === shown.links.length) return s;
+    return { ...s, selection: { pageId, linkIds: new Set(shown.links.map((l) => l.id)) } };
+  },
+  endSelection: (s) => (s.selection ? { ...s, selection: undefined } : s),
+  linkRevealed: (s, { id }) => (s.revealed?.id === id ? { ...s, revealed: undefined } : s),
 
   previewsRead: (s, { previews }) => {
     const map = s.previews as Map<string, StoredPreview>;
@@ -335,7 +438,10 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   previewsNotSaved: (s) => (s.previewsNotSaved ? s : { ...s, previewsNotSaved: true }),
   serviceReached: (s, { reachable }) => (s.offline === !reachable ? s : { ...s, offline: !reachable }),
 
-  showNotice: (s, { text, undo }) => ({ ...s, notice: { id: ++lastNoticeId, text, ...(undo ? { undo } : {}) } }),
+  showNotice: (s, { text, undo, show }) => ({
+    ...s,
+    notice: { id: ++lastNoticeId, text, ...(undo ? { undo } : {}), ...(show ? { show } : {}) },
+  }),
   // A newer notice that took the place of `id` stays.
   closeNotice: (s, { id }) => (s.notice?.id === id ? { ...s, notice: undefined } : s),
   actionPending: (s, { linkId, action }) => ({ ...s, pendingActions: new Map(s.pendingActions).set(linkId, action) }),
@@ -357,6 +463,7 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   }),
   setCleanLinks: (s, { on }) => ({ ...s, cleanLinks: on }),
   answerRating: (s, { answer }) => ({ ...s, ratingAnswer: answer }),
+  storageChecked: (s, { kept }) => (s.storageKept === kept ? s : { ...s, storageKept: kept }),
 };
 
 /** Hears every change: the command, and the state before and after it. */

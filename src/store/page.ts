@@ -73,6 +73,23 @@ export function insertAt<T>(list: readonly T[], at: number, item: T): T[] {
   return [...list.slice(0, at), item, ...list.slice(at)];
 }
 
+/**
+ * The list with removed items put back where they stood, as if each were inserted in the order of
+ * its position: a list that has not changed meanwhile comes back exactly, a shorter one gets the
+ * items past its end at its end. One pass, however many there are.
+ */
+export function restoredAt<T>(list: readonly T[], removed: readonly Removed<T>[]): T[] {
+  const back = [...removed].sort((a, b) => a.index - b.index);
+  const out: T[] = [];
+  let i = 0;
+  for (const r of back) {
+    while (i < list.length && out.length < r.index) out.push(list[i++]!);
+    out.push(r.item);
+  }
+  while (i < list.length) out.push(list[i++]!);
+  return out;
+}
+
 /** The list with the item at `from` moved to position `to`; undefined when nothing moves. */
 export function moved<T>(list: readonly T[], from: number, to: number): T[] | undefined {
   if (from < 0 || from >= list.length) return undefined;

@@ -12,11 +12,13 @@ export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_PREVIEWS = 20_000;
 
 /** Why a link's preview could not be had, in the words the card uses. */
-export type FailureReason = 'notfound' | 'noanswer' | 'notwebpage' | 'blocked' | 'offline';
+export type FailureReason = 'nosuchname' | 'notfound' | 'noanswer' | 'notwebpage' | 'blocked' | 'offline';
 
 /** The failure reason of a channel error code ("transport": the service itself was not reached). */
 export function reasonOf(code: string | undefined): FailureReason {
   switch (code) {
+    case 'no_such_name':
+      return 'nosuchname';
     case 'http_status':
       return 'notfound';
     case 'not_html':

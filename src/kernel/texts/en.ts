@@ -41,9 +41,19 @@ export default {
   'notice.linkCopied': 'Link copied',
   'notice.copyFailed': 'The link could not be copied',
   'notice.undo': 'Undo',
+  'notice.show': 'Show',
   'notice.offline': 'Offline: showing saved previews',
   'notice.pagesNotSaved': 'Your pages could not be saved on this device. They are kept until the app is closed.',
   'notice.previewsNotSaved': 'Link previews could not be saved on this device. They are fetched again next time.',
+  'notice.linksMoved': '{count} links moved to “{name}”',
+  'notice.copiedTo': 'Copied to “{name}”',
+  'notice.linksCopiedTo': '{count} links copied to “{name}”',
+  'notice.copiedSome': '{count} copied to “{name}”; already there: {already}',
+  'notice.alreadyIn': 'Already in “{name}”',
+  'notice.allAlreadyIn': 'All already in “{name}”',
+  'notice.linksDeleted': '{count} links deleted',
+  'notice.addressesCopied': 'Addresses copied',
+  'notice.addressesNotCopied': 'The addresses could not be copied',
 
   // A page's list of links.
   'linkList.label': 'Links',
@@ -83,6 +93,7 @@ export default {
   'card.video': 'Video',
   'card.actions': 'Link actions: {title}',
   'card.busy': 'On its way…',
+  'card.noSuchName': 'No site has this name',
   'card.notFound': 'Not found',
   'card.noAnswer': 'The site did not answer',
   'card.notWebPage': 'Not a web page',
@@ -100,6 +111,16 @@ export default {
   'cardActions.copy': 'Copy link',
   'cardActions.moveToPage': 'Move to another page',
   'cardActions.moveTo': 'Move to “{name}”',
+  'cardActions.copyToPage': 'Copy to another page',
+  'cardActions.copyTo': 'Copy to “{name}”',
+  'cardActions.select': 'Select',
+
+  // Select mode: several cards picked to act on together, and its bar.
+  'selection.label': 'Selected links',
+  'selection.one': '1 selected',
+  'selection.count': '{count} selected',
+  'selection.close': 'Close selection',
+  'selection.all': 'Select all',
 
   // Moving cards and pages to another position.
   'reorder.handle': 'Reorder "{name}"',
@@ -181,6 +202,12 @@ export default {
   'export.failed': 'The file could not be saved.',
   // Sync: one library on every device, end-to-end encrypted.
   'settings.sync': 'Sync',
+  'settings.storageKept': 'This browser keeps your pages on this device.',
+  'settings.storageNotKept':
+    'This browser has not promised to keep your pages: it may clear them when space runs short. Export them now and then to keep a copy.',
+  'storage.refusedTitle': 'Keep a copy of your pages',
+  'storage.refusedText':
+    'This browser did not promise to keep Vellumo’s data on this device, so it may clear it when space runs short or after a long time without a visit. Your pages are safe for now. To keep a copy, export them from the settings now and then (Export bookmarks or Export backup); installing the app also helps.',
   'sync.title': 'Sync',
   'sync.intro':
     'Keep one library on all your devices. Your pages are encrypted on this device before they leave it: the server keeps them sealed and cannot read a name or an address.',

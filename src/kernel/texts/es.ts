@@ -34,11 +34,21 @@ const es = {
   'notice.linkCopied': 'Enlace copiado',
   'notice.copyFailed': 'No se pudo copiar el enlace',
   'notice.undo': 'Deshacer',
+  'notice.show': 'Mostrar',
   'notice.offline': 'Sin conexión: vistas previas guardadas',
   'notice.pagesNotSaved':
     'No se pudieron guardar las páginas en este dispositivo. Se conservan mientras la aplicación siga abierta.',
   'notice.previewsNotSaved':
     'No se pudieron guardar las vistas previas de los enlaces en este dispositivo. Se pedirán de nuevo la próxima vez.',
+  'notice.linksMoved': '{count} enlaces movidos a “{name}”',
+  'notice.copiedTo': 'Copiado a “{name}”',
+  'notice.linksCopiedTo': '{count} enlaces copiados a “{name}”',
+  'notice.copiedSome': '{count} copiados a “{name}”; ya estaban: {already}',
+  'notice.alreadyIn': 'Ya está en “{name}”',
+  'notice.allAlreadyIn': 'Ya están todos en “{name}”',
+  'notice.linksDeleted': '{count} enlaces eliminados',
+  'notice.addressesCopied': 'Direcciones copiadas',
+  'notice.addressesNotCopied': 'No se pudieron copiar las direcciones',
 
   'linkList.label': 'Enlaces',
 
@@ -71,6 +81,7 @@ const es = {
   'card.video': 'Video',
   'card.actions': 'Acciones del enlace: {title}',
   'card.busy': 'En curso…',
+  'card.noSuchName': 'Ningún sitio tiene este nombre',
   'card.notFound': 'Página no encontrada',
   'card.noAnswer': 'El sitio no respondió',
   'card.notWebPage': 'No es una página web',
@@ -87,6 +98,15 @@ const es = {
   'cardActions.copy': 'Copiar enlace',
   'cardActions.moveToPage': 'Mover a otra página',
   'cardActions.moveTo': 'Mover a “{name}”',
+  'cardActions.copyToPage': 'Copiar a otra página',
+  'cardActions.copyTo': 'Copiar a “{name}”',
+  'cardActions.select': 'Seleccionar',
+
+  'selection.label': 'Enlaces seleccionados',
+  'selection.one': '1 seleccionado',
+  'selection.count': '{count} seleccionados',
+  'selection.close': 'Cerrar la selección',
+  'selection.all': 'Seleccionar todos',
 
   'reorder.handle': 'Reordenar "{name}"',
   'reorder.roleDescription': 'ordenable',
@@ -160,6 +180,12 @@ const es = {
 
   'export.failed': 'No se pudo guardar el archivo.',
   'settings.sync': 'Sincronización',
+  'settings.storageKept': 'Este navegador conserva tus páginas en este dispositivo.',
+  'settings.storageNotKept':
+    'Este navegador no ha prometido conservar tus páginas: podría borrarlas si falta espacio. Expórtalas de vez en cuando para guardar una copia.',
+  'storage.refusedTitle': 'Guarda una copia de tus páginas',
+  'storage.refusedText':
+    'Este navegador no prometió conservar los datos de Vellumo en este dispositivo, así que podría borrarlos si falta espacio o tras mucho tiempo sin una visita. Por ahora tus páginas están a salvo. Para guardar una copia, expórtalas de vez en cuando desde los ajustes (Exportar marcadores o Exportar copia de seguridad); instalar la app también ayuda.',
   'sync.title': 'Sincronización',
   'sync.intro':
     'Una sola biblioteca en todos tus dispositivos. Tus páginas se cifran en este dispositivo antes de salir de él: el servidor las guarda selladas y no puede leer ni un nombre ni una dirección.',

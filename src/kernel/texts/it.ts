@@ -34,11 +34,21 @@ const it = {
   'notice.linkCopied': 'Link copiato',
   'notice.copyFailed': 'Non è stato possibile copiare il link',
   'notice.undo': 'Annulla',
+  'notice.show': 'Mostra',
   'notice.offline': 'Offline: anteprime salvate',
   'notice.pagesNotSaved':
     'Non è stato possibile salvare le pagine su questo dispositivo. Restano disponibili finché l’app resta aperta.',
   'notice.previewsNotSaved':
     'Non è stato possibile salvare le anteprime dei link su questo dispositivo. Verranno richieste di nuovo la prossima volta.',
+  'notice.linksMoved': '{count} link spostati in “{name}”',
+  'notice.copiedTo': 'Copiato in “{name}”',
+  'notice.linksCopiedTo': '{count} link copiati in “{name}”',
+  'notice.copiedSome': '{count} copiati in “{name}”; già presenti: {already}',
+  'notice.alreadyIn': 'Già in “{name}”',
+  'notice.allAlreadyIn': 'Già tutti in “{name}”',
+  'notice.linksDeleted': '{count} link eliminati',
+  'notice.addressesCopied': 'Indirizzi copiati',
+  'notice.addressesNotCopied': 'Non è stato possibile copiare gli indirizzi',
 
   'linkList.label': 'Link',
 
@@ -71,6 +81,7 @@ const it = {
   'card.video': 'Video',
   'card.actions': 'Azioni del link: {title}',
   'card.busy': 'In corso…',
+  'card.noSuchName': 'Nessun sito ha questo nome',
   'card.notFound': 'Pagina non trovata',
   'card.noAnswer': 'Il sito non ha risposto',
   'card.notWebPage': 'Non è una pagina web',
@@ -87,6 +98,15 @@ const it = {
   'cardActions.copy': 'Copia link',
   'cardActions.moveToPage': 'Sposta in un’altra pagina',
   'cardActions.moveTo': 'Sposta in “{name}”',
+  'cardActions.copyToPage': 'Copia in un’altra pagina',
+  'cardActions.copyTo': 'Copia in “{name}”',
+  'cardActions.select': 'Seleziona',
+
+  'selection.label': 'Link selezionati',
+  'selection.one': '1 selezionato',
+  'selection.count': '{count} selezionati',
+  'selection.close': 'Chiudi la selezione',
+  'selection.all': 'Seleziona tutti',
 
   'reorder.handle': 'Riordina "{name}"',
   'reorder.roleDescription': 'ordinabile',
@@ -160,6 +180,12 @@ const it = {
 
   'export.failed': 'Non è stato possibile salvare il file.',
   'settings.sync': 'Sincronizzazione',
+  'settings.storageKept': 'Questo browser conserva le tue pagine su questo dispositivo.',
+  'settings.storageNotKept':
+    'Questo browser non ha promesso di conservare le tue pagine: potrebbe cancellarle quando manca spazio. Esportale ogni tanto per tenerne una copia.',
+  'storage.refusedTitle': 'Tieni una copia delle tue pagine',
+  'storage.refusedText':
+    'Questo browser non ha promesso di conservare i dati di Vellumo su questo dispositivo: potrebbe cancellarli quando manca spazio o dopo molto tempo senza una visita. Per ora le tue pagine sono al sicuro. Per tenerne una copia, esportale ogni tanto dalle impostazioni (Esporta i segnalibri o Esporta un backup); anche installare l’app aiuta.',
   'sync.title': 'Sincronizzazione',
   'sync.intro':
     'Una sola raccolta su tutti i tuoi dispositivi. Le pagine sono cifrate su questo dispositivo prima di lasciarlo: il server le conserva sigillate e non può leggere né un nome né un indirizzo.',

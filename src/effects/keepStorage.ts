@@ -1,0 +1,82 @@
+// A browser may clear a site's storage under pressure (and Safari after days without a visit)
+// unless it has promised to keep it. Once the user has pages worth keeping, the app asks for that
+// promise; the settings say whether it was given, and a refusal is told once, with the export
+// as the way to keep a copy.
+import type { DialogHost } from '../kernel/dialogHost.ts';
+import { log } from '../kernel/log.ts';
+import type { Texts } from '../kernel/texts/texts.ts';
+import type { StoragePersistence } from '../platform/persistence.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
+import type { AppStore } from '../store/appStore.ts';
+import { KEY_STORAGE_REFUSAL_TOLD } from '../storage/storedKeys.ts';
+
+export interface StorageGuardDeps {
+  store: AppStore;
+  persistence: StoragePersistence;
+  preferences: PreferenceStore;
+  dialogs: DialogHost;
+  texts: () => Texts;
+}
+
+export class StorageGuard {
+  private readonly deps: StorageGuardDeps;
+  private running = false;
+  private offPages: (() => void) | undefined;
+
+  constructor(deps: StorageGuardDeps) {
+    this.deps = deps;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const { store, persistence } = this.deps;
+    const kept = await persistence.persisted();
+    if (kept === undefined || !this.running) return;
+    store.dispatch('storageChecked', { kept });
+    if (kept) return;
+    await this.pagesHeld();
+    if (!this.running) return;
+    const granted = await persistence.persist();
+    if (granted === undefined || !this.running) return;
+    store.dispatch('storageChecked', { kept: granted });
+    if (!granted) await this.tellOnce();
+  }
+
+  end(): void {
+    this.running = false;
+    this.offPages?.();
+    this.offPages = undefined;
+  }
+
+  /** Resolves once the stored pages are read and there is at least one (or the guard has ended). */
+  private pagesHeld(): Promise<void> {
+    const held = () => this.deps.store.state.pagesLoaded && this.deps.store.state.pages.length > 0;
+    if (held()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const off = this.deps.store.subscribe(() => {
+        if (!held()) return;
+        off();
+        this.offPages = undefined;
+        resolve();
+      });
+      this.offPages = () => {
+        off();
+        resolve();
+      };
+    });
+  }
+
+  private async tellOnce(): Promise<void> {
+    const { preferences, dialogs, texts } = this.deps;
+    try {
+      if ((await preferences.getInt(KEY_STORAGE_REFUSAL_TOLD)) === 1 || !this.running) return;
+      await preferences.setInt(KEY_STORAGE_REFUSAL_TOLD, 1);
+    } catch (e) {
+      log.error('The storage notice could not be noted', e);
+      return;
+    }
+    const t = texts();
+    void dialogs.show({ kind: 'message', title: t.text('storage.refusedTitle'), text: t.text('storage.refusedText') });
+  }
+}
