@@ -2,7 +2,7 @@
 // 4×), side by side in one run: the empty app E, without the service worker (a first visit) and
 // with it; a warm start of 50 links whose previews the device keeps, with the service worker; a
 // cold start of 50 links the device has never seen, on a first visit; and the script and style
-// the first screen received, as served. Each figure is the time until the first screen's texts
+// requested before the first screen, as served. Each figure is the time until the first screen's texts
 // are readable, median of 3 runs. Prints figures; never fails.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, seedDevicePreviews, startApp, storedPagesState, type DevicePreview } from '../e2e/harness.ts';
@@ -129,7 +129,7 @@ export async function runStartBench(): Promise<void> {
         const first = runs.cold[0]!;
         const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
         console.log(
-          `    script and style received before the first screen, as served (compressed bodies), first visit with cards: ` +
+          `    script and style requested before the first screen, as served (compressed bodies), first visit with cards: ` +
             `${kB(median(runs.cold.map((x) => x.bytes)))}  (goal ≤ 150 kB); ${first.files.join(', ')}`,
         );
         console.log(`    the same for the empty app: ${kB(median(runs.bare.map((x) => x.bytes)))}`);
