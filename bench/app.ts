@@ -13,6 +13,7 @@ import {
   type DevicePreview,
 } from '../e2e/harness.ts';
 import { startSite } from '../server/testing.ts';
+import { KEY_STORAGE_REFUSAL_TOLD } from '../src/storage/storedKeys.ts';
 import { LINKS, searchFixture } from './search.ts';
 import {
   CPU_RATES,
@@ -106,6 +107,8 @@ async function searchKeystrokes(browser: Browser, appUrl: string) {
     pages.forEach(([name, list], i) => { set('Nome' + i, name); set('ListaUrl' + i, list); });
     set('NumeroTab', pages.length);
     set('APPVOTATA', 2);
+    // A returning user: told already that the browser keeps the library only as long as it likes.
+    set('${KEY_STORAGE_REFUSAL_TOLD}', 1);
   })()`);
   await page.reload();
   // Every page's cards drawn and their entry animations over, so the app is at rest.
