@@ -1,12 +1,9 @@
-// The app in Chromium against a loopback site whose pages answer after a simulated 300 ms:
-// how long until every card of a 50-link page has its preview, cold (service cache empty) and
-// warm (second start), and frame times while scrolling a page of 500 cards. Then a page of 5,000
-// stored links whose previews the device already keeps (seeded into its IndexedDB, so the service
-// is asked nothing): how long until the first screen of cards is drawn, and the share of frames
-// over budget while scrolling it from top to bottom; and the search layer's work per keystroke
-// over 5,000 links whose previews the device keeps. Prints figures; never fails.
-import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+// The app in Chromium as a user holds it (see user.ts): a page of 5,000 stored links whose
+// previews the device keeps (seeded into its IndexedDB, so the service is asked nothing), opened
+// with the service worker: how long until its first screen is readable, then a finger flinging
+// the list, with the share of frames over 25 ms, at 1× and 4× CPU, median of 3 runs; and the
+// search layer's work per keystroke over 5,000 links. Prints figures; never fails.
+import type { Browser } from 'playwright-core';
 import {
   launchBrowser,
   phoneContext,
@@ -15,131 +12,67 @@ import {
   storedPagesState,
   type DevicePreview,
 } from '../e2e/harness.ts';
-import { html, startSite } from '../server/testing.ts';
+import { startSite } from '../server/testing.ts';
+import { KEY_STORAGE_REFUSAL_TOLD } from '../src/storage/storedKeys.ts';
 import { LINKS, searchFixture } from './search.ts';
+import {
+  CPU_RATES,
+  SLOW_FRAME_MS,
+  asUser,
+  fling,
+  frameFigures,
+  installServiceWorker,
+  median,
+  openApp,
+  phone,
+  thumbnailPng,
+  waitInPage,
+  type CpuRate,
+} from './user.ts';
 
-const ROUND_TRIP_MS = 300;
-const FRAME_BUDGET_MS = 1000 / 60;
+const BIG_PAGE = 5000;
+const RUNS = 3;
+const FLICKS = 6;
 
-const pageState = (origin: string, links: string[]) => storedPagesState(origin, [['Bench', links]]);
-
-// Conditions read in the page. Strings, so the bundler's helpers are not dragged into the page.
-/** Every link of the page has its card (none is waiting for its preview). */
-const allCardsIn = (count: number) =>
-  `(() => { const l = document.querySelector('main ul[aria-label="Links"]'); return !!l && l.dataset.pending === '0' && l.querySelector('li')?.getAttribute('aria-setsize') === '${count}'; })()`;
-/** The screen is full of drawn cards: the ones in view are cards (not waiting) and reach its bottom. */
-const firstScreenDrawn = `(() => {
-  const list = document.querySelector('main ul[aria-label="Links"]');
-  if (!list) return false;
-  const view = list.parentElement.getBoundingClientRect();
-  const shown = [...list.children].filter((li) => { const r = li.getBoundingClientRect(); return r.bottom > view.top && r.top < view.bottom; });
-  return shown.length > 0 && shown.every((li) => li.querySelector('[aria-haspopup]')) && shown.at(-1).getBoundingClientRect().bottom >= view.bottom;
-})()`;
-/** Scrolls the list `step` pixels a frame from top to bottom; resolves with the frame intervals. */
-const scrollToBottom = (step: number, maxFrames: number) => `new Promise((resolve) => {
-  const list = document.querySelector('main ul[aria-label="Links"]').parentElement;
-  const times = [];
-  let last = performance.now();
-  const frame = (now) => {
-    times.push(now - last);
-    last = now;
-    list.scrollTop += ${step};
-    if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1 || times.length > ${maxFrames}) resolve(times.slice(1));
-    else requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-})`;
-
-/**
- * Frame times from the intervals between animation frames. The intervals come in whole frames of
- * the display (16.7, 33.3, 50 ms…) and jitter by a fraction of a millisecond around them, so a
- * frame over its 16.7 ms is one whose interval reached a later frame: over 1.5 frames.
- */
-function frameFigures(intervals: number[]) {
-  const frames = [...intervals].sort((a, b) => a - b);
-  const over = frames.filter((t) => t > FRAME_BUDGET_MS * 1.5).length;
-  const p = (q: number) => frames[Math.min(frames.length - 1, Math.floor(q * frames.length))]!;
-  return {
-    frames: frames.length,
-    overBudgetPct: (100 * over) / frames.length,
-    p50: p(0.5),
-    p95: p(0.95),
-    max: frames.at(-1)!,
-  };
-}
-
-/**
- * Waits, frame by frame, until `condition` (an expression) holds. Evaluated as the page's own
- * promise: the app's content security policy refuses the string evaluation of waitForFunction.
- */
-function until(page: Page, condition: string): Promise<unknown> {
-  return page.evaluate(
-    `new Promise((resolve) => { const check = () => ((${condition}) ? resolve(true) : requestAnimationFrame(check)); check(); })`,
-  );
-}
-
-const describeFrames = (f: ReturnType<typeof frameFigures>) =>
-  `  frame time p50 ${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms; ` +
-  `frames over ${FRAME_BUDGET_MS.toFixed(1)} ms ${f.overBudgetPct.toFixed(1)} %`;
-
-async function timeToAllCards(
-  browser: Browser,
-  appUrl: string,
-  links: string[],
-  reducedMotion = false,
-): Promise<number> {
-  const context = await phoneContext(browser, { storageState: pageState(appUrl, links) });
-  const page = await context.newPage();
-  if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
-  const started = performance.now();
-  await page.goto(appUrl);
-  await until(page, allCardsIn(links.length));
-  const elapsed = performance.now() - started;
-  await context.close();
-  return elapsed;
-}
-
-async function scrollFrames(browser: Browser, appUrl: string, links: string[]) {
-  const context = await phoneContext(browser, { storageState: pageState(appUrl, links) });
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await until(page, allCardsIn(links.length));
-  const frames = await framesScrolling(page, 60, 2000);
-  await context.close();
-  return frames;
-}
-
-async function framesScrolling(page: Page, step: number, maxFrames: number) {
-  // Let entry animations finish before measuring the scroll itself.
-  await page.waitForTimeout(2500);
-  return frameFigures((await page.evaluate(scrollToBottom(step, maxFrames))) as number[]);
-}
-
-/** A page of `count` stored links whose previews the device keeps already. */
-async function bigPage(browser: Browser, appUrl: string, siteOrigin: string, count: number) {
-  const links = Array.from({ length: count }, (_, i) => `${siteOrigin}/big/${i}.html`);
+/** One run over the big page: its first screen, then the flings. */
+async function flingRun(browser: Browser, appUrl: string, siteOrigin: string, cpu: CpuRate) {
+  const links = Array.from({ length: BIG_PAGE }, (_, i) => `${siteOrigin}/big/${i}.html`);
   const fetchedAt = Date.now();
   const previews: DevicePreview[] = links.map((url, i) => ({
     url,
     title: `Stored card ${i + 1}: a bookmark whose title is long enough to wrap onto a second line`,
     sitename: `Site ${i % 97}`,
     mediatype: 'website',
-    imageurl: `${siteOrigin}/p.png?card=${i}`,
+    imageurl: `${siteOrigin}/thumb.png?card=${i}`,
     framable: true,
     fetchedAt,
   }));
-  const context = await phoneContext(browser, { storageState: pageState(appUrl, links) });
-  await seedDevicePreviews(context, appUrl, previews);
-  const page = await context.newPage();
-  const started = performance.now();
-  await page.goto(appUrl);
-  await until(page, firstScreenDrawn);
-  const firstScreen = performance.now() - started;
-  // A fast fling: two cards a frame, every frame drawing new ones.
-  const scroll = await framesScrolling(page, 200, 10_000);
-  const drawn = await page.evaluate(`document.querySelectorAll('main ul[aria-label="Links"] > li').length`);
-  await context.close();
-  return { firstScreen, scroll, drawn: drawn as number };
+  const context = await phone(browser, storedPagesState(appUrl, [['Bench', links]]));
+  try {
+    await seedDevicePreviews(context, appUrl, previews);
+    await installServiceWorker(context, appUrl);
+    const first = await openApp(context, appUrl, cpu);
+    const page = await context.newPage();
+    const cdp = await asUser(page, cpu);
+    await page.goto(appUrl);
+    await waitInPage(page, `document.querySelector('main ul[aria-label="Links"] [aria-haspopup]')`);
+    const flung = await fling(browser, page, cdp, FLICKS);
+    const frames = frameFigures(flung.page);
+    const shown = frameFigures(flung.shown);
+    const travelled = (await page.evaluate(
+      `document.querySelector('main ul[aria-label="Links"] [aria-posinset]')?.getAttribute('aria-posinset')`,
+    )) as string;
+    return {
+      firstScreen: first.at,
+      frames,
+      shown,
+      partial: flung.partial,
+      blank: flung.blank,
+      reached: Number(travelled),
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -174,10 +107,12 @@ async function searchKeystrokes(browser: Browser, appUrl: string) {
     pages.forEach(([name, list], i) => { set('Nome' + i, name); set('ListaUrl' + i, list); });
     set('NumeroTab', pages.length);
     set('APPVOTATA', 2);
+    // A returning user: told already that the browser keeps the library only as long as it likes.
+    set('${KEY_STORAGE_REFUSAL_TOLD}', 1);
   })()`);
   await page.reload();
   // Every page's cards drawn and their entry animations over, so the app is at rest.
-  await until(
+  await waitInPage(
     page,
     `(() => { const l = document.querySelector('main ul[aria-label="Links"]'); return !!l && l.dataset.pending === '0'; })()`,
   );
@@ -185,7 +120,7 @@ async function searchKeystrokes(browser: Browser, appUrl: string) {
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByRole('combobox').waitFor();
   // Until the layer has opened, the main screen beneath is still drawn.
-  await until(
+  await waitInPage(
     page,
     `[...document.querySelectorAll('[data-route-phase]')].some((e) => getComputedStyle(e).visibility === 'hidden')`,
   );
@@ -219,56 +154,41 @@ async function searchKeystrokes(browser: Browser, appUrl: string) {
 
 export async function runAppBench(): Promise<void> {
   const site = await startSite();
-  const picture = Buffer.from(
-    '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-      '1f15c4890000000d49444154789c6360f8cfc0f01f0005000200a7f4d6300000000049454e44ae426082',
-    'hex',
-  );
-  site.route('/p.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
-  const links50: string[] = [];
-  for (let i = 0; i < 50; i++) {
-    const path = `/slow/${i}.html`;
-    const page = html(
-      `<!doctype html><title>Slow page ${i}</title><meta property="og:site_name" content="Bench"><meta property="og:image" content="/p.png">`,
-    );
-    site.route(path, (req, res) => void setTimeout(() => page(req, res), ROUND_TRIP_MS));
-    links50.push(`${site.origin}${path}`);
-  }
-  const links500: string[] = [];
-  for (let i = 0; i < 500; i++) {
-    const path = `/fast/${i}.html`;
-    site.route(
-      path,
-      html(
-        `<!doctype html><title>Card number ${i} with a title long enough to wrap onto a second line</title><meta property="og:site_name" content="Bench site"><meta property="og:image" content="/p.png">`,
-      ),
-    );
-    links500.push(`${site.origin}${path}`);
-  }
-
+  const thumbnail = thumbnailPng();
+  site.route('/thumb.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(thumbnail));
   const browser = await launchBrowser();
   const { server, url } = await startApp({
     VELLUMO_FETCH_ALLOW: '127.0.0.0/8',
     VELLUMO_FETCH_PORTS: String(site.port),
   });
   try {
-    const cold = await timeToAllCards(browser, url, links50);
-    const warm = await timeToAllCards(browser, url, links50);
-    const still = await timeToAllCards(browser, url, links50, true);
-    console.log(`app: 50 cards, service answering after ${ROUND_TRIP_MS} ms`);
-    console.log(`  cold start: ${cold.toFixed(0)} ms  (goal < ${5 * ROUND_TRIP_MS} ms)`);
-    console.log(`  warm start: ${warm.toFixed(0)} ms  (goal < 500 ms)`);
-    console.log(`  warm start without entry animations (reduced motion): ${still.toFixed(0)} ms`);
-    const scroll = await scrollFrames(browser, url, links500);
-    console.log(`app: scrolling 500 cards, 60 px a frame, ${scroll.frames} frames`);
-    console.log(`${describeFrames(scroll)}  (goal ≤ 5 %)`);
-    const big = await bigPage(browser, url, site.origin, 5000);
-    console.log('app: a page of 5,000 stored links, previews already on the device (seeded in IndexedDB)');
-    console.log(`  first screen of cards drawn: ${big.firstScreen.toFixed(0)} ms  (goal < 1000 ms)`);
     console.log(
-      `  scrolling top to bottom, 200 px a frame, ${big.scroll.frames} frames, ${big.drawn} cards in the page at the end`,
+      `app: a page of ${BIG_PAGE.toLocaleString('en')} links whose previews the device keeps, with the service worker; ` +
+        `${FLICKS} upward flicks of a finger, each with its fling; median of ${RUNS} runs`,
     );
-    console.log(`${describeFrames(big.scroll)}  (goal < 5 %)`);
+    for (const cpu of CPU_RATES) {
+      const runs = [];
+      for (let run = 0; run < RUNS; run++) runs.push(await flingRun(browser, url, site.origin, cpu));
+      const byShare = [...runs].sort((a, b) => a.shown.slowPct - b.shown.slowPct);
+      const mid = byShare[Math.floor(RUNS / 2)]!;
+      const byPage = [...runs].sort((a, b) => a.frames.slowPct - b.frames.slowPct);
+      const f = byPage[Math.floor(RUNS / 2)]!.frames;
+      const s = mid.shown;
+      console.log(`  CPU ${cpu}×`);
+      console.log(
+        `    first screen readable: ${median(runs.map((r) => r.firstScreen)).toFixed(0)} ms (${runs.map((r) => r.firstScreen.toFixed(0)).join(', ')})`,
+      );
+      console.log(
+        `    fling, frames shown: over ${SLOW_FRAME_MS} ms ${s.slowPct.toFixed(1)} % (${byShare.map((r) => r.shown.slowPct.toFixed(1)).join(', ')} %)  (goal ≤ 5 % at 4×); ` +
+          `${s.frames} frames, p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms; ` +
+          `${mid.partial} shown before the page's own frame was ready, ${mid.blank} with part of the view not yet drawn; ` +
+          `the list reached about card ${mid.reached}`,
+      );
+      console.log(
+        `    fling, the page's own frames (where new cards are drawn): over ${SLOW_FRAME_MS} ms ${f.slowPct.toFixed(1)} % (${byPage.map((r) => r.frames.slowPct.toFixed(1)).join(', ')} %); ` +
+          `${f.frames} frames, p50 ${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`,
+      );
+    }
     const search = await searchKeystrokes(browser, url);
     console.log(
       `app: search over ${LINKS} links, ${search.keystrokes} keystrokes, from the input event until the results are drawn and laid out`,

@@ -1,7 +1,8 @@
 // `npm run bench`: the extractors side by side over the corpus (accuracy per field and pages per
 // second, each in its own process), then the whole service over HTTP, typing into the search over
-// 5,000 links in Chromium, sync over 5,000 links, the app in Chromium, how soon a confirmed change
-// is on the disk, and import and export of a 5,000-link bookmark file. Prints figures; never fails.
+// 5,000 links in Chromium, sync over 5,000 links, the app in Chromium as a user sees it (its start,
+// bytes as served, a fling), how soon a confirmed change is on the disk, and import and export of
+// a 5,000-link bookmark file. Prints figures; never fails.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -210,11 +211,11 @@ else {
   );
 }
 
-console.log('\nThe app in Chromium');
+console.log('\nThe app in Chromium, as a user holds it: a fling over 5,000 links, and search');
 const { runAppBench } = await import('./app.ts');
 await runAppBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`));
 
-console.log('\nThe app starting, side by side');
+console.log('\nThe app starting, as a user sees it, side by side');
 const { runStartBench } = await import('./start.ts');
 await runStartBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`));
 

@@ -1,114 +1,140 @@
-// How the app starts, side by side in one run, against a loopback site whose pages answer after
-// a simulated 300 ms: the empty app, a warm start of 50 links whose previews the device keeps, a
-// cold start with an empty device store, the same with one link that never answers, and the size
-// of the script the first frame needs. Prints figures; never fails.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { gzipSync } from 'node:zlib';
+// How the app starts for a user (see user.ts: a phone, the server 300 ms away, the CPU at 1× and
+// 4×), side by side in one run: the empty app E, without the service worker (a first visit) and
+// with it; a warm start of 50 links whose previews the device keeps, with the service worker; a
+// cold start of 50 links the device has never seen, on a first visit; and the script and style
+// requested before the first screen, as served. Each figure is the time until the first screen's texts
+// are readable, median of 3 runs. Prints figures; never fails.
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, phoneContext, repoRoot, startApp, storedPagesState } from '../e2e/harness.ts';
-import { html, startSite } from '../server/testing.ts';
+import { launchBrowser, seedDevicePreviews, startApp, storedPagesState, type DevicePreview } from '../e2e/harness.ts';
+import { html, startSite, type TestSite } from '../server/testing.ts';
+import {
+  CPU_RATES,
+  SERVER_ROUND_TRIP_MS,
+  installServiceWorker,
+  median,
+  openApp,
+  phone,
+  thumbnailPng,
+  type CpuRate,
+  type FirstScreen,
+} from './user.ts';
 
-const ROUND_TRIP_MS = 300;
 const RUNS = 3;
+const LINKS = 50;
 
-const storedPages = (origin: string, links: string[]) =>
-  storedPagesState(origin, links.length ? [['Bench', links]] : []);
-
-/** The page's list holds `__N__` links of which `__P__` still wait for their preview. */
-const CARDS_WAITING = `(() => {
-  const list = document.querySelector('main ul[aria-label="Links"]');
-  return !!list && list.dataset.pending === '__P__' && list.querySelector('li')?.getAttribute('aria-setsize') === '__N__';
-})()`;
-
-async function timed(context: BrowserContext, appUrl: string, condition: string): Promise<number> {
-  const page = await context.newPage();
-  const started = performance.now();
-  await page.goto(appUrl);
-  // The page's own promise, checked every frame: the app's content security policy refuses the
-  // string evaluation that waitForFunction relies on.
-  await page.evaluate(
-    `new Promise((resolve) => { const check = () => ((${condition}) ? resolve(true) : requestAnimationFrame(check)); check(); })`,
-  );
-  const elapsed = performance.now() - started;
-  await page.close();
-  return elapsed;
+let batch = 0;
+/** `LINKS` addresses nobody has asked for yet (so the service's cache misses), with their previews. */
+function freshLinks(site: TestSite): { links: string[]; previews: DevicePreview[] } {
+  batch++;
+  const links = Array.from({ length: LINKS }, (_, i) => {
+    const route = `/b${batch}/${i}.html`;
+    site.route(
+      route,
+      html(
+        `<!doctype html><title>Page ${i} of batch ${batch}, with a title as long as real ones are</title><meta property="og:site_name" content="Bench"><meta property="og:image" content="/thumb.png?b=${batch}&i=${i}">`,
+      ),
+    );
+    return `${site.origin}${route}`;
+  });
+  const previews = links.map((url, i) => ({
+    url,
+    title: `Page ${i} of batch ${batch}, with a title as long as real ones are`,
+    sitename: 'Bench',
+    mediatype: 'website',
+    imageurl: `${site.origin}/thumb.png?b=${batch}&i=${i}`,
+    framable: true,
+    fetchedAt: Date.now(),
+  }));
+  return { links, previews };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-/** The script the first frame waits for: the entry module and what it preloads, gzipped. */
-export function firstScriptGzipBytes(dist = path.join(repoRoot, 'dist')): number {
-  const index = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const files = [
-    ...index.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((m) => m[1] ?? m[2]!);
-  return files.reduce(
-    (sum, f) => sum + gzipSync(readFileSync(path.join(dist, f.replace(/^\//, ''))), { level: 9 }).length,
-    0,
-  );
+/** One context per case: made, prepared, opened once as measured, and closed. */
+async function measure(
+  browser: Browser,
+  prepare: (context: BrowserContext) => Promise<void>,
+  url: string,
+  cpu: CpuRate,
+  pages: readonly (readonly [string, readonly string[]])[] = [],
+): Promise<FirstScreen> {
+  const context = await phone(browser, storedPagesState(url, pages));
+  try {
+    await prepare(context);
+    return await openApp(context, url, cpu);
+  } finally {
+    await context.close();
+  }
 }
 
 export async function runStartBench(): Promise<void> {
   const site = await startSite();
-  let batch = 0;
-  /** 50 addresses the service has never seen, answering after the round trip. */
-  const freshLinks = (hanging = false) => {
-    batch++;
-    return Array.from({ length: 50 }, (_, i) => {
-      const route = `/b${batch}/${i}.html`;
-      const page = html(
-        `<!doctype html><title>Page ${i} of batch ${batch}</title><meta property="og:site_name" content="Bench">`,
-      );
-      if (hanging && i === 0) site.route(route, () => {});
-      else site.route(route, (req, res) => void setTimeout(() => page(req, res), ROUND_TRIP_MS));
-      return `${site.origin}${route}`;
-    });
-  };
-  const browser: Browser = await launchBrowser();
+  const thumbnail = thumbnailPng();
+  site.route('/thumb.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(thumbnail));
+  const browser = await launchBrowser();
   const { server, url } = await startApp({
     VELLUMO_FETCH_ALLOW: '127.0.0.0/8',
     VELLUMO_FETCH_PORTS: String(site.port),
   });
-  const waiting = (n: number, pending: number) =>
-    CARDS_WAITING.replace('__N__', String(n)).replace('__P__', String(pending));
-  const done = (n: number) => waiting(n, 0);
-  const appBar = `!!document.querySelector('h1')`;
+  const nothing = async () => {};
+  const withWorker = (context: BrowserContext) => installServiceWorker(context, url);
   try {
-    const empty: number[] = [];
-    const warm: number[] = [];
-    const cold: number[] = [];
-    const coldHanging: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      let context = await phoneContext(browser, { storageState: storedPages(url, []) });
-      empty.push(await timed(context, url, appBar));
-      await context.close();
-
-      context = await phoneContext(browser, { storageState: storedPages(url, freshLinks()) });
-      cold.push(await timed(context, url, done(50)));
-      // The same device again: its store now holds every preview.
-      warm.push(await timed(context, url, done(50)));
-      await context.close();
-
-      // One link never answers; the other 49 must not wait for it.
-      context = await phoneContext(browser, { storageState: storedPages(url, freshLinks(true)) });
-      coldHanging.push(await timed(context, url, waiting(50, 1)));
-      await context.close();
+    console.log(
+      `app start as a user sees it: 390×844 at DPR 3, touch, the server ${SERVER_ROUND_TRIP_MS} ms away; ` +
+        `until the first screen's texts are readable, median of ${RUNS} runs`,
+    );
+    for (const cpu of CPU_RATES) {
+      const runs = {
+        bare: [] as FirstScreen[],
+        empty: [] as FirstScreen[],
+        warm: [] as FirstScreen[],
+        cold: [] as FirstScreen[],
+      };
+      for (let run = 0; run < RUNS; run++) {
+        // Alternated, so that whatever else the machine does falls on every case alike.
+        runs.bare.push(await measure(browser, nothing, url, cpu));
+        runs.empty.push(await measure(browser, withWorker, url, cpu));
+        const kept = freshLinks(site);
+        runs.warm.push(
+          await measure(
+            browser,
+            async (context) => {
+              await seedDevicePreviews(context, url, kept.previews);
+              await withWorker(context);
+            },
+            url,
+            cpu,
+            [['Bench', kept.links]],
+          ),
+        );
+        runs.cold.push(await measure(browser, nothing, url, cpu, [['Bench', freshLinks(site).links]]));
+      }
+      const at = (xs: FirstScreen[]) => median(xs.map((x) => x.at));
+      const list = (xs: FirstScreen[]) => xs.map((x) => x.at.toFixed(0)).join(', ');
+      const f = (ms: number) => `${ms.toFixed(0)} ms`;
+      const e = at(runs.empty);
+      const bare = at(runs.bare);
+      console.log(`  CPU ${cpu}×`);
+      console.log(`    empty app E, first visit (no service worker): ${f(bare)} (${list(runs.bare)})`);
+      console.log(`    empty app E, with the service worker: ${f(e)} (${list(runs.empty)})`);
+      const warm = at(runs.warm);
+      console.log(
+        `    warm start, ${LINKS} links whose previews the device keeps, with the service worker: ${f(warm)} (${list(runs.warm)}): ` +
+          `${(warm / e).toFixed(2)} × E  (goal ≤ 1.3 × E)`,
+      );
+      console.log(
+        `    cold start, ${LINKS} links never seen, first visit: ${f(at(runs.cold))} (${list(runs.cold)})  ` +
+          `(goal ≤ E without the worker + 3 × ${SERVER_ROUND_TRIP_MS} = ${f(bare + 3 * SERVER_ROUND_TRIP_MS)})`,
+      );
+      if (cpu === 1) {
+        // The same files at every rate; what arrives before the first screen may differ.
+        const first = runs.cold[0]!;
+        const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+        console.log(
+          `    script and style requested before the first screen, as served (compressed bodies), first visit with cards: ` +
+            `${kB(median(runs.cold.map((x) => x.bytes)))}  (goal ≤ 150 kB); ${first.files.join(', ')}`,
+        );
+        console.log(`    the same for the empty app: ${kB(median(runs.bare.map((x) => x.bytes)))}`);
+      }
     }
-    const e = median(empty);
-    const f = (ms: number) => `${ms.toFixed(0)} ms`;
-    console.log(`app start, median of ${RUNS} runs, service answering each page after ${ROUND_TRIP_MS} ms`);
-    console.log(`  empty app (app bar visible), E: ${f(e)}`);
-    console.log(
-      `  warm start, 50 links from the device's previews: ${f(median(warm))}  (goal ≤ 1.3 × E = ${f(1.3 * e)})`,
-    );
-    console.log(
-      `  cold start, 50 links, empty device store: ${f(median(cold))}  (goal ≤ E + 3 × ${ROUND_TRIP_MS} = ${f(e + 3 * ROUND_TRIP_MS)})`,
-    );
-    console.log(`  cold start with one never-answering link, the other 49: ${f(median(coldHanging))}  (same goal)`);
-    const bytes = firstScriptGzipBytes();
-    console.log(`  first-load script: ${bytes} bytes gzip (${(bytes / 1000).toFixed(1)} kB; goal ≤ 150 kB)`);
   } finally {
     await browser.close();
     await server.close();

@@ -7,9 +7,13 @@ let browser: Browser;
 let url: string;
 withApp((app) => ({ browser, url } = app));
 
-/** The app with a page clock that runs freely until a test pauses it. */
+/**
+ * The app with a page clock that runs freely until a test pauses it. The clock comes once the
+ * side panel's edge is ready (its swipe area comes in when the first screen is done).
+ */
 async function openApp(options: { locale?: string } = {}) {
   const opened = await open(browser, url, options);
+  await opened.page.locator('.PrivateSwipeArea-root').waitFor({ state: 'attached' });
   await opened.page.clock.install();
   return opened;
 }

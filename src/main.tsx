@@ -1,11 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app/App.tsx';
+import { App, componentTextsFor } from './app/App.tsx';
 import { loadTexts, resolveLocale } from './kernel/texts/texts.ts';
 import type { Platform } from './platform/platform.ts';
 import { createBrowserPlatform } from './platform/browserPlatform.ts';
 import { describeError, log } from './kernel/log.ts';
-import { preloadLazyParts } from './kernel/lazyNamed.tsx';
 
 export async function main(platform: Platform = createBrowserPlatform()): Promise<void> {
   try {
@@ -15,7 +14,7 @@ export async function main(platform: Platform = createBrowserPlatform()): Promis
     log.debug(`Portrait lock not available: ${describeError(e)}`);
   }
   const locale = resolveLocale(platform.preferredLanguages());
-  const texts = await loadTexts(locale);
+  const [texts, componentTexts] = await Promise.all([loadTexts(locale), componentTextsFor(locale.languageCode)]);
   // Read before anything draws: it is taken out of the address bar at once.
   const launchFragment = platform.takeLaunchFragment();
   document.documentElement.lang = locale.languageCode;
@@ -24,11 +23,9 @@ export async function main(platform: Platform = createBrowserPlatform()): Promis
   // not safe to start again.
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <App platform={platform} texts={texts} launchFragment={launchFragment} />
+      <App platform={platform} texts={texts} launchFragment={launchFragment} componentTexts={componentTexts} />
     </StrictMode>,
   );
-  // The parts the main screen does not show come in once it is up.
-  setTimeout(preloadLazyParts, 1000);
 }
 
 void main();

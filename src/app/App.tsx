@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { esES, itIT, enUS } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
 import { appThemeFor, PHONE_COLUMN_MAX_WIDTH, SchemeStyles } from '../kernel/theme.tsx';
 import { TextsProvider } from '../kernel/texts/TextsProvider.tsx';
 import type { Texts } from '../kernel/texts/texts.ts';
@@ -15,27 +15,48 @@ import type { Platform } from '../platform/platform.ts';
 import { createApp } from './services.ts';
 import { screenTable } from './screens.tsx';
 import { SYNC_FRAGMENT } from '../sync/code.ts';
+import { preloadLazyParts } from '../kernel/lazyNamed.tsx';
 
-const MUI_LOCALES = { en: enUS, it: itIT, es: esES } as const;
+/**
+ * MUI's own texts (its components' labels) in the app's language, loaded beside the app's texts;
+ * without them MUI speaks English.
+ */
+export async function componentTextsFor(languageCode: string): Promise<Localization | undefined> {
+  switch (languageCode) {
+    case 'it':
+      return (await import('@mui/material/locale')).itIT;
+    case 'es':
+      return (await import('@mui/material/locale')).esES;
+    default:
+      return undefined;
+  }
+}
+
+const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 
 /** The application root: texts, services, theme, the phone-width column, the main screen and its dialogs. */
 export function App({
   platform,
   texts,
   launchFragment,
+  componentTexts,
 }: {
   platform: Platform;
   texts: Texts;
+  /** MUI's own texts in the app's language (see componentTextsFor); English without them. */
+  componentTexts?: Localization | undefined;
   /** The fragment the app was opened with: a join link's opens the Sync screen with its code. */
   launchFragment?: string | undefined;
 }) {
   const [joinCode] = useState(() => new URLSearchParams(launchFragment ?? '').get(SYNC_FRAGMENT) ?? undefined);
-  const [app] = useState(() => createApp(platform, () => texts, screenTable(platform.launcher, joinCode)));
+  const [app] = useState(() => createApp(platform, () => texts, screenTable(platform.launcher, joinCode), afterFrame));
   useNotifier(app.theme);
   useEffect(() => {
     app.start();
     return () => app.end();
   }, [app]);
+  // The parts the main screen does not show come in once it is done, so a first tap never waits.
+  useEffect(() => void app.firstScreen.then(preloadLazyParts), [app]);
   // Once, even where the development build runs effects twice.
   const joinOffered = useRef(false);
   useEffect(() => {
@@ -44,10 +65,7 @@ export function App({
     app.navigation.open('sync');
   }, [app, joinCode]);
   const mode = app.theme.mode;
-  const theme = useMemo(
-    () => createTheme(appThemeFor(mode), MUI_LOCALES[texts.locale.languageCode as keyof typeof MUI_LOCALES] ?? enUS),
-    [texts, mode],
-  );
+  const theme = useMemo(() => createTheme(appThemeFor(mode), componentTexts ?? {}), [componentTexts, mode]);
 
   return (
     <TextsProvider value={texts}>

@@ -6,7 +6,7 @@ import type { Texts } from '../kernel/texts/texts.ts';
 import { log } from '../kernel/log.ts';
 import { NavigatorStack } from '../kernel/navigator.ts';
 import { Navigation, type ScreenTable } from '../kernel/navigation.ts';
-import { DIALOGS, NAVIGATION, PLATFORM, STORE, Services, THEME } from '../kernel/services.ts';
+import { DIALOGS, FIRST_SCREEN, NAVIGATION, PLATFORM, STORE, Services, THEME } from '../kernel/services.ts';
 import { ThemePreference } from '../kernel/ThemePreference.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AppStore } from '../store/appStore.ts';
@@ -20,10 +20,11 @@ import { INTAKE, LinkIntake } from '../links/LinkIntake.ts';
 import { CARD_ACTIONS, CardActionRunner } from '../links/cardActions.ts';
 import { SEARCH, SearchLayerState } from '../links/SearchLayerState.ts';
 import { PAGE_ACTIONS, PageActions } from '../pages/pageActions.ts';
-import { TRANSFER, TransferState } from '../transfer/TransferState.ts';
+import { TRANSFER, transferOnUse } from '../transfer/transfer.ts';
 import { SYNC, SyncRunner, syncPagesOf } from '../effects/sync.ts';
 import type { SyncSaved } from '../sync/SyncClient.ts';
 import type { SyncStore } from '../platform/syncStore.ts';
+import { FirstScreen } from './firstScreen.ts';
 
 export interface AppParts {
   services: Services;
@@ -31,12 +32,23 @@ export interface AppParts {
   dialogs: DialogHost;
   navigation: Navigation;
   theme: ThemePreference;
+  /** Settles once the first screen is done; background loads wait for it. */
+  firstScreen: Promise<void>;
   /** Starts every effect; safe to call again after `end`, or twice. */
   start(): void;
   end(): void;
 }
 
-export function createApp(platform: Platform, texts: () => Texts, screens: ScreenTable = () => undefined): AppParts {
+/**
+ * `afterFrame` runs its function once the screen has drawn what the store holds now (in a browser,
+ * after the next frame): the first screen counts as done only once it is on screen.
+ */
+export function createApp(
+  platform: Platform,
+  texts: () => Texts,
+  screens: ScreenTable = () => undefined,
+  afterFrame: (run: () => void) => void = (run) => run(),
+): AppParts {
   const store = new AppStore();
   const dialogs = new DialogHost();
   const navigation = new Navigation(new NavigatorStack(), screens);
@@ -57,6 +69,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     now: platform.now,
   });
   const intake = new LinkIntake({ store, dialogs, texts });
+  const firstScreen = new FirstScreen(store, platform.timers, afterFrame);
   const storage = new StorageGuard({
     store,
     persistence: platform.persistence,
@@ -65,6 +78,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     texts,
   });
   const sync = new SyncRunner(store, async () => {
+    await firstScreen.settled;
     const { SyncClient } = await import('../sync/SyncClient.ts');
     return new SyncClient({
       transport: platform.sync.transport,
@@ -82,12 +96,13 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     .provide(DIALOGS, dialogs)
     .provide(NAVIGATION, navigation)
     .provide(THEME, theme)
+    .provide(FIRST_SCREEN, firstScreen.settled)
     .provide(PREVIEWS, previews)
     .provide(INTAKE, intake)
     .provide(CARD_ACTIONS, new CardActionRunner({ store, platform, texts, reload: (url) => void previews.load(url) }))
     .provide(SEARCH, new SearchLayerState({ store, noTitle: () => texts().text('card.loadError') }))
     .provide(PAGE_ACTIONS, new PageActions({ store, dialogs, texts, launcher: platform.launcher }))
-    .provide(TRANSFER, new TransferState({ store, files: platform.files, dialogs, texts, now: platform.now }))
+    .provide(TRANSFER, transferOnUse({ store, files: platform.files, dialogs, texts, now: platform.now }))
     .provide(SYNC, sync);
 
   let offShare: (() => void) | undefined;
@@ -98,9 +113,11 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
     dialogs,
     navigation,
     theme,
+    firstScreen: firstScreen.settled,
     start() {
       if (running) return;
       running = true;
+      firstScreen.start();
       void theme.start();
       void settings.start();
       previews.start();
@@ -119,7 +136,7 @@ export function createApp(platform: Platform, texts: () => Texts, screens: Scree
       running = false;
       offShare?.();
       offShare = undefined;
-      for (const part of [theme, settings, previews, sync, keeper, storage, pages]) part.end();
+      for (const part of [firstScreen, theme, settings, previews, sync, keeper, storage, pages]) part.end();
     },
   };
 }

@@ -22,7 +22,7 @@ import type { Texts } from '../kernel/texts/texts.ts';
 import { openAddressFromTap } from '../kernel/openAddress.ts';
 import { DIALOGS, NAVIGATION, PLATFORM, STORE, THEME, type Services } from '../kernel/services.ts';
 import type { AppState } from '../store/appStore.ts';
-import { TRANSFER } from '../transfer/TransferState.ts';
+import { TRANSFER } from '../transfer/transfer.ts';
 import { OTHER_APPS_URL } from './addresses.ts';
 import { chooseTheme, rateTheApp } from './rating.ts';
 

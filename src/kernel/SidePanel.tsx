@@ -5,6 +5,7 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { lazyNamed } from './lazyNamed.tsx';
 import { useClosedByBack } from './Navigator.tsx';
 import { useTexts } from './texts/TextsProvider.tsx';
+import { useAfterFirstScreen } from './useAfterFirstScreen.tsx';
 
 /** The handle a screen keeps to open its side panel (the frame's key). */
 export interface SidePanelControl {
@@ -26,7 +27,9 @@ export function SidePanel({ sidePanel, children }: { sidePanel: SidePanelControl
   const t = useTexts();
   const { open, openDrawer, closeDrawer } = sidePanel;
   useClosedByBack(open, closeDrawer);
-
+  // The drawer (and its edge swipe) comes after the first screen, or at once when opened before.
+  const after = useAfterFirstScreen();
+  if (!after && !open) return null;
   return (
     <SidePanelDrawer open={open} onOpen={openDrawer} onClose={closeDrawer} label={t.text('sideMenu.label')}>
       {children}

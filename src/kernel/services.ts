@@ -37,3 +37,5 @@ export const PLATFORM = serviceKey<Platform>('platform');
 export const DIALOGS = serviceKey<DialogHost>('dialogs');
 export const NAVIGATION = serviceKey<Navigation>('navigation');
 export const THEME = serviceKey<ThemePreference>('theme');
+/** Settles once the first screen is done: what no first screen needs waits for it. */
+export const FIRST_SCREEN = serviceKey<Promise<void>>('firstScreen');

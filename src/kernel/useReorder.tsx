@@ -1,5 +1,5 @@
 // Reordering a list by its items' handles, shared by every reorderable list of the app.
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useTexts } from './texts/TextsProvider.tsx';
 import { LONG_PRESS_MS, reorderAnnouncement, type ReorderStep } from './reorder.ts';
 
@@ -47,7 +47,7 @@ export function useReorder<T extends { readonly id: string }>(
     say('moved', entry, to);
     return to;
   };
-  const handlers: ReorderHandlers<T> = {
+  const current: ReorderHandlers<T> = {
     key(entry, at, e) {
       const mine = lifted?.id === entry.id;
       if (e.key === ' ' || e.key === 'Enter') {
@@ -105,5 +105,20 @@ export function useReorder<T extends { readonly id: string }>(
       if (p.lifted && entries[at]) drop(entries[at], at);
     },
   };
+  // The items get one object for the list's whole life, so that a redraw of the list (a scroll of
+  // a long one draws new rows every frame) redraws none of the items it already shows.
+  const latest = useRef(current);
+  useLayoutEffect(() => {
+    latest.current = current;
+  });
+  const handlers = useMemo<ReorderHandlers<T>>(
+    () => ({
+      key: (entry, at, e) => latest.current.key(entry, at, e),
+      down: (entry, at, e) => latest.current.down(entry, at, e),
+      move: (e) => latest.current.move(e),
+      up: (e) => latest.current.up(e),
+    }),
+    [],
+  );
   return { handlers, lifted: lifted?.id, announcement };
 }

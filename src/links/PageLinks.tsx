@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+} from 'react';
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import AddIcon from '@mui/icons-material/Add';
@@ -76,8 +86,12 @@ const NO_LINKS: readonly LinkRecord[] = [];
 const LIST_TOP = 12;
 const CARD_GAP = 15;
 const LIST_BOTTOM = 80;
-/** A card's height before it is measured: a thumbnail's at a phone's width, a little over. */
-const ESTIMATED_CARD_HEIGHT = 100;
+/**
+ * A card's height before it is measured: its thumbnail's (the stylesheet's min(45vw, 216px) at
+ * 1.91:1), which is most cards' height, or its side column's of two buttons. A card measured at
+ * its estimate moves nothing, so a fling lays out only the cards it brings in.
+ */
+const estimatedCardHeight = () => Math.max(80, Math.round(Math.min(0.45 * window.innerWidth, 216) / 1.91));
 /** Cards drawn beyond each edge of the screen, so a scroll finds the next ones ready. */
 const OVERSCAN = 4;
 /** How long a card brought into view stays marked. */
@@ -140,7 +154,7 @@ function CardList({
   const virtualizer = useVirtualizer({
     count: links.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    estimateSize: estimatedCardHeight,
     getItemKey: useCallback((i: number) => links[i]!.id, [links]),
     gap: CARD_GAP,
     paddingStart: LIST_TOP,
@@ -149,6 +163,8 @@ function CardList({
     // Cards are drawn in the task after a scroll rather than inside it, so a frame does not lay
     // out twice; the cards drawn beyond the edges cover the moment in between.
     useFlushSync: false,
+    // The end of a scroll from the browser itself, rather than a timer set again at every scroll event.
+    useScrollendEvent: true,
     rangeExtractor: (range) => {
       const shown = new Set(defaultRangeExtractor(range));
       for (const id of kept) {
@@ -182,6 +198,12 @@ function CardList({
     return () => clearTimeout(timer);
   }, [marked]);
 
+  // While the list scrolls, the rows it brings in are drawn in a render that gives way to the
+  // browser's frames, so a fling keeps moving while they are made; the rows drawn beyond the edges
+  // cover the moment. Any other change (a link added, moved or deleted) draws at once.
+  const current = virtualizer.getVirtualItems();
+  const deferred = useDeferredValue(current);
+  const rows = virtualizer.isScrolling ? deferred.filter((row) => row.index < links.length) : current;
   const entryOf = (target: EventTarget) =>
     target instanceof Element ? target.closest('li')?.dataset.entry : undefined;
   const sheetLink = sheetFor === undefined ? undefined : links[positions.get(sheetFor) ?? -1];
@@ -197,7 +219,7 @@ function CardList({
           if (!e.relatedTarget || !e.currentTarget.contains(e.relatedTarget as Node)) setFocused(undefined);
         }}
       >
-        {virtualizer.getVirtualItems().map((row) => {
+        {rows.map((row) => {
           const link = links[row.index]!;
           return (
             <li

@@ -2,8 +2,10 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import useEmblaCarousel from 'embla-carousel-react';
+import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
+import { log } from '../kernel/log.ts';
+import { useAfterFirstScreen } from '../kernel/useAfterFirstScreen.tsx';
 import { TabStripState, type TabControllerProps } from './tabController.ts';
 
 export interface TabStripProps extends TabControllerProps {
@@ -17,6 +19,81 @@ export interface TabStripProps extends TabControllerProps {
 const TAB_MAX_WIDTH = 280;
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+
+/**
+ * The carousel listens to touchmove with a blocking listener, which makes every touch scroll in
+ * the page area wait for the main thread: a fling over a long list would then move only as fast
+ * as its cards are drawn. The area's `touch-action: pan-y` already keeps the browser from panning
+ * sideways, so the node's touchmove listeners are added passive, and a list scrolls on the
+ * compositor; a swipe between pages works as before.
+ */
+function passiveTouchMoves(node: HTMLElement): void {
+  if (madePassive.has(node)) return;
+  madePassive.add(node);
+  const add = node.addEventListener.bind(node);
+  node.addEventListener = ((type: string, listener: EventListener, options?: boolean | AddEventListenerOptions) =>
+    add(
+      type,
+      listener,
+      type === 'touchmove'
+        ? { capture: typeof options === 'boolean' ? options : options?.capture, passive: true }
+        : options,
+    )) as typeof node.addEventListener;
+}
+
+const madePassive = new WeakSet<HTMLElement>();
+
+/** Moves the row of pages in `viewport` so that page `index` fills it. */
+function showPage(viewport: HTMLElement, index: number): void {
+  const row = viewport.firstElementChild;
+  if (row instanceof HTMLElement) row.style.transform = `translateX(${-100 * index}%)`;
+}
+
+/**
+ * The swipeable page area's carousel, loaded once the first screen is done: until it is there the area
+ * shows the selected page, placed by hand, and only the tabs change pages. Options changed later
+ * re-initialise the same carousel, so a tab change animates instead of starting over.
+ */
+function useCarousel(
+  options: EmblaOptionsType,
+  selected: number,
+): [(node: HTMLElement | null) => void, EmblaCarouselType | undefined] {
+  const [viewport, setViewport] = useState<HTMLElement | null>(null);
+  const [embla, setEmbla] = useState<EmblaCarouselType>();
+  const stored = useRef(options);
+  const after = useAfterFirstScreen();
+  useEffect(() => {
+    if (stored.current === options) return;
+    stored.current = options;
+    embla?.reInit(options);
+  }, [options, embla]);
+  // Before the carousel, the pages' row is moved by hand to the selected page; the carousel then
+  // takes the same style over.
+  useLayoutEffect(() => {
+    if (viewport && !embla) showPage(viewport, selected);
+  }, [viewport, embla, selected]);
+  useEffect(() => {
+    if (!viewport || !after) return;
+    let made: EmblaCarouselType | undefined;
+    let live = true;
+    import('embla-carousel').then(
+      ({ default: EmblaCarousel }) => {
+        if (!live) return;
+        passiveTouchMoves(viewport);
+        made = EmblaCarousel(viewport, stored.current);
+        setEmbla(made);
+      },
+      // Offline with nothing kept: the tabs still change pages.
+      (e: unknown) => log.error('The page area could not load its swipe', e),
+    );
+    return () => {
+      live = false;
+      made?.destroy();
+      setEmbla(undefined);
+    };
+  }, [viewport, after]);
+  return [setViewport, embla];
+}
 
 /** A scrollable tab row over a swipeable page area, both following one tab controller. */
 export function TabStrip(props: TabStripProps) {
@@ -44,7 +121,8 @@ export function TabStrip(props: TabStripProps) {
   const controller = state.controller;
   // Options change only with the controller, so a tab change animates instead of re-creating the carousel.
   const options = useMemo(() => ({ startIndex: controller.index }), [controller]);
-  const [emblaRef, embla] = useEmblaCarousel(options);
+  const selected = Math.min(controller.index, Math.max(props.itemCount - 1, 0));
+  const [emblaRef, embla] = useCarousel(options, selected);
 
   // Redraw on every index change of the current controller, and move the pages with it.
   useEffect(() => {
@@ -98,7 +176,6 @@ export function TabStrip(props: TabStripProps) {
   const indices = Array.from({ length: props.itemCount }, (_, i) => i);
   const labels = indices.map((i) => props.tabBuilder(i));
   const pages = indices.map((i) => props.pageBuilder(i));
-  const selected = Math.min(controller.index, props.itemCount - 1);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', height: '100%', minHeight: 0 }}>

@@ -15,9 +15,37 @@ import { browserShare } from './share.ts';
 import { browserShareTarget } from './browserShareTarget.ts';
 import { browserFiles } from './browserFiles.ts';
 import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
-import { httpSyncTransport } from './syncTransport.ts';
+import type { SyncTransport } from './syncTransport.ts';
 import { indexedDbSyncStore } from './syncStore.ts';
 import { browserTimers } from './timers.ts';
+import { log } from '../kernel/log.ts';
+
+/** The sync service over HTTP, its code loaded at the first call: few devices sync, and none to start. */
+function transportOnUse(): SyncTransport {
+  let made: Promise<SyncTransport> | undefined;
+  const http = () => (made ??= import('./syncTransport.ts').then((m) => m.httpSyncTransport()));
+  return {
+    create: async (token) => (await http()).create(token),
+    remove: async (token) => (await http()).remove(token),
+    push: async (token, request) => (await http()).push(token, request),
+    pull: async (token, since) => (await http()).pull(token, since),
+    snapshot: async (token, request) => (await http()).snapshot(token, request),
+    events(token, events) {
+      let off: (() => void) | undefined;
+      let ended = false;
+      http().then(
+        (transport) => {
+          if (!ended) off = transport.events(token, events);
+        },
+        (e: unknown) => log.error('Sync: the live channel could not be loaded', e),
+      );
+      return () => {
+        ended = true;
+        off?.();
+      };
+    },
+  };
+}
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -35,7 +63,7 @@ export function createBrowserPlatform(): Platform {
     share: browserShare,
     shareTarget: browserShareTarget(),
     files: browserFiles,
-    sync: { transport: httpSyncTransport(), store: indexedDbSyncStore() },
+    sync: { transport: transportOnUse(), store: indexedDbSyncStore() },
     timers: browserTimers,
     origin: location.origin,
     takeLaunchFragment() {

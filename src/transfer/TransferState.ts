@@ -5,7 +5,6 @@ import type { Texts } from '../kernel/texts/texts.ts';
 import { describeError, log } from '../kernel/log.ts';
 import { MAX_IMPORT_BYTES, type FilePort } from '../platform/files.ts';
 import type { StoredPreview } from '../platform/previews.ts';
-import { serviceKey } from '../kernel/services.ts';
 import type { AppStore } from '../store/appStore.ts';
 import { writeBookmarkFile } from './bookmarkFile.ts';
 import { writeBackup, type BackupPreview } from './backupFile.ts';
@@ -26,8 +25,6 @@ export interface TransferDeps {
   texts: () => Texts;
   now: () => number;
 }
-
-export const TRANSFER = serviceKey<TransferState>('transfer');
 
 export const BOOKMARKS_MIME = 'text/html';
 export const BACKUP_MIME = 'application/json';
