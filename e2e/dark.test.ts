@@ -64,7 +64,7 @@ describe('dark screens', () => {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const search = page.getByRole('dialog', { name: 'Search' });
     await search.getByRole('combobox').fill('article');
-    await expect.poll(() => search.getByRole('option').count()).toBe(2);
+    await expect.poll(() => search.getByRole('grid', { name: 'Search results' }).getByRole('row').count()).toBe(2);
     expect(await search.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(DARK_SURFACE);
     await noViolations(page);
     await page.keyboard.press('Escape');

@@ -123,7 +123,8 @@ export function createApp(
       previews.start();
       sync.start();
       void keeper.start();
-      void storage.start();
+      // Its word on a refusal is a dialog: it waits until the first screen is there to read.
+      void firstScreen.settled.then(() => (running ? storage.start() : undefined));
       void pages.start().then(
         () => {
           // Shares wait for the pages: where a shared link goes depends on them.
