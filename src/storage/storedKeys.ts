@@ -17,7 +17,10 @@
 // |                 | did not promise to keep the app's storage              |                      |
 //
 // Apart from the preference store, previews live in IndexedDB: database "vellumo-previews",
-// object store "previews", keyed by address (platform/previews.ts).
+// object store "previews", keyed by address (platform/previews.ts); and the journal of the pages'
+// changes, which a start replays when the preference store lags behind it: database
+// "vellumo-journal", object store "entries", keyed by sequence number (platform/journal.ts,
+// storage/pageJournal.ts).
 
 export const KEY_PAGE_COUNT = 'NumeroTab';
 export const pageNameKey = (i: number) => `Nome${i}`;
