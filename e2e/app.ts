@@ -33,6 +33,13 @@ export const tabNames = (page: Page) => page.getByRole('tab').allInnerTexts();
 
 export const isFocused = (locator: Locator) => locator.evaluate((e) => e === document.activeElement);
 
+/** Whether `card` stands wholly inside the scrolling box of the card list `list`. */
+export async function inList(list: Locator, card: Locator): Promise<boolean> {
+  const box = await card.boundingBox();
+  const frame = await list.evaluate((ul) => ul.parentElement!.getBoundingClientRect().toJSON() as DOMRect);
+  return box !== null && box.y >= frame.y - 1 && box.y + box.height <= frame.y + frame.height + 1;
+}
+
 /** The titles of the screens on view, bottom first: one, except while a screen slides. */
 export const screenTitles = (page: Page) => page.getByRole('heading', { level: 1 }).allInnerTexts();
 

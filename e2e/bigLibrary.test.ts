@@ -1,8 +1,8 @@
 // A big library: a page of 5,000 links, seeded with their previews, drawn near the screen only.
 import { describe, expect, test } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { phoneContext, seedDevicePreviews, storedPagesState, type DevicePreview, withApp } from './harness.ts';
-import { isFocused, settled } from './app.ts';
+import { inList, isFocused, settled } from './app.ts';
 
 let browser: Browser;
 let url: string;
@@ -80,28 +80,31 @@ describe('a page of 5,000 links', () => {
     await expect.poll(() => list.evaluate(step, n)).toBe(true);
   }
 
-  /** The card fits inside the list's box. */
-  const onScreen = async (list: Locator, card: Locator) => {
-    const box = await card.boundingBox();
-    const frame = await list.evaluate((ul) => ul.parentElement!.getBoundingClientRect().toJSON() as DOMRect);
-    return box !== null && box.y >= frame.y - 1 && box.y + box.height <= frame.y + frame.height + 1;
-  };
-
-  test('"Go to it" for a link saved far down another page brings that very card on screen', async () => {
-    const { context, page, list } = await openBigPage([
+  /** The big page beside an empty one, which is on view. */
+  async function openOnOtherPage() {
+    const opened = await openBigPage([
       ['Imported', links],
       ['Other', []],
     ]);
-    await page.getByRole('tab', { name: 'Other' }).click();
-    await settled(page);
+    await opened.page.getByRole('tab', { name: 'Other' }).click();
+    await settled(opened.page);
+    return opened;
+  }
+
+  /** The big page comes back on view with card `n` on screen. */
+  async function shownBack(page: Page, list: Locator, n: number) {
+    await expect.poll(() => page.getByRole('tab', { name: 'Imported' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => inList(list, list.getByRole('button', { name: `Card ${n}`, exact: true }))).toBe(true);
+  }
+
+  test('"Go to it" for a link saved far down another page brings that very card on screen', async () => {
+    const { context, page, list } = await openOnOtherPage();
     await page.getByRole('button', { name: 'Add link' }).last().click();
     const dialog = page.getByRole('dialog', { name: 'New url' });
     await dialog.getByRole('textbox', { name: 'Enter an url' }).fill(links[3999]!.replace('https://', ''));
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('dialog', { name: 'Already on “Imported”' }).getByRole('button', { name: 'Go to it' }).click();
-    await expect.poll(() => page.getByRole('tab', { name: 'Imported' }).getAttribute('aria-selected')).toBe('true');
-    const card = list.getByRole('button', { name: 'Card 4000', exact: true });
-    await expect.poll(() => onScreen(list, card)).toBe(true);
+    await shownBack(page, list, 4000);
     const item = list
       .getByRole('listitem')
       .filter({ has: page.getByRole('button', { name: 'Card 4000', exact: true }) });
@@ -110,20 +113,14 @@ describe('a page of 5,000 links', () => {
   });
 
   test('"Show in page" on a search result brings that card on screen in its page', async () => {
-    const { context, page, list } = await openBigPage([
-      ['Imported', links],
-      ['Other', []],
-    ]);
-    await page.getByRole('tab', { name: 'Other' }).click();
-    await settled(page);
+    const { context, page, list } = await openOnOtherPage();
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const layer = page.getByRole('dialog', { name: 'Search' });
     await layer.getByRole('combobox', { name: 'Search all links' }).fill('Card 4321');
     await layer.getByRole('button', { name: 'Link actions: Card 4321', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Show in page' }).click();
     await layer.waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByRole('tab', { name: 'Imported' }).getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => onScreen(list, list.getByRole('button', { name: 'Card 4321', exact: true }))).toBe(true);
+    await shownBack(page, list, 4321);
     await context.close();
   });
 
@@ -141,14 +138,7 @@ describe('a page of 5,000 links', () => {
       .filter({ has: page.getByRole('button', { name: 'Link actions: Card 40' }) });
     await expect.poll(() => item.getAttribute('aria-posinset')).toBe('39');
     await expect.poll(() => isFocused(menu)).toBe(true);
-    const within = async () => {
-      const [a, b] = [
-        (await item.boundingBox())!,
-        await list.evaluate((ul) => ul.parentElement!.getBoundingClientRect().toJSON()),
-      ];
-      return a.y >= b.y - 1 && a.y + a.height <= b.y + b.height + 1;
-    };
-    await expect.poll(within).toBe(true);
+    await expect.poll(() => inList(list, item)).toBe(true);
     await context.close();
   });
 });

@@ -13,7 +13,7 @@ import {
   storedPagesState,
   storedPreferences,
 } from './harness.ts';
-import { addLink, addPage, goTo, openApp, settled } from './app.ts';
+import { addLink, addPage, goTo, inList, openApp, settled } from './app.ts';
 import { countingConnector, html, startSite, tableResolver, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
 
@@ -188,12 +188,7 @@ describe('a new link', () => {
     await addLink(page, `${site.origin}/one.html`);
     const added = card(page, 'Article one');
     await added.waitFor();
-    const inView = async () => {
-      const box = await added.boundingBox();
-      const frame = await list.evaluate((ul) => ul.parentElement!.getBoundingClientRect().toJSON() as DOMRect);
-      return box !== null && box.y >= frame.y - 1 && box.y + box.height <= frame.y + frame.height + 1;
-    };
-    await expect.poll(inView).toBe(true);
+    await expect.poll(() => inList(list, added)).toBe(true);
     await context.close();
   });
 });

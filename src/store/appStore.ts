@@ -144,7 +144,8 @@ export interface Commands {
       pages: readonly { name: string; urls: readonly string[] }[];
       appended: readonly { pageId: string; urls: readonly string[] }[];
     };
-    result: void;
+    /** The links added, each with its page. */
+    result: { pageId: string; link: LinkRecord }[];
   };
   pagesNotSaved: { args: Record<string, never>; result: void };
 
@@ -357,12 +358,18 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   },
   importPages: (s, { pages, appended }) => {
     const extra = new Map(appended.filter((a) => a.urls.length > 0).map((a) => [a.pageId, a.urls]));
-    if (pages.length === 0 && extra.size === 0) return s;
+    if (pages.length === 0 && extra.size === 0) return { state: s, result: [] };
+    const added: { pageId: string; link: LinkRecord }[] = [];
     const next = s.pages.map((p) => {
       const urls = extra.get(p.id);
-      return urls ? p.withLinks([...p.links, ...urls.map((u) => newLink(u))]) : p;
+      if (!urls) return p;
+      const links = urls.map((u) => newLink(u));
+      for (const link of links) added.push({ pageId: p.id, link });
+      return p.withLinks([...p.links, ...links]);
     });
-    return withPages(s, [...next, ...pages.map((p) => new Page(p.name, p.urls))]);
+    const made = pages.map((p) => new Page(p.name, p.urls));
+    for (const page of made) for (const link of page.links) added.push({ pageId: page.id, link });
+    return { state: withPages(s, [...next, ...made]), result: added };
   },
   pagesNotSaved: (s) => (s.pagesNotSaved ? s : { ...s, pagesNotSaved: true }),
 

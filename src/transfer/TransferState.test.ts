@@ -101,6 +101,32 @@ describe('export and import', () => {
     });
   });
 
+  test.each([
+    ['onto a page that has links', '<DT><H3>Work</H3><DL><p><DT><A HREF="https://a.example/y">y</A></DL><p>', 0, 1],
+    ['on a new page', '<DT><H3>New</H3><DL><p><DT><A HREF="https://a.example/z">z</A></DL><p>', 2, 0],
+  ])('one link imported %s is shown where it went', async (_, group, pagePosition, linkPosition) => {
+    const m = setUp([
+      ['Work', ['https://a.example/x']],
+      ['Other', []],
+    ]);
+    m.files.picked = { kind: 'file', name: 'b.html', text: `<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><p>${group}</DL>` };
+    await m.transfer.importFile();
+    const target = m.store.state.pages[pagePosition]!;
+    expect(m.store.state.revealed).toMatchObject({ pageId: target.id, linkId: target.links[linkPosition]!.id });
+    expect(m.store.state.currentPage).toBe(pagePosition);
+  });
+
+  test('two links imported are not brought into view', async () => {
+    const m = setUp([['Work', []]]);
+    m.files.picked = {
+      kind: 'file',
+      name: 'b.html',
+      text: '<!DOCTYPE NETSCAPE-Bookmark-file-1><DL><p><DT><A HREF="https://a.example/1">1</A><DT><A HREF="https://a.example/2">2</A></DL>',
+    };
+    expect((await m.transfer.importFile())?.links).toBe(2);
+    expect(m.store.state.revealed).toBeUndefined();
+  });
+
   test('with clean links off, addresses come in as they are', async () => {
     const m = setUp([], { clean: false });
     m.files.picked = {

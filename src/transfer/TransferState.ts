@@ -102,14 +102,10 @@ export class TransferState {
     const groups = await readGroups(raw.replace(/^\uFEFF/, ''), t.text('import.bookmarksPage'));
     const { store } = this.deps;
     const plan = planImport(groups, store.state.pages, store.state.cleanLinks);
-    const known = new Set(store.state.pages.flatMap((p) => p.links.map((l) => l.id)));
-    store.dispatch('importPages', { pages: plan.newPages, appended: plan.appended });
+    const added = store.dispatch('importPages', { pages: plan.newPages, appended: plan.appended });
     // One link imported is shown where it went, as a link added by hand is.
-    if (plan.report.links === 1) {
-      const page = store.state.pages.find((p) => p.links.some((l) => !known.has(l.id)));
-      const link = page?.links.find((l) => !known.has(l.id));
-      if (page && link) store.dispatch('revealLink', { pageId: page.id, linkId: link.id });
-    }
+    const [only] = added;
+    if (added.length === 1 && only) store.dispatch('revealLink', { pageId: only.pageId, linkId: only.link.id });
     if (plan.previews.length > 0) store.dispatch('previewsAdopted', { previews: plan.previews });
     const { report } = plan;
     const lines = [
