@@ -1,7 +1,7 @@
 // When the first screen is done: what loads in the background (the parts loaded on first use, the
 // sync client) waits for it, so that on a slow connection it does not queue before the first
 // screen's own requests (the previews of the page on view).
-import type { AppStore } from '../store/appStore.ts';
+import { startedUp, type AppStore } from '../store/appStore.ts';
 import type { Timers } from '../platform/timers.ts';
 import { pendingCount } from '../links/cardContent.ts';
 
@@ -33,7 +33,7 @@ export class FirstScreen {
     const check = () => {
       const s = this.store.state;
       const links = s.pages[s.currentPage]?.links ?? [];
-      if (s.pagesLoaded && s.previewsLoaded && pendingCount(s, links) === 0) this.done();
+      if (startedUp(s) && pendingCount(s, links) === 0) this.done();
     };
     this.offs = [this.store.subscribe(check), this.timers.after(FIRST_SCREEN_WAIT_MS, () => this.done())];
     check();

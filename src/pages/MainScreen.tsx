@@ -28,7 +28,7 @@ import { whereSaved } from '../links/linkKey.ts';
 import { CARD_ACTIONS } from '../links/cardActions.ts';
 import { PAGE_ACTIONS } from './pageActions.ts';
 import type { Texts } from '../kernel/texts/texts.ts';
-import type { Notice as StoreNotice } from '../store/appStore.ts';
+import { startedUp, type Notice as StoreNotice } from '../store/appStore.ts';
 
 // The viewer is loaded when a link is first opened.
 const LinkViewer = lazyNamed(() => import('../links/LinkViewer.tsx'), 'LinkViewer');
@@ -49,7 +49,7 @@ export function MainScreen() {
   const pageActions = useService(PAGE_ACTIONS);
   const loader = useService(PREVIEWS);
   const pages = useAppState((s) => s.pages);
-  const ready = useAppState((s) => s.pagesLoaded && s.previewsLoaded);
+  const ready = useAppState(startedUp);
   const currentPage = useAppState((s) => s.currentPage);
   const offline = useAppState((s) => s.offline);
   const notice = useAppState((s) => s.notice);

@@ -33,6 +33,8 @@ export interface AppState {
   readonly pagesLoaded: boolean;
   /** The position of the page on view; always a valid one while there are pages. */
   readonly currentPage: number;
+  /** The stored choices, the page on view among them, have been taken up (after the pages). */
+  readonly settingsLoaded: boolean;
   /** The device's previews by address (changed in place; see above). */
   readonly previews: ReadonlyMap<string, StoredPreview>;
   readonly previewsVersion: number;
@@ -72,11 +74,17 @@ export interface RevealedLink {
   readonly id: number;
 }
 
+/** The stored pages, previews and choices are all taken up: the screen can show the page it opens on. */
+export function startedUp(s: AppState): boolean {
+  return s.pagesLoaded && s.previewsLoaded && s.settingsLoaded;
+}
+
 export function initialState(): AppState {
   return {
     pages: [],
     pagesLoaded: false,
     currentPage: 0,
+    settingsLoaded: false,
     previews: new Map(),
     previewsVersion: 0,
     previewsLoaded: false,
@@ -467,6 +475,7 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     ...(read.ratingAnswer !== undefined && s.ratingAnswer === RATING_ANSWER.none
       ? { ratingAnswer: read.ratingAnswer }
       : {}),
+    settingsLoaded: true,
   }),
   setCleanLinks: (s, { on }) => ({ ...s, cleanLinks: on }),
   answerRating: (s, { answer }) => ({ ...s, ratingAnswer: answer }),
