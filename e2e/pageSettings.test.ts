@@ -76,6 +76,9 @@ describe('page settings', () => {
     await handle.focus();
     await page.keyboard.press('Space');
     await lifted(handle);
+    // The keyboard sensor hears arrows from a timer set at the lift, and a busy browser may run a
+    // key before that timer: one set after it has run once it has.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
     await page.keyboard.press('ArrowUp');
     await page.getByText('"B" moved to position 1 of 3').waitFor();
     await page.keyboard.press('Space');
