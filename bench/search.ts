@@ -65,7 +65,7 @@ const TYPED: readonly (readonly string[])[] = [
 ];
 /** From one keydown to the next: about 80 words a minute. */
 const KEY_INTERVAL_MS = 150;
-const ROUNDS: Record<number, number> = { 1: 3, 4: 2 };
+const ROUNDS: Record<number, number> = { 1: 3, 4: 4 };
 
 /** What the layer shows once a query's results are drawn: the count and the first result. */
 interface Expected {

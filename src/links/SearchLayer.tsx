@@ -7,7 +7,7 @@
 //
 // A keystroke draws only the results that fit on a tall phone's screen; the rest of them come once
 // the typing pauses, or at once when the list is scrolled or the arrow keys go past them.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
@@ -31,7 +31,10 @@ const ActionSheet = lazyNamed(() => import('./ActionSheet.tsx'), 'ActionSheet');
 
 const LIST_ID = 'search-results';
 const optionId = (i: number) => `search-result-${i}`;
-/** Results drawn in a keystroke's own frame: what a tall phone's screen holds. */
+/**
+ * Results drawn in a keystroke's own frame until a row has been measured: what a tall phone's
+ * screen holds. From then on, as many as the list's height holds.
+ */
 export const FIRST_DRAWN = 12;
 /** A pause in the typing this long draws the rest of the results. */
 export const REST_DRAWN_AFTER_MS = 300;
@@ -49,6 +52,7 @@ const MENU_ICON = (
 );
 
 const BAR_STYLE = { background: APP_BLUE } as const;
+const HIDDEN = { visibility: 'hidden' } as const;
 
 const titleOf = (hit: SearchHit) => hit.title?.trim() || hit.url;
 
@@ -209,7 +213,10 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
             enterKeyHint="search"
           />
         </div>
-        {state.query !== '' && clear}
+        {/* Always there and hidden while the field is empty: a first letter only shows it. */}
+        <span className={css.clear} style={state.query === '' ? HIDDEN : undefined}>
+          {clear}
+        </span>
       </div>
       <p role="status" className={css.status}>
         {typed ? countText(t, total) : ''}
@@ -261,7 +268,17 @@ const ResultList = memo(function ResultList({
   const pending = useAppState((s) => s.pendingActions);
   const grid = useRef<HTMLDivElement>(null);
   const [whole, setWhole] = useState<readonly SearchHit[] | undefined>();
-  const all = whole === hits || active >= FIRST_DRAWN || hits.length <= FIRST_DRAWN;
+  const [first, setFirst] = useState<number>();
+  const drawn = first ?? FIRST_DRAWN;
+  const all = whole === hits || active >= drawn || hits.length <= drawn;
+  // Measured once, in the keystroke that first draws rows: the editor lays the page out right
+  // after it anyway, so the reading costs no layout of its own.
+  useLayoutEffect(() => {
+    const row = grid.current?.firstElementChild;
+    const box = grid.current?.parentElement;
+    if (first !== undefined || !(row instanceof HTMLElement) || !box || row.offsetHeight === 0) return;
+    setFirst(Math.max(1, Math.ceil(box.clientHeight / row.offsetHeight)));
+  }, [first, hits]);
   useEffect(() => {
     const box = grid.current?.parentElement;
     if (all || !box) return;
@@ -275,7 +292,7 @@ const ResultList = memo(function ResultList({
       for (const move of moves) box.removeEventListener(move, draw);
     };
   }, [all, hits]);
-  const shown = all ? hits : hits.slice(0, FIRST_DRAWN);
+  const shown = all ? hits : hits.slice(0, drawn);
   return (
     <>
       <div
@@ -288,7 +305,9 @@ const ResultList = memo(function ResultList({
       >
         {shown.map((hit, i) => (
           <Result
-            key={hit.linkId}
+            // By place, not by link: a keystroke then writes new texts into the rows there are,
+            // instead of taking rows out and building others.
+            key={i}
             hit={hit}
             position={i}
             active={i === active}

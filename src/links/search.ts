@@ -182,6 +182,11 @@ export class SearchIndex {
    */
   private last: { terms: readonly string[]; matches: Int32Array } | undefined;
   private letters = new Map<string, Scan>();
+  /**
+   * The hit last made for each link: a query that ranks a link with the same score gives the same
+   * object, so the screen can tell a result that did not change from one that did.
+   */
+  private hits = new Map<Entry, SearchHit>();
   /** How many links have been folded so far: only new or changed ones are. */
   folded = 0;
 
@@ -219,6 +224,7 @@ export class SearchIndex {
     }
     this.last = undefined;
     this.letters.clear();
+    this.hits.clear();
   }
   /** `entries` with the links whose preview changed folded again; the same array when none did. */
   private refreshed(
@@ -311,8 +317,10 @@ export class SearchIndex {
     picked.sort((a, b) => b.score - a.score);
     const hits = picked.map(({ i, score }) => {
       const entry = this.entries[i]!;
+      const kept = this.hits.get(entry);
+      if (kept?.score === score) return kept;
       const group = this.groupOf[i]!;
-      return {
+      const hit = {
         pageId: group.page.id,
         pageIndex: group.index,
         pageName: group.page.name,
@@ -323,6 +331,8 @@ export class SearchIndex {
         preview: entry.preview,
         score,
       };
+      this.hits.set(entry, hit);
+      return hit;
     });
     return { hits, total };
   }
