@@ -68,9 +68,14 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
   const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
     state.start();
-    // Every link is folded once the layer has been drawn, so the first letter typed finds them ready.
+    // Once the layer has been drawn, every link is folded and then the common first letters are
+    // looked up, a step per task so that a keystroke never waits for more than one: the first
+    // letter typed finds its matches ready.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => state.prepare(), 0)));
+    const step = () => {
+      if (state.prepareStep()) timer = setTimeout(step, 0);
+    };
+    const frame = requestAnimationFrame(() => (timer = setTimeout(step, 0)));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);

@@ -60,6 +60,18 @@ export class SearchLayerState extends ChangeNotifier {
     this.cachedFor = undefined;
   }
 
+  /**
+   * One step of the work done ahead of the typing: the index first, then one first letter's
+   * matches at a time. Answers whether there is more to do.
+   */
+  prepareStep(): boolean {
+    if (this.stale) {
+      this.prepare();
+      return true;
+    }
+    return this.index.scanNextLetter();
+  }
+
   /** The results of the current query; worked out when first read after a change. */
   get results(): SearchResults {
     this.prepare();

@@ -168,6 +168,31 @@ describe('typing', () => {
     }
   });
 
+  test('first letters scanned ahead find what a fresh index finds; a change to the links scans them again', () => {
+    const { index, byUrl } = indexOver(pages, previews);
+    let steps = 0;
+    while (index.scanNextLetter()) steps++;
+    expect(steps).toBeGreaterThan(0);
+    for (const letter of ['r', 't', 'e', 'z', '1']) {
+      expect(ids(index.query(letter, 7)), letter).toEqual(ids(fresh().query(letter, 7)));
+    }
+    byUrl.set(urls[0]!, preview(urls[0]!, 'zebra'));
+    const before = index.query('z').total;
+    index.sync(pages, (url) => byUrl.get(url));
+    expect(index.scanNextLetter()).toBe(true);
+    expect(index.query('z').total).toBe(before + 1);
+  });
+
+  test('a link ranked again with the same score is the same hit, until the links change', () => {
+    const { index, byUrl } = indexOver(pages, previews);
+    const first = index.query('rust').hits;
+    const again = index.query('rust ').hits;
+    expect(again.every((hit, i) => hit === first[i])).toBe(true);
+    byUrl.set(urls[0]!, preview(urls[0]!, 'trust me'));
+    index.sync(pages, (url) => byUrl.get(url));
+    expect(index.query('rust').hits.some((hit) => first.includes(hit))).toBe(false);
+  });
+
   test('a change to the links between two keystrokes is seen by the next one', () => {
     const byUrl = new Map(previews.map((p) => [p.url, p]));
     const index = new SearchIndex();

@@ -105,6 +105,9 @@ const TOP_SCORE = SCORE.titleStart;
 
 const WORD_CHAR = /[\p{L}\p{N}]/u;
 
+/** The letters a query most often starts with, in that order, scanned before they are typed. */
+const FIRST_LETTERS = [...'etaoinsrhldcumfpgwybvkjxqz0123456789'];
+
 /** The places in `text` that start a word: the start, and each one after a character of no word. */
 function wordStarts(text: string): number[] {
   const starts = text === '' ? [] : [0];
@@ -253,6 +256,19 @@ export class SearchIndex {
 
   get size(): number {
     return this.byLink.size;
+  }
+
+  /**
+   * Scans the next of the common first letters not scanned yet, ahead of its query, and answers
+   * whether one was; none is left until the links change.
+   */
+  scanNextLetter(): boolean {
+    for (const letter of FIRST_LETTERS) {
+      if (this.letters.has(letter)) continue;
+      this.scan([letter]);
+      return true;
+    }
+    return false;
   }
 
   /**
