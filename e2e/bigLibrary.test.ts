@@ -43,7 +43,8 @@ describe('a page of 5,000 links', () => {
     // After the entry animations, cards scrolled to are drawn at once and play none.
     await settled(page);
     const lastCard = list.getByRole('button', { name: `Card ${COUNT}`, exact: true });
-    // Cards are measured as they are drawn, so the end of the list moves a little until it is reached.
+    const height = () => list.evaluate((ul) => ul.getBoundingClientRect().height);
+    const before = await height();
     await expect
       .poll(async () => {
         await list.evaluate((ul) => ul.parentElement!.scrollTo({ top: ul.parentElement!.scrollHeight }));
@@ -52,6 +53,8 @@ describe('a page of 5,000 links', () => {
       .toBe(1);
     const last = await places(items);
     expect(last.at(-1)).toEqual([COUNT, COUNT]);
+    // Every card is as tall as the list held for it before it was drawn: measuring moved nothing.
+    expect(await height()).toBe(before);
     expect(last.length).toBeLessThan(30);
     expect(
       await page.evaluate(

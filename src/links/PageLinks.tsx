@@ -87,11 +87,17 @@ const LIST_TOP = 12;
 const CARD_GAP = 15;
 const LIST_BOTTOM = 80;
 /**
- * A card's height before it is measured: its thumbnail's (the stylesheet's min(45vw, 216px) at
- * 1.91:1), which is most cards' height, or its side column's of two buttons. A card measured at
- * its estimate moves nothing, so a fling lays out only the cards it brings in.
+ * A card's height before it is measured: its thumbnail's at 1.91:1, which is most cards' height,
+ * or its side column's of two buttons. The thumbnail is the stylesheet's min(45vw, 216px), within
+ * the half of the card's button it stands in: the card less the item's padding, the side column
+ * and the gap between the halves. A card measured at its estimate moves nothing, so a start or a
+ * fling lays out only the cards it draws, once.
  */
-const estimatedCardHeight = () => Math.max(80, Math.round(Math.min(0.45 * window.innerWidth, 216) / 1.91));
+const estimatedCardHeight = () => {
+  const width = window.innerWidth;
+  const half = (width - 2 * 8 - 40 - 8) / 2;
+  return Math.max(80, Math.round(Math.min(0.45 * width, 216, half) / 1.91));
+};
 /** Cards drawn beyond each edge of the screen, so a scroll finds the next ones ready. */
 const OVERSCAN = 4;
 /** How long a card brought into view stays marked. */
