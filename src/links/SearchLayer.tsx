@@ -113,6 +113,8 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
   }, [current]);
 
   const { hits, total } = state.results;
+  // How many results the list's height holds, once measured; kept while the list comes and goes.
+  const [fit, setFit] = useState<number>();
   const active = state.active;
   // Results that a move or delete took from under the focus give it back to the field.
   useEffect(() => {
@@ -228,7 +230,15 @@ export function SearchLayer({ state, onOpen }: { state: SearchLayerState; onOpen
       </p>
       <div ref={scroller} className={css.results} onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop)}>
         {hits.length > 0 && (
-          <ResultList hits={hits} notShown={total - hits.length} active={active} onOpen={open} onMenu={openSheet} />
+          <ResultList
+            hits={hits}
+            notShown={total - hits.length}
+            active={active}
+            fit={fit}
+            onFit={setFit}
+            onOpen={open}
+            onMenu={openSheet}
+          />
         )}
       </div>
       {sheetOpened && (
@@ -259,6 +269,8 @@ const ResultList = memo(function ResultList({
   hits,
   notShown,
   active,
+  fit,
+  onFit,
   onOpen,
   onMenu,
 }: {
@@ -266,6 +278,9 @@ const ResultList = memo(function ResultList({
   /** Matches beyond the results. */
   notShown: number;
   active: number;
+  /** The rows the list's height holds; undefined until a row has been measured. */
+  fit: number | undefined;
+  onFit: (rows: number) => void;
   onOpen: (hit: SearchHit) => void;
   onMenu: (hit: SearchHit) => void;
 }) {
@@ -273,17 +288,16 @@ const ResultList = memo(function ResultList({
   const pending = useAppState((s) => s.pendingActions);
   const grid = useRef<HTMLDivElement>(null);
   const [whole, setWhole] = useState<readonly SearchHit[] | undefined>();
-  const [first, setFirst] = useState<number>();
-  const drawn = first ?? FIRST_DRAWN;
+  const drawn = fit ?? FIRST_DRAWN;
   const all = whole === hits || active >= drawn || hits.length <= drawn;
   // Measured once, in the keystroke that first draws rows: the editor lays the page out right
   // after it anyway, so the reading costs no layout of its own.
   useLayoutEffect(() => {
     const row = grid.current?.firstElementChild;
     const box = grid.current?.parentElement;
-    if (first !== undefined || !(row instanceof HTMLElement) || !box || row.offsetHeight === 0) return;
-    setFirst(Math.max(1, Math.ceil(box.clientHeight / row.offsetHeight)));
-  }, [first, hits]);
+    if (fit !== undefined || !(row instanceof HTMLElement) || !box || row.offsetHeight === 0) return;
+    onFit(Math.max(1, Math.ceil(box.clientHeight / row.offsetHeight)));
+  }, [fit, onFit, hits]);
   useEffect(() => {
     const box = grid.current?.parentElement;
     if (all || !box) return;
