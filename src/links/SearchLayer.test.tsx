@@ -185,3 +185,16 @@ test('a keystroke draws the first screen of results, and the rest once the typin
   fireEvent.scroll(s.rows()[0]!.parentElement!.parentElement!);
   expect(s.rows()).toHaveLength(31);
 });
+
+test('a query without results and an emptied field show no result, and the next query shows its own', async () => {
+  const s = await searchOpen();
+  s.type('bread');
+  expect(resultLines(s.layer())).toHaveLength(1);
+  for (const query of ['zzz', '']) {
+    s.type(query);
+    expect(s.rows()).toEqual([]);
+    expect(within(s.layer()).getByRole('combobox')).toHaveAttribute('aria-expanded', 'false');
+  }
+  s.type('soup');
+  expect(resultLines(s.layer())).toEqual(['Soup for winter | kitchen.example | in Food']);
+});
