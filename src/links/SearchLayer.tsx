@@ -5,8 +5,9 @@
 // first, which closes the layer on the link's page. The back action, Escape and the arrow button
 // close the layer.
 //
-// A keystroke draws only the results that fit on a tall phone's screen; the rest of them come once
-// the typing pauses, or at once when the list is scrolled or the arrow keys go past them.
+// A keystroke draws only the results the list's height holds, into the rows already there; the
+// rest of them come once the typing pauses, or at once when the list is scrolled or the arrow
+// keys go past them.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
