@@ -94,8 +94,10 @@ const LIST_BOTTOM = 80;
  * fling lays out only the cards it draws, once.
  */
 const estimatedCardHeight = () => {
+  // The stylesheet's item padding, side column and gap between the halves.
+  const [padding, side, gap] = [8, 40, 8];
   const width = window.innerWidth;
-  const half = (width - 2 * 8 - 40 - 8) / 2;
+  const half = (width - 2 * padding - side - gap) / 2;
   return Math.max(80, Math.round(Math.min(0.45 * width, 216, half) / 1.91));
 };
 /** Cards drawn beyond each edge of the screen, so a scroll finds the next ones ready. */
