@@ -22,14 +22,9 @@ import { preloadLazyParts } from '../kernel/lazyNamed.tsx';
  * without them MUI speaks English.
  */
 export async function componentTextsFor(languageCode: string): Promise<Localization | undefined> {
-  switch (languageCode) {
-    case 'it':
-      return (await import('@mui/material/locale')).itIT;
-    case 'es':
-      return (await import('@mui/material/locale')).esES;
-    default:
-      return undefined;
-  }
+  if (languageCode !== 'it' && languageCode !== 'es') return undefined;
+  const { itIT, esES } = await import('@mui/material/locale');
+  return languageCode === 'it' ? itIT : esES;
 }
 
 const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));

@@ -35,7 +35,11 @@ export class StorageGuard {
     if (kept === undefined || !this.running) return;
     store.dispatch('storageChecked', { kept });
     if (kept) return;
-    await this.pagesHeld();
+    // Once the stored pages are read and there is at least one.
+    const held = store.until((s) => s.pagesLoaded && s.pages.length > 0);
+    this.offPages = held.stop;
+    await held.reached;
+    this.offPages = undefined;
     if (!this.running) return;
     const granted = await persistence.persist();
     if (granted === undefined || !this.running) return;
@@ -47,24 +51,6 @@ export class StorageGuard {
     this.running = false;
     this.offPages?.();
     this.offPages = undefined;
-  }
-
-  /** Resolves once the stored pages are read and there is at least one (or the guard has ended). */
-  private pagesHeld(): Promise<void> {
-    const held = () => this.deps.store.state.pagesLoaded && this.deps.store.state.pages.length > 0;
-    if (held()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const off = this.deps.store.subscribe(() => {
-        if (!held()) return;
-        off();
-        this.offPages = undefined;
-        resolve();
-      });
-      this.offPages = () => {
-        off();
-        resolve();
-      };
-    });
   }
 
   private async tellOnce(): Promise<void> {

@@ -69,7 +69,7 @@ export class SettingsKeeper {
     );
     const [position, clean, rating] = values;
     // The page on view is taken up once the pages are there.
-    await this.pagesLoaded();
+    await this.store.until((s) => s.pagesLoaded).reached;
     const chosen = (key: string) => this.chosenBeforeRead.has(key);
     const pageCount = this.store.state.pages.length;
     this.store.dispatch('settingsRead', {
@@ -83,17 +83,6 @@ export class SettingsKeeper {
     });
     SETTINGS.forEach((s, i) => this.stored.set(s.key, values[i] ?? s.absent));
     this.write(this.store.state);
-  }
-
-  private pagesLoaded(): Promise<void> {
-    if (this.store.state.pagesLoaded) return Promise.resolve();
-    return new Promise((resolve) => {
-      const off = this.store.subscribe((_command, state) => {
-        if (!state.pagesLoaded) return;
-        off();
-        resolve();
-      });
-    });
   }
 
   private write(state: AppState): void {

@@ -592,3 +592,22 @@ describe('flags, notices and settings', () => {
     expect(t.state.ratingAnswer).toBe(RATING_ANSWER.declined);
   });
 });
+
+describe('waiting for a state', () => {
+  test('until resolves at once when it holds, when a command makes it hold, or when stopped', async () => {
+    const store = new AppStore();
+    const reached: string[] = [];
+    const loaded = store.until((s) => s.pagesLoaded);
+    const stopped = store.until((s) => s.pages.length > 1);
+    void loaded.reached.then(() => reached.push('loaded'));
+    void stopped.reached.then(() => reached.push('stopped'));
+    await Promise.resolve();
+    expect(reached).toEqual([]);
+    store.dispatch('pagesRead', { pages: [new Page('A')] });
+    await Promise.resolve();
+    expect(reached).toEqual(['loaded']);
+    stopped.stop();
+    await store.until((s) => s.pagesLoaded).reached;
+    expect(reached).toEqual(['loaded', 'stopped']);
+  });
+});

@@ -505,6 +505,27 @@ export class AppStore {
 
   readonly getState = (): AppState => this.current;
 
+  /**
+   * Waits until `holds` is true of the state: `reached` resolves then (at once if it is true now),
+   * or when `stop` gives up waiting.
+   */
+  until(holds: (state: AppState) => boolean): { reached: Promise<void>; stop: () => void } {
+    let stop = () => {};
+    const reached = new Promise<void>((resolve) => {
+      if (holds(this.current)) return resolve();
+      const off = this.subscribe((_command, state) => {
+        if (!holds(state)) return;
+        off();
+        resolve();
+      });
+      stop = () => {
+        off();
+        resolve();
+      };
+    });
+    return { reached, stop };
+  }
+
   dispatch<C extends CommandName>(name: C, args: CommandArgs<C>): CommandResult<C> {
     const before = this.current;
     const outcome = (handlers[name] as Handler<C>)(before, args) as AppState | { state: AppState; result: unknown };
