@@ -16,6 +16,7 @@ import { createApp } from './services.ts';
 import { screenTable } from './screens.tsx';
 import { SYNC_FRAGMENT } from '../sync/code.ts';
 import { preloadLazyParts } from '../kernel/lazyNamed.tsx';
+import { afterNextFrame } from '../platform/timers.ts';
 
 /**
  * MUI's own texts (its components' labels) in the app's language, loaded beside the app's texts;
@@ -26,8 +27,6 @@ export async function componentTextsFor(languageCode: string): Promise<Localizat
   const { itIT, esES } = await import('@mui/material/locale');
   return languageCode === 'it' ? itIT : esES;
 }
-
-const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 
 /** The application root: texts, services, theme, the phone-width column, the main screen and its dialogs. */
 export function App({
@@ -44,7 +43,9 @@ export function App({
   launchFragment?: string | undefined;
 }) {
   const [joinCode] = useState(() => new URLSearchParams(launchFragment ?? '').get(SYNC_FRAGMENT) ?? undefined);
-  const [app] = useState(() => createApp(platform, () => texts, screenTable(platform.launcher, joinCode), afterFrame));
+  const [app] = useState(() =>
+    createApp(platform, () => texts, screenTable(platform.launcher, joinCode), afterNextFrame),
+  );
   useNotifier(app.theme);
   useEffect(() => {
     app.start();

@@ -7,6 +7,7 @@ import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { log } from '../kernel/log.ts';
 import { useAfterFirstScreen } from '../kernel/useAfterFirstScreen.tsx';
 import { TabStripState, type TabControllerProps } from './tabController.ts';
+import { afterNextFrame } from '../platform/timers.ts';
 
 export interface TabStripProps extends TabControllerProps {
   tabBuilder: (index: number) => string;
@@ -17,8 +18,6 @@ export interface TabStripProps extends TabControllerProps {
 
 /** A long name is cut here, so that a neighbouring tab still shows beside it on a phone. */
 const TAB_MAX_WIDTH = 280;
-
-const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
 /**
  * The carousel listens to touchmove with a blocking listener, which makes every touch scroll in
@@ -100,7 +99,7 @@ export function TabStrip(props: TabStripProps) {
   const t = useTexts();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const [state] = useState(() => {
-    const made = new TabStripState(props, { notify: rebuild, afterFrame });
+    const made = new TabStripState(props, { notify: rebuild, afterFrame: afterNextFrame });
     made.start();
     return made;
   });

@@ -10,3 +10,6 @@ export const browserTimers: Timers = {
     return () => clearTimeout(handle);
   },
 };
+
+/** Runs `run` once the browser has drawn its next frame: in the task after that frame's rendering. */
+export const afterNextFrame = (run: () => void): void => void requestAnimationFrame(() => setTimeout(run, 0));
