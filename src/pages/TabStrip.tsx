@@ -143,11 +143,14 @@ export function TabStrip(props: TabStripProps) {
     // A released swipe has chosen its page; the tabs follow without waiting for the last pixel.
     const onSettle = () => controller.settle(embla.selectedScrollSnap());
     const onScroll = () => controller.setAnimationValue(embla.scrollProgress() * Math.max(controller.length - 1, 0));
-    embla.on('select', onSettle);
-    embla.on('scroll', onScroll);
+    // At rest the page area shows the selected tab's page, whatever order a swipe and a tap came in.
+    const onRest = () => {
+      if (!controller.indexIsChanging && embla.selectedScrollSnap() !== controller.index)
+        embla.scrollTo(controller.index);
+    };
+    embla.on('select', onSettle).on('scroll', onScroll).on('settle', onRest);
     return () => {
-      embla.off('select', onSettle);
-      embla.off('scroll', onScroll);
+      embla.off('select', onSettle).off('scroll', onScroll).off('settle', onRest);
     };
   }, [controller, embla]);
 

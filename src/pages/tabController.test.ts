@@ -69,6 +69,20 @@ describe('TabStripState update rules', () => {
     if (reports.length === 0) expect(s.reported).toEqual([]);
   });
 
+  test('a redraw of the owner during a tab\'s slide, still wanting the old page, leaves the slide alone', () => {
+    const s = strip(3, 2);
+    s.state.controller.animateTo(0);
+    s.state.update(s.props(3, 2));
+    vi.advanceTimersByTime(TAB_ANIMATION_MS);
+    expect(s.state.controller.index).toBe(0);
+    expect(s.reported).toEqual([0]);
+    // A page the owner asks for later is still followed.
+    s.state.update(s.props(3, 0));
+    s.state.update(s.props(3, 1));
+    vi.advanceTimersByTime(TAB_ANIMATION_MS);
+    expect(s.state.controller.index).toBe(1);
+  });
+
   test('the first page after none starts at 0', () => {
     const s = strip(0, 0);
     s.state.update(s.props(1, 0));

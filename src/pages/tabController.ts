@@ -169,9 +169,13 @@ export class TabStripState {
   }
 
   update(props: TabControllerProps): void {
+    const wanted = this.props.initPosition;
     this.props = props;
     if (props.itemCount === this.pageCount) {
-      if (props.initPosition !== undefined) this.controller.animateTo(props.initPosition);
+      // Only a position the owner newly asks for moves the tabs: the owner learns of a tap when
+      // its slide ends, and a redraw before then, still naming the old page, must not undo the tap.
+      if (props.initPosition !== undefined && props.initPosition !== wanted)
+        this.controller.animateTo(props.initPosition);
       return;
     }
     this.startIndex = this.position < 0 ? 0 : this.position;
