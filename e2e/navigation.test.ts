@@ -80,6 +80,8 @@ describe('the navigation graph', () => {
   test.each(SECONDARY)('from the main screen, %s slides in from the right at once', async (name) => {
     const { context, page } = await openApp();
     await openMenu(page);
+    // The page's clock holds still, so that the opening phase lasts until it has been looked at.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await entry(page, name).tap();
     // The screen starts one width to the right and moves in linearly in 400 ms, on a 40 % black backdrop.
     const slide = await page.locator('[data-route-phase="opening"]').evaluate((layer) => {
@@ -99,6 +101,7 @@ describe('the navigation graph', () => {
       easing: 'linear',
       backdrop: 'rgba(0, 0, 0, 0.4)',
     });
+    await page.clock.resume();
     await menuClosed(page);
     await showsOnly(page, name);
     expect(await seriousViolations(page)).toEqual([]);

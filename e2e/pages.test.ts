@@ -12,7 +12,8 @@ const openApp = (options: { locale?: string; storageState?: StorageState } = {})
 /** Waits until the page area has come to rest on the named page. */
 async function pageInView(page: Page, name: string) {
   const panel = page.getByRole('tabpanel', { name, exact: true, includeHidden: true });
-  await expect.poll(async () => Math.abs((await panel.boundingBox())?.x ?? 99) < 1).toBe(true);
+  // The distance itself, so that a failure says where the page stopped.
+  await expect.poll(async () => Math.abs((await panel.boundingBox())?.x ?? 999)).toBeLessThan(1);
 }
 
 describe('pages', () => {
