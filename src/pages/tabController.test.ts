@@ -69,7 +69,7 @@ describe('TabStripState update rules', () => {
     if (reports.length === 0) expect(s.reported).toEqual([]);
   });
 
-  test('a redraw of the owner during a tab\'s slide, still wanting the old page, leaves the slide alone', () => {
+  test("a redraw of the owner during a tab's slide, still wanting the old page, leaves the slide alone", () => {
     const s = strip(3, 2);
     s.state.controller.animateTo(0);
     s.state.update(s.props(3, 2));
