@@ -136,6 +136,10 @@ describe('addresses', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await banner.getByRole('button', { name: 'No' }).click();
     await page.evaluate(() => navigator.clipboard.writeText('go to www.fixture.test/a now'));
+    // An offer's hide is never cancelled, so a later offer may leave with it; on a fresh start the
+    // next offer has its whole 10 seconds, however slowly the checks above ran.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
     await banner.getByText('fixture.test', { exact: true }).waitFor({ timeout: 7000 });
     await banner.getByRole('button', { name: 'Add' }).click();
     await expect.poll(() => stored(page)).toEqual(['https://www.fixture.test/a']);
