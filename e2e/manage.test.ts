@@ -54,9 +54,15 @@ describe('managing links', () => {
 
   test('a deleted link comes back at its place, in the store too, with Undo', async () => {
     const { context, page } = await openWith([['Work', [link('one'), link('two'), link('three')]]]);
+    // The card shows that its action is on its way while the second passes: the page's clock
+    // holds still until that has been seen, however slowly the machine runs.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await chooseAction(page, 'Link two', 'Delete');
-    // The card shows that its action is on its way while the second passes.
+    // The sheet slides away (and gives the screen back) well within the second.
+    await page.clock.runFor(400);
     await page.getByRole('progressbar', { name: 'On its way…' }).waitFor();
+    await page.clock.resume();
     await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([link('one'), link('three')]);
     const notice = page.getByRole('alert').filter({ hasText: 'Link deleted' });
     await notice.getByRole('button', { name: 'Undo' }).click();
