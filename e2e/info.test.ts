@@ -197,11 +197,19 @@ describe('legal pages', () => {
 
     // Scrolling the text leaves the page open; a tap on a paragraph closes it.
     await page.getByRole('main').evaluate((m) => m.scrollTo(0, 0));
+    // The tap waits for the scroll to end: a tap during a fling only stops the fling.
+    type Main = HTMLElement & { atRest?: Promise<number> };
+    await page.getByRole('main').evaluate((m: Main) => {
+      m.atRest = new Promise((resolve) => {
+        const ended = () => m.scrollTop > 0 && (m.removeEventListener('scrollend', ended), resolve(m.scrollTop));
+        m.addEventListener('scrollend', ended);
+      });
+    });
     const touch = await finger(page);
     await touch.down({ x: 200, y: 700 });
     await touch.moveTo({ x: 200, y: 300 });
     await touch.up();
-    await expect.poll(() => page.getByRole('main').evaluate((m) => m.scrollTop)).toBeGreaterThan(0);
+    expect(await page.getByRole('main').evaluate((m: Main) => m.atRest)).toBeGreaterThan(0);
     expect(await screenTitles(page)).toEqual(['Privacy Policy']);
     await page.getByText('Cookies are small files', { exact: false }).tap();
     await showsOnly(page, 'Vellumo');
