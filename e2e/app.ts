@@ -61,6 +61,9 @@ export async function showsOnly(page: Page, title: string) {
   await settled(page);
 }
 
+/** Holds the page's clock still (a second ahead of now) until the test runs it on or resumes it. */
+export const holdClock = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
 export const sideMenu = (page: Page) => page.getByRole('navigation', { name: 'Side menu' });
 
 export async function openMenu(page: Page) {

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
-import { addLink, addPage, openApp, settled } from './app.ts';
+import { addLink, addPage, holdClock, openApp, settled } from './app.ts';
 import { html, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
@@ -57,7 +57,7 @@ describe('managing links', () => {
     // The card shows that its action is on its way while the second passes: the page's clock
     // holds still until that has been seen, however slowly the machine runs.
     await page.clock.install();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     await chooseAction(page, 'Link two', 'Delete');
     // The sheet slides away (and gives the screen back) well within the second.
     await page.clock.runFor(400);

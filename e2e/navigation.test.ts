@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seriousViolations, swipe, withApp } from './harness.ts';
-import { goTo, menuClosed, openApp as open, openMenu, screenTitles, showsOnly, sideMenu } from './app.ts';
+import { goTo, holdClock, menuClosed, openApp as open, openMenu, screenTitles, showsOnly, sideMenu } from './app.ts';
 
 let browser: Browser;
 let url: string;
@@ -81,7 +81,7 @@ describe('the navigation graph', () => {
     const { context, page } = await openApp();
     await openMenu(page);
     // The page's clock holds still, so that the opening phase lasts until it has been looked at.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     await entry(page, name).tap();
     // The screen starts one width to the right and moves in linearly in 400 ms, on a 40 % black backdrop.
     const slide = await page.locator('[data-route-phase="opening"]').evaluate((layer) => {
@@ -123,7 +123,7 @@ describe('the navigation graph', () => {
     const { context, page } = await openApp();
     await goTo(page, 'Privacy Policy');
     await openMenu(page);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     await entry(page, 'Page settings').tap();
     // The new screen slides in over the old one, which is gone once the slide has ended.
     await page.clock.runFor(300);
@@ -143,7 +143,7 @@ describe('the navigation graph', () => {
     const { context, page } = await openApp();
     await goTo(page, 'Settings');
     await openMenu(page);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     await entry(page, 'Home').tap();
     await page.clock.runFor(399);
     await menuClosed(page);
@@ -159,7 +159,7 @@ describe('the navigation graph', () => {
     const { context, page } = await openApp();
     await goTo(page, 'Terms & Conditions');
     await openMenu(page);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     await entry(page, 'Home').tap();
     await page.clock.runFor(250);
     await menuClosed(page);

@@ -42,6 +42,11 @@ function passiveTouchMoves(node: HTMLElement): void {
 
 const madePassive = new WeakSet<HTMLElement>();
 
+/** Slides the carousel to the selected tab's page, unless it is there already. */
+function followTabs(embla: EmblaCarouselType, index: number): void {
+  if (embla.selectedScrollSnap() !== index) embla.scrollTo(index);
+}
+
 /** Moves the row of pages in `viewport` so that page `index` fills it. */
 function showPage(viewport: HTMLElement, index: number): void {
   const row = viewport.firstElementChild;
@@ -127,7 +132,7 @@ export function TabStrip(props: TabStripProps) {
   useEffect(() => {
     const onIndex = () => {
       rebuild();
-      if (embla && embla.selectedScrollSnap() !== controller.index) embla.scrollTo(controller.index);
+      if (embla) followTabs(embla, controller.index);
     };
     controller.addIndexListener(onIndex);
     return () => controller.removeIndexListener(onIndex);
@@ -145,8 +150,7 @@ export function TabStrip(props: TabStripProps) {
     const onScroll = () => controller.setAnimationValue(embla.scrollProgress() * Math.max(controller.length - 1, 0));
     // At rest the page area shows the selected tab's page, whatever order a swipe and a tap came in.
     const onRest = () => {
-      if (!controller.indexIsChanging && embla.selectedScrollSnap() !== controller.index)
-        embla.scrollTo(controller.index);
+      if (!controller.indexIsChanging) followTabs(embla, controller.index);
     };
     embla.on('select', onSettle).on('scroll', onScroll).on('settle', onRest);
     return () => {
