@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { seedPages, type PageSeed } from '../app/testing.ts';
-import { FakeLifecycle, MemoryBackend, MemoryJournal, memoryPreferences } from '../platform/testing.ts';
+import { FakeLifecycle, MemoryBackend, MemoryJournal, SharedStorage, memoryPreferences } from '../platform/testing.ts';
+import { TypedPreferenceStore } from '../platform/preferences.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { ChangeJournal, JOURNAL_DEADLINE_MS } from '../storage/pageJournal.ts';
 import { AppStore, type CommandName } from '../store/appStore.ts';
@@ -166,6 +167,39 @@ describe('other windows of the app', () => {
     s.store.dispatch('addPage', { name: 'Later' });
     await vi.runAllTimersAsync();
     expect(s.stored().map(([name]) => name)).toEqual(['A', 'Theirs', 'Later']);
+  });
+
+  test('a page and its links keep their ids through other windows’ saves and across starts', async () => {
+    const storage = new SharedStorage();
+    const journal = new MemoryJournal();
+    const open = async () => {
+      const store = new AppStore();
+      const saver = new PageSaver(
+        store,
+        new TypedPreferenceStore(storage.window()),
+        new FakeLifecycle(),
+        new ChangeJournal(journal, browserTimers),
+      );
+      await saver.start();
+      await vi.runAllTimersAsync();
+      return store;
+    };
+    const ids = (store: AppStore) => store.state.pages.map((p) => [p.name, p.id, ...p.links.map((l) => l.id)]);
+    const a = await open();
+    for (const name of ['Home', 'News', 'Tech']) a.dispatch('addPage', { name });
+    a.dispatch('addLink', { pageId: a.state.pages[2]!.id, link: newLink('https://tech.example/') });
+    await vi.runAllTimersAsync();
+    const b = await open();
+    expect(ids(b)).toEqual(ids(a));
+    const tech = ids(a)[2];
+    // One window deletes News, the other renames Tech: Tech is Tech throughout, never News's place.
+    b.dispatch('deletePage', { pageId: b.state.pages[1]!.id });
+    await vi.runAllTimersAsync();
+    expect(ids(a)).toEqual([ids(b)[0], tech]);
+    a.dispatch('renamePage', { pageId: a.state.pages[1]!.id, name: 'Tech news' });
+    await vi.runAllTimersAsync();
+    expect(ids(b)[1]).toEqual(['Tech news', ...tech!.slice(1)]);
+    expect(ids(await open())).toEqual(ids(a));
   });
 
   test('a save of several keys is read and taken up once, when its last key is in', async () => {

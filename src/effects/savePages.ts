@@ -8,7 +8,8 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
 import { log } from '../kernel/log.ts';
 import type { AppStore, AppState } from '../store/appStore.ts';
-import { Page, matchPages, sameStoredPages, storedFormOf, type StoredPages } from '../store/page.ts';
+import { sameStoredPages, storedFormOf, type StoredPages } from '../store/page.ts';
+import { pagesFromStored } from '../store/identity.ts';
 import { PageStore } from '../storage/pageStore.ts';
 import { pagesToReplay, type ChangeJournal } from '../storage/pageJournal.ts';
 
@@ -77,7 +78,7 @@ export class PageSaver {
     const replayed = pagesToReplay(stored, await newest);
     if (replayed) log.debug('PageSaver: the page store lagged behind the journal; its pages are taken back');
     const added = this.store.state.pages.length > 0;
-    this.store.dispatch('pagesRead', { pages: (replayed ?? stored).map((p) => new Page(p.name, p.urls)) });
+    this.store.dispatch('pagesRead', { pages: pagesFromStored(replayed ?? stored, []) });
     // Pages added in the instant before the read finished are stored with the others, and pages
     // taken back from the journal are stored again.
     if (added || replayed) this.changed(this.store.state);
@@ -140,7 +141,7 @@ export class PageSaver {
     if (this.unsaved) return false;
     this.takingUp = true;
     try {
-      this.store.dispatch('pagesReplaced', { pages: matchPages(this.store.state.pages, stored) });
+      this.store.dispatch('pagesReplaced', { pages: pagesFromStored(stored, this.store.state.pages) });
     } finally {
       this.takingUp = false;
     }

@@ -68,7 +68,13 @@ describe('the page on view', () => {
     m.store.dispatch('deletePage', { pageId: m.pageId(1) });
     await vi.runAllTimersAsync();
     // Nothing is written for a setting that was never chosen.
-    expect(m.stored()).toEqual({ NumeroTab: 1, Nome0: 'A', ListaUrl0: [], [KEY_CURRENT_PAGE]: 0 });
+    expect(m.stored()).toEqual({
+      NumeroTab: 1,
+      Nome0: 'A',
+      ListaUrl0: [],
+      Ids0: [m.pageId(0), expect.any(String)],
+      [KEY_CURRENT_PAGE]: 0,
+    });
   });
 });
 

@@ -104,6 +104,7 @@ describe('the live channel', () => {
       opened: () => seen.push('opened'),
       changed: (cursor) => seen.push(`changed ${cursor}`),
       failed: (f) => seen.push(`failed ${f.kind}`),
+      lost: () => seen.push('lost'),
     };
     return { seen, close: t.transport.events(token, events) };
   }
@@ -136,7 +137,7 @@ describe('the live channel', () => {
     t.timers.time += 1;
     t.timers.runDue();
     await turns();
-    expect(seen).toEqual(['opened', 'changed 1', 'changed 2', 'opened']);
+    expect(seen).toEqual(['opened', 'changed 1', 'changed 2', 'lost', 'opened']);
     close();
     await turns();
     expect(t.http.streams).toHaveLength(0);
@@ -156,7 +157,7 @@ describe('the live channel', () => {
     t.timers.time = t.timers.nextDue()!;
     t.timers.runDue();
     await turns();
-    expect(seen).toEqual(['opened', 'opened']);
+    expect(seen).toEqual(['opened', 'lost', 'opened']);
     expect(t.http.streams).toHaveLength(1);
   });
 });

@@ -42,6 +42,8 @@ export interface SyncEvents {
   changed(cursor: number): void;
   /** The channel gives up (the token is refused); other failures it retries by itself. */
   failed(failure: SyncFailure): void;
+  /** The channel closed or could not open; it tries again by itself, and says `opened` when it is back. */
+  lost(): void;
 }
 
 /** The sync service. Every call rejects with a SyncFailure. */
@@ -150,9 +152,13 @@ function followEvents(
     cancelWatch = timers.after(SILENCE_MS, () => controller?.abort());
   };
 
+  // Said once an outage: when the channel drops, or its first try fails.
+  let toldLost = false;
   const retry = () => {
     cancelWatch?.();
     if (closed) return;
+    if (!toldLost) events.lost();
+    toldLost = true;
     const wait = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** attempt++);
     cancelRetry = timers.after(wait / 2 + (random() * wait) / 2, () => void connect());
   };
@@ -190,6 +196,7 @@ function followEvents(
       return retry();
     }
     attempt = 0;
+    toldLost = false;
     events.opened();
     watch();
     // Server-sent events: lines of `field: value`, an event at each empty line, `:` a comment.

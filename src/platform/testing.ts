@@ -161,6 +161,39 @@ export class MemoryBackend implements KeyValueBackend {
   }
 }
 
+/**
+ * The preference store of one browser as several windows see it: each window's writes are heard
+ * by the others, as storage events are, and never by itself.
+ */
+export class SharedStorage {
+  readonly data = new Map<string, string>();
+  private readonly windows = new Set<Set<(key: string | undefined) => void>>();
+
+  window(): KeyValueBackend {
+    const own = new Set<(key: string | undefined) => void>();
+    this.windows.add(own);
+    const tell = (key: string) => {
+      for (const w of this.windows) if (w !== own) for (const l of [...w]) l(key);
+    };
+    return {
+      get: async (key) => this.data.get(key),
+      set: async (key, value) => {
+        this.data.set(key, value);
+        tell(key);
+      },
+      remove: async (key) => {
+        this.data.delete(key);
+        tell(key);
+      },
+      keys: async () => [...this.data.keys()],
+      onExternalChange: (listener) => {
+        own.add(listener);
+        return () => void own.delete(listener);
+      },
+    };
+  }
+}
+
 class DOMExceptionLike extends Error {
   constructor(name: string) {
     super(name);

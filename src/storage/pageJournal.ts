@@ -11,7 +11,7 @@ import type { NewJournalEntry, PageJournal } from '../platform/journal.ts';
 import type { Timers } from '../platform/timers.ts';
 import { textDigest } from '../kernel/digest.ts';
 import { describeError, log } from '../kernel/log.ts';
-import type { StoredPages } from '../store/page.ts';
+import type { StoredIds, StoredPage, StoredPages } from '../store/page.ts';
 
 /** How many earlier states an entry names; the page store's disk is never that many saves behind. */
 const REPLACES_KEPT = 256;
@@ -33,6 +33,9 @@ function entryOf(value: unknown): JournalEntry | undefined {
   return isStrings(e.replaces) ? { seq: e.seq, pages: e.pages, digest: e.digest, replaces: e.replaces } : undefined;
 }
 
+const isIds = (ids: Partial<StoredIds> | undefined, urls: readonly string[]): ids is StoredIds =>
+  typeof ids?.page === 'string' && isStrings(ids.links) && ids.links.length === urls.length;
+
 function pagesOf(text: string): StoredPages | undefined {
   let value: unknown;
   try {
@@ -40,10 +43,14 @@ function pagesOf(text: string): StoredPages | undefined {
   } catch {
     return undefined;
   }
-  const ok =
-    Array.isArray(value) &&
-    value.every((p: Partial<StoredPages[number]> | null) => typeof p?.name === 'string' && isStrings(p.urls));
-  return ok ? (value as StoredPages) : undefined;
+  if (!Array.isArray(value)) return undefined;
+  const pages: StoredPages = [];
+  for (const p of value as (Partial<StoredPage> | null)[]) {
+    if (typeof p?.name !== 'string' || !isStrings(p.urls)) return undefined;
+    // Ids came later than the journal: an entry without them, or with damaged ones, still holds its pages.
+    pages.push(isIds(p.ids, p.urls) ? { name: p.name, urls: p.urls, ids: p.ids } : { name: p.name, urls: p.urls });
+  }
+  return pages;
 }
 
 /**

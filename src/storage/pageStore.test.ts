@@ -147,3 +147,33 @@ describe('writing pages', () => {
     expect(backend.data.has('Nome1')).toBe(false);
   });
 });
+
+describe('ids beside the pages', () => {
+  const withIds = (name: string, urls: string[], pageId: string, linkIds: string[]) => ({
+    name,
+    urls,
+    ids: { page: pageId, links: linkIds },
+  });
+
+  test('come back as written, and go with their page', async () => {
+    const { store, backend } = memoryPreferences();
+    const m = new PageStore(store);
+    const pages = [withIds('A', ['https://a.example/'], 'pA', ['l1']), withIds('B', [], 'pB', [])];
+    await m.write(pages);
+    expect(await new PageStore(store).read()).toEqual(pages);
+    await m.write(pages.slice(0, 1));
+    expect(backend.data.has('Ids1')).toBe(false);
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ['a build that stores no ids renamed the page', { Nome0: '"A, renamed"' }],
+    ['a build that stores no ids changed its links', { ListaUrl0: '["https://b.example/"]' }],
+    ['the ids are damaged', { Ids0: '["pA", 3, "l1"]' }],
+  ])('are left out when %s', async (_, change) => {
+    const { store, backend } = memoryPreferences();
+    await new PageStore(store).write([withIds('A', ['https://a.example/'], 'pA', ['l1'])]);
+    for (const [k, v] of Object.entries(change)) backend.data.set(k, v);
+    const [read] = await new PageStore(store).read();
+    expect(read!.ids).toBeUndefined();
+  });
+});

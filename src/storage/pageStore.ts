@@ -1,8 +1,24 @@
 // The pages in the preference store: read and written under the keys of storedKeys.ts.
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { log } from '../kernel/log.ts';
-import type { StoredPages } from '../store/page.ts';
-import { KEY_PAGE_COUNT, pageIndexOfKey, pageNameKey, pageUrlsKey } from './storedKeys.ts';
+import { textDigest } from '../kernel/digest.ts';
+import type { StoredIds, StoredPages } from '../store/page.ts';
+import {
+  KEY_PAGE_COUNT,
+  pageIdsKey,
+  pageIndexOfAnyKey,
+  pageIndexOfKey,
+  pageNameKey,
+  pageUrlsKey,
+} from './storedKeys.ts';
+
+/** What ties a page's stored ids to its name and addresses: ids written beside others fail it. */
+const idsCheck = (name: string, urls: readonly string[]) => textDigest(JSON.stringify([name, urls]));
+
+function idsOf(list: readonly string[] | undefined, name: string, urls: readonly string[]): StoredIds | undefined {
+  if (!list || list.length !== urls.length + 2 || list[1] !== idsCheck(name, urls)) return undefined;
+  return { page: list[0]!, links: list.slice(2) };
+}
 
 export class PageStore {
   private readonly preferences: PreferenceStore;
@@ -27,10 +43,15 @@ export class PageStore {
       ...new Set(keys.map(pageIndexOfKey).filter((i): i is number => i !== undefined && i < limit)),
     ].sort((a, b) => a - b);
     return Promise.all(
-      indices.map(async (i) => ({
-        name: (await store.getString(pageNameKey(i))) ?? '',
-        urls: (await store.getStringList(pageUrlsKey(i))) ?? [],
-      })),
+      indices.map(async (i) => {
+        const [name = '', urls = [], ids] = await Promise.all([
+          store.getString(pageNameKey(i)),
+          store.getStringList(pageUrlsKey(i)),
+          store.getStringList(pageIdsKey(i)),
+        ]);
+        const own = idsOf(ids, name, urls);
+        return own ? { name, urls, ids: own } : { name, urls };
+      }),
     );
   }
 
@@ -54,12 +75,15 @@ export class PageStore {
       pages.forEach((p, i) => {
         writes.push(store.setString(pageNameKey(i), p.name));
         writes.push(store.setStringList(pageUrlsKey(i), p.urls));
+        if (p.ids)
+          writes.push(store.setStringList(pageIdsKey(i), [p.ids.page, idsCheck(p.name, p.urls), ...p.ids.links]));
+        else writes.push(store.remove(pageIdsKey(i)));
       });
       const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
       if (failed) throw (failed as PromiseRejectedResult).reason;
       await store.setInt(KEY_PAGE_COUNT, pages.length);
       // Keys of pages past the count go, so a damaged count can never bring deleted pages back.
-      const stale = (await store.keys()).filter((k) => (pageIndexOfKey(k) ?? -1) >= pages.length);
+      const stale = (await store.keys()).filter((k) => (pageIndexOfAnyKey(k) ?? -1) >= pages.length);
       await Promise.allSettled(stale.map((k) => store.remove(k)));
       return true;
     } catch (e) {

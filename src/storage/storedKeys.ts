@@ -7,6 +7,10 @@
 // | NumeroTab       | integer: the number of pages                           | storage/pageStore.ts |
 // | Nome<i>         | string: the name of page i (i in decimal, from 0)      | storage/pageStore.ts |
 // | ListaUrl<i>     | string list: the link addresses of page i, in order    | storage/pageStore.ts |
+// | Ids<i>          | string list: page i's id, a check of its name and      | storage/pageStore.ts |
+// |                 | addresses, then its links' ids in their order (ids     |                      |
+// |                 | that fail the check were left by a build that stored   |                      |
+// |                 | no ids, and are not used)                              |                      |
 // | APPVOTATA       | integer: the rating prompt's answer (0 none, 1 voted,  | effects/settings.ts  |
 // |                 | 2 declined)                                            |                      |
 // | PULISCILINK     | integer: 0 keeps tracking parameters in new links;     | effects/settings.ts  |
@@ -25,9 +29,15 @@
 export const KEY_PAGE_COUNT = 'NumeroTab';
 export const pageNameKey = (i: number) => `Nome${i}`;
 export const pageUrlsKey = (i: number) => `ListaUrl${i}`;
-/** The page index of a stored page key, or undefined for any other key. */
+export const pageIdsKey = (i: number) => `Ids${i}`;
+/** The page index of a page's name or address key, or undefined for any other key. */
 export function pageIndexOfKey(key: string): number | undefined {
   const m = /^(?:Nome|ListaUrl)(0|[1-9]\d*)$/.exec(key);
+  return m ? Number(m[1]) : undefined;
+}
+/** The page index of any key kept for a page (ids included), or undefined for any other key. */
+export function pageIndexOfAnyKey(key: string): number | undefined {
+  const m = /^(?:Nome|ListaUrl|Ids)(0|[1-9]\d*)$/.exec(key);
   return m ? Number(m[1]) : undefined;
 }
 export const KEY_RATING_ANSWER = 'APPVOTATA';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AppStore, RATING_ANSWER, type Command, type CommandArgs, type CommandName } from './appStore.ts';
-import { Page, matchLinks, matchPages, newLink } from './page.ts';
+import { Page, newLink } from './page.ts';
 import { MAX_PREVIEWS, type StoredPreview } from './previews.ts';
 
 /** A store that has read pages A [a1, a2, a3] and B [b1], and what its listeners hear from then on. */
@@ -418,27 +418,6 @@ describe('the page on view', () => {
     s.dispatch('pagesRead', { pages: [new Page('Stored')] });
     expect([s.state.pages.map((p) => p.name), s.state.pagesLoaded]).toEqual([['Stored', 'Early'], true]);
     expect(s.state.pages[s.state.currentPage]!.name).toBe('Early');
-  });
-});
-
-describe('matching pages from elsewhere', () => {
-  test('links keep their ids by address, one link per address; a page keeps its id by position', () => {
-    const a = new Page('A', ['a1', 'a2', 'a3']);
-    const links = matchLinks(a.links, ['a3', 'a1', 'a1']);
-    expect(links.slice(0, 2)).toEqual([a.links[2], a.links[0]]);
-    expect(new Set(links.map((l) => l.id)).size).toBe(3);
-    const b = new Page('B', ['b1']);
-    const [first, second, third] = matchPages(
-      [a, b],
-      [
-        { name: 'A', urls: ['a1', 'a2', 'a3'] },
-        { name: 'Renamed', urls: ['b1', 'b2'] },
-        { name: 'New', urls: [] },
-      ],
-    );
-    expect(first).toBe(a);
-    expect([second!.id, second!.name, second!.links[0]]).toEqual([b.id, 'Renamed', b.links[0]]);
-    expect(third!.name).toBe('New');
   });
 });
 

@@ -54,11 +54,27 @@ export interface Removed<T> {
   readonly index: number;
 }
 
-/** What the page store keeps of the pages: names and addresses, in order. */
-export type StoredPages = { name: string; urls: string[] }[];
+/** The ids of a stored page and of its links (in the order of its addresses). */
+export interface StoredIds {
+  readonly page: string;
+  readonly links: readonly string[];
+}
+
+/**
+ * What the page store keeps of a page: its name and addresses, in order, and beside them the ids,
+ * so that a page and a link stay the same item across starts, windows and sync. `ids` is missing
+ * where the ids were never stored (an older build) or no longer fit the page.
+ */
+export interface StoredPage {
+  name: string;
+  urls: string[];
+  ids?: StoredIds;
+}
+
+export type StoredPages = StoredPage[];
 
 export function storedFormOf(pages: readonly Page[]): StoredPages {
-  return pages.map((p) => ({ name: p.name, urls: [...p.urls] }));
+  return pages.map((p) => ({ name: p.name, urls: [...p.urls], ids: { page: p.id, links: p.links.map((l) => l.id) } }));
 }
 
 export function sameStoredPages(a: StoredPages, b: StoredPages): boolean {
@@ -99,24 +115,4 @@ export function moved<T>(list: readonly T[], from: number, to: number): T[] | un
   const [item] = next.splice(from, 1);
   next.splice(target, 0, item!);
   return next;
-}
-
-/** Records for `urls`, reusing an existing link of the same address (each at most once). */
-export function matchLinks(links: readonly LinkRecord[], urls: readonly string[]): LinkRecord[] {
-  const free = new Map<string, LinkRecord[]>();
-  for (const l of links) free.set(l.url, [...(free.get(l.url) ?? []), l]);
-  return urls.map((url) => free.get(url)?.shift() ?? newLink(url));
-}
-
-/**
- * Pages read from elsewhere (another window's save), matched to the pages held: a page keeps its
- * id by position and its links by address, so what views hold for them survives the change.
- */
-export function matchPages(current: readonly Page[], stored: StoredPages): Page[] {
-  return stored.map((p, i) => {
-    const mine = current[i];
-    if (!mine) return new Page(p.name, p.urls);
-    if (sameStoredPages(storedFormOf([mine]), [p])) return mine;
-    return new Page(p.name, matchLinks(mine.links, p.urls), mine.id);
-  });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { formatSyncCode, newSecret } from './code.ts';
-import { deriveKeys } from './seal.ts';
+import { formatSyncCode, newSecret, parseSyncCode } from './code.ts';
+import { formatStamp } from './hlc.ts';
+import { deriveKeys, sealRecordData } from './seal.ts';
 import { SyncFailure } from '../platform/syncTransport.ts';
 import type { SyncPage } from './merge.ts';
 import { COMPACT_AFTER_RECORDS, PUSH_DELAY_MS } from './SyncClient.ts';
@@ -250,22 +251,75 @@ describe('on the device', () => {
     expect(shape(b.pages)).toEqual([['P', ['https://unsaved.example/']]]);
   });
 
-  test('a record that cannot be opened is skipped and counted, never applied', async () => {
-    const { apps, server, timers, settle: wait } = await syncing([page('P')], []);
+  test('records a device cannot read stay on the server and are said, never applied, and read after an update', async () => {
+    const { apps, server, timers, code, settle: wait } = await syncing([page('P')], []);
     const [a, b] = apps as [TestApp, TestApp];
-    const library = [...server.libraries.keys()][0]!;
-    // A record of another library, under its key, and damaged text.
+    const [token, library] = [...server.libraries.entries()][0]!;
+    const parsed = parseSyncCode(code);
+    if (!parsed.ok) throw new Error(parsed.problem);
+    const keys = await deriveKeys(parsed.secret);
+    // A newer app's change, a record of another library and damaged text.
     const stranger = new TestApp(timers, server.connect(), undefined, [page('Other', 'https://other.example/')]);
     expect(await stranger.client.start()).toMatchObject({ ok: true });
     await settle(timers, [stranger]);
-    const foreign = [...server.libraries.entries()].find(([t]) => t !== library)![1].records[0]!;
+    const foreign = [...server.libraries.entries()].find(([t]) => t !== token)![1].records[0]!;
+    const newer = { id: 'newer', sealed: await sealRecordData(keys, 'newer', { v: 2, ops: [{ t: 'tag' }] }) };
     const damaged = { id: 'junk', sealed: `A${(await deriveKeys(newSecret())).token}` };
-    server.push(library, { records: [{ id: foreign.id, sealed: foreign.sealed }, damaged] });
-    a.edit(addLink('https://good.example/'));
+    server.push(token, { records: [newer, { id: foreign.id, sealed: foreign.sealed }, damaged] });
+    // Enough changes that a snapshot would be due.
+    for (let i = 0; i <= COMPACT_AFTER_RECORDS; i++) {
+      a.edit(addLink(`https://n${i}.example/`));
+      await wait(PUSH_DELAY_MS);
+    }
+    expect(library.snapshot).toBeUndefined();
+    expect(library.records.map((r) => r.id)).toEqual(expect.arrayContaining(['newer', foreign.id, 'junk']));
+    expect(shape(b.pages)[0]![1]).toHaveLength(COMPACT_AFTER_RECORDS + 1);
+    for (const app of [a, b]) {
+      expect(app.client.status).toEqual({ kind: 'synced', warning: 'newer' });
+      expect(app.client.unreadableRecords).toBe(3);
+    }
+    // After an update the newer record reads (here: it holds what this version reads) and is applied.
+    const saved = b.store.saved!;
+    const stamp = formatStamp({ wall: timers.time, counter: 0 }, 'later');
+    const op = {
+      t: 'addLink',
+      at: stamp,
+      id: 'lNew',
+      url: 'https://from-newer.example/',
+      page: b.pages[0]!.id,
+      pos: 'a0V',
+    };
+    const readable = { ...saved.unread[0]!, sealed: await sealRecordData(keys, 'newer', { v: 1, ops: [op] }) };
+    await b.store.save({ ...saved, unread: [readable, ...saved.unread.slice(1)] });
+    const updated = b.restart();
+    await settle(timers, [a, updated]);
+    expect(shape(updated.pages)[0]![1]).toContain('https://from-newer.example/');
+    expect(updated.client.status).toEqual({ kind: 'synced', warning: 'damaged' });
+  });
+
+  test('sync state stored by an older app is brought up to date; one of a newer app is kept, not read', async () => {
+    const { apps, timers, settle: wait } = await syncing([page('P', 'https://one.example/')], []);
+    const [a, b] = apps as [TestApp, TestApp];
+    const { unread: _unread, unreadSnapshot: _snapshot, ...rest } = b.store.saved!;
+    await b.store.save({ ...rest, v: 1 } as never);
+    let older = b.restart();
+    await settle(timers, [a, older]);
+    a.edit(addLink('https://two.example/'));
     await wait(PUSH_DELAY_MS);
-    expect(shape(b.pages)).toEqual([['P', ['https://good.example/']]]);
-    expect(b.client.unreadableRecords).toBe(2);
-    expect(b.client.status).toEqual({ kind: 'synced' });
+    await settle(timers, [a, older]);
+    expect(shape(older.pages)).toEqual([['P', ['https://one.example/', 'https://two.example/']]]);
+    expect(older.store.saved).toMatchObject({ v: 2, unread: [] });
+    const newer = { ...older.store.saved!, v: 3 };
+    await older.store.save(newer as never);
+    older = older.restart();
+    await settle(timers, [a, older]);
+    expect(older.client.status).toEqual({ kind: 'newer' });
+    expect(await older.client.start()).toEqual({ ok: false, reason: 'syncing' });
+    older.edit(addLink('https://three.example/'));
+    await settle(timers, [a, older]);
+    expect(older.store.saved).toEqual(newer);
+    await older.client.stop();
+    expect([older.client.status, older.store.saved]).toEqual([{ kind: 'off' }, undefined]);
   });
 
   test('stopping keeps the pages; deleting the library stops every device', async () => {

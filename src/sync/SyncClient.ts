@@ -10,20 +10,29 @@
 //
 // What is stored (the replica, the cursor, the unsent records) is saved as one whole, so it always
 // fits together: state and cursor together cover every record up to the cursor, and unsent records
-// stay until the server has acknowledged them. A record that cannot be opened is skipped, counted
-// and never applied.
+// stay until the server has acknowledged them. A record that cannot be read (a newer app's, or a
+// damaged one) is never applied and never lost: it is kept aside and read again after an update,
+// the user is told, and no snapshot is made while one is kept, so the server keeps it too.
 import type { Connectivity } from '../platform/connectivity.ts';
 import type { Timers } from '../platform/timers.ts';
 import { textDigest } from '../kernel/digest.ts';
 import { SYNC_LIMITS } from '../../sync/protocol.ts';
 import { formatSyncCode, newSecret, parseSyncCode, type SyncCodeProblem } from './code.ts';
-import { emptyState, samePages, type Op, type Pages, type SyncPage } from './merge.ts';
+import { emptyState, samePages, type Op, type Pages, type ReplicaState, type SyncPage } from './merge.ts';
 import type { SyncStore } from '../platform/syncStore.ts';
 import { SyncFailure, type SyncFailureKind, type SyncTransport } from '../platform/syncTransport.ts';
-import type { HlcTime } from './hlc.ts';
-import { readSnapshot, snapshotPayload, type SnapshotPayload } from './records.ts';
+import { readSnapshot, snapshotPayload } from './records.ts';
 import { Replica } from './Replica.ts';
-import { withKnownIds } from './diff.ts';
+import { identify } from '../store/identity.ts';
+import {
+  SAVED_VERSION,
+  upgradeSaved,
+  type SyncSaved,
+  type UnreadRecord,
+  type UnreadSnapshot,
+  type UnsentRecord,
+} from './savedState.ts';
+import type { StoredRecord } from '../../sync/protocol.ts';
 import {
   deriveKeys,
   openRecord,
@@ -47,14 +56,19 @@ export type SyncProblem =
   /** The device refused to store what sync needs (its storage is full); tried again with the next change. */
   | 'storage';
 
+/** What the user should know while syncing goes on: changes kept aside unread. */
+export type SyncWarning = 'newer' | 'damaged';
+
 export type SyncStatus =
   | { kind: 'off' }
+  /** Sync on this device was set up by a newer app: nothing is read or written until it is updated (or stopped). */
+  | { kind: 'newer' }
   /** Syncing, not yet in touch with the server since the start. */
   | { kind: 'connecting' }
-  | { kind: 'synced' }
-  | { kind: 'offline'; unsent: number }
-  | { kind: 'uploading'; count: number }
-  | { kind: 'error'; reason: SyncProblem; unsent: number };
+  | { kind: 'synced'; warning?: SyncWarning }
+  | { kind: 'offline'; unsent: number; warning?: SyncWarning }
+  | { kind: 'uploading'; count: number; warning?: SyncWarning }
+  | { kind: 'error'; reason: SyncProblem; unsent: number; warning?: SyncWarning };
 
 export type StartResult = { ok: true; code: string } | { ok: false; reason: 'offline' | 'server' | 'syncing' };
 export type JoinResult =
@@ -65,29 +79,7 @@ export type JoinResult =
   | { ok: false; reason: 'wrong-code' | 'offline' | 'server' | 'syncing' };
 export type DeleteResult = { ok: true } | { ok: false; reason: 'offline' | 'server' | 'off' };
 
-/** A change not yet acknowledged by the server: its own record id, kept across retries. */
-export interface UnsentRecord {
-  readonly id: string;
-  readonly ops: readonly Op[];
-}
-
-/** What sync keeps on the device, beside the app's own stored pages. */
-export interface SyncSaved {
-  readonly v: 1;
-  /** The sync code: the secret, kept so that the code can be shown again. */
-  readonly code: string;
-  readonly device: string;
-  readonly hlc: HlcTime;
-  /** The replica, in the rows of a snapshot. */
-  readonly state: SnapshotPayload;
-  /** The server's seq up to which the replica holds every record. */
-  readonly cursor: number;
-  /** Records pulled since the last snapshot, to know when to make one. */
-  readonly sinceSnapshot: number;
-  readonly unsent: readonly UnsentRecord[];
-  /** Digests of the app's pages before pages were handed to it, while it may not have stored them. */
-  readonly handedOver: readonly string[];
-}
+export type { SyncSaved } from './savedState.ts';
 
 export interface SyncClientDeps {
   transport: SyncTransport;
@@ -102,6 +94,8 @@ export interface SyncClientDeps {
 
 /** Unsent records are pushed this long after a change, so that a burst of changes goes in one push. */
 export const PUSH_DELAY_MS = 300;
+/** While the live channel is quiet, a device still pulls this often: a notice may be lost on the way. */
+export const QUIET_PULL_MS = 60_000;
 /** After this many records since the last snapshot, a device uploads a new one. */
 export const COMPACT_AFTER_RECORDS = 200;
 const RETRY_MIN_MS = 1_000;
@@ -120,6 +114,8 @@ interface Session {
   sinceSnapshot: number;
   unsent: UnsentRecord[];
   handedOver: string[];
+  unread: UnreadRecord[];
+  unreadSnapshot: UnreadSnapshot | undefined;
   stopEvents?: () => void;
 }
 
@@ -131,8 +127,10 @@ export class SyncClient {
   private readonly pageListeners = new Set<(pages: SyncPage[]) => void>();
   private readonly statusListeners = new Set<(status: SyncStatus) => void>();
   private current: SyncStatus = { kind: 'off' };
-  /** Records that could not be opened, since this device started syncing. */
-  private unreadable = 0;
+  /** The device's store holds a newer app's sync state. */
+  private newer = false;
+  /** Whether the live channel is open: without it, changes of other devices may go unheard. */
+  private live = false;
 
   // The round: push, pull, compact. One at a time; asked for again while running, it runs again.
   private running: Promise<void> | undefined;
@@ -169,9 +167,10 @@ export class SyncClient {
     return this.session?.code;
   }
 
-  /** Records of the library that could not be opened (damaged, or of a newer version), and were skipped. */
+  /** Records and snapshots of the library kept aside unread (damaged, or of a newer version). */
   get unreadableRecords(): number {
-    return this.unreadable;
+    const s = this.session;
+    return s ? s.unread.length + (s.unreadSnapshot ? 1 : 0) : 0;
   }
 
   /** New pages for the app to show and store in place of its own (after remote changes, or joining). */
@@ -198,7 +197,7 @@ export class SyncClient {
 
   /** Makes a new library on the server with this device's pages. */
   async start(code = formatSyncCode(newSecret())): Promise<StartResult> {
-    if (this.session || this.loading) return { ok: false, reason: 'syncing' };
+    if (this.session || this.loading || this.newer) return { ok: false, reason: 'syncing' };
     const parsed = parseSyncCode(code);
     if (!parsed.ok) throw new Error(`not a sync code: ${parsed.problem}`);
     const keys = await deriveKeys(parsed.secret);
@@ -209,7 +208,7 @@ export class SyncClient {
     }
     if (this.session) return { ok: false, reason: 'syncing' };
     const replica = new Replica(newId(12), this.deps.now);
-    this.begin({ code: parsed.code, keys, replica, cursor: 0, sinceSnapshot: 0, unsent: [], handedOver: [] }, true);
+    this.begin(newSession(parsed.code, keys, replica), true);
     this.adoptDevicePages();
     this.handOver();
     await this.persist();
@@ -222,20 +221,11 @@ export class SyncClient {
    * device's both stay. A refused code changes nothing on the device.
    */
   async join(text: string): Promise<JoinResult> {
-    if (this.session || this.loading) return { ok: false, reason: 'syncing' };
+    if (this.session || this.loading || this.newer) return { ok: false, reason: 'syncing' };
     const parsed = parseSyncCode(text);
     if (!parsed.ok) return { ok: false, reason: 'code', problem: parsed.problem };
     const keys = await deriveKeys(parsed.secret);
-    const replica = new Replica(newId(12), this.deps.now);
-    const session: Session = {
-      code: parsed.code,
-      keys,
-      replica,
-      cursor: 0,
-      sinceSnapshot: 0,
-      unsent: [],
-      handedOver: [],
-    };
+    const session = newSession(parsed.code, keys, new Replica(newId(12), this.deps.now));
     try {
       // The first pull is the check that the library exists; nothing is kept before it answers.
       await this.pullAll(session, () => true);
@@ -255,6 +245,12 @@ export class SyncClient {
   /** Stops syncing on this device and forgets the library here; the app keeps its pages. */
   async stop(): Promise<void> {
     const session = this.session;
+    if (this.newer) {
+      // A newer app's state is dropped only when the user asks to stop.
+      this.newer = false;
+      await this.deps.store.clear();
+      return this.updateStatus();
+    }
     if (!session) return;
     session.stopEvents?.();
     this.session = undefined;
@@ -263,7 +259,6 @@ export class SyncClient {
     this.timerDue = Infinity;
     await this.saving?.catch(() => {});
     await this.deps.store.clear();
-    this.unreadable = 0;
     this.updateStatus();
   }
 
@@ -288,7 +283,7 @@ export class SyncClient {
     const session = this.session;
     // Pages handed over by onPages are no change of the app's.
     if (!session || samePages(next, this.appPages)) return Promise.resolve();
-    this.record(session.replica.diff(prev, withKnownIds(prev, next)));
+    this.record(session.replica.diff(prev, next));
     session.handedOver = [];
     this.appPages = next;
     // The replica may show the change otherwise (an address shown once, a page held by another
@@ -322,9 +317,11 @@ export class SyncClient {
   // Inside.
 
   private async load(): Promise<void> {
-    const saved = await this.deps.store.load();
-    // A store of another version is not read (a newer app wrote it; an older one stops syncing).
-    if (saved?.v !== 1 || this.session) return this.updateStatus();
+    const loaded = upgradeSaved(await this.deps.store.load());
+    if (this.session) return this.updateStatus();
+    if (loaded.kind === 'newer') this.newer = true;
+    if (loaded.kind !== 'saved') return this.updateStatus();
+    const { saved } = loaded;
     const parsed = parseSyncCode(saved.code);
     if (!parsed.ok) return this.updateStatus();
     const keys = await deriveKeys(parsed.secret);
@@ -332,7 +329,7 @@ export class SyncClient {
     const state = readSnapshot(saved.state);
     const replica = new Replica(saved.device, this.deps.now, state ?? emptyState(), saved.hlc);
     for (const r of saved.unsent) replica.apply(r.ops);
-    this.begin({
+    const session: Session = {
       code: parsed.code,
       keys,
       replica,
@@ -340,16 +337,23 @@ export class SyncClient {
       sinceSnapshot: saved.sinceSnapshot,
       unsent: [...saved.unsent],
       handedOver: [...saved.handedOver],
-    });
-    const session = this.session!;
+      unread: [...saved.unread],
+      unreadSnapshot: saved.unreadSnapshot,
+    };
+    // This may be a newer app than the one that kept them aside: opened now, applied below.
+    const keptAside = session.unread.length > 0 || session.unreadSnapshot ? await openKeptAside(session) : undefined;
+    if (this.session) return this.updateStatus();
+    this.begin(session);
     const shown = replica.pages();
     const stored = this.deps.devicePages();
-    const device = withKnownIds(shown, stored);
+    const device = withReplicaIds(replica, shown, stored);
     if (!samePages(shown, device) && !session.handedOver.includes(digest(stored))) {
       // A change of the app that sync did not get to store.
       this.record(replica.diff(shown, device));
       void this.persist();
     }
+    // Only now, so that what they bring is not taken for a change of the app's.
+    if (keptAside && applyKeptAside(session, keptAside)) void this.persist();
     // Else the app holds what sync knows, maybe under new ids, or pages handed to it that it did
     // not get to store: either way it takes the replica's pages.
     this.appPages = stored;
@@ -362,11 +366,22 @@ export class SyncClient {
     this.session = session;
     this.appPages = session.replica.pages();
     this.reached = reached;
+    this.live = false;
     this.failure = undefined;
     this.retries = 0;
     this.compactRefused = 0;
     session.stopEvents = this.deps.transport.events(session.keys.token, {
-      opened: () => this.schedule(0),
+      opened: () => {
+        this.live = true;
+        this.schedule(0);
+      },
+      lost: () => {
+        if (!this.live) return;
+        // Whatever was said meanwhile went unheard: a pull finds out, and says if the server is away.
+        this.live = false;
+        this.updateStatus();
+        this.schedule(0);
+      },
       changed: (cursor) => {
         if (cursor > session.cursor) this.schedule(0);
       },
@@ -451,7 +466,7 @@ export class SyncClient {
 
   private savedForm(s: Session): SyncSaved {
     return {
-      v: 1,
+      v: SAVED_VERSION,
       code: s.code,
       device: s.replica.device,
       hlc: s.replica.hlc.time,
@@ -460,6 +475,8 @@ export class SyncClient {
       sinceSnapshot: s.sinceSnapshot,
       unsent: [...s.unsent],
       handedOver: [...s.handedOver],
+      unread: [...s.unread],
+      unreadSnapshot: s.unreadSnapshot,
     };
   }
 
@@ -495,6 +512,7 @@ export class SyncClient {
           this.reached = true;
           this.retries = 0;
           if (this.failure !== 'storage') this.failure = undefined;
+          this.schedule(QUIET_PULL_MS);
         } catch (e) {
           if (this.session !== session) break;
           this.fail(failureKind(e), e instanceof SyncFailure ? e.retryAfterMs : undefined);
@@ -509,7 +527,8 @@ export class SyncClient {
 
   /** `retryAfterMs`: how long the server asked to wait, if it did. */
   private fail(kind: SyncFailureKind, retryAfterMs = 0): void {
-    this.failure = kind;
+    // A store that refused to keep sync's state is what the user can act on: it stays said.
+    if (this.failure !== 'storage') this.failure = kind;
     this.updateStatus();
     // A refused token stays refused: no retries until the user acts (stop, or join again).
     if (kind === 'forbidden') return;
@@ -545,19 +564,27 @@ export class SyncClient {
   private async pullAll(s: Session, current: () => boolean): Promise<void> {
     for (;;) {
       const answer = await this.deps.transport.pull(s.keys.token, s.cursor);
-      const snapshot = answer.snapshot && (await openSnapshot(s.keys, answer.snapshot).catch(unreadable));
-      const records = await Promise.all(answer.records.map((r) => openRecord(s.keys, r).catch(unreadable)));
+      const snapshot = answer.snapshot && (await openSnapshot(s.keys, answer.snapshot).catch(unreadableAs));
+      const records = await Promise.all(answer.records.map((r) => openRecord(s.keys, r).catch(unreadableAs)));
       if (!current()) return;
       // Applied with no wait in between, so that a change of the app cannot fall in the middle.
       if (answer.snapshot) {
-        if (snapshot) s.replica.merge(snapshot);
-        else this.unreadable++;
+        if (snapshot instanceof UnreadableSeal) {
+          s.unreadSnapshot = { ...answer.snapshot, newer: snapshot.newer };
+        } else if (snapshot) {
+          s.replica.merge(snapshot);
+          // What it covers, it holds: records kept aside up to there are in it, read by a device that could.
+          const covers = answer.snapshot.covers;
+          s.unread = s.unread.filter((r) => r.seq > covers);
+          if (s.unreadSnapshot && s.unreadSnapshot.covers <= covers) s.unreadSnapshot = undefined;
+        }
         s.sinceSnapshot = 0;
       }
-      for (const ops of records) {
-        if (ops) s.replica.apply(ops);
-        else this.unreadable++;
-      }
+      answer.records.forEach((record, i) => {
+        const ops = records[i];
+        if (ops instanceof UnreadableSeal) keepAside(s, record, ops.newer);
+        else if (ops) s.replica.apply(ops);
+      });
       s.sinceSnapshot += answer.records.length;
       s.cursor = answer.cursor;
       if (this.session === s) await this.handOverStored(s);
@@ -568,6 +595,8 @@ export class SyncClient {
   /** Now and then a snapshot replaces the records it covers, so that joining stays quick. */
   private async compact(s: Session): Promise<void> {
     if (s.sinceSnapshot < Math.max(COMPACT_AFTER_RECORDS, this.compactRefused * 2) || this.session !== s) return;
+    // A snapshot would stand for records this device did not read, and the server would drop them.
+    if (s.unread.length > 0 || s.unreadSnapshot) return;
     const covers = s.cursor;
     const sealed = await sealSnapshot(s.keys, covers, s.replica.state);
     if (sealed.length > PUSH_CHARS) {
@@ -595,7 +624,14 @@ export class SyncClient {
 
   private computeStatus(): SyncStatus {
     const s = this.session;
-    if (!s) return { kind: 'off' };
+    if (!s) return this.newer ? { kind: 'newer' } : { kind: 'off' };
+    const status = this.baseStatus(s);
+    const kept = [...s.unread, ...(s.unreadSnapshot ? [s.unreadSnapshot] : [])];
+    if (kept.length === 0 || status.kind === 'connecting') return status;
+    return { ...status, warning: kept.some((k) => k.newer) ? 'newer' : 'damaged' };
+  }
+
+  private baseStatus(s: Session): Exclude<SyncStatus, { kind: 'off' | 'newer' }> {
     const unsent = s.unsent.length;
     switch (this.failure) {
       case undefined:
@@ -611,13 +647,84 @@ export class SyncClient {
         return { kind: 'error', reason: 'server', unsent };
     }
     if (unsent > 0) return { kind: 'uploading', count: unsent };
-    return this.reached ? { kind: 'synced' } : { kind: 'connecting' };
+    // "Synced" only once a pull has caught up and the live channel would tell of what comes next.
+    return this.reached && this.live ? { kind: 'synced' } : { kind: 'connecting' };
   }
 }
 
 function unreadable(e: unknown): undefined {
   if (e instanceof UnreadableSeal) return undefined;
   throw e;
+}
+
+function unreadableAs(e: unknown): UnreadableSeal {
+  if (e instanceof UnreadableSeal) return e;
+  throw e;
+}
+
+function keepAside(s: Session, record: StoredRecord, newer: boolean): void {
+  if (s.unread.some((r) => r.id === record.id)) return;
+  s.unread.push({ seq: record.seq, id: record.id, sealed: record.sealed, newer });
+}
+
+interface KeptAsideOpened {
+  snapshot: ReplicaState | undefined;
+  records: (Op[] | undefined)[];
+}
+
+/** Opens again what was kept aside unread: what this app now reads comes back. */
+async function openKeptAside(s: Session): Promise<KeptAsideOpened> {
+  const snapshot = s.unreadSnapshot && (await openSnapshot(s.keys, s.unreadSnapshot).catch(unreadable));
+  const records = await Promise.all(s.unread.map((r) => openRecord(s.keys, r).catch(unreadable)));
+  return { snapshot, records };
+}
+
+/** Applies what opened; says whether anything did. */
+function applyKeptAside(s: Session, opened: KeptAsideOpened): boolean {
+  const before = s.unread.length + (s.unreadSnapshot ? 1 : 0);
+  opened.records.forEach((ops) => ops && s.replica.apply(ops));
+  s.unread = s.unread.filter((_, i) => !opened.records[i]);
+  if (opened.snapshot && s.unreadSnapshot) {
+    s.replica.merge(opened.snapshot);
+    const covers = s.unreadSnapshot.covers;
+    s.unread = s.unread.filter((r) => r.seq > covers);
+    s.unreadSnapshot = undefined;
+  }
+  return s.unread.length + (s.unreadSnapshot ? 1 : 0) < before;
+}
+
+function newSession(code: string, keys: SyncKeys, replica: Replica): Session {
+  return {
+    code,
+    keys,
+    replica,
+    cursor: 0,
+    sinceSnapshot: 0,
+    unsent: [],
+    handedOver: [],
+    unread: [],
+    unreadSnapshot: undefined,
+  };
+}
+
+/**
+ * The app's pages under the replica's ids. Ids are stored with the pages, so they are the
+ * replica's already; only pages of a build that stored none share no id with it, and are matched
+ * to the replica's pages once, by name and address.
+ */
+function withReplicaIds(replica: Replica, shown: Pages, stored: Pages): Pages {
+  const known = replica.state;
+  if (stored.length === 0 || stored.some((p) => known.pages.has(p.id) || p.links.some((l) => known.links.has(l.id))))
+    return stored;
+  const ids = identify(
+    shown,
+    stored.map((p) => ({ name: p.name, urls: p.links.map((l) => l.url) })),
+  );
+  return stored.map((p, i) => ({
+    id: ids[i]!.page,
+    name: p.name,
+    links: p.links.map((l, j) => ({ id: ids[i]!.links[j]!, url: l.url })),
+  }));
 }
 
 function failureKind(e: unknown): SyncFailureKind {

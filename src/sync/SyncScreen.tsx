@@ -29,7 +29,13 @@ export function SyncScreen({ initialCode }: { initialCode?: string | undefined }
     <ScreenFrame title={t.text('sync.title')} screen="sync">
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography sx={{ color: COLOR.text }}>{t.text('sync.intro')}</Typography>
-        {status.kind === 'off' ? <NotSyncing initialCode={initialCode} /> : <Syncing status={status} />}
+        {status.kind === 'off' ? (
+          <NotSyncing initialCode={initialCode} />
+        ) : status.kind === 'newer' ? (
+          <SetUpByNewerApp />
+        ) : (
+          <Syncing status={status} />
+        )}
       </Box>
     </ScreenFrame>
   );
@@ -119,7 +125,25 @@ function joinProblem(t: Texts, result: Exclude<JoinResult, { ok: true }>): strin
   }
 }
 
-function statusText(t: Texts, status: Exclude<SyncStatus, { kind: 'off' }>): string {
+/** Sync here was set up by a newer app, whose state this one does not read: update, or stop. */
+function SetUpByNewerApp() {
+  const t = useTexts();
+  const client = useSyncClient();
+  return (
+    <>
+      <Typography role="status" sx={{ fontWeight: 700, color: COLOR.text }}>
+        {t.text('sync.status.newer')}
+      </Typography>
+      <Button variant="outlined" onClick={() => void client.stop()}>
+        {t.text('sync.stop')}
+      </Button>
+    </>
+  );
+}
+
+type SyncingStatus = Exclude<SyncStatus, { kind: 'off' | 'newer' }>;
+
+function statusText(t: Texts, status: SyncingStatus): string {
   switch (status.kind) {
     case 'connecting':
       return t.text('sync.status.connecting');
@@ -144,7 +168,7 @@ function statusText(t: Texts, status: Exclude<SyncStatus, { kind: 'off' }>): str
   }
 }
 
-function Syncing({ status }: { status: Exclude<SyncStatus, { kind: 'off' }> }) {
+function Syncing({ status }: { status: SyncingStatus }) {
   const t = useTexts();
   const client = useSyncClient();
   const store = useService(STORE);
@@ -174,6 +198,11 @@ function Syncing({ status }: { status: Exclude<SyncStatus, { kind: 'off' }> }) {
       <Typography role="status" sx={{ fontWeight: 700, color: COLOR.text }}>
         {statusText(t, status)}
       </Typography>
+      {'warning' in status && status.warning && (
+        <Typography role="alert" sx={{ color: COLOR.text }}>
+          {t.text(status.warning === 'newer' ? 'sync.warning.newer' : 'sync.warning.damaged')}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <TextField
           label={t.text('sync.code')}

@@ -274,34 +274,3 @@ export function adopt(state: ReplicaState, author: Author, devicePages: Pages): 
   }
   return diff(state, author, library, joined);
 }
-
-/**
- * The app's pages with the ids of `known` (the replica's) wherever a page or link is plainly the
- * same: an app that stores only names and addresses makes new ids each time it starts. A page is
- * the same when it stands where a known page stands with its name or its addresses, or else has
- * the name of a known page not matched yet; a link, when a matched page has it by address. Pages
- * that already carry known ids come back as they are.
- */
-export function withKnownIds(known: Pages, pages: Pages): Pages {
-  const knownIds = new Set(known.map((p) => p.id));
-  if (pages.length === 0 || pages.some((p) => knownIds.has(p.id))) return pages;
-  const used = new Set<string>();
-  const sameUrls = (a: SyncPage, b: SyncPage) =>
-    a.links.length === b.links.length && a.links.every((l, i) => l.url === b.links[i]!.url);
-  return pages.map((p, i) => {
-    const there = known[i];
-    const match =
-      there && !used.has(there.id) && (there.name === p.name || sameUrls(there, p))
-        ? there
-        : known.find((k) => !used.has(k.id) && k.name === p.name);
-    if (!match) return p;
-    used.add(match.id);
-    const idsByUrl = new Map<string, string[]>();
-    for (const l of match.links) idsByUrl.set(l.url, [...(idsByUrl.get(l.url) ?? []), l.id]);
-    const links = p.links.map((l) => {
-      const id = idsByUrl.get(l.url)?.shift();
-      return id === undefined ? l : { id, url: l.url };
-    });
-    return { id: match.id, name: p.name, links };
-  });
-}

@@ -38,6 +38,12 @@ export function recordPayload(ops: readonly Op[]): RecordPayload {
   return { v: PAYLOAD_VERSION, ops: [...ops] };
 }
 
+/** Whether opened data says it is of a later version than this app reads (a newer app wrote it). */
+export function isNewer(data: unknown): boolean {
+  const version = (data as { v?: unknown } | null | undefined)?.v;
+  return typeof version === 'number' && version > PAYLOAD_VERSION;
+}
+
 /** The operations of an opened record, or undefined for one that is not of this version's shape. */
 export function readRecord(data: unknown): Op[] | undefined {
   const parsed = v.safeParse(recordSchema, data);

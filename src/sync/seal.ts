@@ -10,12 +10,11 @@
 // the whole library, are compressed first so that a large one still fits a request.
 import type { ReplicaState } from './merge.ts';
 import {
+  isNewer,
   readRecord,
   readSnapshot,
   recordPayload,
   snapshotPayload,
-  type RecordPayload,
-  type SnapshotPayload,
 } from './records.ts';
 import type { Op } from './merge.ts';
 
@@ -45,8 +44,12 @@ export async function deriveKeys(secret: Uint8Array<ArrayBuffer>): Promise<SyncK
 
 /** A sealed text that could not be opened: damaged, of another library, or passed off as another. */
 export class UnreadableSeal extends Error {
-  constructor(what: string) {
-    super(`${what} cannot be opened`);
+  /** `newer`: it opened, but a newer version of the app wrote it. */
+  constructor(
+    what: string,
+    readonly newer = false,
+  ) {
+    super(`${what} cannot be ${newer ? 'read by this version' : 'opened'}`);
     this.name = 'UnreadableSeal';
   }
 }
@@ -55,13 +58,19 @@ const recordLabel = (id: string) => new TextEncoder().encode(`vellumo-sync:1:rec
 const snapshotLabel = (covers: number) => new TextEncoder().encode(`vellumo-sync:1:snapshot:${covers}`);
 
 export async function sealRecord(keys: SyncKeys, id: string, ops: readonly Op[]): Promise<string> {
-  return seal(keys.key, recordLabel(id), padded(json(recordPayload(ops)), RECORD_BUCKET));
+  return sealRecordData(keys, id, recordPayload(ops));
+}
+
+/** A record holding any data: what an app of another version may write. */
+export async function sealRecordData(keys: SyncKeys, id: string, data: unknown): Promise<string> {
+  return seal(keys.key, recordLabel(id), padded(json(data), RECORD_BUCKET));
 }
 
 /** The operations of a record; throws UnreadableSeal for one that does not open or is not ours. */
 export async function openRecord(keys: SyncKeys, record: { id: string; sealed: string }): Promise<Op[]> {
-  const ops = readRecord(parsed(unpadded(await open(keys.key, recordLabel(record.id), record.sealed))));
-  if (!ops) throw new UnreadableSeal(`record ${record.id}`);
+  const data = parsed(unpadded(await open(keys.key, recordLabel(record.id), record.sealed)));
+  const ops = readRecord(data);
+  if (!ops) throw new UnreadableSeal(`record ${record.id}`, isNewer(data));
   return ops;
 }
 
@@ -82,7 +91,7 @@ export async function openSnapshot(
     data = undefined;
   }
   const state = readSnapshot(data);
-  if (!state) throw new UnreadableSeal(`snapshot of ${snapshot.covers}`);
+  if (!state) throw new UnreadableSeal(`snapshot of ${snapshot.covers}`, isNewer(data));
   return state;
 }
 
@@ -112,7 +121,7 @@ async function open(key: CryptoKey, label: Uint8Array<ArrayBuffer>, sealed: stri
   }
 }
 
-const json = (payload: RecordPayload | SnapshotPayload) => new TextEncoder().encode(JSON.stringify(payload));
+const json = (payload: unknown) => new TextEncoder().encode(JSON.stringify(payload));
 
 function parsed(bytes: Uint8Array): unknown {
   try {

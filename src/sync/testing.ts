@@ -195,6 +195,7 @@ export class FakeConnection implements SyncTransport {
     for (const [events, channel] of this.channels) {
       channel.stop?.();
       channel.stop = online ? this.server.listen(channel.token, events) : undefined;
+      if (!online) events.lost();
     }
   }
 
@@ -407,6 +408,7 @@ export class FakeSyncHttp {
         };
         stop = this.server.listen(token, {
           opened: () => {},
+          lost: () => {},
           changed: (cursor) => send(`event: changed\r\ndata: {"cursor": ${cursor}}\r\n\r\n`),
           failed: () => {
             if (end()) controller.close();
