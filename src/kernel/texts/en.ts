@@ -99,6 +99,7 @@ export default {
   'card.notWebPage': 'Not a web page',
   'card.blocked': 'Blocked address',
   'card.offline': 'Offline',
+  'card.refused': 'This server refused the request: check the proxy settings',
 
   // A card's menu of actions.
   'cardActions.label': 'Link actions',
@@ -231,6 +232,9 @@ export default {
   'sync.status.rateLimited': 'The server asks to wait; trying again soon',
   'sync.status.server': 'The server failed; trying again soon',
   'sync.status.storage': 'This device could not keep what sync needs',
+  'sync.status.newer': 'Sync on this device was set up by a newer version of Vellumo: update Vellumo to go on syncing.',
+  'sync.warning.newer': 'Some changes come from a newer version of Vellumo: update to see them.',
+  'sync.warning.damaged': 'Some changes could not be read. They stay in the library, and this device shows the rest.',
   'sync.stop': 'Stop syncing on this device',
   'sync.stopped': 'This device no longer syncs; its pages stay',
   'sync.delete': 'Delete the library from the server',

@@ -87,6 +87,7 @@ const es = {
   'card.notWebPage': 'No es una página web',
   'card.blocked': 'Dirección bloqueada',
   'card.offline': 'Sin conexión',
+  'card.refused': 'Este servidor rechazó la solicitud: revisa la configuración del proxy',
 
   'cardActions.label': 'Acciones del enlace',
   'cardActions.showInPage': 'Mostrar en la página',
@@ -209,6 +210,11 @@ const es = {
   'sync.status.rateLimited': 'El servidor pide esperar; se volverá a intentar pronto',
   'sync.status.server': 'Falló el servidor; se volverá a intentar pronto',
   'sync.status.storage': 'Este dispositivo no pudo guardar lo que necesita la sincronización',
+  'sync.status.newer':
+    'La sincronización en este dispositivo la configuró una versión más reciente de Vellumo: actualiza Vellumo para seguir sincronizando.',
+  'sync.warning.newer': 'Algunos cambios vienen de una versión más reciente de Vellumo: actualiza para verlos.',
+  'sync.warning.damaged':
+    'Algunos cambios no se pudieron leer. Se quedan en la biblioteca, y este dispositivo muestra el resto.',
   'sync.stop': 'Dejar de sincronizar en este dispositivo',
   'sync.stopped': 'Este dispositivo ya no sincroniza; sus páginas se quedan',
   'sync.delete': 'Eliminar la biblioteca del servidor',

@@ -87,6 +87,7 @@ const it = {
   'card.notWebPage': 'Non è una pagina web',
   'card.blocked': 'Indirizzo bloccato',
   'card.offline': 'Offline',
+  'card.refused': 'Questo server ha rifiutato la richiesta: controlla le impostazioni del proxy',
 
   'cardActions.label': 'Azioni del link',
   'cardActions.showInPage': 'Mostra nella pagina',
@@ -209,6 +210,11 @@ const it = {
   'sync.status.rateLimited': 'Il server chiede di attendere; nuovo tentativo a breve',
   'sync.status.server': 'Errore del server; nuovo tentativo a breve',
   'sync.status.storage': 'Questo dispositivo non ha potuto salvare i dati della sincronizzazione',
+  'sync.status.newer':
+    'La sincronizzazione su questo dispositivo è stata impostata da una versione più recente di Vellumo: aggiorna Vellumo per continuare.',
+  'sync.warning.newer': 'Alcune modifiche vengono da una versione più recente di Vellumo: aggiorna per vederle.',
+  'sync.warning.damaged':
+    'Alcune modifiche non si possono leggere. Restano nella libreria, e questo dispositivo mostra il resto.',
   'sync.stop': 'Smetti di sincronizzare su questo dispositivo',
   'sync.stopped': 'Questo dispositivo non sincronizza più; le sue pagine restano',
   'sync.delete': 'Elimina la raccolta dal server',
