@@ -77,19 +77,23 @@ export function createApp(
     dialogs,
     texts,
   });
-  const sync = new SyncRunner(store, async () => {
-    await firstScreen.settled;
-    const { SyncClient } = await import('../sync/SyncClient.ts');
-    return new SyncClient({
-      transport: platform.sync.transport,
-      // The device's store keeps whatever the client hands it, in the client's own form.
-      store: platform.sync.store as SyncStore<SyncSaved>,
-      now: platform.now,
-      timers: platform.timers,
-      connectivity: platform.connectivity,
-      devicePages: () => syncPagesOf(store.state.pages),
-    });
-  });
+  const sync = new SyncRunner(
+    store,
+    async () => {
+      await firstScreen.settled;
+      const { SyncClient } = await import('../sync/SyncClient.ts');
+      return new SyncClient({
+        transport: platform.sync.transport,
+        // The device's store keeps whatever the client hands it, in the client's own form.
+        store: platform.sync.store as SyncStore<SyncSaved>,
+        now: platform.now,
+        timers: platform.timers,
+        connectivity: platform.connectivity,
+        devicePages: () => syncPagesOf(store.state.pages),
+      });
+    },
+    platform.windows,
+  );
   const services = new Services()
     .provide(STORE, store)
     .provide(PLATFORM, platform)

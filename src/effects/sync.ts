@@ -8,6 +8,8 @@ import type { AppStore } from '../store/appStore.ts';
 import { Page } from '../store/page.ts';
 import type { SyncClient } from '../sync/SyncClient.ts';
 import type { SyncPage } from '../sync/merge.ts';
+import type { Windows } from '../platform/windows.ts';
+import { WindowSync, type SyncControl } from './syncWindows.ts';
 
 export const SYNC = serviceKey<SyncRunner>('sync');
 
@@ -36,46 +38,81 @@ function pagesFrom(synced: readonly SyncPage[], held: readonly Page[]): Page[] {
 
 /**
  * The sync client is loaded after the first screen (few devices sync, and none needs it to
- * start): changes made before it is there are handed to it as one, once it is.
+ * start), and only in the window that leads sync (see syncWindows.ts): changes made in it before
+ * the client is there are handed to it as one, once it is. Another window's changes reach it as
+ * that window's saves, which the page saver takes up, and are recorded here once.
  */
 export class SyncRunner {
   private readonly store: AppStore;
   private readonly load: () => Promise<SyncClient>;
+  private readonly windows: Windows;
   private loading: Promise<SyncClient> | undefined;
   private loaded: SyncClient | undefined;
+  private control: WindowSync | undefined;
   private offs: (() => void)[] = [];
   private resumed = false;
+  private leading = false;
   /** The pages as the client last heard of them, while changes wait for it to load. */
   private unheardFrom: readonly Page[] | undefined;
 
-  constructor(store: AppStore, load: () => Promise<SyncClient>) {
+  constructor(store: AppStore, load: () => Promise<SyncClient>, windows: Windows) {
     this.store = store;
     this.load = load;
+    this.windows = windows;
   }
 
-  /** The client, once loaded (the Sync screen waits for it). */
-  get client(): Promise<SyncClient> {
-    this.loading ??= this.load().then((client) => {
-      this.loaded = client;
-      return client;
-    });
-    return this.loading;
+  /** Sync as this window shows it, once there is something to show (the Sync screen waits for it). */
+  get client(): Promise<SyncControl> {
+    return this.windowSync().ready;
+  }
+
+  private windowSync(): WindowSync {
+    return (this.control ??= new WindowSync(this.windows.channel('sync')));
   }
 
   start(): void {
     if (this.offs.length > 0) return;
+    const control = this.windowSync();
     let running = true;
     this.offs = [
       this.store.subscribe((command, state, before) => {
-        if (state.pages === before.pages || !before.pagesLoaded || command.name === 'pagesSynced') return;
+        if (!this.leading || state.pages === before.pages || !before.pagesLoaded || command.name === 'pagesSynced')
+          return;
         if (this.loaded) this.tell(this.loaded, before.pages, state.pages);
         else this.unheardFrom ??= before.pages;
       }),
       () => (running = false),
-    ];
-    void this.client.then(
-      (client) => {
+      this.windows.lead('sync', () => {
         if (!running) return;
+        this.leading = true;
+        control.lead(this.clientHere(() => running));
+      }),
+    ];
+  }
+
+  end(): void {
+    this.offs.forEach((off) => off());
+    this.offs = [];
+    this.leading = false;
+    this.control?.end();
+    this.control = undefined;
+    // The next window to lead takes up from what the client stored; a start here again loads anew.
+    void this.loading?.then((client) => client.close()).catch(() => {});
+    this.loading = undefined;
+    this.loaded = undefined;
+    this.resumed = false;
+    this.unheardFrom = undefined;
+  }
+
+  /** Loads the client in this window, which leads, and keeps it in step with the store. */
+  private clientHere(running: () => boolean): Promise<SyncClient> {
+    this.loading ??= this.load().then((client) => {
+      this.loaded = client;
+      return client;
+    });
+    void this.loading.then(
+      (client) => {
+        if (!running()) return;
         this.offs.push(
           client.onPages((pages) =>
             this.store.dispatch('pagesSynced', { pages: pagesFrom(pages, this.store.state.pages) }),
@@ -90,11 +127,7 @@ export class SyncRunner {
       },
       (e: unknown) => log.error('Sync: the sync client could not be loaded', e),
     );
-  }
-
-  end(): void {
-    this.offs.forEach((off) => off());
-    this.offs = [];
+    return this.loading;
   }
 
   private tell(client: SyncClient, before: readonly Page[], after: readonly Page[]): void {

@@ -17,6 +17,7 @@ import { browserFiles } from './browserFiles.ts';
 import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
 import type { SyncTransport } from './syncTransport.ts';
 import { indexedDbSyncStore } from './syncStore.ts';
+import { browserWindows } from './windows.ts';
 import { browserTimers } from './timers.ts';
 import { log } from '../kernel/log.ts';
 
@@ -64,6 +65,7 @@ export function createBrowserPlatform(): Platform {
     shareTarget: browserShareTarget(),
     files: browserFiles,
     sync: { transport: transportOnUse(), store: indexedDbSyncStore() },
+    windows: browserWindows(),
     timers: browserTimers,
     origin: location.origin,
     takeLaunchFragment() {

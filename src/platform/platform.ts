@@ -15,6 +15,7 @@ import type { SyncTransport } from './syncTransport.ts';
 import type { SyncStore } from './syncStore.ts';
 import type { Timers } from './timers.ts';
 import type { StoragePersistence } from './persistence.ts';
+import type { Windows } from './windows.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -41,6 +42,8 @@ export interface Platform {
   files: FilePort;
   /** The sync service, and what sync keeps on the device (in the sync client's own form). */
   sync: { transport: SyncTransport; store: SyncStore<unknown> };
+  /** The app's other windows in this browser: who leads a job, and a way to talk. */
+  windows: Windows;
   timers: Timers;
   /** The app's own address (scheme, host and port): where a join link leads. */
   origin: string;

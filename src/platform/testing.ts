@@ -11,6 +11,7 @@ import type { ColorSchemePort } from './colorScheme.ts';
 import type { SharePort, Shared } from './share.ts';
 import { SyncFailure, type SyncTransport } from './syncTransport.ts';
 import type { SyncStore } from './syncStore.ts';
+import type { Windows } from './windows.ts';
 import type { PreviewStore, StoredPreview } from './previews.ts';
 import type { NewJournalEntry, PageJournal } from './journal.ts';
 import { ShareInbox, type SharedItem } from './shareTarget.ts';
@@ -194,6 +195,54 @@ export class SharedStorage {
   }
 }
 
+/**
+ * The windows of one browser as the app sees them: a job is led by one window at a time, the
+ * next one waiting in line taking it over when the leader lets go, and a channel's messages
+ * reach every other window on it (in a later task, as a browser delivers them).
+ */
+export class MemoryWindows {
+  private readonly queues = new Map<string, { onLead: () => void }[]>();
+  private readonly channels = new Map<string, Set<(message: unknown) => void>>();
+
+  /** One window's view. */
+  window(): Windows {
+    return {
+      lead: (job, onLead) => {
+        let queue = this.queues.get(job);
+        if (!queue) this.queues.set(job, (queue = []));
+        const entry = { onLead };
+        queue.push(entry);
+        if (queue.length === 1) onLead();
+        return () => {
+          const q = this.queues.get(job)!;
+          const at = q.indexOf(entry);
+          if (at < 0) return;
+          q.splice(at, 1);
+          if (at === 0) q[0]?.onLead();
+        };
+      },
+      channel: (name) => {
+        let set = this.channels.get(name);
+        if (!set) this.channels.set(name, (set = new Set()));
+        const members = set;
+        const mine = new Set<(message: unknown) => void>();
+        const deliver = (message: unknown) => mine.forEach((l) => l(structuredClone(message)));
+        members.add(deliver);
+        return {
+          post: (message) => {
+            for (const m of members) if (m !== deliver) setTimeout(() => m(message), 0);
+          },
+          onMessage: (listener) => {
+            mine.add(listener);
+            return () => void mine.delete(listener);
+          },
+          close: () => void members.delete(deliver),
+        };
+      },
+    };
+  }
+}
+
 class DOMExceptionLike extends Error {
   constructor(name: string) {
     super(name);
@@ -242,6 +291,7 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     shareTarget: new FakeShareTarget(),
     files: new FakeFiles(),
     sync: { transport: offlineSyncTransport, store: new MemoryStore() },
+    windows: new MemoryWindows().window(),
     timers: {
       after: (ms, run) => {
         const t = setTimeout(run, ms);

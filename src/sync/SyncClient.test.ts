@@ -322,6 +322,15 @@ describe('on the device', () => {
     expect([older.client.status, older.store.saved]).toEqual([{ kind: 'off' }, undefined]);
   });
 
+  test('a change made just before stopping is still sent', async () => {
+    const { apps, settle: wait } = await syncing([page('P')], []);
+    const [a, b] = apps as [TestApp, TestApp];
+    a.edit(addLink('https://last.example/'));
+    await a.client.stop();
+    await wait(PUSH_DELAY_MS);
+    expect(shape(b.pages)).toEqual([['P', ['https://last.example/']]]);
+  });
+
   test('stopping keeps the pages; deleting the library stops every device', async () => {
     const { apps, server, settle: wait } = await syncing([page('P', 'https://kept.example/')], [page('Q')], []);
     const [a, b, c] = apps as [TestApp, TestApp, TestApp];

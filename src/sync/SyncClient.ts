@@ -56,8 +56,11 @@ export type SyncProblem =
   /** The device refused to store what sync needs (its storage is full); tried again with the next change. */
   | 'storage';
 
-/** What the user should know while syncing goes on: changes kept aside unread. */
-export type SyncWarning = 'newer' | 'damaged';
+/**
+ * What the user should know while syncing goes on: changes kept aside unread (of a newer app, or
+ * damaged), or a device whose clock is far off (its changes may win over later ones).
+ */
+export type SyncWarning = 'newer' | 'damaged' | 'clock';
 
 export type SyncStatus =
   | { kind: 'off' }
@@ -252,6 +255,11 @@ export class SyncClient {
       return this.updateStatus();
     }
     if (!session) return;
+    // What was changed just before is still sent, if the server can be reached at once.
+    await this.running?.catch(() => {});
+    if (this.session !== session) return;
+    if (session.unsent.length > 0) await this.pushAll(session).catch(() => {});
+    if (this.session !== session) return;
     session.stopEvents?.();
     this.session = undefined;
     this.cancelTimer?.();
@@ -626,9 +634,10 @@ export class SyncClient {
     const s = this.session;
     if (!s) return this.newer ? { kind: 'newer' } : { kind: 'off' };
     const status = this.baseStatus(s);
+    if (status.kind === 'connecting') return status;
     const kept = [...s.unread, ...(s.unreadSnapshot ? [s.unreadSnapshot] : [])];
-    if (kept.length === 0 || status.kind === 'connecting') return status;
-    return { ...status, warning: kept.some((k) => k.newer) ? 'newer' : 'damaged' };
+    if (kept.length > 0) return { ...status, warning: kept.some((k) => k.newer) ? 'newer' : 'damaged' };
+    return s.replica.clockAheadMs > 0 ? { ...status, warning: 'clock' } : status;
   }
 
   private baseStatus(s: Session): Exclude<SyncStatus, { kind: 'off' | 'newer' }> {

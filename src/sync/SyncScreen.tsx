@@ -200,7 +200,7 @@ function Syncing({ status }: { status: SyncingStatus }) {
       </Typography>
       {'warning' in status && status.warning && (
         <Typography role="alert" sx={{ color: COLOR.text }}>
-          {t.text(status.warning === 'newer' ? 'sync.warning.newer' : 'sync.warning.damaged')}
+          {t.text(`sync.warning.${status.warning}`)}
         </Typography>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
