@@ -17,10 +17,37 @@ const testHelpers = {
   message: 'Test helpers are for tests, e2e and bench only.',
 };
 const rootImport = { group: ['**/app/*'], message: "Only the entry point imports the app's root." };
+// What each feature offers the others: a feature imports another only through these files (its
+// screens, its service's key, the types of what that service hands over). Everything else in a
+// feature's folder is its own. Lazy import() of a screen is not looked at.
+/** @type {Record<string, string[]>} */
+const featureEntries = {
+  pages: [],
+  links: [
+    'PageLinks.tsx',
+    'CopiedLinkBanner.tsx',
+    'SearchRoute.ts',
+    'SearchLayerState.ts',
+    'LinkIntake.ts',
+    'cardActions.ts',
+  ],
+  info: ['addresses.ts'],
+  transfer: ['transfer.ts'],
+  effects: ['loadPreviews.ts', 'sync.ts'],
+  sync: ['SyncClient.ts', 'merge.ts'],
+};
+const features = Object.keys(featureEntries);
 const featureImport = {
-  group: ['pages', 'links', 'info', 'transfer', 'effects', 'sync'].map((f) => `../${f}/*`),
+  group: features.map((f) => `../${f}/*`),
   message: 'The kernel and the layers below it import no feature.',
 };
+/** @param {string} feature */
+const insidesOfOthers = (feature) => ({
+  group: Object.entries(featureEntries)
+    .filter(([f]) => f !== feature)
+    .flatMap(([f, entries]) => [`../${f}/*`, ...entries.map((file) => `!../${f}/${file}`)]),
+  message: 'A feature imports another only through the files it offers (featureEntries in eslint.config.js).',
+});
 const testCode = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', 'src/setupTests.ts', 'e2e/**', 'bench/**'];
 
 export default tseslint.config(
@@ -77,12 +104,12 @@ export default tseslint.config(
   // A rule of its own (the TypeScript twin of no-restricted-imports) so that it adds to the
   // import rules above instead of replacing them: test helpers stay in tests, and the house's
   // layers hold. The app's root (src/app/) composes everything and nothing imports it; features
-  // and effects stand on the kernel; the kernel, the store, storage and the ports import no
-  // feature.
+  // and effects stand on the kernel and reach each other only through what they offer; the
+  // kernel, the link rules, the store, storage and the ports import no feature.
   ...[
     { files: ['**/*.{ts,tsx,js}'], layers: [] },
-    { files: ['src/{pages,links,info,transfer,effects,sync}/**'], layers: [rootImport] },
-    { files: ['src/{kernel,store,storage,platform}/**'], layers: [rootImport, featureImport] },
+    ...features.map((f) => ({ files: [`src/${f}/**`], layers: [rootImport, insidesOfOthers(f)] })),
+    { files: ['src/{kernel,linkRules,store,storage,platform}/**'], layers: [rootImport, featureImport] },
   ].map((/** @type {{ files: string[]; layers: object[] }} */ { files, layers }) => ({
     files,
     ignores: testCode,

@@ -10,9 +10,9 @@ import { serviceKey } from '../kernel/services.ts';
 import type { SharedItem } from '../platform/shareTarget.ts';
 import type { AppStore } from '../store/appStore.ts';
 import { newLink, type LinkRecord, type Page } from '../store/page.ts';
-import { checkAddress, firstWebAddress } from './addresses.ts';
-import { cleanAddress } from './tracking.ts';
-import { whereSaved } from './linkKey.ts';
+import { checkAddress, firstWebAddress } from '../linkRules/addresses.ts';
+import { cleanAddress } from '../linkRules/tracking.ts';
+import { whereSaved } from '../linkRules/linkKey.ts';
 
 export type Via = 'dialog' | 'banner' | 'share';
 

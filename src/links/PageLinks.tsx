@@ -23,13 +23,12 @@ import { lazyNamed } from '../kernel/lazyNamed.tsx';
 import { STORE } from '../kernel/services.ts';
 import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
 import type { LinkRecord } from '../store/page.ts';
-import type { FailureReason } from '../store/previews.ts';
 import { LinkThumbnail } from './LinkThumbnail.tsx';
 import { useEntryAnimation } from './useEntryAnimation.tsx';
 import { isVideo, placeholderFor } from './cardFace.ts';
 import { domainOf, siteLabel } from './domain.ts';
 import css from './cards.module.css';
-import { cardContent, pendingCount, type CardContent } from './cardContent.ts';
+import { FAILURE_TEXT, cardContent, pendingCount, type CardContent } from './cardContent.ts';
 import { CARD_ACTIONS, type CardAction } from './cardActions.ts';
 import { INTAKE } from './LinkIntake.ts';
 import { useReorder, type ReorderHandlers } from '../kernel/useReorder.tsx';
@@ -356,15 +355,6 @@ function cardClass(busy: boolean, marked: boolean, ...more: (string | false | un
   return [css.card, busy && css.busy, marked && css.marked, ...more].filter(Boolean).join(' ');
 }
 
-const REASON_TEXT = {
-  nosuchname: 'card.noSuchName',
-  notfound: 'card.notFound',
-  noanswer: 'card.noAnswer',
-  notwebpage: 'card.notWebPage',
-  blocked: 'card.blocked',
-  offline: 'card.offline',
-} as const satisfies Record<FailureReason, string>;
-
 const LinkCard = memo(function LinkCard({
   link,
   content,
@@ -458,7 +448,7 @@ const LinkCard = memo(function LinkCard({
           <p className={css.site}>{siteLabel(content.siteName, url)}</p>
           {content.failure && (
             <>
-              <p className={css.reason}>{t.text(REASON_TEXT[content.failure])}</p>
+              <p className={css.reason}>{t.text(FAILURE_TEXT[content.failure])}</p>
               <p className={css.address}>{url}</p>
             </>
           )}

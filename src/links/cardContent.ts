@@ -1,6 +1,7 @@
 // What a link's card shows, made from what the device keeps of its preview and how its fetch
 // went in this run. A card made from the same preview and fetch is the same object, so a view
 // can tell a changed card by identity.
+import type { PlainKey } from '../kernel/texts/keys.ts';
 import type { AppState, FetchState } from '../store/appStore.ts';
 import { addressTitle } from './domain.ts';
 import { isFetched, reasonOf, type FailureReason, type StoredPreview } from '../store/previews.ts';
@@ -17,6 +18,17 @@ export interface CardContent {
   /** Set when the last fetch failed; the other fields are then the last-known preview, if any. */
   readonly failure: FailureReason | undefined;
 }
+
+/** The words a card gives for why its preview could not be had. */
+export const FAILURE_TEXT = {
+  nosuchname: 'card.noSuchName',
+  notfound: 'card.notFound',
+  noanswer: 'card.noAnswer',
+  notwebpage: 'card.notWebPage',
+  blocked: 'card.blocked',
+  offline: 'card.offline',
+  refused: 'card.refused',
+} as const satisfies Record<FailureReason, PlainKey>;
 
 const made = new WeakMap<StoredPreview | object, Map<string, CardContent>>();
 

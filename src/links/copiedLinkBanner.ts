@@ -2,7 +2,7 @@
 // newly copied text. Nothing of the clipboard is kept or logged but the link it offers.
 import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
 import type { ClipboardPort } from '../platform/clipboard.ts';
-import { firstLinkAmongTokens } from './addresses.ts';
+import { firstLinkAmongTokens } from '../linkRules/addresses.ts';
 import { domainOf } from './domain.ts';
 
 export const POLL_MS = 5000;

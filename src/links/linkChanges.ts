@@ -3,7 +3,7 @@
 import type { Texts } from '../kernel/texts/texts.ts';
 import { pageLabel } from '../kernel/pageLabel.ts';
 import type { AppStore } from '../store/appStore.ts';
-import { linkKey } from './linkKey.ts';
+import { linkKey } from '../linkRules/linkKey.ts';
 
 export interface LinkChange {
   readonly store: AppStore;

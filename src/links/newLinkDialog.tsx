@@ -3,7 +3,7 @@ import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { TextEntryDialog } from '../kernel/TextEntryDialog.tsx';
 import type { DialogAnswers } from '../kernel/dialogHost.ts';
 import type { Texts } from '../kernel/texts/texts.ts';
-import { MAX_ADDRESS_LENGTH, checkAddress, type AddressProblem } from './addresses.ts';
+import { MAX_ADDRESS_LENGTH, checkAddress, type AddressProblem } from '../linkRules/addresses.ts';
 
 /** What the dialog says about a text it refuses: what is wrong, not only that something is. */
 export function problemText(t: Texts, problem: AddressProblem): string {

@@ -24,7 +24,7 @@ import { CopiedLinkBanner } from '../links/CopiedLinkBanner.tsx';
 import { SearchRoute } from '../links/SearchRoute.ts';
 import { SEARCH } from '../links/SearchLayerState.ts';
 import { INTAKE } from '../links/LinkIntake.ts';
-import { whereSaved } from '../links/linkKey.ts';
+import { whereSaved } from '../linkRules/linkKey.ts';
 import { CARD_ACTIONS } from '../links/cardActions.ts';
 import { PAGE_ACTIONS } from './pageActions.ts';
 import type { Texts } from '../kernel/texts/texts.ts';

@@ -12,7 +12,7 @@ export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_PREVIEWS = 20_000;
 
 /** Why a link's preview could not be had, in the words the card uses. */
-export type FailureReason = 'nosuchname' | 'notfound' | 'noanswer' | 'notwebpage' | 'blocked' | 'offline';
+export type FailureReason = 'nosuchname' | 'notfound' | 'noanswer' | 'notwebpage' | 'blocked' | 'offline' | 'refused';
 
 /** The failure reason of a channel error code ("transport": the service itself was not reached). */
 export function reasonOf(code: string | undefined): FailureReason {
@@ -29,6 +29,10 @@ export function reasonOf(code: string | undefined): FailureReason {
       return 'blocked';
     case 'transport':
       return 'offline';
+    // The app's own server turned the call away (its names or origin, as a proxy passed them on):
+    // nothing was asked of the site.
+    case 'forbidden':
+      return 'refused';
     default:
       return 'noanswer';
   }

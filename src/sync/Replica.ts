@@ -29,11 +29,19 @@ export class Replica {
   ) {
     this.state = state;
     this.hlc = new Hlc(device, now, time);
-    // Never stamp behind what the state holds, even if the clock was not kept.
-    const latest = latestStamp(state);
-    if (latest) this.hlc.receive(latest);
+    // Never stamp behind what the state holds (but for stamps too far ahead), even if the clock was
+    // not kept.
+    this.receiveLatest(state);
     this.tag = positionTag(device);
     this.author = { stamp: () => this.hlc.tick(), tag: this.tag };
+  }
+
+  /**
+   * How far ahead of this device's clock (ms) the latest refused stamp of another device was (0:
+   * none): its operations merge, yet one of the two clocks is wrong.
+   */
+  get clockAheadMs(): number {
+    return this.hlc.refusedAheadMs;
   }
 
   pages(): SyncPage[] {
@@ -58,8 +66,22 @@ export class Replica {
 
   /** A snapshot: merges as the operations it stands for would. */
   merge(snapshot: ReplicaState): boolean {
-    const latest = latestStamp(snapshot);
-    if (latest) this.hlc.receive(latest);
+    this.receiveLatest(snapshot);
     return mergeState(this.state, snapshot);
+  }
+
+  /**
+   * Takes the latest stamp of a state into the clock. Should the clock refuse it (too far ahead),
+   * the latest one it takes is taken first, so that the refused stamp hides no other.
+   */
+  private receiveLatest(state: ReplicaState): void {
+    const latest = latestStamp(state);
+    if (!latest) return;
+    const takes = this.hlc.takesIn();
+    if (!takes(latest)) {
+      const taken = latestStamp(state, takes);
+      if (taken) this.hlc.receive(taken);
+    }
+    this.hlc.receive(latest);
   }
 }

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { edit, shape, TestDevice } from './testing.ts';
-import { isDeleted, materialize, type Op, type SyncPage } from './merge.ts';
+import { isDeleted, materialize, type Op, type ReplicaState, type SyncPage } from './merge.ts';
+import { parseStamp } from './hlc.ts';
 import { readSnapshot, snapshotPayload } from './records.ts';
 import { Replica } from './Replica.ts';
-import { linkKey as materialKey } from '../links/linkKey.ts';
+import { twinKeyV1 as twinKey } from './twinKey.ts';
 
 const page = (id: string, name: string, ...urls: string[]): SyncPage => ({
   id,
@@ -227,6 +228,47 @@ describe('the rules of merging', () => {
   });
 });
 
+describe('a device whose clock is far ahead', () => {
+  const HOUR = 3_600_000;
+
+  test('its operations merge, but do not drag the clock along; the replica says how far ahead it was', () => {
+    const { a, b } = pair();
+    a.clock += HOUR;
+    b.replica.apply(a.change((p) => edit.renamePage(p, 'Q', 'by A')));
+    expect(shape(b.pages())[1]![0]).toBe('by A');
+    expect(b.replica.clockAheadMs).toBe(HOUR);
+    // B's own stamps stay on B's clock, and still win over what B heard within reach of it.
+    const [rename] = b.change((p) => edit.renamePage(p, 'P', 'by B'));
+    expect(parseStamp(rename!.at).wall).toBeLessThanOrEqual(b.clock + 1);
+    expect(shape(b.pages())[0]![0]).toBe('by B');
+  });
+
+  // A state holding a stamp too far ahead, taken in two ways: later edits there still win over the
+  // stamps that were within reach.
+  test.each<[string, (state: ReplicaState, now: () => number) => Replica]>([
+    [
+      'a snapshot',
+      (state, now) => {
+        const r = new Replica('devC', now);
+        r.merge(state);
+        return r;
+      },
+    ],
+    ['a replica made from a kept state', (state, now) => new Replica('devC', now, state)],
+  ])('%s', (_, take) => {
+    const { a } = pair();
+    a.clock += HOUR;
+    a.change((p) => edit.renamePage(p, 'Q', 'by A'));
+    const state = readSnapshot(JSON.parse(JSON.stringify(snapshotPayload(a.replica.state))))!;
+    // C's clock is a second behind the page's other stamps.
+    const c = take(state, () => 999_000);
+    expect(c.clockAheadMs).toBe(HOUR + 1_000);
+    const prev = c.pages();
+    c.diff(prev, edit.renamePage(prev, 'P', 'by C'));
+    expect(shape(c.pages()).map(([name]) => name)).toEqual(['by C', 'by A']);
+  });
+});
+
 // The properties: three devices edit at random, hearing each other's operations late, out of
 // order and more than once; once all have heard everything they show the same pages in the same
 // order, no link shows twice, and no link is lost that nobody deleted.
@@ -314,7 +356,7 @@ function editOn(sim: Sim, d: number, kind: number, x: number, y: number): void {
   // places (an Undo of a page whose link has moved since), or a page that another device deleted
   // and that showed only for a link it holds: the replica shows those once, or not at all.
   const ids = next.flatMap((p) => p.links.map((l) => l.id));
-  const single = next.every((p) => new Set(p.links.map((l) => materialKey(l.url))).size === p.links.length);
+  const single = next.every((p) => new Set(p.links.map((l) => twinKey(l.url))).size === p.links.length);
   const alive = next.every((p) => {
     const known = dev.replica.state.pages.get(p.id);
     return !known || !isDeleted(known);
@@ -395,10 +437,10 @@ describe('three devices at random', () => {
           const deleted = new Set(
             ops.flatMap((o) => (o.t === 'deleteLink' ? [o.id] : o.t === 'deletePage' ? o.seen.map(([id]) => id) : [])),
           );
-          const shown = new Set(first.flatMap((p) => p.links.map((l) => `${p.id} ${materialKey(l.url)}`)));
+          const shown = new Set(first.flatMap((p) => p.links.map((l) => `${p.id} ${twinKey(l.url)}`)));
           for (const [id, l] of all[0]!.state.links) {
             if (deleted.has(id) || !l.place || !l.url) continue;
-            expect(shown).toContain(`${l.place.v.page} ${materialKey(l.url)}`);
+            expect(shown).toContain(`${l.place.v.page} ${twinKey(l.url)}`);
           }
         },
       ),

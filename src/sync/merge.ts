@@ -16,16 +16,16 @@
 //   device at the same moment) keeps the page in the list, holding that link, until it holds none.
 //   Deletions on several devices all count (each takes what it saw) until a restore (Undo) of the
 //   page later than them, which brings back everything they took.
-// - Within a page, links with the same address (see linkKey.ts) that were added on different
-//   devices show once: those of the device that added the address there first. Links one device
-//   added twice on purpose both show.
+// - Within a page, links with the same address (by the twin key, twinKey.ts) that were added on
+//   different devices show once: those of the device that added the address there first. Links
+//   one device added twice on purpose both show.
 // - Order is that of position keys (positions.ts), the id breaking a tie.
 //
 // Deleted items stay in the state as tombstones: an offline device may still send an operation
 // older than the deletion (which must not bring the item back) or an Undo (which must find it).
-import { linkKey } from '../links/linkKey.ts';
 import { stampDevice } from './hlc.ts';
 import { byPosition } from './positions.ts';
+import { twinKeyV1 } from './twinKey.ts';
 
 export interface SyncLink {
   readonly id: string;
@@ -194,11 +194,11 @@ export function mergeState(state: ReplicaState, other: ReplicaState): boolean {
   return changed;
 }
 
-/** Every stamp in the state, for a clock that must not go back behind any of them. */
-export function latestStamp(state: ReplicaState): string {
+/** The latest stamp in the state that `keep` keeps ('' if none), for a clock that must not go back. */
+export function latestStamp(state: ReplicaState, keep: (stamp: string) => boolean = () => true): string {
   let latest = '';
   const see = (at: string | undefined) => {
-    if (at !== undefined && at > latest) latest = at;
+    if (at !== undefined && at > latest && keep(at)) latest = at;
   };
   for (const p of state.pages.values())
     [p.created, p.name?.at, p.pos?.at, p.restored, ...(p.deleted ?? []).map((d) => d.at)].forEach(see);
@@ -208,13 +208,17 @@ export function latestStamp(state: ReplicaState): string {
 
 // Reading the pages.
 
+// The library's data carries no rule version yet, so every replica reads it by the first rule. A
+// later rule would be picked here by the version the data carries, never by the app's version.
+const twinKey = twinKeyV1;
+
 const keys = new Map<string, string>();
-/** linkKey parses the address; materializing does it for every link, so the answers are kept. */
-export function cachedLinkKey(url: string): string {
+/** The twin key parses the address; materializing does it for every link, so the answers are kept. */
+function cachedTwinKey(url: string): string {
   let key = keys.get(url);
   if (key === undefined) {
     if (keys.size > 50_000) keys.clear();
-    keys.set(url, (key = linkKey(url)));
+    keys.set(url, (key = twinKey(url)));
   }
   return key;
 }
@@ -254,11 +258,11 @@ function visibleLinksByPage(state: ReplicaState): Map<string, Placed[]> {
 function withoutTwins(links: readonly Placed[]): Placed[] {
   const first = new Map<string, string>();
   for (const l of links) {
-    const key = cachedLinkKey(l.url);
+    const key = cachedTwinKey(l.url);
     const f = first.get(key);
     if (f === undefined || l.added < f) first.set(key, l.added);
   }
-  return links.filter((l) => stampDevice(first.get(cachedLinkKey(l.url))!) === stampDevice(l.added));
+  return links.filter((l) => stampDevice(first.get(cachedTwinKey(l.url))!) === stampDevice(l.added));
 }
 
 /** The pages as they show, in order, with their links in order. */

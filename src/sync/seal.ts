@@ -9,13 +9,7 @@
 // padded to a bucket, so that sizes tell less about the addresses inside; snapshots, which hold
 // the whole library, are compressed first so that a large one still fits a request.
 import type { ReplicaState } from './merge.ts';
-import {
-  isNewer,
-  readRecord,
-  readSnapshot,
-  recordPayload,
-  snapshotPayload,
-} from './records.ts';
+import { isNewer, readRecord, readSnapshot, recordPayload, snapshotPayload } from './records.ts';
 import type { Op } from './merge.ts';
 
 export interface SyncKeys {

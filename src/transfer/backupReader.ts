@@ -2,7 +2,7 @@
 // this version, with bounds on every list and text, before anything of the file is used.
 import * as v from 'valibot';
 import type { StoredPreview } from '../platform/previews.ts';
-import { MAX_ADDRESS_LENGTH } from '../links/addresses.ts';
+import { MAX_ADDRESS_LENGTH } from '../linkRules/addresses.ts';
 import { BACKUP_FORMAT, BACKUP_VERSION } from './backupFile.ts';
 import {
   ImportProblem,

@@ -6,7 +6,7 @@
 // nesting cost quadratic time. The only structure kept is the stack of open folders (<DL>),
 // bounded in depth and count. Names and titles are text: markup in them never becomes markup.
 import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
-import { MAX_ADDRESS_LENGTH } from '../links/addresses.ts';
+import { MAX_ADDRESS_LENGTH } from '../linkRules/addresses.ts';
 import {
   ImportProblem,
   MAX_FOLDER_DEPTH,

@@ -3,9 +3,9 @@
 // both are counted for the report. A group whose name a page has already adds to that page.
 import type { StoredPreview } from '../platform/previews.ts';
 import type { Page } from '../store/page.ts';
-import { checkAddress } from '../links/addresses.ts';
-import { cleanAddress } from '../links/tracking.ts';
-import { linkKey, savedKeys } from '../links/linkKey.ts';
+import { checkAddress } from '../linkRules/addresses.ts';
+import { cleanAddress } from '../linkRules/tracking.ts';
+import { linkKey, savedKeys } from '../linkRules/linkKey.ts';
 import type { ImportedGroup } from './imported.ts';
 
 export interface ImportReport {

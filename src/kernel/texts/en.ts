@@ -235,6 +235,8 @@ export default {
   'sync.status.newer': 'Sync on this device was set up by a newer version of Vellumo: update Vellumo to go on syncing.',
   'sync.warning.newer': 'Some changes come from a newer version of Vellumo: update to see them.',
   'sync.warning.damaged': 'Some changes could not be read. They stay in the library, and this device shows the rest.',
+  'sync.warning.clock':
+    'The clock of this device or of another one is far off: check the date and time on your devices.',
   'sync.stop': 'Stop syncing on this device',
   'sync.stopped': 'This device no longer syncs; its pages stay',
   'sync.delete': 'Delete the library from the server',

@@ -215,6 +215,8 @@ const es = {
   'sync.warning.newer': 'Algunos cambios vienen de una versión más reciente de Vellumo: actualiza para verlos.',
   'sync.warning.damaged':
     'Algunos cambios no se pudieron leer. Se quedan en la biblioteca, y este dispositivo muestra el resto.',
+  'sync.warning.clock':
+    'El reloj de este dispositivo o de otro está muy desajustado: revisa la fecha y la hora de tus dispositivos.',
   'sync.stop': 'Dejar de sincronizar en este dispositivo',
   'sync.stopped': 'Este dispositivo ya no sincroniza; sus páginas se quedan',
   'sync.delete': 'Eliminar la biblioteca del servidor',

@@ -215,6 +215,8 @@ const it = {
   'sync.warning.newer': 'Alcune modifiche vengono da una versione più recente di Vellumo: aggiorna per vederle.',
   'sync.warning.damaged':
     'Alcune modifiche non si possono leggere. Restano nella libreria, e questo dispositivo mostra il resto.',
+  'sync.warning.clock':
+    "L'orologio di questo dispositivo o di un altro è molto sbagliato: controlla data e ora sui tuoi dispositivi.",
   'sync.stop': 'Smetti di sincronizzare su questo dispositivo',
   'sync.stopped': 'Questo dispositivo non sincronizza più; le sue pagine restano',
   'sync.delete': 'Elimina la raccolta dal server',
