@@ -22,8 +22,6 @@ import { SEARCH, SearchLayerState } from '../links/SearchLayerState.ts';
 import { PAGE_ACTIONS, PageActions } from '../pages/pageActions.ts';
 import { TRANSFER, transferOnUse } from '../transfer/transfer.ts';
 import { SYNC, SyncRunner, syncPagesOf } from '../effects/sync.ts';
-import type { SyncSaved } from '../sync/SyncClient.ts';
-import type { SyncStore } from '../platform/syncStore.ts';
 import { FirstScreen } from './firstScreen.ts';
 
 export interface AppParts {
@@ -84,8 +82,7 @@ export function createApp(
       const { SyncClient } = await import('../sync/SyncClient.ts');
       return new SyncClient({
         transport: platform.sync.transport,
-        // The device's store keeps whatever the client hands it, in the client's own form.
-        store: platform.sync.store as SyncStore<SyncSaved>,
+        store: platform.sync.store,
         now: platform.now,
         timers: platform.timers,
         connectivity: platform.connectivity,

@@ -111,5 +111,5 @@ test('two windows of one browser and another device: a link added in either wind
   await until(() => expect(urls(other)).toEqual([...both, 'https://after-one.example/']));
   expect(library!.records.length).toBe(records + 3);
   await shown.stop();
-  await until(() => expect([shown.status, syncStore.saved]).toEqual([{ kind: 'off' }, undefined]));
+  await until(() => expect([shown.status, syncStore.rows.size]).toEqual([{ kind: 'off' }, 0]));
 });

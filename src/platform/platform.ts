@@ -41,7 +41,7 @@ export interface Platform {
   /** Files saved from the app and picked to bring into it. */
   files: FilePort;
   /** The sync service, and what sync keeps on the device (in the sync client's own form). */
-  sync: { transport: SyncTransport; store: SyncStore<unknown> };
+  sync: { transport: SyncTransport; store: SyncStore };
   /** The app's other windows in this browser: who leads a job, and a way to talk. */
   windows: Windows;
   timers: Timers;

@@ -1,11 +1,10 @@
 import 'fake-indexeddb/auto';
 import { expect, test } from 'vitest';
 import { edit, FakeSyncServer, FakeTimers, settle, TestApp } from '../sync/testing.ts';
-import type { SyncSaved } from '../sync/SyncClient.ts';
 import { indexedDbSyncStore } from './syncStore.ts';
 
-test('what sync keeps comes back from IndexedDB whole, and is gone once cleared', async () => {
-  // A real saved form: a device syncing, with a deleted page and a change not yet sent.
+test('what sync keeps comes back from IndexedDB as written; a write puts and removes rows together; clear empties it', async () => {
+  // Real rows: a device syncing, with a deleted page and a change not yet sent.
   const timers = new FakeTimers();
   const app = new TestApp(timers, new FakeSyncServer().connect(), undefined, [
     { id: 'p1', name: 'Kept', links: [{ id: 'l1', url: 'https://kept.example/' }] },
@@ -16,12 +15,19 @@ test('what sync keeps comes back from IndexedDB whole, and is gone once cleared'
   app.connection.online = false;
   app.edit((p) => edit.deletePage(p, 'p2'));
   await settle(timers, [app]);
-  const saved = app.store.saved!;
-  expect(saved.unsent).toHaveLength(1);
+  expect(app.store.saved!.unsent).toHaveLength(1);
 
-  const store = indexedDbSyncStore<SyncSaved>();
-  await store.save(saved);
-  expect(await indexedDbSyncStore<SyncSaved>().load()).toEqual(saved);
+  const store = indexedDbSyncStore();
+  await store.write([...app.store.rows], []);
+  expect(await indexedDbSyncStore().load()).toEqual(app.store.rows);
+  const [unsent] = [...app.store.rows.keys()].filter((k) => k.startsWith('u:'));
+  await store.write([['head', { v: 2, moved: true }]], [unsent!]);
+  const after = await store.load();
+  expect([after.get('head'), after.has(unsent!), after.size]).toEqual([
+    { v: 2, moved: true },
+    false,
+    app.store.rows.size - 1,
+  ]);
   await store.clear();
-  expect(await store.load()).toBeUndefined();
+  expect((await store.load()).size).toBe(0);
 });

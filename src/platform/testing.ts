@@ -422,17 +422,18 @@ export const offlineSyncTransport: SyncTransport = {
   events: () => () => {},
 };
 
-/** A store of one value in memory, keeping copies as a real store would. */
-export class MemoryStore<T> implements SyncStore<T> {
-  saved: T | undefined;
+/** Sync's rows in memory, keeping copies as a real store would. */
+export class MemoryStore implements SyncStore {
+  readonly rows = new Map<string, unknown>();
   async load() {
-    return structuredClone(this.saved);
+    return structuredClone(this.rows);
   }
-  async save(saved: T) {
-    this.saved = structuredClone(saved);
+  async write(put: readonly (readonly [string, unknown])[], remove: readonly string[]) {
+    for (const [key, value] of put) this.rows.set(key, structuredClone(value));
+    for (const key of remove) this.rows.delete(key);
   }
   async clear() {
-    this.saved = undefined;
+    this.rows.clear();
   }
 }
 

@@ -64,6 +64,17 @@ export class Replica {
     return applyOps(this.state, ops);
   }
 
+  /**
+   * Starts again from a snapshot, with this device's operations not yet acknowledged on top: for a
+   * device away so long that the snapshot may lack tombstones of what it still holds.
+   */
+  rejoin(snapshot: ReplicaState, unsent: readonly Op[]): void {
+    this.state.pages.clear();
+    this.state.links.clear();
+    this.merge(snapshot);
+    this.apply(unsent);
+  }
+
   /** A snapshot: merges as the operations it stands for would. */
   merge(snapshot: ReplicaState): boolean {
     this.receiveLatest(snapshot);

@@ -1,10 +1,10 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { formatSyncCode, newSecret, parseSyncCode } from './code.ts';
 import { formatStamp } from './hlc.ts';
 import { deriveKeys, sealRecordData } from './seal.ts';
 import { SyncFailure } from '../platform/syncTransport.ts';
 import type { SyncPage } from './merge.ts';
-import { COMPACT_AFTER_RECORDS, PUSH_DELAY_MS } from './SyncClient.ts';
+import { COMPACT_AFTER_RECORDS, PUSH_DELAY_MS, TOMBSTONES_KEPT_MS } from './SyncClient.ts';
 import { edit, FakeSyncServer, FakeTimers, settle, shape, TestApp } from './testing.ts';
 
 let ids = 0;
@@ -168,7 +168,54 @@ describe('joining', () => {
   });
 });
 
+describe('deleted items', () => {
+  const DAY = 24 * 3600_000;
+
+  test('are dropped once long past, and a device away that long comes back without them', async () => {
+    const {
+      apps,
+      server,
+      timers,
+      code,
+      settle: wait,
+    } = await syncing([page('P', 'https://kept.example/', 'https://deleted.example/')], [], []);
+    const [a, b, away] = apps as [TestApp, TestApp, TestApp];
+    const deleted = a.pages[0]!.links[1]!.id;
+    away.connection.online = false;
+    a.edit((p) => edit.deleteLink(p, deleted));
+    await wait(PUSH_DELAY_MS);
+    timers.time += TOMBSTONES_KEPT_MS + DAY;
+    // Enough changes for a snapshot, which leaves the old deletion out.
+    for (let i = 0; i <= COMPACT_AFTER_RECORDS; i++) {
+      a.edit((p) => edit.renamePage(p, p[0]!.id, `P ${i}`));
+      await wait(PUSH_DELAY_MS);
+    }
+    expect([...server.libraries.values()][0]!.snapshot).toBeDefined();
+    expect(a.store.rows.has(`l:${deleted}`)).toBe(false);
+    away.connection.online = true;
+    await settle(timers, [a, b, away]);
+    for (const app of [b, away]) expect(app.pages).toEqual(a.pages);
+    expect(shape(away.pages)).toEqual([[`P ${COMPACT_AFTER_RECORDS}`, ['https://kept.example/']]]);
+    const late = new TestApp(timers, server.connect());
+    expect(await late.client.join(code)).toEqual({ ok: true });
+    await settle(timers, [a, late]);
+    expect(late.pages).toEqual(a.pages);
+  });
+});
+
 describe('on the device', () => {
+  test('a change stores its own rows, not the whole library', async () => {
+    const links = Array.from({ length: 300 }, (_, i) => `https://many.example/${i}`);
+    const { apps, settle: wait } = await syncing([page('Many', ...links)]);
+    const [a] = apps as [TestApp];
+    const write = vi.spyOn(a.store, 'write');
+    a.edit(addLink('https://one-more.example/'));
+    await wait(PUSH_DELAY_MS);
+    const rows = write.mock.calls.flatMap(([put, remove]) => [...put.map(([key]) => key), ...remove]);
+    expect(rows.filter((key) => key.startsWith('l:'))).toHaveLength(1);
+    expect(rows.length).toBeLessThan(10);
+  });
+
   test('unsent changes survive a restart, and a push whose answer was lost is stored once', async () => {
     const { apps, server, timers } = await syncing([page('P')], []);
     const b = apps[1]!;
@@ -290,7 +337,8 @@ describe('on the device', () => {
       pos: 'a0V',
     };
     const readable = { ...saved.unread[0]!, sealed: await sealRecordData(keys, 'newer', { v: 1, ops: [op] }) };
-    await b.store.save({ ...saved, unread: [readable, ...saved.unread.slice(1)] });
+    expect(readable.id).toBe('newer');
+    b.store.rows.set('x:newer', readable);
     const updated = b.restart();
     await settle(timers, [a, updated]);
     expect(shape(updated.pages)[0]![1]).toContain('https://from-newer.example/');
@@ -300,24 +348,28 @@ describe('on the device', () => {
   test('sync state stored by an older app is brought up to date; one of a newer app is kept, not read', async () => {
     const { apps, timers, settle: wait } = await syncing([page('P', 'https://one.example/')], []);
     const [a, b] = apps as [TestApp, TestApp];
-    const { unread: _unread, unreadSnapshot: _snapshot, ...rest } = b.store.saved!;
-    await b.store.save({ ...rest, v: 1 } as never);
+    // The first form: one value, without what came later.
+    const { unread: _unread, unreadSnapshot: _snapshot, pulledAt: _pulledAt, ...rest } = b.store.saved!;
+    await b.store.putWhole({ ...rest, v: 1 });
     let older = b.restart();
     await settle(timers, [a, older]);
     a.edit(addLink('https://two.example/'));
     await wait(PUSH_DELAY_MS);
     await settle(timers, [a, older]);
     expect(shape(older.pages)).toEqual([['P', ['https://one.example/', 'https://two.example/']]]);
-    expect(older.store.saved).toMatchObject({ v: 2, unread: [] });
-    const newer = { ...older.store.saved!, v: 3 };
-    await older.store.save(newer as never);
+    expect([older.store.rows.get('head'), older.store.rows.has('sync')]).toEqual([
+      expect.objectContaining({ v: 2 }),
+      false,
+    ]);
+    older.store.rows.set('head', { ...(older.store.rows.get('head') as object), v: 3, more: 'of a newer app' });
+    const newer = structuredClone(older.store.rows);
     older = older.restart();
     await settle(timers, [a, older]);
     expect(older.client.status).toEqual({ kind: 'newer' });
     expect(await older.client.start()).toEqual({ ok: false, reason: 'syncing' });
     older.edit(addLink('https://three.example/'));
     await settle(timers, [a, older]);
-    expect(older.store.saved).toEqual(newer);
+    expect(older.store.rows).toEqual(newer);
     await older.client.stop();
     expect([older.client.status, older.store.saved]).toEqual([{ kind: 'off' }, undefined]);
   });

@@ -18,16 +18,25 @@ import type { Timers } from '../platform/timers.ts';
 import { textDigest } from '../kernel/digest.ts';
 import { SYNC_LIMITS } from '../../sync/protocol.ts';
 import { formatSyncCode, newSecret, parseSyncCode, type SyncCodeProblem } from './code.ts';
-import { emptyState, samePages, type Op, type Pages, type ReplicaState, type SyncPage } from './merge.ts';
+import {
+  collectTombstones,
+  emptyState,
+  samePages,
+  type Op,
+  type Pages,
+  type ReplicaState,
+  type SyncPage,
+} from './merge.ts';
+import { formatStamp } from './hlc.ts';
 import type { SyncStore } from '../platform/syncStore.ts';
 import { SyncFailure, type SyncFailureKind, type SyncTransport } from '../platform/syncTransport.ts';
-import { readSnapshot, snapshotPayload } from './records.ts';
+import { readSnapshot } from './records.ts';
 import { Replica } from './Replica.ts';
 import { identify } from '../store/identity.ts';
 import {
-  SAVED_VERSION,
-  upgradeSaved,
-  type SyncSaved,
+  readRows,
+  RowWriter,
+  type SavedParts,
   type UnreadRecord,
   type UnreadSnapshot,
   type UnsentRecord,
@@ -82,11 +91,9 @@ export type JoinResult =
   | { ok: false; reason: 'wrong-code' | 'offline' | 'server' | 'syncing' };
 export type DeleteResult = { ok: true } | { ok: false; reason: 'offline' | 'server' | 'off' };
 
-export type { SyncSaved } from './savedState.ts';
-
 export interface SyncClientDeps {
   transport: SyncTransport;
-  store: SyncStore<SyncSaved>;
+  store: SyncStore;
   /** The clock, in ms since the epoch (the platform's). */
   now(): number;
   timers: Timers;
@@ -99,6 +106,14 @@ export interface SyncClientDeps {
 export const PUSH_DELAY_MS = 300;
 /** While the live channel is quiet, a device still pulls this often: a notice may be lost on the way. */
 export const QUIET_PULL_MS = 60_000;
+/** Deleted items are kept this long, then left out of the replica and its snapshots. */
+export const TOMBSTONES_KEPT_MS = 60 * 24 * 3600_000;
+/**
+ * A device whose last pull is older than this starts again from the library's snapshot (keeping
+ * its unsent changes) rather than merging it into what it holds, which may still show items
+ * whose tombstones were dropped meanwhile. Well inside the time tombstones are kept.
+ */
+const REJOIN_AFTER_MS = TOMBSTONES_KEPT_MS / 2;
 /** After this many records since the last snapshot, a device uploads a new one. */
 export const COMPACT_AFTER_RECORDS = 200;
 const RETRY_MIN_MS = 1_000;
@@ -119,6 +134,10 @@ interface Session {
   handedOver: string[];
   unread: UnreadRecord[];
   unreadSnapshot: UnreadSnapshot | undefined;
+  /** When a pull last caught up (0: never). */
+  pulledAt: number;
+  /** What of it is stored. */
+  rows: RowWriter;
   stopEvents?: () => void;
 }
 
@@ -211,6 +230,9 @@ export class SyncClient {
     }
     if (this.session) return { ok: false, reason: 'syncing' };
     const replica = new Replica(newId(12), this.deps.now);
+    if (this.session) return { ok: false, reason: 'syncing' };
+    // Nothing of an earlier library may stay beside the new one's rows.
+    await this.deps.store.clear().catch(() => {});
     this.begin(newSession(parsed.code, keys, replica), true);
     this.adoptDevicePages();
     this.handOver();
@@ -236,6 +258,8 @@ export class SyncClient {
       const kind = failureKind(e);
       return { ok: false, reason: kind === 'forbidden' ? 'wrong-code' : kind === 'offline' ? 'offline' : 'server' };
     }
+    if (this.session) return { ok: false, reason: 'syncing' };
+    await this.deps.store.clear().catch(() => {});
     if (this.session) return { ok: false, reason: 'syncing' };
     this.begin(session, true);
     this.adoptDevicePages();
@@ -325,7 +349,8 @@ export class SyncClient {
   // Inside.
 
   private async load(): Promise<void> {
-    const loaded = upgradeSaved(await this.deps.store.load());
+    const rows = await this.deps.store.load();
+    const loaded = readRows(rows);
     if (this.session) return this.updateStatus();
     if (loaded.kind === 'newer') this.newer = true;
     if (loaded.kind !== 'saved') return this.updateStatus();
@@ -335,6 +360,9 @@ export class SyncClient {
     const keys = await deriveKeys(parsed.secret);
     // A stored state that cannot be read is pulled again from the start; unsent changes stay.
     const state = readSnapshot(saved.state);
+    const parts = (replicaState: ReplicaState): SavedParts => ({ ...saved, head: saved, state: replicaState });
+    // What the rows hold, before the unsent changes are applied to it: those entries are written anew.
+    const written = new RowWriter(rows.keys(), state && parts(state));
     const replica = new Replica(saved.device, this.deps.now, state ?? emptyState(), saved.hlc);
     for (const r of saved.unsent) replica.apply(r.ops);
     const session: Session = {
@@ -347,6 +375,8 @@ export class SyncClient {
       handedOver: [...saved.handedOver],
       unread: [...saved.unread],
       unreadSnapshot: saved.unreadSnapshot,
+      pulledAt: saved.pulledAt,
+      rows: written,
     };
     // This may be a newer app than the one that kept them aside: opened now, applied below.
     const keptAside = session.unread.length > 0 || session.unreadSnapshot ? await openKeptAside(session) : undefined;
@@ -457,7 +487,10 @@ export class SyncClient {
       try {
         while (this.dirty && this.session) {
           this.dirty = false;
-          await this.deps.store.save(this.savedForm(this.session));
+          const s = this.session;
+          const change = s.rows.changes(partsOf(s));
+          if (change.put.length > 0 || change.remove.length > 0) await this.deps.store.write(change.put, change.remove);
+          s.rows.written(change);
         }
         if (this.failure === 'storage') this.failure = undefined;
       } catch {
@@ -470,22 +503,6 @@ export class SyncClient {
       this.updateStatus();
     });
     return this.saving;
-  }
-
-  private savedForm(s: Session): SyncSaved {
-    return {
-      v: SAVED_VERSION,
-      code: s.code,
-      device: s.replica.device,
-      hlc: s.replica.hlc.time,
-      state: snapshotPayload(s.replica.state),
-      cursor: s.cursor,
-      sinceSnapshot: s.sinceSnapshot,
-      unsent: [...s.unsent],
-      handedOver: [...s.handedOver],
-      unread: [...s.unread],
-      unreadSnapshot: s.unreadSnapshot,
-    };
   }
 
   /** Asks for a round in `ms` (or sooner, if one is due sooner already). */
@@ -580,7 +597,14 @@ export class SyncClient {
         if (snapshot instanceof UnreadableSeal) {
           s.unreadSnapshot = { ...answer.snapshot, newer: snapshot.newer };
         } else if (snapshot) {
-          s.replica.merge(snapshot);
+          const away =
+            s.cursor > 0 && s.cursor < answer.snapshot.covers && this.deps.now() - s.pulledAt > REJOIN_AFTER_MS;
+          if (away)
+            s.replica.rejoin(
+              snapshot,
+              s.unsent.flatMap((r) => r.ops),
+            );
+          else s.replica.merge(snapshot);
           // What it covers, it holds: records kept aside up to there are in it, read by a device that could.
           const covers = answer.snapshot.covers;
           s.unread = s.unread.filter((r) => r.seq > covers);
@@ -595,6 +619,7 @@ export class SyncClient {
       });
       s.sinceSnapshot += answer.records.length;
       s.cursor = answer.cursor;
+      if (!answer.more) s.pulledAt = this.deps.now();
       if (this.session === s) await this.handOverStored(s);
       if (!answer.more) return;
     }
@@ -606,6 +631,7 @@ export class SyncClient {
     // A snapshot would stand for records this device did not read, and the server would drop them.
     if (s.unread.length > 0 || s.unreadSnapshot) return;
     const covers = s.cursor;
+    collectTombstones(s.replica.state, formatStamp({ wall: this.deps.now() - TOMBSTONES_KEPT_MS, counter: 0 }, ''));
     const sealed = await sealSnapshot(s.keys, covers, s.replica.state);
     if (sealed.length > PUSH_CHARS) {
       // Too large for one request: the records stay, and this is tried again much later.
@@ -713,6 +739,27 @@ function newSession(code: string, keys: SyncKeys, replica: Replica): Session {
     handedOver: [],
     unread: [],
     unreadSnapshot: undefined,
+    pulledAt: 0,
+    rows: new RowWriter([]),
+  };
+}
+
+/** What of the session is kept on the device. */
+function partsOf(s: Session): SavedParts {
+  return {
+    head: {
+      code: s.code,
+      device: s.replica.device,
+      hlc: s.replica.hlc.time,
+      cursor: s.cursor,
+      sinceSnapshot: s.sinceSnapshot,
+      handedOver: s.handedOver,
+      pulledAt: s.pulledAt,
+    },
+    state: s.replica.state,
+    unsent: s.unsent,
+    unread: s.unread,
+    unreadSnapshot: s.unreadSnapshot,
   };
 }
 

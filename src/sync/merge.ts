@@ -194,6 +194,35 @@ export function mergeState(state: ReplicaState, other: ReplicaState): boolean {
   return changed;
 }
 
+/**
+ * Drops tombstones whose deletion is older than `before` (a stamp): deleted links, links a
+ * deleted page took along, and deleted pages that then hold no link at all. An old operation on
+ * a dropped item can no longer find it, so it shows nothing (an add of it has long been in every
+ * replica); a device that was away for longer than the tombstones are kept rejoins from a
+ * snapshot instead of merging into what it held (see SyncClient). Answers how many items went.
+ */
+export function collectTombstones(state: ReplicaState, before: string): number {
+  const dropped = new Set<string>();
+  const oldDeletion = (p: PageEntry | undefined) =>
+    p !== undefined && isDeleted(p) && p.deleted!.every((d) => d.at < before);
+  for (const l of state.links.values()) {
+    const page = l.place ? state.pages.get(l.place.v.page) : undefined;
+    const takenAlong =
+      oldDeletion(page) && page!.deleted!.some((d) => d.seen.some(([id, at]) => id === l.id && at === l.place!.at));
+    if ((l.gone?.v && l.gone.at < before) || takenAlong) dropped.add(l.id);
+  }
+  for (const id of dropped) state.links.delete(id);
+  const holding = new Set<string>();
+  for (const l of state.links.values()) if (l.place) holding.add(l.place.v.page);
+  let pages = 0;
+  for (const p of [...state.pages.values()])
+    if (oldDeletion(p) && !holding.has(p.id)) {
+      state.pages.delete(p.id);
+      pages++;
+    }
+  return dropped.size + pages;
+}
+
 /** The latest stamp in the state that `keep` keeps ('' if none), for a clock that must not go back. */
 export function latestStamp(state: ReplicaState, keep: (stamp: string) => boolean = () => true): string {
   let latest = '';

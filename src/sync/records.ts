@@ -52,7 +52,7 @@ export function readRecord(data: unknown): Op[] | undefined {
 
 // A snapshot is the state in rows, a missing stamp or text written '': it is sent whole, so it is
 // kept small.
-type PageRow = [
+export type PageRow = [
   id: string,
   created: string,
   name: string,
@@ -62,7 +62,7 @@ type PageRow = [
   restored: string,
   deleted: [at: string, seen: [string, string][]][],
 ];
-type LinkRow = [
+export type LinkRow = [
   id: string,
   added: string,
   url: string,
@@ -102,8 +102,9 @@ export interface SnapshotPayload {
   links: LinkRow[];
 }
 
-export function snapshotPayload(state: ReplicaState): SnapshotPayload {
-  const pages = [...state.pages.values()].map((p): PageRow => [
+/** A page as a snapshot's row (and as the row the device stores it in). */
+export function pageRowOf(p: PageEntry): PageRow {
+  return [
     p.id,
     p.created ?? '',
     p.name?.v ?? '',
@@ -112,8 +113,12 @@ export function snapshotPayload(state: ReplicaState): SnapshotPayload {
     p.pos?.at ?? '',
     p.restored ?? '',
     (p.deleted ?? []).map((d) => [d.at, d.seen.map(([i, a]) => [i, a])]),
-  ]);
-  const links = [...state.links.values()].map((l): LinkRow => [
+  ];
+}
+
+/** A link as a snapshot's row (and as the row the device stores it in). */
+export function linkRowOf(l: LinkEntry): LinkRow {
+  return [
     l.id,
     l.added ?? '',
     l.url ?? '',
@@ -122,8 +127,15 @@ export function snapshotPayload(state: ReplicaState): SnapshotPayload {
     l.place?.at ?? '',
     l.gone?.at ?? '',
     l.gone?.v ? 1 : 0,
-  ]);
-  return { v: PAYLOAD_VERSION, pages, links };
+  ];
+}
+
+export function snapshotPayload(state: ReplicaState): SnapshotPayload {
+  return {
+    v: PAYLOAD_VERSION,
+    pages: [...state.pages.values()].map(pageRowOf),
+    links: [...state.links.values()].map(linkRowOf),
+  };
 }
 
 const given = (text: string) => (text === '' ? undefined : text);

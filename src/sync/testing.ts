@@ -15,7 +15,8 @@ import { FakeConnectivity, MemoryStore } from '../platform/testing.ts';
 import { Replica } from './Replica.ts';
 import type { Pages, SyncLink, SyncPage } from './merge.ts';
 import { SyncFailure, type SyncEvents, type SyncTransport } from '../platform/syncTransport.ts';
-import { SyncClient, type SyncSaved } from './SyncClient.ts';
+import { SyncClient } from './SyncClient.ts';
+import { readRows, type SyncSaved } from './savedState.ts';
 
 /** What a test compares: names and addresses, in order. */
 export function shape(pages: Pages): [string, string[]][] {
@@ -227,14 +228,27 @@ export class FakeConnection implements SyncTransport {
 }
 
 /** The device's store of sync, in memory, keeping copies as a real store would. */
-export class MemorySyncStore extends MemoryStore<SyncSaved> {
-  saves = 0;
+export class MemorySyncStore extends MemoryStore {
+  /** Writes that reached the store. */
+  writes = 0;
   failSaves = false;
 
-  override async save(saved: SyncSaved) {
+  override async write(put: readonly (readonly [string, unknown])[], remove: readonly string[]) {
     if (this.failSaves) throw new Error('QuotaExceededError');
-    this.saves++;
-    await super.save(saved);
+    this.writes++;
+    await super.write(put, remove);
+  }
+
+  /** What the rows hold, as the client reads them; undefined when they hold nothing it reads. */
+  get saved(): SyncSaved | undefined {
+    const loaded = readRows(this.rows);
+    return loaded.kind === 'saved' ? loaded.saved : undefined;
+  }
+
+  /** Stores a value as the app's first form did: one value under one key. */
+  async putWhole(saved: unknown) {
+    this.rows.clear();
+    this.rows.set('sync', structuredClone(saved));
   }
 }
 
