@@ -3,6 +3,7 @@
 // leader as their saves, which it takes up, and what it merges reaches them as its saves. Their
 // Sync screen shows what the leader says and hands the user's actions to it over a channel.
 import type { WindowChannel } from '../platform/windows.ts';
+import { randomId } from '../kernel/ids.ts';
 import type { DeleteResult, JoinResult, StartResult, SyncClient, SyncStatus } from '../sync/SyncClient.ts';
 
 /** What the Sync screen reads and does, in whichever window it is. */
@@ -47,8 +48,6 @@ function messageOf(data: unknown): Message | undefined {
       return undefined;
   }
 }
-
-let calls = 0;
 
 export class WindowSync implements SyncControl {
   private local: SyncClient | undefined;
@@ -118,7 +117,7 @@ export class WindowSync implements SyncControl {
 
   private call(method: Method, arg?: string): Promise<unknown> {
     if (this.leading) return this.leading.then((c) => run(c, method, arg));
-    const id = `${Math.random().toString(36).slice(2)}-${++calls}`;
+    const id = randomId(16);
     return new Promise((done) => {
       this.pending.set(id, { method, ...(arg !== undefined ? { arg } : {}), done });
       this.channel.post({ t: 'call', id, method, ...(arg !== undefined ? { arg } : {}) } satisfies Message);

@@ -1,5 +1,6 @@
 // A page of links and its links, as the app holds them. Records never change: a change makes a
 // new record with the same id, so a view can tell a changed page by identity and follow it by id.
+import { randomId } from '../kernel/ids.ts';
 
 /** One link of a page. The id is the app's own; only the address is stored with the page. */
 export interface LinkRecord {
@@ -12,10 +13,7 @@ export interface LinkRecord {
  * them) and a reload never reuses the id of a link a late answer still looks for.
  */
 export function newId(prefix: 'p' | 'l'): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  let id = prefix;
-  for (const b of bytes) id += b.toString(36).padStart(2, '0');
-  return id;
+  return randomId(20, prefix);
 }
 
 export function newLink(url: string): LinkRecord {
