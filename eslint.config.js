@@ -34,7 +34,7 @@ const featureEntries = {
   info: ['addresses.ts'],
   transfer: ['transfer.ts'],
   effects: ['loadPreviews.ts', 'sync.ts'],
-  sync: ['SyncClient.ts', 'merge.ts'],
+  sync: ['SyncClient.ts', 'merge.ts', 'code.ts'],
 };
 const features = Object.keys(featureEntries);
 const featureImport = {

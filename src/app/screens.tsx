@@ -8,7 +8,7 @@ const PageSettingsScreen = lazyNamed(() => import('../pages/PageSettingsScreen.t
 const SettingsScreen = lazyNamed(() => import('../info/SettingsScreen.tsx'), 'SettingsScreen');
 const PrivacyScreen = lazyNamed(() => import('../info/PrivacyScreen.tsx'), 'PrivacyScreen');
 const TermsScreen = lazyNamed(() => import('../info/TermsScreen.tsx'), 'TermsScreen');
-const SyncScreen = lazyNamed(() => import('../sync/SyncScreen.tsx'), 'SyncScreen');
+const SyncScreen = lazyNamed(() => import('../info/SyncScreen.tsx'), 'SyncScreen');
 
 /** `joinCode`: the code of the join link the app was opened with, for the Sync screen to offer. */
 export function screenTable(launcher: UrlLauncher, joinCode?: string): ScreenTable {

@@ -15,8 +15,8 @@ import { useService } from '../kernel/ServicesProvider.tsx';
 import { DIALOGS, PLATFORM, STORE } from '../kernel/services.ts';
 import { COLOR } from '../kernel/theme.tsx';
 import { SYNC } from '../effects/sync.ts';
-import { syncLink } from './code.ts';
-import type { JoinResult, SyncStatus } from './SyncClient.ts';
+import { syncLink } from '../sync/code.ts';
+import type { JoinResult, SyncStatus } from '../sync/SyncClient.ts';
 
 export function SyncScreen({ initialCode }: { initialCode?: string | undefined }) {
   const t = useTexts();
