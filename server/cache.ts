@@ -6,6 +6,7 @@ import { type Outcome, soundOutcome } from './answer.ts';
 import type { Clock } from './clock.ts';
 import { FetchError } from './fetch/errors.ts';
 import { type Priority, QueueRefusal } from './fetch/queue.ts';
+import { log } from './log.ts';
 
 export type { Outcome };
 
@@ -26,7 +27,7 @@ export async function settle(answer: Promise<MetaDataAnswer>): Promise<Outcome> 
     outcome = { error: { code: e.code, message: e.message } };
   }
   const sound = soundOutcome(outcome);
-  if (!sound) console.error('vellumo: a page gave an answer outside the answer schema; it is served as unreadable');
+  if (!sound) log.error('a page gave an answer outside the answer schema; it is served as unreadable');
   return sound ?? UNREADABLE;
 }
 

@@ -18,6 +18,7 @@ import { parseRanges } from './fetch/addresses.ts';
 import { FetchError } from './fetch/errors.ts';
 import { parsePageUrl } from './fetch/fetcher.ts';
 import { isOwnHost, isOwnOrigin, ownNames } from './hosts.ts';
+import { log } from './log.ts';
 
 type Status = 400 | 403 | 404 | 405 | 413 | 415 | 500 | 502 | 504;
 
@@ -363,7 +364,12 @@ export function createChannel(ctx: ServerContext): Channel {
     );
     const call: Call = { arrival: ctx.clock.now(), client: source.client };
     // Only under the server's own names and from its own pages: see hosts.ts.
-    const host = incoming.header('host') ?? '';
+    const host = sources.authority(
+      incoming.remoteAddress,
+      incoming.header('host') ?? '',
+      incoming.header('x-forwarded-host'),
+      incoming.header('x-forwarded-port'),
+    );
     if (!ownHost(host)) return channelFailure('forbidden', 'This server does not answer under that name');
     const origin = incoming.header('origin');
     if (origin !== undefined && !ownOrigin(origin, source.scheme, host))
@@ -395,7 +401,7 @@ export function createChannel(ctx: ServerContext): Channel {
       return reply instanceof Promise ? await reply : reply;
     } catch (e) {
       if (e instanceof FetchError) return channelFailure(e.code, e.message);
-      console.error(`link_metadata: ${e instanceof Error ? e.name : 'error'} while answering ${method}`);
+      log.error(`link_metadata: ${e instanceof Error ? e.name : 'error'} while answering ${method}`);
       return channelFailure('internal', 'Something went wrong');
     }
   };
@@ -440,7 +446,7 @@ async function answerOnNode(channel: Channel, req: IncomingMessage, res: ServerR
   try {
     reply = await channel(new NodeCall(req));
   } catch (e) {
-    console.error(`vellumo: ${e instanceof Error ? e.name : 'error'} on POST ${CHANNEL_PATH}`);
+    log.error(`${e instanceof Error ? e.name : 'error'} on POST ${CHANNEL_PATH}`);
     reply = channelFailure('internal', 'Something went wrong', 500);
   }
   res.writeHead(reply.status, reply.headers).end(reply.body);

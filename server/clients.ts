@@ -1,8 +1,9 @@
-// Who sent a request, and over which scheme the browser reached us. The connection's address
-// says who, unless it is a reverse proxy the operator trusts (VELLUMO_TRUST_PROXY): then the
-// client is the nearest address in X-Forwarded-For that is not such a proxy, and the scheme is
-// the one X-Forwarded-Proto names. Headers from anyone else are ignored, since any client can
-// write them.
+// Who sent a request, and over which scheme, name and port the browser reached us. The
+// connection's address says who, unless it is a reverse proxy the operator trusts
+// (VELLUMO_TRUST_PROXY): then the client is the nearest address in X-Forwarded-For that is not
+// such a proxy, the scheme is the one X-Forwarded-Proto names, and the name and port those of
+// X-Forwarded-Host and X-Forwarded-Port. Headers from anyone else are ignored, since any client
+// can write them.
 import ipaddr from 'ipaddr.js';
 import { type AddressRanges, inAddressRanges } from './fetch/addresses.ts';
 
@@ -77,4 +78,27 @@ export class RequestSources {
     const scheme = proto === 'http' || proto === 'https' ? proto : this.ownScheme;
     return { client: this.keyOf(client), scheme };
   }
+
+  /**
+   * The name and port the browser reached, as a Host header writes them: `host` (the request's
+   * Host), or from a trusted proxy the first name in X-Forwarded-Host, since a proxy may put its
+   * upstream's name in Host. X-Forwarded-Port adds the port only to a name without one: nginx's
+   * `$host` drops the port, while a name that carries one is what the browser itself sent.
+   */
+  authority(
+    remote: string | undefined,
+    host: string,
+    forwardedHost: string | undefined,
+    forwardedPort: string | undefined,
+  ): string {
+    if (forwardedHost === undefined && forwardedPort === undefined) return host;
+    if (remote === undefined || !this.isProxy(remote)) return host;
+    const name = forwardedHost?.split(',')[0]?.trim() || host;
+    const port = forwardedPort?.split(',')[0]?.trim();
+    if (port === undefined || !/^\d{1,5}$/.test(port) || HAS_PORT.test(name)) return name;
+    return `${name}:${port}`;
+  }
 }
+
+/** A Host value that ends in a port: a name or a bracketed IPv6 address, a colon, digits. */
+const HAS_PORT = /^(?:\[[^\]]*\]|[^:]*):\d*$/;

@@ -1,8 +1,10 @@
 // Server settings, read once from the environment and checked before anything starts.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { isIP } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { AddressRangeError, parseRanges } from './fetch/addresses.ts';
+import { LOG_LEVELS, type LogLevel } from './log.ts';
 
 /** A certificate (chain) and its private key, both PEM. */
 export interface TlsFiles {
@@ -31,11 +33,18 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Largest sync library, in bytes of sealed text; the service's default when absent. */
   syncMaxLibraryBytes?: number;
+  /** Sync's limits per client and per instance; the service's defaults where absent (see sync/service.ts). */
+  syncLimits?: SyncSettingLimits;
+  /** The least important log lines written (log.ts); info when absent. */
+  logLevel?: LogLevel;
   /**
    * Address ranges (CIDR) of the reverse proxies in front: a request from one of them is taken
-   * to come from the address its X-Forwarded-For names, over the scheme its X-Forwarded-Proto names.
+   * to come from the address its X-Forwarded-For names, over the scheme its X-Forwarded-Proto names,
+   * to the name and port its X-Forwarded-Host and X-Forwarded-Port name.
    */
   trustProxy?: string[];
+  /** Name servers the page fetcher asks ("ip" or "ip:port"); the system's when absent. */
+  dnsServers?: string[];
 }
 
 export class ConfigError extends Error {}
@@ -125,6 +134,52 @@ function loadLibraryCap(raw: string | undefined): number | undefined {
   return mb * 1024 * 1024;
 }
 
+export interface SyncSettingLimits {
+  librariesPerClientHour?: number;
+  librariesPerHour?: number;
+  streams?: number;
+  streamsPerClient?: number;
+  clientBurstBytes?: number;
+  clientBytesPerSecond?: number;
+}
+
+/** A whole number from `min` to `max`, or undefined when the variable is unset. */
+function wholeNumber(
+  env: Record<string, string | undefined>,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= min && n <= max))
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  return n;
+}
+
+function loadSyncLimits(env: Record<string, string | undefined>): SyncSettingLimits {
+  const kb = wholeNumber(env, 'VELLUMO_SYNC_CLIENT_KB_PER_S', 1, 1_000_000);
+  const mb = wholeNumber(env, 'VELLUMO_SYNC_CLIENT_BURST_MB', 2, 100_000);
+  return {
+    librariesPerClientHour: wholeNumber(env, 'VELLUMO_SYNC_LIBRARIES_PER_CLIENT_HOUR', 1, 1_000_000),
+    librariesPerHour: wholeNumber(env, 'VELLUMO_SYNC_LIBRARIES_PER_HOUR', 1, 10_000_000),
+    streams: wholeNumber(env, 'VELLUMO_SYNC_STREAMS', 1, 1_000_000),
+    streamsPerClient: wholeNumber(env, 'VELLUMO_SYNC_STREAMS_PER_CLIENT', 1, 1_000_000),
+    // A burst of at least 2 MB holds a whole request (1 MiB) and then some.
+    clientBurstBytes: mb === undefined ? undefined : mb * 1024 * 1024,
+    clientBytesPerSecond: kb === undefined ? undefined : kb * 1024,
+  };
+}
+
+function loadLogLevel(raw: string | undefined): LogLevel | undefined {
+  const level = raw?.trim().toLowerCase();
+  if (level === undefined || level === '') return undefined;
+  const known = LOG_LEVELS.find((l) => l === level);
+  if (!known) throw new ConfigError(`VELLUMO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return known;
+}
+
 /** A list of address ranges; one that cannot be read stops the server rather than being skipped. */
 function rangeList(env: Record<string, string | undefined>, name: string): string[] {
   const list = parseAllowList(env[name]);
@@ -135,6 +190,24 @@ function rangeList(env: Record<string, string | undefined>, name: string): strin
     throw e;
   }
   return list;
+}
+
+/**
+ * Name servers as the resolver takes them: `ip`, `ip:port` or `[ipv6]:port`. Each is checked here,
+ * since the resolver aborts the whole process on port 0 and quietly wraps a port past 65535.
+ */
+function loadDnsServers(raw: string | undefined): string[] | undefined {
+  const list = parseAllowList(raw);
+  if (list.length === 0) return undefined;
+  return list.map((entry) => {
+    if (isIP(entry) !== 0) return entry;
+    const m = /^\[([^\]]+)\]:(\d{1,5})$/.exec(entry) ?? /^([^:]+):(\d{1,5})$/.exec(entry);
+    const port = Number(m?.[2]);
+    const family = m ? isIP(m[1]!) : 0;
+    if (family === 0 || (family === 6) !== entry.startsWith('[') || !(port >= 1 && port <= 65535))
+      throw new ConfigError(`VELLUMO_DNS_SERVERS: "${entry}" is not a name server's address (ip or ip:port)`);
+    return entry;
+  });
 }
 
 export function loadConfig(env: Record<string, string | undefined>, defaults: { staticDir: string }): ServerConfig {
@@ -156,6 +229,9 @@ export function loadConfig(env: Record<string, string | undefined>, defaults: { 
     dataDir: loadDataDir(env.VELLUMO_DATA_DIR),
     databaseUrl: loadDatabaseUrl(env.VELLUMO_DATABASE_URL),
     syncMaxLibraryBytes: loadLibraryCap(env.VELLUMO_SYNC_LIBRARY_MB),
+    syncLimits: loadSyncLimits(env),
+    logLevel: loadLogLevel(env.VELLUMO_LOG_LEVEL),
     trustProxy: rangeList(env, 'VELLUMO_TRUST_PROXY'),
+    dnsServers: loadDnsServers(env.VELLUMO_DNS_SERVERS),
   };
 }

@@ -23,6 +23,7 @@ import { type SyncService, createSyncService } from './sync/service.ts';
 import {
   type Connector,
   DEFAULT_FETCH_LIMITS,
+  DEFAULT_RESOLVER_OPTIONS,
   type FetchedPage,
   type FetchLimits,
   type Resolver,
@@ -97,7 +98,7 @@ const PARSE_TURN_MS = 1;
 export function createContext(config: ServerConfig, overrides: ContextOverrides = {}): ServerContext {
   const clock = overrides.clock ?? systemClock;
   const limits = { ...DEFAULT_LIMITS, ...overrides.limits };
-  const resolve = overrides.resolve ?? dnsResolver();
+  const resolve = overrides.resolve ?? dnsResolver({ ...DEFAULT_RESOLVER_OPTIONS, servers: config.dnsServers });
   const connect = overrides.connect ?? systemConnector();
   const now = () => clock.now();
   const deps = {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type Channel, asResponse, channelFailure, createChannel, registerChannel } from './channel.ts';
 import type { ServerContext } from './context.ts';
 import { appHeaders, plainText } from './headers.ts';
+import { log } from './log.ts';
 import { type StaticSite, loadStaticSite, notModified, variantFor } from './static.ts';
 import { registerSync } from './sync/routes.ts';
 
@@ -20,7 +21,7 @@ export function createRoutes(
   const app = new Hono();
   // Whatever escapes a handler is a bare 500: no stack trace or message reaches the client.
   app.onError((e, c) => {
-    console.error(`vellumo: ${e.name} on ${c.req.method} ${c.req.path}`);
+    log.error(`${e.name} on ${c.req.method} ${c.req.path}`);
     return c.req.path.startsWith('/channel/')
       ? asResponse(channelFailure('internal', 'Something went wrong', 500))
       : plainText('Internal Server Error', 500);

@@ -10,6 +10,7 @@ import type { Redis } from 'ioredis';
 import { MAX_OUTCOME_JSON, type Outcome, parseOutcome } from './answer.ts';
 import type { Loaded } from './cache.ts';
 import { FetchError } from './fetch/errors.ts';
+import { detailOf, log as serverLog } from './log.ts';
 
 export interface SharedCacheOptions {
   /** redis://host:port/db */
@@ -71,7 +72,7 @@ export class SharedCache {
   /** Just started: the first requests give the first connection a moment rather than go alone. */
   private readonly starting: Promise<boolean>;
 
-  constructor(options: SharedCacheOptions, log: (line: string) => void = (line) => console.warn(line)) {
+  constructor(options: SharedCacheOptions, log: (line: string) => void = (line) => serverLog.warn(line)) {
     this.options = options;
     this.log = log;
     this.client = import('ioredis').then(({ Redis }) => {
@@ -100,24 +101,22 @@ export class SharedCache {
     this.restingUntil = Date.now() + this.options.restMs;
     if (this.saidDown) return;
     this.saidDown = true;
-    const why = e instanceof Error ? e.message.replace(/\s+/g, ' ').slice(0, 120) : 'no answer';
-    this.log(`vellumo: the shared cache is unavailable (${why}); answering from this instance's memory cache`);
+    const why = e instanceof Error ? detailOf(e) : 'no answer';
+    this.log(`the shared cache is unavailable (${why}); answering from this instance's memory cache`);
   }
 
   private up(): void {
     this.restingUntil = 0;
     if (!this.saidDown) return;
     this.saidDown = false;
-    this.log('vellumo: the shared cache is back');
+    this.log('the shared cache is back');
   }
 
   /** A value under an answer's key that is no sound outcome: said once, then fetched and overwritten. */
   private unsound(): void {
     if (this.saidUnsound) return;
     this.saidUnsound = true;
-    this.log(
-      'vellumo: the shared cache held a value that is not a sound answer; such values are fetched again and overwritten',
-    );
+    this.log('the shared cache held a value that is not a sound answer; such values are fetched again and overwritten');
   }
 
   /**

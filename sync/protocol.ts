@@ -17,7 +17,8 @@
 //                                               {"cursor": n} whenever the library moves on, and a
 //                                               comment line every SYNC_HEARTBEAT_MS
 //
-// Bodies are JSON (Content-Type: application/json). Errors: {"error": {"code": SyncErrorCode, "message"}}.
+// Bodies are JSON (Content-Type: application/json). Errors: {"error": {"code": SyncErrorCode, "message"}};
+// 429 (rate_limited) and 503 (unavailable) say in Retry-After how many seconds to wait.
 // The channel's Host and Origin rules apply here as well.
 
 export const SYNC_PATH = '/sync/v1';
@@ -65,7 +66,16 @@ export interface CursorAnswer {
   cursor: number;
 }
 
-export const SYNC_ERROR_CODES = ['invalid_argument', 'forbidden', 'too_large', 'rate_limited', 'internal'] as const;
+// 'unavailable' (503, with Retry-After): the server's store cannot be reached for now. An app
+// older than it reads it, as any code it does not know, as 'internal', and tries again later.
+export const SYNC_ERROR_CODES = [
+  'invalid_argument',
+  'forbidden',
+  'too_large',
+  'rate_limited',
+  'internal',
+  'unavailable',
+] as const;
 export type SyncErrorCode = (typeof SYNC_ERROR_CODES)[number];
 
 export interface SyncError {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYNC_LIMITS, SYNC_PATH, type PullAnswer } from '../../sync/protocol.ts';
 import type { ServerConfig } from '../config.ts';
 import type { SyncLimits } from './service.ts';
+import { ROW_BYTES, recordBytes, snapshotBytes, textBytes } from './store.ts';
 import {
   POSTGRES_MISSING,
   type TestPostgres,
@@ -46,7 +47,8 @@ const STORES: { name: string; available: boolean; settings: () => Partial<Server
   { name: 'PostgreSQL', available: bin !== undefined, settings: () => ({ databaseUrl: pg!.url }) },
 ];
 
-const record = (id: string, bytes?: number) => ({ id, sealed: sealedText(bytes) });
+type Rec = { id: string; sealed: string };
+const record = (id: string, bytes?: number): Rec => ({ id, sealed: sealedText(bytes) });
 const FORBIDDEN = { error: { code: 'forbidden', message: 'No library answers to this token' } };
 
 /** A request with headers fetch would not let a test set (Host). */
@@ -122,7 +124,10 @@ describe.each(STORES)('sync against $name', ({ available, settings }) => {
     expect(await device.snapshot(2, snap)).toMatchObject({ status: 200, body: { cursor: 3 } });
     const after = (await library())!;
     expect(after).toMatchObject({ cursor: 3, records: 1, snapshotCovers: 2 });
-    expect(before.bytes - after.bytes).toBe(records[0]!.sealed.length + records[1]!.sealed.length - snap.length);
+    // The covered records keep their rows and ids; the snapshot brings a row of its own.
+    expect(before.bytes - after.bytes).toBe(
+      textBytes(records[0]!.sealed.length) + textBytes(records[1]!.sealed.length) - snapshotBytes(snap.length),
+    );
 
     const third = { seq: 3, ...records[2]! };
     const withSnapshot = { snapshot: { sealed: snap, covers: 2 }, records: [third], cursor: 3, more: false };
@@ -190,18 +195,22 @@ describe.each(STORES)('sync against $name', ({ available, settings }) => {
   });
 
   it('refuses a push past the library’s size, stores none of it, and takes it after compaction', async () => {
-    const capped = await serve({ maxLibraryBytes: 1000 });
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((id) => record(id, 300)) as [Rec, Rec, Rec, Rec];
+    const small = sealedText(100);
+    // Just what the library holds at the end: a and b compacted to their rows, the small snapshot, c and d.
+    const cap = 2 * (ROW_BYTES + 1) + snapshotBytes(small.length) + recordBytes(c) + recordBytes(d);
+    const capped = await serve({ maxLibraryBytes: cap });
     const device = capped.client();
     await device.create();
-    const first = [record('a', 300), record('b', 300)]; // 2 × (1 + 400)
-    expect(await device.push(first)).toMatchObject({ status: 200, body: { cursor: 2 } });
-    const refused = await device.push([record('c', 100), record('d', 200)]);
+    expect(await device.push([a, b])).toMatchObject({ status: 200, body: { cursor: 2 } });
+    const refused = await device.push([c, d]);
     expect(refused).toMatchObject({ status: 507, body: { error: { code: 'too_large' } } });
     expect((await device.pull(0)).body).toMatchObject({ cursor: 2 });
     // A snapshot larger than what it replaces is refused the same way.
-    expect(await device.snapshot(2, sealedText(800))).toMatchObject({ status: 507 });
-    expect(await device.snapshot(2, sealedText(100))).toMatchObject({ status: 200 });
-    expect(await device.push([record('c', 100), record('d', 200)])).toMatchObject({ status: 200, body: { cursor: 4 } });
+    expect(await device.snapshot(2, sealedText(1500))).toMatchObject({ status: 507 });
+    expect(await device.snapshot(2, small)).toMatchObject({ status: 200 });
+    expect(await device.push([c, d])).toMatchObject({ status: 200, body: { cursor: 4 } });
+    expect(await capped.ctx.sync.store.facts(device.library)).toMatchObject({ bytes: cap });
   });
 
   it.each<
@@ -348,6 +357,26 @@ describe.each(STORES)('sync against $name', ({ available, settings }) => {
     for (const answer of [foreignHost, foreignOrigin])
       expect(answer).toMatchObject({ status: 403, body: { error: { code: 'forbidden' } } });
     expect(await raw(url, { ...auth, origin: server.url })).toMatchObject({ status: 403, body: FORBIDDEN });
+  });
+
+  it('tells browsers never to read an answer as another type than it says (nosniff)', async () => {
+    const device = server.client();
+    const answers = [
+      await device.create(),
+      await device.create(),
+      await device.push([record('a')]),
+      await device.pull(0),
+      await server.client().pull(0),
+      await device.call('POST', '/changes', '{'),
+      await device.call('GET', '/library'),
+      await device.call('GET', '/nothing'),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([201, 200, 200, 200, 403, 400, 405, 404]);
+    const events = await openEvents(server.url, device.token);
+    const outside = await fetch(`${server.url}/sync/v2/library`);
+    for (const headers of [...answers.map((a) => a.headers), events.headers, outside.headers])
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+    events.close();
   });
 
   it('answers unknown paths and methods in JSON, never with the app', async () => {

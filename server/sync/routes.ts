@@ -1,5 +1,8 @@
 // The sync service over HTTP (see sync/protocol.ts). Every route first checks, in this order:
 // the Host and Origin rules of the channel (hosts.ts), the bearer token, and the token's rate.
+// Who the client is (clients.ts) counts too: the libraries it makes, the bytes it stores and the
+// event streams it holds each have a limit, so that no one can fill the disk or the instance's
+// sockets.
 // A token that is missing, malformed, or names no library gets one and the same 403, so an
 // answer never tells whether a library exists; the token itself is never kept or logged, only
 // its SHA-256 (the library's id). Libraries are looked up by that digest, so no secret is ever
@@ -19,14 +22,18 @@ import type { ServerContext } from '../context.ts';
 import { isOwnHost, isOwnOrigin, ownNames } from '../hosts.ts';
 import { RequestSources } from '../clients.ts';
 import { parseRanges } from '../fetch/addresses.ts';
-import type { IncomingMessage } from 'node:http';
+import { log } from '../log.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EVENT_STREAM_HEADERS, eventStream } from './events.ts';
 import type { SyncService } from './service.ts';
+import type { StreamRefusal } from './slots.ts';
+import { type PushOutcome, type SnapshotOutcome, StoreUnavailable, recordBytes, snapshotBytes } from './store.ts';
 import { type Checked, bearerToken, checkPush, checkSince, checkSnapshot } from './wire.ts';
 
-type Status = 400 | 403 | 404 | 405 | 413 | 415 | 429 | 500 | 507;
+type Status = 400 | 403 | 404 | 405 | 413 | 415 | 429 | 500 | 503 | 507;
 
-type Env = { Variables: { library: Buffer; hex: string } };
+/** `client`: whom the request counts against (clients.ts). */
+type Env = { Variables: { library: Buffer; hex: string; client: string } };
 
 function fail(c: Context, code: SyncErrorCode, message: string, status: Status) {
   const error: SyncError = { code, message };
@@ -35,6 +42,27 @@ function fail(c: Context, code: SyncErrorCode, message: string, status: Status) 
 
 const forbidden = (c: Context) => fail(c, 'forbidden', 'No library answers to this token', 403);
 const full = (c: Context) => fail(c, 'too_large', 'The library is full', 507);
+
+function limited(c: Context, seconds: number, message: string) {
+  c.header('Retry-After', String(seconds));
+  return fail(c, 'rate_limited', message, 429);
+}
+
+const STREAM_REFUSALS: Record<StreamRefusal, { answer: string; log: (n: number) => string }> = {
+  library: {
+    answer: 'Too many event streams are open for this library',
+    log: (n) => `a library holds ${n} event streams on this instance; more are refused until one closes`,
+  },
+  client: {
+    answer: 'Too many event streams are open from this address',
+    log: (n) =>
+      `a client holds ${n} event streams (VELLUMO_SYNC_STREAMS_PER_CLIENT); more are refused until one closes`,
+  },
+  total: {
+    answer: 'This server holds as many event streams as it takes; try again in a moment',
+    log: (n) => `this instance holds ${n} event streams (VELLUMO_SYNC_STREAMS); more are refused until some close`,
+  },
+};
 
 /** A JSON body within the request cap, parsed and checked; or the answer refusing it. */
 async function readJson<T>(c: Context, check: (data: unknown) => Checked<T>): Promise<{ value: T } | Response> {
@@ -62,15 +90,23 @@ async function within(promise: Promise<unknown>, ms: number): Promise<void> {
  * after that read, through any instance, is always announced.
  */
 async function openEvents(c: Context<Env>, sync: SyncService): Promise<Response> {
-  const { library, hex } = c.var;
+  const { library, hex, client } = c.var;
   // HEAD reaches GET routes, and its body would be thrown away unread: never a stream.
   if (c.req.method === 'HEAD')
     return (await sync.store.cursor(library)) === undefined ? forbidden(c) : c.body(null, 200, EVENT_STREAM_HEADERS);
-  if (sync.hub.listeners(hex) >= sync.limits.maxStreamsPerLibrary) {
-    c.header('Retry-After', String(Math.ceil(sync.limits.heartbeatMs / 1000)));
-    return fail(c, 'rate_limited', 'Too many event streams are open for this library', 429);
+  const slot = sync.streams.take(hex, client);
+  if ('refused' in slot) {
+    const { limits } = sync;
+    const refusal = STREAM_REFUSALS[slot.refused];
+    const n = { library: limits.maxStreamsPerLibrary, client: limits.maxStreamsPerClient, total: limits.maxStreams };
+    sync.notice(`streams-${slot.refused}`, () => log.warn(refusal.log(n[slot.refused])));
+    // A slot frees the moment a stream's socket closes: worth asking again soon.
+    return limited(c, limits.streamRetryAfterS, refusal.answer);
   }
-  const stream = eventStream(sync.hub, hex, sync.limits.heartbeatMs);
+  const stream = eventStream(sync.hub, hex, sync.limits.heartbeatMs, slot.release);
+  // Its slot is given back as soon as the client's socket closes, not when a write finds it gone,
+  // so that a device that reconnects at once finds its slot free.
+  (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing?.once('close', stream.end);
   // Redis slow or away: the stream still serves this instance's changes.
   await within(stream.ready, sync.limits.subscribeWaitMs);
   let cursor: number | undefined;
@@ -92,23 +128,37 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
   const routes = new Hono<Env>();
 
   routes.onError((e, c) => {
-    console.error(`vellumo: ${e.name} on sync ${c.req.method} ${c.req.path}`);
+    if (e instanceof StoreUnavailable) {
+      sync.notice('store-unavailable', () =>
+        log.error('the sync store cannot be reached; sync answers 503 until it is back', e.cause),
+      );
+      c.header('Retry-After', String(sync.limits.unavailableRetryAfterS));
+      return fail(c, 'unavailable', 'The sync store cannot be reached; try again in a moment', 503);
+    }
+    log.error(`${e.name} on sync ${c.req.method} ${c.req.path}`);
     return fail(c, 'internal', 'Something went wrong', 500);
   });
   routes.use('*', async (c, next) => {
     await next();
     // Answers depend on the token: no cache keeps them.
     c.res.headers.set('Cache-Control', 'no-store');
+    // Every answer is JSON or an event stream, and is never to be read as anything else.
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
   });
 
   const guard: MiddlewareHandler<Env> = async (c, next) => {
-    const host = c.req.header('host') ?? new URL(c.req.url).host;
+    const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+    const host = sources.authority(
+      peer,
+      c.req.header('host') ?? new URL(c.req.url).host,
+      c.req.header('x-forwarded-host'),
+      c.req.header('x-forwarded-port'),
+    );
     if (!isOwnHost(host, names)) return fail(c, 'forbidden', 'This server does not answer under that name', 403);
+    const { scheme, client } = sources.of(peer, c.req.header('x-forwarded-for'), c.req.header('x-forwarded-proto'));
     // The origin must be this very server's, scheme and port included, as the browser reached it.
     const origin = c.req.header('origin');
     if (origin !== undefined) {
-      const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
-      const { scheme } = sources.of(peer, c.req.header('x-forwarded-for'), c.req.header('x-forwarded-proto'));
       if (!isOwnOrigin(origin, scheme, host))
         return fail(c, 'forbidden', 'Requests from other sites are not answered', 403);
     }
@@ -123,6 +173,7 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
     }
     c.set('library', library);
     c.set('hex', hex);
+    c.set('client', client);
     await next();
   };
   const limitBody = bodyLimit({
@@ -134,9 +185,62 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
     },
   });
 
+  /**
+   * Takes one new library from the client's allowance and the server's; undefined when both
+   * have it, else the answer refusing it (and nothing is taken).
+   */
+  const takeNewLibrary = (c: Context<Env>): Response | undefined => {
+    const { client } = c.var;
+    const own = sync.librariesPerClient.take(client);
+    const all = own > 0 ? 0 : sync.libraries.take('all');
+    if (own === 0 && all === 0) return undefined;
+    if (own === 0) sync.librariesPerClient.refund(client);
+    const which = own > 0 ? 'client' : 'all';
+    sync.notice(`libraries-${which}`, () =>
+      log.warn(
+        which === 'client'
+          ? 'a client made as many libraries as it may in an hour (VELLUMO_SYNC_LIBRARIES_PER_CLIENT_HOUR); it is refused more for now'
+          : 'this instance made as many libraries as it may in an hour (VELLUMO_SYNC_LIBRARIES_PER_HOUR); new ones are refused for now',
+      ),
+    );
+    return which === 'client'
+      ? limited(c, own, 'Too many libraries were made from this address in the last hour; try again later')
+      : limited(c, all, 'This server has made too many libraries in the last hour; try again later');
+  };
+  const giveBackLibrary = (client: string) => {
+    sync.librariesPerClient.refund(client);
+    sync.libraries.refund('all');
+  };
+
+  /** Takes `bytes` from the client's allowance of bytes stored; undefined, or the answer refusing them. */
+  const takeBytes = (c: Context<Env>, bytes: number): Response | undefined => {
+    const wait = sync.clientBytes.take(c.var.client, bytes);
+    if (wait === 0) return undefined;
+    sync.notice('bytes-client', () =>
+      log.warn(
+        'a client stored more than it may in a short while (VELLUMO_SYNC_CLIENT_BURST_MB, VELLUMO_SYNC_CLIENT_KB_PER_S); it is refused for now',
+      ),
+    );
+    return limited(c, wait, 'Too much was stored from this address lately; try again later');
+  };
+
   routes.post('/library', guard, async (c) => {
-    const { created, cursor } = await sync.store.create(c.var.library, now());
-    return c.json({ cursor } satisfies CursorAnswer, created ? 201 : 200);
+    const { library, client } = c.var;
+    // Asked again for a library that exists (a device that lost the answer): nothing is made, nothing counted.
+    const existing = await sync.store.cursor(library);
+    if (existing !== undefined) return c.json({ cursor: existing } satisfies CursorAnswer, 200);
+    const refused = takeNewLibrary(c);
+    if (refused) return refused;
+    let made: { created: boolean; cursor: number };
+    try {
+      made = await sync.store.create(library, now());
+    } catch (e) {
+      giveBackLibrary(client);
+      throw e;
+    }
+    // Made meanwhile by another request: that one counted.
+    if (!made.created) giveBackLibrary(client);
+    return c.json({ cursor: made.cursor } satisfies CursorAnswer, made.created ? 201 : 200);
   });
 
   routes.delete('/library', guard, async (c) => {
@@ -148,7 +252,17 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
   routes.post('/changes', guard, limitBody, async (c) => {
     const push = await readJson(c, checkPush);
     if (push instanceof Response) return push;
-    const outcome = await sync.store.push(c.var.library, push.value.records, now(), sync.limits.maxLibraryBytes);
+    const { records } = push.value;
+    // Counted as if all were new, then what was not stored (records sent before, a refusal) is given back.
+    const asked = records.reduce((n, r) => n + recordBytes(r), 0);
+    const refused = takeBytes(c, asked);
+    if (refused) return refused;
+    let outcome: PushOutcome | undefined;
+    try {
+      outcome = await sync.store.push(c.var.library, records, now(), sync.limits.maxLibraryBytes);
+    } finally {
+      sync.clientBytes.refund(c.var.client, asked - (typeof outcome === 'object' ? outcome.bytes : 0));
+    }
     if (outcome === 'missing') return forbidden(c);
     if (outcome === 'full') return full(c);
     if (outcome.added > 0) sync.hub.publish(c.var.hex, { cursor: outcome.cursor });
@@ -169,7 +283,15 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
     const snapshot = await readJson(c, checkSnapshot);
     if (snapshot instanceof Response) return snapshot;
     const { covers, sealed } = snapshot.value;
-    const outcome = await sync.store.putSnapshot(c.var.library, covers, sealed, now(), sync.limits.maxLibraryBytes);
+    const asked = snapshotBytes(sealed.length);
+    const refused = takeBytes(c, asked);
+    if (refused) return refused;
+    let outcome: SnapshotOutcome | undefined;
+    try {
+      outcome = await sync.store.putSnapshot(c.var.library, covers, sealed, now(), sync.limits.maxLibraryBytes);
+    } finally {
+      if (!(typeof outcome === 'object' && outcome.stored)) sync.clientBytes.refund(c.var.client, asked);
+    }
     if (outcome === 'missing') return forbidden(c);
     if (outcome === 'full') return full(c);
     if (outcome === 'ahead') return fail(c, 'invalid_argument', 'covers is past the library’s newest change', 400);
@@ -194,5 +316,8 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
 
   app.route(SYNC_PATH, routes);
   // Nor does any other path under /sync fall through to the app's index page.
-  app.all('/sync/*', (c) => fail(c, 'invalid_argument', 'No such sync path', 404));
+  app.all('/sync/*', (c) => {
+    c.header('X-Content-Type-Options', 'nosniff');
+    return fail(c, 'invalid_argument', 'No such sync path', 404);
+  });
 }

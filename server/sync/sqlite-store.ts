@@ -7,16 +7,22 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { PullAnswer, SealedRecord, StoredRecord } from '../../sync/protocol.ts';
 import {
+  BYTES_COUNTING,
   type LibraryFacts,
   type LibraryId,
   type PullBounds,
   type PushOutcome,
   type SnapshotOutcome,
   type SyncStore,
+  fits,
   newRecords,
   pullEnd,
   pullStart,
   recordBytes,
+  recountSql,
+  snapshotBytes,
+  textBytesSql,
+  withUnavailable,
 } from './store.ts';
 
 export const SQLITE_FILE = 'sync.sqlite';
@@ -62,6 +68,12 @@ export function openSqliteStore(file: string): SyncStore {
   // Another process on the same file (an operator's sqlite3 shell) waits for us instead of failing.
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Sizes counted before rows were (user_version 0) are counted again, once, as one write.
+  db.transaction(() => {
+    if ((db.pragma('user_version', { simple: true }) as number) >= BYTES_COUNTING) return;
+    db.exec(recountSql({ libraries: 'libraries', records: 'records', snapshots: 'snapshots' }));
+    db.pragma(`user_version = ${BYTES_COUNTING}`);
+  }).immediate();
 
   const library = db.prepare<[LibraryId], LibraryRow>(
     'SELECT seq, bytes, created_at, updated_at FROM libraries WHERE id = ?',
@@ -90,8 +102,8 @@ export function openSqliteStore(file: string): SyncStore {
   const putSnapshot = db.prepare<[LibraryId, number, string, number]>(
     'INSERT OR REPLACE INTO snapshots (library, covers, sealed, created_at) VALUES (?, ?, ?, ?)',
   );
-  const coveredChars = db.prepare<[LibraryId, number], { chars: number }>(
-    'SELECT coalesce(sum(length(sealed)), 0) AS chars FROM records WHERE library = ? AND seq <= ? AND sealed IS NOT NULL',
+  const coveredBytes = db.prepare<[LibraryId, number], { bytes: number }>(
+    `SELECT coalesce(sum(${textBytesSql('sealed')}), 0) AS bytes FROM records WHERE library = ? AND seq <= ? AND sealed IS NOT NULL`,
   );
   const dropCovered = db.prepare<[LibraryId, number]>(
     'UPDATE records SET sealed = NULL WHERE library = ? AND seq <= ? AND sealed IS NOT NULL',
@@ -123,12 +135,12 @@ export function openSqliteStore(file: string): SyncStore {
       if (!row) return 'missing';
       const stored = new Set(records.filter((r) => storedId.get(id, r.id)).map((r) => r.id));
       const fresh = newRecords(records, stored);
-      if (fresh.length === 0) return { cursor: row.seq, added: 0 };
+      if (fresh.length === 0) return { cursor: row.seq, added: 0, bytes: 0 };
       const bytes = fresh.reduce((n, r) => n + recordBytes(r), 0);
-      if (row.bytes + bytes > maxBytes) return 'full';
+      if (!fits(row.bytes + bytes, row.bytes, maxBytes)) return 'full';
       fresh.forEach((r, i) => insertRecord.run(id, row.seq + 1 + i, r.id, r.sealed, now));
       grow.run(fresh.length, bytes, now, id);
-      return { cursor: row.seq + fresh.length, added: fresh.length };
+      return { cursor: row.seq + fresh.length, added: fresh.length, bytes };
     },
   );
 
@@ -157,8 +169,12 @@ export function openSqliteStore(file: string): SyncStore {
       if (covers > row.seq) return 'ahead';
       const old = snapshotCovers.get(id);
       if (old && old.covers > covers) return { cursor: row.seq, stored: false };
-      const bytes = row.bytes - (old?.size ?? 0) - coveredChars.get(id, covers)!.chars + sealed.length;
-      if (bytes > maxBytes) return 'full';
+      const bytes =
+        row.bytes -
+        (old ? snapshotBytes(old.size) : 0) -
+        coveredBytes.get(id, covers)!.bytes +
+        snapshotBytes(sealed.length);
+      if (!fits(bytes, row.bytes, maxBytes)) return 'full';
       putSnapshot.run(id, covers, sealed, now);
       dropCovered.run(id, covers);
       setBytes.run(bytes, now, id);
@@ -181,17 +197,26 @@ export function openSqliteStore(file: string): SyncStore {
 
   // Writes take the write lock at once (IMMEDIATE), so a second process waits at the start
   // rather than failing at its first write.
-  return {
-    open: async () => undefined,
-    create: async (id, now) => create.immediate(id, now),
-    delete: async (id) => remove.immediate(id),
-    cursor: async (id) => library.get(id)?.seq,
-    push: async (id, records, now, maxBytes) => push.immediate(id, records, now, maxBytes),
-    pull: async (id, since, bounds) => pull.deferred(id, since, bounds),
-    putSnapshot: async (id, covers, sealed, now, maxBytes) => snapshotTx.immediate(id, covers, sealed, now, maxBytes),
-    facts: async (id) => facts.deferred(id),
-    close: async () => {
-      if (db.open) db.close();
+  return withUnavailable(
+    {
+      open: async () => undefined,
+      create: async (id, now) => create.immediate(id, now),
+      delete: async (id) => remove.immediate(id),
+      cursor: async (id) => library.get(id)?.seq,
+      push: async (id, records, now, maxBytes) => push.immediate(id, records, now, maxBytes),
+      pull: async (id, since, bounds) => pull.deferred(id, since, bounds),
+      putSnapshot: async (id, covers, sealed, now, maxBytes) => snapshotTx.immediate(id, covers, sealed, now, maxBytes),
+      facts: async (id) => facts.deferred(id),
+      close: async () => {
+        if (db.open) db.close();
+      },
     },
-  };
+    isUnavailable,
+  );
 }
+
+// Locked by another process past busy_timeout, or a disk that is full (better-sqlite3 names the
+// extended codes, SQLITE_BUSY_SNAPSHOT and the like): worth another try later. Anything else (a
+// damaged file, a bug) stays a failure of the server.
+const isUnavailable = (e: unknown) =>
+  /^SQLITE_(?:BUSY|LOCKED|FULL)(?:_|$)/.test(String((e as { code?: unknown })?.code));

@@ -12,6 +12,7 @@ import type { ServerConfig } from '../config.ts';
 import { createContext } from '../context.ts';
 import { createServer } from '../server.ts';
 import { freePort } from '../test-redis.ts';
+import type { SyncHub } from './hub.ts';
 import { type SyncLimits, createSyncService } from './service.ts';
 
 /** The folder of initdb and postgres: Debian's newest under /usr/lib/postgresql, else on PATH. */
@@ -126,6 +127,73 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
   };
 }
 
+/**
+ * The stores the sync tests run against: SQLite in a data folder of its own, and a PostgreSQL of
+ * the file's own when one is installed. `setUp` and `tearDown` go in beforeAll and afterAll.
+ */
+export function testStores() {
+  const bin = postgresForTests();
+  let pg: TestPostgres | undefined;
+  const dirs: string[] = [];
+  const stores: { name: string; available: boolean; settings: () => Partial<ServerConfig> }[] = [
+    {
+      name: 'SQLite',
+      available: true,
+      settings: () => {
+        const dir = mkdtempSync(path.join(tmpdir(), 'vellumo-sync-'));
+        dirs.push(dir);
+        return { dataDir: dir };
+      },
+    },
+    { name: 'PostgreSQL', available: bin !== undefined, settings: () => ({ databaseUrl: pg!.url }) },
+  ];
+  return {
+    stores,
+    setUp: async () => {
+      if (bin) pg = await startPostgres(bin);
+    },
+    tearDown: async () => {
+      await pg?.stop();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A redis-server on a port of its own that a test stops and starts again there (nothing on disk). */
+export async function restartableRedis(): Promise<{ url: string; stop(): Promise<void>; start(): Promise<void> }> {
+  const port = await freePort();
+  let child: ChildProcess | undefined;
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const c = spawn(
+        'redis-server',
+        ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      child = c;
+      let output = '';
+      c.once('error', reject);
+      c.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output.slice(-500)}`)));
+      c.stdout!.on('data', (d: Buffer) => {
+        output += d.toString();
+        if (!output.includes('Ready to accept connections')) return;
+        c.removeAllListeners('exit');
+        resolve();
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const c = child;
+      if (!c || c.exitCode !== null || c.signalCode !== null) return resolve();
+      c.once('exit', () => resolve());
+      c.kill('SIGKILL');
+    });
+  await start();
+  return { url: `redis://127.0.0.1:${port}`, stop, start };
+}
+
 /** A fresh token, as a device derives one. */
 export const newToken = () => randomBytes(32).toString('base64url');
 
@@ -173,10 +241,14 @@ export interface EventStream {
 }
 
 /** Opens the event stream as the app does: fetch with the Authorization header. */
-export async function openEvents(origin: string, token: string): Promise<EventStream> {
+export async function openEvents(
+  origin: string,
+  token: string,
+  headers: Record<string, string> = {},
+): Promise<EventStream> {
   const abort = new AbortController();
   const res = await fetch(`${origin}${SYNC_PATH}/events`, {
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${token}`, ...headers },
     signal: abort.signal,
   });
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
@@ -230,7 +302,11 @@ export function movableClock(start = Date.UTC(2026, 0, 1)) {
 }
 
 /** A server of its own on 127.0.0.1 with these sync settings and limits. */
-export async function startSyncServer(settings: Partial<ServerConfig>, limits: Partial<SyncLimits> = {}) {
+export async function startSyncServer(
+  settings: Partial<ServerConfig>,
+  limits: Partial<SyncLimits> = {},
+  parts: { hub?: SyncHub } = {},
+) {
   const config: ServerConfig = {
     port: 0,
     host: '127.0.0.1',
@@ -239,7 +315,13 @@ export async function startSyncServer(settings: Partial<ServerConfig>, limits: P
     ...settings,
   };
   const clock = movableClock();
-  const ctx = createContext(config, { clock, sync: createSyncService(config, clock.now, { limits }) });
+  // Tests make many libraries from one loopback address; those of the limit set it themselves.
+  const many = { burst: 1_000_000, perSecond: 1_000_000, maxKeys: 10 };
+  const sync = createSyncService(config, clock.now, {
+    limits: { librariesPerClient: many, libraries: many, ...limits },
+    ...parts,
+  });
+  const ctx = createContext(config, { clock, sync });
   const server = createServer(ctx);
   const { url } = await server.start();
   return {

@@ -34,6 +34,7 @@ export class PreviewKeeper {
       (previews) => void this.store.dispatch('previewsRead', { previews }),
       (e: unknown) => {
         log.error('PreviewKeeper: reading the stored previews failed', e);
+        this.store.dispatch('storageProblem', { problem: 'previewsUnreadable' });
         this.store.dispatch('previewsRead', { previews: [] });
       },
     );

@@ -28,12 +28,17 @@ export class PageSaver {
   private takeUpScheduled = false;
   /** Set while pages from another window are being adopted. */
   private takingUp = false;
+  /** The page store left damaged entries out of its last read. */
+  private damagedRead = false;
 
   constructor(store: AppStore, preferences: PreferenceStore, lifecycle: Lifecycle, journal: ChangeJournal) {
     this.store = store;
     this.preferences = preferences;
     this.lifecycle = lifecycle;
-    this.pageStore = new PageStore(preferences);
+    this.pageStore = new PageStore(preferences, () => {
+      this.damagedRead = true;
+      store.dispatch('storageProblem', { problem: 'entriesDamaged' });
+    });
     this.journal = journal;
   }
 
@@ -47,6 +52,7 @@ export class PageSaver {
           this.changed(state);
         }),
         this.preferences.onExternalChange(() => this.scheduleTakeUp()),
+        this.journal.onFailure(() => this.store.dispatch('storageProblem', { problem: 'journalUnusable' })),
         this.lifecycle.subscribe((s) => {
           if (s === 'inactive') void this.saveIfCurrent();
           else if (s === 'resumed') this.scheduleTakeUp();
@@ -66,10 +72,12 @@ export class PageSaver {
   private async read(): Promise<void> {
     let stored: StoredPages;
     const newest = this.journal.newest();
+    this.damagedRead = false;
     try {
       stored = await this.pageStore.read();
     } catch (e) {
       log.error('PageSaver: reading the pages failed', e);
+      this.store.dispatch('storageProblem', { problem: 'pagesUnreadable' });
       throw e;
     }
     log.debug(`PageSaver: read ${stored.length} pages`);
@@ -79,9 +87,10 @@ export class PageSaver {
     if (replayed) log.debug('PageSaver: the page store lagged behind the journal; its pages are taken back');
     const added = this.store.state.pages.length > 0;
     this.store.dispatch('pagesRead', { pages: pagesFromStored(replayed ?? stored, []) });
-    // Pages added in the instant before the read finished are stored with the others, and pages
-    // taken back from the journal are stored again.
-    if (added || replayed) this.changed(this.store.state);
+    // Pages added in the instant before the read finished are stored with the others, pages taken
+    // back from the journal are stored again, and so are pages read without their damaged entries,
+    // so that the damage is told once.
+    if (added || replayed || this.damagedRead) this.changed(this.store.state);
   }
 
   private changed(state: AppState): void {

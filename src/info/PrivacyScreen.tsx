@@ -1,5 +1,8 @@
-// The privacy policy, in English in every language.
+// The privacy policy, in English in every language but for who sees the addresses, which every
+// reader must be able to read.
 import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
+import { useTexts } from '../kernel/texts/TextsProvider.tsx';
+import { tableLanguage } from '../kernel/texts/texts.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
 import { Paragraph, TextWithLinks, Heading } from './legalBlocks.tsx';
 import { FEEDBACK_ADDRESS } from './addresses.ts';
@@ -13,8 +16,9 @@ const PROVIDER_POLICIES = [
 /** What the app does with links: every saved address goes to the metadata service. */
 const LINKS_PARAGRAPH =
   'To show each link as a card, Vellumo sends the address of every link you save to its link-preview service, which fetches that page ' +
-  'and reads its title, site name and picture. The address is sent when you add the link, and again now and then ' +
-  'while its card is missing or out of date.\n\n' +
+  'and reads its title, site name and picture. That service is the server the app comes from. The address is sent when you add the link, ' +
+  'and again now and then while its card is missing or out of date; a device that joins a synced library, or imports links, ' +
+  'sends at once the addresses of all the links it has no card for.\n\n' +
   'Nothing else is sent: not the names of your pages, not which page a link is on, and nothing that identifies you or your device ' +
   '(like any request on the internet, it comes from your network address, which the service does not keep). ' +
   'The service keeps no record of the addresses it is sent: it keeps its answers only in a short-lived cache in its memory, ' +
@@ -31,10 +35,12 @@ const SYNC_PARAGRAPH =
   'Sync is off until you start it. While it is on, your pages are encrypted on your device, with a key made from your sync code, ' +
   'before they are sent to the server the app comes from. The server keeps only sealed data: the encrypted changes and snapshots of ' +
   'your library, their sizes and the times they arrived, and a fingerprint of an access token made from the same code. ' +
-  'It cannot read the names of your pages or the addresses of your links, and it never receives the sync code itself. ' +
+  'It cannot read the names of your pages or the addresses of your links in what sync keeps, and it never receives the sync code itself; ' +
+  'as the link-preview service, though, the same server does see the address of each link it makes a card for. ' +
   'Stopping sync on a device leaves the library on the server; deleting the library from the server removes all of it.';
 
 export function PrivacyScreen({ launcher }: { launcher: UrlLauncher }) {
+  const t = useTexts();
   return (
     <ScreenFrame title="Privacy Policy" screen="privacy">
       <Heading text={'Privacy Policy'.toUpperCase()} />
@@ -60,6 +66,7 @@ export function PrivacyScreen({ launcher }: { launcher: UrlLauncher }) {
         launcher={launcher}
       />
       <Paragraph text={LINKS_PARAGRAPH} />
+      <Paragraph text={t.text('privacy.previews')} lang={tableLanguage(t.locale)} />
       <Paragraph text={CLIPBOARD_PARAGRAPH} />
       <Paragraph text={SYNC_PARAGRAPH} />
       <Heading text={'Log Data'.toUpperCase()} />

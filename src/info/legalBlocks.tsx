@@ -35,10 +35,13 @@ export function Heading({ text }: { text: string }) {
   );
 }
 
-export function Paragraph({ text }: { text: string }) {
+/** A paragraph; `lang` names its language where it is not the page's (the legal pages are in English). */
+export function Paragraph({ text, lang }: { text: string; lang?: string }) {
   return (
     <Box sx={{ mx: w(0.07), mt: h(0.015) }}>
-      <Typography sx={paragraph}>{text}</Typography>
+      <Typography sx={paragraph} lang={lang}>
+        {text}
+      </Typography>
     </Box>
   );
 }

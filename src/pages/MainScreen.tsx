@@ -28,7 +28,8 @@ import { whereSaved } from '../linkRules/linkKey.ts';
 import { CARD_ACTIONS } from '../links/cardActions.ts';
 import { PAGE_ACTIONS } from './pageActions.ts';
 import type { Texts } from '../kernel/texts/texts.ts';
-import { startedUp, type Notice as StoreNotice } from '../store/appStore.ts';
+import type { PlainKey } from '../kernel/texts/keys.ts';
+import { startedUp, type Notice as StoreNotice, type StorageProblem } from '../store/appStore.ts';
 
 // The viewer is loaded when a link is first opened.
 const LinkViewer = lazyNamed(() => import('../links/LinkViewer.tsx'), 'LinkViewer');
@@ -53,8 +54,6 @@ export function MainScreen() {
   const currentPage = useAppState((s) => s.currentPage);
   const offline = useAppState((s) => s.offline);
   const notice = useAppState((s) => s.notice);
-  const pagesNotSaved = useAppState((s) => s.pagesNotSaved);
-  const previewsNotSaved = useAppState((s) => s.previewsNotSaved);
   const selection = useAppState((s) => s.selection);
   const openers = useMemo<LinkOpeners>(
     () => ({
@@ -179,10 +178,41 @@ export function MainScreen() {
           {...noticeAction(notice, t, () => store.dispatch('closeNotice', { id: notice.id }))}
         />
       )}
-      {pagesNotSaved && <Notice message={t.text('notice.pagesNotSaved')} />}
-      {previewsNotSaved && <Notice message={t.text('notice.previewsNotSaved')} />}
+      <StorageNotice />
     </Box>
   );
+}
+
+/** What the screen says of each storage problem, and whether Settings, where a backup is exported, is offered. */
+const STORAGE_NOTICES: Readonly<Record<StorageProblem, { text: PlainKey; settings: boolean }>> = {
+  pagesNotSaved: { text: 'notice.pagesNotSaved', settings: true },
+  previewsNotSaved: { text: 'notice.previewsNotSaved', settings: false },
+  pagesUnreadable: { text: 'notice.pagesUnreadable', settings: false },
+  entriesDamaged: { text: 'notice.entriesDamaged', settings: true },
+  journalUnusable: { text: 'notice.journalUnusable', settings: true },
+  previewsUnreadable: { text: 'notice.previewsUnreadable', settings: false },
+};
+
+/**
+ * The first storage problem not told yet. One at a time, so that they never cover each other, and
+ * only while no other notice is up: one that arrives meanwhile sends it back to wait its turn.
+ */
+export function StorageNotice() {
+  const t = useTexts();
+  const store = useService(STORE);
+  const navigation = useService(NAVIGATION);
+  const problem = useAppState((s) => (s.notice ? undefined : s.storageProblems[s.storageProblemsTold]));
+  if (!problem) return null;
+  const { text, settings } = STORAGE_NOTICES[problem];
+  const told = () => store.dispatch('storageProblemTold', { problem });
+  const action = {
+    label: t.text('notice.openSettings'),
+    run: () => {
+      told();
+      navigation.open('settings');
+    },
+  };
+  return <Notice key={problem} message={t.text(text)} onClose={told} long {...(settings ? { action } : {})} />;
 }
 
 /** The notice's one button: its Undo, or else its Show; either closes it first. */

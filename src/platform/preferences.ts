@@ -3,7 +3,8 @@
 // Stored encoding (stable; the stored pages depend on it): every value is kept as the JSON text
 // of the value itself: an integer as `3`, a string as `"News"`, a string list as `["https://a"]`.
 // A read checks the decoded type, so a value of another type than asked for (or text that is not
-// JSON at all) reads as absent instead of leaking a wrong type into the app.
+// JSON at all) reads as absent instead of leaking a wrong type into the app. A string list damaged
+// in part keeps its strings and drops the other entries: one bad entry must not cost the rest.
 
 /** The raw string store beneath: localStorage through Capacitor in a browser, a Map in tests. */
 export interface KeyValueBackend {
@@ -15,10 +16,20 @@ export interface KeyValueBackend {
   onExternalChange(listener: (key: string | undefined) => void): () => void;
 }
 
+/** A stored string list as far as it can be read. */
+export interface CheckedStringList {
+  /** Its string entries; undefined when nothing is stored, or what is stored is not a list. */
+  readonly list: string[] | undefined;
+  /** Something was stored that could not be read: entries that are not strings, or a value that is no list. */
+  readonly damaged: boolean;
+}
+
 export interface PreferenceStore {
   getInt(key: string): Promise<number | undefined>;
   getString(key: string): Promise<string | undefined>;
   getStringList(key: string): Promise<string[] | undefined>;
+  /** The string list as `getStringList` reads it, and whether anything stored under the key was left out. */
+  getStringListChecked(key: string): Promise<CheckedStringList>;
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
@@ -51,10 +62,14 @@ export function decodeString(raw: string | undefined): string | undefined {
   const v = decode(raw);
   return typeof v === 'string' ? v : undefined;
 }
-export function decodeStringList(raw: string | undefined): string[] | undefined {
+export function checkStringList(raw: string | undefined): CheckedStringList {
+  if (raw === undefined) return { list: undefined, damaged: false };
   const v = decode(raw);
-  return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : undefined;
+  if (!Array.isArray(v)) return { list: undefined, damaged: true };
+  const list = v.filter((x): x is string => typeof x === 'string');
+  return { list, damaged: list.length < v.length };
 }
+export const decodeStringList = (raw: string | undefined): string[] | undefined => checkStringList(raw).list;
 
 export class TypedPreferenceStore implements PreferenceStore {
   private readonly backend: KeyValueBackend;
@@ -71,6 +86,9 @@ export class TypedPreferenceStore implements PreferenceStore {
   }
   async getStringList(key: string) {
     return decodeStringList(await this.backend.get(key));
+  }
+  async getStringListChecked(key: string) {
+    return checkStringList(await this.backend.get(key));
   }
   // Encoding happens inside the promise so that a bad value rejects rather than throws.
   async setInt(key: string, value: number) {

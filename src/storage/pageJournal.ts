@@ -76,6 +76,9 @@ export class ChangeJournal {
   /** Off for the run once the journal could not be opened. */
   private usable = true;
   private warned = false;
+  /** The journal could not be opened or refused a change: the user is told, where the log alone reaches no one. */
+  private failed = false;
+  private readonly failureListeners = new Set<() => void>();
   /** Digests of the states handed to the page store (or found in it), newest first. */
   private handed: string[] = [];
   /** The newest state known to be on the disk in the journal, and its entry's number. */
@@ -110,10 +113,21 @@ export class ChangeJournal {
     } catch (e) {
       this.usable = false;
       this.warn('cannot be opened', e);
+      this.fail();
       return undefined;
     } finally {
       cancel();
     }
+  }
+
+  /**
+   * `listener` hears once that the journal cannot keep the changes of this run (it cannot be
+   * opened, or refused one); at once when that happened already. One that is only slow is not told.
+   */
+  onFailure(listener: () => void): () => void {
+    this.failureListeners.add(listener);
+    if (this.failed) listener();
+    return () => void this.failureListeners.delete(listener);
   }
 
   /** The page store holds these pages (read at start, or another window's save taken up). */
@@ -163,6 +177,7 @@ export class ChangeJournal {
         done(seq);
       } catch (e) {
         this.warn('refused a change', e);
+        this.fail();
         done(undefined);
       }
     }
@@ -171,6 +186,12 @@ export class ChangeJournal {
 
   private remember(digest: string): void {
     this.handed = [digest, ...this.handed.filter((d) => d !== digest)].slice(0, REPLACES_KEPT);
+  }
+
+  private fail(): void {
+    if (this.failed) return;
+    this.failed = true;
+    for (const listener of [...this.failureListeners]) listener();
   }
 
   private warn(what: string, e?: unknown): void {

@@ -49,7 +49,8 @@ describe('reading pages', () => {
         ['C', []],
       ],
     ],
-    // Stored data is not trusted: wrong types read as absent, counts are checked against what exists.
+    // Stored data is not trusted: wrong types read as absent, counts are checked against what exists,
+    // and an address list keeps whatever of it can be read.
     [
       'a string count',
       { NumeroTab: '"2"', Nome0: '"A"', Nome1: '"B"' },
@@ -67,7 +68,12 @@ describe('reading pages', () => {
       ],
     ],
     ['a non-list of addresses', { NumeroTab: '1', Nome0: '"A"', ListaUrl0: '"https://a.example/"' }, [['A', []]]],
-    ['a list holding non-strings', { NumeroTab: '1', Nome0: '"A"', ListaUrl0: '["u", 3]' }, [['A', []]]],
+    ['a list holding non-strings', { NumeroTab: '1', Nome0: '"A"', ListaUrl0: '["u", 3]' }, [['A', ['u']]]],
+    [
+      'a list damaged in part',
+      { NumeroTab: '1', Nome0: '"A"', ListaUrl0: '[1, null, "https://ok.example/"]' },
+      [['A', ['https://ok.example/']]],
+    ],
     ['text that is not JSON', { NumeroTab: 'three', Nome0: 'A{', ListaUrl0: '["u"]' }, [['', ['u']]]],
     ['a negative count', { NumeroTab: '-1', Nome0: '"A"' }, [['A', []]]],
     [
@@ -110,6 +116,31 @@ describe('reading pages', () => {
     expect(backend.data.get('ListaUrl10')).toBe('["https://e.example/10"]');
     expect(backend.data.has('Nome010')).toBe(false);
     expect(await pagesOf(new PageStore(store))).toHaveLength(11);
+  });
+});
+
+describe('damaged entries', () => {
+  test.each<[string, Record<string, string>, number]>([
+    ['a list holding non-strings', { ListaUrl0: '[1, null, "https://ok.example/"]' }, 1],
+    ['an address list that is no list', { ListaUrl0: '{"u": 1}' }, 1],
+    ['an address list that is not JSON', { ListaUrl0: '["u"' }, 1],
+    ['two damaged pages, told once', { ListaUrl0: '[3]', ListaUrl1: '[null, "u"]' }, 1],
+    ['sound lists, missing ones and empty ones', { ListaUrl0: '["u"]', Nome1: '"B"', ListaUrl2: '[]' }, 0],
+    // Ids are made anew when they cannot be used: nothing the user sees is lost.
+    ['damaged ids', { ListaUrl0: '["u"]', Ids0: '[null]' }, 0],
+    ['a damaged page past the count', { NumeroTab: '1', ListaUrl0: '[]', ListaUrl1: '[3]' }, 0],
+  ])('%s', async (_, raw, told) => {
+    const { store, backend } = memoryPreferences();
+    for (const [k, v] of Object.entries(raw)) backend.data.set(k, v);
+    let heard = 0;
+    await new PageStore(store, () => heard++).read();
+    expect(heard).toBe(told);
+  });
+
+  test('the next save keeps the readable addresses of a damaged list', async () => {
+    const { pageStore, backend } = storeWith({ NumeroTab: '1', Nome0: '"A"', ListaUrl0: '[1, "https://ok.example/"]' });
+    expect(await pageStore.write(await pageStore.read())).toBe(true);
+    expect(backend.data.get('ListaUrl0')).toBe('["https://ok.example/"]');
   });
 });
 

@@ -22,17 +22,21 @@ function idsOf(list: readonly string[] | undefined, name: string, urls: readonly
 
 export class PageStore {
   private readonly preferences: PreferenceStore;
+  private readonly onDamaged: () => void;
   private saving: Promise<unknown> = Promise.resolve();
 
-  constructor(preferences: PreferenceStore) {
+  /** `onDamaged` hears, once per read, that stored addresses were damaged and left out. */
+  constructor(preferences: PreferenceStore, onDamaged: () => void = () => {}) {
     this.preferences = preferences;
+    this.onDamaged = onDamaged;
   }
 
   /**
    * The stored pages as they are now. Stored data is not trusted: a count that is missing, of the
    * wrong type or negative reads as "every page whose keys exist", and a larger count than that
    * changes nothing, so nothing readable is dropped and nothing absurd is invented. Only indices
-   * that have a key are read, so a stray key with a huge index costs one read, not millions.
+   * that have a key are read, so a stray key with a huge index costs one read, not millions. An
+   * address list damaged in part keeps the addresses that can be read, and `onDamaged` hears of it.
    */
   async read(): Promise<StoredPages> {
     const store = this.preferences;
@@ -42,17 +46,23 @@ export class PageStore {
     const indices = [
       ...new Set(keys.map(pageIndexOfKey).filter((i): i is number => i !== undefined && i < limit)),
     ].sort((a, b) => a - b);
-    return Promise.all(
+    let damaged = false;
+    const pages = await Promise.all(
       indices.map(async (i) => {
-        const [name = '', urls = [], ids] = await Promise.all([
+        const [name = '', addresses, ids] = await Promise.all([
           store.getString(pageNameKey(i)),
-          store.getStringList(pageUrlsKey(i)),
+          store.getStringListChecked(pageUrlsKey(i)),
           store.getStringList(pageIdsKey(i)),
         ]);
+        const urls = addresses.list ?? [];
+        damaged ||= addresses.damaged;
         const own = idsOf(ids, name, urls);
         return own ? { name, urls, ids: own } : { name, urls };
       }),
     );
+    // Damaged ids are not told: they are made anew, and nothing the user sees is lost.
+    if (damaged) this.onDamaged();
+    return pages;
   }
 
   /**

@@ -531,6 +531,25 @@ describe('flags, notices and settings', () => {
     expect([f.s.state[name], f.heard.length]).toEqual([true, 1]);
   });
 
+  test('storage problems are heard once each, in their order, refused saves among them, and told one at a time', () => {
+    const f = store();
+    f.s.dispatch('storageProblem', { problem: 'journalUnusable' });
+    f.s.dispatch('pagesNotSaved', {});
+    f.s.dispatch('storageProblem', { problem: 'journalUnusable' });
+    f.s.dispatch('storageProblem', { problem: 'entriesDamaged' });
+    expect(f.s.state.storageProblems).toEqual(['journalUnusable', 'pagesNotSaved', 'entriesDamaged']);
+    expect(f.heard).toHaveLength(3);
+    // Only the first one untold can be told.
+    f.s.dispatch('storageProblemTold', { problem: 'entriesDamaged' });
+    expect(f.s.state.storageProblemsTold).toBe(0);
+    f.s.dispatch('storageProblemTold', { problem: 'journalUnusable' });
+    f.s.dispatch('storageProblemTold', { problem: 'journalUnusable' });
+    expect(f.s.state.storageProblemsTold).toBe(1);
+    // Told or not, a problem heard again in the same run is not told again.
+    f.s.dispatch('storageProblem', { problem: 'journalUnusable' });
+    expect(f.s.state.storageProblems).toHaveLength(3);
+  });
+
   test('the service out of reach and back again', () => {
     const s = new AppStore();
     s.dispatch('serviceReached', { reachable: false });

@@ -24,6 +24,19 @@ export interface Notice {
   readonly show?: () => void;
 }
 
+/**
+ * What went wrong with the device's storage, told to the user once per run each: a refused save of
+ * the pages or of previews, pages or previews that could not be read, stored addresses damaged and
+ * left out, and a journal of changes that cannot keep them.
+ */
+export type StorageProblem =
+  | 'pagesNotSaved'
+  | 'previewsNotSaved'
+  | 'pagesUnreadable'
+  | 'entriesDamaged'
+  | 'journalUnusable'
+  | 'previewsUnreadable';
+
 /** Where a link's fetch stands in this run: under way, or failed and why. */
 export type FetchState = 'loading' | { readonly failed: FailureReason };
 
@@ -48,6 +61,10 @@ export interface AppState {
   readonly pagesNotSaved: boolean;
   /** The device refused to keep previews; the screen tells the user once. */
   readonly previewsNotSaved: boolean;
+  /** The storage problems of this run, each once, in the order they came; the screen tells them one at a time. */
+  readonly storageProblems: readonly StorageProblem[];
+  /** How many of `storageProblems` the screen has told. */
+  readonly storageProblemsTold: number;
   /** Card actions chosen and waiting out their moment, by link id. */
   readonly pendingActions: ReadonlyMap<string, string>;
   readonly ratingAnswer: RatingAnswer;
@@ -93,6 +110,8 @@ export function initialState(): AppState {
     notice: undefined,
     pagesNotSaved: false,
     previewsNotSaved: false,
+    storageProblems: [],
+    storageProblemsTold: 0,
     pendingActions: new Map(),
     ratingAnswer: RATING_ANSWER.none,
     cleanLinks: true,
@@ -184,6 +203,11 @@ export interface Commands {
   previewsNotSaved: { args: Record<string, never>; result: void };
   serviceReached: { args: { reachable: boolean }; result: void };
 
+  // The device's storage (a refused save has its own command above, and its flag).
+  storageProblem: { args: { problem: Exclude<StorageProblem, 'pagesNotSaved' | 'previewsNotSaved'> }; result: void };
+  /** The screen has told `problem`, the first one untold. */
+  storageProblemTold: { args: { problem: StorageProblem }; result: void };
+
   // What the screens say.
   showNotice: { args: { text: string; undo?: () => void; show?: () => void }; result: void };
   closeNotice: { args: { id: number }; result: void };
@@ -243,6 +267,11 @@ function replacePage(s: AppState, id: string, change: (page: Page) => Page): App
   const next = [...s.pages];
   next[index] = change(s.pages[index]!);
   return withPages(s, next);
+}
+
+/** `problem` heard, unless it was heard before in this run. */
+function withProblem(s: AppState, problem: StorageProblem): AppState {
+  return s.storageProblems.includes(problem) ? s : { ...s, storageProblems: [...s.storageProblems, problem] };
 }
 
 function previewsChanged(s: AppState): AppState {
@@ -379,7 +408,7 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     for (const page of made) for (const link of page.links) added.push({ pageId: page.id, link });
     return { state: withPages(s, [...next, ...made]), result: added };
   },
-  pagesNotSaved: (s) => (s.pagesNotSaved ? s : { ...s, pagesNotSaved: true }),
+  pagesNotSaved: (s) => (s.pagesNotSaved ? s : { ...withProblem(s, 'pagesNotSaved'), pagesNotSaved: true }),
 
   showPosition: (s, { index }) => {
     const to = index >= 0 && index < s.pages.length ? index : 0;
@@ -450,8 +479,12 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     for (const u of gone) (s.previews as Map<string, StoredPreview>).delete(u);
     return { state: previewsChanged(s), result: gone };
   },
-  previewsNotSaved: (s) => (s.previewsNotSaved ? s : { ...s, previewsNotSaved: true }),
+  previewsNotSaved: (s) => (s.previewsNotSaved ? s : { ...withProblem(s, 'previewsNotSaved'), previewsNotSaved: true }),
   serviceReached: (s, { reachable }) => (s.offline === !reachable ? s : { ...s, offline: !reachable }),
+
+  storageProblem: (s, { problem }) => withProblem(s, problem),
+  storageProblemTold: (s, { problem }) =>
+    s.storageProblems[s.storageProblemsTold] === problem ? { ...s, storageProblemsTold: s.storageProblemsTold + 1 } : s,
 
   showNotice: (s, { text, undo, show }) => ({
     ...s,

@@ -37,7 +37,7 @@ import {
   type Session,
 } from './session.ts';
 
-export type { SyncProblem, SyncStatus, SyncWarning } from './status.ts';
+export type { SyncStatus } from './status.ts';
 export { COMPACT_AFTER_RECORDS, TOMBSTONES_KEPT_MS } from './exchange.ts';
 
 export type StartResult = { ok: true; code: string } | { ok: false; reason: 'offline' | 'server' | 'syncing' };

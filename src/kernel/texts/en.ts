@@ -43,8 +43,19 @@ export default {
   'notice.undo': 'Undo',
   'notice.show': 'Show',
   'notice.offline': 'Offline: showing saved previews',
-  'notice.pagesNotSaved': 'Your pages could not be saved on this device. They are kept until the app is closed.',
-  'notice.previewsNotSaved': 'Link previews could not be saved on this device. They are fetched again next time.',
+  'notice.pagesNotSaved':
+    'Your pages could not be saved on this device. They are kept until the app is closed: free some space on the device, or export a backup from Settings.',
+  'notice.previewsNotSaved':
+    'Link previews could not be saved on this device. They are fetched again next time; freeing some space on the device helps.',
+  'notice.pagesUnreadable':
+    'Your pages could not be read on this device, so none are shown; they are left as they are. Close Vellumo and open it again; if this happens again, free some space on the device.',
+  'notice.entriesDamaged':
+    'Some links stored on this device were damaged and could not be read; the rest of your pages is kept. To keep a copy, export a backup from Settings.',
+  'notice.journalUnusable':
+    'Vellumo cannot keep the record of your latest changes on this device, so a change made just before the app is closed may be lost. Free some space on the device, and export a backup from Settings to keep a copy.',
+  'notice.previewsUnreadable':
+    'The link previews kept on this device could not be read, so they are fetched again. If this happens again, free some space on the device.',
+  'notice.openSettings': 'Settings',
   'notice.linksMoved': '{count} links moved to “{name}”',
   'notice.copiedTo': 'Copied to “{name}”',
   'notice.linksCopiedTo': '{count} links copied to “{name}”',
@@ -54,6 +65,10 @@ export default {
   'notice.linksDeleted': '{count} links deleted',
   'notice.addressesCopied': 'Addresses copied',
   'notice.addressesNotCopied': 'The addresses could not be copied',
+
+  // The privacy page, which is in English, says in the reader's language who sees the addresses.
+  'privacy.previews':
+    'Who sees your addresses: the service that makes the previews sees, in clear, the address of each link it makes a preview of, since it has to fetch that page. That service is the server Vellumo comes from, the same one that keeps a synced library, and a device that joins a library asks it at once for the previews of all the library’s links. What sync keeps on that server is sealed, and the server cannot read it; the addresses it is asked to preview are not sealed. To keep your addresses on a machine of your own, run your own Vellumo server and open the app from it: it is its own preview service.',
 
   // A page's list of links.
   'linkList.label': 'Links',

@@ -37,9 +37,18 @@ const es = {
   'notice.show': 'Mostrar',
   'notice.offline': 'Sin conexión: vistas previas guardadas',
   'notice.pagesNotSaved':
-    'No se pudieron guardar las páginas en este dispositivo. Se conservan mientras la aplicación siga abierta.',
+    'No se pudieron guardar las páginas en este dispositivo. Se conservan mientras la aplicación siga abierta: libera algo de espacio en el dispositivo o exporta una copia de seguridad desde Configuración.',
   'notice.previewsNotSaved':
-    'No se pudieron guardar las vistas previas de los enlaces en este dispositivo. Se pedirán de nuevo la próxima vez.',
+    'No se pudieron guardar las vistas previas de los enlaces en este dispositivo. Se pedirán de nuevo la próxima vez; liberar algo de espacio en el dispositivo ayuda.',
+  'notice.pagesUnreadable':
+    'No se pudieron leer tus páginas en este dispositivo, así que no se muestran; se quedan como están. Cierra Vellumo y vuelve a abrirlo; si vuelve a pasar, libera algo de espacio en el dispositivo.',
+  'notice.entriesDamaged':
+    'Algunos enlaces guardados en este dispositivo estaban dañados y no se pudieron leer; el resto de tus páginas se conserva. Para guardar una copia, exporta una copia de seguridad desde Configuración.',
+  'notice.journalUnusable':
+    'Vellumo no puede llevar en este dispositivo el registro de tus últimos cambios, así que un cambio hecho justo antes de cerrar la aplicación podría perderse. Libera algo de espacio en el dispositivo y exporta una copia de seguridad desde Configuración para guardar una copia.',
+  'notice.previewsUnreadable':
+    'No se pudieron leer las vistas previas de los enlaces guardadas en este dispositivo, así que se pedirán de nuevo. Si vuelve a pasar, libera algo de espacio en el dispositivo.',
+  'notice.openSettings': 'Configuración',
   'notice.linksMoved': '{count} enlaces movidos a “{name}”',
   'notice.copiedTo': 'Copiado a “{name}”',
   'notice.linksCopiedTo': '{count} enlaces copiados a “{name}”',
@@ -49,6 +58,9 @@ const es = {
   'notice.linksDeleted': '{count} enlaces eliminados',
   'notice.addressesCopied': 'Direcciones copiadas',
   'notice.addressesNotCopied': 'No se pudieron copiar las direcciones',
+
+  'privacy.previews':
+    'Quién ve tus direcciones: el servicio que crea las vistas previas ve en claro la dirección de cada enlace del que crea una vista previa, porque tiene que descargar esa página. Ese servicio es el servidor del que viene Vellumo, el mismo que guarda una biblioteca sincronizada, y un dispositivo que se une a una biblioteca le pide de una vez las vistas previas de todos sus enlaces. Lo que la sincronización guarda en ese servidor está sellado y el servidor no puede leerlo; las direcciones de las que se le pide una vista previa no lo están. Para mantener tus direcciones en una máquina tuya, ejecuta tu propio servidor de Vellumo y abre la aplicación desde él: es también su servicio de vistas previas.',
 
   'linkList.label': 'Enlaces',
 

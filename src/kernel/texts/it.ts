@@ -37,9 +37,18 @@ const it = {
   'notice.show': 'Mostra',
   'notice.offline': 'Offline: anteprime salvate',
   'notice.pagesNotSaved':
-    'Non è stato possibile salvare le pagine su questo dispositivo. Restano disponibili finché l’app resta aperta.',
+    'Non è stato possibile salvare le pagine su questo dispositivo. Restano disponibili finché l’app resta aperta: libera un po’ di spazio sul dispositivo, o esporta un backup dalle Impostazioni.',
   'notice.previewsNotSaved':
-    'Non è stato possibile salvare le anteprime dei link su questo dispositivo. Verranno richieste di nuovo la prossima volta.',
+    'Non è stato possibile salvare le anteprime dei link su questo dispositivo. Verranno richieste di nuovo la prossima volta; liberare un po’ di spazio sul dispositivo aiuta.',
+  'notice.pagesUnreadable':
+    'Non è stato possibile leggere le tue pagine su questo dispositivo, quindi non sono mostrate; restano come sono. Chiudi Vellumo e riaprilo; se succede ancora, libera un po’ di spazio sul dispositivo.',
+  'notice.entriesDamaged':
+    'Alcuni link salvati su questo dispositivo erano danneggiati e non è stato possibile leggerli; il resto delle tue pagine è conservato. Per tenerne una copia, esporta un backup dalle Impostazioni.',
+  'notice.journalUnusable':
+    'Vellumo non riesce a tenere su questo dispositivo il registro delle tue ultime modifiche: una modifica fatta poco prima di chiudere l’app potrebbe andare persa. Libera un po’ di spazio sul dispositivo ed esporta un backup dalle Impostazioni per tenerne una copia.',
+  'notice.previewsUnreadable':
+    'Non è stato possibile leggere le anteprime dei link salvate su questo dispositivo, quindi verranno richieste di nuovo. Se succede ancora, libera un po’ di spazio sul dispositivo.',
+  'notice.openSettings': 'Impostazioni',
   'notice.linksMoved': '{count} link spostati in “{name}”',
   'notice.copiedTo': 'Copiato in “{name}”',
   'notice.linksCopiedTo': '{count} link copiati in “{name}”',
@@ -49,6 +58,9 @@ const it = {
   'notice.linksDeleted': '{count} link eliminati',
   'notice.addressesCopied': 'Indirizzi copiati',
   'notice.addressesNotCopied': 'Non è stato possibile copiare gli indirizzi',
+
+  'privacy.previews':
+    'Chi vede i tuoi indirizzi: il servizio che crea le anteprime vede in chiaro l’indirizzo di ogni link di cui crea l’anteprima, perché deve scaricarne la pagina. Quel servizio è il server da cui arriva Vellumo, lo stesso che conserva una raccolta sincronizzata, e un dispositivo che si unisce a una raccolta gli chiede in una volta le anteprime di tutti i suoi link. Ciò che la sincronizzazione conserva su quel server è sigillato e il server non può leggerlo; gli indirizzi di cui gli si chiede l’anteprima non lo sono. Per tenere i tuoi indirizzi su una macchina tua, fai girare un tuo server Vellumo e apri l’app da lì: è anche il servizio delle anteprime.',
 
   'linkList.label': 'Link',
 
