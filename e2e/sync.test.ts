@@ -139,6 +139,34 @@ describe('sync', () => {
     await b.context.close();
   });
 
+  test('two windows of one browser and another device: a link added in a window is there once everywhere', async () => {
+    const a = await device([['Home', []]]);
+    await openSync(a.page);
+    await a.page.getByRole('button', { name: 'Start syncing' }).click();
+    await synced(a.page);
+    const own = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
+    const b = await device([['Other', []]]);
+    await openSync(b.page);
+    await join(b.page, own);
+    await synced(b.page);
+    // A second window of A's browser: it shows what the first one's sync says, and runs none itself.
+    const second = await a.context.newPage();
+    await second.goto(url);
+    await second.getByRole('tab', { name: 'Home' }).click();
+    await addLink(second, 'https://home.example/from-the-second-window');
+    const once = [
+      ['Home', ['https://home.example/from-the-second-window']],
+      ['Other', []],
+    ];
+    for (const p of [a.page, second, b.page]) await expect.poll(() => stored(p), { timeout: 10_000 }).toEqual(once);
+    await openSync(second);
+    await synced(second);
+    expect(await second.getByRole('textbox', { name: 'Sync code' }).inputValue()).toBe(own);
+    for (const p of [a.page, second, b.page]) expect(await stored(p)).toEqual(once);
+    await a.context.close();
+    await b.context.close();
+  });
+
   test('a damaged or a wrong code is refused with a message, and the device keeps its pages', async () => {
     const c = await device([['Gamma', []]]);
     await openSync(c.page);
