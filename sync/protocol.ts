@@ -16,6 +16,14 @@
 //   GET    /sync/v1/events                      text/event-stream; an event "changed" with data
 //                                               {"cursor": n} whenever the library moves on, and a
 //                                               comment line every SYNC_HEARTBEAT_MS
+//   GET    /sync/v1/history                                             → 200 HistoryAnswer
+//   GET    /sync/v1/history/changes?at=<ms>&since=<cursor>              → 200 PullAnswer of the
+//                                               library as it was at `at`; 410 "gone" before
+//                                               HistoryAnswer.from
+//
+// The server keeps what a library was for a while (SYNC_HISTORY_DAYS): the snapshots a newer one
+// replaced and the records they covered, so that a device can bring the library back to how it
+// was at a moment of that time (a broken or mistaken device can never wipe the others for good).
 //
 // Bodies are JSON (Content-Type: application/json). Errors: {"error": {"code": SyncErrorCode, "message"}};
 // 429 (rate_limited) and 503 (unavailable) say in Retry-After how many seconds to wait.
@@ -56,6 +64,18 @@ export interface PullAnswer {
   more: boolean;
 }
 
+/**
+ * How far back the library can be brought: to any moment from `from` until `now` (both ms since
+ * the epoch, by the server's clock).
+ */
+export interface HistoryAnswer {
+  from: number;
+  now: number;
+}
+
+/** How long the server keeps what a library was. */
+export const SYNC_HISTORY_DAYS = 30;
+
 /** A sealed snapshot of the whole library as of `covers`; the server then drops the records it covers. */
 export interface SnapshotRequest {
   covers: number;
@@ -66,6 +86,7 @@ export interface CursorAnswer {
   cursor: number;
 }
 
+// 'gone' (410): a moment of the library's history that the server no longer keeps.
 // 'unavailable' (503, with Retry-After): the server's store cannot be reached for now. An app
 // older than it reads it, as any code it does not know, as 'internal', and tries again later.
 export const SYNC_ERROR_CODES = [
@@ -75,6 +96,7 @@ export const SYNC_ERROR_CODES = [
   'rate_limited',
   'internal',
   'unavailable',
+  'gone',
 ] as const;
 export type SyncErrorCode = (typeof SYNC_ERROR_CODES)[number];
 

@@ -6,6 +6,7 @@ import { lazyNamed } from '../kernel/lazyNamed.tsx';
 const mainDialogs = () => import('../pages/mainDialogs.tsx');
 const NewPageDialog = lazyNamed(mainDialogs, 'NewPageDialog');
 const ConfirmDeleteDialog = lazyNamed(mainDialogs, 'ConfirmDeleteDialog');
+const ConfirmDialog = lazyNamed(mainDialogs, 'ConfirmDialog');
 const VotePromptDialog = lazyNamed(mainDialogs, 'VotePromptDialog');
 const NewLinkDialog = lazyNamed(() => import('../links/newLinkDialog.tsx'), 'NewLinkDialog');
 const RenamePageDialog = lazyNamed(() => import('../pages/RenamePageDialog.tsx'), 'RenamePageDialog');
@@ -27,6 +28,10 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       return <NewPageDialog key={id} id={id} close={close} />;
     case 'confirmDelete':
       return <ConfirmDeleteDialog key={id} id={id} close={close} title={request.title} text={request.text} />;
+    case 'confirm':
+      return (
+        <ConfirmDialog key={id} id={id} close={close} title={request.title} text={request.text} yes={request.yes} />
+      );
     case 'votePrompt':
       return <VotePromptDialog key={id} id={id} close={close} />;
     case 'newLink':

@@ -4,7 +4,15 @@
 // Sync screen shows what the leader says and hands the user's actions to it over a channel.
 import type { WindowChannel } from '../platform/windows.ts';
 import { randomId } from '../kernel/ids.ts';
-import type { DeleteResult, JoinResult, StartResult, SyncClient, SyncStatus } from '../sync/SyncClient.ts';
+import type {
+  DeleteResult,
+  HistoryResult,
+  JoinResult,
+  RestoreResult,
+  StartResult,
+  SyncClient,
+  SyncStatus,
+} from '../sync/SyncClient.ts';
 
 /** What the Sync screen reads and does, in whichever window it is. */
 export interface SyncControl {
@@ -15,17 +23,20 @@ export interface SyncControl {
   join(text: string): Promise<JoinResult>;
   stop(): Promise<void>;
   deleteLibrary(): Promise<DeleteResult>;
+  history(): Promise<HistoryResult>;
+  restore(at: number): Promise<RestoreResult>;
 }
 
-type Method = 'start' | 'join' | 'stop' | 'deleteLibrary';
+type Method = 'start' | 'join' | 'stop' | 'deleteLibrary' | 'history' | 'restore';
+type Arg = string | number | undefined;
 
 type Message =
   | { t: 'hello' }
   | { t: 'state'; status: SyncStatus; code: string | undefined }
-  | { t: 'call'; id: string; method: Method; arg?: string }
+  | { t: 'call'; id: string; method: Method; arg?: string | number }
   | { t: 'answer'; id: string; result: unknown };
 
-const METHODS: readonly string[] = ['start', 'join', 'stop', 'deleteLibrary'] satisfies Method[];
+const METHODS: readonly string[] = ['start', 'join', 'stop', 'deleteLibrary', 'history', 'restore'] satisfies Method[];
 
 /** A message of ours, as far as its kind and the fields that route it go (another app version may post others). */
 function messageOf(data: unknown): Message | undefined {
@@ -40,7 +51,12 @@ function messageOf(data: unknown): Message | undefined {
         : undefined;
     case 'call':
       return typeof m.id === 'string' && typeof m.method === 'string' && METHODS.includes(m.method)
-        ? { t: 'call', id: m.id, method: m.method as Method, ...(typeof m.arg === 'string' ? { arg: m.arg } : {}) }
+        ? {
+            t: 'call',
+            id: m.id,
+            method: m.method as Method,
+            ...(typeof m.arg === 'string' || typeof m.arg === 'number' ? { arg: m.arg } : {}),
+          }
         : undefined;
     case 'answer':
       return typeof m.id === 'string' ? { t: 'answer', id: m.id, result: m.result } : undefined;
@@ -56,7 +72,7 @@ export class WindowSync implements SyncControl {
   private heardStatus: SyncStatus = { kind: 'off' };
   private heardCode: string | undefined;
   private readonly listeners = new Set<(status: SyncStatus) => void>();
-  private readonly pending = new Map<string, { method: Method; arg?: string; done: (result: unknown) => void }>();
+  private readonly pending = new Map<string, { method: Method; arg: Arg; done: (result: unknown) => void }>();
   private readonly offs: (() => void)[] = [];
   private heardOnce: (() => void) | undefined;
   /** Resolves once there is something to show: this window's client, or the leader's word. */
@@ -85,6 +101,8 @@ export class WindowSync implements SyncControl {
   join = (text: string) => this.call('join', text) as Promise<JoinResult>;
   stop = () => this.call('stop') as Promise<void>;
   deleteLibrary = () => this.call('deleteLibrary') as Promise<DeleteResult>;
+  history = () => this.call('history') as Promise<HistoryResult>;
+  restore = (at: number) => this.call('restore', at) as Promise<RestoreResult>;
 
   /** This window leads from now on: its client runs here once loaded, and the others hear what it says. */
   lead(client: Promise<SyncClient>): void {
@@ -115,11 +133,11 @@ export class WindowSync implements SyncControl {
     this.channel.close();
   }
 
-  private call(method: Method, arg?: string): Promise<unknown> {
+  private call(method: Method, arg?: string | number): Promise<unknown> {
     if (this.leading) return this.leading.then((c) => run(c, method, arg));
     const id = randomId(16);
     return new Promise((done) => {
-      this.pending.set(id, { method, ...(arg !== undefined ? { arg } : {}), done });
+      this.pending.set(id, { method, arg, done });
       this.channel.post({ t: 'call', id, method, ...(arg !== undefined ? { arg } : {}) } satisfies Message);
     });
   }
@@ -159,15 +177,19 @@ export class WindowSync implements SyncControl {
   }
 }
 
-function run(client: SyncClient, method: Method, arg: string | undefined): Promise<unknown> {
+function run(client: SyncClient, method: Method, arg: Arg): Promise<unknown> {
   switch (method) {
     case 'start':
       return client.start();
     case 'join':
-      return client.join(arg ?? '');
+      return client.join(typeof arg === 'string' ? arg : '');
     case 'stop':
       return client.stop();
     case 'deleteLibrary':
       return client.deleteLibrary();
+    case 'history':
+      return client.history();
+    case 'restore':
+      return typeof arg === 'number' ? client.restore(arg) : Promise.resolve({ ok: false, reason: 'server' });
   }
 }

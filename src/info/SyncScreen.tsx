@@ -16,7 +16,9 @@ import { DIALOGS, PLATFORM, STORE } from '../kernel/services.ts';
 import { COLOR } from '../kernel/theme.tsx';
 import { SYNC } from '../effects/sync.ts';
 import { syncLink } from '../sync/code.ts';
-import type { JoinResult, SyncStatus } from '../sync/SyncClient.ts';
+import type { JoinResult, RestoreResult, SyncStatus } from '../sync/SyncClient.ts';
+import { SYNC_HISTORY_DAYS } from '../../sync/protocol.ts';
+import { dayOf, momentOf } from './restoreDay.ts';
 
 export function SyncScreen({ initialCode }: { initialCode?: string | undefined }) {
   const t = useTexts();
@@ -217,6 +219,7 @@ function Syncing({ status }: { status: SyncingStatus }) {
       </Box>
       <Typography sx={{ fontSize: 14, color: COLOR.textSecondary }}>{t.text('sync.codeHint')}</Typography>
       {code && <QrCode text={syncLink(origin, code)} label={t.text('sync.qr')} />}
+      <RestoreLibrary />
       <Button variant="outlined" onClick={stop}>
         {t.text('sync.stop')}
       </Button>
@@ -230,6 +233,117 @@ function Syncing({ status }: { status: SyncingStatus }) {
       )}
     </>
   );
+}
+
+/**
+ * Brings the library back, on every device, to how it was at the end of a chosen day of the time
+ * the server keeps: a mistaken or broken device can never wipe the others for good.
+ */
+function RestoreLibrary() {
+  const t = useTexts();
+  const client = useSyncClient();
+  const store = useService(STORE);
+  const dialogs = useService(DIALOGS);
+  const platform = useService(PLATFORM);
+  const fieldId = useId();
+  const [span, setSpan] = useState<{ from: string; to: string } | undefined>();
+  const [day, setDay] = useState('');
+  const [problem, setProblem] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const open = async () => {
+    setBusy(true);
+    setProblem(undefined);
+    const history = await client.history();
+    setBusy(false);
+    if (history.ok) {
+      const to = dayOf(platform.now());
+      setSpan({ from: dayOf(history.from), to });
+      setDay(to);
+    } else
+      setProblem(
+        t.text(
+          history.reason === 'none'
+            ? 'sync.restore.none'
+            : history.reason === 'offline'
+              ? 'sync.error.offline'
+              : 'sync.error.server',
+        ),
+      );
+  };
+  const restore = async (e: FormEvent) => {
+    e.preventDefault();
+    const at = momentOf(day, platform.now());
+    if (at === undefined || !span || day < span.from || day > span.to) {
+      setProblem(t.format('sync.restore.pick', { days: SYNC_HISTORY_DAYS }));
+      return;
+    }
+    const answer = await dialogs.show({
+      kind: 'confirm',
+      title: t.text('sync.restore.confirmTitle'),
+      text: t.format('sync.restore.confirm', { day }),
+      yes: t.text('sync.restore.yes'),
+    });
+    if (answer !== 'yes') return;
+    setBusy(true);
+    setProblem(undefined);
+    const result = await client.restore(at);
+    setBusy(false);
+    if (result.ok) {
+      store.dispatch('showNotice', { text: t.format('sync.restore.done', { day }) });
+      setSpan(undefined);
+    } else setProblem(restoreProblem(t, result));
+  };
+  return (
+    <>
+      {!span ? (
+        <Button variant="outlined" disabled={busy} onClick={() => void open()}>
+          {t.text('sync.restore')}
+        </Button>
+      ) : (
+        <Box
+          component="form"
+          onSubmit={(e) => void restore(e)}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
+          <Typography id={`${fieldId}-hint`} sx={{ fontSize: 14, color: COLOR.textSecondary }}>
+            {t.format('sync.restore.hint', { days: SYNC_HISTORY_DAYS })}
+          </Typography>
+          <TextField
+            type="date"
+            label={t.text('sync.restore.day')}
+            value={day}
+            onChange={(e) => setDay(e.target.value)}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { min: span.from, max: span.to, 'aria-describedby': `${fieldId}-hint` },
+            }}
+          />
+          <Button type="submit" variant="contained" disabled={busy || !day}>
+            {t.text('sync.restore.button')}
+          </Button>
+        </Box>
+      )}
+      {problem && (
+        <Typography role="alert" sx={{ color: 'error.main' }}>
+          {problem}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+function restoreProblem(t: Texts, result: Exclude<RestoreResult, { ok: true }>): string {
+  switch (result.reason) {
+    case 'gone':
+      return t.text('sync.restore.gone');
+    case 'unreadable':
+      return t.text('sync.restore.unreadable');
+    case 'offline':
+      return t.text('sync.error.offline');
+    case 'server':
+    case 'off':
+      return t.text('sync.error.server');
+  }
 }
 
 /** The QR code of `text`, drawn as one path of dark modules on a light ground with its quiet zone. */

@@ -7,6 +7,7 @@ import type { ThemeChoice } from './ThemePreference.ts';
 export interface DialogAnswers {
   newPage: { name: string };
   confirmDelete: 'delete';
+  confirm: 'yes';
   votePrompt: 'vote' | 'decline';
   newLink: { url: string };
   renamePage: { name: string };
@@ -22,6 +23,8 @@ export type StarRatingAnswer = { button: 'vote'; stars: number } | { button: 'fe
 export type DialogRequest =
   | { kind: 'newPage' }
   | { kind: 'confirmDelete'; title: string; text: string }
+  /** A question whose yes is `yes` (a verb saying what happens). */
+  | { kind: 'confirm'; title: string; text: string; yes: string }
   | { kind: 'votePrompt' }
   | { kind: 'newLink' }
   | { kind: 'renamePage'; title: string }

@@ -41,12 +41,49 @@ export function ConfirmDeleteDialog({
   text,
 }: DialogProps<DialogAnswers['confirmDelete']> & { title: string; text: string }) {
   const t = useTexts();
+  return (
+    <QuestionDialog
+      id={id}
+      title={title}
+      text={text}
+      yes={t.text('deletePage.yes')}
+      answer={(yes) => close(yes ? 'delete' : undefined)}
+    />
+  );
+}
+
+export function ConfirmDialog({
+  id,
+  close,
+  title,
+  text,
+  yes,
+}: DialogProps<DialogAnswers['confirm']> & { title: string; text: string; yes: string }) {
+  return (
+    <QuestionDialog id={id} title={title} text={text} yes={yes} answer={(sure) => close(sure ? 'yes' : undefined)} />
+  );
+}
+
+function QuestionDialog({
+  id,
+  title,
+  text,
+  yes,
+  answer,
+}: {
+  id: number;
+  title: string;
+  text: string;
+  yes: string;
+  answer: (yes: boolean) => void;
+}) {
+  const t = useTexts();
   const titleId = `dialog-title-${id}`;
   return (
     <Dialog
       open
       // A tap beside it does not close it; Escape answers "No" for keyboard users.
-      onClose={(_, reason) => reason === 'escapeKeyDown' && close()}
+      onClose={(_, reason) => reason === 'escapeKeyDown' && answer(false)}
       aria-labelledby={titleId}
       aria-describedby={`dialog-text-${id}`}
     >
@@ -57,8 +94,8 @@ export function ConfirmDeleteDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>{t.text('common.no')}</Button>
-        <Button onClick={() => close('delete')}>{t.text('deletePage.yes')}</Button>
+        <Button onClick={() => answer(false)}>{t.text('common.no')}</Button>
+        <Button onClick={() => answer(true)}>{yes}</Button>
       </DialogActions>
     </Dialog>
   );

@@ -12,6 +12,7 @@ import {
   SYNC_HEARTBEAT_MS,
   SYNC_PATH,
   type CursorAnswer,
+  type HistoryAnswer,
   type PullAnswer,
   type PushAnswer,
   type PushRequest,
@@ -55,6 +56,10 @@ export interface SyncTransport {
   push(token: string, request: PushRequest): Promise<PushAnswer>;
   pull(token: string, since: number): Promise<PullAnswer>;
   snapshot(token: string, request: SnapshotRequest): Promise<CursorAnswer>;
+  /** How far back the server can bring the library, and the server's clock. */
+  history(token: string): Promise<HistoryAnswer>;
+  /** A pull of the library as it was at `at` (ms since the epoch). */
+  pullAt(token: string, at: number, since: number): Promise<PullAnswer>;
   /** Follows the library live until the answered function is called. */
   events(token: string, events: SyncEvents): () => void;
 }
@@ -75,8 +80,10 @@ const SILENCE_MS = 2 * SYNC_HEARTBEAT_MS + 5_000;
 const BY_STATUS: Record<number, SyncErrorCode> = {
   400: 'invalid_argument',
   403: 'forbidden',
+  410: 'gone',
   413: 'too_large',
   429: 'rate_limited',
+  503: 'unavailable',
 };
 
 function failureOf(response: Response, body: unknown): SyncFailure {
@@ -129,6 +136,13 @@ export function httpSyncTransport(options: HttpSyncOptions = {}): SyncTransport 
     push: (token, request) => call<PushAnswer>('POST', '/changes', token, request),
     pull: (token, since) => call<PullAnswer>('GET', `/changes?since=${encodeURIComponent(since)}`, token),
     snapshot: (token, request) => call<CursorAnswer>('PUT', '/snapshot', token, request),
+    history: (token) => call<HistoryAnswer>('GET', '/history', token),
+    pullAt: (token, at, since) =>
+      call<PullAnswer>(
+        'GET',
+        `/history/changes?at=${encodeURIComponent(at)}&since=${encodeURIComponent(since)}`,
+        token,
+      ),
     events: (token, events) => followEvents(`${base}/events`, token, events, send, timers, random),
   };
 }

@@ -419,6 +419,8 @@ export const offlineSyncTransport: SyncTransport = {
   push: () => Promise.reject(new SyncFailure('offline', 'offline')),
   pull: () => Promise.reject(new SyncFailure('offline', 'offline')),
   snapshot: () => Promise.reject(new SyncFailure('offline', 'offline')),
+  history: () => Promise.reject(new SyncFailure('offline', 'offline')),
+  pullAt: () => Promise.reject(new SyncFailure('offline', 'offline')),
   events: () => () => {},
 };
 

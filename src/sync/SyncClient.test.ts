@@ -21,7 +21,7 @@ const addLink =
 /** Devices with pages of their own, on one server, none syncing yet. */
 function devices(...pages: SyncPage[][]) {
   const timers = new FakeTimers();
-  const server = new FakeSyncServer();
+  const server = new FakeSyncServer(timers.now);
   const apps = pages.map((p) => new TestApp(timers, server.connect(), undefined, p));
   return { timers, server, apps, settle: (ms = 0) => settle(timers, apps, ms) };
 }
@@ -165,6 +165,46 @@ describe('joining', () => {
       ['Many', expect.arrayContaining(['https://n0.example/', `https://n${COMPACT_AFTER_RECORDS + 4}.example/`])],
       ['Own', []],
     ]);
+  });
+});
+
+describe('the library as it was', () => {
+  const HOUR = 3600_000;
+
+  test('a page deleted on one device comes back on every device, restored to a moment before; and that can be undone', async () => {
+    const {
+      apps,
+      timers,
+      settle: wait,
+    } = await syncing([page('Home', 'https://home.example/'), page('News', 'https://news.example/')], []);
+    const [a, b] = apps as [TestApp, TestApp];
+    const before = shape(a.pages);
+    timers.time += HOUR;
+    const beforeDelete = timers.time;
+    timers.time += HOUR;
+    a.edit((p) => edit.deletePage(p, p[1]!.id));
+    await wait(PUSH_DELAY_MS);
+    expect(shape(b.pages)).toEqual([before[0]]);
+    timers.time += HOUR;
+    const afterDelete = timers.time;
+    timers.time += HOUR;
+    expect(await b.client.history()).toMatchObject({ ok: true, now: timers.time });
+    expect(await b.client.restore(beforeDelete)).toEqual({ ok: true });
+    await wait(PUSH_DELAY_MS);
+    for (const app of [a, b]) expect(shape(app.pages)).toEqual(before);
+    expect(a.pages).toEqual(b.pages);
+    timers.time += HOUR;
+    expect(await a.client.restore(afterDelete)).toEqual({ ok: true });
+    await wait(PUSH_DELAY_MS);
+    for (const app of [a, b]) expect(shape(app.pages)).toEqual([before[0]]);
+  });
+
+  test('a moment the server no longer keeps is refused, and the library stays as it is', async () => {
+    const { apps, timers } = await syncing([page('Home', 'https://home.example/')]);
+    const [a] = apps as [TestApp];
+    const kept = a.pages;
+    expect(await a.client.restore(timers.time - 24 * HOUR)).toEqual({ ok: false, reason: 'gone' });
+    expect(a.pages).toBe(kept);
   });
 });
 

@@ -18,10 +18,10 @@ import type { Timers } from '../platform/timers.ts';
 import type { SyncStore } from '../platform/syncStore.ts';
 import { SyncFailure, type SyncFailureKind, type SyncTransport } from '../platform/syncTransport.ts';
 import { formatSyncCode, newSecret, parseSyncCode, type SyncCodeProblem } from './code.ts';
-import { samePages, type Pages, type SyncPage } from './merge.ts';
+import { materialize, samePages, type Pages, type SyncPage } from './merge.ts';
 import { readRows } from './savedState.ts';
-import { deriveKeys } from './seal.ts';
-import { compact, pullAll, pushAll, type ExchangeHost } from './exchange.ts';
+import { deriveKeys, UnreadableSeal } from './seal.ts';
+import { compact, pullAll, pullPast, pushAll, type ExchangeHost } from './exchange.ts';
 import { RoundTimer } from './timing.ts';
 import { syncStatus, type RoundState, type SyncStatus } from './status.ts';
 import {
@@ -48,6 +48,13 @@ export type JoinResult =
   /** The server knows no library by this code. */
   | { ok: false; reason: 'wrong-code' | 'offline' | 'server' | 'syncing' };
 export type DeleteResult = { ok: true } | { ok: false; reason: 'offline' | 'server' | 'off' };
+/** How far back the library can be brought, by the server's clock; 'none': the server keeps no history. */
+export type HistoryResult =
+  { ok: true; from: number; now: number } | { ok: false; reason: 'offline' | 'server' | 'off' | 'none' };
+export type RestoreResult =
+  | { ok: true }
+  /** 'gone': the server no longer keeps that moment; 'unreadable': a part of it is of a newer app, or damaged. */
+  | { ok: false; reason: 'offline' | 'server' | 'off' | 'gone' | 'unreadable' };
 
 export interface SyncClientDeps {
   transport: SyncTransport;
@@ -74,7 +81,8 @@ export class SyncClient {
   private readonly pageListeners = new Set<(pages: SyncPage[]) => void>();
   private readonly statusListeners = new Set<(status: SyncStatus) => void>();
   private current: SyncStatus = { kind: 'off' };
-  private readonly round: RoundState = { newer: false, failure: undefined, reached: false, live: false };
+  private readonly round: RoundState = { newer: false, failure: undefined, reached: false, live: false, clockOffMs: 0 };
+  private clockCompared = false;
   /** A library being joined, before it is the session: what its first pull brings is taken. */
   private joining: Session | undefined;
 
@@ -234,6 +242,45 @@ export class SyncClient {
       return { ok: false, reason: failureKind(e) === 'offline' ? 'offline' : 'server' };
     }
     await this.stop();
+    return { ok: true };
+  }
+
+  /** How far back the server can bring the library; also compares this device's clock with the server's. */
+  async history(): Promise<HistoryResult> {
+    const s = this.session;
+    if (!s) return { ok: false, reason: 'off' };
+    try {
+      const answer = await this.deps.transport.history(s.keys.token);
+      this.compareClock(answer.now);
+      return { ok: true, from: answer.from, now: answer.now };
+    } catch (e) {
+      const kind = failureKind(e);
+      // A server of before history answers the path as unknown.
+      return { ok: false, reason: kind === 'offline' ? 'offline' : kind === 'invalid_argument' ? 'none' : 'server' };
+    }
+  }
+
+  /**
+   * Brings the library, on every device, back to how it was at `at` (ms since the epoch): what
+   * changed since is undone by new changes, so a later moment can be brought back the same way.
+   */
+  async restore(at: number): Promise<RestoreResult> {
+    const s = this.session;
+    if (!s) return { ok: false, reason: 'off' };
+    let past;
+    try {
+      past = await pullPast(this.exchange, s, at);
+    } catch (e) {
+      if (e instanceof UnreadableSeal) return { ok: false, reason: 'unreadable' };
+      const kind = failureKind(e);
+      return { ok: false, reason: kind === 'offline' ? 'offline' : kind === 'gone' ? 'gone' : 'server' };
+    }
+    if (this.session !== s) return { ok: false, reason: 'off' };
+    this.record(s, s.replica.diff(this.appPages, materialize(past)));
+    s.handedOver = [];
+    this.handOver();
+    this.schedule(0);
+    await this.persist();
     return { ok: true };
   }
 
@@ -418,6 +465,11 @@ export class SyncClient {
           await pullAll(this.exchange, session);
           await compact(this.exchange, session);
           if (this.session !== session) break;
+          if (!this.clockCompared) {
+            // Once a run: the server's clock says whether this device's is far off.
+            this.clockCompared = true;
+            void this.history();
+          }
           this.round.reached = true;
           this.timer.succeeded();
           if (this.round.failure !== 'storage') this.round.failure = undefined;
@@ -432,6 +484,11 @@ export class SyncClient {
       } while (this.again);
     })().finally(() => (this.running = undefined));
     return this.running;
+  }
+
+  private compareClock(serverNow: number): void {
+    this.round.clockOffMs = this.deps.now() - serverNow;
+    this.updateStatus();
   }
 
   /** `retryAfterMs`: how long the server asked to wait, if it did. */

@@ -4,7 +4,7 @@
 import { SYNC_LIMITS } from '../../sync/protocol.ts';
 import { SyncFailure, type SyncTransport } from '../platform/syncTransport.ts';
 import { formatStamp } from './hlc.ts';
-import { collectTombstones } from './merge.ts';
+import { applyOps, collectTombstones, emptyState, mergeState, type ReplicaState } from './merge.ts';
 import { openRecord, openSnapshot, sealRecord, sealSnapshot, UnreadableSeal } from './seal.ts';
 import { coveredBy, keepAside, keptAsideCount, unreadableAs, type Session } from './session.ts';
 
@@ -115,4 +115,17 @@ export async function compact(host: ExchangeHost, s: Session): Promise<void> {
   }
   s.sinceSnapshot = 0;
   host.changed();
+}
+
+/** The library as it was at `at`, from the server's history; throws UnreadableSeal for a part this app cannot read. */
+export async function pullPast(host: ExchangeHost, s: Session, at: number): Promise<ReplicaState> {
+  const past = emptyState();
+  let since = 0;
+  for (;;) {
+    const answer = await host.transport.pullAt(s.keys.token, at, since);
+    if (answer.snapshot) mergeState(past, await openSnapshot(s.keys, answer.snapshot));
+    for (const ops of await Promise.all(answer.records.map((r) => openRecord(s.keys, r)))) applyOps(past, ops);
+    since = answer.cursor;
+    if (!answer.more) return past;
+  }
 }

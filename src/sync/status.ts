@@ -1,5 +1,6 @@
 // Where sync stands, as the Sync screen says it: worked out from the session and the last round.
 import type { SyncFailureKind } from '../platform/syncTransport.ts';
+import { MAX_DRIFT_MS } from './hlc.ts';
 import { keptAsideCount, type Session } from './session.ts';
 
 /** Why syncing does not go on as it should. */
@@ -40,6 +41,8 @@ export interface RoundState {
   reached: boolean;
   /** Whether the live channel is open: without it, changes of other devices may go unheard. */
   live: boolean;
+  /** How far this device's clock was ahead of the server's when last compared (ms; behind is negative). */
+  clockOffMs: number;
 }
 
 export function syncStatus(s: Session | undefined, round: RoundState): SyncStatus {
@@ -50,7 +53,8 @@ export function syncStatus(s: Session | undefined, round: RoundState): SyncStatu
     const newer = s.unread.some((r) => r.newer) || s.unreadSnapshot?.newer === true;
     return { ...status, warning: newer ? 'newer' : 'damaged' };
   }
-  return s.replica.clockAheadMs > 0 ? { ...status, warning: 'clock' } : status;
+  const clockOff = s.replica.clockAheadMs > 0 || Math.abs(round.clockOffMs) > MAX_DRIFT_MS;
+  return clockOff ? { ...status, warning: 'clock' } : status;
 }
 
 function baseStatus(s: Session, round: RoundState): Exclude<SyncStatus, { kind: 'off' | 'newer' }> {

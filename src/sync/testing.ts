@@ -4,6 +4,7 @@ import {
   SYNC_LIMITS,
   SYNC_PATH,
   type CursorAnswer,
+  type HistoryAnswer,
   type PullAnswer,
   type PushAnswer,
   type PushRequest,
@@ -87,6 +88,10 @@ interface FakeLibrary {
   ids: Set<string>;
   snapshot?: { sealed: string; covers: number };
   listeners: Set<SyncEvents>;
+  createdAt: number;
+  /** Every record with when it came, and every snapshot with when it came: the fake keeps all history. */
+  taken: (StoredRecord & { at: number })[];
+  snapshots: { sealed: string; covers: number; at: number }[];
 }
 
 const RECORD_ID = new RegExp(`^[A-Za-z0-9._:-]{1,${SYNC_LIMITS.maxIdChars}}$`);
@@ -96,6 +101,9 @@ const isSealed = (text: string) => /^[A-Za-z0-9_-]{38,}$/.test(text) && text.len
 /** The server's side of sync/protocol.ts, in memory; `connect` gives a device its transport. */
 export class FakeSyncServer {
   readonly libraries = new Map<string, FakeLibrary>();
+
+  /** `now`: the server's clock. */
+  constructor(private readonly now: () => number = Date.now) {}
   /** Records in one pull answer; smaller than the protocol's to make tests page through. */
   pullLimit: number = SYNC_LIMITS.maxRecordsPerPull;
   requests = 0;
@@ -112,7 +120,19 @@ export class FakeSyncServer {
 
   create(token: string): CursorAnswer {
     let lib = this.libraries.get(token);
-    if (!lib) this.libraries.set(token, (lib = { seq: 0, records: [], ids: new Set(), listeners: new Set() }));
+    if (!lib)
+      this.libraries.set(
+        token,
+        (lib = {
+          seq: 0,
+          records: [],
+          ids: new Set(),
+          listeners: new Set(),
+          createdAt: this.now(),
+          taken: [],
+          snapshots: [],
+        }),
+      );
     return { cursor: lib.seq };
   }
 
@@ -133,6 +153,7 @@ export class FakeSyncServer {
       if (lib.ids.has(r.id)) continue;
       lib.ids.add(r.id);
       lib.records.push({ id: r.id, sealed: r.sealed, seq: ++lib.seq });
+      lib.taken.push({ id: r.id, sealed: r.sealed, seq: lib.seq, at: this.now() });
     }
     const cursor = lib.seq;
     if (cursor > before) for (const l of lib.listeners) queueMicrotask(() => l.changed(cursor));
@@ -156,9 +177,30 @@ export class FakeSyncServer {
       throw new SyncFailure('invalid_argument', 'bad snapshot');
     if (!lib.snapshot || request.covers > lib.snapshot.covers) {
       lib.snapshot = { sealed: request.sealed, covers: request.covers };
+      lib.snapshots.push({ ...lib.snapshot, at: this.now() });
       lib.records = lib.records.filter((r) => r.seq > request.covers);
     }
     return { cursor: lib.seq };
+  }
+
+  history(token: string): HistoryAnswer {
+    return { from: this.library(token).createdAt, now: this.now() };
+  }
+
+  /** A pull of the library as it was at `at`, from its history. */
+  pullAt(token: string, at: number, since: number): PullAnswer {
+    const lib = this.library(token);
+    if (at < lib.createdAt) throw new SyncFailure('gone', 'gone');
+    const base = lib.snapshots.filter((x) => x.at <= at).at(-1);
+    const snapshot =
+      base && (since < base.covers || since === 0) ? { sealed: base.sealed, covers: base.covers } : undefined;
+    const from = Math.max(since, base?.covers ?? 0);
+    const after = lib.taken.filter((r) => r.seq > from && r.at <= at).map(({ at: _at, ...r }) => r);
+    const records = after.slice(0, this.pullLimit);
+    const more = after.length > records.length;
+    const last = lib.taken.filter((r) => r.at <= at).at(-1)?.seq ?? 0;
+    const cursor = more ? records[records.length - 1]!.seq : Math.max(last, from);
+    return { ...(snapshot ? { snapshot } : {}), records, cursor, more };
   }
 
   listen(token: string, events: SyncEvents): () => void {
@@ -215,6 +257,8 @@ export class FakeConnection implements SyncTransport {
   push = (token: string, request: PushRequest) => this.call(() => this.server.push(token, structuredClone(request)));
   pull = (token: string, since: number) => this.call(() => this.server.pull(token, since));
   snapshot = (token: string, request: SnapshotRequest) => this.call(() => this.server.snapshot(token, request));
+  history = (token: string) => this.call(() => this.server.history(token));
+  pullAt = (token: string, at: number, since: number) => this.call(() => this.server.pullAt(token, at, since));
 
   events(token: string, events: SyncEvents): () => void {
     const channel: { token: string; stop?: () => void } = { token };

@@ -252,6 +252,21 @@ export default {
   'sync.warning.damaged': 'Some changes could not be read. They stay in the library, and this device shows the rest.',
   'sync.warning.clock':
     'The clock of this device or of another one is far off: check the date and time on your devices.',
+  'sync.restore': 'Restore the library as it was',
+  'sync.restore.hint':
+    'Every device goes back to the library as it was at the end of the day you choose. The server keeps the last {days} days.',
+  'sync.restore.day': 'Day',
+  'sync.restore.button': 'Restore',
+  'sync.restore.pick': 'Choose a day of the last {days} days.',
+  'sync.restore.confirmTitle': 'Restore the library?',
+  'sync.restore.confirm':
+    'The pages on every device become what they were at the end of {day}. Changes made since are undone; a later day can be brought back the same way.',
+  'sync.restore.yes': 'Yes, restore',
+  'sync.restore.done': 'The library is as it was on {day}',
+  'sync.restore.none': 'This server keeps no history of the library.',
+  'sync.restore.gone': 'The server no longer keeps that day. Choose a later one.',
+  'sync.restore.unreadable':
+    'That day holds changes this version of Vellumo cannot read: update Vellumo and try again.',
   'sync.stop': 'Stop syncing on this device',
   'sync.stopped': 'This device no longer syncs; its pages stay',
   'sync.delete': 'Delete the library from the server',

@@ -229,6 +229,21 @@ const es = {
     'Algunos cambios no se pudieron leer. Se quedan en la biblioteca, y este dispositivo muestra el resto.',
   'sync.warning.clock':
     'El reloj de este dispositivo o de otro está muy desajustado: revisa la fecha y la hora de tus dispositivos.',
+  'sync.restore': 'Restaurar la biblioteca como estaba',
+  'sync.restore.hint':
+    'Cada dispositivo vuelve a la biblioteca como estaba al final del día que elijas. El servidor guarda los últimos {days} días.',
+  'sync.restore.day': 'Día',
+  'sync.restore.button': 'Restaurar',
+  'sync.restore.pick': 'Elige un día de los últimos {days} días.',
+  'sync.restore.confirmTitle': '¿Restaurar la biblioteca?',
+  'sync.restore.confirm':
+    'Las páginas de cada dispositivo vuelven a como estaban al final del {day}. Los cambios hechos desde entonces se deshacen; un día posterior se puede restaurar de la misma forma.',
+  'sync.restore.yes': 'Sí, restaurar',
+  'sync.restore.done': 'La biblioteca está como el {day}',
+  'sync.restore.none': 'Este servidor no guarda la historia de la biblioteca.',
+  'sync.restore.gone': 'El servidor ya no guarda ese día. Elige uno posterior.',
+  'sync.restore.unreadable':
+    'Ese día tiene cambios que esta versión de Vellumo no puede leer: actualiza Vellumo e inténtalo de nuevo.',
   'sync.stop': 'Dejar de sincronizar en este dispositivo',
   'sync.stopped': 'Este dispositivo ya no sincroniza; sus páginas se quedan',
   'sync.delete': 'Eliminar la biblioteca del servidor',

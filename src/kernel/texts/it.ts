@@ -229,6 +229,21 @@ const it = {
     'Alcune modifiche non si possono leggere. Restano nella libreria, e questo dispositivo mostra il resto.',
   'sync.warning.clock':
     "L'orologio di questo dispositivo o di un altro è molto sbagliato: controlla data e ora sui tuoi dispositivi.",
+  'sync.restore': 'Ripristina la libreria com’era',
+  'sync.restore.hint':
+    'Ogni dispositivo torna alla libreria com’era alla fine del giorno che scegli. Il server conserva gli ultimi {days} giorni.',
+  'sync.restore.day': 'Giorno',
+  'sync.restore.button': 'Ripristina',
+  'sync.restore.pick': 'Scegli un giorno degli ultimi {days} giorni.',
+  'sync.restore.confirmTitle': 'Ripristinare la libreria?',
+  'sync.restore.confirm':
+    'Le pagine su ogni dispositivo tornano com’erano alla fine del {day}. Le modifiche fatte da allora vengono annullate; un giorno successivo si può ripristinare allo stesso modo.',
+  'sync.restore.yes': 'Sì, ripristina',
+  'sync.restore.done': 'La libreria è com’era il {day}',
+  'sync.restore.none': 'Questo server non conserva la storia della libreria.',
+  'sync.restore.gone': 'Il server non conserva più quel giorno. Scegline uno successivo.',
+  'sync.restore.unreadable':
+    'Quel giorno contiene modifiche che questa versione di Vellumo non sa leggere: aggiorna Vellumo e riprova.',
   'sync.stop': 'Smetti di sincronizzare su questo dispositivo',
   'sync.stopped': 'Questo dispositivo non sincronizza più; le sue pagine restano',
   'sync.delete': 'Elimina la raccolta dal server',
