@@ -127,7 +127,9 @@ describe('the library on the device', () => {
     await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['A', 'B']);
     await expect
       .poll(async () => Object.keys(await storedPreferences(page)).sort())
-      .toEqual(['ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab', 'APPVOTATA', 'PaginaCorrente'].sort());
+      .toEqual(
+        ['Ids0', 'Ids1', 'ListaUrl0', 'ListaUrl1', 'Nome0', 'Nome1', 'NumeroTab', 'APPVOTATA', 'PaginaCorrente'].sort(),
+      );
     await page.evaluate(() => localStorage.removeItem('CapacitorStorage.NumeroTab'));
     await page.reload();
     await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['A', 'B']);

@@ -105,6 +105,8 @@ describe('addresses', () => {
     await dialog.getByRole('textbox', { name: 'Enter an url' }).fill('mailto:x@y.z');
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await dialog.getByText('Only web addresses (http:// or https://) can be added').waitFor();
+    // The cards behind may still be sliding their texts in, which axe would read half-faded.
+    await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -42,8 +42,11 @@ describe('pages', () => {
 
     // No blur, no hide: the pages were stored when they changed.
     const stored = await storedPreferences(page);
-    // The page keys as documented, and beside them the current page under a key of its own.
+    // The page keys as documented, the ids beside them, and the current page under a key of its own.
     expect(Object.keys(stored).sort()).toEqual([
+      'Ids0',
+      'Ids1',
+      'Ids2',
       'ListaUrl0',
       'ListaUrl1',
       'ListaUrl2',
