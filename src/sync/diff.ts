@@ -46,13 +46,19 @@ class Order {
     if (i >= 0) this.items.splice(i, 1);
   }
 
-  /** A key right after `pred` (or before everything), taken by `id`. */
+  /**
+   * A key right after `pred` (or before everything), taken by `id`. Items that share `pred`'s key
+   * (a tombstone, or an item that had it on another device) are passed over: the key falls after
+   * them all, so it is never the same as theirs.
+   */
   place(id: string, pred: { id: string; pos: string } | undefined, tag: string): string {
     const i = pred ? this.indexOf(pred.id, pred.pos) : -1;
     const before = i >= 0 ? this.items[i]!.pos : null;
-    const after = this.items[i + 1]?.pos ?? null;
+    let j = i + 1;
+    while (before !== null && this.items[j]?.pos === before) j++;
+    const after = this.items[j]?.pos ?? null;
     const pos = keyBetween(before, after, tag);
-    this.items.splice(i + 1, 0, { id, pos });
+    this.items.splice(j, 0, { id, pos });
     return pos;
   }
 }
@@ -93,8 +99,11 @@ function arrange(
     const pos = current(id);
     return pos === undefined ? [] : [{ id, pos, i }];
   });
+  // Strictly increasing keys only: two items of one key (a device may hand out a key again that an
+  // item of its own had before a move, and another device still sees there) hold nothing between
+  // them, so one of them moves.
   const stable = new Set<string>();
-  for (const k of longestIncreasing(candidates, (a, b) => byPosition(a, b) < 0)) stable.add(candidates[k]!.id);
+  for (const k of longestIncreasing(candidates, (a, b) => a.pos < b.pos)) stable.add(candidates[k]!.id);
   for (const c of candidates) if (!stable.has(c.id)) order.remove(c.id, c.pos);
   const placed = new Map<string, string>();
   let pred: { id: string; pos: string } | undefined;

@@ -386,6 +386,30 @@ function noLinkTwice(pages: readonly SyncPage[]): void {
   expect(new Set(ids).size).toBe(ids.length);
 }
 
+describe('position keys', () => {
+  test('a key a device hands out again, while another device still sees it on the page that moved away, leaves no page out of its place', () => {
+    const a = new TestDevice('devA');
+    const b = new TestDevice('devB');
+    b.replica.apply(a.change(() => [page('p', 'P'), page('q', 'Q')]));
+    b.replica.apply(a.change((p) => edit.addPage(p, page('a0', 'first'), 1)));
+    // A moves it away, and puts another page where it stood: the same neighbours give the same key.
+    const moved = a.change((p) => edit.movePage(p, 'a0', 0));
+    const added = a.change((p) => edit.addPage(p, page('a1', 'second'), 2));
+    b.replica.apply(added);
+    expect(b.pages().map((p) => p.id)).toEqual(['p', 'a0', 'a1', 'q']);
+    const before = b.pages();
+    const next = edit.addPage(before, page('b0', 'between'), 2);
+    const ops = b.replica.diff(before, next);
+    expect(b.pages()).toEqual(next);
+    for (const [device, heard] of [
+      [a, ops],
+      [b, moved],
+    ] as const)
+      device.replica.apply(heard);
+    expect(a.pages()).toEqual(b.pages());
+  });
+});
+
 describe('three devices at random', () => {
   test('converge to the same pages in the same order, losing and doubling nothing', () => {
     fc.assert(
