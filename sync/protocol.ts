@@ -24,6 +24,10 @@
 // The server keeps what a library was for a while (SYNC_HISTORY_DAYS): the snapshots a newer one
 // replaced and the records they covered, so that a device can bring the library back to how it
 // was at a moment of that time (a broken or mistaken device can never wipe the others for good).
+// The library at a moment is its base, the latest snapshot made by then, and the records after
+// the base's covers taken by then; its pull pages as /changes does, the base first when `since`
+// is before its covers (or 0), and is caught up at the last record taken by `at`. An `at` still
+// to come reads as now.
 //
 // Bodies are JSON (Content-Type: application/json). Errors: {"error": {"code": SyncErrorCode, "message"}};
 // 429 (rate_limited) and 503 (unavailable) say in Retry-After how many seconds to wait.
@@ -76,7 +80,10 @@ export interface HistoryAnswer {
 /** How long the server keeps what a library was. */
 export const SYNC_HISTORY_DAYS = 30;
 
-/** A sealed snapshot of the whole library as of `covers`; the server then drops the records it covers. */
+/**
+ * A sealed snapshot of the whole library as of `covers`; the server then drops the records it
+ * covers, once no moment of its history needs them.
+ */
 export interface SnapshotRequest {
   covers: number;
   sealed: string;

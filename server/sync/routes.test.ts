@@ -247,6 +247,11 @@ describe.each(STORES)('sync against $name', ({ available, settings }) => {
     ['a negative cursor', () => ['GET', '/changes?since=-1']],
     ['a snapshot of no coverage', () => ['PUT', '/snapshot', { sealed: sealedText() }]],
     ['a snapshot of a fraction', () => ['PUT', '/snapshot', { covers: 0.5, sealed: sealedText() }]],
+    ['a pull of a moment past without the moment', () => ['GET', '/history/changes?since=0']],
+    ['a moment that is not a number', () => ['GET', '/history/changes?at=yesterday']],
+    ['a moment before the epoch', () => ['GET', '/history/changes?at=-1']],
+    ['a moment of a fraction', () => ['GET', '/history/changes?at=1.5']],
+    ['a cursor of a moment past that is not a number', () => ['GET', '/history/changes?at=1&since=abc']],
   ])('answers %s 4xx invalid_argument and stores nothing', async (_, make) => {
     const device = server.client();
     await device.create();
@@ -276,6 +281,8 @@ describe.each(STORES)('sync against $name', ({ available, settings }) => {
       ['GET', '/changes?since=0'],
       ['PUT', '/snapshot', { covers: 0, sealed: sealedText() }],
       ['GET', '/events'],
+      ['GET', '/history'],
+      ['GET', '/history/changes?at=0'],
     ];
     const unknown = server.client();
     const malformed = server.client('short');

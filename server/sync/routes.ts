@@ -15,6 +15,7 @@ import {
   SYNC_LIMITS,
   SYNC_PATH,
   type CursorAnswer,
+  type HistoryAnswer,
   type SyncError,
   type SyncErrorCode,
 } from '../../sync/protocol.ts';
@@ -28,9 +29,9 @@ import { EVENT_STREAM_HEADERS, eventStream } from './events.ts';
 import type { SyncService } from './service.ts';
 import type { StreamRefusal } from './slots.ts';
 import { type PushOutcome, type SnapshotOutcome, StoreUnavailable, recordBytes, snapshotBytes } from './store.ts';
-import { type Checked, bearerToken, checkPush, checkSince, checkSnapshot } from './wire.ts';
+import { type Checked, bearerToken, checkHistoryQuery, checkPush, checkSince, checkSnapshot } from './wire.ts';
 
-type Status = 400 | 403 | 404 | 405 | 413 | 415 | 429 | 500 | 503 | 507;
+type Status = 400 | 403 | 404 | 405 | 410 | 413 | 415 | 429 | 500 | 503 | 507;
 
 /** `client`: whom the request counts against (clients.ts). */
 type Env = { Variables: { library: Buffer; hex: string; client: string } };
@@ -300,11 +301,34 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
 
   routes.get('/events', guard, (c) => openEvents(c, sync));
 
+  routes.get('/history', guard, async (c) => {
+    const answer = await sync.store.history(c.var.library, now());
+    return answer ? c.json(answer satisfies HistoryAnswer, 200) : forbidden(c);
+  });
+
+  routes.get('/history/changes', guard, async (c) => {
+    const query = checkHistoryQuery(c.req.query());
+    if ('invalid' in query) return fail(c, 'invalid_argument', query.invalid, 400);
+    const { at, since } = query.value;
+    const answer = await sync.store.pullAt(
+      c.var.library,
+      at,
+      since,
+      { maxRecords: SYNC_LIMITS.maxRecordsPerPull, maxChars: sync.limits.maxPullChars },
+      now(),
+    );
+    if (answer === 'missing') return forbidden(c);
+    if (answer === 'gone') return fail(c, 'gone', 'The server no longer keeps the library as it was then', 410);
+    return c.json(answer, 200);
+  });
+
   const methods: Record<string, string> = {
     '/library': 'POST, DELETE',
     '/changes': 'GET, POST',
     '/snapshot': 'PUT',
     '/events': 'GET',
+    '/history': 'GET',
+    '/history/changes': 'GET',
   };
   for (const [path, allow] of Object.entries(methods)) {
     routes.all(path, (c) => {

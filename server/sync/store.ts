@@ -3,18 +3,28 @@
 // server gave them (seq), and at most one snapshot that stands for every record up to the seq it
 // covers. Two stores implement this: SQLite in a file (one instance) and PostgreSQL (several).
 //
+// Each keeps what the library was for HISTORY_MS as well: the snapshots a newer one replaced,
+// and the text of the records they cover. The library as it was at a moment T is its base (the
+// latest snapshot, kept or current, made at or before T) and the records after the base's
+// covers taken at or before T; a moment can be restored while all of those still have their
+// text. What no moment of the window needs goes when a write passes by, and while a library
+// would not fit its cap, the oldest history goes first.
+//
 // What every store keeps to:
 // - seq increases by one per stored record and is never reused within a library; a reader never
 //   sees a record with a higher seq before every lower one is visible.
 // - A record's id is unique within its library, for good: a record pushed again, even after a
 //   snapshot dropped it, is not stored again. A dropped record keeps its id and loses its text.
-// - A library's size is what it takes on disk, roughly: the length of its ids, its live records'
-//   text and its snapshot's text (all ASCII, so characters are bytes), and what each record's
-//   and the snapshot's row costs beside them (recordBytes, snapshotBytes). A write that would
-//   take it past the cap stores nothing; a snapshot that leaves it smaller is always taken.
+// - A library's size is what it takes on disk, roughly: the length of its ids, its records' text
+//   still kept and its snapshots' text, kept ones included (all ASCII, so characters are bytes),
+//   and what each record's and snapshot's row costs beside them (recordBytes, snapshotBytes). A
+//   write that would take it past the cap, even once its history is gone, stores nothing; a
+//   snapshot that leaves it smaller is always taken.
+// - Records lose their text as a prefix of seqs (up to the library's dropped_to), but for those
+//   taken in the very moment of a snapshot that covers them, which no moment ever needs.
 // - Nothing is acknowledged before it is committed.
 // - A store that cannot be reached (its database down, its file locked) throws StoreUnavailable.
-import type { PullAnswer, SealedRecord } from '../../sync/protocol.ts';
+import { type HistoryAnswer, type PullAnswer, SYNC_HISTORY_DAYS, type SealedRecord } from '../../sync/protocol.ts';
 
 /** sha256(token): 32 bytes. */
 export type LibraryId = Buffer;
@@ -29,12 +39,16 @@ export interface PullBounds {
 /** `bytes`: what the records added count in the library's size. */
 export type PushOutcome = { cursor: number; added: number; bytes: number } | 'missing' | 'full';
 export type SnapshotOutcome = { cursor: number; stored: boolean } | 'missing' | 'full' | 'ahead';
+/** 'gone': the store no longer holds the library as it was then. */
+export type HistoryPullOutcome = PullAnswer | 'gone' | 'missing';
 
 export interface LibraryFacts {
   cursor: number;
   bytes: number;
   records: number;
   snapshotCovers: number | undefined;
+  /** Snapshots that a newer one replaced, kept for the history. */
+  keptSnapshots: number;
   createdAt: number;
   updatedAt: number;
 }
@@ -63,6 +77,13 @@ export interface SyncStore {
     now: number,
     maxBytes: number,
   ): Promise<SnapshotOutcome>;
+  /** From when to `now` the library can be brought back; undefined when there is no such library. */
+  history(library: LibraryId, now: number): Promise<HistoryAnswer | undefined>;
+  /**
+   * The library as it was at `at` (`now` when later), for a device that has seen up to `since`
+   * of it: a pull of that moment.
+   */
+  pullAt(library: LibraryId, at: number, since: number, bounds: PullBounds, now: number): Promise<HistoryPullOutcome>;
   /** Sizes and times, for tests and operators. */
   facts(library: LibraryId): Promise<LibraryFacts | undefined>;
   close(): Promise<void>;
@@ -107,19 +128,45 @@ export const snapshotBytes = (chars: number) => ROW_BYTES + textBytes(chars);
 export const textBytesSql = (column: string) =>
   `(length(${column}) + length(${column}) / ${CHUNK_CHARS} * ${CHUNK_BYTES})`;
 
+/** The store's tables, as each store names them. */
+export interface Tables {
+  libraries: string;
+  records: string;
+  snapshots: string;
+  /** The snapshots a newer one replaced. */
+  history: string;
+}
+
 /**
  * The size of every library, counted again from what the store holds: for libraries counted
- * before rows were (their ids and text alone). The tables are named as `t` says.
+ * before rows were (their ids and text alone).
  */
-export const recountSql = (t: { libraries: string; records: string; snapshots: string }) => `
+export const recountSql = (t: Tables) => `
 UPDATE ${t.libraries} SET bytes =
   coalesce((SELECT sum(${ROW_BYTES} + length(r.id)) + coalesce(sum(${textBytesSql('r.sealed')}), 0)
             FROM ${t.records} r WHERE r.library = ${t.libraries}.id), 0)
   + coalesce((SELECT ${ROW_BYTES} + ${textBytesSql('s.sealed')}
-              FROM ${t.snapshots} s WHERE s.library = ${t.libraries}.id), 0)`;
+              FROM ${t.snapshots} s WHERE s.library = ${t.libraries}.id), 0)
+  + coalesce((SELECT sum(${ROW_BYTES} + ${textBytesSql('h.sealed')})
+              FROM ${t.history} h WHERE h.library = ${t.libraries}.id), 0)`;
 
 /** How the libraries' sizes are counted; a store counted by an older one recounts them (recountSql). */
 export const BYTES_COUNTING = 1;
+
+/**
+ * From this version on the store keeps history. An older one dropped a snapshot's records' text
+ * and the snapshot it replaced at once, so its libraries can be brought back no further than
+ * their snapshot: historySinceSql says so, once.
+ */
+export const HISTORY_KEPT = 2;
+
+/** The columns a library's history needs, as SQLite and PostgreSQL both write them. */
+export const HISTORY_COLUMNS = ['dropped_to', 'history_from', 'purged_at'] as const;
+
+export const historySinceSql = (t: Tables) => `
+UPDATE ${t.libraries} SET
+  dropped_to = coalesce((SELECT s.covers FROM ${t.snapshots} s WHERE s.library = ${t.libraries}.id), 0),
+  history_from = coalesce((SELECT s.created_at FROM ${t.snapshots} s WHERE s.library = ${t.libraries}.id), 0)`;
 
 /** The store cannot be reached for now: the request may be tried again in a moment. */
 export class StoreUnavailable extends Error {
@@ -148,6 +195,8 @@ export function withUnavailable(store: SyncStore, isDown: (e: unknown) => boolea
     push: guard((...a: Parameters<SyncStore['push']>) => store.push(...a)),
     pull: guard((...a: Parameters<SyncStore['pull']>) => store.pull(...a)),
     putSnapshot: guard((...a: Parameters<SyncStore['putSnapshot']>) => store.putSnapshot(...a)),
+    history: guard((...a: Parameters<SyncStore['history']>) => store.history(...a)),
+    pullAt: guard((...a: Parameters<SyncStore['pullAt']>) => store.pullAt(...a)),
     facts: guard((...a: Parameters<SyncStore['facts']>) => store.facts(...a)),
     close: () => store.close(),
   };
@@ -179,4 +228,89 @@ export function pullStart(
 export function pullEnd(from: number, lastSeq: number | undefined, cursor: number): { cursor: number; more: boolean } {
   const reached = lastSeq ?? from;
   return reached < cursor ? { cursor: reached, more: true } : { cursor, more: false };
+}
+
+/** How long the library's past is kept. */
+export const HISTORY_MS = SYNC_HISTORY_DAYS * 24 * 3600 * 1000;
+
+/**
+ * How often a push looks for history the window has passed: a snapshot always does, and a
+ * library that only takes pushes keeps at most this much more than it needs.
+ */
+export const PURGE_EVERY_MS = 3600 * 1000;
+
+/**
+ * The earliest moment the library can be brought back to: not before it was made, nor before
+ * the window, nor before what the store dropped (`keptFrom`: the cap, or an older server).
+ */
+export const restorableFrom = (createdAt: number, keptFrom: number, now: number) =>
+  Math.min(now, Math.max(createdAt, keptFrom, now - HISTORY_MS));
+
+/** A snapshot in the library's history, the current one included. */
+export interface HistorySnapshot {
+  createdAt: number;
+  covers: number;
+  /** Characters of its sealed text. */
+  size: number;
+}
+
+/** When a snapshot counts as made: never before the one it replaces, were the clock set back. */
+export const snapshotTime = (old: HistorySnapshot | undefined, now: number) => Math.max(now, old?.createdAt ?? now);
+
+/**
+ * The ranges of seqs whose text each snapshot of `chain` (oldest first) leaves to the moments
+ * before it: `(after, upTo]`, empty when up to `droppedTo` is gone already.
+ */
+export function historyRanges(chain: readonly HistorySnapshot[], droppedTo: number): [after: number, upTo: number][] {
+  let after = droppedTo;
+  return chain.map((s) => {
+    const range: [number, number] = [after, Math.max(after, s.covers)];
+    after = range[1];
+    return range;
+  });
+}
+
+/** What a write drops of the history: kept snapshots made before `keepFrom`, texts up to `droppedTo`. */
+export interface HistoryCut {
+  keepFrom: number;
+  droppedTo: number;
+  /** The new earliest moment kept whole. */
+  keptFrom: number;
+}
+
+/**
+ * What goes of a library's history as a write passes, and its size after: first whatever no
+ * moment since `horizon` needs (the kept snapshots before the one that was current then, and the
+ * records' text it covers), then, while the size does not fit, the oldest of the rest, one
+ * snapshot's time at a time. The last of `chain`, the library's current snapshot, always stays.
+ * `texts[i]`: the bytes of text in historyRanges(chain)[i].
+ */
+export function cutHistory(h: {
+  chain: readonly HistorySnapshot[];
+  texts: readonly number[];
+  droppedTo: number;
+  keptFrom: number;
+  horizon: number;
+  bytes: number;
+  fits: (bytes: number) => boolean;
+}): { bytes: number; cut: HistoryCut | undefined } {
+  let { bytes } = h;
+  let cut: HistoryCut | undefined;
+  // chain[first…] are still kept; the texts of ranges up to `reached` are gone.
+  let first = 0;
+  let reached = -1;
+  const cutTo = (i: number) => {
+    for (; first < i; first++) bytes -= snapshotBytes(h.chain[first]!.size);
+    while (reached < i) bytes -= h.texts[++reached]!;
+    const base = h.chain[i]!;
+    cut = {
+      keepFrom: base.createdAt,
+      droppedTo: Math.max(h.droppedTo, base.covers),
+      keptFrom: Math.max(h.keptFrom, base.createdAt),
+    };
+  };
+  const due = h.chain.findLastIndex((s) => s.createdAt <= h.horizon);
+  if (due >= 0) cutTo(due);
+  while (!h.fits(bytes) && reached < h.chain.length - 1) cutTo(reached + 1);
+  return { bytes, cut };
 }

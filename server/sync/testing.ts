@@ -225,6 +225,9 @@ export function syncClient(origin: string, token: string) {
     push: (records: { id: string; sealed: string }[]) => call('POST', '/changes', { records }),
     pull: (since: number) => call('GET', `/changes?since=${since}`),
     snapshot: (covers: number, sealed: string) => call('PUT', '/snapshot', { covers, sealed }),
+    history: () => call('GET', '/history'),
+    /** One page of the library as it was at `at`. */
+    pullAt: (at: number, since = 0) => call('GET', `/history/changes?at=${at}&since=${since}`),
   };
 }
 

@@ -59,6 +59,19 @@ function check<T>(schema: v.GenericSchema<unknown, T>, data: unknown): Checked<T
 export const checkPush = (data: unknown): Checked<PushRequest> => check(pushSchema, data);
 export const checkSnapshot = (data: unknown): Checked<SnapshotRequest> => check(snapshotSchema, data);
 
+/** A whole number written in a query, as the routes' own numbers are. */
+const wholeNumber = (message: string) =>
+  v.pipe(v.string(message), v.regex(/^\d{1,15}$/, message), v.transform(Number), v.safeInteger(message));
+
+const historyQuerySchema = v.object({
+  at: wholeNumber('must be a moment (milliseconds since the epoch)'),
+  since: v.optional(wholeNumber('must be a cursor (a whole number)'), '0'),
+});
+
+/** The query of a pull of a moment past: `at` (ms), and `since` as a pull's, 0 when absent. */
+export const checkHistoryQuery = (query: Record<string, string | undefined>): Checked<{ at: number; since: number }> =>
+  check(historyQuerySchema, { at: query.at, since: query.since });
+
 /** `since` of a pull: a whole number, 0 when absent. */
 export function checkSince(raw: string | undefined): Checked<number> {
   if (raw === undefined) return { value: 0 };
