@@ -117,3 +117,10 @@ export async function addLink(page: Page, address: string) {
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/** Waits until the page area has come to rest on the named page. */
+export async function pageInView(page: Page, name: string) {
+  const panel = page.getByRole('tabpanel', { name, exact: true, includeHidden: true });
+  // The distance itself, so that a failure says where the page stopped.
+  await expect.poll(async () => Math.abs((await panel.boundingBox())?.x ?? 999)).toBeLessThan(1);
+}

@@ -1,20 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext, seriousViolations, storedPreferences, swipe, type StorageState, withApp } from './harness.ts';
-import { addPage, addPages, goTo, isFocused, openApp as openAppIn, tabNames } from './app.ts';
+import { addPage, addPages, goTo, isFocused, openApp as openAppIn, pageInView, tabNames } from './app.ts';
 
 let browser: Browser;
 let url: string;
 withApp((app) => ({ browser, url } = app));
 
 const openApp = (options: { locale?: string; storageState?: StorageState } = {}) => openAppIn(browser, url, options);
-
-/** Waits until the page area has come to rest on the named page. */
-async function pageInView(page: Page, name: string) {
-  const panel = page.getByRole('tabpanel', { name, exact: true, includeHidden: true });
-  // The distance itself, so that a failure says where the page stopped.
-  await expect.poll(async () => Math.abs((await panel.boundingBox())?.x ?? 999)).toBeLessThan(1);
-}
 
 describe('pages', () => {
   test('first start shows the empty state, and pages survive a restart under the documented keys', async () => {

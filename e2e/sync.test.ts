@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import pg from 'pg';
 import { launchBrowser, phoneContext, startApp, storedPagesState, storedPreferences } from './harness.ts';
-import { addLink, goTo } from './app.ts';
+import { addLink, goTo, pageInView } from './app.ts';
 import type { RunningServer } from '../server/server.ts';
 import { formatSyncCode, newSecret } from '../src/sync/code.ts';
 import { postgresForTests, startPostgres, type TestPostgres } from '../server/sync/testing.ts';
@@ -163,6 +163,61 @@ describe('sync', () => {
     await synced(second);
     expect(await second.getByRole('textbox', { name: 'Sync code' }).inputValue()).toBe(own);
     for (const p of [a.page, second, b.page]) expect(await stored(p)).toEqual(once);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('a page deleted on one device comes back on every device with "Restore the library as it was"', async () => {
+    const a = await device([
+      ['Home', ['https://home.example/one']],
+      ['News', ['https://news.example/one']],
+    ]);
+    await openSync(a.page);
+    await a.page.getByRole('button', { name: 'Start syncing' }).click();
+    await synced(a.page);
+    const own = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
+    const b = await device([['Other', []]]);
+    await openSync(b.page);
+    await join(b.page, own);
+    await synced(b.page);
+    const all = [
+      ['Home', ['https://home.example/one']],
+      ['News', ['https://news.example/one']],
+      ['Other', []],
+    ];
+    await expect.poll(() => stored(a.page), { timeout: 10_000 }).toEqual(all);
+    // A moment, to the second, between the library as it was and the delete.
+    const nextSecond = async () => {
+      const at = await b.page.evaluate(() => Date.now());
+      await expect.poll(() => b.page.evaluate(() => Date.now()), { interval: 100 }).toBeGreaterThan(at + 1000);
+      return b.page.evaluate(() => Date.now());
+    };
+    const before = await nextSecond();
+    await nextSecond();
+    await a.page.goBack();
+    await a.page.goBack();
+    await a.page.getByRole('tab', { name: 'News' }).click();
+    await pageInView(a.page, 'News');
+    await a.page.getByRole('button', { name: 'Delete page' }).click();
+    await a.page.getByRole('dialog', { name: 'Alert' }).getByRole('button', { name: 'Yes, delete' }).click();
+    const withoutNews = all.filter(([name]) => name !== 'News');
+    await expect.poll(() => stored(b.page), { timeout: 10_000 }).toEqual(withoutNews);
+
+    await b.page.getByRole('button', { name: 'Restore the library as it was' }).click();
+    const field = b.page.getByLabel('Date and time');
+    const moment = await b.page.evaluate((ms) => {
+      const d = new Date(ms);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    }, before);
+    await field.fill(moment);
+    await b.page.getByRole('button', { name: 'Restore', exact: true }).click();
+    await b.page
+      .getByRole('dialog', { name: 'Restore the library?' })
+      .getByRole('button', { name: 'Yes, restore' })
+      .click();
+    await b.page.getByRole('status').filter({ hasText: 'The library is as it was at' }).waitFor();
+    for (const p of [a.page, b.page]) await expect.poll(() => stored(p), { timeout: 10_000 }).toEqual(all);
     await a.context.close();
     await b.context.close();
   });

@@ -18,7 +18,7 @@ import { SYNC } from '../effects/sync.ts';
 import { syncLink } from '../sync/code.ts';
 import type { JoinResult, RestoreResult, SyncStatus } from '../sync/SyncClient.ts';
 import { SYNC_HISTORY_DAYS } from '../../sync/protocol.ts';
-import { dayOf, momentOf } from './restoreDay.ts';
+import { momentOf, momentText, shownMoment } from './restoreMoment.ts';
 
 export function SyncScreen({ initialCode }: { initialCode?: string | undefined }) {
   const t = useTexts();
@@ -236,8 +236,8 @@ function Syncing({ status }: { status: SyncingStatus }) {
 }
 
 /**
- * Brings the library back, on every device, to how it was at the end of a chosen day of the time
- * the server keeps: a mistaken or broken device can never wipe the others for good.
+ * Brings the library back, on every device, to how it was at a chosen moment of the time the
+ * server keeps: a mistaken or broken device can never wipe the others for good.
  */
 function RestoreLibrary() {
   const t = useTexts();
@@ -247,18 +247,20 @@ function RestoreLibrary() {
   const platform = useService(PLATFORM);
   const fieldId = useId();
   const [span, setSpan] = useState<{ from: string; to: string } | undefined>();
-  const [day, setDay] = useState('');
+  const [moment, setMoment] = useState('');
   const [problem, setProblem] = useState<string | undefined>();
+  const [done, setDone] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const open = async () => {
+    setDone(undefined);
     setBusy(true);
     setProblem(undefined);
     const history = await client.history();
     setBusy(false);
     if (history.ok) {
-      const to = dayOf(platform.now());
-      setSpan({ from: dayOf(history.from), to });
-      setDay(to);
+      const to = momentText(platform.now());
+      setSpan({ from: momentText(history.from), to });
+      setMoment(to);
     } else
       setProblem(
         t.text(
@@ -272,15 +274,15 @@ function RestoreLibrary() {
   };
   const restore = async (e: FormEvent) => {
     e.preventDefault();
-    const at = momentOf(day, platform.now());
-    if (at === undefined || !span || day < span.from || day > span.to) {
+    const at = momentOf(moment, platform.now());
+    if (at === undefined || !span || at < (momentOf(span.from, Infinity) ?? Infinity)) {
       setProblem(t.format('sync.restore.pick', { days: SYNC_HISTORY_DAYS }));
       return;
     }
     const answer = await dialogs.show({
       kind: 'confirm',
       title: t.text('sync.restore.confirmTitle'),
-      text: t.format('sync.restore.confirm', { day }),
+      text: t.format('sync.restore.confirm', { moment: shownMoment(moment) }),
       yes: t.text('sync.restore.yes'),
     });
     if (answer !== 'yes') return;
@@ -289,7 +291,10 @@ function RestoreLibrary() {
     const result = await client.restore(at);
     setBusy(false);
     if (result.ok) {
-      store.dispatch('showNotice', { text: t.format('sync.restore.done', { day }) });
+      // Said here, where the user is, and as a notice for the main screen.
+      const text = t.format('sync.restore.done', { moment: shownMoment(moment) });
+      setDone(text);
+      store.dispatch('showNotice', { text });
       setSpan(undefined);
     } else setProblem(restoreProblem(t, result));
   };
@@ -309,20 +314,21 @@ function RestoreLibrary() {
             {t.format('sync.restore.hint', { days: SYNC_HISTORY_DAYS })}
           </Typography>
           <TextField
-            type="date"
-            label={t.text('sync.restore.day')}
-            value={day}
-            onChange={(e) => setDay(e.target.value)}
+            type="datetime-local"
+            label={t.text('sync.restore.moment')}
+            value={moment}
+            onChange={(e) => setMoment(e.target.value)}
             slotProps={{
               inputLabel: { shrink: true },
-              htmlInput: { min: span.from, max: span.to, 'aria-describedby': `${fieldId}-hint` },
+              htmlInput: { min: span.from, max: span.to, step: 1, 'aria-describedby': `${fieldId}-hint` },
             }}
           />
-          <Button type="submit" variant="contained" disabled={busy || !day}>
+          <Button type="submit" variant="contained" disabled={busy || !moment}>
             {t.text('sync.restore.button')}
           </Button>
         </Box>
       )}
+      {done && <Typography role="status">{done}</Typography>}
       {problem && (
         <Typography role="alert" sx={{ color: 'error.main' }}>
           {problem}
