@@ -16,7 +16,7 @@ export function momentText(ms: number): string {
 export function momentOf(text: string, now: number): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
   if (!m) return undefined;
-  const [year, month, day, hours, minutes, seconds = 0] = m.slice(1).map(Number) as number[];
+  const [year, month, day, hours, minutes, seconds] = m.slice(1).map((part) => Number(part ?? 0));
   const d = new Date(year!, month! - 1, day!, hours!, minutes!, seconds);
   // A date the calendar does not have (30 February) rolls over: no such moment.
   if (d.getDate() !== day || d.getHours() !== hours || d.getMinutes() !== minutes) return undefined;

@@ -208,6 +208,24 @@ describe('the library as it was', () => {
   });
 });
 
+describe('clocks', () => {
+  test("a device whose clock is far from the server's, or that hears stamps far ahead, says a clock is off", async () => {
+    const timers = new FakeTimers();
+    // The server's clock is 10 minutes ahead of the devices'.
+    const server = new FakeSyncServer(() => timers.time + 10 * 60_000);
+    const a = new TestApp(timers, server.connect(), undefined, [page('P')]);
+    const started = await a.client.start();
+    if (!started.ok) throw new Error(started.reason);
+    await settle(timers, [a]);
+    expect(a.client.status).toEqual({ kind: 'synced', warning: 'clock' });
+    const near = new FakeSyncServer(timers.now);
+    const b = new TestApp(timers, near.connect(), undefined, [page('Q')]);
+    expect(await b.client.start()).toMatchObject({ ok: true });
+    await settle(timers, [b]);
+    expect(b.client.status).toEqual({ kind: 'synced' });
+  });
+});
+
 describe('deleted items', () => {
   const DAY = 24 * 3600_000;
 
