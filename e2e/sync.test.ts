@@ -46,6 +46,20 @@ async function join(page: Page, code: string) {
   await page.getByRole('button', { name: 'Join', exact: true }).click();
 }
 
+/** Device A (holding `aPages`) starts syncing on the Sync screen, and B (holding `bPages`) joins it. */
+async function syncedPair(aPages: [string, string[]][], bPages: [string, string[]][], at = url, bAt = at) {
+  const a = await device(aPages, at);
+  await openSync(a.page);
+  await a.page.getByRole('button', { name: 'Start syncing' }).click();
+  await synced(a.page);
+  const code = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
+  const b = await device(bPages, bAt);
+  await openSync(b.page);
+  await join(b.page, code);
+  await synced(b.page);
+  return { a, b, code };
+}
+
 /** The pages as the device keeps them: names and addresses, sorted by name. */
 async function stored(page: Page): Promise<[string, unknown][]> {
   const prefs = await storedPreferences(page);
@@ -107,15 +121,7 @@ describe('sync', () => {
   });
 
   test('links added on two devices while both are offline are on both once they are back', async () => {
-    const a = await device([['One', []]]);
-    await openSync(a.page);
-    await a.page.getByRole('button', { name: 'Start syncing' }).click();
-    await synced(a.page);
-    const own = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
-    const b = await device([['Two', []]]);
-    await openSync(b.page);
-    await join(b.page, own);
-    await synced(b.page);
+    const { a, b } = await syncedPair([['One', []]], [['Two', []]]);
     for (const d of [a, b]) {
       await d.page.goBack();
       await d.page.goBack();
@@ -140,15 +146,7 @@ describe('sync', () => {
   });
 
   test('two windows of one browser and another device: a link added in a window is there once everywhere', async () => {
-    const a = await device([['Home', []]]);
-    await openSync(a.page);
-    await a.page.getByRole('button', { name: 'Start syncing' }).click();
-    await synced(a.page);
-    const own = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
-    const b = await device([['Other', []]]);
-    await openSync(b.page);
-    await join(b.page, own);
-    await synced(b.page);
+    const { a, b, code: own } = await syncedPair([['Home', []]], [['Other', []]]);
     // A second window of A's browser: it shows what the first one's sync says, and runs none itself.
     const second = await a.context.newPage();
     await second.goto(url);
@@ -168,18 +166,13 @@ describe('sync', () => {
   });
 
   test('a page deleted on one device comes back on every device with "Restore the library as it was"', async () => {
-    const a = await device([
-      ['Home', ['https://home.example/one']],
-      ['News', ['https://news.example/one']],
-    ]);
-    await openSync(a.page);
-    await a.page.getByRole('button', { name: 'Start syncing' }).click();
-    await synced(a.page);
-    const own = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
-    const b = await device([['Other', []]]);
-    await openSync(b.page);
-    await join(b.page, own);
-    await synced(b.page);
+    const { a, b } = await syncedPair(
+      [
+        ['Home', ['https://home.example/one']],
+        ['News', ['https://news.example/one']],
+      ],
+      [['Other', []]],
+    );
     const all = [
       ['Home', ['https://home.example/one']],
       ['News', ['https://news.example/one']],
@@ -271,15 +264,7 @@ describe.runIf(pgBin)('sync over two instances on one PostgreSQL and one Redis',
 
   test('a device on each instance syncs live', async () => {
     const [one, two] = instances;
-    const a = await device([['North', []]], one!.url);
-    await openSync(a.page);
-    await a.page.getByRole('button', { name: 'Start syncing' }).click();
-    await synced(a.page);
-    const shared = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
-    const b = await device([['South', []]], two!.url);
-    await openSync(b.page);
-    await join(b.page, shared);
-    await synced(b.page);
+    const { a, b, code: shared } = await syncedPair([['North', []]], [['South', []]], one!.url, two!.url);
     await expect
       .poll(() => stored(a.page), { timeout: 5000 })
       .toEqual([

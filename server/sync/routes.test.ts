@@ -1,51 +1,24 @@
 // The sync routes on a real socket, against each store: SQLite in a data folder, and a
 // PostgreSQL of the test's own.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYNC_LIMITS, SYNC_PATH, type PullAnswer } from '../../sync/protocol.ts';
-import type { ServerConfig } from '../config.ts';
 import type { SyncLimits } from './service.ts';
 import { ROW_BYTES, recordBytes, snapshotBytes, textBytes } from './store.ts';
 import {
   POSTGRES_MISSING,
-  type TestPostgres,
   changedCursor,
   eventually,
   newToken,
   openEvents,
-  postgresForTests,
   sealedText,
-  startPostgres,
   startSyncServer,
+  testStores,
 } from './testing.ts';
 
-const bin = postgresForTests();
-
-let pg: TestPostgres | undefined;
-const dirs: string[] = [];
-beforeAll(async () => {
-  if (bin) pg = await startPostgres(bin);
-}, 60_000);
-afterAll(async () => {
-  await pg?.stop();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-
-const STORES: { name: string; available: boolean; settings: () => Partial<ServerConfig> }[] = [
-  {
-    name: 'SQLite',
-    available: true,
-    settings: () => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'vellumo-sync-'));
-      dirs.push(dir);
-      return { dataDir: dir };
-    },
-  },
-  { name: 'PostgreSQL', available: bin !== undefined, settings: () => ({ databaseUrl: pg!.url }) },
-];
+const { stores: STORES, setUp, tearDown } = testStores();
+beforeAll(setUp, 60_000);
+afterAll(tearDown);
 
 type Rec = { id: string; sealed: string };
 const record = (id: string, bytes?: number): Rec => ({ id, sealed: sealedText(bytes) });
