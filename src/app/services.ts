@@ -90,6 +90,7 @@ export function createApp(
       });
     },
     platform.windows,
+    () => platform.sync.store.holdsAny(),
   );
   const services = new Services()
     .provide(STORE, store)

@@ -4,19 +4,26 @@ import { expect, vi } from 'vitest';
 import type { DialogAnswers, DialogKind } from '../kernel/dialogHost.ts';
 import { createMemoryPlatform, type MemoryBackend, type MemoryPlatform } from '../platform/testing.ts';
 import type { StoredPreview } from '../platform/previews.ts';
-import { KEY_PAGE_COUNT, pageNameKey, pageUrlsKey } from '../storage/storedKeys.ts';
+import { KEY_PAGE_COUNT, pageIdsKey, pageNameKey, pageUrlsKey } from '../storage/storedKeys.ts';
+import { storedIdsValue } from '../storage/pageStore.ts';
+import { newId } from '../store/page.ts';
 import { createApp } from './services.ts';
 import { textsFor } from '../kernel/texts/testing.ts';
 
 /** A page as the tests write it: its name and its addresses. */
 export type PageSeed = readonly [name: string, urls: readonly string[]];
 
-/** Stores `pages` under the app's keys, as an earlier run would have left them. */
-export function seedPages(backend: MemoryBackend, pages: readonly PageSeed[]): void {
+/**
+ * Stores `pages` under the app's keys, as an earlier run would have left them: with their ids, or
+ * (`withIds` false) as a build that kept none did.
+ */
+export function seedPages(backend: MemoryBackend, pages: readonly PageSeed[], withIds = true): void {
   backend.data.set(KEY_PAGE_COUNT, JSON.stringify(pages.length));
   pages.forEach(([name, urls], i) => {
     backend.data.set(pageNameKey(i), JSON.stringify(name));
     backend.data.set(pageUrlsKey(i), JSON.stringify(urls));
+    const ids = { page: newId('p'), links: urls.map(() => newId('l')) };
+    if (withIds) backend.data.set(pageIdsKey(i), JSON.stringify(storedIdsValue(name, urls, ids)));
   });
 }
 

@@ -71,6 +71,19 @@ function saver(pages: readonly PageSeed[] = [], { backend = new MemoryBackend(),
 }
 
 describe('reading and saving', () => {
+  test('pages stored by a build that kept no ids get theirs at the first start, and keep them', async () => {
+    const backend = new MemoryBackend();
+    seedPages(backend, [['A', ['https://a.example/', 'https://b.example/']]], false);
+    const ids = (s: ReturnType<typeof saver>) => s.store.state.pages.map((p) => [p.id, ...p.links.map((l) => l.id)]);
+    const first = saver([], { backend });
+    await first.started();
+    expect(first.saves()).toBe(1);
+    const onDisk = first.disk();
+    const again = saver([], { backend });
+    await again.started();
+    expect([ids(again), again.disk()]).toEqual([ids(first), onDisk]);
+  });
+
   test('the stored pages are read once; each change is stored once, and only a change of the pages', async () => {
     const s = saver([['A', ['https://a.example/']]]);
     await s.started();
@@ -347,8 +360,8 @@ describe('the journal', () => {
     },
   );
 
-  test.each<[string, (s: Saver, before: Map<string, string>) => Promise<Map<string, string>>]>([
-    ['it holds the journal’s pages', async (s) => s.disk()],
+  test.each<[string, (s: Saver, before: Map<string, string>) => Promise<Map<string, string>>, number]>([
+    ['it holds the journal’s pages', async (s) => s.disk(), 0],
     [
       'the journal refused the later changes',
       async (s) => {
@@ -357,20 +370,25 @@ describe('the journal', () => {
         await vi.runAllTimersAsync();
         return s.disk();
       },
+      0,
     ],
     [
       'it was changed where the journal did not hear of it',
       async (s) => new Map([...s.disk(), [pageNameKey(0), '"Elsewhere"']]),
+      // By a build that keeps no ids: the page's ids no longer fit it, and new ones are stored once.
+      1,
     ],
     [
       'it lags, but the journal’s entry is damaged',
       async (s, before) => ((s.journal.entries.at(-1)!.pages = '[{"name":1}]'), before),
+      0,
     ],
     [
       'it lags, but what the journal holds is no entry',
       async (s, before) => ((s.journal.entries = [{ seq: 9 } as never]), before),
+      0,
     ],
-  ])('a page store that does not lag behind the journal keeps its pages: %s', async (_, make) => {
+  ])('a page store that does not lag behind the journal keeps its pages: %s', async (_, make, saves) => {
     const s = saver([['A', []]]);
     await s.started();
     const before = s.disk();
@@ -380,7 +398,7 @@ describe('the journal', () => {
     const expected = kept.stored();
     await kept.started();
     expect(kept.held()).toEqual(expected);
-    expect(kept.saves()).toBe(0);
+    expect(kept.saves()).toBe(saves);
   });
 
   test('windows share the journal: an entry replaces what another window stored, heard of or not', async () => {

@@ -86,11 +86,13 @@ export class PageSaver {
     const replayed = pagesToReplay(stored, await newest);
     if (replayed) log.debug('PageSaver: the page store lagged behind the journal; its pages are taken back');
     const added = this.store.state.pages.length > 0;
-    this.store.dispatch('pagesRead', { pages: pagesFromStored(replayed ?? stored, []) });
+    const read = replayed ?? stored;
+    this.store.dispatch('pagesRead', { pages: pagesFromStored(read, []) });
     // Pages added in the instant before the read finished are stored with the others, pages taken
     // back from the journal are stored again, and so are pages read without their damaged entries,
-    // so that the damage is told once.
-    if (added || replayed || this.damagedRead) this.changed(this.store.state);
+    // so that the damage is told once, and pages that came without ids, so that they keep the ones
+    // given now.
+    if (added || replayed || this.damagedRead || read.some((p) => !p.ids)) this.changed(this.store.state);
   }
 
   private changed(state: AppState): void {

@@ -55,7 +55,13 @@ export class SyncRunner {
   /** The pages as the client last heard of them, while changes wait for it to load. */
   private unheardFrom: readonly Page[] | undefined;
 
-  constructor(store: AppStore, load: () => Promise<SyncClient>, windows: Windows) {
+  /** `syncing`: whether the device keeps anything of a library (else the client loads only when asked for). */
+  constructor(
+    store: AppStore,
+    load: () => Promise<SyncClient>,
+    windows: Windows,
+    private readonly syncing: () => Promise<boolean>,
+  ) {
     this.store = store;
     this.load = load;
     this.windows = windows;
@@ -85,7 +91,15 @@ export class SyncRunner {
       this.windows.lead('sync', () => {
         if (!running) return;
         this.leading = true;
-        control.lead(this.clientHere(() => running));
+        // Few devices sync: one that keeps nothing of a library loads no sync code until asked to.
+        void this.syncing().then(
+          (yes) => {
+            if (!running) return;
+            if (yes) control.lead(this.clientHere(() => running));
+            else control.leadWhenAsked(() => this.clientHere(() => running));
+          },
+          () => running && control.lead(this.clientHere(() => running)),
+        );
       }),
     ];
   }

@@ -69,6 +69,8 @@ export class WindowSync implements SyncControl {
   private local: SyncClient | undefined;
   /** Set once this window leads, until its client is loaded: calls wait for it. */
   private leading: Promise<SyncClient> | undefined;
+  /** This window leads, with nothing stored to sync: the client loads when the user asks for it. */
+  private loadOnAsk: (() => Promise<SyncClient>) | undefined;
   private heardStatus: SyncStatus = { kind: 'off' };
   private heardCode: string | undefined;
   private readonly listeners = new Set<(status: SyncStatus) => void>();
@@ -127,6 +129,22 @@ export class WindowSync implements SyncControl {
     });
   }
 
+  /**
+   * This window leads, but the device does not sync: the client (and its code) loads only when
+   * the user starts or joins, here or in another window. Until then sync is off.
+   */
+  leadWhenAsked(load: () => Promise<SyncClient>): void {
+    this.loadOnAsk = load;
+    this.say();
+    this.heardOnce?.();
+  }
+
+  /** The client of this window, loading it if this window leads and has not yet; undefined in another window. */
+  private clientHere(): Promise<SyncClient> | undefined {
+    if (!this.leading && this.loadOnAsk) this.lead(this.loadOnAsk());
+    return this.leading;
+  }
+
   end(): void {
     this.offs.forEach((off) => off());
     this.offs.length = 0;
@@ -134,7 +152,8 @@ export class WindowSync implements SyncControl {
   }
 
   private call(method: Method, arg?: string | number): Promise<unknown> {
-    if (this.leading) return this.leading.then((c) => run(c, method, arg));
+    const here = this.clientHere();
+    if (here) return here.then((c) => run(c, method, arg));
     const id = randomId(16);
     return new Promise((done) => {
       this.pending.set(id, { method, arg, done });
@@ -145,13 +164,12 @@ export class WindowSync implements SyncControl {
   private heard(data: unknown): void {
     const m = messageOf(data);
     if (!m) return;
-    const client = this.local;
-    if (client) {
+    if (this.local || this.leading || this.loadOnAsk) {
       if (m.t === 'hello') this.say();
       else if (m.t === 'call')
-        void run(client, m.method, m.arg).then((result) =>
-          this.channel.post({ t: 'answer', id: m.id, result } satisfies Message),
-        );
+        void this.clientHere()!
+          .then((c) => run(c, m.method, m.arg))
+          .then((result) => this.channel.post({ t: 'answer', id: m.id, result } satisfies Message));
       return;
     }
     if (m.t === 'state') {
@@ -169,6 +187,8 @@ export class WindowSync implements SyncControl {
   private say(): void {
     const c = this.local;
     if (c) this.channel.post({ t: 'state', status: c.status, code: c.code } satisfies Message);
+    else if (this.loadOnAsk && !this.leading)
+      this.channel.post({ t: 'state', status: { kind: 'off' }, code: undefined });
   }
 
   private tellStatus(): void {

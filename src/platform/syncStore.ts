@@ -11,6 +11,8 @@ export interface SyncStore {
   /** Puts and removes rows, all or none. */
   write(put: readonly (readonly [string, unknown])[], remove: readonly string[]): Promise<void>;
   clear(): Promise<void>;
+  /** Whether any row is stored, without reading them. */
+  holdsAny(): Promise<boolean>;
 }
 
 export function indexedDbSyncStore(): SyncStore {
@@ -26,5 +28,6 @@ export function indexedDbSyncStore(): SyncStore {
         return promisifyRequest(s.transaction);
       }),
     clear: () => clear(db()),
+    holdsAny: () => db()('readonly', (s) => promisifyRequest(s.count())).then((n) => n > 0),
   };
 }

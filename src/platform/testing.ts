@@ -437,6 +437,9 @@ export class MemoryStore implements SyncStore {
   async clear() {
     this.rows.clear();
   }
+  async holdsAny() {
+    return this.rows.size > 0;
+  }
 }
 
 /** The browser's storage promise: `kept` now (by default, as an installed app's), and whether asking grants it. */

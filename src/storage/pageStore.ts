@@ -15,6 +15,13 @@ import {
 /** What ties a page's stored ids to its name and addresses: ids written beside others fail it. */
 const idsCheck = (name: string, urls: readonly string[]) => textDigest(JSON.stringify([name, urls]));
 
+/** The value of a page's `Ids<i>` key. */
+export const storedIdsValue = (name: string, urls: readonly string[], ids: StoredIds): string[] => [
+  ids.page,
+  idsCheck(name, urls),
+  ...ids.links,
+];
+
 function idsOf(list: readonly string[] | undefined, name: string, urls: readonly string[]): StoredIds | undefined {
   if (!list || list.length !== urls.length + 2 || list[1] !== idsCheck(name, urls)) return undefined;
   return { page: list[0]!, links: list.slice(2) };
@@ -85,8 +92,7 @@ export class PageStore {
       pages.forEach((p, i) => {
         writes.push(store.setString(pageNameKey(i), p.name));
         writes.push(store.setStringList(pageUrlsKey(i), p.urls));
-        if (p.ids)
-          writes.push(store.setStringList(pageIdsKey(i), [p.ids.page, idsCheck(p.name, p.urls), ...p.ids.links]));
+        if (p.ids) writes.push(store.setStringList(pageIdsKey(i), storedIdsValue(p.name, p.urls, p.ids)));
         else writes.push(store.remove(pageIdsKey(i)));
       });
       const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');

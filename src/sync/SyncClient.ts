@@ -92,7 +92,7 @@ export class SyncClient {
   private readonly timer: RoundTimer;
   private readonly exchange: ExchangeHost;
 
-  // Saving: one save at a time, the latest whole state each time.
+  // Saving: one save at a time, each writing the rows changed since the last.
   private saving: Promise<void> | undefined;
   private dirty = false;
 
@@ -158,6 +158,8 @@ export class SyncClient {
 
   /** Makes a new library on the server with this device's pages. */
   async start(code = formatSyncCode(newSecret())): Promise<StartResult> {
+    // What the device kept is taken up first: it may be syncing already.
+    await this.loading?.catch(() => {});
     if (this.session || this.loading || this.round.newer) return { ok: false, reason: 'syncing' };
     const parsed = parseSyncCode(code);
     if (!parsed.ok) throw new Error(`not a sync code: ${parsed.problem}`);
@@ -183,6 +185,7 @@ export class SyncClient {
    * device's both stay. A refused code changes nothing on the device.
    */
   async join(text: string): Promise<JoinResult> {
+    await this.loading?.catch(() => {});
     if (this.session || this.loading || this.round.newer) return { ok: false, reason: 'syncing' };
     const parsed = parseSyncCode(text);
     if (!parsed.ok) return { ok: false, reason: 'code', problem: parsed.problem };
