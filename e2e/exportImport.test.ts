@@ -172,6 +172,8 @@ describe('export and import', () => {
     const { context, page } = await openApp(browser, url, {
       storageState: storedPagesState(url, [['Work', [link('one')]]]),
     });
+    // Pages stored without ids get theirs at the first start: what is compared comes after.
+    await expect.poll(async () => Object.keys(await storedPreferences(page))).toContain('Ids0');
     const before = await storedPreferences(page);
     const report = await imported(page, make());
     expect(await report.getByRole('heading').textContent()).toBe('Nothing was imported');
