@@ -215,6 +215,39 @@ describe('sync', () => {
     await b.context.close();
   });
 
+  test('a join link offers the join alone, in a new tab and in a tab where the app is open', async () => {
+    const a = await device([['Linked', []]]);
+    await openSync(a.page);
+    await a.page.getByRole('button', { name: 'Start syncing' }).click();
+    await synced(a.page);
+    const own = await a.page.getByRole('textbox', { name: 'Sync code' }).inputValue();
+    const offersJoin = async (p: Page) => {
+      await p.getByRole('heading', { name: 'Sync', level: 1 }).last().waitFor();
+      expect(await p.getByRole('textbox', { name: 'Sync code' }).inputValue()).toBe(own);
+      expect(await p.getByRole('button', { name: 'Start syncing' }).count()).toBe(0);
+      await p.getByRole('button', { name: 'Join', exact: true }).click();
+      await synced(p);
+      expect(p.url()).not.toContain('sync=');
+    };
+    const open = await device([['Open', []]]);
+    await open.page.evaluate((code) => (location.hash = `sync=${code}`), own);
+    await offersJoin(open.page);
+    const fresh = await phoneContext(browser, { storageState: storedPagesState(url, [['Fresh', []]]) });
+    const tab = await fresh.newPage();
+    await tab.goto(`${url}#sync=${own}`);
+    await offersJoin(tab);
+    await expect
+      .poll(() => stored(tab), { timeout: 10_000 })
+      .toEqual([
+        ['Fresh', []],
+        ['Linked', []],
+        ['Open', []],
+      ]);
+    await a.context.close();
+    await open.context.close();
+    await fresh.close();
+  });
+
   test('a damaged or a wrong code is refused with a message, and the device keeps its pages', async () => {
     const c = await device([['Gamma', []]]);
     await openSync(c.page);

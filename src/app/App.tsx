@@ -28,6 +28,9 @@ export async function componentTextsFor(languageCode: string): Promise<Localizat
   return languageCode === 'it' ? itIT : esES;
 }
 
+const joinCodeOf = (fragment: string | undefined) =>
+  new URLSearchParams(fragment ?? '').get(SYNC_FRAGMENT) ?? undefined;
+
 /** The application root: texts, services, theme, the phone-width column, the main screen and its dialogs. */
 export function App({
   platform,
@@ -42,9 +45,15 @@ export function App({
   /** The fragment the app was opened with: a join link's opens the Sync screen with its code. */
   launchFragment?: string | undefined;
 }) {
-  const [joinCode] = useState(() => new URLSearchParams(launchFragment ?? '').get(SYNC_FRAGMENT) ?? undefined);
+  // The latest join link's code, which the Sync screen offers when it opens.
+  const [join] = useState(() => ({ code: joinCodeOf(launchFragment) }));
   const [app] = useState(() =>
-    createApp(platform, () => texts, screenTable(platform.launcher, joinCode), afterNextFrame),
+    createApp(
+      platform,
+      () => texts,
+      screenTable(platform.launcher, () => join.code),
+      afterNextFrame,
+    ),
   );
   useNotifier(app.theme);
   useEffect(() => {
@@ -56,10 +65,21 @@ export function App({
   // Once, even where the development build runs effects twice.
   const joinOffered = useRef(false);
   useEffect(() => {
-    if (joinCode === undefined || joinOffered.current) return;
+    if (join.code === undefined || joinOffered.current) return;
     joinOffered.current = true;
     app.navigation.open('sync');
-  }, [app, joinCode]);
+  }, [app, join]);
+  // A join link opened in a tab where the app is open already.
+  useEffect(
+    () =>
+      platform.onLaunchFragment((fragment) => {
+        const code = joinCodeOf(fragment);
+        if (code === undefined) return;
+        join.code = code;
+        app.navigation.open('sync');
+      }),
+    [app, join, platform],
+  );
   const mode = app.theme.mode;
   const theme = useMemo(() => createTheme(appThemeFor(mode), componentTexts ?? {}), [componentTexts, mode]);
 

@@ -10,8 +10,8 @@ const PrivacyScreen = lazyNamed(() => import('../info/PrivacyScreen.tsx'), 'Priv
 const TermsScreen = lazyNamed(() => import('../info/TermsScreen.tsx'), 'TermsScreen');
 const SyncScreen = lazyNamed(() => import('../info/SyncScreen.tsx'), 'SyncScreen');
 
-/** `joinCode`: the code of the join link the app was opened with, for the Sync screen to offer. */
-export function screenTable(launcher: UrlLauncher, joinCode?: string): ScreenTable {
+/** `joinCode`: the code of the latest join link the app was opened with, for the Sync screen to offer. */
+export function screenTable(launcher: UrlLauncher, joinCode: () => string | undefined = () => undefined): ScreenTable {
   return (target) => {
     switch (target) {
       case 'pageSettings':
@@ -23,7 +23,7 @@ export function screenTable(launcher: UrlLauncher, joinCode?: string): ScreenTab
       case 'terms':
         return () => <TermsScreen />;
       case 'sync':
-        return () => <SyncScreen initialCode={joinCode} />;
+        return () => <SyncScreen initialCode={joinCode()} />;
       case 'main':
         return undefined;
     }

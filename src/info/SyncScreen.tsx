@@ -82,9 +82,12 @@ function NotSyncing({ initialCode }: { initialCode: string | undefined }) {
   };
   return (
     <>
-      <Button variant="contained" disabled={busy} onClick={start}>
-        {t.text('sync.start')}
-      </Button>
+      {/* A join link names the library to join: starting another here would only make a second one. */}
+      {initialCode === undefined && (
+        <Button variant="contained" disabled={busy} onClick={start}>
+          {t.text('sync.start')}
+        </Button>
+      )}
       {!joining ? (
         <Button variant="outlined" disabled={busy} onClick={() => setJoining(true)}>
           {t.text('sync.join')}

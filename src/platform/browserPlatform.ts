@@ -50,6 +50,14 @@ function transportOnUse(): SyncTransport {
   };
 }
 
+/** The address's fragment, taken out of the address bar and the history at once. */
+function takeLaunchFragment(): string | undefined {
+  const fragment = location.hash.slice(1);
+  if (fragment === '') return undefined;
+  history.replaceState(history.state, '', location.pathname + location.search);
+  return fragment;
+}
+
 export function createBrowserPlatform(): Platform {
   return {
     preferences: new TypedPreferenceStore(capacitorBackend),
@@ -70,11 +78,14 @@ export function createBrowserPlatform(): Platform {
     windows: browserWindows(),
     timers: browserTimers,
     origin: location.origin,
-    takeLaunchFragment() {
-      const fragment = location.hash.slice(1);
-      if (fragment === '') return undefined;
-      history.replaceState(history.state, '', location.pathname + location.search);
-      return fragment;
+    takeLaunchFragment,
+    onLaunchFragment(listener) {
+      const heard = () => {
+        const fragment = takeLaunchFragment();
+        if (fragment !== undefined) listener(fragment);
+      };
+      window.addEventListener('hashchange', heard);
+      return () => window.removeEventListener('hashchange', heard);
     },
     now: () => Date.now(),
     preferredLanguages: () => (navigator.languages?.length ? [...navigator.languages] : [navigator.language ?? 'en']),

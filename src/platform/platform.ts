@@ -52,6 +52,11 @@ export interface Platform {
    * of the address bar and the history, so that a secret in it stays on the screen that uses it.
    */
   takeLaunchFragment(): string | undefined;
+  /**
+   * Tells of a fragment given later, to the app already open (a join link opened in its tab),
+   * taken out of the address bar as the launch fragment is.
+   */
+  onLaunchFragment(listener: (fragment: string) => void): () => void;
   /** The clock, in ms since the epoch. */
   now(): number;
   preferredLanguages(): string[];

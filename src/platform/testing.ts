@@ -300,6 +300,7 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     },
     origin: 'https://vellumo.test',
     takeLaunchFragment: () => undefined,
+    onLaunchFragment: () => () => {},
     // Date.now, so that fake timers move it too.
     now: () => Date.now(),
     preferredLanguages: () => languages,
