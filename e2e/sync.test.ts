@@ -248,6 +248,27 @@ describe('sync', () => {
     await fresh.close();
   });
 
+  test('a library deleted on one device leaves the other with its pages and a way out, not a dead code', async () => {
+    const { a, b } = await syncedPair([['Kept', ['https://kept.example/']]], [['Too', []]]);
+    await a.page.getByRole('button', { name: 'Delete the library from the server' }).click();
+    await a.page.getByRole('button', { name: 'Yes, delete' }).click();
+    await b.page.getByRole('status').filter({ hasText: 'The library is no longer on the server' }).waitFor();
+    for (const gone of [
+      b.page.getByRole('textbox', { name: 'Sync code' }),
+      b.page.getByRole('img', { name: 'QR code of the link that joins this library' }),
+      b.page.getByRole('button', { name: 'Delete the library from the server' }),
+    ])
+      expect(await gone.count()).toBe(0);
+    await b.page.getByRole('button', { name: 'Stop syncing on this device' }).click();
+    await b.page.getByRole('button', { name: 'Start syncing' }).waitFor();
+    expect(await stored(b.page)).toEqual([
+      ['Kept', ['https://kept.example/']],
+      ['Too', []],
+    ]);
+    await a.context.close();
+    await b.context.close();
+  });
+
   test('a damaged or a wrong code is refused with a message, and the device keeps its pages', async () => {
     const c = await device([['Gamma', []]]);
     await openSync(c.page);

@@ -10,7 +10,7 @@ import { DialogLayer } from './DialogLayer.tsx';
 import { Navigator } from '../kernel/Navigator.tsx';
 import { ServicesProvider } from '../kernel/ServicesProvider.tsx';
 import { useNotifier } from '../kernel/useNotifier.tsx';
-import { MainScreen } from '../pages/MainScreen.tsx';
+import { MainScreen, Notices } from '../pages/MainScreen.tsx';
 import type { Platform } from '../platform/platform.ts';
 import { createApp } from './services.ts';
 import { screenTable } from './screens.tsx';
@@ -107,6 +107,7 @@ export function App({
             >
               <MainScreen />
             </Navigator>
+            <Notices />
           </Box>
           <DialogLayer host={app.dialogs} />
         </ThemeProvider>

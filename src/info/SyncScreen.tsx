@@ -181,6 +181,7 @@ function Syncing({ status }: { status: SyncingStatus }) {
   const { clipboard, origin } = useService(PLATFORM);
   const [problem, setProblem] = useState<string | undefined>();
   const code = client.code ?? '';
+  const gone = status.kind === 'error' && status.reason === 'forbidden';
   const copy = () =>
     void clipboard.writeText(code).then(
       () => store.dispatch('showNotice', { text: t.text('sync.copied') }),
@@ -208,27 +209,36 @@ function Syncing({ status }: { status: SyncingStatus }) {
           {t.text(`sync.warning.${status.warning}`)}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <TextField
-          label={t.text('sync.code')}
-          value={code}
-          fullWidth
-          slotProps={{ htmlInput: { readOnly: true, spellCheck: false } }}
-          onFocus={(e) => e.target.select()}
-        />
-        <IconButton aria-label={t.text('sync.copy')} onClick={copy}>
-          <ContentCopyIcon />
-        </IconButton>
-      </Box>
-      <Typography sx={{ fontSize: 14, color: COLOR.textSecondary }}>{t.text('sync.codeHint')}</Typography>
-      {code && <QrCode text={syncLink(origin, code)} label={t.text('sync.qr')} />}
-      <RestoreLibrary />
+      {gone ? (
+        // The library was deleted (or the code refused): nothing of it is left to show or share.
+        <Typography sx={{ color: COLOR.text }}>{t.text('sync.goneHint')}</Typography>
+      ) : (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <TextField
+              label={t.text('sync.code')}
+              value={code}
+              fullWidth
+              slotProps={{ htmlInput: { readOnly: true, spellCheck: false } }}
+              onFocus={(e) => e.target.select()}
+            />
+            <IconButton aria-label={t.text('sync.copy')} onClick={copy}>
+              <ContentCopyIcon />
+            </IconButton>
+          </Box>
+          <Typography sx={{ fontSize: 14, color: COLOR.textSecondary }}>{t.text('sync.codeHint')}</Typography>
+          {code && <QrCode text={syncLink(origin, code)} label={t.text('sync.qr')} />}
+          <RestoreLibrary />
+        </>
+      )}
       <Button variant="outlined" onClick={stop}>
         {t.text('sync.stop')}
       </Button>
-      <Button variant="outlined" color="error" onClick={() => void remove()}>
-        {t.text('sync.delete')}
-      </Button>
+      {!gone && (
+        <Button variant="outlined" color="error" onClick={() => void remove()}>
+          {t.text('sync.delete')}
+        </Button>
+      )}
       {problem && (
         <Typography role="alert" sx={{ color: 'error.main' }}>
           {problem}

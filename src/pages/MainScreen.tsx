@@ -53,7 +53,6 @@ export function MainScreen() {
   const ready = useAppState(startedUp);
   const currentPage = useAppState((s) => s.currentPage);
   const offline = useAppState((s) => s.offline);
-  const notice = useAppState((s) => s.notice);
   const selection = useAppState((s) => s.selection);
   const openers = useMemo<LinkOpeners>(
     () => ({
@@ -170,6 +169,21 @@ export function MainScreen() {
           {t.text('notice.offline')}
         </Box>
       )}
+    </Box>
+  );
+}
+
+/**
+ * The app's notices, over whichever screen is on view: what was done (with its Undo) and what went
+ * wrong with the device's storage. Drawn by the root, above the screens, so that an action taken
+ * on a secondary screen (a copy, a stop, a join) is seen to be done where it was taken.
+ */
+export function Notices() {
+  const t = useTexts();
+  const store = useService(STORE);
+  const notice = useAppState((s) => s.notice);
+  return (
+    <>
       {notice && (
         <Notice
           key={notice.id}
@@ -179,7 +193,7 @@ export function MainScreen() {
         />
       )}
       <StorageNotice />
-    </Box>
+    </>
   );
 }
 

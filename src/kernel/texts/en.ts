@@ -267,6 +267,7 @@ export default {
   'sync.restore.gone': 'The server no longer keeps that moment. Choose a later one.',
   'sync.restore.unreadable':
     'That moment holds changes this version of Vellumo cannot read: update Vellumo and try again.',
+  'sync.goneHint': 'This device keeps its pages. Stop syncing here, then start a new library or join another one.',
   'sync.stop': 'Stop syncing on this device',
   'sync.stopped': 'This device no longer syncs; its pages stay',
   'sync.delete': 'Delete the library from the server',

@@ -244,6 +244,8 @@ const es = {
   'sync.restore.gone': 'El servidor ya no guarda ese momento. Elige uno posterior.',
   'sync.restore.unreadable':
     'Ese momento tiene cambios que esta versión de Vellumo no puede leer: actualiza Vellumo e inténtalo de nuevo.',
+  'sync.goneHint':
+    'Este dispositivo conserva sus páginas. Deja de sincronizar aquí y luego crea una biblioteca nueva o únete a otra.',
   'sync.stop': 'Dejar de sincronizar en este dispositivo',
   'sync.stopped': 'Este dispositivo ya no sincroniza; sus páginas se quedan',
   'sync.delete': 'Eliminar la biblioteca del servidor',

@@ -244,6 +244,8 @@ const it = {
   'sync.restore.gone': 'Il server non conserva più quel momento. Scegline uno successivo.',
   'sync.restore.unreadable':
     'Quel momento contiene modifiche che questa versione di Vellumo non sa leggere: aggiorna Vellumo e riprova.',
+  'sync.goneHint':
+    "Questo dispositivo conserva le sue pagine. Smetti di sincronizzare qui, poi crea una nuova libreria o unisciti a un'altra.",
   'sync.stop': 'Smetti di sincronizzare su questo dispositivo',
   'sync.stopped': 'Questo dispositivo non sincronizza più; le sue pagine restano',
   'sync.delete': 'Elimina la raccolta dal server',
