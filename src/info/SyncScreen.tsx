@@ -215,11 +215,15 @@ function Syncing({ status }: { status: SyncingStatus }) {
       ) : (
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {/* Lines break between the code's groups, so the whole code shows at a phone's width. */}
             <TextField
               label={t.text('sync.code')}
               value={code}
               fullWidth
-              slotProps={{ htmlInput: { readOnly: true, spellCheck: false } }}
+              multiline
+              slotProps={{
+                htmlInput: { readOnly: true, spellCheck: false, style: { fontFamily: 'ui-monospace, monospace' } },
+              }}
               onFocus={(e) => e.target.select()}
             />
             <IconButton aria-label={t.text('sync.copy')} onClick={copy}>
