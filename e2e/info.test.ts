@@ -87,9 +87,10 @@ describe('the browser’s promise to keep the pages', () => {
     await page.getByRole('heading', { name: 'Vellumo' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     await addPage(page, 'Work');
-    const told = page.getByRole('dialog', { name: 'Keep a copy of your pages' });
-    await told.getByText('export them from the settings').waitFor();
-    await told.getByRole('button', { name: 'Ok' }).click();
+    // A notice that leaves by itself, with the way to the export: no dialog over the user's work.
+    await page.getByText('export them from the settings').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'Settings' }).last().waitFor();
     await page.reload();
     await goTo(page, 'Settings');
     await page.getByText('This browser has not promised to keep your pages').waitFor();

@@ -72,8 +72,6 @@ export function createApp(
     store,
     persistence: platform.persistence,
     preferences: platform.preferences,
-    dialogs,
-    texts,
   });
   const sync = new SyncRunner(
     store,

@@ -24,7 +24,9 @@ describe('keeping the storage', () => {
     const m = await startedApp([['Work', []]], platform);
     expect(platform.persistence.asked).toBe(asked);
     expect(m.store.state.storageKept).toBe(after);
-    expect(m.dialogs.current?.request.kind === 'message').toBe(after === false);
+    // Told as a notice, never a dialog over whatever the user does.
+    expect(m.dialogs.current).toBeUndefined();
+    expect(m.store.state.storageProblems.includes('storageNotKept')).toBe(after === false);
   });
 
   test('asks only once the user has pages, and tells of a refusal once per device', async () => {
@@ -34,13 +36,13 @@ describe('keeping the storage', () => {
     first.store.dispatch('addPage', { name: 'Work' });
     await vi.runAllTimersAsync();
     expect(platform.persistence.asked).toBe(1);
-    expect(first.dialogs.current?.request).toMatchObject({ kind: 'message', title: 'Keep a copy of your pages' });
+    expect(first.store.state.storageProblems).toEqual(['storageNotKept']);
     expect(first.stored()[KEY_STORAGE_REFUSAL_TOLD]).toBe(1);
     first.end();
 
     const again = await startedApp([], platform);
     expect(platform.persistence.asked).toBe(2);
     expect(again.store.state.storageKept).toBe(false);
-    expect(again.dialogs.current).toBeUndefined();
+    expect(again.store.state.storageProblems).toEqual([]);
   });
 });

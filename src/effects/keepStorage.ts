@@ -1,10 +1,8 @@
 // A browser may clear a site's storage under pressure (and Safari after days without a visit)
 // unless it has promised to keep it. Once the user has pages worth keeping, the app asks for that
-// promise; the settings say whether it was given, and a refusal is told once, with the export
-// as the way to keep a copy.
-import type { DialogHost } from '../kernel/dialogHost.ts';
+// promise; the settings say whether it was given, and a refusal is told once per device, as a
+// notice with the way to the export (never a dialog over whatever the user is doing).
 import { log } from '../kernel/log.ts';
-import type { Texts } from '../kernel/texts/texts.ts';
 import type { StoragePersistence } from '../platform/persistence.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { AppStore } from '../store/appStore.ts';
@@ -14,8 +12,6 @@ export interface StorageGuardDeps {
   store: AppStore;
   persistence: StoragePersistence;
   preferences: PreferenceStore;
-  dialogs: DialogHost;
-  texts: () => Texts;
 }
 
 export class StorageGuard {
@@ -54,7 +50,7 @@ export class StorageGuard {
   }
 
   private async tellOnce(): Promise<void> {
-    const { preferences, dialogs, texts } = this.deps;
+    const { preferences, store } = this.deps;
     try {
       if ((await preferences.getInt(KEY_STORAGE_REFUSAL_TOLD)) === 1 || !this.running) return;
       await preferences.setInt(KEY_STORAGE_REFUSAL_TOLD, 1);
@@ -62,7 +58,6 @@ export class StorageGuard {
       log.error('The storage notice could not be noted', e);
       return;
     }
-    const t = texts();
-    void dialogs.show({ kind: 'message', title: t.text('storage.refusedTitle'), text: t.text('storage.refusedText') });
+    store.dispatch('storageProblem', { problem: 'storageNotKept' });
   }
 }

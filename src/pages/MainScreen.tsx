@@ -205,6 +205,7 @@ const STORAGE_NOTICES: Readonly<Record<StorageProblem, { text: PlainKey; setting
   entriesDamaged: { text: 'notice.entriesDamaged', settings: true },
   journalUnusable: { text: 'notice.journalUnusable', settings: true },
   previewsUnreadable: { text: 'notice.previewsUnreadable', settings: false },
+  storageNotKept: { text: 'storage.refusedText', settings: true },
 };
 
 /**

@@ -35,7 +35,9 @@ export type StorageProblem =
   | 'pagesUnreadable'
   | 'entriesDamaged'
   | 'journalUnusable'
-  | 'previewsUnreadable';
+  | 'previewsUnreadable'
+  /** The browser did not promise to keep the app's storage (told once per device). */
+  | 'storageNotKept';
 
 /** Where a link's fetch stands in this run: under way, or failed and why. */
 export type FetchState = 'loading' | { readonly failed: FailureReason };

@@ -214,6 +214,11 @@ export default {
   'import.links': 'Links added: {count}',
   'import.duplicates': 'Already saved, left out: {count}',
   'import.refused': 'Not web addresses, left out: {count}',
+  'import.restoreDone': 'Restore finished',
+  'import.restoredPages': 'Pages restored: {count}',
+  'import.restoredLinks': 'Links restored: {count}',
+  'import.completedPages': 'Pages you had, given the links they lacked: {count}',
+  'import.onPageAlready': 'On their page already, left out: {count}',
 
   // Exporting bookmarks or a backup.
   'export.failed': 'The file could not be saved.',
@@ -222,7 +227,6 @@ export default {
   'settings.storageKept': 'This browser keeps your pages on this device.',
   'settings.storageNotKept':
     'This browser has not promised to keep your pages: it may clear them when space runs short. Export them now and then to keep a copy.',
-  'storage.refusedTitle': 'Keep a copy of your pages',
   'storage.refusedText':
     'This browser did not promise to keep Vellumo’s data on this device, so it may clear it when space runs short or after a long time without a visit. Your pages are safe for now. To keep a copy, export them from the settings now and then (Export bookmarks or Export backup); installing the app also helps.',
   'sync.title': 'Sync',

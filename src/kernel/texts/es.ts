@@ -191,13 +191,17 @@ const es = {
   'import.links': 'Enlaces agregados: {count}',
   'import.duplicates': 'Ya guardados, omitidos: {count}',
   'import.refused': 'No son direcciones web, omitidos: {count}',
+  'import.restoreDone': 'Restauración terminada',
+  'import.restoredPages': 'Páginas restauradas: {count}',
+  'import.restoredLinks': 'Enlaces restaurados: {count}',
+  'import.completedPages': 'Páginas que ya tenías, completadas con los enlaces que les faltaban: {count}',
+  'import.onPageAlready': 'Ya en su página, omitidos: {count}',
 
   'export.failed': 'No se pudo guardar el archivo.',
   'settings.sync': 'Sincronización',
   'settings.storageKept': 'Este navegador conserva tus páginas en este dispositivo.',
   'settings.storageNotKept':
     'Este navegador no ha prometido conservar tus páginas: podría borrarlas si falta espacio. Expórtalas de vez en cuando para guardar una copia.',
-  'storage.refusedTitle': 'Guarda una copia de tus páginas',
   'storage.refusedText':
     'Este navegador no prometió conservar los datos de Vellumo en este dispositivo, así que podría borrarlos si falta espacio o tras mucho tiempo sin una visita. Por ahora tus páginas están a salvo. Para guardar una copia, expórtalas de vez en cuando desde los ajustes (Exportar marcadores o Exportar copia de seguridad); instalar la app también ayuda.',
   'sync.title': 'Sincronización',

@@ -191,13 +191,17 @@ const it = {
   'import.links': 'Link aggiunti: {count}',
   'import.duplicates': 'Già salvati, lasciati fuori: {count}',
   'import.refused': 'Non indirizzi web, lasciati fuori: {count}',
+  'import.restoreDone': 'Ripristino completato',
+  'import.restoredPages': 'Pagine ripristinate: {count}',
+  'import.restoredLinks': 'Link ripristinati: {count}',
+  'import.completedPages': 'Pagine che avevi, completate con i link che mancavano: {count}',
+  'import.onPageAlready': 'Già nella loro pagina, lasciati fuori: {count}',
 
   'export.failed': 'Non è stato possibile salvare il file.',
   'settings.sync': 'Sincronizzazione',
   'settings.storageKept': 'Questo browser conserva le tue pagine su questo dispositivo.',
   'settings.storageNotKept':
     'Questo browser non ha promesso di conservare le tue pagine: potrebbe cancellarle quando manca spazio. Esportale ogni tanto per tenerne una copia.',
-  'storage.refusedTitle': 'Tieni una copia delle tue pagine',
   'storage.refusedText':
     'Questo browser non ha promesso di conservare i dati di Vellumo su questo dispositivo: potrebbe cancellarli quando manca spazio o dopo molto tempo senza una visita. Per ora le tue pagine sono al sicuro. Per tenerne una copia, esportale ogni tanto dalle impostazioni (Esporta i segnalibri o Esporta un backup); anche installare l’app aiuta.',
   'sync.title': 'Sincronizzazione',
