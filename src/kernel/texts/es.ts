@@ -166,7 +166,7 @@ const es = {
   'rating.pickStar': 'Seleccione una estrella para dejar una calificación',
   'rating.star': '{count} estrella',
   'rating.stars': '{count} estrellas',
-  'rating.vote': 'Vote',
+  'rating.vote': 'Votar',
   'rating.thanks': 'Gracias, nos estás ayudando a crecer :D',
   'rating.sorry': 'Lamentamos que no te haya gustado :(',
   'rating.feedback': 'Dejar comentarios',
