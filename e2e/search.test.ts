@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { seriousViolations, storedPagesState, withSiteAndApp } from './harness.ts';
+import { seriousViolations, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
 import { isFocused, openApp, settled } from './app.ts';
 import { html, type Handler, type TestSite } from '../server/testing.ts';
 
@@ -128,6 +128,22 @@ describe('search', () => {
     await page.getByRole('tab', { name: 'Food', selected: true }).waitFor();
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  test('a link deleted from its result is undone inside the search, where it was deleted', async () => {
+    const { context, page } = await openApp(browser, url, { storageState: seeded() });
+    await openSearch(page);
+    await page.keyboard.type('bread');
+    await expect.poll(() => resultTexts(page)).toEqual(['Bread without a machine | Kitchen Notes | in Food']);
+    await searchLayer(page).getByRole('button', { name: 'Link actions: Bread without a machine' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const notice = page.getByRole('alert').filter({ hasText: 'Link deleted' });
+    await notice.getByRole('button', { name: 'Undo' }).click();
+    await expect
+      .poll(async () => (await storedPreferences(page)).ListaUrl1)
+      .toEqual([`${site.origin}/creme.html`, `${site.origin}/bread.html`]);
+    expect(await searchLayer(page).count()).toBe(1);
     await context.close();
   });
 
