@@ -8,7 +8,7 @@ import { FakeConnectivity, FakeLifecycle } from '../platform/testing.ts';
 import { AppStore } from '../store/appStore.ts';
 import { Page, newLink } from '../store/page.ts';
 import { STALE_AFTER_MS, type StoredPreview } from '../store/previews.ts';
-import { FETCH_DEADLINE_MS, FETCH_SLOTS, PreviewLoader } from './loadPreviews.ts';
+import { FETCH_DEADLINE_MS, FETCH_SLOTS, PreviewLoader, SITE_RETRY_WAITS_MS } from './loadPreviews.ts';
 
 const NOW = Date.UTC(2025, 2, 7);
 beforeEach(() => void vi.useFakeTimers({ now: NOW }));
@@ -349,7 +349,7 @@ describe('the background refresh', () => {
     expect(p.openBatches()).toEqual([]);
   });
 
-  test('coming back to the foreground refreshes while offline only', async () => {
+  test('coming back to the foreground refreshes while offline only; online, it asks again only for the site that did not answer', async () => {
     const p = await loader([['a', 'b']], [stale('a'), stale('b')]);
     await p.answerBatch(down());
     p.lifecycle.emit('resumed');
@@ -362,7 +362,7 @@ describe('the background refresh', () => {
     ]);
     p.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.openBatches()).toEqual([]);
+    expect(p.openBatches()).toEqual([['b']]);
   });
 
   test('a refresh asked for while one runs joins it', async () => {
@@ -452,5 +452,133 @@ describe('failures for want of the service', () => {
       expect(p.asked().length).toBe(before + 1);
       await p.answer('a', down());
     }
+  });
+});
+
+describe('failures of the site that may pass', () => {
+  const SITE_DOWN_MS = 12_000;
+
+  /**
+   * A loader over one page of `urls` whose site fails with `failure` for its first `downFor` ms and
+   * then answers; the service answers every call at once, one by one or in batches.
+   */
+  async function flakySite(failure: ChannelFailure, { downFor = Infinity, random = 0.5, urls = ['a'] } = {}) {
+    const until = Date.now() + downFor;
+    const outcome = () =>
+      Date.now() < until ? { error: { code: failure.code, message: failure.message } } : { result: { title: 'Back' } };
+    const channel = new FakeChannel(CHANNEL_NAME, (method, args) => {
+      if (method === 'prefetch') return {};
+      if (method === 'metaDataBatch')
+        return { results: Object.fromEntries((args.urls as string[]).map((u) => [u, outcome()])) };
+      const o = outcome();
+      if ('error' in o) throw failure;
+      return o.result;
+    });
+    const store = new AppStore();
+    const lifecycle = new FakeLifecycle();
+    const connectivity = new FakeConnectivity();
+    const loader = new PreviewLoader({
+      store,
+      channel,
+      connectivity,
+      lifecycle,
+      now: () => Date.now(),
+      random: () => random,
+    });
+    loader.start();
+    store.dispatch('pagesRead', { pages: [new Page('P', urls)] });
+    store.dispatch('previewsRead', { previews: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    const card = (url = 'a') =>
+      cardContent(url, store.state.previews.get(url), store.state.fetches.get(url), 'Error, reload');
+    const calls = () => channel.calls.filter((c) => c.method !== 'prefetch').length;
+    return { store, lifecycle, connectivity, card, calls };
+  }
+
+  test.each<[string, ChannelFailure, number]>([
+    ['a timeout', new ChannelFailure('timeout', 'The page did not load in time'), 0],
+    ['a refused connection', new ChannelFailure('unreachable', 'The page could not be reached'), 0.999],
+    ['a 503', new ChannelFailure('http_status', 'The site answered with status 503'), 0.999],
+    ['a 429', new ChannelFailure('http_status', 'The site answered with status 429'), 0],
+    ["the service's own fault", new ChannelFailure('internal', 'oops'), 0.5],
+  ])(
+    `after %s for ${SITE_DOWN_MS / 1000} s, the card fills in by itself within a minute, and is then left alone`,
+    async (_, failure, random) => {
+      const p = await flakySite(failure, { downFor: SITE_DOWN_MS, random });
+      expect(p.card()?.failure).toBeDefined();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(p.card()).toMatchObject({ title: 'Back', failure: undefined });
+      // The first fetch and a few retries (5 s, 15 s, …), never more.
+      const calls = p.calls();
+      expect(calls).toBeLessThanOrEqual(4);
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      p.lifecycle.emit('resumed');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.calls()).toBe(calls);
+    },
+  );
+
+  test.each<[string, (p: Awaited<ReturnType<typeof flakySite>>) => void]>([
+    ['back in the foreground', (p) => p.lifecycle.emit('resumed')],
+    ['when the device comes online', (p) => p.connectivity.comeOnline()],
+  ])('%s, the card is asked for again at once', async (_, event) => {
+    const p = await flakySite(new ChannelFailure('timeout', 'slow'), { downFor: 1000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.card()?.failure).toBe('noanswer');
+    event(p);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.card()).toMatchObject({ title: 'Back', failure: undefined });
+  });
+
+  test('while the site stays down, the waits grow to a few minutes', async () => {
+    const p = await flakySite(new ChannelFailure('http_status', 'The site answered with status 502'), { random: 0 });
+    const callsBy = async (ms: number) => (await vi.advanceTimersByTimeAsync(ms), p.calls());
+    // Retries at 5 s, 20 s, 65 s, then every 5 minutes.
+    expect([await callsBy(4_999), await callsBy(1)]).toEqual([1, 2]);
+    expect([await callsBy(14_999), await callsBy(1)]).toEqual([2, 3]);
+    expect([await callsBy(44_999), await callsBy(1)]).toEqual([3, 4]);
+    expect([await callsBy(299_999), await callsBy(1)]).toEqual([4, 5]);
+    expect([await callsBy(299_999), await callsBy(1)]).toEqual([5, 6]);
+    expect(p.card()?.failure).toBe('notfound');
+  });
+
+  test.each<[string, string]>([
+    ['no_such_name', 'No such host name (ENOTFOUND)'],
+    ['http_status', 'The site answered with status 404'],
+    ['http_status', 'More than 5 redirects'],
+    ['not_html', 'The address is not an HTML page'],
+    ['too_large', 'The page is too large'],
+    ['blocked_address', 'That port is not one web pages are served on'],
+    ['forbidden', 'not our name'],
+  ])('a lasting failure (%s: %s) is not asked for again, by the clock or in the foreground', async (code, message) => {
+    const p = await flakySite(new ChannelFailure(code as ChannelFailure['code'], message));
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    p.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.calls()).toBe(1);
+    expect(p.card()?.failure).toBeDefined();
+  });
+
+  test(`5,000 links of a site that is down are asked again in batches of ${MAX_BATCH_URLS}, two at once, the page on view first`, async () => {
+    const urls = Array.from({ length: 5000 }, (_, i) => `https://down.example/${i}`);
+    const timedOut = { error: { code: 'timeout' } };
+    const failed = (u: string) => storedPreview(u, { failure: { code: 'timeout', at: NOW - DAY } });
+    const p = await loader([['other'], urls], [failed('other'), ...urls.map(failed)], 1);
+    const everyone = Object.fromEntries(['other', ...urls].map((u) => [u, timedOut]));
+    // The refresh at start finds the site still down.
+    while (p.openBatches().length > 0) await p.answerBatch(everyone);
+    await vi.advanceTimersByTimeAsync(SITE_RETRY_WAITS_MS[0]! * 1.5);
+    const asked: string[][] = [];
+    while (p.openBatches().length > 0) {
+      expect(p.openBatches().length).toBeLessThanOrEqual(2);
+      asked.push(await p.answerBatch());
+    }
+    expect(asked.every((b) => b.length <= MAX_BATCH_URLS)).toBe(true);
+    expect(asked.flat()).toEqual([...urls, 'other']);
+    expect(p.asked()).toEqual([]);
+    expect(p.card(urls[0]!)?.title).toBe(`Refreshed ${urls[0]}`);
+    // Now fine, none of them is asked for again.
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(p.openBatches()).toEqual([]);
   });
 });

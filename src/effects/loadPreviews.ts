@@ -3,7 +3,8 @@
 // fetched (the page on view first), and so is every link that arrives later, whichever way; a
 // new link is always fetched afresh. Fetches share a few slots over the whole app and each has
 // its own deadline, so a site that never answers holds only its own card. Stale or failed
-// previews are refreshed in the background in batches.
+// previews are refreshed in the background in batches, and so, on a schedule of their own, are
+// the links whose site was down for a while.
 import pLimit from 'p-limit';
 import { ChannelFailure, type MethodChannel } from '../../link_preview/channel.ts';
 import { LinkMetadataClient } from '../../link_preview/client.ts';
@@ -11,11 +12,12 @@ import { MAX_BATCH_URLS } from '../../link_preview/protocol.ts';
 import { requestSlices } from '../../link_preview/requestSlices.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
+import { browserTimers, type Timers } from '../platform/timers.ts';
 import { describeError, log } from '../kernel/log.ts';
 import type { AppState, AppStore } from '../store/appStore.ts';
 import type { Page } from '../store/page.ts';
 import { serviceKey } from '../kernel/services.ts';
-import { isFetched, needsRefresh, previewFromAnswer, type StoredPreview } from '../store/previews.ts';
+import { failurePasses, isFetched, needsRefresh, previewFromAnswer, type StoredPreview } from '../store/previews.ts';
 
 /** Previews fetched at once, over all pages; more wait for a free slot. */
 export const FETCH_SLOTS = 6;
@@ -28,6 +30,21 @@ const REFRESH_BATCHES_AT_ONCE = 2;
 /** While the service cannot be reached, links that failed for it are tried again after these waits, doubling. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 8000;
+/**
+ * A link whose site failed in a way that may pass is asked again after these waits, the last one
+ * repeating, each 1 to 1.5 times as long so that devices do not all come back at once.
+ */
+export const SITE_RETRY_WAITS_MS: readonly number[] = [5_000, 15_000, 45_000, 5 * 60_000];
+
+/** Where a link whose site failed in a way that may pass stands in its retries. */
+interface SiteRetry {
+  /** Retries sent since it began to fail. */
+  tries: number;
+  /** Not asked again before this moment, but when the app comes back to the foreground. */
+  ripe: number;
+  /** Failed by the site's status: a batch's answer names only the code, not which status. */
+  byStatus: boolean;
+}
 
 export interface PreviewLoaderDeps {
   store: AppStore;
@@ -37,6 +54,7 @@ export interface PreviewLoaderDeps {
   now: () => number;
   /** For the jitter of retries; a number in [0, 1). */
   random?: () => number;
+  timers?: Timers;
 }
 
 export class PreviewLoader {
@@ -49,6 +67,12 @@ export class PreviewLoader {
   private refreshing: Promise<void> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
+  /** Shared by every background batch, so that retries and refreshes together stay bounded. */
+  private readonly batchSlots = pLimit(REFRESH_BATCHES_AT_ONCE);
+  /** Addresses in a batch under way: a second background run does not ask for them again. */
+  private readonly batched = new Set<string>();
+  private readonly siteRetries = new Map<string, SiteRetry>();
+  private siteTimer: { at: number; cancel: () => void } | undefined;
 
   constructor(deps: PreviewLoaderDeps) {
     this.deps = deps;
@@ -74,10 +98,14 @@ export class PreviewLoader {
       }),
       this.deps.connectivity.onOnline(() => this.retryNow()),
       this.deps.lifecycle.subscribe((s) => {
-        if (s === 'resumed' && store.state.offline) this.retryNow();
+        if (s !== 'resumed') return;
+        // Offline, the service's retry takes every failed link along.
+        if (store.state.offline) this.retryNow();
+        else this.retrySites(true);
       }),
     ];
     if (ready(store.state)) this.begin(store.state);
+    this.armSiteTimer();
   }
 
   end(): void {
@@ -85,6 +113,8 @@ export class PreviewLoader {
     this.offs = [];
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    this.siteTimer?.cancel();
+    this.siteTimer = undefined;
   }
 
   /**
@@ -141,6 +171,71 @@ export class PreviewLoader {
     }, wait * jitter);
   }
 
+  /**
+   * Asks again, in batches, for the links whose site failed in a way that may pass: those whose
+   * wait is over, or all of them (`all`, back in the foreground). Each one's next wait is set as
+   * it is sent, so a round that fails as a whole does not come straight back.
+   */
+  private retrySites(all: boolean): void {
+    const { store, now } = this.deps;
+    if (this.siteRetries.size === 0 || !ready(store.state)) return;
+    const at = now();
+    const held = inViewOrder(store.state);
+    // Links no page holds any more, and previews that came in fine by another way, are done with.
+    for (const url of [...this.siteRetries.keys()])
+      if (!held.has(url) || !store.state.previews.get(url)?.failure) this.siteRetries.delete(url);
+    const urls: string[] = [];
+    for (const url of held) {
+      const retry = this.siteRetries.get(url);
+      if (!retry || (!all && retry.ripe > at)) continue;
+      retry.tries++;
+      retry.ripe = at + siteWait(retry.tries);
+      const busy = this.inFlight.has(url) || this.batched.has(url) || store.state.fetches.get(url) === 'loading';
+      if (!busy) urls.push(url);
+    }
+    this.armSiteTimer();
+    if (urls.length > 0) void this.runBatches(urls);
+  }
+
+  /** What a fetch's outcome means for the link's retries; `failure` is undefined on success. */
+  private noteOutcome(url: string, failure?: { code: string; message?: string }): void {
+    if (failure?.code === 'transport') return;
+    const known = this.siteRetries.get(url);
+    // A batch's answer says "http_status" alone: the site that answered 503 last time most likely still does.
+    const passes =
+      failure !== undefined &&
+      (failure.code === 'http_status' && failure.message === undefined
+        ? known?.byStatus === true
+        : failurePasses(failure.code, failure.message));
+    if (!passes) {
+      this.siteRetries.delete(url);
+      return;
+    }
+    const byStatus = failure.code === 'http_status';
+    if (known) known.byStatus = byStatus;
+    else {
+      const retry = { tries: 0, ripe: this.deps.now() + siteWait(0), byStatus };
+      this.siteRetries.set(url, retry);
+      if (!this.siteTimer || retry.ripe < this.siteTimer.at) this.armSiteTimer(retry);
+    }
+  }
+
+  /** Sets the timer for the earliest retry (`first` when the caller knows it), with its jitter. */
+  private armSiteTimer(first?: SiteRetry): void {
+    this.siteTimer?.cancel();
+    this.siteTimer = undefined;
+    if (this.offs.length === 0) return;
+    if (!first) for (const r of this.siteRetries.values()) if (!first || r.ripe < first.ripe) first = r;
+    if (!first) return;
+    const { now, random = Math.random, timers = browserTimers } = this.deps;
+    const wait = Math.max(0, first.ripe - now()) + 0.5 * siteWait(first.tries) * random();
+    const cancel = timers.after(wait, () => {
+      this.siteTimer = undefined;
+      this.retrySites(false);
+    });
+    this.siteTimer = { at: first.ripe, cancel };
+  }
+
   private begin(state: AppState): void {
     if (this.started) return;
     this.started = true;
@@ -171,11 +266,13 @@ export class PreviewLoader {
     try {
       const answer = await this.slots(() => withDeadline(this.client.metaData(url)));
       this.retries = 0;
+      this.noteOutcome(url);
       return store.dispatch('previewArrived', { preview: previewFromAnswer(answer, url), at: now() });
     } catch (e) {
       log.debug(`Metadata could not be had: ${describeError(e)}`);
       const code = e instanceof ChannelFailure ? e.code : 'internal';
       store.dispatch('fetchFailed', { url, code, at: now() });
+      this.noteOutcome(url, { code, message: e instanceof Error ? e.message : '' });
       if (code === 'transport') this.scheduleRetry();
       return code === 'transport' ? undefined : store.state.previews.get(url);
     }
@@ -188,26 +285,41 @@ export class PreviewLoader {
     const urls = [...heldUrls(store.state)].filter(
       (u) => needsRefresh(store.state.previews.get(u), now()) && store.state.fetches.get(u) !== 'loading',
     );
-    const limit = pLimit(REFRESH_BATCHES_AT_ONCE);
+    await this.runBatches(urls);
+  }
+
+  /** Asks for `urls` in batches, a few at once; stops at the first sign of being offline. */
+  private async runBatches(urls: readonly string[]): Promise<void> {
+    const { store, now } = this.deps;
+    const asked = urls.filter((u) => !this.batched.has(u));
+    for (const u of asked) this.batched.add(u);
     let offline = false;
-    const batches = requestSlices('metaDataBatch', urls, { maxCount: MAX_BATCH_URLS });
+    const batches = requestSlices('metaDataBatch', asked, { maxCount: MAX_BATCH_URLS });
     await Promise.all(
       batches.map((batch) =>
-        limit(async () => {
-          if (offline) return;
-          let results;
+        this.batchSlots(async () => {
           try {
-            results = await this.client.metaDataBatch(batch);
-          } catch (e) {
-            offline ||= e instanceof ChannelFailure && e.code === 'transport';
-            if (offline) this.scheduleRetry();
-            log.debug(`A refresh batch failed: ${describeError(e)}`);
-            return;
-          }
-          for (const [url, r] of results) {
-            if ('answer' in r)
-              store.dispatch('previewArrived', { preview: previewFromAnswer(r.answer, url), at: now() });
-            else store.dispatch('fetchFailed', { url, code: r.code, at: now() });
+            if (offline) return;
+            let results;
+            try {
+              results = await this.client.metaDataBatch(batch);
+            } catch (e) {
+              offline ||= e instanceof ChannelFailure && e.code === 'transport';
+              if (offline) this.scheduleRetry();
+              log.debug(`A refresh batch failed: ${describeError(e)}`);
+              return;
+            }
+            for (const [url, r] of results) {
+              if ('answer' in r) {
+                this.noteOutcome(url);
+                store.dispatch('previewArrived', { preview: previewFromAnswer(r.answer, url), at: now() });
+              } else {
+                this.noteOutcome(url, { code: r.code });
+                store.dispatch('fetchFailed', { url, code: r.code, at: now() });
+              }
+            }
+          } finally {
+            for (const u of batch) this.batched.delete(u);
           }
         }),
       ),
@@ -221,6 +333,16 @@ function ready(state: AppState): boolean {
 
 function heldUrls(state: AppState): Set<string> {
   return new Set(state.pages.flatMap((p) => p.urls));
+}
+
+/** The links the pages hold, those of the page on view first. */
+function inViewOrder(state: AppState): Set<string> {
+  const current = state.pages[state.currentPage];
+  return new Set([...(current?.urls ?? []), ...state.pages.flatMap((p) => p.urls)]);
+}
+
+function siteWait(tries: number): number {
+  return SITE_RETRY_WAITS_MS[Math.min(tries, SITE_RETRY_WAITS_MS.length - 1)]!;
 }
 
 /** The pages whose records changed: a change of one page looks at that page alone. */

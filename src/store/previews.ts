@@ -38,6 +38,29 @@ export function reasonOf(code: string | undefined): FailureReason {
   }
 }
 
+/** Statuses a site gives while it is down, overloaded or slow: 5xx, 408, 425, 429. */
+const PASSING_STATUS = /\bstatus (5\d\d|408|425|429)\b/;
+
+/**
+ * Whether a failure of the site itself may pass by itself (it was slow, down, busy or refused the
+ * connection), so that its card is worth trying again soon. A name that does not exist, a page
+ * that is gone or is no web page, or an address the service will not reach stays so: those wait
+ * for the background refresh. The service's own absence ("transport") has retries of its own.
+ * Only the channel's message tells a 503 from a 404 ("The site answered with status 503").
+ */
+export function failurePasses(code: string, message = ''): boolean {
+  switch (code) {
+    case 'timeout':
+    case 'unreachable':
+    case 'internal':
+      return true;
+    case 'http_status':
+      return PASSING_STATUS.test(message);
+    default:
+      return false;
+  }
+}
+
 /** What the device keeps of an answer; `fetchedAt` is set when it is recorded. */
 export function previewFromAnswer(answer: MetaDataAnswer, url: string): StoredPreview {
   return {
