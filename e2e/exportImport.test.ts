@@ -70,7 +70,7 @@ async function imported(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'IMPORT BOOKMARKS OR BACKUP' }).click();
   await (await chooser).setFiles(file);
-  const report = page.getByRole('dialog', { name: /Import finished|Nothing was imported/ });
+  const report = page.getByRole('dialog', { name: /Import finished|Restore finished|Nothing was imported/ });
   await report.waitFor();
   return report;
 }
@@ -102,8 +102,8 @@ describe('export and import', () => {
 
     const to = await openApp(browser, url);
     const report = await imported(to.page, scratchFile(file.name, file.text));
-    await report.getByText('Links added: 3').waitFor();
-    expect(await report.textContent()).toContain('New pages: 3');
+    await report.getByText('Links restored: 3').waitFor();
+    expect(await report.textContent()).toContain('Pages restored: 3');
     expect(await seriousViolations(to.page)).toEqual([]);
     await report.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => storedPages(to.page)).toEqual(PAGES);
@@ -112,7 +112,7 @@ describe('export and import', () => {
 
     // A second import of the same file adds nothing and says what it left out.
     const again = await imported(to.page, scratchFile(file.name, file.text));
-    await again.getByText('Already saved, left out: 3').waitFor();
+    await again.getByText('On their page already, left out: 3').waitFor();
     expect(await again.getByRole('heading').textContent()).toBe('Nothing was imported');
     await to.context.close();
   });
@@ -140,6 +140,28 @@ describe('export and import', () => {
     const report = await imported(to.page, scratchFile(file.name, file.text));
     await report.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => storedPages(to.page)).toEqual(named);
+    await to.context.close();
+  });
+
+  test.each([
+    ['backup', 'EXPORT BACKUP (JSON)'],
+    ['bookmark file', 'EXPORT BOOKMARKS (HTML)'],
+  ])('a link on two pages and twice on one comes back from the %s as it was', async (_, entry) => {
+    const PAGES: [string, string[]][] = [
+      ['Work', [link('one'), link('two'), link('one')]],
+      ['Read', [link('one')]],
+    ];
+    const from = await openApp(browser, url, { storageState: storedPagesState(url, PAGES) });
+    await from.page.getByRole('button', { name: 'Article two', exact: true }).waitFor();
+    const file = await exported(from.page, entry);
+    await from.context.close();
+
+    const to = await openApp(browser, url);
+    const report = await imported(to.page, scratchFile(file.name, file.text));
+    await report.getByText('Links restored: 4').waitFor();
+    expect(await report.getByRole('heading').textContent()).toBe('Restore finished');
+    await report.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => storedPages(to.page)).toEqual(PAGES);
     await to.context.close();
   });
 

@@ -56,10 +56,20 @@ describe('export and import', () => {
 
     const to = setUp();
     to.files.picked = { kind: 'file', name: 'b.html', text: saved!.text };
-    expect(await to.transfer.importFile()).toEqual({ pages: 3, links: 3, duplicates: 0, refused: 0 });
+    expect(await to.transfer.importFile()).toEqual({
+      pages: 3,
+      links: 3,
+      duplicates: 0,
+      refused: 0,
+      restore: { completedPages: 0 },
+    });
     expect(to.pagesNow()).toEqual(pages);
     expect(to.files.picks).toEqual(['.html,.htm,.json,text/html,application/json']);
-    expect(to.shown()).toEqual({ kind: 'message', title: 'Import finished', text: 'New pages: 3\nLinks added: 3' });
+    expect(to.shown()).toEqual({
+      kind: 'message',
+      title: 'Restore finished',
+      text: 'Pages restored: 3\nLinks restored: 3',
+    });
   });
 
   test('the backup brings its previews along, for the device to keep', async () => {
@@ -182,5 +192,132 @@ describe('export and import', () => {
     m.files.failSave = true;
     await m.transfer.exportBackup();
     expect(m.shown()).toEqual({ kind: 'message', title: 'The file could not be saved.', text: '' });
+  });
+});
+
+const A = 'https://a.example/1';
+const B = 'https://b.example/2';
+// Kept by a user with clean links off: a restore gives it back as it was, whatever the setting now.
+const C = 'https://c.example/?utm_source=feed';
+const DATE = '1741305600';
+
+/** A bookmark file as ours is written: `head` before the first list, `linkDates` on every link. */
+const bookmarks = (pages: [string, string[]][], head: string, linkDates = `ADD_DATE="${DATE}"`) =>
+  `<!DOCTYPE NETSCAPE-Bookmark-file-1>${head}\n<TITLE>Bookmarks</TITLE>\n<H1>Bookmarks</H1>\n<DL><p>\n${pages
+    .map(
+      ([name, urls]) =>
+        `<DT><H3 ADD_DATE="${DATE}" LAST_MODIFIED="${DATE}">${name}</H3>\n<DL><p>\n${urls
+          .map((u) => `<DT><A HREF="${u}" ${linkDates}>${u}</A>\n`)
+          .join('')}</DL><p>\n`,
+    )
+    .join('')}</DL><p>\n`;
+const backup = (pages: [string, string[]][]) =>
+  JSON.stringify({
+    format: 'vellumo-backup',
+    version: 1,
+    pages: pages.map(([name, urls]) => ({ name, links: urls.map((url) => ({ url })) })),
+  });
+
+describe('restoring a file of ours', () => {
+  // A link on two pages and twice on one, two pages of one name, names a reader would tidy.
+  const LIBRARY: [string, string[]][] = [
+    ['Work', [A, B, A]],
+    ['Read', [A, C]],
+    ['  two  spaces ', [B]],
+    ['Work', [C]],
+    ['x'.repeat(300), []],
+  ];
+
+  test.each<[string, (t: TransferState) => Promise<void>]>([
+    ['backup', (t) => t.exportBackup()],
+    ['bookmark file', (t) => t.exportBookmarks()],
+  ])('the %s of a library, imported into an empty app, gives it back exactly', async (_, exportFrom) => {
+    const from = setUp(LIBRARY, { clean: false });
+    await exportFrom(from.transfer);
+    const to = setUp();
+    to.files.picked = { kind: 'file', name: 'f', text: from.files.saved[0]!.text };
+    expect(await to.transfer.importFile()).toEqual({
+      pages: 5,
+      links: 7,
+      duplicates: 0,
+      refused: 0,
+      restore: { completedPages: 0 },
+    });
+    expect(to.pagesNow()).toEqual(LIBRARY);
+    expect(to.shown()).toEqual({
+      kind: 'message',
+      title: 'Restore finished',
+      text: 'Pages restored: 5\nLinks restored: 7',
+    });
+  });
+
+  const TWICE: [string, string[]][] = [
+    ['Work', [A, B, A]],
+    ['Read', [A]],
+  ];
+  test.each<[string, string, [string, string[]][], string]>([
+    ['a backup', backup(TWICE), TWICE, 'Pages restored: 2\nLinks restored: 4'],
+    [
+      'our bookmark file',
+      bookmarks(TWICE, '<!-- vellumo-pages 1: the pages. -->'),
+      TWICE,
+      'Pages restored: 2\nLinks restored: 4',
+    ],
+    [
+      'our bookmark file of a build that wrote no mark',
+      bookmarks(TWICE, ''),
+      TWICE,
+      'Pages restored: 2\nLinks restored: 4',
+    ],
+    [
+      "a browser's bookmark file, links dated apart",
+      bookmarks(TWICE, '', `ADD_DATE="${DATE}" LAST_MODIFIED="1741309999"`),
+      [['Work', [A, B]]],
+      'New pages: 1\nLinks added: 2\nAlready saved, left out: 2',
+    ],
+  ])('%s, with a link on two pages and twice on one, into an empty app', async (_, text, pages, report) => {
+    const m = setUp();
+    m.files.picked = { kind: 'file', name: 'f', text };
+    await m.transfer.importFile();
+    expect(m.pagesNow()).toEqual(pages);
+    expect(m.shown()).toMatchObject({ text: report });
+  });
+
+  test('into pages that are there, each page of the same name gets what it lacks, once', async () => {
+    const m = setUp([
+      ['Work', [A]],
+      ['Other', [B]],
+    ]);
+    m.files.picked = {
+      kind: 'file',
+      name: 'f',
+      text: backup([
+        ['Work', [A, B, A]],
+        ['Read', [A, 'javascript:alert(1)', C]],
+      ]),
+    };
+    expect(await m.transfer.importFile()).toEqual({
+      pages: 1,
+      links: 4,
+      duplicates: 1,
+      refused: 1,
+      restore: { completedPages: 1 },
+    });
+    const restored = [
+      ['Work', [A, B, A]],
+      ['Other', [B]],
+      ['Read', [A, C]],
+    ];
+    expect(m.pagesNow()).toEqual(restored);
+    expect(m.shown()).toEqual({
+      kind: 'message',
+      title: 'Restore finished',
+      text: 'Pages restored: 1\nLinks restored: 4\nPages you had, given the links they lacked: 1\nOn their page already, left out: 1\nNot web addresses, left out: 1',
+    });
+
+    // The same file again finds every link on its page.
+    expect(await m.transfer.importFile()).toMatchObject({ pages: 0, links: 0, duplicates: 5 });
+    expect(m.pagesNow()).toEqual(restored);
+    expect(m.shown()).toMatchObject({ title: 'Nothing was imported' });
   });
 });

@@ -13,10 +13,10 @@ import {
   MAX_FOLDER_DEPTH,
   MAX_IMPORT_FOLDERS,
   MAX_IMPORT_LINKS,
-  type ImportedGroup,
+  type ImportedFile,
   type ImportProblemKind,
 } from './imported.ts';
-import { planImport, type ImportReport } from './importPlan.ts';
+import { planImport, planRestore, type ImportReport } from './importPlan.ts';
 
 export interface TransferDeps {
   store: AppStore;
@@ -96,25 +96,36 @@ export class TransferState {
     }
   }
 
-  /** Adds what a file's text holds, in one change of the pages; throws an ImportProblem for a file it refuses. */
+  /**
+   * Adds what a file's text holds, in one change of the pages (a file of ours restores its pages
+   * as they were); throws an ImportProblem for a file it refuses.
+   */
   async importText(raw: string): Promise<ImportReport> {
     const t = this.deps.texts();
-    const groups = await readGroups(raw.replace(/^\uFEFF/, ''), t.text('import.bookmarksPage'));
+    const file = await readFile(raw.replace(/^\uFEFF/, ''), t.text('import.bookmarksPage'));
     const { store } = this.deps;
-    const plan = planImport(groups, store.state.pages, store.state.cleanLinks);
+    const plan = file.own
+      ? planRestore(file.groups, store.state.pages)
+      : planImport(file.groups, store.state.pages, store.state.cleanLinks);
     const added = store.dispatch('importPages', { pages: plan.newPages, appended: plan.appended });
     // One link imported is shown where it went, as a link added by hand is.
     const [only] = added;
     if (added.length === 1 && only) store.dispatch('revealLink', { pageId: only.pageId, linkId: only.link.id });
     if (plan.previews.length > 0) store.dispatch('previewsAdopted', { previews: plan.previews });
     const { report } = plan;
-    const lines = [
-      t.format('import.pages', { count: report.pages }),
-      t.format('import.links', { count: report.links }),
-    ];
-    if (report.duplicates > 0) lines.push(t.format('import.duplicates', { count: report.duplicates }));
+    const lines = report.restore
+      ? [
+          t.format('import.restoredPages', { count: report.pages }),
+          t.format('import.restoredLinks', { count: report.links }),
+        ]
+      : [t.format('import.pages', { count: report.pages }), t.format('import.links', { count: report.links })];
+    if (report.restore && report.restore.completedPages > 0)
+      lines.push(t.format('import.completedPages', { count: report.restore.completedPages }));
+    if (report.duplicates > 0)
+      lines.push(t.format(report.restore ? 'import.onPageAlready' : 'import.duplicates', { count: report.duplicates }));
     if (report.refused > 0) lines.push(t.format('import.refused', { count: report.refused }));
-    const title = report.links > 0 || report.pages > 0 ? t.text('import.done') : t.text('import.failed');
+    const changed = report.links > 0 || report.pages > 0;
+    const title = t.text(!changed ? 'import.failed' : report.restore ? 'import.restoreDone' : 'import.done');
     void this.deps.dialogs.show({ kind: 'message', title, text: lines.join('\n') });
     return report;
   }
@@ -136,13 +147,13 @@ export class TransferState {
 }
 
 /** A backup of ours is JSON; anything else is read as a bookmark file, which refuses what is none. */
-async function readGroups(text: string, topName: string): Promise<ImportedGroup[]> {
+async function readFile(text: string, topName: string): Promise<ImportedFile> {
   if (/^\s*\{/.test(text)) {
     const { readBackup } = await import('./backupReader.ts');
-    return readBackup(text);
+    return { groups: readBackup(text), own: true };
   }
-  const { readBookmarkFile } = await import('./bookmarkReader.ts');
-  return readBookmarkFile(text, topName);
+  const { readBookmarks } = await import('./bookmarkReader.ts');
+  return readBookmarks(text, topName);
 }
 
 function problemText(t: Texts, kind: ImportProblemKind): string {

@@ -9,7 +9,7 @@ import {
   MAX_IMPORT_CHARS,
   MAX_IMPORT_FOLDERS,
   MAX_IMPORT_LINKS,
-  MAX_NAME_LENGTH,
+  MAX_OWN_NAME_LENGTH,
   type ImportedGroup,
 } from './imported.ts';
 
@@ -31,7 +31,7 @@ const backupSchema = v.object({
   pages: v.pipe(
     v.array(
       v.object({
-        name: text(1000),
+        name: text(MAX_OWN_NAME_LENGTH),
         links: v.pipe(
           v.array(v.object({ url: text(2 * MAX_ADDRESS_LENGTH), preview: v.optional(previewSchema) })),
           v.maxLength(MAX_IMPORT_LINKS),
@@ -63,7 +63,7 @@ export function readBackup(raw: string): ImportedGroup[] {
   if (total > MAX_IMPORT_LINKS) throw new ImportProblem('tooManyLinks');
   return parsed.output.pages.map((p) => ({
     // Exactly as stored, so a page comes back with the very name it had.
-    name: p.name.slice(0, MAX_NAME_LENGTH),
+    name: p.name,
     links: p.links.map((l) => {
       const url = l.url.trim();
       if (!l.preview) return { url, title: '' };

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { writeBookmarkFile } from './bookmarkFile.ts';
-import { readBookmarkFile } from './bookmarkReader.ts';
+import { readBookmarkFile, readBookmarks } from './bookmarkReader.ts';
 import { MAX_FOLDER_DEPTH, MAX_IMPORT_FOLDERS, type ImportProblemKind } from './imported.ts';
 import { problemOf } from './testing.ts';
 
@@ -137,5 +137,47 @@ describe('writing bookmark files', () => {
       pages.map((p) => [p.name, p.links.map((l) => l.url)]),
     );
     expect(back[0]!.links.map((l) => l.title)).toEqual(['One', 'https://a.example/2#part']);
+  });
+});
+
+describe("telling our bookmark file from a browser's", () => {
+  const pages = [
+    { name: '  two  spaces ', links: [{ url: 'https://a.example/', title: 'A' }] },
+    { name: 'W', links: [{ url: 'https://b.example/' }] },
+    { name: 'W', links: [{ url: 'https://a.example/' }] },
+  ];
+  const ours = writeBookmarkFile(pages, NOW);
+  const unmarked = ours.replace(/<!-- vellumo-pages [^\n]*\n/, '');
+
+  test.each<[string, string, boolean]>([
+    ['ours', ours, true],
+    ['ours, of a build that wrote no mark', unmarked, true],
+    ['Chromium', CHROMIUM, false],
+    ['Firefox', FIREFOX, false],
+    ['ours with a link of another date', unmarked.replace(/ADD_DATE="\d+">A</, 'ADD_DATE="1700000000">A<'), false],
+    [
+      'ours with an icon',
+      unmarked.replace('ADD_DATE="1741305600">A<', 'ADD_DATE="1741305600" ICON="data:,">A<'),
+      false,
+    ],
+    [
+      "a browser's file with the mark only inside its lists",
+      CHROMIUM.replace('<DL><p>', '<DL><p><!-- vellumo-pages 1 -->'),
+      false,
+    ],
+  ])('%s: ours %s', (_, text, own) => {
+    expect(readBookmarks(text, 'x').own).toBe(own);
+  });
+
+  test("each folder of ours is a page with its name as written; another's folders of one path make one page", () => {
+    expect(readBookmarks(ours, 'x').groups.map((g) => [g.name, g.links.map((l) => l.url)])).toEqual([
+      ['  two  spaces ', ['https://a.example/']],
+      ['W', ['https://b.example/']],
+      ['W', ['https://a.example/']],
+    ]);
+    expect(names(unmarked.replace('ADD_DATE="1741305600">A<', 'ADD_DATE="1741305600" ICON="data:,">A<'))).toEqual([
+      ['two spaces', ['https://a.example/']],
+      ['W', ['https://b.example/', 'https://a.example/']],
+    ]);
   });
 });

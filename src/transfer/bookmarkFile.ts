@@ -1,6 +1,11 @@
 // The Netscape bookmark file that every browser and link keeper reads and writes: one folder
 // per page, the links in page order. Names and titles are escaped, so no text of the user's
-// becomes markup in the file.
+// becomes markup in the file. A comment marks the file as ours, so that importing it restores the
+// pages as they were; browsers skip comments, and one that imports the file and exports it again
+// drops it, so a file a browser wrote is never taken for ours.
+
+/** The word that opens the comment marking a bookmark file this app wrote. */
+export const OWN_BOOKMARKS_MARK = 'vellumo-pages';
 
 /** What is written of one page. */
 export interface ExportedPage {
@@ -22,6 +27,7 @@ export function writeBookmarkFile(pages: readonly ExportedPage[], now: number): 
     '<!-- This is an automatically generated file.',
     '     It will be read and overwritten.',
     '     DO NOT EDIT! -->',
+    `<!-- ${OWN_BOOKMARKS_MARK} 1: the pages of Vellumo, a folder each, their links in order. -->`,
     '<META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=UTF-8">',
     '<TITLE>Bookmarks</TITLE>',
     '<H1>Bookmarks</H1>',

@@ -10,6 +10,8 @@ export const MAX_IMPORT_FOLDERS = 2000;
 export const MAX_IMPORT_LINKS = 100_000;
 /** Page names read from a file are cut to this length. */
 export const MAX_NAME_LENGTH = 200;
+/** A name in a file of ours is the page's own and kept whole, up to this bound of the reader. */
+export const MAX_OWN_NAME_LENGTH = 1000;
 
 export interface ImportedLink {
   /** As the file has it; checked and cleaned only when the import is planned. */
@@ -22,6 +24,15 @@ export interface ImportedLink {
 export interface ImportedGroup {
   name: string;
   links: ImportedLink[];
+}
+
+/**
+ * A file once read. `own` when this app wrote it (its backup, or its bookmark file): such a file
+ * is restored as it is, a link on two pages or twice on one included, rather than imported.
+ */
+export interface ImportedFile {
+  groups: ImportedGroup[];
+  own: boolean;
 }
 
 export type ImportProblemKind =
