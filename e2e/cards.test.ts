@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, repoRoot, seriousViolations, startApp } from './harness.ts';
-import { addLink, addPage, finger, openApp, settled } from './app.ts';
+import { addLink, addPage, finger, isFocused, openApp, settled } from './app.ts';
 import { html, startSite, tableResolver, type Handler, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
 
@@ -101,6 +101,15 @@ describe('cards', () => {
     expect(disc).toEqual(['rgba(0, 0, 0, 0.6)', 'rgb(255, 255, 255)']);
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
+
+    // The card's action sheet is named by its link, as the button that opens it is.
+    await page.getByRole('button', { name: 'Link actions: Bare page' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Link actions: Bare page' });
+    await sheet.getByRole('menu', { name: 'Link actions' }).waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await sheet.getByRole('menuitem', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
     await context.close();
   });
 });
@@ -124,13 +133,15 @@ describe('viewer', () => {
     await expect.poll(() => viewer.getByRole('button', { name: 'Open in browser' }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
 
+    // Closed either way, the viewer gives the focus back to the card that opened it.
     await viewer.getByRole('button', { name: 'Close viewer' }).click();
     await viewer.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(card(page, 'Slow page'))).toBe(true);
     // Closed the way the back action closes it: the browser's history went back with it.
     await openViewer(page, 'Slow page');
     await page.goBack();
     await page.getByRole('dialog', { name: 'Slow page' }).waitFor({ state: 'detached' });
-    await card(page, 'Slow page').waitFor();
+    await expect.poll(() => isFocused(card(page, 'Slow page'))).toBe(true);
     release();
     await context.close();
   });

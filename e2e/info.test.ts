@@ -121,6 +121,12 @@ describe('star-rating dialog', () => {
     ).toEqual([true, 100, 100]);
     await expect.poll(() => dialog.getByText('Select a star to leave a rating').count()).toBe(1);
     expect(await dialog.getByRole('button').count()).toBe(0);
+    // The five stars are the only choices screen readers are offered.
+    expect(
+      await dialog
+        .getByRole('radio')
+        .evaluateAll((radios: HTMLInputElement[]) => radios.map((r) => r.labels?.[0]?.textContent)),
+    ).toEqual(['1 Star', '2 Stars', '3 Stars', '4 Stars', '5 Stars']);
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -152,6 +158,27 @@ describe('star-rating dialog', () => {
     await expect.poll(() => openedAddresses(page)).toEqual([[address, '_blank', 'noopener,noreferrer']]);
     await context.close();
   });
+});
+
+describe('sync screen', () => {
+  test.each(['light', 'dark'] as const)(
+    'its buttons, filled and outlined, pass the accessibility check on %s screens',
+    async (colorScheme) => {
+      const { context, page } = await open(browser, url, { colorScheme });
+      await goTo(page, 'Settings');
+      await page.getByRole('button', { name: 'SYNC' }).tap();
+      await showsOnly(page, 'Sync');
+      await page.getByRole('button', { name: 'Start syncing' }).waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Join with a code' }).tap();
+      await page.getByRole('button', { name: 'Join', exact: true }).waitFor();
+      // Looked at with the field at rest: a focused field's label takes the theme's own blue.
+      await page.getByRole('textbox', { name: 'Sync code' }).blur();
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 describe('legal pages', () => {

@@ -22,6 +22,7 @@ export function StarRatingDialog({ id, close }: { id: number; close: (answer?: D
   const t = useTexts();
   const [stars, setStars] = useState(0);
   const titleId = `dialog-title-${id}`;
+  const starsName = `stars-${id}`;
   const poor = stars > 0 && stars < 4;
   return (
     <Dialog
@@ -43,13 +44,19 @@ export function StarRatingDialog({ id, close }: { id: number; close: (answer?: D
       >
         <Typography id={`dialog-text-${id}`}>{t.text('rating.pickStar')}</Typography>
         <Rating
-          name={`stars-${id}`}
+          name={starsName}
           value={stars}
           // Tapping the chosen star again keeps it; the rating only moves to another star.
           onChange={(_, value) => value !== null && setStars(value)}
           getLabelText={(n) => t.format(n === 1 ? 'rating.star' : 'rating.stars', { count: n })}
           size="large"
-          sx={{ color: ACCENT_RED, fontSize: 44 }}
+          sx={{
+            color: ACCENT_RED,
+            fontSize: 44,
+            // The toolkit adds a sixth, unseen choice for no rating ("Empty"), which screen readers
+            // read out; here a rating only moves from star to star, so the five stars are the choices.
+            [`& label:has(> #${starsName}-empty)`]: { display: 'none' },
+          }}
         />
         {stars > 0 && (
           <>

@@ -20,6 +20,11 @@ import type { JoinResult, RestoreResult, SyncStatus } from '../sync/SyncClient.t
 import { SYNC_HISTORY_DAYS } from '../../sync/protocol.ts';
 import { momentOf, momentText, shownMoment } from './restoreMoment.ts';
 
+// The app's blue falls short of the contrast that a button's small text needs, on it or beside it:
+// the buttons take the scheme's accent instead (a deeper blue on white, a paler one on dark paper).
+const FILLED_BUTTON = { bgcolor: COLOR.accent, color: COLOR.surface } as const;
+const OUTLINED_BUTTON = { color: COLOR.accent, borderColor: COLOR.accent } as const;
+
 export function SyncScreen({ initialCode }: { initialCode?: string | undefined }) {
   const t = useTexts();
   const client = useSyncClient();
@@ -84,12 +89,12 @@ function NotSyncing({ initialCode }: { initialCode: string | undefined }) {
     <>
       {/* A join link names the library to join: starting another here would only make a second one. */}
       {initialCode === undefined && (
-        <Button variant="contained" disabled={busy} onClick={start}>
+        <Button variant="contained" sx={FILLED_BUTTON} disabled={busy} onClick={start}>
           {t.text('sync.start')}
         </Button>
       )}
       {!joining ? (
-        <Button variant="outlined" disabled={busy} onClick={() => setJoining(true)}>
+        <Button variant="outlined" sx={OUTLINED_BUTTON} disabled={busy} onClick={() => setJoining(true)}>
           {t.text('sync.join')}
         </Button>
       ) : (
@@ -102,7 +107,7 @@ function NotSyncing({ initialCode }: { initialCode: string | undefined }) {
             autoComplete="off"
             slotProps={{ htmlInput: { spellCheck: false, 'aria-describedby': problem ? errorId : undefined } }}
           />
-          <Button type="submit" variant="contained" disabled={busy}>
+          <Button type="submit" variant="contained" sx={FILLED_BUTTON} disabled={busy}>
             {t.text('sync.joinButton')}
           </Button>
         </Box>
@@ -139,7 +144,7 @@ function SetUpByNewerApp() {
       <Typography role="status" sx={{ fontWeight: 700, color: COLOR.text }}>
         {t.text('sync.status.newer')}
       </Typography>
-      <Button variant="outlined" onClick={() => void client.stop()}>
+      <Button variant="outlined" sx={OUTLINED_BUTTON} onClick={() => void client.stop()}>
         {t.text('sync.stop')}
       </Button>
     </>
@@ -235,7 +240,7 @@ function Syncing({ status }: { status: SyncingStatus }) {
           <RestoreLibrary />
         </>
       )}
-      <Button variant="outlined" onClick={stop}>
+      <Button variant="outlined" sx={OUTLINED_BUTTON} onClick={stop}>
         {t.text('sync.stop')}
       </Button>
       {!gone && (
@@ -318,7 +323,7 @@ function RestoreLibrary() {
   return (
     <>
       {!span ? (
-        <Button variant="outlined" disabled={busy} onClick={() => void open()}>
+        <Button variant="outlined" sx={OUTLINED_BUTTON} disabled={busy} onClick={() => void open()}>
           {t.text('sync.restore')}
         </Button>
       ) : (
@@ -340,7 +345,7 @@ function RestoreLibrary() {
               htmlInput: { min: span.from, max: span.to, step: 1, 'aria-describedby': `${fieldId}-hint` },
             }}
           />
-          <Button type="submit" variant="contained" disabled={busy || !moment}>
+          <Button type="submit" variant="contained" sx={FILLED_BUTTON} disabled={busy || !moment}>
             {t.text('sync.restore.button')}
           </Button>
         </Box>

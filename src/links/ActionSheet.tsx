@@ -52,7 +52,17 @@ export function ActionSheet({
     else onAction(action);
   };
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      // The sheet is a dialog: named by its link, as the card's menu button that opens it is.
+      slotProps={{
+        paper: {
+          'aria-label': link ? t.format('card.actions', { title: link.title }) : t.text('cardActions.label'),
+        },
+      }}
+    >
       {/* Which link the actions are for. */}
       {link && (
         <Box sx={{ px: 2, pt: 2, pb: 1, borderBottom: 1, borderColor: 'divider' }}>
