@@ -50,7 +50,6 @@ export class SyncRunner {
   private loaded: SyncClient | undefined;
   private control: WindowSync | undefined;
   private offs: (() => void)[] = [];
-  private resumed = false;
   private leading = false;
   /** The pages as the client last heard of them, while changes wait for it to load. */
   private unheardFrom: readonly Page[] | undefined;
@@ -92,13 +91,14 @@ export class SyncRunner {
         if (!running) return;
         this.leading = true;
         // Few devices sync: one that keeps nothing of a library loads no sync code until asked to.
+        const here = () => this.clientHere(() => running);
         void this.syncing().then(
           (yes) => {
             if (!running) return;
-            if (yes) control.lead(this.clientHere(() => running));
-            else control.leadWhenAsked(() => this.clientHere(() => running));
+            if (yes) control.lead(here());
+            else control.leadWhenAsked(here);
           },
-          () => running && control.lead(this.clientHere(() => running)),
+          () => running && control.lead(here()),
         );
       }),
     ];
@@ -114,30 +114,33 @@ export class SyncRunner {
     void this.loading?.then((client) => client.close()).catch(() => {});
     this.loading = undefined;
     this.loaded = undefined;
-    this.resumed = false;
     this.unheardFrom = undefined;
   }
 
-  /** Loads the client in this window, which leads, and keeps it in step with the store. */
+  /** Loads the client in this window, which leads, and keeps it in step with the store (once). */
   private clientHere(running: () => boolean): Promise<SyncClient> {
-    this.loading ??= this.load().then((client) => {
-      this.loaded = client;
-      return client;
-    });
-    void this.loading.then(
+    if (this.loading) return this.loading;
+    this.loading = this.load();
+    this.loading.then(
       (client) => {
         if (!running()) return;
+        this.loaded = client;
+        const pagesRead = this.store.until((s) => s.pagesLoaded);
         this.offs.push(
           client.onPages((pages) =>
             this.store.dispatch('pagesSynced', { pages: pagesFrom(pages, this.store.state.pages) }),
           ),
-          this.store.subscribe((_command, state) => {
-            if (state.pagesLoaded) this.resume(client);
-          }),
+          pagesRead.stop,
         );
         if (this.unheardFrom) this.tell(client, this.unheardFrom, this.store.state.pages);
         this.unheardFrom = undefined;
-        if (this.store.state.pagesLoaded) this.resume(client);
+        // Once the stored pages are read (at once if they are, before anything asks the client to
+        // start or join): the client takes up what it kept and catches up.
+        const resume = () => {
+          if (running()) void client.resume().catch((e: unknown) => log.error('Sync: it could not start again', e));
+        };
+        if (this.store.state.pagesLoaded) resume();
+        else void pagesRead.reached.then(resume);
       },
       (e: unknown) => log.error('Sync: the sync client could not be loaded', e),
     );
@@ -148,12 +151,5 @@ export class SyncRunner {
     void client
       .localChange(syncPagesOf(before), syncPagesOf(after))
       .catch((e: unknown) => log.error('Sync: a change could not be kept for sync', e));
-  }
-
-  /** Once the stored pages are read: the client takes up what it kept and catches up. */
-  private resume(client: SyncClient): void {
-    if (this.resumed) return;
-    this.resumed = true;
-    void client.resume().catch((e: unknown) => log.error('Sync: it could not start again', e));
   }
 }

@@ -142,15 +142,21 @@ function Layer({
   }, [entry.phase]);
 
   // A screen that opens takes the focus, so screen readers and keyboards start there; when the
-  // screen above closes, the focus comes back here.
+  // screen above closes, the focus comes back here, to the control that had it (the card that
+  // opened the viewer, say) if it is still there, else to the screen as a whole.
   const wasInert = useRef(false);
+  const lastFocused = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const uncovered = wasInert.current;
     wasInert.current = inert;
     if (inert || (!uncovered && entry.id === BASE_ENTRY_ID)) return;
     const layer = layerRef.current;
     const frame = requestAnimationFrame(() => {
-      if (layer && !layer.contains(layer.ownerDocument.activeElement)) layer.focus({ preventScroll: true });
+      if (!layer || layer.contains(layer.ownerDocument.activeElement)) return;
+      const back = uncovered ? lastFocused.current : null;
+      if (back?.isConnected && layer.contains(back)) back.focus({ preventScroll: true });
+      // A control that cannot take the focus now (hidden meanwhile) leaves it to the screen.
+      if (!layer.contains(layer.ownerDocument.activeElement)) layer.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
   }, [inert, entry.id]);
@@ -162,6 +168,9 @@ function Layer({
         ref={layerRef}
         tabIndex={-1}
         inert={inert}
+        onFocus={(e) => {
+          if (!inert) lastFocused.current = e.target;
+        }}
         data-route-phase={entry.phase}
         onClick={
           isBase

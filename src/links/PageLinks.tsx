@@ -20,8 +20,7 @@ import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { COLOR } from '../kernel/theme.tsx';
 import { EmptyState } from '../kernel/EmptyState.tsx';
 import { lazyNamed } from '../kernel/lazyNamed.tsx';
-import { NAVIGATION, STORE } from '../kernel/services.ts';
-import type { NavigatorStack } from '../kernel/navigator.ts';
+import { STORE } from '../kernel/services.ts';
 import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
 import type { LinkRecord } from '../store/page.ts';
 import { LinkThumbnail } from './LinkThumbnail.tsx';
@@ -127,7 +126,6 @@ function CardList({
   const t = useTexts();
   const store = useService(STORE);
   const actions = useService(CARD_ACTIONS);
-  const cardOpeners = useFocusBackFromViewer(openers);
   const [sheetFor, setSheetFor] = useState<string | undefined>();
   // Mounted from the first opening on, so that its closing still slides.
   const [sheetOpened, setSheetOpened] = useState(false);
@@ -244,7 +242,7 @@ function CardList({
               <LinkItem
                 link={link}
                 position={row.index}
-                openers={cardOpeners}
+                openers={openers}
                 onMenu={openSheet}
                 onPick={pick}
                 reorder={reorder.handlers}
@@ -279,39 +277,6 @@ function CardList({
       )}
     </div>
   );
-}
-
-/**
- * The card that opened the viewer takes the focus back when the viewer closes, if it is still in
- * the page, so keyboards and screen readers go on from it rather than from the top of the screen.
- */
-function useFocusBackFromViewer(openers: LinkOpeners): LinkOpeners {
-  const { navigator } = useService(NAVIGATION);
-  return useMemo(
-    () => ({
-      ...openers,
-      openInApp: (card) => {
-        const from = document.activeElement;
-        const below = navigator.current.id;
-        openers.openInApp(card);
-        const viewer = navigator.current.id;
-        if (from instanceof HTMLElement && viewer !== below) focusWhenClosed(navigator, viewer, from);
-      },
-    }),
-    [openers, navigator],
-  );
-}
-
-function focusWhenClosed(navigator: NavigatorStack, entryId: number, element: HTMLElement) {
-  const off = navigator.subscribe(() => {
-    if (navigator.entries.some((e) => e.id === entryId && e.phase !== 'closing')) return;
-    off();
-    // In the frame after the screen beneath takes input again, which is when the navigator gives
-    // that screen the focus as a whole: either way round, the card ends up with it.
-    requestAnimationFrame(() => {
-      if (element.isConnected) element.focus({ preventScroll: true });
-    });
-  });
 }
 
 /**

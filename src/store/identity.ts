@@ -46,7 +46,12 @@ export function identify(known: readonly KnownPage[], stored: StoredPages): Iden
         ? there
         : known.find((k) => !pages.has(k.id) && k.name === p.name);
     const free = new Map<string, string[]>();
-    for (const l of match?.links ?? []) if (!links.has(l.id)) free.set(l.url, [...(free.get(l.url) ?? []), l.id]);
+    for (const l of match?.links ?? []) {
+      if (links.has(l.id)) continue;
+      const ids = free.get(l.url);
+      if (ids) ids.push(l.id);
+      else free.set(l.url, [l.id]);
+    }
     out[i] = {
       page: take(pages, match?.id, 'p'),
       links: p.urls.map((url) => take(links, free.get(url)?.shift(), 'l')),

@@ -169,14 +169,7 @@ export class SyncClient {
     } catch (e) {
       return { ok: false, reason: failureKind(e) === 'offline' ? 'offline' : 'server' };
     }
-    // Nothing of an earlier library may stay beside the new one's rows.
-    await this.deps.store.clear().catch(() => {});
-    if (this.session) return { ok: false, reason: 'syncing' };
-    this.begin(newSession(parsed.code, keys, this.deps.now), true);
-    this.adoptDevicePages();
-    this.handOver();
-    await this.persist();
-    this.schedule(0);
+    if (!(await this.takeOn(newSession(parsed.code, keys, this.deps.now)))) return { ok: false, reason: 'syncing' };
     return { ok: true, code: parsed.code };
   }
 
@@ -201,15 +194,7 @@ export class SyncClient {
     } finally {
       this.joining = undefined;
     }
-    if (this.session) return { ok: false, reason: 'syncing' };
-    await this.deps.store.clear().catch(() => {});
-    if (this.session) return { ok: false, reason: 'syncing' };
-    this.begin(session, true);
-    this.adoptDevicePages();
-    this.handOver();
-    await this.persist();
-    this.schedule(0);
-    return { ok: true };
+    return (await this.takeOn(session)) ? { ok: true } : { ok: false, reason: 'syncing' };
   }
 
   /** Stops syncing on this device and forgets the library here; the app keeps its pages. */
@@ -350,10 +335,10 @@ export class SyncClient {
       this.record(session, replica.diff(shown, device));
       void this.persist();
     }
-    // Only now, so that what they bring is not taken for a change of the app's.
-    if (keptAside && applyKeptAside(session, keptAside)) void this.persist();
     // Else the app holds what sync knows, maybe under new ids, or pages handed to it that it did
     // not get to store: either way it takes the replica's pages.
+    // What was kept aside only now, so that what it brings is not taken for a change of the app's.
+    if (keptAside && applyKeptAside(session, keptAside)) void this.persist();
     this.appPages = stored;
     this.handOver();
     this.schedule(0);
@@ -385,11 +370,23 @@ export class SyncClient {
     this.updateStatus();
   }
 
-  /** Starting or joining: the device's pages, as they are now, join the library's. */
-  private adoptDevicePages(): void {
+  /**
+   * Starting or joining: the session begins, the device's pages as they are now join the
+   * library's, and all is stored. False when another session began meanwhile.
+   */
+  private async takeOn(session: Session): Promise<boolean> {
+    if (this.session) return false;
+    // Nothing of an earlier library may stay beside the new one's rows.
+    await this.deps.store.clear().catch(() => {});
+    if (this.session) return false;
+    this.begin(session, true);
     const device = this.deps.devicePages();
-    this.record(this.session!, this.session!.replica.adopt(device));
+    this.record(session, session.replica.adopt(device));
     this.appPages = device;
+    this.handOver();
+    await this.persist();
+    this.schedule(0);
+    return true;
   }
 
   /** Operations of this device, to be sent. */

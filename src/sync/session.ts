@@ -40,14 +40,11 @@ export interface Session {
   stopEvents?: () => void;
 }
 
-/** Device ids and record ids. */
-export const newDeviceId = () => randomId(12);
-
 export function newSession(code: string, keys: SyncKeys, now: () => number): Session {
   return {
     code,
     keys,
-    replica: new Replica(newDeviceId(), now),
+    replica: new Replica(randomId(12), now),
     cursor: 0,
     sinceSnapshot: 0,
     unsent: [],
