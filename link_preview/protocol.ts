@@ -47,7 +47,38 @@ export interface ChannelMethods {
   metaData: { args: MetaDataArguments; answer: MetaDataAnswer };
   metaDataBatch: { args: MetaDataBatchArguments; answer: MetaDataBatchAnswer };
   prefetch: { args: PrefetchArguments; answer: PrefetchAnswer };
+  readerCopy: { args: ReaderCopyArguments; answer: ReaderCopyAnswer };
 }
+
+/** A clean copy of the article at an address, for reading inside the app and offline. */
+export interface ReaderCopyArguments {
+  url: string;
+}
+
+/**
+ * The article as sanitized HTML (links and pictures absolute; pictures are fetched through
+ * `READER_IMAGE_PATH`, never from their site) and as plain text, with its word count and reading
+ * minutes at about 230 words a minute.
+ */
+export interface ReaderCopyAnswer {
+  title: string;
+  byline?: string;
+  siteName?: string;
+  lang?: string;
+  dir?: 'ltr' | 'rtl';
+  /** When the article says it was published, as an ISO 8601 date or date-time. */
+  published?: string;
+  html: string;
+  text: string;
+  words: number;
+  minutes: number;
+}
+
+/**
+ * A picture of a reader copy, through the service's address guard: `GET READER_IMAGE_PATH?url=…`
+ * answers the image's bytes with its own image content type, or the channel's error envelope.
+ */
+export const READER_IMAGE_PATH = '/reader/image';
 
 /** Several addresses at once, for refreshing previews in the background; at most `MAX_BATCH_URLS`. */
 export interface MetaDataBatchArguments {
@@ -91,6 +122,8 @@ export const CHANNEL_ERROR_CODES = [
   'timeout',
   'too_large',
   'not_html',
+  /** The page holds no article to copy (readerCopy only). */
+  'not_article',
   'http_status',
   'internal',
 ] as const;

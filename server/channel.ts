@@ -32,6 +32,7 @@ const STATUS: Record<ChannelErrorCode, Status> = {
   timeout: 504,
   too_large: 502,
   not_html: 502,
+  not_article: 502,
   http_status: 502,
   internal: 500,
 };
@@ -272,6 +273,13 @@ function handlers(ctx: ServerContext): Handlers {
           }),
         );
         return { results };
+      },
+    },
+    readerCopy: {
+      check: (raw) =>
+        typeof raw.url === 'string' ? { args: { url: raw.url } } : { invalid: 'arguments.url must be a string' },
+      answer() {
+        throw new FetchError('not_article', 'Reader copies are not made yet');
       },
     },
     prefetch: {

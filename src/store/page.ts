@@ -2,10 +2,17 @@
 // new record with the same id, so a view can tell a changed page by identity and follow it by id.
 import { randomId } from '../kernel/ids.ts';
 
-/** One link of a page. The id is the app's own; only the address is stored with the page. */
+/**
+ * One link of a page. The id is the app's own. `title` and `note` are the user's own words for the
+ * link (a title shown over the page's own); `tags` are as the user first typed them, each once
+ * (matched without regard to case).
+ */
 export interface LinkRecord {
   readonly id: string;
   readonly url: string;
+  readonly title?: string;
+  readonly note?: string;
+  readonly tags?: readonly string[];
 }
 
 /**
