@@ -6,6 +6,7 @@ import { serviceKey } from '../kernel/services.ts';
 import { log } from '../kernel/log.ts';
 import type { AppStore } from '../store/appStore.ts';
 import { Page } from '../store/page.ts';
+import { recordWith } from '../store/linkInfo.ts';
 import type { SyncClient } from '../sync/SyncClient.ts';
 import type { SyncPage } from '../sync/merge.ts';
 import type { Windows } from '../platform/windows.ts';
@@ -13,9 +14,13 @@ import { WindowSync, type SyncControl } from './syncWindows.ts';
 
 export const SYNC = serviceKey<SyncRunner>('sync');
 
-/** The store's pages in the client's form: ids, names and addresses, in order. */
+/** The store's pages in the client's form: ids, names, addresses and the links' words, in order. */
 export function syncPagesOf(pages: readonly Page[]): SyncPage[] {
-  return pages.map((p) => ({ id: p.id, name: p.name, links: p.links.map((l) => ({ id: l.id, url: l.url })) }));
+  return pages.map((p) => ({
+    id: p.id,
+    name: p.name,
+    links: p.links.map((l) => ({ id: l.id, url: l.url, title: l.title, note: l.note, tags: l.tags })),
+  }));
 }
 
 /** The client's pages as records, reusing every held record that is still the same. */
@@ -23,9 +28,10 @@ function pagesFrom(synced: readonly SyncPage[], held: readonly Page[]): Page[] {
   const byId = new Map(held.map((p) => [p.id, p]));
   return synced.map((sp) => {
     const mine = byId.get(sp.id);
+    const mineLinks = new Map(mine?.links.map((l) => [l.id, l]));
     const links = sp.links.map((l) => {
-      const kept = mine?.links.find((m) => m.id === l.id);
-      return kept && kept.url === l.url ? kept : { id: l.id, url: l.url };
+      const kept = mineLinks.get(l.id);
+      return recordWith(kept && kept.url === l.url ? kept : { id: l.id, url: l.url }, l);
     });
     const same =
       mine !== undefined &&

@@ -33,6 +33,9 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  /** Any JSON value, unchecked: the reader checks its shape. */
+  getValue(key: string): Promise<unknown>;
+  setValue(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
   onExternalChange(listener: (key: string | undefined) => void): () => void;
@@ -99,6 +102,12 @@ export class TypedPreferenceStore implements PreferenceStore {
   }
   async setStringList(key: string, value: readonly string[]) {
     return this.backend.set(key, encodeStringList(value));
+  }
+  async getValue(key: string) {
+    return decode(await this.backend.get(key));
+  }
+  async setValue(key: string, value: unknown) {
+    return this.backend.set(key, JSON.stringify(value));
   }
   remove(key: string) {
     return this.backend.remove(key);

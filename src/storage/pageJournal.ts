@@ -12,6 +12,7 @@ import type { Timers } from '../platform/timers.ts';
 import { textDigest } from '../kernel/digest.ts';
 import { describeError, log } from '../kernel/log.ts';
 import type { StoredIds, StoredPage, StoredPages } from '../store/page.ts';
+import { readStoredInfo } from '../store/linkInfo.ts';
 
 /** How many earlier states an entry names; the page store's disk is never that many saves behind. */
 const REPLACES_KEPT = 256;
@@ -48,7 +49,11 @@ function pagesOf(text: string): StoredPages | undefined {
   for (const p of value as (Partial<StoredPage> | null)[]) {
     if (typeof p?.name !== 'string' || !isStrings(p.urls)) return undefined;
     // Ids came later than the journal: an entry without them, or with damaged ones, still holds its pages.
-    pages.push(isIds(p.ids, p.urls) ? { name: p.name, urls: p.urls, ids: p.ids } : { name: p.name, urls: p.urls });
+    const page: StoredPage = { name: p.name, urls: p.urls };
+    if (isIds(p.ids, p.urls)) page.ids = p.ids;
+    const info = readStoredInfo(p.info);
+    if (info) page.info = info;
+    pages.push(page);
   }
   return pages;
 }

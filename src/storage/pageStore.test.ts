@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { memoryPreferences } from '../platform/testing.ts';
 import { PageStore } from './pageStore.ts';
+import { infoByIndex } from '../store/linkInfo.ts';
 
 function storeWith(raw: Record<string, string>) {
   const { store, backend } = memoryPreferences();
@@ -206,5 +207,28 @@ describe('ids beside the pages', () => {
     for (const [k, v] of Object.entries(change)) backend.data.set(k, v);
     const [read] = await new PageStore(store).read();
     expect(read!.ids).toBeUndefined();
+  });
+});
+
+describe("links' own words beside the pages", () => {
+  test('come back with their links, by address, even after a build that knows nothing of them rewrote the page', async () => {
+    const { store, backend } = memoryPreferences();
+    const info = [
+      { u: 'https://a.example/', t: 'My A', g: ['Work'] },
+      { u: 'https://b.example/', n: 'second note' },
+    ];
+    const pages = [{ name: 'P', urls: ['https://a.example/', 'https://b.example/'], info }];
+    await new PageStore(store).write(pages);
+    expect(await new PageStore(store).read()).toEqual(pages);
+    // An older build dropped a.example and put c.example first; its Info key stayed as it was.
+    backend.data.set('ListaUrl0', '["https://c.example/","https://b.example/"]');
+    backend.data.set('Info0', JSON.stringify([...info, { u: 'https://c.example/', t: 5 }, 'junk']));
+    const [read] = await new PageStore(store).read();
+    expect(infoByIndex(read!.urls, read!.info)).toEqual([
+      undefined,
+      { title: undefined, note: 'second note', tags: undefined },
+    ]);
+    await new PageStore(store).write([{ name: 'P', urls: [] }]);
+    expect(backend.data.has('Info0')).toBe(false);
   });
 });

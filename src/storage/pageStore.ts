@@ -2,12 +2,14 @@
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { log } from '../kernel/log.ts';
 import { textDigest } from '../kernel/digest.ts';
-import type { StoredIds, StoredPages } from '../store/page.ts';
+import type { StoredIds, StoredPage, StoredPages } from '../store/page.ts';
+import { readStoredInfo } from '../store/linkInfo.ts';
 import {
   KEY_PAGE_COUNT,
   pageIdsKey,
   pageIndexOfAnyKey,
   pageIndexOfKey,
+  pageInfoKey,
   pageNameKey,
   pageUrlsKey,
 } from './storedKeys.ts';
@@ -56,15 +58,20 @@ export class PageStore {
     let damaged = false;
     const pages = await Promise.all(
       indices.map(async (i) => {
-        const [name = '', addresses, ids] = await Promise.all([
+        const [name = '', addresses, ids, info] = await Promise.all([
           store.getString(pageNameKey(i)),
           store.getStringListChecked(pageUrlsKey(i)),
           store.getStringList(pageIdsKey(i)),
+          store.getValue(pageInfoKey(i)),
         ]);
         const urls = addresses.list ?? [];
         damaged ||= addresses.damaged;
+        const page: StoredPage = { name, urls };
         const own = idsOf(ids, name, urls);
-        return own ? { name, urls, ids: own } : { name, urls };
+        if (own) page.ids = own;
+        const words = readStoredInfo(info);
+        if (words) page.info = words;
+        return page;
       }),
     );
     // Damaged ids are not told: they are made anew, and nothing the user sees is lost.
@@ -94,6 +101,8 @@ export class PageStore {
         writes.push(store.setStringList(pageUrlsKey(i), p.urls));
         if (p.ids) writes.push(store.setStringList(pageIdsKey(i), storedIdsValue(p.name, p.urls, p.ids)));
         else writes.push(store.remove(pageIdsKey(i)));
+        if (p.info?.length) writes.push(store.setValue(pageInfoKey(i), p.info));
+        else writes.push(store.remove(pageInfoKey(i)));
       });
       const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
       if (failed) throw (failed as PromiseRejectedResult).reason;

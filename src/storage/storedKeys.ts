@@ -11,6 +11,10 @@
 // |                 | addresses, then its links' ids in their order (ids     |                      |
 // |                 | that fail the check were left by a build that stored   |                      |
 // |                 | no ids, and are not used)                              |                      |
+// | Info<i>         | list of {u, t?, n?, g?}: the user's title (t), note    | storage/pageStore.ts |
+// |                 | (n) and tags (g) of page i's links that have any; the  |                      |
+// |                 | k-th entry of an address u belongs to the k-th link of |                      |
+// |                 | that address                                           |                      |
 // | APPVOTATA       | integer: the rating prompt's answer (0 none, 1 voted,  | effects/settings.ts  |
 // |                 | 2 declined)                                            |                      |
 // | PULISCILINK     | integer: 0 keeps tracking parameters in new links;     | effects/settings.ts  |
@@ -30,6 +34,7 @@ export const KEY_PAGE_COUNT = 'NumeroTab';
 export const pageNameKey = (i: number) => `Nome${i}`;
 export const pageUrlsKey = (i: number) => `ListaUrl${i}`;
 export const pageIdsKey = (i: number) => `Ids${i}`;
+export const pageInfoKey = (i: number) => `Info${i}`;
 /** The page index of a page's name or address key, or undefined for any other key. */
 export function pageIndexOfKey(key: string): number | undefined {
   const m = /^(?:Nome|ListaUrl)(0|[1-9]\d*)$/.exec(key);
@@ -37,7 +42,7 @@ export function pageIndexOfKey(key: string): number | undefined {
 }
 /** The page index of any key kept for a page (ids included), or undefined for any other key. */
 export function pageIndexOfAnyKey(key: string): number | undefined {
-  const m = /^(?:Nome|ListaUrl|Ids)(0|[1-9]\d*)$/.exec(key);
+  const m = /^(?:Nome|ListaUrl|Ids|Info)(0|[1-9]\d*)$/.exec(key);
   return m ? Number(m[1]) : undefined;
 }
 export const KEY_RATING_ANSWER = 'APPVOTATA';

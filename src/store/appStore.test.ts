@@ -319,6 +319,71 @@ describe('several links at once', () => {
   });
 });
 
+describe("a link's own words", () => {
+  const wordsOf = (f: Fixture) => f.s.state.pages.map((p) => p.links.map((l) => [l.url, l.title, l.note, l.tags]));
+
+  test('a title and note are given and taken back; blanks give the page its own title', () => {
+    const f = store();
+    const id = f.linkId(f.a, 'a1');
+    expect(f.s.dispatch('editLink', { pageId: f.a, linkId: id, title: '  Mine ', note: 'why I kept it' })).toBe(true);
+    expect(wordsOf(f)[0]![0]).toEqual(['a1', 'Mine', 'why I kept it', undefined]);
+    expect(f.s.dispatch('editLink', { pageId: f.a, linkId: id, title: ' ', note: '' })).toBe(true);
+    expect(f.s.state.pages[0]!.links[0]).toEqual({ id, url: 'a1' });
+    // Nothing changed: the same records, and no change heard.
+    const before = f.s.state.pages;
+    expect(f.s.dispatch('editLink', { pageId: f.a, linkId: id, title: '', note: '' })).toBe(false);
+    expect(f.s.state.pages).toBe(before);
+  });
+
+  test('tags for several links at once, each once whatever its case, then renamed into another and deleted with an Undo', () => {
+    const f = store();
+    const links = [
+      { pageId: f.a, linkId: f.linkId(f.a, 'a1') },
+      { pageId: f.b, linkId: f.linkId(f.b, 'b1') },
+    ];
+    f.s.dispatch('tagLinks', { links, add: ['Work', '#work', ' read  later '] });
+    f.s.dispatch('tagLinks', { links: links.slice(1), add: ['Home'] });
+    expect(
+      wordsOf(f)
+        .flat()
+        .map((w) => w[3]),
+    ).toEqual([['Work', 'read later'], undefined, undefined, ['Work', 'read later', 'Home']]);
+    f.s.dispatch('renameTag', { from: 'WORK', to: 'home' });
+    expect(
+      wordsOf(f)
+        .flat()
+        .map((w) => w[3]),
+    ).toEqual([['home', 'read later'], undefined, undefined, ['home', 'read later']]);
+    const before = f.s.dispatch('deleteTag', { tag: 'Home' });
+    expect(before).toHaveLength(2);
+    expect(
+      wordsOf(f)
+        .flat()
+        .map((w) => w[3]),
+    ).toEqual([['read later'], undefined, undefined, ['read later']]);
+    f.s.dispatch('restoreLinkWords', { before });
+    expect(
+      wordsOf(f)
+        .flat()
+        .map((w) => w[3]),
+    ).toEqual([['home', 'read later'], undefined, undefined, ['home', 'read later']]);
+  });
+
+  test('a copy onto another page keeps the words; an import gives them', () => {
+    const f = store();
+    const id = f.linkId(f.a, 'a2');
+    f.s.dispatch('editLink', { pageId: f.a, linkId: id, title: 'T', note: 'N' });
+    const [copy] = f.s.dispatch('copyLinksToPage', { fromPageId: f.a, linkIds: [id], toPageId: f.b });
+    expect(copy).toMatchObject({ url: 'a2', title: 'T', note: 'N' });
+    expect(copy!.id).not.toBe(id);
+    const added = f.s.dispatch('importPages', {
+      pages: [{ name: 'C', urls: ['c1', 'c2'], words: [undefined, { tags: ['x'] }] }],
+      appended: [],
+    });
+    expect(added.map((a) => a.link.tags)).toEqual([undefined, ['x']]);
+  });
+});
+
 describe('select mode', () => {
   const picked = (f: Fixture) =>
     [...(f.s.state.selection?.linkIds ?? [])].map(

@@ -10,6 +10,17 @@
 import type { StoredPreview } from '../platform/previews.ts';
 import { Page, clampIndex, insertAt, moved, newLink, restoredAt, type LinkRecord, type Removed } from './page.ts';
 import { failedPreview, previewsToDrop, reasonOf, type FailureReason } from './previews.ts';
+import {
+  infoOf,
+  recordWith,
+  tagKey,
+  tidyTag,
+  withTags,
+  withTagsAdded,
+  withTagsRemoved,
+  withText,
+  type LinkWords,
+} from './linkInfo.ts';
 
 /** The stored answers to the rating prompt. */
 export const RATING_ANSWER = { none: 0, voted: 1, declined: 2 } as const;
@@ -168,10 +179,22 @@ export interface Commands {
     result: LinkRecord[];
   };
   /** An import: whole pages at the end and links at the end of existing pages, as one change. */
+  /** The user's title and note for a link; blank ones give the page's own title back and drop the note. */
+  editLink: { args: { pageId: string; linkId: string; title: string; note: string }; result: boolean };
+  /** Tags added to and taken from links; the result puts the links' words back (`restoreLinkWords`). */
+  tagLinks: {
+    args: { links: readonly { pageId: string; linkId: string }[]; add?: readonly string[]; remove?: readonly string[] };
+    result: LinkWordsBefore[];
+  };
+  /** A tag renamed on every link that carries it (into another tag, where the new name is one). */
+  renameTag: { args: { from: string; to: string }; result: LinkWordsBefore[] };
+  deleteTag: { args: { tag: string }; result: LinkWordsBefore[] };
+  restoreLinkWords: { args: { before: readonly LinkWordsBefore[] }; result: void };
   importPages: {
     args: {
-      pages: readonly { name: string; urls: readonly string[] }[];
-      appended: readonly { pageId: string; urls: readonly string[] }[];
+      /** `words`, where given, are the words of the link at the same position. */
+      pages: readonly { name: string; urls: readonly string[]; words?: readonly (LinkWords | undefined)[] }[];
+      appended: readonly { pageId: string; urls: readonly string[]; words?: readonly (LinkWords | undefined)[] }[];
     };
     /** The links added, each with its page. */
     result: { pageId: string; link: LinkRecord }[];
@@ -261,6 +284,36 @@ function linksOf(page: Page, linkIds: readonly string[]): Removed<LinkRecord>[] 
 function withoutLinks(page: Page, gone: readonly Removed<LinkRecord>[]): Page {
   const ids = new Set(gone.map((r) => r.item.id));
   return page.withLinks(page.links.filter((l) => !ids.has(l.id)));
+}
+
+/** A link's words as they were, to be put back by id wherever the link now is. */
+export interface LinkWordsBefore extends LinkWords {
+  readonly linkId: string;
+}
+
+/** The state with `change` applied to every link it is asked of; pages with no change stay the same records. */
+function changeLinks(
+  s: AppState,
+  wanted: (page: Page, link: LinkRecord) => boolean,
+  change: (link: LinkRecord) => LinkRecord,
+): { state: AppState; before: LinkWordsBefore[] } {
+  const before: LinkWordsBefore[] = [];
+  let touched = false;
+  const pages = s.pages.map((page) => {
+    let links: LinkRecord[] | undefined;
+    page.links.forEach((link, i) => {
+      if (!wanted(page, link)) return;
+      const next = change(link);
+      if (next === link) return;
+      links ??= [...page.links];
+      links[i] = next;
+      before.push({ linkId: link.id, ...infoOf(link) });
+    });
+    if (!links) return page;
+    touched = true;
+    return page.withLinks(links);
+  });
+  return { state: touched ? withPages(s, pages) : s, before };
 }
 
 function replacePage(s: AppState, id: string, change: (page: Page) => Page): AppState | undefined {
@@ -391,24 +444,82 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   },
   copyLinksToPage: (s, { fromPageId, linkIds, toPageId }) => {
     const source = s.pages.find((p) => p.id === fromPageId);
-    const copies = source && toPageId !== fromPageId ? linksOf(source, linkIds).map((r) => newLink(r.item.url)) : [];
+    const copies =
+      source && toPageId !== fromPageId
+        ? linksOf(source, linkIds).map((r) => recordWith(newLink(r.item.url), infoOf(r.item)))
+        : [];
     const next = copies.length > 0 ? replacePage(s, toPageId, (p) => p.withLinks([...p.links, ...copies])) : undefined;
     return next ? { state: next, result: copies } : { state: s, result: [] };
   },
   importPages: (s, { pages, appended }) => {
-    const extra = new Map(appended.filter((a) => a.urls.length > 0).map((a) => [a.pageId, a.urls]));
+    const extra = new Map(appended.filter((a) => a.urls.length > 0).map((a) => [a.pageId, a]));
     if (pages.length === 0 && extra.size === 0) return { state: s, result: [] };
     const added: { pageId: string; link: LinkRecord }[] = [];
+    const linksFor = (p: { urls: readonly string[]; words?: readonly (LinkWords | undefined)[] }) =>
+      p.urls.map((u, i) => recordWith(newLink(u), p.words?.[i] ?? {}));
     const next = s.pages.map((p) => {
-      const urls = extra.get(p.id);
-      if (!urls) return p;
-      const links = urls.map((u) => newLink(u));
+      const more = extra.get(p.id);
+      if (!more) return p;
+      const links = linksFor(more);
       for (const link of links) added.push({ pageId: p.id, link });
       return p.withLinks([...p.links, ...links]);
     });
-    const made = pages.map((p) => new Page(p.name, p.urls));
+    const made = pages.map((p) => new Page(p.name, linksFor(p)));
     for (const page of made) for (const link of page.links) added.push({ pageId: page.id, link });
     return { state: withPages(s, [...next, ...made]), result: added };
+  },
+  editLink: (s, { pageId, linkId, title, note }) => {
+    const { state, before } = changeLinks(
+      s,
+      (p, l) => p.id === pageId && l.id === linkId,
+      (l) => withText(l, title, note),
+    );
+    return { state, result: before.length > 0 };
+  },
+  tagLinks: (s, { links, add = [], remove = [] }) => {
+    const wanted = new Set(links.map((l) => `${l.pageId} ${l.linkId}`));
+    const { state, before } = changeLinks(
+      s,
+      (p, l) => wanted.has(`${p.id} ${l.id}`),
+      (l) => withTags(l, withTagsAdded(withTagsRemoved(l.tags ?? [], remove), add)),
+    );
+    return { state, result: before };
+  },
+  renameTag: (s, { from, to }) => {
+    const key = tagKey(from);
+    const name = tidyTag(to);
+    if (!name) return { state: s, result: [] };
+    const { state, before } = changeLinks(
+      s,
+      (_, l) => l.tags?.some((t) => tagKey(t) === key) ?? false,
+      // In place, so the tag keeps its position on each link; a link that has the new name already keeps that one.
+      (l) =>
+        withTags(
+          l,
+          withTagsAdded(
+            [],
+            l.tags!.map((t) => (tagKey(t) === key ? name : t)),
+          ),
+        ),
+    );
+    return { state, result: before };
+  },
+  deleteTag: (s, { tag }) => {
+    const key = tagKey(tag);
+    const { state, before } = changeLinks(
+      s,
+      (_, l) => l.tags?.some((t) => tagKey(t) === key) ?? false,
+      (l) => withTags(l, withTagsRemoved(l.tags!, [tag])),
+    );
+    return { state, result: before };
+  },
+  restoreLinkWords: (s, { before }) => {
+    const byId = new Map(before.map((b) => [b.linkId, b]));
+    return changeLinks(
+      s,
+      (_, l) => byId.has(l.id),
+      (l) => recordWith(l, byId.get(l.id)!),
+    ).state;
   },
   pagesNotSaved: (s) => (s.pagesNotSaved ? s : { ...withProblem(s, 'pagesNotSaved'), pagesNotSaved: true }),
 

@@ -2,6 +2,7 @@
 // are; only pages that come without them (stored by an older build, or ids that no longer fit the
 // page) are matched to the pages already known, once, and get their ids stored from then on.
 import { newId, Page, type LinkRecord, type StoredPages } from './page.ts';
+import { infoByIndex, recordWith } from './linkInfo.ts';
 
 /** A page as far as identity goes: the app's records and sync's pages both have this shape. */
 export interface KnownPage {
@@ -72,9 +73,11 @@ export function pagesFromStored(stored: StoredPages, held: readonly Page[]): Pag
     const { page, links } = ids[i]!;
     const mine = heldById.get(page);
     const mineLinks = new Map(mine?.links.map((l) => [l.id, l]));
+    const words = infoByIndex(p.urls, p.info);
     const records = p.urls.map((url, j): LinkRecord => {
       const kept = mineLinks.get(links[j]!);
-      return kept?.url === url ? kept : { id: links[j]!, url };
+      const info = words[j] ?? {};
+      return recordWith(kept?.url === url ? kept : { id: links[j]!, url }, info);
     });
     const same =
       mine !== undefined &&

@@ -74,12 +74,47 @@ export interface StoredPage {
   name: string;
   urls: string[];
   ids?: StoredIds;
+  /** The user's words for its links, where any link has some. */
+  info?: StoredLinkInfo[];
+}
+
+/** One link's words as stored beside its page: matched back to the page's links by address, in order. */
+export interface StoredLinkInfo {
+  u: string;
+  t?: string;
+  n?: string;
+  g?: string[];
+}
+
+export const hasInfo = (l: LinkRecord): boolean => Boolean(l.title || l.note || l.tags?.length);
+
+/** The stored words of a page's links, or undefined when none has any. */
+export function storedInfoOf(links: readonly LinkRecord[]): StoredLinkInfo[] | undefined {
+  const out: StoredLinkInfo[] = [];
+  for (const l of links) {
+    if (!hasInfo(l)) continue;
+    const entry: StoredLinkInfo = { u: l.url };
+    if (l.title) entry.t = l.title;
+    if (l.note) entry.n = l.note;
+    if (l.tags?.length) entry.g = [...l.tags];
+    out.push(entry);
+  }
+  return out.length ? out : undefined;
 }
 
 export type StoredPages = StoredPage[];
 
 export function storedFormOf(pages: readonly Page[]): StoredPages {
-  return pages.map((p) => ({ name: p.name, urls: [...p.urls], ids: { page: p.id, links: p.links.map((l) => l.id) } }));
+  return pages.map((p) => {
+    const stored: StoredPage = {
+      name: p.name,
+      urls: [...p.urls],
+      ids: { page: p.id, links: p.links.map((l) => l.id) },
+    };
+    const info = storedInfoOf(p.links);
+    if (info) stored.info = info;
+    return stored;
+  });
 }
 
 export function sameStoredPages(a: StoredPages, b: StoredPages): boolean {

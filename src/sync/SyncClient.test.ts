@@ -61,6 +61,20 @@ describe('syncing live', () => {
     expect(server.storedText()).not.toMatch(/Recipes|Travel|example/);
   });
 
+  test("a link's tags, title and note given on one device show on the other, sealed like the rest", async () => {
+    const { apps, server, settle: wait } = await syncing([page('Recipes', 'https://food.example/soup')], []);
+    const [a, b] = apps as [TestApp, TestApp];
+    a.edit((pages) =>
+      pages.map((p) => ({
+        ...p,
+        links: p.links.map((l) => ({ ...l, title: 'Soup of the day', note: 'Sunday', tags: ['Dinner'] })),
+      })),
+    );
+    await wait(PUSH_DELAY_MS);
+    expect(b.pages[0]!.links[0]).toMatchObject({ title: 'Soup of the day', note: 'Sunday', tags: ['Dinner'] });
+    expect(server.storedText()).not.toMatch(/Soup|Sunday|Dinner/);
+  });
+
   test('three devices editing at once converge, each change shown once', async () => {
     const { apps, settle: wait } = await syncing([page('A')], [page('B')], [page('C')]);
     for (const [i, app] of apps.entries()) {
@@ -368,7 +382,7 @@ describe('on the device', () => {
     expect(await stranger.client.start()).toMatchObject({ ok: true });
     await settle(timers, [stranger]);
     const foreign = [...server.libraries.entries()].find(([t]) => t !== token)![1].records[0]!;
-    const newer = { id: 'newer', sealed: await sealRecordData(keys, 'newer', { v: 2, ops: [{ t: 'tag' }] }) };
+    const newer = { id: 'newer', sealed: await sealRecordData(keys, 'newer', { v: 3, ops: [{ t: 'sticker' }] }) };
     const damaged = { id: 'junk', sealed: `A${(await deriveKeys(newSecret())).token}` };
     server.push(token, { records: [newer, { id: foreign.id, sealed: foreign.sealed }, damaged] });
     // Enough changes that a snapshot would be due.

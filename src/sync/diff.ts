@@ -7,11 +7,15 @@ import { byPosition, keyBetween } from './positions.ts';
 import {
   applyOps,
   isDeleted,
+  liveAdds,
   materialize,
+  tagKeyV1,
+  type LinkEntry,
   type Op,
   type Pages,
   type ReplicaState,
   type SeenLink,
+  type SyncLink,
   type SyncPage,
 } from './merge.ts';
 
@@ -260,6 +264,25 @@ function changes(state: ReplicaState, author: Author, prev: Pages, next: Pages):
       },
     );
   }
+  for (const p of next) for (const l of p.links) ops.push(...wordOps(state.links.get(l.id), l, at));
+  return ops;
+}
+
+/** The operations that give a link the words the app shows, against what the replica holds of it. */
+function wordOps(known: LinkEntry | undefined, l: SyncLink, at: () => string): Op[] {
+  const ops: Op[] = [];
+  const title = l.title ?? '';
+  const note = l.note ?? '';
+  if ((known?.title?.v ?? '') !== title) ops.push({ t: 'titleLink', at: at(), id: l.id, title });
+  if ((known?.note?.v ?? '') !== note) ops.push({ t: 'noteLink', at: at(), id: l.id, note });
+  const wanted = new Map((l.tags ?? []).map((name) => [tagKeyV1(name), name]));
+  for (const t of known?.tags ?? []) {
+    const live = liveAdds(t);
+    if (live.length === 0) continue;
+    if (wanted.has(t.key)) wanted.delete(t.key);
+    else ops.push({ t: 'untagLink', at: at(), id: l.id, tag: t.key, seen: live.map(([stamp]) => stamp) });
+  }
+  for (const name of wanted.values()) ops.push({ t: 'tagLink', at: at(), id: l.id, tag: name });
   return ops;
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { edit, shape, TestDevice } from './testing.ts';
-import { isDeleted, materialize, type Op, type ReplicaState, type SyncPage } from './merge.ts';
+import { isDeleted, materialize, type Op, type ReplicaState, type SyncLink, type SyncPage } from './merge.ts';
 import { parseStamp } from './hlc.ts';
-import { readSnapshot, snapshotPayload } from './records.ts';
+import { readRecord, readSnapshot, recordPayload, snapshotPayload } from './records.ts';
 import { Replica } from './Replica.ts';
 import { twinKeyV1 as twinKey } from './twinKey.ts';
 
@@ -225,6 +225,92 @@ describe('the rules of merging', () => {
     const undo = a.change((p) => [before!, ...p]);
     fresh.apply(undo);
     expect(shape(fresh.pages())[0]).toEqual(['P', ['https://u1.example/', 'https://u2.example/']]);
+  });
+});
+
+describe("a link's words", () => {
+  const words = (pages: readonly SyncPage[], id: string) => {
+    const l = pages.flatMap((p) => p.links).find((x) => x.id === id)!;
+    return { title: l.title, note: l.note, tags: l.tags };
+  };
+  const withWords = (id: string, change: (l: SyncLink) => SyncLink) => (pages: SyncPage[]) =>
+    pages.map((p) => ({ ...p, links: p.links.map((l) => (l.id === id ? change(l) : l)) }));
+
+  // Each case: the words A gives the link and those B gives it at the same moment (B later by the clock).
+  test.each<{
+    rule: string;
+    a: Partial<SyncLink>;
+    b: Partial<SyncLink>;
+    start?: Partial<SyncLink>;
+    after: Partial<SyncLink>;
+  }>([
+    {
+      rule: 'a tag added on one device and another on the other: both',
+      a: { tags: ['Work'] },
+      b: { tags: ['read'] },
+      after: { tags: ['Work', 'read'] },
+    },
+    {
+      rule: 'a tag removed on one device while the other takes it off and puts it back: the add wins',
+      start: { tags: ['work'] },
+      a: { tags: [] },
+      b: { tags: [] },
+      bThen: { tags: ['Work'] },
+      after: { tags: ['Work'] },
+    },
+    {
+      rule: 'a tag removed on both: gone',
+      start: { tags: ['x', 'y'] },
+      a: { tags: ['y'] },
+      b: { tags: ['y'] },
+      after: { tags: ['y'] },
+    },
+    {
+      rule: 'the same tag spelt two ways shows once, as first typed',
+      a: { tags: ['Recipes'] },
+      b: { tags: ['recipes'] },
+      after: { tags: ['Recipes'] },
+    },
+    {
+      rule: 'of two titles the later wins; a note on the other applies',
+      a: { title: 'Mine', note: 'read me' },
+      b: { title: 'Theirs' },
+      after: { title: 'Theirs', note: 'read me', tags: undefined },
+    },
+    {
+      rule: "a title cleared gives the page's own back",
+      start: { title: 'Old' },
+      a: {},
+      b: { title: '' },
+      after: { title: undefined },
+    },
+  ])('$rule', ({ a: wordsA, b: wordsB, bThen, start, after }) => {
+    const { a, b } = pair();
+    if (start) b.replica.apply(a.change(withWords('P-l0', (l) => ({ ...l, ...start }))));
+    b.clock += 1;
+    const fromA = a.change(withWords('P-l0', (l) => ({ ...l, ...wordsA })));
+    const fromB = b.change(withWords('P-l0', (l) => ({ ...l, ...wordsB })));
+    if (bThen) fromB.push(...b.change(withWords('P-l0', (l) => ({ ...l, ...bThen }))));
+    a.replica.apply(fromB);
+    b.replica.apply(fromA);
+    expect(words(a.pages(), 'P-l0')).toMatchObject(after);
+    expect(b.pages()).toEqual(a.pages());
+    // And through a snapshot, which is of the version that reads words only where there are some.
+    const payload = JSON.parse(JSON.stringify(snapshotPayload(a.replica.state))) as { v: number };
+    const fresh = new Replica('devC', () => 0);
+    fresh.merge(readSnapshot(payload)!);
+    expect(fresh.pages()).toEqual(a.pages());
+  });
+
+  test('payloads without words stay of the version older apps read', () => {
+    const { a } = pair();
+    expect([
+      snapshotPayload(a.replica.state).v,
+      recordPayload(a.change((p) => edit.renamePage(p, 'P', 'R'))).v,
+    ]).toEqual([1, 1]);
+    const tagged = a.change(withWords('P-l0', (l) => ({ ...l, tags: ['t'] })));
+    expect([snapshotPayload(a.replica.state).v, recordPayload(tagged).v]).toEqual([2, 2]);
+    expect(readRecord(JSON.parse(JSON.stringify(recordPayload(tagged))))).toEqual(tagged);
   });
 });
 

@@ -21,6 +21,11 @@
 //   one device added twice on purpose both show.
 // - Order is that of position keys (positions.ts), the id breaking a tie.
 //
+// - A link's title and note (the user's own words) are registers too; '' is none.
+// - A link's tags are a set where an add wins over a removal it did not see: each add is kept with
+//   its stamp, a removal names the adds it saw, and a tag shows while one of its adds is unremoved.
+//   A tag shows as it was spelled by its earliest such add, and tags are compared by `tagKeyV1`.
+//
 // Deleted items stay in the state as tombstones: an offline device may still send an operation
 // older than the deletion (which must not bring the item back) or an Undo (which must find it).
 import { stampDevice } from './hlc.ts';
@@ -30,6 +35,14 @@ import { twinKeyV1 } from './twinKey.ts';
 export interface SyncLink {
   readonly id: string;
   readonly url: string;
+  readonly title?: string | undefined;
+  readonly note?: string | undefined;
+  readonly tags?: readonly string[] | undefined;
+}
+
+/** What tags are compared by; frozen like the twin key, so that app versions merge tags alike. */
+export function tagKeyV1(name: string): string {
+  return name.normalize('NFC').replace(/\s+/g, ' ').trim().toLowerCase();
 }
 
 /** A page as the app hands it over and takes it back, in display order. */
@@ -53,7 +66,18 @@ export type Op =
   | { t: 'addLink'; at: string; id: string; url: string; page: string; pos: string }
   | { t: 'moveLink'; at: string; id: string; page: string; pos: string }
   | { t: 'deleteLink'; at: string; id: string }
-  | { t: 'restoreLink'; at: string; id: string };
+  | { t: 'restoreLink'; at: string; id: string }
+  | { t: 'titleLink'; at: string; id: string; title: string }
+  | { t: 'noteLink'; at: string; id: string; note: string }
+  | { t: 'tagLink'; at: string; id: string; tag: string }
+  | { t: 'untagLink'; at: string; id: string; tag: string; seen: readonly string[] };
+
+/** One tag of a link: its adds (stamp and spelling, by stamp) and the adds removals saw. */
+export interface TagEntry {
+  readonly key: string;
+  readonly adds: readonly (readonly [at: string, name: string])[];
+  readonly removed: readonly string[];
+}
 
 export interface Reg<T> {
   readonly v: T;
@@ -85,6 +109,10 @@ export interface LinkEntry {
   readonly url?: string;
   readonly place?: Reg<{ readonly page: string; readonly pos: string }>;
   readonly gone?: Reg<boolean>;
+  readonly title?: Reg<string>;
+  readonly note?: Reg<string>;
+  /** By key. */
+  readonly tags?: readonly TagEntry[];
 }
 
 export interface ReplicaState {
@@ -120,6 +148,14 @@ function entryOf(op: Op): { page: PageEntry } | { link: LinkEntry } {
       return { link: { id, gone: { v: true, at } } };
     case 'restoreLink':
       return { link: { id, gone: { v: false, at } } };
+    case 'titleLink':
+      return { link: { id, title: { v: op.title, at } } };
+    case 'noteLink':
+      return { link: { id, note: { v: op.note, at } } };
+    case 'tagLink':
+      return { link: { id, tags: [{ key: tagKeyV1(op.tag), adds: [[at, op.tag]], removed: [] }] } };
+    case 'untagLink':
+      return { link: { id, tags: [{ key: op.tag, adds: [], removed: [...op.seen] }] } };
   }
 }
 
@@ -161,6 +197,44 @@ export function isDeleted(page: PageEntry): boolean {
   return (page.deleted?.length ?? 0) > 0;
 }
 
+const byStamp = (a: readonly [string, string], b: readonly [string, string]) =>
+  a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
+
+function mergeTags(
+  mine: readonly TagEntry[] | undefined,
+  theirs: readonly TagEntry[] | undefined,
+): TagEntry[] | undefined {
+  if (!theirs?.length) return mine ? [...mine] : undefined;
+  const byKey = new Map((mine ?? []).map((t) => [t.key, t]));
+  for (const t of theirs) {
+    const e = byKey.get(t.key);
+    if (!e) {
+      byKey.set(t.key, { key: t.key, adds: [...t.adds].sort(byStamp), removed: [...new Set(t.removed)].sort() });
+      continue;
+    }
+    const adds = new Map(e.adds.map(([at, name]) => [at, name]));
+    for (const [at, name] of t.adds) adds.set(at, name);
+    byKey.set(t.key, {
+      key: t.key,
+      adds: [...adds].sort(byStamp),
+      removed: [...new Set([...e.removed, ...t.removed])].sort(),
+    });
+  }
+  return [...byKey.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/** The adds of a tag that no removal saw, by stamp. */
+export const liveAdds = (t: TagEntry) => t.adds.filter(([at]) => !t.removed.includes(at));
+
+/** The tags that show on a link, in the order they were first added. */
+export function shownTags(l: LinkEntry): string[] {
+  const live = (l.tags ?? []).flatMap((t) => {
+    const first = liveAdds(t)[0];
+    return first ? [first] : [];
+  });
+  return live.sort(byStamp).map(([, name]) => name);
+}
+
 function mergeLink(state: ReplicaState, from: LinkEntry): boolean {
   const e = state.links.get(from.id) ?? { id: from.id };
   const added = earlier(e.added, from.added);
@@ -170,6 +244,9 @@ function mergeLink(state: ReplicaState, from: LinkEntry): boolean {
     url: added === e.added ? e.url : from.url,
     place: later(e.place, from.place),
     gone: later(e.gone, from.gone),
+    title: later(e.title, from.title),
+    note: later(e.note, from.note),
+    tags: mergeTags(e.tags, from.tags),
   };
   if (state.links.has(e.id) && same(next, e)) return false;
   state.links.set(e.id, next);
@@ -231,7 +308,10 @@ export function latestStamp(state: ReplicaState, keep: (stamp: string) => boolea
   };
   for (const p of state.pages.values())
     [p.created, p.name?.at, p.pos?.at, p.restored, ...(p.deleted ?? []).map((d) => d.at)].forEach(see);
-  for (const l of state.links.values()) [l.added, l.place?.at, l.gone?.at].forEach(see);
+  for (const l of state.links.values()) {
+    [l.added, l.place?.at, l.gone?.at, l.title?.at, l.note?.at].forEach(see);
+    for (const t of l.tags ?? []) for (const [at] of t.adds) see(at);
+  }
   return latest;
 }
 
@@ -257,6 +337,19 @@ interface Placed {
   readonly pos: string;
   readonly url: string;
   readonly added: string;
+  readonly entry: LinkEntry;
+}
+
+/** A shown link in the app's form: its address and, where it has them, its words. */
+function syncLinkOf(l: LinkEntry, url: string): SyncLink {
+  const link: { -readonly [K in keyof SyncLink]: SyncLink[K] } = { id: l.id, url };
+  if (l.title?.v) link.title = l.title.v;
+  if (l.note?.v) link.note = l.note.v;
+  if (l.tags?.length) {
+    const tags = shownTags(l);
+    if (tags.length) link.tags = tags;
+  }
+  return link;
 }
 
 /** Links that show in each page, in order, before pages are chosen. */
@@ -277,7 +370,7 @@ function visibleLinksByPage(state: ReplicaState): Map<string, Placed[]> {
     if (takenBy(page)?.has(`${l.id} ${l.place.at}`)) continue;
     let list = byPage.get(page.id);
     if (!list) byPage.set(page.id, (list = []));
-    list.push({ id: l.id, pos: l.place.v.pos, url: l.url, added: l.added });
+    list.push({ id: l.id, pos: l.place.v.pos, url: l.url, added: l.added, entry: l });
   }
   for (const list of byPage.values()) list.sort(byPosition);
   return byPage;
@@ -307,10 +400,21 @@ export function materialize(state: ReplicaState): SyncPage[] {
       id: p.id,
       pos: p.pos.v,
       name: p.name.v,
-      links: links ? withoutTwins(links).map((l) => ({ id: l.id, url: l.url })) : [],
+      links: links ? withoutTwins(links).map((l) => syncLinkOf(l.entry, l.url)) : [],
     });
   }
   return pages.sort(byPosition).map(({ id, name, links }) => ({ id, name, links }));
+}
+
+/** Whether two links are the same link with the same address and words. */
+export function sameLink(a: SyncLink, b: SyncLink): boolean {
+  return (
+    a.id === b.id &&
+    a.url === b.url &&
+    (a.title ?? '') === (b.title ?? '') &&
+    (a.note ?? '') === (b.note ?? '') &&
+    (a.tags ?? []).join('\n') === (b.tags ?? []).join('\n')
+  );
 }
 
 export function samePages(a: Pages, b: Pages): boolean {
@@ -321,7 +425,7 @@ export function samePages(a: Pages, b: Pages): boolean {
       p.id === q.id &&
       p.name === q.name &&
       p.links.length === q.links.length &&
-      p.links.every((l, j) => l.id === q.links[j]!.id && l.url === q.links[j]!.url)
+      p.links.every((l, j) => sameLink(l, q.links[j]!))
     );
   });
 }

@@ -5,7 +5,12 @@ import * as v from 'valibot';
 import { isStamp } from './hlc.ts';
 import { emptyState, mergeState, type LinkEntry, type Op, type PageEntry, type ReplicaState } from './merge.ts';
 
-export const PAYLOAD_VERSION = 1;
+/**
+ * The latest payload version this app reads and writes. Version 2 added links' words (title, note,
+ * tags); a payload that holds none is still written as version 1, which older apps read.
+ */
+export const PAYLOAD_VERSION = 2;
+type Version = 1 | 2;
 
 const id = v.pipe(v.string(), v.minLength(1), v.maxLength(64));
 const stamp = v.pipe(v.string(), v.check(isStamp));
@@ -14,6 +19,8 @@ const pos = v.pipe(v.string(), v.regex(/^[A-Za-z][0-9A-Za-z]*$/), v.maxLength(40
 const name = v.pipe(v.string(), v.maxLength(2000));
 const url = v.pipe(v.string(), v.maxLength(16_000));
 const seen = v.array(v.tuple([id, stamp]));
+const words = v.pipe(v.string(), v.maxLength(4000));
+const tag = v.pipe(v.string(), v.minLength(1), v.maxLength(200));
 
 const opSchema = v.variant('t', [
   v.object({ t: v.literal('addPage'), at: stamp, id, name, pos }),
@@ -25,17 +32,23 @@ const opSchema = v.variant('t', [
   v.object({ t: v.literal('moveLink'), at: stamp, id, page: id, pos }),
   v.object({ t: v.literal('deleteLink'), at: stamp, id }),
   v.object({ t: v.literal('restoreLink'), at: stamp, id }),
+  v.object({ t: v.literal('titleLink'), at: stamp, id, title: words }),
+  v.object({ t: v.literal('noteLink'), at: stamp, id, note: words }),
+  v.object({ t: v.literal('tagLink'), at: stamp, id, tag }),
+  v.object({ t: v.literal('untagLink'), at: stamp, id, tag, seen: v.array(stamp) }),
 ]);
 
-const recordSchema = v.object({ v: v.literal(PAYLOAD_VERSION), ops: v.array(opSchema) });
+const WORD_OPS = new Set<Op['t']>(['titleLink', 'noteLink', 'tagLink', 'untagLink']);
+
+const recordSchema = v.object({ v: v.picklist([1, 2]), ops: v.array(opSchema) });
 
 export interface RecordPayload {
-  v: typeof PAYLOAD_VERSION;
+  v: Version;
   ops: Op[];
 }
 
 export function recordPayload(ops: readonly Op[]): RecordPayload {
-  return { v: PAYLOAD_VERSION, ops: [...ops] };
+  return { v: ops.some((o) => WORD_OPS.has(o.t)) ? 2 : 1, ops: [...ops] };
 }
 
 /** Whether opened data says it is of a later version than this app reads (a newer app wrote it). */
@@ -71,7 +84,14 @@ export type LinkRow = [
   placeAt: string,
   goneAt: string,
   gone: 0 | 1,
+  // From version 2, where the link has words: its title and note registers and its tags.
+  title?: string,
+  titleAt?: string,
+  note?: string,
+  noteAt?: string,
+  tags?: TagRow[],
 ];
+export type TagRow = [key: string, adds: [at: string, name: string][], removed: string[]];
 
 const orEmpty = <S extends v.GenericSchema<string, string>>(s: S) => v.union([v.literal(''), s]);
 const pageRow = v.tuple([
@@ -84,7 +104,7 @@ const pageRow = v.tuple([
   orEmpty(stamp),
   v.array(v.tuple([stamp, seen])),
 ]);
-const linkRow = v.tuple([
+const linkHead = [
   id,
   orEmpty(stamp),
   url,
@@ -93,11 +113,17 @@ const linkRow = v.tuple([
   orEmpty(stamp),
   orEmpty(stamp),
   v.picklist([0, 1]),
+] as const;
+const tagRow = v.tuple([tag, v.array(v.tuple([stamp, tag])), v.array(stamp)]);
+// The longer form first: a tuple takes a longer row and drops what it does not name.
+const linkRow = v.union([
+  v.tuple([...linkHead, words, orEmpty(stamp), words, orEmpty(stamp), v.array(tagRow)]),
+  v.tuple(linkHead),
 ]);
-const snapshotSchema = v.object({ v: v.literal(PAYLOAD_VERSION), pages: v.array(pageRow), links: v.array(linkRow) });
+const snapshotSchema = v.object({ v: v.picklist([1, 2]), pages: v.array(pageRow), links: v.array(linkRow) });
 
 export interface SnapshotPayload {
-  v: typeof PAYLOAD_VERSION;
+  v: Version;
   pages: PageRow[];
   links: LinkRow[];
 }
@@ -118,7 +144,7 @@ export function pageRowOf(p: PageEntry): PageRow {
 
 /** A link as a snapshot's row (and as the row the device stores it in). */
 export function linkRowOf(l: LinkEntry): LinkRow {
-  return [
+  const row: LinkRow = [
     l.id,
     l.added ?? '',
     l.url ?? '',
@@ -128,15 +154,27 @@ export function linkRowOf(l: LinkEntry): LinkRow {
     l.gone?.at ?? '',
     l.gone?.v ? 1 : 0,
   ];
+  if (!hasWords(l)) return row;
+  const tags = (l.tags ?? []).map((t): TagRow => [t.key, t.adds.map(([at, name]) => [at, name]), [...t.removed]]);
+  row.push(l.title?.v ?? '', l.title?.at ?? '', l.note?.v ?? '', l.note?.at ?? '', tags);
+  return row;
 }
 
+const hasWords = (l: LinkEntry) => l.title !== undefined || l.note !== undefined || (l.tags?.length ?? 0) > 0;
+
+/** A row's version: rows with words need an app that reads them. */
+export const rowVersion = (row: LinkRow): Version => (row.length > 8 ? 2 : 1);
+
 export function snapshotPayload(state: ReplicaState): SnapshotPayload {
+  const links = [...state.links.values()].map(linkRowOf);
   return {
-    v: PAYLOAD_VERSION,
+    v: links.some((r) => rowVersion(r) === 2) ? 2 : 1,
     pages: [...state.pages.values()].map(pageRowOf),
-    links: [...state.links.values()].map(linkRowOf),
+    links,
   };
 }
+
+type WordCells = [string, string, string, string, TagRow[]];
 
 const given = (text: string) => (text === '' ? undefined : text);
 
@@ -157,13 +195,19 @@ export function readSnapshot(data: unknown): ReplicaState | undefined {
     };
     mergeState(state, { pages: new Map([[pid, page]]), links: new Map() });
   }
-  for (const [lid, added, urlV, page, posV, placeAt, goneAt, gone] of parsed.output.links) {
+  for (const row of parsed.output.links) {
+    const [lid, added, urlV, page, posV, placeAt, goneAt, gone] = row;
+    const [title = '', titleAt = '', note = '', noteAt = '', tags = []] =
+      row.length > 8 ? (row.slice(8) as WordCells) : [];
     const link: LinkEntry = {
       id: lid,
       added: given(added),
       url: added ? urlV : undefined,
       place: placeAt ? { v: { page, pos: posV }, at: placeAt } : undefined,
       gone: goneAt ? { v: gone === 1, at: goneAt } : undefined,
+      title: titleAt ? { v: title, at: titleAt } : undefined,
+      note: noteAt ? { v: note, at: noteAt } : undefined,
+      tags: tags.length ? tags.map(([key, adds, removed]) => ({ key, adds, removed })) : undefined,
     };
     mergeState(state, { pages: new Map(), links: new Map([[lid, link]]) });
   }
