@@ -242,6 +242,7 @@ describe("a link's words", () => {
     a: Partial<SyncLink>;
     b: Partial<SyncLink>;
     start?: Partial<SyncLink>;
+    bThen?: Partial<SyncLink>;
     after: Partial<SyncLink>;
   }>([
     {
