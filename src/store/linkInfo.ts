@@ -7,12 +7,15 @@ export const NOTE_MAX = 1000;
 export const TAG_MAX = 40;
 export const TAGS_PER_LINK = 20;
 
-/** A tag as typed, tidied: spaces collapsed, a leading `#` dropped, composed form. */
+/**
+ * A tag as typed, tidied: a leading `#` dropped, commas (which part tags in bookmark files) made
+ * spaces, spaces collapsed, composed form.
+ */
 export function tidyTag(text: string): string {
   return text
     .normalize('NFC')
     .replace(/^[\s#]+/, '')
-    .replace(/\s+/g, ' ')
+    .replace(/[\s,]+/g, ' ')
     .trim();
 }
 

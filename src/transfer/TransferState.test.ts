@@ -85,6 +85,50 @@ describe('export and import', () => {
     expect(to.titles()).toEqual([['https://a.example/', 'A']]);
   });
 
+  test("a link's own words come back: all of them from the backup, its tags and note from the bookmark file", async () => {
+    const from = setUp([['P', ['https://a.example/', 'https://b.example/']]], {
+      previews: { 'https://a.example/': 'Fetched' },
+    });
+    const [a, b] = from.store.state.pages[0]!.links;
+    from.store.dispatch('editLink', {
+      pageId: from.store.state.pages[0]!.id,
+      linkId: a!.id,
+      title: 'Mine, "quoted"',
+      note: 'why <b>',
+    });
+    from.store.dispatch('tagLinks', {
+      links: [{ pageId: from.store.state.pages[0]!.id, linkId: b!.id }],
+      add: ['Work', 'to, read'],
+    });
+    await from.transfer.exportBackup();
+    await from.transfer.exportBookmarks();
+    const [backup, bookmarks] = from.files.saved;
+    expect(bookmarks!.text).toContain('TAGS="Work,to read">https://b.example/</A>');
+    expect(bookmarks!.text).toContain('>Mine, &quot;quoted&quot;</A>\n        <DD>why &lt;b&gt;');
+    const words = (t: ReturnType<typeof setUp>) => t.store.state.pages[0]!.links.map((l) => [l.title, l.note, l.tags]);
+    for (const [file, expected] of [
+      [
+        backup!,
+        [
+          ['Mine, "quoted"', 'why <b>', undefined],
+          [undefined, undefined, ['Work', 'to read']],
+        ],
+      ],
+      [
+        bookmarks!,
+        [
+          [undefined, 'why <b>', undefined],
+          [undefined, undefined, ['Work', 'to read']],
+        ],
+      ],
+    ] as const) {
+      const to = setUp();
+      to.files.picked = { kind: 'file', name: file.name, text: file.text };
+      await to.transfer.importFile();
+      expect(words(to)).toEqual(expected);
+    }
+  });
+
   test('an import adds, never replaces: saved links are left out and counted, a page of the same name grows', async () => {
     const m = setUp([['Work', ['https://a.example/x']]]);
     m.files.picked = {

@@ -45,7 +45,12 @@ export class TransferState {
     const { pages: held, previews } = store.state;
     const pages = held.map((p) => ({
       name: p.name,
-      links: p.links.map((l) => ({ url: l.url, title: previews.get(l.url)?.title ?? undefined })),
+      links: p.links.map((l) => ({
+        url: l.url,
+        title: l.title ?? previews.get(l.url)?.title ?? undefined,
+        note: l.note,
+        tags: l.tags,
+      })),
     }));
     await this.save(`vellumo-bookmarks-${dateOf(now())}.html`, BOOKMARKS_MIME, writeBookmarkFile(pages, now()));
   }
@@ -57,7 +62,13 @@ export class TransferState {
       name: p.name,
       links: p.links.map((l) => {
         const preview = backupPreview(previews.get(l.url));
-        return preview ? { url: l.url, preview } : { url: l.url };
+        return {
+          url: l.url,
+          ...(preview ? { preview } : {}),
+          ...(l.title ? { ownTitle: l.title } : {}),
+          ...(l.note ? { note: l.note } : {}),
+          ...(l.tags?.length ? { tags: [...l.tags] } : {}),
+        };
       }),
     }));
     await this.save(`vellumo-backup-${dateOf(now())}.json`, BACKUP_MIME, writeBackup(pages, now()));

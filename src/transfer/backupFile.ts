@@ -10,7 +10,14 @@ export type BackupPreview = Omit<StoredPreview, 'url' | 'failure'>;
 
 export interface BackupPage {
   name: string;
-  links: readonly { url: string; preview?: BackupPreview }[];
+  /** `ownTitle`, `note` and `tags` are the user's words for the link, where it has any. */
+  links: readonly {
+    url: string;
+    preview?: BackupPreview;
+    ownTitle?: string;
+    note?: string;
+    tags?: readonly string[];
+  }[];
 }
 
 export interface Backup {

@@ -11,7 +11,9 @@ import {
   MAX_IMPORT_LINKS,
   MAX_OWN_NAME_LENGTH,
   type ImportedGroup,
+  type ImportedLink,
 } from './imported.ts';
+import { NOTE_MAX, TAG_MAX, TAGS_PER_LINK, TITLE_MAX } from '../store/linkInfo.ts';
 
 const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
 
@@ -33,7 +35,16 @@ const backupSchema = v.object({
       v.object({
         name: text(MAX_OWN_NAME_LENGTH),
         links: v.pipe(
-          v.array(v.object({ url: text(2 * MAX_ADDRESS_LENGTH), preview: v.optional(previewSchema) })),
+          v.array(
+            v.object({
+              url: text(2 * MAX_ADDRESS_LENGTH),
+              preview: v.optional(previewSchema),
+              // Added later: older backups have none, and older apps read a backup past them.
+              ownTitle: v.optional(text(TITLE_MAX)),
+              note: v.optional(text(NOTE_MAX)),
+              tags: v.optional(v.pipe(v.array(text(TAG_MAX)), v.maxLength(TAGS_PER_LINK))),
+            }),
+          ),
           v.maxLength(MAX_IMPORT_LINKS),
         ),
       }),
@@ -64,15 +75,18 @@ export function readBackup(raw: string): ImportedGroup[] {
   return parsed.output.pages.map((p) => ({
     // Exactly as stored, so a page comes back with the very name it had.
     name: p.name,
-    links: p.links.map((l) => {
+    links: p.links.map((l): ImportedLink => {
       const url = l.url.trim();
-      if (!l.preview) return { url, title: '' };
+      const words =
+        l.ownTitle || l.note || l.tags?.length ? { title: l.ownTitle, note: l.note, tags: l.tags } : undefined;
+      const link: ImportedLink = { url, title: '', ...(words ? { words } : {}) };
+      if (!l.preview) return link;
       const preview: StoredPreview = {
         ...l.preview,
         url,
         imageurl: WEB_PICTURE.test(l.preview.imageurl) ? l.preview.imageurl : '',
       };
-      return { url, title: preview.title ?? '', preview };
+      return { ...link, title: preview.title ?? '', preview };
     }),
   }));
 }

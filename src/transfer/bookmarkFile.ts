@@ -10,7 +10,8 @@ export const OWN_BOOKMARKS_MARK = 'vellumo-pages';
 /** What is written of one page. */
 export interface ExportedPage {
   name: string;
-  links: readonly { url: string; title?: string }[];
+  /** `title` is what the card shows; `note` and `tags` are the user's, where the link has them. */
+  links: readonly { url: string; title?: string; note?: string; tags?: readonly string[] }[];
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -37,7 +38,10 @@ export function writeBookmarkFile(pages: readonly ExportedPage[], now: number): 
     lines.push(`    <DT><H3 ADD_DATE="${date}" LAST_MODIFIED="${date}">${escapeHtml(page.name)}</H3>`, '    <DL><p>');
     for (const link of page.links) {
       const title = link.title?.trim() || link.url;
-      lines.push(`        <DT><A HREF="${escapeHtml(link.url)}" ADD_DATE="${date}">${escapeHtml(title)}</A>`);
+      // TAGS is how browsers and other keepers write a bookmark's tags, and <DD> its description.
+      const tags = link.tags?.length ? ` TAGS="${escapeHtml(link.tags.join(','))}"` : '';
+      lines.push(`        <DT><A HREF="${escapeHtml(link.url)}" ADD_DATE="${date}"${tags}>${escapeHtml(title)}</A>`);
+      if (link.note) lines.push(`        <DD>${escapeHtml(link.note)}`);
     }
     lines.push('    </DL><p>');
   }

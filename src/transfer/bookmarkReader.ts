@@ -1,7 +1,8 @@
 // Reads a Netscape bookmark file (ours, or one that Chromium, Firefox or a link keeper wrote).
 // Ours is told by the comment its writer puts before the first list, or, for a file of a build
 // that wrote no such comment, by the shape only our writer gives a file: folders at the top
-// alone, every folder and link dated with one same date and no other attribute, no other markup.
+// alone, every folder and link dated with one same date and no other attribute (but a link's
+// tags), no other markup than a link's description.
 // Browsers never write that: Chromium's bar and Firefox's toolbar carry their own attribute. Each
 // folder of ours is a page of its own (two pages may share a name) with its name as written.
 //
@@ -13,6 +14,7 @@
 import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { MAX_ADDRESS_LENGTH } from '../linkRules/addresses.ts';
 import { OWN_BOOKMARKS_MARK } from './bookmarkFile.ts';
+import { NOTE_MAX, withTagsAdded } from '../store/linkInfo.ts';
 import {
   ImportProblem,
   type ImportedLink,
@@ -28,6 +30,7 @@ import {
 } from './imported.ts';
 
 const MAX_TITLE_LENGTH = 1000;
+const MAX_TAGS_LENGTH = 2000;
 /** A folder's page name is its path: "Bookmarks bar / News". */
 export const PATH_SEPARATOR = ' / ';
 
@@ -54,7 +57,9 @@ const EXPORT_ATTRIBUTES: Record<string, readonly string[]> = {
   h3: ['add_date', 'last_modified'],
   a: ['href', 'add_date'],
 };
-const EXPORT_TAGS = new Set(['meta', 'title', 'h1', 'dl', 'p', 'dt', 'h3', 'a']);
+/** Attributes our writer gives a tag only where there is something to say. */
+const OPTIONAL_EXPORT_ATTRIBUTES: Record<string, readonly string[]> = { a: ['tags'] };
+const EXPORT_TAGS = new Set(['meta', 'title', 'h1', 'dl', 'p', 'dt', 'dd', 'h3', 'a']);
 const DATE_ATTRIBUTES = new Set(['add_date', 'last_modified']);
 
 /** The pages of a bookmark file, as `readBookmarks` reads them. */
@@ -90,11 +95,14 @@ export function readBookmarks(text: string, topName: string): ImportedFile {
   let attribute = '';
   let value = '';
   let href: string | undefined;
+  let tags: string | undefined;
   let attributesSeen = 0;
-  // The text of the open <H1>, <H3> or <A>.
-  let capturing: 'h1' | 'h3' | 'a' | undefined;
+  // The text of the open <H1>, <H3> or <A>, or of a link's description (<DD>, never closed).
+  let capturing: 'h1' | 'h3' | 'a' | 'dd' | undefined;
   let captured = '';
   let linkHref: string | undefined;
+  let linkTags: string | undefined;
+  let lastLink: ImportedLink | undefined;
 
   const endCapture = () => {
     const kind = capturing;
@@ -104,6 +112,10 @@ export function readBookmarks(text: string, topName: string): ImportedFile {
     else if (kind === 'h3')
       pendingFolder = { plain: plainName(captured), exact: captured.slice(0, MAX_OWN_NAME_LENGTH) };
     else if (kind === 'a') addLink();
+    else if (kind === 'dd' && lastLink) {
+      const note = captured.trim().slice(0, NOTE_MAX);
+      if (note) lastLink.words = { ...lastLink.words, note };
+    }
   };
 
   const addLink = () => {
@@ -111,10 +123,14 @@ export function readBookmarks(text: string, topName: string): ImportedFile {
     if (++linkCount > MAX_IMPORT_LINKS) throw new ImportProblem('tooManyLinks');
     const folder = open.at(-1);
     if (!folder) exportShape = false;
-    (folder?.links ?? topLinks).push({ url: linkHref.trim(), title: plainName(captured, MAX_TITLE_LENGTH) });
+    const link: ImportedLink = { url: linkHref.trim(), title: plainName(captured, MAX_TITLE_LENGTH) };
+    const tagList = linkTags ? withTagsAdded([], linkTags.split(',')) : [];
+    if (tagList.length) link.words = { tags: tagList };
+    (folder?.links ?? topLinks).push(link);
+    lastLink = link;
   };
 
-  const startCapture = (kind: 'h1' | 'h3' | 'a') => {
+  const startCapture = (kind: 'h1' | 'h3' | 'a' | 'dd') => {
     if (capturing) endCapture();
     capturing = kind;
     captured = '';
@@ -123,6 +139,8 @@ export function readBookmarks(text: string, topName: string): ImportedFile {
   const openTag = () => {
     const expected = EXPORT_ATTRIBUTES[tag];
     if (!EXPORT_TAGS.has(tag) || (expected && attributesSeen !== expected.length)) exportShape = false;
+    // A description runs until the next entry or list.
+    if (capturing === 'dd' && (tag === 'dt' || tag === 'dl')) endCapture();
     switch (tag) {
       case 'dl': {
         sawList = true;
@@ -153,6 +171,12 @@ export function readBookmarks(text: string, topName: string): ImportedFile {
         pendingFolder = undefined;
         startCapture('a');
         linkHref = href;
+        linkTags = tags;
+        break;
+      case 'dd':
+        // A description belongs to the link right before it.
+        if (capturing) endCapture();
+        if (lastLink) startCapture('dd');
         break;
     }
   };
@@ -161,11 +185,13 @@ export function readBookmarks(text: string, topName: string): ImportedFile {
   const keptValue = () =>
     // Only a link's address and the dates are kept; other values (icons as data: addresses) can be long.
     (tag === 'a' && attribute === 'href' && value.length <= MAX_ADDRESS_LENGTH) ||
+    (tag === 'a' && attribute === 'tags' && value.length <= MAX_TAGS_LENGTH) ||
     (DATE_ATTRIBUTES.has(attribute) && value.length <= 20);
   const callbacks: TokenizerCallbacks = {
     onopentagname(start, end) {
       tag = slice(start, end).toLowerCase();
       href = undefined;
+      tags = undefined;
       attributesSeen = 0;
     },
     onattribname(start, end) {
@@ -180,8 +206,10 @@ export function readBookmarks(text: string, topName: string): ImportedFile {
     },
     onattribend() {
       if (tag === 'a' && attribute === 'href') href = value;
+      if (tag === 'a' && attribute === 'tags') tags = value;
       const expected = EXPORT_ATTRIBUTES[tag];
       if (!expected) return;
+      if (OPTIONAL_EXPORT_ATTRIBUTES[tag]?.includes(attribute)) return;
       if (!expected.includes(attribute)) exportShape = false;
       attributesSeen++;
       if (DATE_ATTRIBUTES.has(attribute) && value !== (exportDate ??= value)) exportShape = false;
@@ -203,10 +231,10 @@ export function readBookmarks(text: string, topName: string): ImportedFile {
       }
     },
     ontext(start, end) {
-      if (capturing && captured.length < MAX_TITLE_LENGTH) captured += slice(start, end);
+      if (capturing && captured.length < MAX_TITLE_LENGTH + NOTE_MAX) captured += slice(start, end);
     },
     ontextentity(codepoint) {
-      if (capturing && captured.length < MAX_TITLE_LENGTH) captured += String.fromCodePoint(codepoint);
+      if (capturing && captured.length < MAX_TITLE_LENGTH + NOTE_MAX) captured += String.fromCodePoint(codepoint);
     },
     onend() {
       if (capturing) endCapture();

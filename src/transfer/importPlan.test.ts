@@ -36,7 +36,9 @@ describe('an import plan', () => {
   ])('a restore gives a page of the same name %s', (_, there, file, added) => {
     const page = new Page('P', there);
     const plan = planRestore([group('P', file)], [page]);
-    expect(plan.appended).toEqual(added.length > 0 ? [{ pageId: page.id, urls: added }] : []);
+    expect(plan.appended.map(({ pageId, urls }) => ({ pageId, urls }))).toEqual(
+      added.length > 0 ? [{ pageId: page.id, urls: added }] : [],
+    );
     expect(plan.newPages).toEqual([]);
   });
 
@@ -44,8 +46,8 @@ describe('an import plan', () => {
     const first = new Page('W', [A]);
     const second = new Page('W', []);
     const plan = planRestore([group('W', [A]), group('W', [A]), group('W', [B]), group('X', [A])], [first, second]);
-    expect(plan.appended).toEqual([{ pageId: second.id, urls: [A] }]);
-    expect(plan.newPages).toEqual([
+    expect(plan.appended.map(({ pageId, urls }) => ({ pageId, urls }))).toEqual([{ pageId: second.id, urls: [A] }]);
+    expect(plan.newPages.map(({ name, urls }) => ({ name, urls }))).toEqual([
       { name: 'W', urls: [B] },
       { name: 'X', urls: [A] },
     ]);

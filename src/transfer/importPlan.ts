@@ -5,6 +5,7 @@
 // that come from elsewhere, and a library kept by this app may hold a link on two pages at will.
 import type { StoredPreview } from '../platform/previews.ts';
 import type { Page } from '../store/page.ts';
+import type { LinkWords } from '../store/linkInfo.ts';
 import { checkAddress } from '../linkRules/addresses.ts';
 import { cleanAddress } from '../linkRules/tracking.ts';
 import { linkKey, savedKeys } from '../linkRules/linkKey.ts';
@@ -22,10 +23,16 @@ export interface ImportReport {
   restore?: { completedPages: number };
 }
 
+/** Addresses to add, each with the words the file gave it (at the same position). */
+interface Planned {
+  urls: string[];
+  words: (LinkWords | undefined)[];
+}
+
 export interface ImportPlan {
-  newPages: { name: string; urls: string[] }[];
+  newPages: (Planned & { name: string })[];
   /** Links for pages that exist, by page id. */
-  appended: { pageId: string; urls: string[] }[];
+  appended: (Planned & { pageId: string })[];
   /** Previews that came with the added links: a backup's, or a bookmark's title. */
   previews: StoredPreview[];
   report: ImportReport;
@@ -50,11 +57,12 @@ function previewOf(link: ImportedLink, url: string): StoredPreview | undefined {
 export function planImport(groups: readonly ImportedGroup[], pages: readonly Page[], clean: boolean): ImportPlan {
   const keys = savedKeys(pages);
   const report: ImportReport = { pages: 0, links: 0, duplicates: 0, refused: 0 };
-  const newPages = new Map<string, { name: string; urls: string[] }>();
-  const appended = new Map<string, { pageId: string; urls: string[] }>();
+  const newPages = new Map<string, ImportPlan['newPages'][number]>();
+  const appended = new Map<string, ImportPlan['appended'][number]>();
   const previews: StoredPreview[] = [];
   for (const group of groups) {
     const urls: string[] = [];
+    const words: (LinkWords | undefined)[] = [];
     for (const link of group.links) {
       const check = checkAddress(link.url);
       if (!check.ok) {
@@ -69,6 +77,7 @@ export function planImport(groups: readonly ImportedGroup[], pages: readonly Pag
       }
       keys.add(key);
       urls.push(url);
+      words.push(link.words);
       const preview = previewOf(link, url);
       if (preview) previews.push(preview);
     }
@@ -76,16 +85,20 @@ export function planImport(groups: readonly ImportedGroup[], pages: readonly Pag
     const existing = pages.find((p) => p.name === group.name);
     if (existing) {
       if (urls.length > 0) {
-        const entry = appended.get(existing.id) ?? { pageId: existing.id, urls: [] };
+        const entry = appended.get(existing.id) ?? { pageId: existing.id, urls: [], words: [] };
         entry.urls.push(...urls);
+        entry.words.push(...words);
         appended.set(existing.id, entry);
       }
       continue;
     }
     const planned = newPages.get(group.name);
-    if (planned) planned.urls.push(...urls);
+    if (planned) {
+      planned.urls.push(...urls);
+      planned.words.push(...words);
+    }
     // A page of the file that had links, all of them saved already, brings no empty page along.
-    else if (urls.length > 0 || group.links.length === 0) newPages.set(group.name, { name: group.name, urls });
+    else if (urls.length > 0 || group.links.length === 0) newPages.set(group.name, { name: group.name, urls, words });
   }
   report.pages = newPages.size;
   return { newPages: [...newPages.values()], appended: [...appended.values()], previews, report };
@@ -126,6 +139,7 @@ export function planRestore(groups: readonly ImportedGroup[], pages: readonly Pa
       held.set(key, (held.get(key) ?? 0) + 1);
     }
     const urls: string[] = [];
+    const words: (LinkWords | undefined)[] = [];
     for (const link of group.links) {
       const check = checkAddress(link.url);
       if (!check.ok) {
@@ -140,15 +154,16 @@ export function planRestore(groups: readonly ImportedGroup[], pages: readonly Pa
         continue;
       }
       urls.push(check.url);
+      words.push(link.words);
       const preview = previewOf(link, check.url);
       if (preview) previews.push(preview);
     }
     report.links += urls.length;
     if (!existing) {
-      newPages.push({ name: group.name, urls });
+      newPages.push({ name: group.name, urls, words });
       report.pages++;
     } else if (urls.length > 0) {
-      appended.push({ pageId: existing.id, urls });
+      appended.push({ pageId: existing.id, urls, words });
       report.restore.completedPages++;
     }
   }

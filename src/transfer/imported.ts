@@ -1,6 +1,7 @@
 // What a bookmark file or a backup holds once read, before anything of it reaches the pages, and
 // the bounds a file must keep to be imported at all.
 import type { StoredPreview } from '../platform/previews.ts';
+import type { LinkWords } from '../store/linkInfo.ts';
 
 /** Longer texts are refused before they are read (the file port refuses larger files already). */
 export const MAX_IMPORT_CHARS = 10 * 1024 * 1024;
@@ -18,6 +19,8 @@ export interface ImportedLink {
   url: string;
   title: string;
   preview?: StoredPreview;
+  /** The user's own title, note and tags, where the file has them. */
+  words?: LinkWords;
 }
 
 /** One page to be: a folder of a bookmark file (named by its path) or a page of a backup. */
