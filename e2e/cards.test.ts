@@ -114,6 +114,38 @@ describe('cards', () => {
   });
 });
 
+describe("a link's own words", () => {
+  test('a title and tags given from the sheet show on the card, and survive a restart', async () => {
+    const { context, page } = await openApp(browser, url);
+    await addPage(page, 'P');
+    await addLink(page, `${site.origin}/bare.html`);
+    await item(page, 'Bare page').waitFor();
+
+    await page.getByRole('button', { name: 'Link actions: Bare page' }).click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit link' });
+    await edit.getByRole('textbox', { name: 'Title' }).fill('My own title');
+    await edit.getByRole('textbox', { name: 'Note' }).fill('Read on Sunday');
+    await edit.getByRole('button', { name: 'Ok' }).click();
+    await edit.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Link actions: My own title' }).click();
+    await page.getByRole('menuitem', { name: 'Tags' }).click();
+    const tags = page.getByRole('dialog', { name: 'Tags' });
+    const field = tags.getByRole('combobox', { name: 'Add a tag' });
+    await field.fill('Work,');
+    await field.fill('later');
+    await tags.getByRole('button', { name: 'Ok' }).click();
+    await tags.waitFor({ state: 'detached' });
+
+    const card = item(page, 'My own title');
+    await card.getByText('#Work #later', { exact: true }).waitFor();
+    await page.reload();
+    await item(page, 'My own title').getByText('#Work #later', { exact: true }).waitFor();
+    await context.close();
+  });
+});
+
 describe('viewer', () => {
   test('shows title and domain, a progress bar until the page has loaded, and closes from its button', async () => {
     const { context, page } = await openApp(browser, url);

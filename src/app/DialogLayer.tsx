@@ -15,6 +15,9 @@ const ThemeChoiceDialog = lazyNamed(() => import('../info/ThemeChoiceDialog.tsx'
 const linkDialogs = () => import('../links/linkDialogs.tsx');
 const DuplicateDialog = lazyNamed(linkDialogs, 'DuplicateDialog');
 const MessageDialog = lazyNamed(linkDialogs, 'MessageDialog');
+const linkWordsDialogs = () => import('../links/linkWordsDialogs.tsx');
+const EditLinkDialog = lazyNamed(linkWordsDialogs, 'EditLinkDialog');
+const LinkTagsDialog = lazyNamed(linkWordsDialogs, 'LinkTagsDialog');
 
 /** Draws the dialog on top of the host, if any. */
 export function DialogLayer({ host }: { host: DialogHost }) {
@@ -46,5 +49,27 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       return <DuplicateDialog key={id} id={id} close={close} pageName={request.pageName} url={request.url} />;
     case 'message':
       return <MessageDialog key={id} id={id} close={close} title={request.title} text={request.text} />;
+    case 'editLink':
+      return (
+        <EditLinkDialog
+          key={id}
+          id={id}
+          close={close}
+          title={request.title}
+          note={request.note}
+          pageTitle={request.pageTitle}
+        />
+      );
+    case 'linkTags':
+      return (
+        <LinkTagsDialog
+          key={id}
+          id={id}
+          close={close}
+          tags={request.tags}
+          known={request.known}
+          several={request.several}
+        />
+      );
   }
 }

@@ -160,7 +160,9 @@ function statusText(t: Texts, status: SyncingStatus): string {
     case 'synced':
       return t.text('sync.status.synced');
     case 'offline':
-      return t.format('sync.status.offline', { count: status.unsent });
+      return status.unsent === 1
+        ? t.text('sync.status.offlineOne')
+        : t.format('sync.status.offline', { count: status.unsent });
     case 'uploading':
       return t.format('sync.status.uploading', { count: status.count });
     case 'error':

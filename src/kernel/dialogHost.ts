@@ -15,6 +15,9 @@ export interface DialogAnswers {
   themeChoice: ThemeChoice;
   duplicate: 'add' | 'goto';
   message: 'ok';
+  editLink: { title: string; note: string };
+  /** The link's tags as they are to be (for several links: the tags to add to each). */
+  linkTags: { tags: string[] };
 }
 
 /** "Vote" with the chosen stars, or "Leave feedback". */
@@ -33,7 +36,11 @@ export type DialogRequest =
   /** A link about to be added is saved already, on the page named `pageName`. */
   | { kind: 'duplicate'; pageName: string; url: string }
   /** A title and a text (lines apart) with "Ok": reports and errors. */
-  | { kind: 'message'; title: string; text: string };
+  | { kind: 'message'; title: string; text: string }
+  /** A link's own title (blank: `pageTitle`, the page's own) and note. */
+  | { kind: 'editLink'; title: string; note: string; pageTitle: string }
+  /** Tags of one link, or of several at once; `known` are the tags in use, for completion. */
+  | { kind: 'linkTags'; tags: readonly string[]; known: readonly string[]; several: boolean };
 
 export type DialogKind = DialogRequest['kind'];
 

@@ -140,6 +140,7 @@ function CardList({
   const [moving, setMoving] = useState<{ id: string; from: number } | undefined>();
   const titleOf = useCallback(
     (link: LinkRecord) =>
+      link.title ||
       cardContent(link.url, store.state.previews.get(link.url), store.state.fetches.get(link.url), '')?.title.trim() ||
       link.url,
     [store],
@@ -311,7 +312,7 @@ const LinkItem = memo(function LinkItem({
   const busy = useAppState((s) => s.pendingActions.has(link.id));
   const content = cardContent(link.url, preview, fetch, t.text('card.loadError'));
   const [bornPending] = useState(content === undefined);
-  if (!content) return <PendingCard url={link.url} marked={marked} />;
+  if (!content) return <PendingCard url={link.url} title={link.title} marked={marked} />;
   return (
     <LinkCard
       marked={marked}
@@ -335,9 +336,9 @@ function Spinner({ label, size }: { label: string; size: number }) {
 }
 
 /** A link saved but not yet previewed: its domain and a progress indicator. */
-function PendingCard({ url, marked }: { url: string; marked: boolean }) {
+function PendingCard({ url, title, marked }: { url: string; title: string | undefined; marked: boolean }) {
   const t = useTexts();
-  const domain = domainOf(url) || url;
+  const domain = title || domainOf(url) || url;
   return (
     <div aria-busy="true" className={cardClass(false, marked)}>
       <span className={css.half}>
@@ -350,6 +351,17 @@ function PendingCard({ url, marked }: { url: string; marked: boolean }) {
     </div>
   );
 }
+
+/** A card's tags on one line: the first few, and how many more. */
+function tagLine(tags: readonly string[] | undefined): string | undefined {
+  if (!tags?.length) return undefined;
+  const shown = tags
+    .slice(0, TAGS_ON_CARD)
+    .map((tag) => `#${tag}`)
+    .join(' ');
+  return tags.length > TAGS_ON_CARD ? `${shown} +${tags.length - TAGS_ON_CARD}` : shown;
+}
+const TAGS_ON_CARD = 3;
 
 function cardClass(busy: boolean, marked: boolean, ...more: (string | false | undefined)[]): string {
   return [css.card, busy && css.busy, marked && css.marked, ...more].filter(Boolean).join(' ');
@@ -413,8 +425,10 @@ const LinkCard = memo(function LinkCard({
     }, DOUBLE_TAP_MS);
   };
   const slide = animate ? css.slideIn : '';
-  const title = content.title.trim();
+  // The user's own title goes over the page's.
+  const title = (link.title ?? content.title).trim();
   const url = link.url;
+  const tags = tagLine(link.tags);
   // The kind of page is part of the name, so every screen reader says it with the title.
   const name = isVideo(content.mediaType) ? `${title || url}, ${t.text('card.video')}` : title || url;
   return (
@@ -446,6 +460,11 @@ const LinkCard = memo(function LinkCard({
         <span className={`${css.texts} ${slide}`}>
           <p className={css.title}>{title}</p>
           <p className={css.site}>{siteLabel(content.siteName, url)}</p>
+          {tags && (
+            <p className={css.tags} aria-label={t.format('card.tags', { tags: link.tags!.join(', ') })}>
+              {tags}
+            </p>
+          )}
           {content.failure && (
             <>
               <p className={css.reason}>{t.text(FAILURE_TEXT[content.failure])}</p>

@@ -91,6 +91,8 @@ describe('a search result', () => {
     ).toEqual([
       'Show in page',
       'Open in browser - double click',
+      'Edit',
+      'Tags',
       'Share',
       'Copy link',
       'Move to another page',

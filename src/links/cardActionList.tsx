@@ -14,9 +14,12 @@ import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
 import FileCopyIcon from '@mui/icons-material/FileCopy';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import FindInPageIcon from '@mui/icons-material/FindInPage';
+import EditIcon from '@mui/icons-material/Edit';
+import SellIcon from '@mui/icons-material/Sell';
 import type { ReactNode } from 'react';
 import type { CardAction } from './cardActions.ts';
 import { copyLinks, deleteLinks, moveLinks } from './linkChanges.ts';
+import { editLink, tagLink, tagLinks } from './linkWords.ts';
 
 const idsOf = (links: readonly { id: string }[]) => links.map((l) => l.id);
 
@@ -45,6 +48,22 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     icon: <OpenInNewIcon />,
     label: (t) => t.text('cardActions.openInBrowser'),
     run: ({ link, open }) => open(link.url),
+  },
+  {
+    id: 'edit',
+    icon: <EditIcon />,
+    label: (t) => t.text('cardActions.edit'),
+    // A dialog follows at once: there is nothing to wait for.
+    atOnce: true,
+    run: (c) => void editLink(c, c.pageId, c.link, c.title),
+  },
+  {
+    id: 'tags',
+    icon: <SellIcon />,
+    label: (t) => t.text('cardActions.tags'),
+    atOnce: true,
+    run: (c) => void tagLink(c, c.pageId, c.link),
+    runOnSelection: (c) => void tagLinks(c, c.pageId, c.links),
   },
   {
     id: 'moveUp',

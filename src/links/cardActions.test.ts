@@ -236,8 +236,9 @@ describe('actions on the links picked', () => {
     return { ...p, runOnPicked, short };
   }
 
-  test('the bar offers move, copy, share and delete, in the order of the sheet', () => {
+  test('the bar offers tags, share, move, copy and delete, in the order of the sheet', () => {
     expect(CARD_ACTION_LIST.filter((a) => a.runOnSelection).map((a) => a.id)).toEqual([
+      'tags',
       'share',
       'moveToPage',
       'copyToPage',

@@ -11,6 +11,7 @@ import { serviceKey } from '../kernel/services.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Shared } from '../platform/share.ts';
 import type { AppStore } from '../store/appStore.ts';
+import type { DialogHost } from '../kernel/dialogHost.ts';
 import type { LinkRecord } from '../store/page.ts';
 
 /** Wait between choosing a card action and carrying it out, so the sheet has closed. */
@@ -19,6 +20,7 @@ export const ACTION_DELAY_MS = 1000;
 export interface CardActionContext {
   readonly store: AppStore;
   readonly texts: Texts;
+  readonly dialogs: DialogHost;
   readonly pageId: string;
   readonly link: LinkRecord;
   /** The link's position in its page now. */
@@ -39,6 +41,7 @@ export interface CardActionContext {
 export interface SelectionContext {
   readonly store: AppStore;
   readonly texts: Texts;
+  readonly dialogs: DialogHost;
   readonly pageId: string;
   /** The links picked, in their page's order. */
   readonly links: readonly LinkRecord[];
@@ -77,6 +80,7 @@ export interface CardAction<Icon = unknown> {
 
 export interface CardActionRunnerDeps {
   store: AppStore;
+  dialogs: DialogHost;
   platform: Pick<Platform, 'launcher' | 'share' | 'clipboard'>;
   texts: () => Texts;
   reload: (url: string) => void;
@@ -121,6 +125,7 @@ export class CardActionRunner {
     action.runOnSelection({
       store,
       texts: texts(),
+      dialogs: this.deps.dialogs,
       pageId: page.id,
       links,
       ...(toPageId ? { toPageId } : {}),
@@ -148,6 +153,7 @@ export class CardActionRunner {
     action.run({
       store,
       texts: texts(),
+      dialogs: this.deps.dialogs,
       pageId,
       link: page.links[position]!,
       position,
