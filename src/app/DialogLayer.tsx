@@ -18,6 +18,7 @@ const MessageDialog = lazyNamed(linkDialogs, 'MessageDialog');
 const linkWordsDialogs = () => import('../links/linkWordsDialogs.tsx');
 const EditLinkDialog = lazyNamed(linkWordsDialogs, 'EditLinkDialog');
 const LinkTagsDialog = lazyNamed(linkWordsDialogs, 'LinkTagsDialog');
+const RenameTagDialog = lazyNamed(linkWordsDialogs, 'RenameTagDialog');
 
 /** Draws the dialog on top of the host, if any. */
 export function DialogLayer({ host }: { host: DialogHost }) {
@@ -60,6 +61,8 @@ export function DialogLayer({ host }: { host: DialogHost }) {
           pageTitle={request.pageTitle}
         />
       );
+    case 'renameTag':
+      return <RenameTagDialog key={id} id={id} close={close} name={request.name} />;
     case 'linkTags':
       return (
         <LinkTagsDialog

@@ -9,6 +9,7 @@ const SettingsScreen = lazyNamed(() => import('../info/SettingsScreen.tsx'), 'Se
 const PrivacyScreen = lazyNamed(() => import('../info/PrivacyScreen.tsx'), 'PrivacyScreen');
 const TermsScreen = lazyNamed(() => import('../info/TermsScreen.tsx'), 'TermsScreen');
 const SyncScreen = lazyNamed(() => import('../info/SyncScreen.tsx'), 'SyncScreen');
+const TagsScreen = lazyNamed(() => import('../links/TagsScreen.tsx'), 'TagsScreen');
 
 /** `joinCode`: the code of the latest join link the app was opened with, for the Sync screen to offer. */
 export function screenTable(launcher: UrlLauncher, joinCode: () => string | undefined = () => undefined): ScreenTable {
@@ -24,6 +25,8 @@ export function screenTable(launcher: UrlLauncher, joinCode: () => string | unde
         return () => <TermsScreen />;
       case 'sync':
         return () => <SyncScreen initialCode={joinCode()} />;
+      case 'tags':
+        return () => <TagsScreen />;
       case 'main':
         return undefined;
     }

@@ -14,6 +14,7 @@ import FileUploadIcon from '@mui/icons-material/FileUpload';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import StarIcon from '@mui/icons-material/Star';
 import SyncIcon from '@mui/icons-material/Sync';
+import SellIcon from '@mui/icons-material/Sell';
 import { ScreenFrame } from '../kernel/ScreenFrame.tsx';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useAppState, useServices } from '../kernel/ServicesProvider.tsx';
@@ -74,6 +75,12 @@ export const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
     icon: <SyncIcon />,
     label: (t) => t.text('settings.sync'),
     run: (s) => s.get(NAVIGATION).open('sync'),
+  },
+  {
+    id: 'tags',
+    icon: <SellIcon />,
+    label: (t) => t.text('tags.title'),
+    run: (s) => s.get(NAVIGATION).open('tags'),
   },
   {
     id: 'exportBookmarks',

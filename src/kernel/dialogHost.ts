@@ -18,6 +18,7 @@ export interface DialogAnswers {
   editLink: { title: string; note: string };
   /** The link's tags as they are to be (for several links: the tags to add to each). */
   linkTags: { tags: string[] };
+  renameTag: { name: string };
 }
 
 /** "Vote" with the chosen stars, or "Leave feedback". */
@@ -40,7 +41,8 @@ export type DialogRequest =
   /** A link's own title (blank: `pageTitle`, the page's own) and note. */
   | { kind: 'editLink'; title: string; note: string; pageTitle: string }
   /** Tags of one link, or of several at once; `known` are the tags in use, for completion. */
-  | { kind: 'linkTags'; tags: readonly string[]; known: readonly string[]; several: boolean };
+  | { kind: 'linkTags'; tags: readonly string[]; known: readonly string[]; several: boolean }
+  | { kind: 'renameTag'; name: string };
 
 export type DialogKind = DialogRequest['kind'];
 

@@ -4,7 +4,7 @@
 import { NavigatorStack, SlideInRoute, type RouteBuilder } from './navigator.ts';
 
 /** The places of the app. */
-export const SCREENS = ['main', 'pageSettings', 'settings', 'privacy', 'terms', 'sync'] as const;
+export const SCREENS = ['main', 'pageSettings', 'settings', 'privacy', 'terms', 'sync', 'tags'] as const;
 export type Screen = (typeof SCREENS)[number];
 
 /** The menu waits this long after closing before Home leaves a secondary screen. */

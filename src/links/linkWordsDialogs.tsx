@@ -1,5 +1,7 @@
 // The dialogs of a link's own words: its title and note (Edit), and its tags.
 import { useState } from 'react';
+import SellIcon from '@mui/icons-material/Sell';
+import { TextEntryDialog } from '../kernel/TextEntryDialog.tsx';
 import Autocomplete from '@mui/material/Autocomplete';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -174,5 +176,33 @@ export function LinkTagsDialog({
         <Button onClick={finish}>Ok</Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** A tag's new name, for every link that carries it. */
+export function RenameTagDialog({ id, close, name }: DialogProps<DialogAnswers['renameTag']> & { name: string }) {
+  const t = useTexts();
+  const [error, setError] = useState<string | undefined>();
+  return (
+    <TextEntryDialog
+      id={id}
+      title={t.text('tags.renameTitle')}
+      label={t.text('tags.renameLabel')}
+      icon={<SellIcon />}
+      initial={name}
+      error={error}
+      onCancel={() => close()}
+      onOk={(text) => {
+        const refusal = tagRefusal(text);
+        if (refusal === 'tooLong') {
+          const problem = t.format('linkWords.tagTooLong', { max: String(TAG_MAX) });
+          setError(problem);
+          return problem;
+        }
+        if (refusal) return false;
+        close({ name: tidyTag(text) });
+        return true;
+      }}
+    />
   );
 }

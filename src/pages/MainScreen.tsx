@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -66,11 +66,21 @@ export function MainScreen() {
     }),
     [navigation, cardActions, store, t],
   );
-  const openSearch = () => {
-    // Each opening starts from an empty field; the index is kept from the last one.
+  const openSearch = (query = '') => {
+    // Each opening starts from an empty field (or the query asked for); the index is kept from the last one.
     search.clear();
+    if (query) search.setQuery(query);
     navigation.navigator.push(new SearchRoute(() => <SearchLayer state={search} onOpen={openers.openInApp} />));
   };
+  // Another screen asked for a search (a tag's links): it opens over this one.
+  const searchAsked = useAppState((s) => s.searchAsked);
+  useEffect(() => {
+    if (!searchAsked) return;
+    store.dispatch('searchOpened', { id: searchAsked.id });
+    openSearch(searchAsked.query);
+    // openSearch is made anew at each draw; the request alone says when to open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [searchAsked]);
   const sidePanel = useSidePanel();
   const describe = useCallback((url: string) => loader.titleOf(url), [loader]);
   const addCopied = useCallback((url: string) => void intake.add(url, 'banner'), [intake]);
@@ -103,7 +113,7 @@ export function MainScreen() {
             <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 700 }}>
               Vellumo
             </Typography>
-            <IconButton color="inherit" aria-label={t.text('search.title')} onClick={openSearch}>
+            <IconButton color="inherit" aria-label={t.text('search.title')} onClick={() => openSearch()}>
               <SearchIcon />
             </IconButton>
             <IconButton

@@ -85,6 +85,8 @@ export interface AppState {
   readonly cleanLinks: boolean;
   /** The link last asked to be shown: its page is on view, and its list brings the card into view and marks it. */
   readonly revealed: RevealedLink | undefined;
+  /** A search asked for from another screen (a tag's links), for the main screen to open. */
+  readonly searchAsked: { readonly id: number; readonly query: string } | undefined;
   /** Links of the page on view picked to act on together; select mode is on while there is one. */
   readonly selection: Selection | undefined;
   /** The browser keeps the app's storage under pressure; undefined until it says, or where it cannot. */
@@ -129,6 +131,7 @@ export function initialState(): AppState {
     ratingAnswer: RATING_ANSWER.none,
     cleanLinks: true,
     revealed: undefined,
+    searchAsked: undefined,
     selection: undefined,
     storageKept: undefined,
   };
@@ -207,6 +210,10 @@ export interface Commands {
   showPage: { args: { pageId: string }; result: void };
   /** Shows the link's page and brings its card into view, marked for a moment. */
   revealLink: { args: { pageId: string; linkId: string }; result: void };
+  /** Opens the search on the main screen with `query`. */
+  askSearch: { args: { query: string }; result: void };
+  /** The main screen has opened the search asked for. */
+  searchOpened: { args: { id: number }; result: void };
   /** Picks a link of the page on view, or puts it back; the first one starts select mode. */
   toggleSelected: { args: { pageId: string; linkId: string }; result: void };
   selectAll: { args: { pageId: string }; result: void };
@@ -550,6 +557,8 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   },
   endSelection: (s) => (s.selection ? { ...s, selection: undefined } : s),
   linkRevealed: (s, { id }) => (s.revealed?.id === id ? { ...s, revealed: undefined } : s),
+  askSearch: (s, { query }) => ({ ...s, searchAsked: { id: ++lastRevealId, query } }),
+  searchOpened: (s, { id }) => (s.searchAsked?.id === id ? { ...s, searchAsked: undefined } : s),
 
   previewsRead: (s, { previews }) => {
     const map = s.previews as Map<string, StoredPreview>;
