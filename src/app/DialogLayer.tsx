@@ -34,7 +34,15 @@ export function DialogLayer({ host }: { host: DialogHost }) {
       return <ConfirmDeleteDialog key={id} id={id} close={close} title={request.title} text={request.text} />;
     case 'confirm':
       return (
-        <ConfirmDialog key={id} id={id} close={close} title={request.title} text={request.text} yes={request.yes} />
+        <ConfirmDialog
+          key={id}
+          id={id}
+          close={close}
+          title={request.title}
+          text={request.text}
+          yes={request.yes}
+          no={request.no}
+        />
       );
     case 'votePrompt':
       return <VotePromptDialog key={id} id={id} close={close} />;

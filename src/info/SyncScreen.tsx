@@ -13,6 +13,7 @@ import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import type { Texts } from '../kernel/texts/texts.ts';
 import { useService } from '../kernel/ServicesProvider.tsx';
 import { DIALOGS, PLATFORM, STORE } from '../kernel/services.ts';
+import { nameCounts, offerMerges } from './sameNames.ts';
 import { COLOR } from '../kernel/theme.tsx';
 import { SYNC } from '../effects/sync.ts';
 import { syncLink } from '../sync/code.ts';
@@ -57,6 +58,7 @@ function NotSyncing({ initialCode }: { initialCode: string | undefined }) {
   const t = useTexts();
   const client = useSyncClient();
   const store = useService(STORE);
+  const dialogs = useService(DIALOGS);
   const [joining, setJoining] = useState(initialCode !== undefined);
   const [code, setCode] = useState(initialCode ?? '');
   const [problem, setProblem] = useState<string | undefined>();
@@ -79,9 +81,11 @@ function NotSyncing({ initialCode }: { initialCode: string | undefined }) {
   const join = (e: FormEvent) => {
     e.preventDefault();
     void run(async () => {
+      const before = nameCounts(store.state.pages);
       const result = await client.join(code);
       if (!result.ok) return joinProblem(t, result);
       store.dispatch('showNotice', { text: t.text('sync.joined') });
+      void offerMerges(store, dialogs, t, before);
       return undefined;
     });
   };

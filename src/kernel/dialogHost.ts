@@ -27,8 +27,8 @@ export type StarRatingAnswer = { button: 'vote'; stars: number } | { button: 'fe
 export type DialogRequest =
   | { kind: 'newPage' }
   | { kind: 'confirmDelete'; title: string; text: string }
-  /** A question whose yes is `yes` (a verb saying what happens). */
-  | { kind: 'confirm'; title: string; text: string; yes: string }
+  /** A question whose yes is `yes` (a verb saying what happens), and its no `no` (by default "No"). */
+  | { kind: 'confirm'; title: string; text: string; yes: string; no?: string }
   | { kind: 'votePrompt' }
   | { kind: 'newLink' }
   | { kind: 'renamePage'; title: string }

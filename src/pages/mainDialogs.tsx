@@ -58,9 +58,17 @@ export function ConfirmDialog({
   title,
   text,
   yes,
-}: DialogProps<DialogAnswers['confirm']> & { title: string; text: string; yes: string }) {
+  no,
+}: DialogProps<DialogAnswers['confirm']> & { title: string; text: string; yes: string; no?: string | undefined }) {
   return (
-    <QuestionDialog id={id} title={title} text={text} yes={yes} answer={(sure) => close(sure ? 'yes' : undefined)} />
+    <QuestionDialog
+      id={id}
+      title={title}
+      text={text}
+      yes={yes}
+      no={no}
+      answer={(sure) => close(sure ? 'yes' : undefined)}
+    />
   );
 }
 
@@ -69,12 +77,14 @@ function QuestionDialog({
   title,
   text,
   yes,
+  no,
   answer,
 }: {
   id: number;
   title: string;
   text: string;
   yes: string;
+  no?: string | undefined;
   answer: (yes: boolean) => void;
 }) {
   const t = useTexts();
@@ -94,7 +104,7 @@ function QuestionDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => answer(false)}>{t.text('common.no')}</Button>
+        <Button onClick={() => answer(false)}>{no ?? t.text('common.no')}</Button>
         <Button onClick={() => answer(true)}>{yes}</Button>
       </DialogActions>
     </Dialog>

@@ -369,6 +369,26 @@ describe("a link's own words", () => {
     ).toEqual([['home', 'read later'], undefined, undefined, ['home', 'read later']]);
   });
 
+  test('pages merged keep each link once, with the words of both', () => {
+    const f = store();
+    f.s.dispatch('importPages', {
+      pages: [{ name: 'C', urls: ['a1', 'c1'], words: [{ note: 'n', tags: ['x'] }] }],
+      appended: [],
+    });
+    f.s.dispatch('tagLinks', { links: [{ pageId: f.a, linkId: f.linkId(f.a, 'a1') }], add: ['y'] });
+    const c = f.s.state.pages[2]!.id;
+    expect(f.s.dispatch('mergePages', { intoId: f.a, fromId: c })).toBe(true);
+    expect(wordsOf(f)).toEqual([
+      [
+        ['a1', undefined, 'n', ['y', 'x']],
+        ['a2', undefined, undefined, undefined],
+        ['a3', undefined, undefined, undefined],
+        ['c1', undefined, undefined, undefined],
+      ],
+      [['b1', undefined, undefined, undefined]],
+    ]);
+  });
+
   test('a copy onto another page keeps the words; an import gives them', () => {
     const f = store();
     const id = f.linkId(f.a, 'a2');

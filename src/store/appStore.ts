@@ -9,6 +9,7 @@
 // selector of one address sees a new record exactly when that link's preview changed.
 import type { StoredPreview } from '../platform/previews.ts';
 import { Page, clampIndex, insertAt, moved, newLink, restoredAt, type LinkRecord, type Removed } from './page.ts';
+import { linkKey } from '../linkRules/linkKey.ts';
 import { failedPreview, previewsToDrop, reasonOf, type FailureReason } from './previews.ts';
 import {
   infoOf,
@@ -155,6 +156,11 @@ export interface Commands {
   /** Moves the page at `from` so that it ends up at position `to`. */
   movePage: { args: { from: number; to: number }; result: void };
   renamePage: { args: { pageId: string; name: string }; result: void };
+  /**
+   * Two pages made one: `fromId`'s links go to the end of `intoId` (those it holds already stay
+   * there once, the words of both kept) and `fromId` goes. Answers whether they were merged.
+   */
+  mergePages: { args: { intoId: string; fromId: string }; result: boolean };
   /** Adds a link at `at`, by default at the end. */
   addLink: { args: { pageId: string; link: LinkRecord; at?: number }; result: boolean };
   deleteLink: { args: { pageId: string; linkId: string }; result: Removed<LinkRecord> | undefined };
@@ -371,6 +377,32 @@ const handlers: { [C in CommandName]: Handler<C> } = {
       ),
       result: { item, index },
     };
+  },
+  mergePages: (s, { intoId, fromId }) => {
+    const into = s.pages.find((p) => p.id === intoId);
+    const from = s.pages.find((p) => p.id === fromId);
+    if (!into || !from || into === from) return { state: s, result: false };
+    const held = new Map(into.links.map((l, i) => [linkKey(l.url), i]));
+    const links = [...into.links];
+    for (const l of from.links) {
+      const at = held.get(linkKey(l.url));
+      if (at === undefined) {
+        held.set(linkKey(l.url), links.length);
+        links.push(l);
+        continue;
+      }
+      // The same link on both: one card, with the words of both.
+      const mine = links[at]!;
+      links[at] = recordWith(mine, {
+        title: mine.title ?? l.title,
+        note: mine.note ?? l.note,
+        tags: withTagsAdded(mine.tags ?? [], l.tags ?? []),
+      });
+    }
+    const shown = s.pages[s.currentPage];
+    const pages = s.pages.flatMap((p) => (p === from ? [] : p === into ? [into.withLinks(links)] : [p]));
+    const index = pages.findIndex((p) => p.id === (shown === from ? into.id : shown?.id));
+    return { state: withPages(s, pages, Math.max(index, 0)), result: true };
   },
   restorePage: (s, { removed }) =>
     s.pages.some((p) => p.id === removed.item.id)

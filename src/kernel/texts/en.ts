@@ -314,4 +314,8 @@ export default {
   'notice.tagRenamed': 'Tag renamed on {count} links',
   'notice.tagDeleted': 'Tag “{name}” deleted',
   'sync.status.offlineOne': 'Offline: 1 change waiting',
+  'sync.sameName.title': '{count} pages are named “{name}”',
+  'sync.sameName.text': 'One came from each device. Merge them into one page, with each link once?',
+  'sync.sameName.merge': 'Merge them',
+  'sync.sameName.keep': 'Keep both',
 } as const satisfies Readonly<Record<`${string}.${string}`, string>>;

@@ -293,6 +293,10 @@ const es = {
   'notice.tagRenamed': 'Etiqueta renombrada en {count} enlaces',
   'notice.tagDeleted': 'Etiqueta «{name}» eliminada',
   'sync.status.offlineOne': 'Sin conexión: 1 cambio en espera',
+  'sync.sameName.title': '{count} páginas se llaman «{name}»',
+  'sync.sameName.text': 'Cada una viene de un dispositivo. ¿Unirlas en una sola página, con cada enlace una vez?',
+  'sync.sameName.merge': 'Unirlas',
+  'sync.sameName.keep': 'Mantener ambas',
 } as const;
 
 export default es satisfies Translation<typeof es>;

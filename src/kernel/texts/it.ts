@@ -293,6 +293,10 @@ const it = {
   'notice.tagRenamed': 'Tag rinominato su {count} link',
   'notice.tagDeleted': 'Tag “{name}” eliminato',
   'sync.status.offlineOne': 'Offline: 1 modifica in attesa',
+  'sync.sameName.title': '{count} pagine si chiamano “{name}”',
+  'sync.sameName.text': 'Una viene da ciascun dispositivo. Unirle in una sola pagina, con ogni link una volta?',
+  'sync.sameName.merge': 'Uniscile',
+  'sync.sameName.keep': 'Tienile entrambe',
 } as const;
 
 export default it satisfies Translation<typeof it>;
