@@ -155,7 +155,8 @@ export function LinkTagsDialog({
           renderValue={(value, getItemProps) =>
             value.map((tag, index) => {
               const { key, ...itemProps } = getItemProps({ index });
-              return <Chip key={key} label={tag} {...itemProps} />;
+              // A thumb's size: the chip and its cross are the controls that take a tag off.
+              return <Chip key={key} label={tag} {...itemProps} sx={{ height: 48, borderRadius: 24 }} />;
             })
           }
           renderInput={(params) => (
