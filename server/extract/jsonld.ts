@@ -8,7 +8,23 @@ export interface LinkedDataItems {
   website?: string;
   /** The name of an Organization node: the site's owner, standing alone. */
   organization?: string;
-  image?: string;
+  /** Pictures in document order, each with whose picture it is. */
+  images: LinkedImage[];
+  /** A ProfilePage, or a Person standing alone: the page is someone's profile. */
+  profile?: boolean;
+  person?: boolean;
+  /** An article or a posting: the page is one post. */
+  post?: boolean;
+}
+
+export interface LinkedImage {
+  url: string;
+  /** A person's picture (a profile's subject, an author) or a post's own picture. */
+  role?: 'avatar' | 'attached';
+  /** An author's or creator's picture, which older readers never took. */
+  byline?: boolean;
+  width?: number;
+  height?: number;
 }
 
 type Json = unknown;
@@ -26,13 +42,36 @@ function text(v: Json): string | undefined {
 // steps, hostile ones nest hundreds of thousands deep (a recursive walk ran out of stack).
 const MAX_NESTING = 16;
 
-function imageOf(v: Json): string | undefined {
+function dimension(v: Json): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.replace(/px$/i, '')) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+function imageOf(v: Json, role?: LinkedImage['role']): LinkedImage | undefined {
+  let width: number | undefined;
+  let height: number | undefined;
   for (let depth = 0; depth < MAX_NESTING; depth++) {
     if (Array.isArray(v)) v = v[0];
-    else if (isObject(v)) v = v.url ?? v.contentUrl;
-    else return text(v);
+    else if (isObject(v)) {
+      width ??= dimension(v.width);
+      height ??= dimension(v.height);
+      v = v.url ?? v.contentUrl;
+    } else {
+      const url = text(v);
+      return url === undefined ? undefined : { url, role, width, height };
+    }
   }
   return undefined;
+}
+
+/** The pictures of a node's people (author, creator): a list or one. */
+function peopleImages(v: Json): LinkedImage[] {
+  const out: LinkedImage[] = [];
+  for (const person of Array.isArray(v) ? v.slice(0, 4) : [v]) {
+    const image = isObject(person) ? imageOf(person.image, 'avatar') : undefined;
+    if (image) out.push({ ...image, byline: true });
+  }
+  return out;
 }
 
 function publisherOf(v: Json): string | undefined {
@@ -41,10 +80,17 @@ function publisherOf(v: Json): string | undefined {
 }
 
 const ORGANIZATIONS = ['Organization', 'NewsMediaOrganization', 'Corporation'];
+// Types of one post or article: Article, NewsArticle, BlogPosting, SocialMediaPosting, …
+const POST_TYPE = /(?:Article|Posting)$/;
+const MAX_IMAGES = 8;
+
+function types(node: Record<string, Json>): string[] {
+  const t = node['@type'];
+  return typeof t === 'string' ? [t] : Array.isArray(t) ? t.filter((x): x is string => typeof x === 'string') : [];
+}
 
 function isType(node: Record<string, Json>, type: string): boolean {
-  const t = node['@type'];
-  return t === type || (Array.isArray(t) && t.includes(type));
+  return types(node).includes(type);
 }
 
 /** Top-level nodes in document order: a lone object, an array of them, and @graph members. */
@@ -57,8 +103,6 @@ function nodes(doc: Json): Record<string, Json>[] {
       for (const g of graph) if (isObject(g)) out.push(g);
     }
     out.push(item);
-    // A profile page's picture is its subject's.
-    if (isType(item, 'ProfilePage') && isObject(item.mainEntity)) out.push(item.mainEntity);
   }
   return out;
 }
@@ -70,15 +114,31 @@ export function readLinkedData(source: string): LinkedDataItems {
     // Some sites wrap the block in a CDATA section or an HTML comment.
     doc = JSON.parse(source.replace(/^\s*(?:<!\[CDATA\[|<!--)|(?:\]\]>|-->)\s*$/g, ''));
   } catch {
-    return {};
+    return { images: [] };
   }
-  const found: LinkedDataItems = {};
+  const found: LinkedDataItems = { images: [] };
+  const image = (v: LinkedImage | undefined) => {
+    if (v && found.images.length < MAX_IMAGES) found.images.push(v);
+  };
   for (const node of nodes(doc)) {
     found.headline ??= text(node.headline);
     found.publisher ??= publisherOf(node.publisher);
     if (isType(node, 'WebSite')) found.website ??= text(node.name);
     if (ORGANIZATIONS.some((t) => isType(node, t))) found.organization ??= text(node.name);
-    found.image ??= imageOf(node.image);
+    if (isType(node, 'ProfilePage')) {
+      // A profile page's picture is its subject's.
+      found.profile = true;
+      image(imageOf(node.image, 'avatar'));
+      for (const subject of [node.mainEntity, node.about]) if (isObject(subject)) image(imageOf(subject.image, 'avatar'));
+    } else if (isType(node, 'Person')) {
+      found.person = true;
+      image(imageOf(node.image, 'avatar'));
+    } else {
+      const post = types(node).some((t) => POST_TYPE.test(t));
+      if (post) found.post = true;
+      image(imageOf(node.image, post ? 'attached' : undefined));
+    }
+    for (const people of [node.author, node.creator]) for (const avatar of peopleImages(people)) image(avatar);
   }
   return found;
 }
