@@ -660,7 +660,8 @@ export class MetadataExtractor {
     const { order, avatars } = this.ordered(kind);
     const best = order[0];
     // A person's picture is often served in several sizes, the page naming a small one.
-    if (best) answer.image_url = (kind === 'profile' || avatars.has(best.url.href) ? this.largestSize(best) : best.url).href;
+    if (best)
+      answer.image_url = (kind === 'profile' || avatars.has(best.url.href) ? this.largestSize(best) : best.url).href;
     if (this.frameBlocked) answer.frame_blocked = true;
     if (!this.rule) return answer;
     const sitenameFrom = this.sitename ? SOURCES.sitename[this.sitename.rank] : undefined;

@@ -129,7 +129,8 @@ export function readLinkedData(source: string): LinkedDataItems {
       // A profile page's picture is its subject's.
       found.profile = true;
       image(imageOf(node.image, 'avatar'));
-      for (const subject of [node.mainEntity, node.about]) if (isObject(subject)) image(imageOf(subject.image, 'avatar'));
+      for (const subject of [node.mainEntity, node.about])
+        if (isObject(subject)) image(imageOf(subject.image, 'avatar'));
     } else if (isType(node, 'Person')) {
       found.person = true;
       image(imageOf(node.image, 'avatar'));
