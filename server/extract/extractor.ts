@@ -166,6 +166,8 @@ export class MetadataExtractor {
   private ldPerson = false;
   private ldPost = false;
   private bodyAvatars = 0;
+  /** Whether the picture chosen now is final, until the candidates or the page's kind change. */
+  private settled: boolean | undefined;
 
   private inBody = false;
   private bodyBytes = 0;
@@ -322,6 +324,7 @@ export class MetadataExtractor {
     if (url === undefined || MEDIA_FILE.test(url.pathname) || isBeacon(url)) return undefined;
     const candidate: ImageCandidate = { rank: at, value: raw, url, size: {}, ...more };
     this.images.push(candidate);
+    this.settled = undefined;
     return candidate;
   }
 
@@ -371,13 +374,14 @@ export class MetadataExtractor {
    * profile an avatar, elsewhere any the generic order takes.
    */
   private pictureSettled(): boolean {
+    // Asked at every body picture and chunk: known until a candidate or a hint about the page changes.
+    if (this.settled !== undefined) return this.settled;
     const kind = this.kind();
-    const best = this.ordered(kind).order[0];
-    if (!best) return false;
-    const avatar = (c: ImageCandidate) => c.role === 'avatar' || addressSaysAvatar(c.url);
-    if (kind === 'post') return !avatar(best);
-    if (kind === 'profile') return avatar(best) || (this.mediaType?.toLowerCase().startsWith('profile') ?? false);
-    return !best.extra;
+    const { order, avatars } = this.ordered(kind);
+    const best = order[0];
+    const avatar = best !== undefined && avatars.has(best.url.href);
+    this.settled = best !== undefined && (kind === 'post' ? !avatar : kind === 'profile' ? avatar : !best.extra);
+    return this.settled;
   }
 
   private enterBody(): void {
@@ -468,10 +472,12 @@ export class MetadataExtractor {
       const k = key.trim().toLowerCase();
       if (k === 'og:type') {
         this.mediaType ??= mediaTypeOf(content);
+        this.settled = undefined;
         continue;
       }
       if (k === 'twitter:card') {
         this.twitterCard ??= cleanText(content).toLowerCase();
+        this.settled = undefined;
         continue;
       }
       const side = /^(og|twitter):image:(width|height)$/.exec(k);
@@ -509,6 +515,7 @@ export class MetadataExtractor {
     const n = Number(cleanText(content).replace(/px$/i, ''));
     if (content.trim() === '' || !Number.isFinite(n) || n < 0) return;
     for (const c of group) c.size[side] ??= n;
+    this.settled = undefined;
   }
 
   private onBodyImage(attrs: Record<string, string>): void {
@@ -613,6 +620,7 @@ export class MetadataExtractor {
     this.ldProfile ||= items.profile === true;
     this.ldPerson ||= items.person === true;
     this.ldPost ||= items.post === true;
+    this.settled = undefined;
     for (const image of items.images) {
       this.offerImage(rank('image', 'ld:image'), image.url, {
         role: image.role,
@@ -656,6 +664,7 @@ export class MetadataExtractor {
     if (this.mediaType) answer.media_type = this.mediaType;
     // A <base href> may come after the pictures: resolve them all against the final one.
     for (const c of this.images) c.url = httpUrl(c.value, this.base) ?? c.url;
+    this.settled = undefined;
     const kind = this.kind();
     const { order, avatars } = this.ordered(kind);
     const best = order[0];

@@ -8,17 +8,21 @@ export interface Size {
 }
 
 // Trackers name their endpoints by what they do; a picture is never called this.
-const BEACON_HOST = /^(?:pixels?|beacons?|track(?:ing|er)?|collect(?:or)?)\./i;
-const BEACON_ANYWHERE = /^(?:beacons?|pixels?|1x1|0x0)$/i;
-const BEACON_LAST = /^(?:px|batch|track(?:ing|er)?|collect|tr|spacer|clear|transparent)$/i;
+const BEACON_HOST = /^(?:pixels?|beacons?|track(?:ing|er)?|collect(?:or)?)$/i;
+const BEACON_ANYWHERE = /^(?:beacons?|pixel|1x1|0x0)$/i;
+const BEACON_LAST = /^(?:px|pixels|batch|track(?:ing|er)?|collect|spacer)$/i;
 
 /** An address that counts a visit rather than shows a picture. */
 export function isBeacon(url: URL): boolean {
-  if (BEACON_HOST.test(url.hostname) || /\/b\/ss\//i.test(url.pathname)) return true;
+  const labels = url.hostname.split('.');
+  if ((labels.length > 2 && BEACON_HOST.test(labels[0]!)) || /\/b\/ss\//i.test(url.pathname)) return true;
   const segments = url.pathname.split('/').filter(Boolean);
   return segments.some((segment, i) => {
     const name = segment.replace(/\.\w+$/, '');
-    return BEACON_ANYWHERE.test(name) || (i === segments.length - 1 && BEACON_LAST.test(name));
+    if (BEACON_ANYWHERE.test(name)) return true;
+    if (i !== segments.length - 1) return false;
+    // "/tr?id=" counts a visit; "tr.png" is a flag.
+    return BEACON_LAST.test(name) || (segment.toLowerCase() === 'tr' && url.search !== '');
   });
 }
 
@@ -27,12 +31,19 @@ export function isBeaconSize(size: Size): boolean {
   return (size.width !== undefined && size.width <= 1) || (size.height !== undefined && size.height <= 1);
 }
 
-const AVATAR_PATH = /avatar|profile[_-]?(?:images?|pic(?:ture)?s?|photos?)(?:\/|_|-|\.|$)|userpic|headshot/i;
+// A folder of avatars ("/avatars/", "/user_avatar/", "/profile_images/", "/avatar_thumbnail/"), or a
+// file named as one ("avatar.jpg", "profile-pic_200.png"); "avatar-2-review.jpg" is about a film.
+const AVATAR_FOLDER =
+  /^(?:(?:user|author)[_-]?)?(?:avatars?|userpics?|profile[_-]?(?:images?|pics?|pictures?|photos?))(?:[_-](?:thumbnail|thumb|plain|small|medium|large|normal|\d+))*$/i;
+const AVATAR_FILE = /^(?:avatar|userpic|profile[_-]?(?:image|pic|picture|photo))(?:[_-]?\d+(?:x\d+)?)?$/i;
 const AVATAR_MARKUP = /avatar|profile[\s_-]?(?:image|pic(?:ture)?|photo)|userpic|headshot/i;
 
 /** An address whose path says it is someone's avatar (the host is no evidence: image CDNs). */
 export function addressSaysAvatar(url: URL): boolean {
-  return AVATAR_PATH.test(decodePath(url.pathname));
+  const segments = decodePath(url.pathname).split('/').filter(Boolean);
+  return segments.some((segment, i) =>
+    i < segments.length - 1 ? AVATAR_FOLDER.test(segment) : AVATAR_FILE.test(segment.replace(/\.\w+$/, '')),
+  );
 }
 
 /** An element whose class, id, alt or test name says it shows someone's avatar. */
