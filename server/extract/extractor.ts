@@ -526,16 +526,16 @@ export class MetadataExtractor {
     const url = httpUrl(src, this.base);
     if (url === undefined || FURNITURE_FILE.test(url.pathname) || FURNITURE_WORD.test(url.pathname) || isBeacon(url))
       return;
-    const srcset = parseSrcset(attrs.srcset ?? '');
+    const srcset = () => parseSrcset(attrs.srcset ?? '');
     // An avatar in a post is its author's: kept for a profile, and as a last resort elsewhere.
     if (markupSaysAvatar(attrs) || addressSaysAvatar(url)) {
       if (this.bodyAvatars++ < MAX_BODY_AVATARS)
-        this.offerImage(rank('image', '<img>'), src, { role: 'avatar', extra: true, srcset });
+        this.offerImage(rank('image', '<img>'), src, { role: 'avatar', extra: true, srcset: srcset() });
       return;
     }
     if (this.imgSeen) return;
     this.imgSeen = true;
-    this.offerImage(rank('image', '<img>'), src, { srcset });
+    this.offerImage(rank('image', '<img>'), src, { srcset: srcset() });
   }
 
   private collect(what: 'title' | 'heading' | 'linkedData'): void {

@@ -114,7 +114,8 @@ export function sizeVariant(url: URL, declared: Size = {}): { key: string; size:
       return `${before}{${side.toLowerCase()}}`;
     });
   for (const side of new Set([declared.width, declared.height])) {
-    if (side !== undefined && side >= 10) rest = rest.replace(new RegExp(`(?<!\\d)${side}(?!\\d)`, 'g'), '{d}');
+    if (side !== undefined && Number.isInteger(side) && side >= 10 && side < 100_000)
+      rest = rest.replace(new RegExp(`(?<!\\d)${side}(?!\\d)`, 'g'), '{d}');
   }
   if (declared.width !== undefined || declared.height !== undefined) {
     size.width = declared.width ?? size.width;
@@ -135,7 +136,8 @@ export function parseSrcset(srcset: string): { url: string; width?: number; dens
   const out: { url: string; width?: number; density?: number }[] = [];
   // Addresses may hold commas ("w_200,h_200"): a candidate ends at a comma followed by space or
   // at a comma right after a descriptor.
-  for (const part of srcset.split(/,\s+|(?<=\s\d+(?:\.\d+)?[wx]),/)) {
+  // A srcset of sixteen sizes fits in far less; a longer one is cut rather than read whole.
+  for (const part of srcset.slice(0, 16 * 1024).split(/,\s+|(?<=\s\d+(?:\.\d+)?[wx]),/)) {
     const [url, descriptor] = part.trim().split(/\s+/);
     if (!url) continue;
     const m = /^(\d+(?:\.\d+)?)([wx])$/i.exec(descriptor ?? '');
