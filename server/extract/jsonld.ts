@@ -10,8 +10,9 @@ export interface LinkedDataItems {
   organization?: string;
   /** Pictures in document order, each with whose picture it is. */
   images: LinkedImage[];
-  /** A ProfilePage, or a Person standing alone: the page is someone's profile. */
+  /** A ProfilePage: the page is someone's profile. */
   profile?: boolean;
+  /** A Person standing as a node of its own: the page may be about that person. */
   person?: boolean;
   /** An article or a posting: the page is one post. */
   post?: boolean;
@@ -93,8 +94,11 @@ function isType(node: Record<string, Json>, type: string): boolean {
   return types(node).includes(type);
 }
 
-/** Top-level nodes in document order: a lone object, an array of them, and @graph members. */
-function nodes(doc: Json): Record<string, Json>[] {
+/**
+ * Top-level nodes in document order: a lone object, an array of them, @graph members, and the
+ * subject of a profile page (its mainEntity), whose image is the profile's picture.
+ */
+function nodes(doc: Json, subjects: Set<Record<string, Json>>): Record<string, Json>[] {
   const out: Record<string, Json>[] = [];
   for (const item of Array.isArray(doc) ? doc : [doc]) {
     if (!isObject(item)) continue;
@@ -103,6 +107,10 @@ function nodes(doc: Json): Record<string, Json>[] {
       for (const g of graph) if (isObject(g)) out.push(g);
     }
     out.push(item);
+    if (isType(item, 'ProfilePage') && isObject(item.mainEntity)) {
+      subjects.add(item.mainEntity);
+      out.push(item.mainEntity);
+    }
   }
   return out;
 }
@@ -120,7 +128,8 @@ export function readLinkedData(source: string): LinkedDataItems {
   const image = (v: LinkedImage | undefined) => {
     if (v && found.images.length < MAX_IMAGES) found.images.push(v);
   };
-  for (const node of nodes(doc)) {
+  const subjects = new Set<Record<string, Json>>();
+  for (const node of nodes(doc, subjects)) {
     found.headline ??= text(node.headline);
     found.publisher ??= publisherOf(node.publisher);
     if (isType(node, 'WebSite')) found.website ??= text(node.name);
@@ -129,8 +138,9 @@ export function readLinkedData(source: string): LinkedDataItems {
       // A profile page's picture is its subject's.
       found.profile = true;
       image(imageOf(node.image, 'avatar'));
-      for (const subject of [node.mainEntity, node.about])
-        if (isObject(subject)) image(imageOf(subject.image, 'avatar'));
+      if (isObject(node.about)) image(imageOf(node.about.image, 'avatar'));
+    } else if (subjects.has(node)) {
+      image(imageOf(node.image, 'avatar'));
     } else if (isType(node, 'Person')) {
       found.person = true;
       image(imageOf(node.image, 'avatar'));
