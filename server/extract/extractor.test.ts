@@ -184,10 +184,27 @@ describe('whose picture a card shows', () => {
       FACE,
     ],
     [
-      'a Person standing alone: the person’s image',
-      page(og(POST) + ld({ '@type': 'Person', name: 'Ada', image: { '@type': 'ImageObject', url: FACE } })),
+      'a ProfilePage in a graph: its subject’s image',
+      page(
+        og(POST) +
+          ld({
+            '@graph': [
+              { '@type': 'WebSite', name: 'Fieldnotes', image: POST },
+              {
+                '@type': 'ProfilePage',
+                mainEntity: { '@type': 'Organization', image: { '@type': 'ImageObject', url: FACE } },
+              },
+            ],
+          }),
+      ),
       '',
       FACE,
+    ],
+    [
+      'a Person node on a page that is no profile leaves its og:image',
+      page(og(POST) + ld({ '@graph': [{ '@type': 'WebPage' }, { '@type': 'Person', image: FACE }] })),
+      '',
+      POST,
     ],
     [
       'an og:type profile with no picture in its head: the body’s avatar before the posts',

@@ -163,7 +163,6 @@ export class MetadataExtractor {
   private twitterGroup: ImageCandidate[] = [];
   private twitterCard: string | undefined;
   private ldProfile = false;
-  private ldPerson = false;
   private ldPost = false;
   private bodyAvatars = 0;
   /** Whether the picture chosen now is final, until the candidates or the page's kind change. */
@@ -337,7 +336,7 @@ export class MetadataExtractor {
     const og = this.mediaType?.toLowerCase() ?? '';
     if (og.startsWith('profile') || this.ldProfile) return 'profile';
     if (og.startsWith('article') || this.ldPost) return 'post';
-    return this.ldPerson ? 'profile' : 'other';
+    return 'other';
   }
 
   /** The candidates in their order for this kind of page, best first, and which are avatars. */
@@ -618,7 +617,6 @@ export class MetadataExtractor {
     this.offer('sitename', rank('sitename', 'ld:website'), items.website);
     this.offer('sitename', rank('sitename', 'ld:organization'), items.organization);
     this.ldProfile ||= items.profile === true;
-    this.ldPerson ||= items.person === true;
     this.ldPost ||= items.post === true;
     this.settled = undefined;
     for (const image of items.images) {

@@ -12,8 +12,6 @@ export interface LinkedDataItems {
   images: LinkedImage[];
   /** A ProfilePage: the page is someone's profile. */
   profile?: boolean;
-  /** A Person standing as a node of its own: the page may be about that person. */
-  person?: boolean;
   /** An article or a posting: the page is one post. */
   post?: boolean;
 }
@@ -100,17 +98,20 @@ function isType(node: Record<string, Json>, type: string): boolean {
  */
 function nodes(doc: Json, subjects: Set<Record<string, Json>>): Record<string, Json>[] {
   const out: Record<string, Json>[] = [];
+  const add = (node: Record<string, Json>) => {
+    out.push(node);
+    if (isType(node, 'ProfilePage') && isObject(node.mainEntity)) {
+      subjects.add(node.mainEntity);
+      out.push(node.mainEntity);
+    }
+  };
   for (const item of Array.isArray(doc) ? doc : [doc]) {
     if (!isObject(item)) continue;
     const graph = item['@graph'];
     if (Array.isArray(graph)) {
-      for (const g of graph) if (isObject(g)) out.push(g);
+      for (const g of graph) if (isObject(g)) add(g);
     }
-    out.push(item);
-    if (isType(item, 'ProfilePage') && isObject(item.mainEntity)) {
-      subjects.add(item.mainEntity);
-      out.push(item.mainEntity);
-    }
+    add(item);
   }
   return out;
 }
@@ -142,7 +143,7 @@ export function readLinkedData(source: string): LinkedDataItems {
     } else if (subjects.has(node)) {
       image(imageOf(node.image, 'avatar'));
     } else if (isType(node, 'Person')) {
-      found.person = true;
+      // Someone's picture; whether the page is their profile, the page says elsewhere.
       image(imageOf(node.image, 'avatar'));
     } else {
       const post = types(node).some((t) => POST_TYPE.test(t));
