@@ -321,7 +321,7 @@ describe('whose picture a card shows', () => {
     [
       'a beacon with no size before the picture in the body',
       page('<title>Bridges</title>'),
-      `<img src="https://metrics.example/b/ss/acct/1/JS-2.22.0/s3141?AQB=1"><img src="https://walks.example/pixel.gif?u=1"><img src="https://stats.example/collect?v=1"><img src="https://www.social.example/tr?id=5&ev=PageView"><img src="${PHOTO}">`,
+      `<img src="https://metrics.example/b/ss/acct/1/JS-2.22.0/s3141?AQB=1"><img src="/counter.jpg" width="1px" height="1px"><img src="https://walks.example/pixel.gif?u=1"><img src="https://stats.example/collect?v=1"><img src="https://www.social.example/tr?id=5&ev=PageView"><img src="${PHOTO}">`,
       PHOTO,
     ],
     [

@@ -521,7 +521,7 @@ export class MetadataExtractor {
     const src = attrs.src;
     if (src === undefined || this.furnitureDepth > 0 || /^\s*data:/i.test(src)) return;
     // Tracking pixels, spacers, sprites and logos are no picture of the page.
-    if (Number(attrs.width) <= 2 || Number(attrs.height) <= 2) return;
+    if (pixels(attrs.width) <= 2 || pixels(attrs.height) <= 2) return;
     const url = httpUrl(src, this.base);
     if (url === undefined || FURNITURE_FILE.test(url.pathname) || FURNITURE_WORD.test(url.pathname) || isBeacon(url))
       return;
@@ -702,6 +702,12 @@ function titleSuffix(raw: string): string | undefined {
   // "… - by Jane Doe" is a byline, not a site.
   if (last === '' || /^by\s/i.test(last)) return undefined;
   return last.length <= 40 && last.split(' ').length <= 5 ? last : undefined;
+}
+
+/** A width or height attribute as a number of pixels ("1", "1px"); NaN when there is none. */
+function pixels(raw: string | undefined): number {
+  const n = Number(raw);
+  return Number.isNaN(n) && raw !== undefined ? parseFloat(raw) : n;
 }
 
 function mediaTypeOf(raw: string): string | undefined {
