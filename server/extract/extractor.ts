@@ -2,7 +2,8 @@
 // map out. No network. It reads in one streaming pass (htmlparser2's SAX parser: tokenizing,
 // entity decoding, raw-text handling of <script>, <style> and <title>; no tree is built) and
 // stops as soon as the answer cannot get better: usually at </head>, reading on into the body
-// only for a title or an image that the head lacks.
+// only for a title or an image that the head lacks, or that is not the page's own (a post's
+// author's avatar, a profile's other pictures).
 import { TextDecoder } from 'node:util';
 import { Parser } from 'htmlparser2';
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
@@ -286,7 +287,8 @@ export class MetadataExtractor {
 
   /**
    * Once in the body, reading goes on only for a missing title or image, or, for a short way,
-   * for a site name the head did not give (structured data often follows </head>).
+   * for a picture that is the page's own or a site name the head did not give (structured data
+   * often follows </head>).
    */
   private stopIfComplete(): void {
     if (!this.inBody || !this.title) return;
