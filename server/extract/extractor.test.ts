@@ -159,6 +159,220 @@ describe('reading the body only when the head lacks an item', () => {
   });
 });
 
+describe('whose picture a card shows', () => {
+  const ld = (json: unknown) => `<script type="application/ld+json">${JSON.stringify(json)}</script>`;
+  const og = (url: string, w?: number, h?: number) =>
+    `<meta property="og:image" content="${url}">${w === undefined ? '' : `<meta property="og:image:width" content="${w}"><meta property="og:image:height" content="${h ?? w}">`}`;
+  const POST = 'https://cdn.example/posts/1/heron.jpg';
+  const FACE = 'https://cdn.example/people/ada/face.jpg';
+  const PHOTO = 'https://news.example/photos/bridge.jpg';
+
+  it.each([
+    // A profile's picture is its owner's.
+    [
+      'a ProfilePage: its subject’s image over a post’s og:image',
+      page(og(POST) + ld({ '@type': 'ProfilePage', mainEntity: { '@type': 'Person', image: FACE } })),
+      '',
+      FACE,
+    ],
+    [
+      'a profile with a summary card: the card’s picture over a post’s og:image',
+      page(
+        `${og(POST)}<meta name="twitter:card" content="summary"><meta name="twitter:image" content="${FACE}">${ld({ '@type': 'ProfilePage', name: 'Ada' })}`,
+      ),
+      '',
+      FACE,
+    ],
+    [
+      'a ProfilePage in a graph: its subject’s image',
+      page(
+        og(POST) +
+          ld({
+            '@graph': [
+              { '@type': 'WebSite', name: 'Fieldnotes', image: POST },
+              {
+                '@type': 'ProfilePage',
+                mainEntity: { '@type': 'Organization', image: { '@type': 'ImageObject', url: FACE } },
+              },
+            ],
+          }),
+      ),
+      '',
+      FACE,
+    ],
+    [
+      'a Person node on a page that is no profile leaves its og:image',
+      page(og(POST) + ld({ '@graph': [{ '@type': 'WebPage' }, { '@type': 'Person', image: FACE }] })),
+      '',
+      POST,
+    ],
+    [
+      'an og:type profile with no picture in its head: the body’s avatar before the posts',
+      page('<meta property="og:type" content="profile"><title>Ada</title>'),
+      `<img class="avatar" src="${FACE}"><img src="${POST}">`,
+      FACE,
+    ],
+    // A post's picture is its own, not its author's.
+    [
+      'a post whose og:image is its author’s image: the posting’s image',
+      page(og(FACE) + ld({ '@type': 'SocialMediaPosting', author: { '@type': 'Person', image: FACE }, image: POST })),
+      '',
+      POST,
+    ],
+    [
+      'an article whose og:image is an avatar by its address: the article’s image',
+      page(og('https://cdn.example/avatars/ada_200.jpg') + ld({ '@type': 'NewsArticle', image: [{ url: POST }] })),
+      '',
+      POST,
+    ],
+    [
+      'a post graph with its author first: the posting’s image, not the author’s',
+      page(
+        ld({
+          '@graph': [
+            { '@type': 'Person', name: 'Ada', image: FACE },
+            { '@type': 'BlogPosting', headline: 'Frost', image: POST },
+          ],
+        }),
+      ),
+      '',
+      POST,
+    ],
+    [
+      'an og:type article with an avatar in its head: the first attached picture in the body',
+      page(`<meta property="og:type" content="article">${og('https://img.example/profile_images/ada/250x250.png')}`),
+      `<img src="https://img.example/profile_images/ada/88x88.png"><h1>Frost</h1><img alt="Ada's profile picture" src="${FACE}"><img src="${POST}"><img src="/second.jpg">`,
+      POST,
+    ],
+    [
+      'a post with nothing but its author’s avatar keeps the avatar',
+      page(`<meta property="og:type" content="article">${og('https://cdn.example/img/avatar/plain/ada.jpg')}`),
+      '<p>Words only.</p>',
+      'https://cdn.example/img/avatar/plain/ada.jpg',
+    ],
+    [
+      'a page that is neither takes its og:image, an avatar or not',
+      page(og('https://cdn.example/user_avatar/ada/100/1.png')),
+      `<img src="${POST}">`,
+      'https://cdn.example/user_avatar/ada/100/1.png',
+    ],
+    // A person's picture in several sizes: the larger.
+    [
+      'two og:image of one avatar with their sizes',
+      page(
+        `<meta property="og:type" content="profile">${og('https://pics.example/p/3f9c_200x200.jpg', 200)}${og('https://pics.example/p/3f9c_400x400.jpg', 400)}`,
+      ),
+      '',
+      'https://pics.example/p/3f9c_400x400.jpg',
+    ],
+    [
+      'two og:image whose addresses differ only by the declared size',
+      page(
+        `<meta property="og:type" content="profile">${og('https://pics.example/p/200/3f9c.jpg', 200)}${og('https://pics.example/p/400/3f9c.jpg', 400)}`,
+      ),
+      '',
+      'https://pics.example/p/400/3f9c.jpg',
+    ],
+    [
+      's200 in one source, s400 in another',
+      page(
+        `<meta property="og:type" content="profile">${og('https://lh.example/a/AbC=s200-c')}<meta name="twitter:image" content="https://lh.example/a/AbC=s400-c">`,
+      ),
+      '',
+      'https://lh.example/a/AbC=s400-c',
+    ],
+    [
+      'w=200 on the summary card, w=400 in the structured data',
+      page(
+        `<meta name="twitter:card" content="summary"><meta name="twitter:image" content="https://img.example/u/ada.jpg?w=200&v=3">${ld({ '@type': 'ProfilePage', mainEntity: { image: 'https://img.example/u/ada.jpg?v=3&w=400' } })}`,
+      ),
+      '',
+      'https://img.example/u/ada.jpg?v=3&w=400',
+    ],
+    [
+      'a srcset of a profile’s avatar',
+      page('<meta property="og:type" content="profile">'),
+      '<img class="avatar" src="/a/ada_200.jpg" srcset="/a/ada_200.jpg 200w, /a/ada_400.jpg 400w, /a/ada_100.jpg 100w">',
+      'https://news.example/a/ada_400.jpg',
+    ],
+    [
+      'a srcset whose addresses hold commas',
+      page('<meta property="og:type" content="profile">'),
+      '<img class="avatar" src="https://res.example/upload/w_200,h_200/ada.jpg" srcset="https://res.example/upload/w_200,h_200/ada.jpg 1x,https://res.example/upload/w_400,h_400/ada.jpg 2x">',
+      'https://res.example/upload/w_400,h_400/ada.jpg',
+    ],
+    [
+      'an article keeps the size its og:image names',
+      page(
+        `${og('https://img.example/image/970x450/pano.jpg')}<meta name="twitter:image" content="https://img.example/image/1940x900/pano.jpg">`,
+      ),
+      '',
+      'https://img.example/image/970x450/pano.jpg',
+    ],
+    [
+      'a profile without sizes keeps the address it names (it may be the original)',
+      page(
+        `<meta property="og:type" content="profile">${og('https://pics.example/p/3f9c.jpg')}<meta name="twitter:image" content="https://pics.example/p/3f9c_400x400.jpg">`,
+      ),
+      '',
+      'https://pics.example/p/3f9c.jpg',
+    ],
+    // Never a beacon.
+    [
+      'a beacon with no size before the picture in the body',
+      page('<title>Bridges</title>'),
+      `<img src="https://metrics.example/b/ss/acct/1/JS-2.22.0/s3141?AQB=1"><img src="/counter.jpg" width="1px" height="1px"><img src="https://walks.example/pixel.gif?u=1"><img src="https://stats.example/collect?v=1"><img src="https://www.social.example/tr?id=5&ev=PageView"><img src="${PHOTO}">`,
+      PHOTO,
+    ],
+    [
+      'an og:image declared 1 × 1',
+      page(`${og('https://ads.example/imp/7781.gif', 1)}<meta name="twitter:image" content="${PHOTO}">`),
+      '',
+      PHOTO,
+    ],
+    ['an og:image declared 0 × 0, with nothing else', page(og('https://ads.example/imp/7781.jpg', 0)), '', undefined],
+    ...[
+      'https://news.example/beacon?p=1',
+      'https://news.example/t/1x1.gif',
+      'https://news.example/api/batch',
+      'https://news.example/v1/track',
+      'https://pixel.news.example/g.jpg',
+    ].map((beacon) => [
+      `an og:image at ${beacon}`,
+      page(`${og(beacon)}<link rel="image_src" href="${PHOTO}">`),
+      '',
+      PHOTO,
+    ]),
+  ] as [string, string, string, string | undefined][])('%s', (_name, head, body, want) => {
+    expect(extract(body === '' ? head : head.replace('<body></body>', `<body>${body}</body>`)).image_url).toBe(want);
+  });
+
+  it.each([
+    'https://news.example/flags/tr.png',
+    'https://news.example/music/tracks/12/cover.jpg',
+    'https://news.example/phones/pixel-8-pro.jpg',
+    'https://pixels.example/art/heron.jpg',
+    'https://news.example/films/avatar-2-review.jpg',
+  ])('takes %s for the picture it is', (url) => {
+    expect(
+      extract(page(`<meta property="og:type" content="article">${og(url)}${ld({ '@type': 'Article', image: POST })}`))
+        .image_url,
+    ).toBe(url);
+  });
+});
+
+describe('the hand-made pages of the bench corpus', () => {
+  const dir = new URL('../../bench/corpus/hand-made/', import.meta.url);
+  const cases = readFileSync(new URL('expected.jsonl', dir), 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { case: string; url: string; image: string; note: string });
+  it.each(cases.map((c) => [c.note, c] as const))('%s', (_note, c) => {
+    const html = readFileSync(new URL(`${c.case}.html`, dir));
+    expect(extractMetadata(html, { 'content-type': 'text/html' }, c.url).image_url).toBe(c.image);
+  });
+});
+
 describe('streaming', () => {
   it('gives the same answer whatever the chunk size', () => {
     const html = Buffer.from(

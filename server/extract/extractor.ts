@@ -2,7 +2,8 @@
 // map out. No network. It reads in one streaming pass (htmlparser2's SAX parser: tokenizing,
 // entity decoding, raw-text handling of <script>, <style> and <title>; no tree is built) and
 // stops as soon as the answer cannot get better: usually at </head>, reading on into the body
-// only for a title or an image that the head lacks.
+// only for a title or an image that the head lacks, or that is not the page's own (a post's
+// author's avatar, a profile's other pictures).
 import { TextDecoder } from 'node:util';
 import { Parser } from 'htmlparser2';
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
@@ -10,7 +11,17 @@ import { FetchError } from '../fetch/errors.ts';
 import type { BodySink } from '../fetch/fetcher.ts';
 import { refusesFraming } from './framing.ts';
 import { SNIFF_BYTES, sniffEncoding } from './charset.ts';
-import { readLinkedData } from './jsonld.ts';
+import { type LinkedImage, readLinkedData } from './jsonld.ts';
+import {
+  type Size,
+  addressSaysAvatar,
+  area,
+  isBeacon,
+  isBeaconSize,
+  markupSaysAvatar,
+  parseSrcset,
+  sizeVariant,
+} from './pictures.ts';
 import { SITE_NAME_FALLBACKS, type SiteRule, siteRuleFor } from './rules.ts';
 import { LIMITS, cleanText, httpUrl, truncate } from './values.ts';
 
@@ -72,15 +83,19 @@ const HEAD_ELEMENTS = new Set([
 const MEDIA_FILE = /\.(?:mp4|m4v|mov|webm|mkv|avi|m3u8|mpd|mp3|m4a|aac|ogg|oga|wav|flac)$/i;
 // Body pictures that are page furniture rather than a picture of the page.
 const FURNITURE_FILE = /\.(?:gif|svg|ico)$/i;
-const FURNITURE_WORD = /sprite|logo|icon|pixel|spacer|blank|avatar/i;
+const FURNITURE_WORD = /sprite|logo|icon|pixel|spacer|blank/i;
 const FURNITURE_ELEMENTS = new Set(['header', 'nav', 'footer', 'aside']);
 
 // Bounds on what one page can make the extractor hold.
 const MAX_TEXT = 4096;
 const MAX_LINKED_DATA = 512 * 1024;
-const MAX_IMAGE_CANDIDATES = 16;
+const MAX_IMAGE_CANDIDATES = 24;
+const MAX_BODY_AVATARS = 2;
 const DECODE_CHUNK = 16 * 1024;
 const SITENAME_LOOKAHEAD = 32 * 1024; // bytes of body
+// How far into the body a post's own picture is looked for when the head gave only its author's
+// avatar (or a profile's avatar when the head gave only other pictures).
+const PICTURE_LOOKAHEAD = 256 * 1024;
 // A head that has not ended by here never will for a reader: runs of unclosed tags ("tag soup")
 // cost parse time for every byte, and real heads end far sooner.
 export const MAX_HEAD_BYTES = 512 * 1024;
@@ -92,6 +107,23 @@ interface Pick {
   rank: number;
   value: string;
 }
+
+/** What a page is, for whose picture its card shows: a profile its owner's, a post its own. */
+type PageKind = 'profile' | 'post' | 'other';
+
+interface ImageCandidate extends Pick {
+  url: URL;
+  /** The size the page declares for it (og:image:width, an ImageObject's width). */
+  size: Size;
+  role?: LinkedImage['role'];
+  /** A picture the generic order never took (a byline's or a body avatar): last on other pages. */
+  extra?: boolean;
+  /** The same picture in other sizes, from a srcset. */
+  srcset?: { url: string; width?: number; density?: number }[];
+}
+
+const OG_IMAGE_KEYS = new Set(['og:image', 'og:image:url', 'og:image:secure_url']);
+const TWITTER_IMAGE_KEYS = new Set(['twitter:image', 'twitter:image:src']);
 
 /** A site rule's watch whose element's text is being read. */
 interface WatchedText {
@@ -126,7 +158,16 @@ export class MetadataExtractor {
   private title: Pick | undefined;
   private sitename: Pick | undefined;
   private mediaType: string | undefined;
-  private images: Pick[] = [];
+  private images: ImageCandidate[] = [];
+  /** The og:image (and twitter:image) structure being declared: its width and height follow it. */
+  private ogGroup: ImageCandidate[] = [];
+  private twitterGroup: ImageCandidate[] = [];
+  private twitterCard: string | undefined;
+  private ldProfile = false;
+  private ldPost = false;
+  private bodyAvatars = 0;
+  /** Whether the picture chosen now is final, until the candidates or the page's kind change. */
+  private settled: boolean | undefined;
 
   private inBody = false;
   private bodyBytes = 0;
@@ -246,10 +287,12 @@ export class MetadataExtractor {
 
   /**
    * Once in the body, reading goes on only for a missing title or image, or, for a short way,
-   * for a site name the head did not give (structured data often follows </head>).
+   * for a picture that is the page's own or a site name the head did not give (structured data
+   * often follows </head>).
    */
   private stopIfComplete(): void {
-    if (!this.inBody || !this.title || this.images.length === 0) return;
+    if (!this.inBody || !this.title) return;
+    if (!this.pictureSettled() && !(this.bodyBytes >= PICTURE_LOOKAHEAD && this.usableImages().length > 0)) return;
     // A site rule's elements may stand anywhere in the page: read on until they are found.
     if (this.rule?.watch && Object.keys(this.rule.watch).some((w) => this.watched[w] === undefined)) return;
     const siteNamed = this.sitename !== undefined && this.sitename.rank < rank('sitename', '<title> suffix');
@@ -270,12 +313,76 @@ export class MetadataExtractor {
     if (this.rule && !this.sources.has(source)) this.sources.set(source, value);
   }
 
-  private offerImage(at: number, raw: string | undefined): void {
-    if (raw === undefined || this.images.length >= MAX_IMAGE_CANDIDATES) return;
+  private offerImage(
+    at: number,
+    raw: string | undefined,
+    more: Partial<Omit<ImageCandidate, 'rank' | 'value' | 'url'>> = {},
+  ): ImageCandidate | undefined {
+    if (raw === undefined || this.images.length >= MAX_IMAGE_CANDIDATES) return undefined;
     this.note('image', at, raw.trim());
     const url = httpUrl(raw, this.base);
-    // A poster can only be a picture: a video or audio file is no thumbnail.
-    if (url !== undefined && !MEDIA_FILE.test(url.pathname)) this.images.push({ rank: at, value: raw });
+    // A poster can only be a picture: a video or audio file is no thumbnail; a beacon is none either.
+    if (url === undefined || MEDIA_FILE.test(url.pathname) || isBeacon(url)) return undefined;
+    const candidate: ImageCandidate = { rank: at, value: raw, url, size: {}, ...more };
+    this.images.push(candidate);
+    this.settled = undefined;
+    return candidate;
+  }
+
+  /** Candidates that can be shown: a size of 0 or 1 declared after the address makes a beacon too. */
+  private usableImages(): ImageCandidate[] {
+    return this.images.filter((c) => !isBeaconSize(c.size));
+  }
+
+  private kind(): PageKind {
+    const og = this.mediaType?.toLowerCase() ?? '';
+    if (og.startsWith('profile') || this.ldProfile) return 'profile';
+    if (og.startsWith('article') || this.ldPost) return 'post';
+    return 'other';
+  }
+
+  /** The candidates in their order for this kind of page, best first, and which are avatars. */
+  private ordered(kind: PageKind): { order: ImageCandidate[]; avatars: Set<string> } {
+    const usable = this.usableImages();
+    const ogProfile = this.mediaType?.toLowerCase().startsWith('profile') ?? false;
+    const summary = this.twitterCard === 'summary';
+    const direct = (c: ImageCandidate) => {
+      const source = SOURCES.image[c.rank]!;
+      return (
+        c.role === 'avatar' ||
+        addressSaysAvatar(c.url) ||
+        (kind === 'profile' && ogProfile && source.startsWith('og:')) ||
+        (kind === 'profile' && summary && source.startsWith('twitter:'))
+      );
+    };
+    // An address that is someone's avatar anywhere on the page is an avatar wherever it stands.
+    const avatars = new Set(usable.filter(direct).map((c) => c.url.href));
+    const place = (c: ImageCandidate): number => {
+      const avatar = avatars.has(c.url.href);
+      if (kind === 'profile') return avatar ? 0 : c.role === 'attached' ? 2 : 1;
+      if (kind === 'post') return avatar ? 1 : 0;
+      return c.extra ? 1 : 0;
+    };
+    const order = usable
+      .map((c, i) => ({ c, i, place: place(c) }))
+      .sort((a, b) => a.place - b.place || a.c.rank - b.c.rank || a.i - b.i)
+      .map(({ c }) => c);
+    return { order, avatars };
+  }
+
+  /**
+   * Whether the picture chosen now is the page's own: on a post one that is no avatar, on a
+   * profile an avatar, elsewhere any the generic order takes.
+   */
+  private pictureSettled(): boolean {
+    // Asked at every body picture and chunk: known until a candidate or a hint about the page changes.
+    if (this.settled !== undefined) return this.settled;
+    const kind = this.kind();
+    const { order, avatars } = this.ordered(kind);
+    const best = order[0];
+    const avatar = best !== undefined && avatars.has(best.url.href);
+    this.settled = best !== undefined && (kind === 'post' ? !avatar : kind === 'profile' ? avatar : !best.extra);
+    return this.settled;
   }
 
   private enterBody(): void {
@@ -327,10 +434,10 @@ export class MetadataExtractor {
         if (this.inBody && !this.headingSeen && !this.title) this.collect('heading');
         break;
       case 'img':
-        if (this.inBody && !this.imgSeen && this.images.length === 0) this.onBodyImage(attrs);
+        if (this.inBody && !this.pictureSettled()) this.onBodyImage(attrs);
         break;
       case 'video':
-        if (this.inBody && !this.imgSeen && this.images.length === 0 && attrs.poster !== undefined) {
+        if (this.inBody && !this.imgSeen && attrs.poster !== undefined && !this.pictureSettled()) {
           this.imgSeen = true;
           this.offerImage(rank('image', '<img>'), attrs.poster);
         }
@@ -366,24 +473,70 @@ export class MetadataExtractor {
       const k = key.trim().toLowerCase();
       if (k === 'og:type') {
         this.mediaType ??= mediaTypeOf(content);
+        this.settled = undefined;
+        continue;
+      }
+      if (k === 'twitter:card') {
+        this.twitterCard ??= cleanText(content).toLowerCase();
+        this.settled = undefined;
+        continue;
+      }
+      const side = /^(og|twitter):image:(width|height)$/.exec(k);
+      if (side) {
+        this.declareSize(side[1] === 'og' ? this.ogGroup : this.twitterGroup, side[2] as 'width' | 'height', content);
         continue;
       }
       for (const { field, rank: at } of META_KEYS.get(k) ?? []) {
-        if (field === 'image') this.offerImage(at, content);
+        if (field === 'image') this.onMetaImage(k, at, content);
         else this.offer(field, at, content);
       }
     }
+  }
+
+  /**
+   * og:image:secure_url and og:image:url belong to the og:image before them unless it has one
+   * already; each og:image starts a picture of its own, whose width and height follow it.
+   */
+  private onMetaImage(key: string, at: number, content: string): void {
+    const og = OG_IMAGE_KEYS.has(key);
+    const group = og ? this.ogGroup : TWITTER_IMAGE_KEYS.has(key) ? this.twitterGroup : undefined;
+    const joins =
+      group !== undefined &&
+      group.length > 0 &&
+      key !== 'og:image' &&
+      key !== 'twitter:image' &&
+      !group.some((c) => SOURCES.image[c.rank] === key);
+    const candidate = this.offerImage(at, content);
+    if (group === undefined) return;
+    if (!joins) group.length = 0;
+    if (candidate) group.push(candidate);
+  }
+
+  private declareSize(group: ImageCandidate[], side: 'width' | 'height', content: string): void {
+    const n = Number(cleanText(content).replace(/px$/i, ''));
+    if (content.trim() === '' || !Number.isFinite(n) || n < 0) return;
+    for (const c of group) c.size[side] ??= n;
+    this.settled = undefined;
   }
 
   private onBodyImage(attrs: Record<string, string>): void {
     const src = attrs.src;
     if (src === undefined || this.furnitureDepth > 0 || /^\s*data:/i.test(src)) return;
     // Tracking pixels, spacers, sprites and logos are no picture of the page.
-    if (Number(attrs.width) <= 2 || Number(attrs.height) <= 2) return;
+    if (pixels(attrs.width) <= 2 || pixels(attrs.height) <= 2) return;
     const url = httpUrl(src, this.base);
-    if (url === undefined || FURNITURE_FILE.test(url.pathname) || FURNITURE_WORD.test(url.pathname)) return;
+    if (url === undefined || FURNITURE_FILE.test(url.pathname) || FURNITURE_WORD.test(url.pathname) || isBeacon(url))
+      return;
+    const srcset = () => parseSrcset(attrs.srcset ?? '');
+    // An avatar in a post is its author's: kept for a profile, and as a last resort elsewhere.
+    if (markupSaysAvatar(attrs) || addressSaysAvatar(url)) {
+      if (this.bodyAvatars++ < MAX_BODY_AVATARS)
+        this.offerImage(rank('image', '<img>'), src, { role: 'avatar', extra: true, srcset: srcset() });
+      return;
+    }
+    if (this.imgSeen) return;
     this.imgSeen = true;
-    this.offerImage(rank('image', '<img>'), src);
+    this.offerImage(rank('image', '<img>'), src, { srcset: srcset() });
   }
 
   private collect(what: 'title' | 'heading' | 'linkedData'): void {
@@ -465,8 +618,43 @@ export class MetadataExtractor {
     this.offer('sitename', rank('sitename', 'ld:publisher'), items.publisher);
     this.offer('sitename', rank('sitename', 'ld:website'), items.website);
     this.offer('sitename', rank('sitename', 'ld:organization'), items.organization);
-    this.offerImage(rank('image', 'ld:image'), items.image);
+    this.ldProfile ||= items.profile === true;
+    this.ldPost ||= items.post === true;
+    this.settled = undefined;
+    for (const image of items.images) {
+      this.offerImage(rank('image', 'ld:image'), image.url, {
+        role: image.role,
+        extra: image.byline,
+        size: { width: image.width, height: image.height },
+      });
+    }
     this.stopIfComplete();
+  }
+
+  /** The largest size the page offers of the chosen picture, when it names the sizes. */
+  private largestSize(best: ImageCandidate): URL {
+    const own = sizeVariant(best.url, best.size);
+    let pick = best.url;
+    let most = area(own.size);
+    // An address without a size may be the original: only a known size is traded up.
+    if (most > 0) {
+      for (const c of this.usableImages()) {
+        const other = c === best ? undefined : sizeVariant(c.url, c.size);
+        if (other?.key === own.key && area(other.size) > most) {
+          pick = c.url;
+          most = area(other.size);
+        }
+      }
+    }
+    const set = (best.srcset ?? []).flatMap((s) => {
+      const url = httpUrl(s.url, this.base);
+      return url && !isBeacon(url) ? [{ ...s, url }] : [];
+    });
+    const widest = set.filter((s) => s.width !== undefined).sort((a, b) => b.width! - a.width!)[0];
+    const densest = set.filter((s) => s.density !== undefined).sort((a, b) => b.density! - a.density!)[0];
+    if (widest && widest.width! > (own.size.width ?? 0) && pick === best.url) return widest.url;
+    if (!widest && densest && densest.density! > 1 && pick === best.url) return densest.url;
+    return pick;
   }
 
   private compose(): MetaDataAnswer {
@@ -474,14 +662,15 @@ export class MetadataExtractor {
     if (this.title) answer.title = truncate(this.title.value, LIMITS.title);
     if (this.sitename) answer.sitename = truncate(this.sitename.value, LIMITS.sitename);
     if (this.mediaType) answer.media_type = this.mediaType;
-    const images = [...this.images].sort((a, b) => a.rank - b.rank);
-    for (const img of images) {
-      const url = httpUrl(img.value, this.base);
-      if (url) {
-        answer.image_url = url.href;
-        break;
-      }
-    }
+    // A <base href> may come after the pictures: resolve them all against the final one.
+    for (const c of this.images) c.url = httpUrl(c.value, this.base) ?? c.url;
+    this.settled = undefined;
+    const kind = this.kind();
+    const { order, avatars } = this.ordered(kind);
+    const best = order[0];
+    // A person's picture is often served in several sizes, the page naming a small one.
+    if (best)
+      answer.image_url = (kind === 'profile' || avatars.has(best.url.href) ? this.largestSize(best) : best.url).href;
     if (this.frameBlocked) answer.frame_blocked = true;
     if (!this.rule) return answer;
     const sitenameFrom = this.sitename ? SOURCES.sitename[this.sitename.rank] : undefined;
@@ -515,6 +704,12 @@ function titleSuffix(raw: string): string | undefined {
   // "… - by Jane Doe" is a byline, not a site.
   if (last === '' || /^by\s/i.test(last)) return undefined;
   return last.length <= 40 && last.split(' ').length <= 5 ? last : undefined;
+}
+
+/** A width or height attribute as a number of pixels ("1", "1px"); NaN when there is none. */
+function pixels(raw: string | undefined): number {
+  const n = Number(raw);
+  return Number.isNaN(n) && raw !== undefined ? parseFloat(raw) : n;
 }
 
 function mediaTypeOf(raw: string): string | undefined {
