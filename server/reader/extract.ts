@@ -9,6 +9,7 @@ import type { ReaderCopyAnswer } from '../../link_preview/protocol.ts';
 import { sanitizeCopy } from './sanitize.ts';
 
 const WORDS_PER_MINUTE = 230;
+const MIN_WORDS = 25;
 /** Readability gives up past this many elements; a page that big is mostly not its article. */
 const MAX_ELEMENTS = 200_000;
 
@@ -38,7 +39,34 @@ function isLabel(text: string): boolean {
   return text.length < 160 && LABELS.some((re) => re.test(text));
 }
 
-type El = Element;
+// The little of the DOM used here, as linkedom gives it (the server is built without the DOM's types).
+interface DomNode {
+  nodeType: number;
+  nodeValue: string | null;
+  textContent: string | null;
+  firstChild: DomNode | null;
+  nextSibling: DomNode | null;
+}
+interface Queryable {
+  querySelector(selector: string): El | null;
+  querySelectorAll(selector: string): Iterable<El>;
+}
+interface El extends DomNode, Queryable {
+  tagName: string;
+  innerHTML: string;
+  ownerDocument: Doc;
+  getAttribute(name: string): string | null;
+  closest(selector: string): El | null;
+  contains(node: DomNode): boolean;
+  remove(): void;
+  replaceWith(node: DomNode): void;
+  appendChild(node: DomNode): DomNode;
+}
+interface Doc extends Queryable {
+  documentElement: El | null;
+  body: El | null;
+  createElement(tag: string): El;
+}
 
 function textLength(el: El): number {
   return (el.textContent ?? '').replace(/\s+/g, ' ').trim().length;
@@ -61,14 +89,16 @@ function classWords(el: El): string {
 }
 
 /** Removes the boxes around the article before Readability scores the page. */
-function clearAround(document: Document): void {
+function clearAround(document: Doc): void {
   for (const el of document.querySelectorAll(NEVER_TEXT)) el.remove();
   const body = document.body;
   if (!body) return;
   const whole = textLength(body);
   // A part holding most of the page's text is the article itself, whatever it is called.
-  const keeps = (el: El) => el.querySelector('article, [itemprop="articleBody"], main') !== null || textLength(el) > whole * 0.4;
-  for (const el of document.querySelectorAll(AROUND)) if (!keeps(el)) el.remove();
+  const holdsArticle = (el: El) => el.querySelector('article, [itemprop="articleBody"], main') !== null;
+  const keeps = (el: El) => holdsArticle(el) || textLength(el) > whole * 0.4;
+  // Navigation and asides are never the article, however much of the page they are.
+  for (const el of document.querySelectorAll(AROUND)) if (!holdsArticle(el)) el.remove();
   // Some sites wrap the whole page in one form; smaller forms are sign-ups and searches.
   for (const el of document.querySelectorAll('form')) if (!keeps(el)) el.remove();
   // Headers outside the article are the site's masthead.
@@ -146,9 +176,9 @@ const BLOCKS = new Set([
 ]);
 
 /** Plain text of the copy: one paragraph per block, cells apart, line breaks kept. */
-export function plainText(root: Node): string {
+export function plainText(root: DomNode): string {
   const out: string[] = [];
-  const walk = (node: Node) => {
+  const walk = (node: DomNode) => {
     for (let child = node.firstChild; child; child = child.nextSibling) {
       if (child.nodeType === 3) {
         out.push((child.nodeValue ?? '').replace(/\s+/g, ' '));
@@ -178,7 +208,7 @@ export function plainText(root: Node): string {
 }
 
 /** The page's own address for relative links: its <base href> when that is http(s), else the page's. */
-function baseOf(document: Document, pageUrl: string): string {
+function baseOf(document: Doc, pageUrl: string): string {
   const href = document.querySelector('base[href]')?.getAttribute('href');
   if (href) {
     try {
@@ -218,26 +248,33 @@ export interface ReaderOptions {
   rules?: boolean;
 }
 
-/** The clean copy of the page at `pageUrl` (its final address), or undefined when it holds no article. */
+/** A page with more elements than a copy is made of. */
+export class TooManyElements extends Error {}
+
+/**
+ * The clean copy of the page at `pageUrl` (its final address), or undefined when it holds no
+ * article; throws TooManyElements for a page too big to take apart.
+ */
 export function readerCopyOf(html: string, pageUrl: string, options: ReaderOptions = {}): ReaderCopyAnswer | undefined {
   const rules = options.rules ?? true;
-  const { document } = parseHTML(html) as unknown as { document: Document };
+  const { document } = parseHTML(html) as unknown as { document: Doc };
   const base = baseOf(document, pageUrl);
   // Read before Readability, which takes the document apart.
-  const root = document.documentElement as El | null;
+  const root = document.documentElement;
   const lang = root?.getAttribute('lang');
-  const dir = root?.getAttribute('dir') ?? (document.body as El | null)?.getAttribute('dir');
+  const dir = root?.getAttribute('dir') ?? document.body?.getAttribute('dir');
   if (rules) clearAround(document);
   let content: El | null | undefined;
   let article;
   try {
-    article = new Readability<El>(document, {
+    article = new Readability<El>(document as unknown as ConstructorParameters<typeof Readability>[0], {
       maxElemsToParse: MAX_ELEMENTS,
-      serializer: (node) => node as El,
+      serializer: (node) => node as unknown as El,
       charThreshold: 300,
     }).parse();
     content = article?.content;
-  } catch {
+  } catch (e) {
+    if (e instanceof Error && /^Aborting parsing document/.test(e.message)) throw new TooManyElements(e.message);
     return undefined;
   }
   if (!article || !content) return undefined;
@@ -246,7 +283,8 @@ export function readerCopyOf(html: string, pageUrl: string, options: ReaderOptio
   if (rules) clearInside(content, title, byline);
   const text = plainText(content);
   const count = words(text);
-  if (count === 0) return undefined;
+  // A few words are a caption or a menu, not an article.
+  if (count < MIN_WORDS) return undefined;
   return {
     title,
     byline,
