@@ -90,5 +90,10 @@ export function readerScore(cases: ReaderCase[], texts: string[]): ReaderScore {
   });
   const precision = cases.length === 0 ? 0 : p / cases.length;
   const recall = cases.length === 0 ? 0 : r / cases.length;
-  return { pages: cases.length, precision, recall, f1: precision + recall === 0 ? 0 : (2 * precision * recall) / (precision + recall) };
+  return {
+    pages: cases.length,
+    precision,
+    recall,
+    f1: precision + recall === 0 ? 0 : (2 * precision * recall) / (precision + recall),
+  };
 }

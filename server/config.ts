@@ -241,7 +241,9 @@ function loadReader(env: Record<string, string | undefined>): ReaderSettings {
   // A page or a picture larger than all copies may hold together could never be fetched.
   const memory = settings.memoryBytes;
   if (memory !== undefined && Math.max(settings.pageBytes ?? 0, settings.imageBytes ?? 0) > memory)
-    throw new ConfigError('VELLUMO_READER_MEMORY_MB must be at least VELLUMO_READER_PAGE_MB and VELLUMO_READER_IMAGE_MB');
+    throw new ConfigError(
+      'VELLUMO_READER_MEMORY_MB must be at least VELLUMO_READER_PAGE_MB and VELLUMO_READER_IMAGE_MB',
+    );
   return settings;
 }
 

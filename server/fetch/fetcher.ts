@@ -383,7 +383,10 @@ export async function fetchPage<T>(
       const type = header(headers, 'content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
       if (!(options.accept?.types ?? HTML_TYPES).has(type)) {
         discard(res.body);
-        throw new FetchError('not_html', options.accept ? 'The address is not of a type asked for' : 'The address is not an HTML page');
+        throw new FetchError(
+          'not_html',
+          options.accept ? 'The address is not of a type asked for' : 'The address is not an HTML page',
+        );
       }
       if (Number(header(headers, 'content-length')) > deps.limits.maxBodyBytes) {
         discard(res.body);

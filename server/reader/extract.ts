@@ -233,6 +233,7 @@ function langOf(raw: string | null | undefined): string | undefined {
 }
 
 function oneLine(raw: string | null | undefined, max: number): string | undefined {
+  // eslint-disable-next-line no-control-regex
   const text = (raw ?? '').replace(/[\s\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
   return text === '' ? undefined : text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }

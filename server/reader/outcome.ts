@@ -35,14 +35,18 @@ const OUTCOME = v.union([
   v.strictObject({ answer: ANSWER }),
   v.strictObject({
     error: v.strictObject({
-      code: v.picklist(CHANNEL_ERROR_CODES.filter((c) => c !== 'invalid_argument' && c !== 'unknown_method' && c !== 'forbidden')),
+      code: v.picklist(
+        CHANNEL_ERROR_CODES.filter((c) => c !== 'invalid_argument' && c !== 'unknown_method' && c !== 'forbidden'),
+      ),
       message: line(200),
     }),
   }),
 ]);
 
 /** Reads reader outcomes back from Redis; `sanitize` makes their markup safe again (in the worker pool). */
-export function readerOutcomeCodec(sanitize: (html: string, base: string) => Promise<string>): OutcomeCodec<ReaderOutcome> {
+export function readerOutcomeCodec(
+  sanitize: (html: string, base: string) => Promise<string>,
+): OutcomeCodec<ReaderOutcome> {
   return {
     namespace: 'reader',
     maxJson: MAX_JSON,

@@ -15,7 +15,10 @@ const article = (extra = '') =>
     (_, i) => `<p>${PARAGRAPH} Part ${i}.</p>`,
   ).join('')}${extra}</article></body></html>`;
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4cb0000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4cb0000000049454e44ae426082',
+  'hex',
+);
 
 let site: TestSite;
 let ctx: ServerContext;
@@ -33,7 +36,13 @@ beforeAll(async () => {
   };
   ctx = createContext(config, {
     limits: {
-      reader: { ...DEFAULT_LIMITS.reader, pageBytes: 1024 * 1024, imageBytes: 64 * 1024, timeoutMs: 1500, imageTimeoutMs: 1500 },
+      reader: {
+        ...DEFAULT_LIMITS.reader,
+        pageBytes: 1024 * 1024,
+        imageBytes: 64 * 1024,
+        timeoutMs: 1500,
+        imageTimeoutMs: 1500,
+      },
     },
   });
   routes = createRoutes(ctx);
@@ -44,7 +53,9 @@ afterAll(async () => {
   await site.close();
 });
 
-async function copy(url: string): Promise<{ status: number; body: { result?: ReaderCopyAnswer; error?: { code: string } } }> {
+async function copy(
+  url: string,
+): Promise<{ status: number; body: { result?: ReaderCopyAnswer; error?: { code: string } } }> {
   const res = await routes.request(CHANNEL_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -80,7 +91,9 @@ describe('a reader copy', () => {
     expect(c.html).not.toContain('Tweet');
     expect(c.text).not.toMatch(/Home|alert|©/);
     // Relative addresses are made absolute against the page's <base>; links open apart.
-    expect(c.html).toContain(`<a href="${site.origin}/docs/more.html" rel="noopener noreferrer" target="_blank">more</a>`);
+    expect(c.html).toContain(
+      `<a href="${site.origin}/docs/more.html" rel="noopener noreferrer" target="_blank">more</a>`,
+    );
     expect(c.html).toContain(`<img src="${site.origin}/docs/pic.png" />`);
     expect(c.html).toContain('<figcaption>The lower town</figcaption>');
     expect(c.words).toBeGreaterThan(100);
@@ -137,13 +150,27 @@ describe('a reader copy', () => {
     expect(res.body.error?.code).toBe(code);
   });
 
-  it('of a page in a charset it names wrongly still reads', async () => {
-    // Latin-1 bytes under a label no table knows.
-    const french = 'Le café crème était très apprécié à côté de l’église, où les élèves répétaient leurs leçons à voix haute.';
-    const bytes = Buffer.from(article(`<p>${french.replace('’', "'")}</p>`), 'latin1');
-    site.route('/charset', (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=x-broken' }).end(bytes));
-    const { body } = await copy(`${site.origin}/charset`);
-    expect(body.result?.text).toContain('Le café crème était très apprécié à côté');
+  it.each([
+    // UTF-8 under a label no table knows.
+    [
+      'an unknown charset',
+      'x-broken',
+      Buffer.from(article('<p>Le café crème était très apprécié.</p>')),
+      'Le café crème était très apprécié.',
+    ],
+    // UTF-8 declared over bytes that are not: the broken bytes become U+FFFD, the rest reads.
+    [
+      'bytes that break its charset',
+      'utf-8',
+      Buffer.from(article('<p>Caf\u00e9 au lait.</p>'), 'latin1'),
+      'Caf\ufffd au lait.',
+    ],
+  ])('of a page with %s still reads', async (_name, charset, bytes, expected) => {
+    site.route('/charset', (_req, res) =>
+      res.writeHead(200, { 'content-type': `text/html; charset=${charset}` }).end(bytes),
+    );
+    const { body } = await copy(`${site.origin}/charset?${charset}`);
+    expect(body.result?.text).toContain(expected);
   });
 });
 
@@ -176,9 +203,15 @@ describe('the picture route', () => {
     ['a picture too large', {}, '/big', 'too_large', 502],
     ['a blocked address', {}, 'http://10.0.0.1/x.png', 'blocked_address', 403],
   ])('refuses %s', async (_name, headers: Record<string, string>, path, code, status) => {
-    site.route('/svg', (_req, res) => res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg onload="alert(1)"/>'));
-    site.route('/fake', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end('<script>alert(1)</script>'));
-    site.route('/big', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.concat([PNG, Buffer.alloc(100 * 1024)])));
+    site.route('/svg', (_req, res) =>
+      res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg onload="alert(1)"/>'),
+    );
+    site.route('/fake', (_req, res) =>
+      res.writeHead(200, { 'content-type': 'image/png' }).end('<script>alert(1)</script>'),
+    );
+    site.route('/big', (_req, res) =>
+      res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.concat([PNG, Buffer.alloc(100 * 1024)])),
+    );
     const url = path === undefined ? undefined : path.startsWith('/') ? `${site.origin}${path}` : path;
     const res = await get(url, headers);
     expect(res.status).toBe(status);

@@ -40,7 +40,7 @@ export const DEFAULT_READER_LIMITS: ReaderLimits = {
 
 export interface ReaderImage {
   type: string;
-  body: Buffer;
+  body: Uint8Array<ArrayBuffer>;
 }
 
 export interface ReaderService {
@@ -62,11 +62,19 @@ export interface ReaderDeps {
 }
 
 // Raster pictures only: SVG can carry script.
-const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/pjpeg', 'image/gif', 'image/webp', 'image/avif']);
+const IMAGE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/jpg',
+  'image/pjpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+]);
 const IMAGE_ACCEPT = 'image/avif,image/webp,image/png,image/jpeg,image/gif;q=0.9';
 
 /** Collects the body as it comes; the fetcher stops it at the page's byte cap. */
-class Collect implements BodySink<{ body: Uint8Array; page: FetchedPage }> {
+class Collect implements BodySink<{ body: Uint8Array<ArrayBuffer>; page: FetchedPage }> {
   private readonly chunks: Uint8Array[] = [];
   private total = 0;
   constructor(private readonly page: FetchedPage) {}
@@ -75,7 +83,7 @@ class Collect implements BodySink<{ body: Uint8Array; page: FetchedPage }> {
     this.total += chunk.byteLength;
     return false;
   }
-  end(): { body: Uint8Array; page: FetchedPage } {
+  end(): { body: Uint8Array<ArrayBuffer>; page: FetchedPage } {
     // One buffer of its own, so that it can be handed to a worker thread without a copy.
     const body = new Uint8Array(this.total);
     let at = 0;
@@ -147,7 +155,10 @@ export function createReaderService(deps: ReaderDeps): ReaderService {
       if (e instanceof Error && (e.name === 'AbortError' || e.name === 'TimeoutError'))
         return { error: { code: 'timeout', message: 'The copy was not made in time' } };
       // A worker that ran out of its heap ends with an error of its own.
-      if (e instanceof Error && /memory|ERR_WORKER_OUT_OF_MEMORY/i.test(`${e.message} ${(e as { code?: string }).code}`))
+      if (
+        e instanceof Error &&
+        /memory|ERR_WORKER_OUT_OF_MEMORY/i.test(`${e.message} ${(e as { code?: string }).code}`)
+      )
         return { error: { code: 'too_large', message: 'The page is too large to copy' } };
       log.error(`reader: ${e instanceof Error ? e.name : 'error'} while making a copy`);
       return { error: { code: 'internal', message: 'The page could not be read' } };
@@ -162,34 +173,38 @@ export function createReaderService(deps: ReaderDeps): ReaderService {
     return 'html' in result ? result.html : '';
   });
 
-  const cache = new LRUCache<string, ReaderOutcome, { client: string }>({
+  const load = async (key: string, client: string): Promise<{ outcome: ReaderOutcome; ttlMs?: number }> =>
+    deps.shared
+      ? deps.shared.loadWith(codec, key, limits.timeoutMs, () => make(key, client), ttlFor)
+      : { outcome: await make(key, client) };
+  // Finished outcomes only: a copy in the making is never evicted by others finishing meanwhile.
+  const cache = new LRUCache<string, ReaderOutcome>({
     max: 10_000,
     maxSize: limits.cache.maxBytes,
     sizeCalculation: sizeOf,
     ttl: limits.cache.ttlMs,
     perf: { now: deps.now },
     ttlResolution: 0,
-    fetchMethod: async (key, _stale, { options, context }) => {
-      if (!deps.shared) {
-        const outcome = await make(key, context.client);
-        options.ttl = ttlFor(outcome);
-        return outcome;
-      }
-      const { outcome, ttlMs } = await deps.shared.loadWith(
-        codec,
-        key,
-        limits.timeoutMs,
-        async () => make(key, context.client),
-        ttlFor,
-      );
-      options.ttl = ttlMs ?? ttlFor(outcome);
-      return outcome;
-    },
   });
+  /** Copies being made, so that an address asked for twice at once is fetched once. */
+  const making = new Map<string, Promise<ReaderOutcome>>();
+  const outcomeOf = (key: string, client: string): Promise<ReaderOutcome> => {
+    let pending = making.get(key);
+    if (!pending) {
+      pending = load(key, client)
+        .then(({ outcome, ttlMs }) => {
+          cache.set(key, outcome, { ttl: ttlMs ?? ttlFor(outcome) });
+          return outcome;
+        })
+        .finally(() => making.delete(key));
+      making.set(key, pending);
+    }
+    return pending;
+  };
 
   return {
     async copy(key, client) {
-      const outcome = (await cache.fetch(key, { context: { client } }))!;
+      const outcome = cache.get(key) ?? (await outcomeOf(key, client));
       if ('error' in outcome) throw new FetchError(outcome.error.code, outcome.error.message);
       return outcome.answer;
     },
@@ -201,10 +216,9 @@ export function createReaderService(deps: ReaderDeps): ReaderService {
         // The header is the site's word; the bytes must say the same kind of picture.
         const type = imageType(body);
         if (!type) throw new FetchError('not_html', 'The address is not a picture');
-        return { type, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) };
+        return { type, body };
       });
     },
     close: () => deps.pool.close(),
   };
 }
-

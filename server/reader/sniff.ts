@@ -15,4 +15,3 @@ export function imageType(bytes: Uint8Array): string | undefined {
   if (startsWith(bytes, 4, 'ftypavif') || startsWith(bytes, 4, 'ftypavis')) return 'image/avif';
   return undefined;
 }
-
