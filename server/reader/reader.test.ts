@@ -24,17 +24,18 @@ let site: TestSite;
 let ctx: ServerContext;
 let routes: ReturnType<typeof createRoutes>;
 
+const configFor = (port: number): ServerConfig => ({
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: fileURLToPath(new URL('../../public', import.meta.url)),
+  fetchAllow: ['127.0.0.1/32'],
+  fetchPorts: [port],
+  reader: { threads: 2 },
+});
+
 beforeAll(async () => {
   site = await startSite();
-  const config: ServerConfig = {
-    port: 0,
-    host: '127.0.0.1',
-    staticDir: fileURLToPath(new URL('../../public', import.meta.url)),
-    fetchAllow: ['127.0.0.1/32'],
-    fetchPorts: [site.port],
-    reader: { threads: 2 },
-  };
-  ctx = createContext(config, {
+  ctx = createContext(configFor(site.port), {
     limits: {
       reader: {
         ...DEFAULT_LIMITS.reader,
@@ -55,8 +56,9 @@ afterAll(async () => {
 
 async function copy(
   url: string,
+  on: ReturnType<typeof createRoutes> = routes,
 ): Promise<{ status: number; body: { result?: ReaderCopyAnswer; error?: { code: string } } }> {
-  const res = await routes.request(CHANNEL_PATH, {
+  const res = await on.request(CHANNEL_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ method: 'readerCopy', arguments: { url } }),
@@ -110,6 +112,28 @@ describe('a reader copy', () => {
     const again = await copy(`${site.origin}/cached`);
     expect([a.status, b.status, again.status]).toEqual([200, 200, 200]);
     expect(served).toBe(1);
+  });
+
+  it('that failed is kept briefly: asked again at once the page is not fetched, 15 seconds later it is', async () => {
+    let t = 1_000_000;
+    const timed = createContext(configFor(site.port), { clock: { now: () => t } });
+    try {
+      let served = 0;
+      site.route('/gone', (_req, res) => {
+        served++;
+        res.writeHead(404, { 'content-type': 'text/html' }).end('<title>Not found</title>');
+      });
+      const on = createRoutes(timed);
+      const url = `${site.origin}/gone`;
+      await copy(url, on);
+      await copy(url, on);
+      expect(served).toBe(1);
+      t += 15_001;
+      expect((await copy(url, on)).body.error?.code).toBe('http_status');
+      expect(served).toBe(2);
+    } finally {
+      await timed.close();
+    }
   });
 
   it('of a page larger than its budget, or one that never ends, is too_large at once', async () => {

@@ -79,7 +79,7 @@ class Collect implements BodySink<{ body: Uint8Array<ArrayBuffer>; page: Fetched
   private total = 0;
   constructor(private readonly page: FetchedPage) {}
   write(chunk: Uint8Array): boolean {
-    this.chunks.push(Uint8Array.from(chunk));
+    this.chunks.push(chunk);
     this.total += chunk.byteLength;
     return false;
   }
@@ -93,6 +93,15 @@ class Collect implements BodySink<{ body: Uint8Array<ArrayBuffer>; page: Fetched
     }
     return { body, page: this.page };
   }
+}
+
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new FetchError('timeout', 'The copy was not made in time'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 function header(page: FetchedPage, name: string): string | undefined {
@@ -111,8 +120,11 @@ export function createReaderService(deps: ReaderDeps): ReaderService {
   const { limits } = deps;
   const fetcher = (maxBodyBytes: number, deadlineMs: number): FetcherDeps => ({
     ...deps.fetcher,
-    // The body is only collected here; the time limit, not a parse budget, bounds it.
+    // The body is only collected here, off the previews' parsing lane and memory: the time limit
+    // and the reader's own budget bound it.
     limits: { deadlineMs, maxBodyBytes, maxRedirects: 5, cpuBudgetMs: Number.POSITIVE_INFINITY },
+    lane: undefined,
+    budget: undefined,
   });
   const pageFetcher = fetcher(limits.pageBytes, limits.timeoutMs);
   const imageFetcher = fetcher(limits.imageBytes, limits.imageTimeoutMs);
@@ -138,7 +150,8 @@ export function createReaderService(deps: ReaderDeps): ReaderService {
         const left = () => Math.max(1, limits.timeoutMs - (deps.now() - startedAt));
         const { body, page } = await fetchPage(url, pageFetcher, (p) => new Collect(p), {
           timeoutMs: left(),
-          admit: async () => Math.min(await entry.admit(), left()),
+          // Prefetched work waits for a slot as long as it takes; a copy only within its time.
+          admit: async () => Math.min(await untilAborted(entry.admit(), signal), left()),
         });
         const result = await deps.pool.run(
           { kind: 'copy', body, contentType: header(page, 'content-type'), url: page.url.href },
