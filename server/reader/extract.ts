@@ -244,11 +244,6 @@ function isoDate(raw: string | null | undefined): string | undefined {
   return Number.isNaN(t) ? undefined : new Date(t).toISOString();
 }
 
-export interface ReaderOptions {
-  /** Our own rules around Readability; false gives Readability's own choice (for comparison). */
-  rules?: boolean;
-}
-
 /** A page with more elements than a copy is made of. */
 export class TooManyElements extends Error {}
 
@@ -256,15 +251,14 @@ export class TooManyElements extends Error {}
  * The clean copy of the page at `pageUrl` (its final address), or undefined when it holds no
  * article; throws TooManyElements for a page too big to take apart.
  */
-export function readerCopyOf(html: string, pageUrl: string, options: ReaderOptions = {}): ReaderCopyAnswer | undefined {
-  const rules = options.rules ?? true;
+export function readerCopyOf(html: string, pageUrl: string): ReaderCopyAnswer | undefined {
   const { document } = parseHTML(html) as unknown as { document: Doc };
   const base = baseOf(document, pageUrl);
   // Read before Readability, which takes the document apart.
   const root = document.documentElement;
   const lang = root?.getAttribute('lang');
   const dir = root?.getAttribute('dir') ?? document.body?.getAttribute('dir');
-  if (rules) clearAround(document);
+  clearAround(document);
   let content: El | null | undefined;
   let article;
   try {
@@ -281,7 +275,7 @@ export function readerCopyOf(html: string, pageUrl: string, options: ReaderOptio
   if (!article || !content) return undefined;
   const title = oneLine(article.title, 300) ?? '';
   const byline = oneLine(article.byline, 200);
-  if (rules) clearInside(content, title, byline);
+  clearInside(content, title, byline);
   const text = plainText(content);
   const count = words(text);
   // A few words are a caption or a menu, not an article.
