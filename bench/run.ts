@@ -179,6 +179,9 @@ else {
   } else if (s.sharedSkipped) console.log(`  two instances: skipped (${String(s.sharedSkipped)})`);
 }
 
+console.log('\nReader copies over the hand-marked corpus in bench/reader-corpus/, and the service while they are made');
+await (await import('./reader.ts')).runReaderBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`));
+
 console.log('\nSearch over 5,000 links in Chromium at 390×844: keydown to the end of the frame that draws the results');
 const q = runChild('search.ts');
 if (!q) console.log('  (failed)');

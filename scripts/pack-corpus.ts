@@ -1,6 +1,7 @@
 // Rebuilds bench/corpus/ from a folder of NAME.html pages and their expected.jsonl (with
-// SOURCES.md, NOTES.md and provenance.json beside them): `npm run corpus:pack -- <folder>`.
-// The hand-made pages kept readable in bench/corpus/hand-made/ are packed with every refresh.
+// SOURCES.md, NOTES.md and provenance.json beside them): `npm run corpus:pack -- <folder>`; a
+// second folder packs into it instead (`-- <folder> bench/reader-corpus` for the reader corpus).
+// The hand-made pages kept readable in bench/corpus/hand-made/ are packed with every refresh of bench/corpus/.
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -56,17 +57,19 @@ function stage(from: string): string {
 
 const from = process.argv[2];
 if (!from) {
-  console.error('usage: npm run corpus:pack -- <folder with NAME.html pages and expected.jsonl>');
+  console.error('usage: npm run corpus:pack -- <folder with NAME.html pages and expected.jsonl> [target folder]');
   process.exit(2);
 }
-const staged = stage(path.resolve(from));
+const to = process.argv[3] ? path.resolve(process.argv[3]) : CORPUS_DIR;
+// The hand-made pages belong to the previews' corpus only.
+const staged = to === CORPUS_DIR ? stage(path.resolve(from)) : undefined;
 try {
-  const { pages, written, bytes } = packCorpus(staged, CORPUS_DIR);
+  const { pages, written, bytes } = packCorpus(staged ?? path.resolve(from), to);
   // Reading it back proves every page decompresses; the bytes were compared while packing.
-  loadCorpus();
+  loadCorpus(to);
   console.log(
-    `${pages} pages in ${path.relative(process.cwd(), CORPUS_DIR) || '.'} (${written} rewritten), ${(bytes / 1024 / 1024).toFixed(1)} MiB compressed`,
+    `${pages} pages in ${path.relative(process.cwd(), to) || '.'} (${written} rewritten), ${(bytes / 1024 / 1024).toFixed(1)} MiB compressed`,
   );
 } finally {
-  rmSync(staged, { recursive: true, force: true });
+  if (staged) rmSync(staged, { recursive: true, force: true });
 }

@@ -278,9 +278,8 @@ function handlers(ctx: ServerContext): Handlers {
     readerCopy: {
       check: (raw) =>
         typeof raw.url === 'string' ? { args: { url: raw.url } } : { invalid: 'arguments.url must be a string' },
-      answer() {
-        throw new FetchError('not_article', 'Reader copies are not made yet');
-      },
+      // Its own budgets and time limit: see reader/service.ts.
+      answer: ({ url }, call) => ctx.reader.copy(keyOf(url), call.client),
     },
     prefetch: {
       check: (raw) =>

@@ -115,3 +115,36 @@ describe('the sync settings', () => {
       expect(() => load({ VELLUMO_SYNC_LIBRARY_MB: wrong })).toThrow(/VELLUMO_SYNC_LIBRARY_MB/);
   });
 });
+
+describe('the reader settings', () => {
+  it('take megabytes, seconds and threads, and leave the service its defaults when unset', () => {
+    expect(load({}).reader).toEqual({});
+    expect(
+      load({
+        VELLUMO_READER_PAGE_MB: '8',
+        VELLUMO_READER_MEMORY_MB: '128',
+        VELLUMO_READER_TIMEOUT_S: '30',
+        VELLUMO_READER_CACHE_MB: '256',
+        VELLUMO_READER_IMAGE_MB: '2',
+        VELLUMO_READER_THREADS: '3',
+      }).reader,
+    ).toEqual({
+      pageBytes: 8 * 1024 * 1024,
+      memoryBytes: 128 * 1024 * 1024,
+      timeoutMs: 30_000,
+      cacheBytes: 256 * 1024 * 1024,
+      imageBytes: 2 * 1024 * 1024,
+      threads: 3,
+    });
+  });
+
+  it.each([
+    [{ VELLUMO_READER_PAGE_MB: '0' }, /VELLUMO_READER_PAGE_MB/],
+    [{ VELLUMO_READER_TIMEOUT_S: '1.5' }, /VELLUMO_READER_TIMEOUT_S/],
+    [{ VELLUMO_READER_THREADS: 'many' }, /VELLUMO_READER_THREADS/],
+    [{ VELLUMO_READER_PAGE_MB: '10', VELLUMO_READER_MEMORY_MB: '4' }, /at least VELLUMO_READER_PAGE_MB/],
+  ])('stop the server on %o', (env, message) => {
+    expect(() => load(env)).toThrow(ConfigError);
+    expect(() => load(env)).toThrow(message);
+  });
+});

@@ -45,6 +45,18 @@ export interface ServerConfig {
   trustProxy?: string[];
   /** Name servers the page fetcher asks ("ip" or "ip:port"); the system's when absent. */
   dnsServers?: string[];
+  /** Budgets of reader copies; the service's defaults where absent (see reader/service.ts). */
+  reader?: ReaderSettings;
+}
+
+export interface ReaderSettings {
+  pageBytes?: number;
+  memoryBytes?: number;
+  timeoutMs?: number;
+  cacheBytes?: number;
+  imageBytes?: number;
+  /** Worker threads that make copies. */
+  threads?: number;
 }
 
 export class ConfigError extends Error {}
@@ -210,6 +222,31 @@ function loadDnsServers(raw: string | undefined): string[] | undefined {
   });
 }
 
+const MB = 1024 * 1024;
+
+function loadReader(env: Record<string, string | undefined>): ReaderSettings {
+  const mb = (name: string, max: number) => {
+    const n = wholeNumber(env, name, 1, max);
+    return n === undefined ? undefined : n * MB;
+  };
+  const seconds = wholeNumber(env, 'VELLUMO_READER_TIMEOUT_S', 1, 600);
+  const settings: ReaderSettings = {
+    pageBytes: mb('VELLUMO_READER_PAGE_MB', 100),
+    memoryBytes: mb('VELLUMO_READER_MEMORY_MB', 100_000),
+    timeoutMs: seconds === undefined ? undefined : seconds * 1000,
+    cacheBytes: mb('VELLUMO_READER_CACHE_MB', 100_000),
+    imageBytes: mb('VELLUMO_READER_IMAGE_MB', 100),
+    threads: wholeNumber(env, 'VELLUMO_READER_THREADS', 1, 256),
+  };
+  // A page or a picture larger than all copies may hold together could never be fetched.
+  const memory = settings.memoryBytes;
+  if (memory !== undefined && Math.max(settings.pageBytes ?? 0, settings.imageBytes ?? 0) > memory)
+    throw new ConfigError(
+      'VELLUMO_READER_MEMORY_MB must be at least VELLUMO_READER_PAGE_MB and VELLUMO_READER_IMAGE_MB',
+    );
+  return settings;
+}
+
 export function loadConfig(env: Record<string, string | undefined>, defaults: { staticDir: string }): ServerConfig {
   const host = env.HOST?.trim() || '127.0.0.1';
   const fetchAllow = rangeList(env, 'VELLUMO_FETCH_ALLOW');
@@ -233,5 +270,6 @@ export function loadConfig(env: Record<string, string | undefined>, defaults: { 
     logLevel: loadLogLevel(env.VELLUMO_LOG_LEVEL),
     trustProxy: rangeList(env, 'VELLUMO_TRUST_PROXY'),
     dnsServers: loadDnsServers(env.VELLUMO_DNS_SERVERS),
+    reader: loadReader(env),
   };
 }

@@ -18,6 +18,9 @@ import { DEFAULT_QUEUE_LIMITS, FetchQueue, type QueueEntry, type QueueLimits } f
 import { ByteBudget } from './fetch/budget.ts';
 import { CpuLane } from './fetch/lane.ts';
 import { type RecentTimeoutLimits, RecentTimeouts } from './fetch/recent.ts';
+import { availableParallelism } from 'node:os';
+import { readerPool } from './reader/pool.ts';
+import { DEFAULT_READER_LIMITS, type ReaderLimits, type ReaderService, createReaderService } from './reader/service.ts';
 import { DEFAULT_SHARED_CACHE_OPTIONS, SharedCache } from './shared-cache.ts';
 import { type SyncService, createSyncService } from './sync/service.ts';
 import {
@@ -47,6 +50,8 @@ export interface Limits extends Omit<QueueLimits, 'concurrency'> {
   maxRequestBytes: number;
   /** Memory that page bodies being read may hold, all fetches together (see fetch/budget.ts). */
   bodyMemoryBytes: number;
+  /** Reader copies' own budgets (see reader/service.ts). */
+  reader: ReaderLimits;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -66,6 +71,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxRequestBytes: MAX_REQUEST_BYTES,
   // Every running fetch's body fits at once (32 × 1.1 MB): the bound holds should more slots be configured.
   bodyMemoryBytes: 48 * 1024 * 1024,
+  reader: DEFAULT_READER_LIMITS,
 };
 
 export interface ServerContext {
@@ -84,6 +90,8 @@ export interface ServerContext {
   shared: SharedCache | undefined;
   /** Libraries of sealed changes, their fan-out and limits. */
   sync: SyncService;
+  /** Reader copies of articles and their pictures. */
+  reader: ReaderService;
   /** Lets go of connections the context holds (the shared cache's, the sync store's). */
   close(): Promise<void>;
 }
@@ -154,8 +162,42 @@ export function createContext(config: ServerConfig, overrides: ContextOverrides 
   };
   const cache = overrides.cache ?? createAnswerCache(load, clock, limits.cache);
   const sync = overrides.sync ?? createSyncService(config, () => clock.now());
+  const reader = overrides.reader ?? createReaderService(readerDeps(config, limits, deps, queue, shared, now));
   const close = async () => {
-    await Promise.all([shared?.close(), sync.close()]);
+    await Promise.all([shared?.close(), sync.close(), reader.close()]);
   };
-  return { config, clock, limits, resolve, connect, fetchMetadata, queue, cache, shared, sync, close };
+  return { config, clock, limits, resolve, connect, fetchMetadata, queue, cache, shared, sync, reader, close };
+}
+
+/** The reader's budgets: the limits given, with the operator's settings over them. */
+function readerDeps(
+  config: ServerConfig,
+  limits: Limits,
+  fetcher: Parameters<typeof createReaderService>[0]['fetcher'],
+  queue: FetchQueue,
+  shared: SharedCache | undefined,
+  now: () => number,
+): Parameters<typeof createReaderService>[0] {
+  const set = config.reader ?? {};
+  const base = limits.reader;
+  const reader: ReaderLimits = {
+    ...base,
+    pageBytes: set.pageBytes ?? base.pageBytes,
+    memoryBytes: set.memoryBytes ?? base.memoryBytes,
+    timeoutMs: set.timeoutMs ?? base.timeoutMs,
+    imageBytes: set.imageBytes ?? base.imageBytes,
+    cache: { ...base.cache, maxBytes: set.cacheBytes ?? base.cache.maxBytes },
+  };
+  // One core stays with the event loop; a few threads are plenty for copies people ask for.
+  const threads = set.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  return {
+    fetcher,
+    queue,
+    // A worker's heap holds the page's tree: some twenty times its bytes, and room besides.
+    pool: readerPool({ threads, heapMb: Math.max(256, Math.ceil((reader.pageBytes * 40) / (1024 * 1024))) }),
+    budget: new ByteBudget(reader.memoryBytes),
+    shared,
+    now,
+    limits: reader,
+  };
 }

@@ -6,6 +6,7 @@ import type { ServerContext } from './context.ts';
 import { appHeaders, plainText } from './headers.ts';
 import { log } from './log.ts';
 import { type StaticSite, loadStaticSite, notModified, variantFor } from './static.ts';
+import { registerReaderImage } from './reader/image.ts';
 import { registerSync } from './sync/routes.ts';
 
 /**
@@ -31,6 +32,7 @@ export function createRoutes(
   // An unknown channel or API path is a 404, never the app's index page.
   app.all('/channel/*', () => asResponse(channelFailure('unknown_method', 'No such channel', 404)));
   registerSync(app, ctx);
+  registerReaderImage(app, ctx);
   app.get('*', async (c) => {
     const built = await site;
     const requestPath = c.req.path;

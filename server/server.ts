@@ -47,14 +47,16 @@ export function createServer(ctx: ServerContext): RunningServer {
         server = s;
       });
     },
-    close() {
-      return new Promise((resolve) => {
+    async close() {
+      await new Promise<void>((resolve) => {
         if (!server) return resolve();
         const s = server;
         server = undefined;
         s.closeAllConnections();
         s.close(() => resolve());
       });
+      // The reader's worker threads would keep the process alive.
+      await ctx.reader.close();
     },
   };
 }

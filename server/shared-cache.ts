@@ -54,10 +54,22 @@ return 1`;
 type LookReply = ['hit', string, number] | ['claimed', 0 | 1] | ['busy', 0 | 1];
 
 /** Where an address's outcome and its marker live: a digest, so that long addresses make short keys. */
-export function redisKeys(key: string): [answer: string, marker: string] {
+export function redisKeys(key: string, namespace = ''): [answer: string, marker: string] {
   const id = createHash('sha256').update(key).digest('base64url');
-  return [`vellumo:answer:${id}`, `vellumo:fetching:${id}`];
+  return namespace === ''
+    ? [`vellumo:answer:${id}`, `vellumo:fetching:${id}`]
+    : [`vellumo:${namespace}:${id}`, `vellumo:${namespace}-fetching:${id}`];
 }
+
+/** How outcomes of one kind are kept: under which keys, how long their JSON may be, how it is read back. */
+export interface OutcomeCodec<T> {
+  namespace: string;
+  maxJson: number;
+  /** The outcome the JSON holds when it is a sound one, else undefined. */
+  parse(json: string): T | undefined | Promise<T | undefined>;
+}
+
+const PREVIEWS: OutcomeCodec<Outcome> = { namespace: '', maxJson: MAX_OUTCOME_JSON, parse: parseOutcome };
 
 export class SharedCache {
   /** The client, once its module is loaded: ioredis is loaded only by instances that share a cache. */
@@ -125,14 +137,25 @@ export class SharedCache {
    * `ttlFor` says how long a new outcome is kept. Redis failing at any step leaves the
    * address to this instance alone.
    */
-  async load(
+  load(
     key: string,
     timeoutMs: number,
     fetchHere: (timeoutMs: number) => Promise<Outcome>,
     ttlFor: (o: Outcome) => number,
   ): Promise<Loaded> {
+    return this.loadWith(PREVIEWS, key, timeoutMs, fetchHere, ttlFor);
+  }
+
+  /** The same for outcomes of another kind (reader copies), kept by `codec`. */
+  async loadWith<T>(
+    codec: OutcomeCodec<T>,
+    key: string,
+    timeoutMs: number,
+    fetchHere: (timeoutMs: number) => Promise<T>,
+    ttlFor: (o: T) => number,
+  ): Promise<{ outcome: T; ttlMs?: number }> {
     const until = Date.now() + timeoutMs;
-    const [answerKey, markerKey] = redisKeys(key);
+    const [answerKey, markerKey] = redisKeys(key, codec.namespace);
     const token = randomUUID();
     let pause = this.options.pollMs.first;
     await this.starting;
@@ -148,7 +171,7 @@ export class SharedCache {
           markerKey,
           token,
           String(Math.max(1, until - Date.now()) + this.options.claimMarginMs),
-          String(MAX_OUTCOME_JSON),
+          String(codec.maxJson),
         )) as LookReply;
       } catch (e) {
         this.down(e);
@@ -156,7 +179,7 @@ export class SharedCache {
       }
       if (this.saidDown) this.up(); // answering again after being slow
       if (reply[0] === 'hit') {
-        const outcome = parseOutcome(reply[1]);
+        const outcome = await codec.parse(reply[1]);
         // Never kept longer than a fresh outcome would be, whatever expiry the key was given.
         if (outcome) return { outcome, ttlMs: Math.min(Math.max(1, reply[2]), ttlFor(outcome)) };
         this.unsound();

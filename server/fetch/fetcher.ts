@@ -67,6 +67,8 @@ export interface FetchOptions {
    * the fetch then has; the names it looks up beforehand hold no slot.
    */
   admit?: () => Promise<number>;
+  /** Content types the body may have (HTML pages by default), and the Accept header that asks for them. */
+  accept?: { types: ReadonlySet<string>; header: string };
 }
 
 /**
@@ -299,6 +301,7 @@ function requestOn(
   address: string,
   deps: FetcherDeps,
   signal: AbortSignal,
+  accept: string | undefined,
 ): { client: Client; response: Promise<Dispatcher.ResponseData> } {
   const literal = isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0;
   const client = new Client(url.origin, {
@@ -312,7 +315,7 @@ function requestOn(
   const response = client.request({
     path: `${url.pathname}${url.search}`,
     method: 'GET',
-    headers: REQUEST_HEADERS,
+    headers: accept === undefined ? REQUEST_HEADERS : { ...REQUEST_HEADERS, accept },
     signal,
   });
   return { client, response };
@@ -356,7 +359,7 @@ export async function fetchPage<T>(
       } else if (blamed !== undefined) {
         blamed = url.host;
       }
-      const { client, response } = requestOn(url, address, deps, signal);
+      const { client, response } = requestOn(url, address, deps, signal, options.accept?.header);
       clients.push(client);
       const res = await response;
       const headers = res.headers as FetchedPage['headers'];
@@ -378,9 +381,12 @@ export async function fetchPage<T>(
       }
       // Only a response that says it is HTML is read; one that says nothing is not guessed at.
       const type = header(headers, 'content-type')?.split(';')[0]?.trim().toLowerCase() ?? '';
-      if (!HTML_TYPES.has(type)) {
+      if (!(options.accept?.types ?? HTML_TYPES).has(type)) {
         discard(res.body);
-        throw new FetchError('not_html', 'The address is not an HTML page');
+        throw new FetchError(
+          'not_html',
+          options.accept ? 'The address is not of a type asked for' : 'The address is not an HTML page',
+        );
       }
       if (Number(header(headers, 'content-length')) > deps.limits.maxBodyBytes) {
         discard(res.body);
