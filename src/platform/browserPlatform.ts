@@ -14,7 +14,8 @@ import { browserColorScheme } from './colorScheme.ts';
 import { browserShare } from './share.ts';
 import { browserShareTarget } from './browserShareTarget.ts';
 import { browserFiles } from './browserFiles.ts';
-import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
+import { CHANNEL_NAME, CHANNEL_PATH, READER_IMAGE_PATH } from '../../link_preview/protocol.ts';
+import { indexedDbReaderCopies, serviceImages } from './readerCopies.ts';
 import type { SyncTransport } from './syncTransport.ts';
 import { indexedDbSyncStore } from './syncStore.ts';
 import { browserWindows } from './windows.ts';
@@ -68,6 +69,7 @@ export function createBrowserPlatform(): Platform {
     history: browserHistory,
     hardwareBack: capacitorHardwareBack,
     previews: indexedDbPreviews(),
+    reader: { copies: indexedDbReaderCopies(), images: serviceImages(READER_IMAGE_PATH) },
     journal: indexedDbJournal(),
     connectivity: browserConnectivity,
     colorScheme: browserColorScheme,

@@ -10,6 +10,7 @@
 import type { StoredPreview } from '../platform/previews.ts';
 import { Page, clampIndex, insertAt, moved, newLink, restoredAt, type LinkRecord, type Removed } from './page.ts';
 import { failedPreview, previewsToDrop, reasonOf, type FailureReason } from './previews.ts';
+import { withCopiesRead, withCopyKept, withoutCopies, type ReaderCopies } from './readerCopies.ts';
 
 /** The stored answers to the rating prompt. */
 export const RATING_ANSWER = { none: 0, voted: 1, declined: 2 } as const;
@@ -78,6 +79,10 @@ export interface AppState {
   readonly selection: Selection | undefined;
   /** The browser keeps the app's storage under pressure; undefined until it says, or where it cannot. */
   readonly storageKept: boolean | undefined;
+  /** The reader copies the device keeps, by link address: their reading minutes. */
+  readonly readerCopies: ReaderCopies;
+  /** The device's index of copies has been read. */
+  readonly readerCopiesLoaded: boolean;
 }
 
 /** Never empty, and always of the page on view: switching page or emptying it ends select mode. */
@@ -120,6 +125,8 @@ export function initialState(): AppState {
     revealed: undefined,
     selection: undefined,
     storageKept: undefined,
+    readerCopies: new Map(),
+    readerCopiesLoaded: false,
   };
 }
 
@@ -221,6 +228,13 @@ export interface Commands {
   setCleanLinks: { args: { on: boolean }; result: void };
   answerRating: { args: { answer: RatingAnswer }; result: void };
   storageChecked: { args: { kept: boolean }; result: void };
+
+  // Reader copies.
+  /** The copies the device keeps, read at start. */
+  readerCopiesRead: { args: { copies: readonly { url: string; minutes: number }[] }; result: void };
+  readerCopyKept: { args: { url: string; minutes: number }; result: void };
+  /** Copies dropped: of links no page holds, or past the budget. */
+  readerCopiesDropped: { args: { urls: readonly string[] }; result: void };
 }
 
 export type CommandName = keyof Commands;
@@ -515,6 +529,20 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   setCleanLinks: (s, { on }) => ({ ...s, cleanLinks: on }),
   answerRating: (s, { answer }) => ({ ...s, ratingAnswer: answer }),
   storageChecked: (s, { kept }) => (s.storageKept === kept ? s : { ...s, storageKept: kept }),
+
+  readerCopiesRead: (s, { copies }) => ({
+    ...s,
+    readerCopies: withCopiesRead(s.readerCopies, copies),
+    readerCopiesLoaded: true,
+  }),
+  readerCopyKept: (s, { url, minutes }) => {
+    const readerCopies = withCopyKept(s.readerCopies, url, minutes);
+    return readerCopies === s.readerCopies ? s : { ...s, readerCopies };
+  },
+  readerCopiesDropped: (s, { urls }) => {
+    const readerCopies = withoutCopies(s.readerCopies, urls);
+    return readerCopies === s.readerCopies ? s : { ...s, readerCopies };
+  },
 };
 
 /** Hears every change: the command, and the state before and after it. */
