@@ -47,6 +47,8 @@ export const COPY_DEADLINE_MS = 30_000;
 /** While the service cannot be reached, the next try comes after these waits, doubling. */
 export const UNREACHABLE_FIRST_MS = 2_000;
 export const UNREACHABLE_MAX_MS = 60_000;
+/** Retries further off than this are left to the next start or resume. */
+const RETRY_TIMER_MAX_MS = 24 * 60 * 60_000;
 /** Copies of deleted links go this long after the change, past the moment of its Undo. */
 export const PRUNE_DELAY_MS = 60_000;
 
@@ -89,7 +91,9 @@ export class ReaderCopier {
 
   constructor(deps: ReaderCopierDeps) {
     this.deps = deps;
-    this.client = new LinkMetadataClient(deps.channel, (reachable) => deps.store.dispatch('serviceReached', { reachable }));
+    this.client = new LinkMetadataClient(deps.channel, (reachable) =>
+      deps.store.dispatch('serviceReached', { reachable }),
+    );
   }
 
   /** Resolves once the device's index has been read (or could not be). Safe to call again after `end`. */
@@ -362,7 +366,8 @@ export class ReaderCopier {
     await this.reading;
     const held = this.heldUrls();
     const gone = [...this.entries.keys()].filter((u) => !held.has(u));
-    if (gone.length > 0) await this.drop(gone).catch((e: unknown) => log.error('ReaderCopier: removing old copies failed', e));
+    if (gone.length > 0)
+      await this.drop(gone).catch((e: unknown) => log.error('ReaderCopier: removing old copies failed', e));
   }
 
   private async drop(urls: readonly string[]): Promise<void> {
@@ -403,8 +408,8 @@ export class ReaderCopier {
     for (const e of this.entries.values()) if (e.failure && !e.copy) first = Math.min(first, this.ripeAt(e.failure));
     if (first === Infinity) return;
     const wait = Math.max(first - this.deps.now(), ROUND_PAUSE_MS);
-    // Longer than a timer holds; a start or a resume looks again anyway.
-    if (wait < 2 ** 31 - 1) this.later('scan', wait, () => this.scan());
+    // A failure that lasts waits for a later start, a resume or the service coming back, which look again.
+    if (wait < RETRY_TIMER_MAX_MS) this.later('scan', wait, () => this.scan());
   }
 
   /** One timer per purpose, the earliest asked for. */

@@ -52,7 +52,8 @@ export function copyFromAnswer(answer: ReaderCopyAnswer, url: string, at: number
  */
 export function copyRetryWait(code: string, message: string, tries: number): number {
   const lasting = ['not_article', 'too_large', 'not_html', 'no_such_name', 'blocked_address', 'invalid_argument'];
-  if (lasting.includes(code) || (code === 'http_status' && !failurePasses(code, message))) return LASTING_FAILURE_WAIT_MS;
+  if (lasting.includes(code) || (code === 'http_status' && !failurePasses(code, message)))
+    return LASTING_FAILURE_WAIT_MS;
   return COPY_RETRY_WAITS_MS[Math.min(Math.max(tries - 1, 0), COPY_RETRY_WAITS_MS.length - 1)]!;
 }
 
