@@ -91,7 +91,13 @@ export class LinkMetadataClient {
   /** The clean copy of the article at `url`; a page with none fails with `not_article`. */
   async readerCopy(url: string): Promise<ReaderCopyAnswer> {
     const raw = checked(readerCopyAnswer, await this.channel.invokeMethod('readerCopy', { url }));
-    const out: ReaderCopyAnswer = { title: raw.title, html: raw.html, text: raw.text, words: raw.words, minutes: raw.minutes };
+    const out: ReaderCopyAnswer = {
+      title: raw.title,
+      html: raw.html,
+      text: raw.text,
+      words: raw.words,
+      minutes: raw.minutes,
+    };
     for (const key of ['byline', 'siteName', 'lang', 'published'] as const) if (raw[key] != null) out[key] = raw[key];
     if (raw.dir != null) out.dir = raw.dir;
     return out;

@@ -147,7 +147,7 @@ export function LinkViewer({ card, openOutside }: { card: CardContent; openOutsi
   );
 }
 
-/** A kept copy with the blob: addresses of its pictures, which live as long as the viewer. */
+/** A kept copy with its pictures as data: addresses. */
 interface CopyOnScreen {
   copy: ShownCopy['copy'];
   pictures: ReadonlyMap<string, string>;
@@ -160,31 +160,34 @@ interface CopyOnScreen {
 function useCopy(reader: ReaderCopier, url: string, reading: boolean, fetch: boolean): CopyOnScreen | null | undefined {
   const [copy, setCopy] = useState<CopyOnScreen | null>();
   const asked = useRef(false);
-  const made = useRef<string[]>([]);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    const addresses = made.current;
-    return () => {
-      open.current = false;
-      addresses.splice(0).forEach((u) => URL.revokeObjectURL(u));
-    };
-  }, []);
   useEffect(() => {
     if (!reading || asked.current) return;
     asked.current = true;
-    reader.copyFor(url, fetch).then(
-      (c) => {
-        if (!open.current) return;
+    reader
+      .copyFor(url, fetch)
+      .then(async (c) => {
         if (!c) return setCopy(null);
-        const pictures = new Map([...c.images].map(([src, blob]) => [src, URL.createObjectURL(blob)]));
-        made.current.push(...pictures.values());
-        setCopy({ copy: c.copy, pictures });
-      },
-      () => setCopy(null),
-    );
+        const pictures = await Promise.all(
+          [...c.images].map(async ([src, blob]) => [src, await dataAddress(blob)] as const),
+        );
+        setCopy({ copy: c.copy, pictures: new Map(pictures) });
+      })
+      .catch(() => setCopy(null));
   }, [reader, url, reading, fetch]);
   return copy;
+}
+
+/**
+ * A picture as a data: address. The copy's frame has no origin of its own, and Chromium refuses
+ * it the app's blob: addresses ("Not allowed to load local resource"); data: it loads.
+ */
+function dataAddress(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('the picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 /** The page's title and domain, the close button, and the handle that a downward swipe drags. */

@@ -1,7 +1,7 @@
 // The reader copy in the viewer. The copy is another site's markup, cleaned by the service; it is
 // shown so that nothing in it could run or reach anyone even if a cleaning rule were missed: in a
 // sandboxed frame without scripts or an origin of its own, under a policy that loads nothing but
-// the pictures the device keeps, as blob: addresses.
+// the pictures the device keeps, inlined as data: addresses.
 import { useMemo } from 'react';
 import type { StoredReaderCopy } from '../platform/readerCopies.ts';
 import { SCHEMES, type ColorMode } from '../kernel/schemeColors.ts';
@@ -11,7 +11,7 @@ export const READER_POLICY = "default-src 'none'; img-src blob: data:; style-src
 /** No scripts, no origin; links open in a window of their own, outside the sandbox. */
 export const READER_SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
 
-/** `pictures`: the blob: address of each kept picture, by the picture's own address. */
+/** `pictures`: the data: address of each kept picture, by the picture's own address. */
 export function ReaderFrame({
   copy,
   pictures,
@@ -35,7 +35,7 @@ const DROPPED =
 
 /**
  * The copy's page: the policy first, then the reader's own style, the title and byline, and the
- * article with its pictures at the blob: addresses given (pictures not kept load nothing) and
+ * article with its pictures at the data: addresses given (pictures not kept load nothing) and
  * every link opening outside.
  */
 function readerDocument(copy: StoredReaderCopy, pictures: ReadonlyMap<string, string>, mode: ColorMode): string {
