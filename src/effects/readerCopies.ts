@@ -69,6 +69,8 @@ export interface ReaderCopierDeps {
   now: () => number;
   /** For the jitter of retries; a number in [0, 1). */
   random?: () => number;
+  /** The bytes of copies and of pictures kept at most. */
+  budget?: { copyBytes: number; imageBytes: number };
 }
 
 export class ReaderCopier {
@@ -345,7 +347,7 @@ export class ReaderCopier {
   private async keepWithinBudget(): Promise<void> {
     const kept = new Map<string, KeptCopy>();
     for (const e of this.entries.values()) if (e.copy) kept.set(e.url, e.copy);
-    const { copies, pictures } = budgetCuts(kept);
+    const { copies, pictures } = budgetCuts(kept, this.deps.budget);
     if (copies.length > 0) await this.drop(copies);
     if (pictures.length === 0) return;
     const changed: ReaderEntry[] = [];
