@@ -88,8 +88,9 @@ export function indexedDbReaderCopies(): ReaderCopyStore {
   const db = () => {
     opened ??= openReader().then((d) => {
       // Another window's upgrade, or the browser clearing the site, closes it: opened again at the next call.
-      d.onversionchange = () => d.close();
-      d.onclose = () => (opened = undefined);
+      const forget = () => (opened = undefined);
+      d.onversionchange = () => (d.close(), forget());
+      d.onclose = forget;
       return d;
     });
     opened.catch(() => (opened = undefined));
