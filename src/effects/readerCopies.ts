@@ -112,6 +112,9 @@ export class ReaderCopier {
             void this.prune();
             this.scan();
           } else if (state.pages !== before.pages) {
+            // A minute after the last change: an Undo soon after a delete keeps its copy.
+            this.timers.get('prune')?.cancel();
+            this.timers.delete('prune');
             this.later('prune', PRUNE_DELAY_MS, () => void this.prune());
             this.later('scan', 0, () => this.scan());
           }
