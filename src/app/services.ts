@@ -14,7 +14,7 @@ import { PageSaver } from '../effects/savePages.ts';
 import { ChangeJournal } from '../storage/pageJournal.ts';
 import { PreviewKeeper } from '../effects/keepPreviews.ts';
 import { PREVIEWS, PreviewLoader } from '../effects/loadPreviews.ts';
-import { READER, ReaderCopier } from '../effects/readerCopies.ts';
+import { READER, ReaderCopies } from '../effects/readerCopies.ts';
 import { SettingsKeeper } from '../effects/settings.ts';
 import { StorageGuard } from '../effects/keepStorage.ts';
 import { INTAKE, LinkIntake } from '../links/LinkIntake.ts';
@@ -67,7 +67,7 @@ export function createApp(
     lifecycle: platform.lifecycle,
     now: platform.now,
   });
-  const reader = new ReaderCopier({
+  const reader = new ReaderCopies({
     store,
     channel: platform.linkMetadata,
     device: platform.reader.copies,

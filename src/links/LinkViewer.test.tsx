@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ChannelFailure } from '../../link_preview/channel.ts';
 import { readerCopyAnswer } from '../../link_preview/testing.ts';
@@ -14,6 +14,8 @@ import { LinkViewer } from './LinkViewer.tsx';
 import { READER_POLICY, READER_SANDBOX } from './ReaderFrame.tsx';
 import { LASTING_FAILURE_WAIT_MS } from '../store/readerCopies.ts';
 
+// The copier loads after the first screen; here it is in place before any test starts the app.
+beforeAll(() => import('../effects/readerCopier.ts'));
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 

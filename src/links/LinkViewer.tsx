@@ -16,7 +16,7 @@ import { COLOR } from '../kernel/theme.tsx';
 import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
 import { THEME } from '../kernel/services.ts';
 import { useNotifier } from '../kernel/useNotifier.tsx';
-import { READER, type ReaderCopier, type ShownCopy } from '../effects/readerCopies.ts';
+import { READER, type ReaderCopies, type ShownCopy } from '../effects/readerCopies.ts';
 import { ReaderFrame } from './ReaderFrame.tsx';
 
 /** Pages the viewer may load: on the web, and not from the app's own origin (see `frameSandbox`). */
@@ -157,7 +157,7 @@ interface CopyOnScreen {
  * The kept copy of `url` while `reading`: undefined while it is read (or fetched, with `fetch`),
  * null when there is none. Asked once per opening of the viewer.
  */
-function useCopy(reader: ReaderCopier, url: string, reading: boolean, fetch: boolean): CopyOnScreen | null | undefined {
+function useCopy(reader: ReaderCopies, url: string, reading: boolean, fetch: boolean): CopyOnScreen | null | undefined {
   const [copy, setCopy] = useState<CopyOnScreen | null>();
   const asked = useRef(false);
   useEffect(() => {

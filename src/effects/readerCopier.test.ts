@@ -15,7 +15,7 @@ import {
   ROUND_PAUSE_MS,
   ROUND_SIZE,
   ReaderCopier,
-} from './readerCopies.ts';
+} from './readerCopier.ts';
 
 const NOW = Date.UTC(2026, 5, 1);
 beforeEach(() => void vi.useFakeTimers({ now: NOW }));
