@@ -307,4 +307,15 @@ describe('the reader copies', () => {
     expect([...device.copies.keys()].sort()).toEqual([url, newest, 'https://old.example/']);
     expect(tight.store.state.readerCopies.has('https://older.example/')).toBe(false);
   });
+
+  test('a copy larger than the whole budget is not kept, nor asked for again and again', async () => {
+    const url = 'https://huge.example/';
+    const c = await copier([[url]], { budget: { copyBytes: 10, imageBytes: 10_000 } });
+    await vi.advanceTimersByTimeAsync(10 * ROUND_PAUSE_MS);
+    c.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(DAY);
+    expect(c.asked()).toEqual([url]);
+    expect([c.device.copies.size, c.device.images.size, c.store.state.readerCopies.size]).toEqual([0, 0, 0]);
+    expect(c.device.entries.get(url)?.failure?.code).toBe('too_large');
+  });
 });

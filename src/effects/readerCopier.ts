@@ -82,6 +82,8 @@ export class ReaderCopier {
   /** Links added in this run, copied before the background's round. */
   private readonly urgent: string[] = [];
   private round: string[] = [];
+  /** A round was filled and is not done: once it is, the next one comes after a pause. */
+  private roundOpen = false;
   private active = 0;
   private reading: Promise<void> | undefined;
   private offs: (() => void)[] = [];
@@ -214,6 +216,7 @@ export class ReaderCopier {
         if (this.wanted(url) && !this.urgent.includes(url)) round.push(url);
       }
       this.round = round;
+      this.roundOpen = round.length > 0;
     }
     this.armRetry();
     this.pump();
@@ -223,19 +226,22 @@ export class ReaderCopier {
   private pump(): void {
     const { store, now } = this.deps;
     while (this.offs.length > 0 && this.active < COPY_SLOTS && ready(store.state)) {
-      if (this.urgent.length === 0 && this.round.length === 0) return;
+      if (this.urgent.length === 0 && this.round.length === 0) {
+        // A round done: the next one after a pause, so a large library is copied a little at a time.
+        if (this.roundOpen && this.active === 0) {
+          this.roundOpen = false;
+          this.later('scan', ROUND_PAUSE_MS, () => this.scan());
+        }
+        return;
+      }
       const wait = this.blockedUntil - now();
       if (wait > 0) return this.later('pump', wait, () => this.pump());
       if (previewsBusy(store.state)) return this.later('pump', PREVIEWS_WAIT_MS, () => this.pump());
-      const fromRound = this.urgent.length === 0;
-      const url = (fromRound ? this.round : this.urgent).shift()!;
+      const url = (this.urgent.length > 0 ? this.urgent : this.round).shift()!;
       if (!this.wanted(url)) continue;
       this.active++;
       void this.load(url).finally(() => {
         this.active--;
-        // A round done: the next one after a pause, so a large library is copied a little at a time.
-        if (fromRound && this.round.length === 0 && this.active === 0)
-          this.later('scan', ROUND_PAUSE_MS, () => this.scan());
         this.pump();
       });
     }
@@ -322,6 +328,8 @@ export class ReaderCopier {
     if (this.entries.get(copy.url) !== entry) return;
     if (kept.images.length > 0) await device.putEntries([entry]);
     await this.keepWithinBudget();
+    // A copy larger than the whole budget went at once: it is not made again and again.
+    if (!this.entries.has(copy.url)) await this.failed(copy.url, 'too_large', 'larger than the budget');
   }
 
   private async keepPictures(kept: KeptCopy, urls: readonly string[]): Promise<void> {
