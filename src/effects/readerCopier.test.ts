@@ -7,7 +7,7 @@ import { FakeConnectivity, FakeLifecycle, FakeReaderImages, MemoryReaderCopies }
 import { browserTimers } from '../platform/timers.ts';
 import { AppStore } from '../store/appStore.ts';
 import { Page, newLink } from '../store/page.ts';
-import { COPY_RETRY_WAITS_MS, LASTING_FAILURE_WAIT_MS, copyFromAnswer } from '../store/readerCopies.ts';
+import { COPY_RETRY_WAITS_MS, LASTING_FAILURE_WAIT_MS, copyFromAnswer } from './readerRules.ts';
 import {
   COPY_SLOTS,
   PREVIEWS_WAIT_MS,

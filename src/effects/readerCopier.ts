@@ -31,7 +31,7 @@ import {
   copyRetryWait,
   imageAddresses,
   LASTING_FAILURE_WAIT_MS,
-} from '../store/readerCopies.ts';
+} from './readerRules.ts';
 
 /** Copies asked for at once, over the whole app. */
 export const COPY_SLOTS = 2;

@@ -12,7 +12,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/testing.t
 import type { CardContent } from './cardContent.ts';
 import { LinkViewer } from './LinkViewer.tsx';
 import { READER_POLICY, READER_SANDBOX } from './ReaderFrame.tsx';
-import { LASTING_FAILURE_WAIT_MS } from '../store/readerCopies.ts';
+import { LASTING_FAILURE_WAIT_MS } from '../effects/readerRules.ts';
 
 // The copier loads after the first screen; here it is in place before any test starts the app.
 beforeAll(() => import('../effects/readerCopier.ts'));

@@ -10,7 +10,7 @@ import {
   budgetCuts,
   copyRetryWait,
   imageAddresses,
-} from './readerCopies.ts';
+} from './readerRules.ts';
 
 describe('reader copies', () => {
   test('the pictures of a copy are its web addresses, each once, entities read', () => {
