@@ -91,7 +91,8 @@ test('a kept copy: the card gives its reading time, and a page that refuses fram
   // The kept picture shows; the one the device does not keep loads nothing.
   const kept = copy.getByRole('img', { name: 'kept picture' });
   await expect.poll(() => kept.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(192);
-  expect(await copy.getByRole('img', { name: 'elsewhere' }).getAttribute('src')).toBeNull();
+  expect(await copy.getByRole('img').count()).toBe(1);
+  await copy.getByText('elsewhere').waitFor();
   await viewer.getByRole('button', { name: 'Open in browser' }).waitFor();
   await context.close();
 });

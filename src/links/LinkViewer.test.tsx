@@ -94,7 +94,8 @@ describe('the viewer and reader copies', () => {
     expect(body.body.textContent).toContain('Body of the article.');
     expect(body.querySelectorAll('script, meta[http-equiv="refresh"], [onclick]')).toHaveLength(0);
     expect(body.querySelector('img[alt="kept"]')?.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
-    expect(body.querySelector('img[alt="not kept"]')?.hasAttribute('src')).toBe(false);
+    expect(body.querySelectorAll('img')).toHaveLength(1);
+    expect(body.querySelector('.missing')?.textContent).toBe('not kept');
     expect(body.querySelector('a')?.getAttribute('target')).toBe('_blank');
     // The header, the close button and the way to the browser stay.
     within(v.viewer()).getByRole('button', { name: 'Close viewer' });

@@ -47,10 +47,17 @@ function readerDocument(copy: StoredReaderCopy, pictures: ReadonlyMap<string, st
   }
   for (const img of body.querySelectorAll('img')) {
     const src = img.getAttribute('src') ?? '';
-    const kept = pictures.get(src);
-    if (kept) img.setAttribute('src', kept);
-    else if (!src.startsWith('data:image/')) img.removeAttribute('src');
-    img.setAttribute('loading', 'lazy');
+    const kept = pictures.get(src) ?? (src.startsWith('data:image/') ? src : undefined);
+    if (kept) {
+      img.setAttribute('src', kept);
+      continue;
+    }
+    // A picture the device does not keep loads nothing: its words stand in for it.
+    const words = body.ownerDocument.createElement('span');
+    words.className = 'missing';
+    words.textContent = img.alt;
+    if (img.alt.trim()) img.replaceWith(words);
+    else img.remove();
   }
   for (const a of body.querySelectorAll('a')) {
     a.setAttribute('target', '_blank');
@@ -85,7 +92,8 @@ h2,h3,h4{line-height:1.3}
 a{color:${c.accent}}
 img,figure,svg{max-width:100%;height:auto}
 figure{margin:1em 0}
-figcaption{color:${c.textSecondary};font-size:.85em}
+figcaption,.missing{color:${c.textSecondary};font-size:.85em}
+.missing{font-style:italic}
 blockquote{margin:1em 0;padding-left:1em;border-left:3px solid ${c.divider};color:${c.textSecondary}}
 pre{overflow-x:auto;white-space:pre-wrap}
 code,pre{font-size:.9em}
