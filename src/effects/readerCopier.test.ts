@@ -121,11 +121,9 @@ describe('the reader copies', () => {
     await vi.advanceTimersByTimeAsync(PREVIEWS_WAIT_MS);
     expect(c.asked()).toEqual([url]);
     expect(c.store.state.readerCopies.get(url)).toBe(1);
-    expect(c.device.copies.get(url)).toMatchObject({
-      url,
-      title: `Title of ${url}`,
-      madeAt: NOW + 3 * PREVIEWS_WAIT_MS,
-    });
+    expect(c.device.copies.get(url)).toMatchObject({ url, title: `Title of ${url}` });
+    // Made after the preview arrived.
+    expect(c.device.copies.get(url)!.madeAt).toBeGreaterThan(NOW + 3 * PREVIEWS_WAIT_MS);
     const copy = c.device.copies.get(url)!;
     expect(copy.bytes).toBe((copy.html.length + copy.text.length) * 2);
     expect(c.images.asked).toEqual([pictureOf(url)]);

@@ -106,8 +106,11 @@ export class ReaderCopier {
     if (this.offs.length === 0)
       this.offs = [
         store.subscribe((command, state, before) => {
-          if (command.name === 'addLink') this.urgent.push(command.args.link.url);
           if (before.offline && !state.offline) this.reached();
+          if (command.name === 'addLink') {
+            this.urgent.push(command.args.link.url);
+            this.pump();
+          }
           if (!ready(state)) return;
           if (!this.began) {
             this.began = true;
@@ -120,7 +123,6 @@ export class ReaderCopier {
             this.later('prune', PRUNE_DELAY_MS, () => void this.prune());
             this.later('scan', 0, () => this.scan());
           }
-          this.pump();
         }),
         connectivity.onOnline(() => this.reached()),
         lifecycle.subscribe((s) => {
@@ -151,7 +153,8 @@ export class ReaderCopier {
   async copyFor(url: string, fetch: boolean): Promise<ShownCopy | undefined> {
     await this.reading;
     const known = this.entries.get(url);
-    if (!known?.copy && fetch && !this.restingFailure(known)) await this.load(url);
+    // Someone is waiting: asked for at once, past the background's slots.
+    if (!known?.copy && fetch && !this.restingFailure(known)) await this.load(url, true);
     const entry = this.entries.get(url);
     if (!entry?.copy) return undefined;
     const { device } = this.deps;
@@ -263,11 +266,11 @@ export class ReaderCopier {
     return failure.at + failure.wait;
   }
 
-  /** Makes the copy of `url` (one request per address at a time). */
-  private load(url: string): Promise<void> {
+  /** Makes the copy of `url` (one request per address at a time), in a slot unless `now`. */
+  private load(url: string, now = false): Promise<void> {
     let making = this.inFlight.get(url);
     if (!making) {
-      making = this.slots(() => this.make(url)).finally(() => this.inFlight.delete(url));
+      making = (now ? this.make(url) : this.slots(() => this.make(url))).finally(() => this.inFlight.delete(url));
       this.inFlight.set(url, making);
     }
     return making;
