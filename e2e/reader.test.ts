@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, repoRoot, startApp, storedPagesState } from './harness.ts';
 import { html, startSite, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
@@ -25,6 +25,10 @@ beforeAll(async () => {
       { 'X-Frame-Options': 'DENY' },
     ),
   );
+  site.route(
+    '/framed.html',
+    html('<!doctype html><html><head><title>Framed</title></head><body><p>The page itself.</p></body></html>'),
+  );
   browser = await launchBrowser();
   ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
 });
@@ -33,6 +37,11 @@ afterAll(async () => {
   await server?.close();
   await site?.close();
 });
+
+async function sized(locator: Locator) {
+  const box = await locator.boundingBox();
+  return box && [box.width >= 48, box.height >= 48];
+}
 
 /** Puts a copy of `link` with one picture into the device's reader stores, as the copier keeps them. */
 async function keepCopy(page: Page, link: string, png: number[]) {
@@ -94,5 +103,34 @@ test('a kept copy: the card gives its reading time, and a page that refuses fram
   expect(await copy.getByRole('img').count()).toBe(1);
   await copy.getByText('elsewhere').waitFor();
   await viewer.getByRole('button', { name: 'Open in browser' }).waitFor();
+  await context.close();
+});
+
+test('the Reader control switches a framed page to its kept copy and back', async () => {
+  const link = `${site.origin}/framed.html`;
+  const context = await phoneContext(browser, { storageState: storedPagesState(url, [['P', [link]]]) });
+  const page = await context.newPage();
+  await page.goto(url);
+  const card = page.getByRole('button', { name: 'Framed', exact: true });
+  await card.waitFor();
+  await keepCopy(page, link, [...picture]);
+  await page.reload();
+  await card.getByText('6 min', { exact: false }).waitFor();
+  await card.click();
+  const viewer = page.getByRole('dialog', { name: 'Framed' });
+  const pageFrame = viewer.locator('iframe[title="Framed"]');
+  await page.frameLocator('iframe[title="Framed"]').getByText('The page itself.').waitFor();
+  const reader = viewer.getByRole('button', { name: 'Reader view' });
+  expect(await sized(reader)).toEqual([true, true]);
+  await reader.click();
+  await page.frameLocator('iframe[title="Reader view: Framed"]').getByText('Kept body of the article.').waitFor();
+  expect(await reader.getAttribute('aria-pressed')).toBe('true');
+  // The page waits behind the copy, out of sight, and comes back as it was.
+  expect(await pageFrame.isVisible()).toBe(false);
+  const copyBox = await viewer.locator('iframe[title="Reader view: Framed"]').boundingBox();
+  expect(copyBox!.height).toBeGreaterThan(300);
+  await reader.click();
+  await viewer.locator('iframe[title="Reader view: Framed"]').waitFor({ state: 'detached' });
+  expect(await pageFrame.isVisible()).toBe(true);
   await context.close();
 });
