@@ -43,6 +43,32 @@ async function sized(locator: Locator) {
   return box && [box.width >= 48, box.height >= 48];
 }
 
+/**
+ * Waits until the app has tried `link` itself (the service here makes no copies, and the app notes
+ * the page as one without an article), so that the copy put in next is not overwritten.
+ */
+async function tried(page: Page, link: string) {
+  const noted = () =>
+    page.evaluate(
+      (link) =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('vellumo-reader-index');
+          // Not there yet: it is not made here, empty, in the app's place.
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('entries')) return resolve((db.close(), false));
+            const get = db.transaction('entries').objectStore('entries').get(link);
+            get.onsuccess = () => resolve((db.close(), get.result !== undefined));
+            get.onerror = () => resolve((db.close(), false));
+          };
+          open.onerror = () => resolve(false);
+        }),
+      link,
+    );
+  await expect.poll(noted).toBe(true);
+}
+
 /** Puts a copy of `link` with one picture into the device's reader stores, as the copier keeps them. */
 async function keepCopy(page: Page, link: string, png: number[]) {
   await page.evaluate(
@@ -86,6 +112,7 @@ test('a kept copy: the card gives its reading time, and a page that refuses fram
   await page.goto(url);
   const card = page.getByRole('button', { name: 'Not framable', exact: true });
   await card.waitFor();
+  await tried(page, link);
   await keepCopy(page, link, [...picture]);
   await page.reload();
   await card.getByText('Fixture News · 6 min').waitFor();
@@ -113,6 +140,7 @@ test('the Reader control switches a framed page to its kept copy and back', asyn
   await page.goto(url);
   const card = page.getByRole('button', { name: 'Framed', exact: true });
   await card.waitFor();
+  await tried(page, link);
   await keepCopy(page, link, [...picture]);
   await page.reload();
   await card.getByText('6 min', { exact: false }).waitFor();
@@ -132,5 +160,28 @@ test('the Reader control switches a framed page to its kept copy and back', asyn
   await reader.click();
   await viewer.locator('iframe[title="Reader view: Framed"]').waitFor({ state: 'detached' });
   expect(await pageFrame.isVisible()).toBe(true);
+  await context.close();
+});
+
+test('in dark screens the copy reads light on dark', async () => {
+  const link = `${site.origin}/deny.html`;
+  const context = await phoneContext(browser, {
+    storageState: storedPagesState(url, [['P', [link]]]),
+    colorScheme: 'dark',
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Not framable', exact: true }).waitFor();
+  await tried(page, link);
+  await keepCopy(page, link, [...picture]);
+  await page.reload();
+  await page.getByText('Fixture News · 6 min').click();
+  const copy = page.frameLocator('iframe[title="Reader view: Not framable"]');
+  const body = copy.locator('body');
+  await copy.getByText('Kept body of the article.').waitFor();
+  expect(await body.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color])).toEqual([
+    'rgb(18, 18, 18)',
+    'rgb(236, 236, 236)',
+  ]);
   await context.close();
 });
