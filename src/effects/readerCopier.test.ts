@@ -316,4 +316,18 @@ describe('the reader copies', () => {
     expect([c.device.copies.size, c.device.images.size, c.store.state.readerCopies.size]).toEqual([0, 0, 0]);
     expect(c.device.entries.get(url)?.failure?.code).toBe('too_large');
   });
+
+  test('a device that refuses to keep a copy: nothing is said kept, and it is made again once there is room', async () => {
+    const url = 'https://a.example/';
+    const device = new MemoryReaderCopies();
+    device.failWrites = true;
+    const c = await copier([[url]], { device });
+    expect(c.asked()).toEqual([url]);
+    expect(c.store.state.readerCopies.size).toBe(0);
+    device.failWrites = false;
+    await vi.advanceTimersByTimeAsync(COPY_RETRY_WAITS_MS[0]!);
+    expect(c.asked()).toEqual([url, url]);
+    expect(c.store.state.readerCopies.has(url)).toBe(true);
+    expect(device.copies.has(url)).toBe(true);
+  });
 });

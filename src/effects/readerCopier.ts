@@ -292,7 +292,8 @@ export class ReaderCopier {
       await this.keep(copyFromAnswer(answer, url, now()));
     } catch (e) {
       log.error('ReaderCopier: keeping a copy failed', e);
-      await this.failed(url, 'internal', 'the device refused to keep it');
+      // Kept, and only what came after failed (its pictures' entry, the budget's work): it stays kept.
+      if (!this.entries.get(url)?.copy) await this.failed(url, 'internal', 'the device refused to keep it');
     }
   }
 
