@@ -33,7 +33,7 @@ const featureEntries = {
   ],
   info: ['addresses.ts'],
   transfer: ['transfer.ts'],
-  effects: ['loadPreviews.ts', 'sync.ts'],
+  effects: ['loadPreviews.ts', 'readerCopies.ts', 'sync.ts'],
   sync: ['SyncClient.ts', 'merge.ts', 'code.ts'],
 };
 const features = Object.keys(featureEntries);

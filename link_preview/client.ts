@@ -2,7 +2,7 @@
 // the protocol declares: past this point a caller holds a `MetaDataAnswer`, never raw JSON.
 import * as v from 'valibot';
 import { ChannelFailure, type MethodChannel } from './channel.ts';
-import type { MetaDataAnswer, PrefetchAnswer } from './protocol.ts';
+import type { MetaDataAnswer, PrefetchAnswer, ReaderCopyAnswer } from './protocol.ts';
 
 const text = v.optional(v.nullable(v.string()));
 const metaDataAnswer = v.object({
@@ -16,6 +16,18 @@ const batchEntry = v.union([v.object({ result: metaDataAnswer }), v.object({ err
 const batchAnswer = v.object({ results: v.record(v.string(), v.unknown()) });
 const count = v.optional(v.number(), 0);
 const prefetchAnswer = v.object({ accepted: count, cached: count, dropped: count });
+const readerCopyAnswer = v.object({
+  title: v.string(),
+  byline: text,
+  siteName: text,
+  lang: text,
+  dir: v.optional(v.nullable(v.picklist(['ltr', 'rtl']))),
+  published: text,
+  html: v.string(),
+  text: v.string(),
+  words: v.pipe(v.number(), v.finite(), v.minValue(0)),
+  minutes: v.pipe(v.number(), v.finite(), v.minValue(0)),
+});
 
 function checked<T extends v.GenericSchema>(schema: T, raw: unknown): v.InferOutput<T> {
   const parsed = v.safeParse(schema, raw);
@@ -73,6 +85,21 @@ export class LinkMetadataClient {
       else if ('result' in entry.output) out.set(url, { answer: answerOf(entry.output.result) });
       else out.set(url, { code: entry.output.error.code });
     }
+    return out;
+  }
+
+  /** The clean copy of the article at `url`; a page with none fails with `not_article`. */
+  async readerCopy(url: string): Promise<ReaderCopyAnswer> {
+    const raw = checked(readerCopyAnswer, await this.channel.invokeMethod('readerCopy', { url }));
+    const out: ReaderCopyAnswer = {
+      title: raw.title,
+      html: raw.html,
+      text: raw.text,
+      words: raw.words,
+      minutes: raw.minutes,
+    };
+    for (const key of ['byline', 'siteName', 'lang', 'published'] as const) if (raw[key] != null) out[key] = raw[key];
+    if (raw.dir != null) out.dir = raw.dir;
     return out;
   }
 

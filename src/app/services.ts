@@ -14,6 +14,7 @@ import { PageSaver } from '../effects/savePages.ts';
 import { ChangeJournal } from '../storage/pageJournal.ts';
 import { PreviewKeeper } from '../effects/keepPreviews.ts';
 import { PREVIEWS, PreviewLoader } from '../effects/loadPreviews.ts';
+import { READER, ReaderCopies } from '../effects/readerCopies.ts';
 import { SettingsKeeper } from '../effects/settings.ts';
 import { StorageGuard } from '../effects/keepStorage.ts';
 import { INTAKE, LinkIntake } from '../links/LinkIntake.ts';
@@ -66,6 +67,16 @@ export function createApp(
     lifecycle: platform.lifecycle,
     now: platform.now,
   });
+  const reader = new ReaderCopies({
+    store,
+    channel: platform.linkMetadata,
+    device: platform.reader.copies,
+    images: platform.reader.images,
+    connectivity: platform.connectivity,
+    lifecycle: platform.lifecycle,
+    timers: platform.timers,
+    now: platform.now,
+  });
   const intake = new LinkIntake({ store, dialogs, texts });
   const firstScreen = new FirstScreen(store, platform.timers, afterFrame);
   const storage = new StorageGuard({
@@ -98,6 +109,7 @@ export function createApp(
     .provide(THEME, theme)
     .provide(FIRST_SCREEN, firstScreen.settled)
     .provide(PREVIEWS, previews)
+    .provide(READER, reader)
     .provide(INTAKE, intake)
     .provide(
       CARD_ACTIONS,
@@ -126,6 +138,8 @@ export function createApp(
       previews.start();
       sync.start();
       void keeper.start();
+      // Copies are background work: the first screen comes first.
+      void firstScreen.settled.then(() => (running ? reader.start() : undefined));
       // Its word on a refusal is a dialog: it waits until the first screen is there to read.
       void firstScreen.settled.then(() => (running ? storage.start() : undefined));
       void pages.start().then(
@@ -140,7 +154,7 @@ export function createApp(
       running = false;
       offShare?.();
       offShare = undefined;
-      for (const part of [firstScreen, theme, settings, previews, sync, keeper, storage, pages]) part.end();
+      for (const part of [firstScreen, theme, settings, previews, reader, sync, keeper, storage, pages]) part.end();
     },
   };
 }

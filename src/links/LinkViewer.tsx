@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import type { CardContent } from './cardContent.ts';
 import { CLAIMS_TAP, useRouteContext } from '../kernel/Navigator.tsx';
@@ -12,6 +13,11 @@ import { domainOf } from './domain.ts';
 import { DownwardDrag } from './swipeToClose.ts';
 import css from './viewer.module.css';
 import { COLOR } from '../kernel/theme.tsx';
+import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
+import { THEME } from '../kernel/services.ts';
+import { useNotifier } from '../kernel/useNotifier.tsx';
+import { READER, type ReaderCopies, type ShownCopy } from '../effects/readerCopies.ts';
+import { ReaderFrame } from './ReaderFrame.tsx';
 
 /** Pages the viewer may load: on the web, and not from the app's own origin (see `frameSandbox`). */
 export function viewableAddress(url: string): URL | undefined {
@@ -56,6 +62,20 @@ export function LinkViewer({ card, openOutside }: { card: CardContent; openOutsi
   const address = viewableAddress(card.url);
   const showable = address !== undefined && card.framable;
   const title = card.title.trim() || card.url;
+  const theme = useService(THEME);
+  useNotifier(theme);
+  const kept = useAppState((s) => s.readerCopies.has(card.url));
+  const offline = useAppState((s) => s.offline);
+  // A page that refuses frames is read as its copy; so is any page while the service is out of reach, when one is kept.
+  const [reading, setReading] = useState(() => address !== undefined && (!card.framable || (offline && kept)));
+  // Once shown, the page stays in its frame behind the copy, so that going back does not load it again.
+  const [pageOpened, setPageOpened] = useState(!reading);
+  const copy = useCopy(useService(READER), card.url, reading, !offline);
+  const read = (on: boolean) => {
+    setReading(on);
+    if (!on) setPageOpened(true);
+  };
+  const fallback = !showable && (!reading || copy === null);
   return (
     <div
       role="dialog"
@@ -66,8 +86,10 @@ export function LinkViewer({ card, openOutside }: { card: CardContent; openOutsi
     >
       <ViewerHeader title={title} domain={domainOf(card.url)} swipe={swipe} onClose={close} />
       <div className={css.body}>
-        {showable && !loaded && <LinearProgress aria-label={t.text('viewer.loading')} className={css.progress} />}
-        {showable ? (
+        {((showable && !loaded && !reading) || (reading && copy === undefined)) && (
+          <LinearProgress aria-label={t.text('viewer.loading')} className={css.progress} />
+        )}
+        {showable && pageOpened && (
           <iframe
             className={css.frame}
             title={title}
@@ -76,16 +98,42 @@ export function LinkViewer({ card, openOutside }: { card: CardContent; openOutsi
             allow="autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'"
             referrerPolicy="no-referrer"
             onLoad={() => setLoaded(true)}
+            hidden={reading}
           />
-        ) : (
+        )}
+        {reading && copy && (
+          <ReaderFrame
+            copy={copy.copy}
+            pictures={copy.pictures}
+            title={t.format('viewer.readerFrame', { title })}
+            mode={theme.mode}
+          />
+        )}
+        {(fallback || (showable && reading && copy === null)) && (
           <div className={css.fallback}>
-            <p>{t.text('viewer.cannotShow')}</p>
+            <p>{t.text(fallback ? 'viewer.cannotShow' : 'viewer.noCopy')}</p>
             <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => openOutside(card.url)}>
               {t.text('viewer.openInBrowser')}
             </Button>
           </div>
         )}
-        {showable && (
+        {showable && (kept || !offline) && (
+          <Fab
+            aria-label={t.text('viewer.reader')}
+            aria-pressed={reading}
+            onClick={() => read(!reading)}
+            sx={{
+              position: 'absolute',
+              right: 15,
+              bottom: 15 + 56 + 16,
+              bgcolor: reading ? COLOR.accent : COLOR.surface,
+              color: reading ? COLOR.surface : COLOR.text,
+            }}
+          >
+            <ArticleOutlinedIcon />
+          </Fab>
+        )}
+        {(showable || (reading && copy)) && (
           <Fab
             aria-label={t.text('viewer.openInBrowser')}
             onClick={() => openOutside(card.url)}
@@ -97,6 +145,49 @@ export function LinkViewer({ card, openOutside }: { card: CardContent; openOutsi
       </div>
     </div>
   );
+}
+
+/** A kept copy with its pictures as data: addresses. */
+interface CopyOnScreen {
+  copy: ShownCopy['copy'];
+  pictures: ReadonlyMap<string, string>;
+}
+
+/**
+ * The kept copy of `url` while `reading`: undefined while it is read (or fetched, with `fetch`),
+ * null when there is none. Asked once per opening of the viewer.
+ */
+function useCopy(reader: ReaderCopies, url: string, reading: boolean, fetch: boolean): CopyOnScreen | null | undefined {
+  const [copy, setCopy] = useState<CopyOnScreen | null>();
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!reading || asked.current) return;
+    asked.current = true;
+    reader
+      .copyFor(url, fetch)
+      .then(async (c) => {
+        if (!c) return setCopy(null);
+        const pictures = await Promise.all(
+          [...c.images].map(async ([src, blob]) => [src, await dataAddress(blob)] as const),
+        );
+        setCopy({ copy: c.copy, pictures: new Map(pictures) });
+      })
+      .catch(() => setCopy(null));
+  }, [reader, url, reading, fetch]);
+  return copy;
+}
+
+/**
+ * A picture as a data: address. The copy's frame has no origin of its own, and Chromium refuses
+ * it the app's blob: addresses ("Not allowed to load local resource"); data: it loads.
+ */
+function dataAddress(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('the picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 /** The page's title and domain, the close button, and the handle that a downward swipe drags. */

@@ -25,7 +25,7 @@ import { useAppState, useService } from '../kernel/ServicesProvider.tsx';
 import type { LinkRecord } from '../store/page.ts';
 import { LinkThumbnail } from './LinkThumbnail.tsx';
 import { useEntryAnimation } from './useEntryAnimation.tsx';
-import { isVideo, placeholderFor } from './cardFace.ts';
+import { isVideo, placeholderFor, siteLine } from './cardFace.ts';
 import { domainOf, siteLabel } from './domain.ts';
 import css from './cards.module.css';
 import { FAILURE_TEXT, cardContent, pendingCount, type CardContent } from './cardContent.ts';
@@ -402,6 +402,7 @@ const LinkCard = memo(function LinkCard({
   // In select mode a tap picks the card, at once; a long press picks it in any mode.
   const picking = useAppState((s) => s.selection !== undefined);
   const picked = useAppState((s) => s.selection?.linkIds.has(link.id) ?? false);
+  const minutes = useAppState((s) => s.readerCopies.get(link.url));
   const longPress = useLongPress(() => onPick(link.id));
   const pendingTap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(pendingTap.current), []);
@@ -459,7 +460,7 @@ const LinkCard = memo(function LinkCard({
         </span>
         <span className={`${css.texts} ${slide}`}>
           <p className={css.title}>{title}</p>
-          <p className={css.site}>{siteLabel(content.siteName, url)}</p>
+          <p className={css.site}>{siteLine(siteLabel(content.siteName, url), minutes, t)}</p>
           {tags && (
             <p className={css.tags} aria-label={t.format('card.tags', { tags: link.tags!.join(', ') })}>
               {tags}

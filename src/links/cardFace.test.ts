@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { PLACEHOLDER_COLOURS, placeholderFor, siteInitial } from './cardFace.ts';
+import { textsFor } from '../kernel/texts/testing.ts';
+import { PLACEHOLDER_COLOURS, placeholderFor, siteInitial, siteLine } from './cardFace.ts';
 
 describe('siteInitial', () => {
   test.each([
@@ -45,5 +46,19 @@ describe('placeholderFor', () => {
     };
     for (const colour of PLACEHOLDER_COLOURS)
       expect(1.05 / (luminance(colour) + 0.05), colour).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('siteLine', () => {
+  test.each([
+    ['en', 6, 'example.com · 6 min'],
+    ['it', 6, 'example.com · 6 min'],
+    ['es', 6, 'example.com · 6 min'],
+    // A short article still takes a minute; a copy's minutes are whole on the card.
+    ['en', 0, 'example.com · 1 min'],
+    ['en', 12.6, 'example.com · 13 min'],
+    ['en', undefined, 'example.com'],
+  ])('in %s, a copy of %s minutes reads %j', (languageCode, minutes, line) => {
+    expect(siteLine('example.com', minutes, textsFor({ languageCode }))).toBe(line);
   });
 });

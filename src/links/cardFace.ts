@@ -1,4 +1,6 @@
-// What a card shows besides its texts: the stand-in for a missing picture, and the video mark.
+// What a card shows besides its texts: the stand-in for a missing picture, the video mark, and the
+// reading time beside the site's name.
+import type { Texts } from '../kernel/texts/texts.ts';
 import { domainOf } from './domain.ts';
 
 /**
@@ -50,4 +52,10 @@ export function placeholderFor(siteName: string, url: string): Placeholder {
 /** A media type naming a video, such as "video.other"; the match is case-sensitive. */
 export function isVideo(mediaType: string): boolean {
   return mediaType.includes('video');
+}
+
+/** The card's site line: the site's name and, when the device keeps the page's reader copy, its reading time ("6 min"). */
+export function siteLine(site: string, minutes: number | undefined, texts: Pick<Texts, 'format'>): string {
+  if (minutes === undefined || !Number.isFinite(minutes)) return site;
+  return `${site} · ${texts.format('card.readingTime', { minutes: Math.max(1, Math.round(minutes)) })}`;
 }

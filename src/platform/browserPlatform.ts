@@ -14,7 +14,8 @@ import { browserColorScheme } from './colorScheme.ts';
 import { browserShare } from './share.ts';
 import { browserShareTarget } from './browserShareTarget.ts';
 import { browserFiles } from './browserFiles.ts';
-import { CHANNEL_NAME, CHANNEL_PATH } from '../../link_preview/protocol.ts';
+import { CHANNEL_NAME, CHANNEL_PATH, READER_IMAGE_PATH } from '../../link_preview/protocol.ts';
+import type { ReaderCopyStore } from './readerCopies.ts';
 import type { SyncTransport } from './syncTransport.ts';
 import { indexedDbSyncStore } from './syncStore.ts';
 import { browserWindows } from './windows.ts';
@@ -50,6 +51,31 @@ function transportOnUse(): SyncTransport {
   };
 }
 
+/** The reader copies' stores and pictures, their code loaded at the first call: the copier starts after the first screen. */
+function readerOnUse(): Platform['reader'] {
+  let made: Promise<Platform['reader']> | undefined;
+  const reader = () =>
+    (made ??= import('./readerCopies.ts').then((m) => ({
+      copies: m.indexedDbReaderCopies(),
+      images: m.serviceImages(READER_IMAGE_PATH),
+    })));
+  const store = async (): Promise<ReaderCopyStore> => (await reader()).copies;
+  return {
+    copies: {
+      readIndex: async () => (await store()).readIndex(),
+      getCopy: async (url) => (await store()).getCopy(url),
+      getImages: async (urls) => (await store()).getImages(urls),
+      putCopy: async (copy) => (await store()).putCopy(copy),
+      putImage: async (image) => (await store()).putImage(image),
+      putEntries: async (entries) => (await store()).putEntries(entries),
+      removeEntries: async (urls) => (await store()).removeEntries(urls),
+      removeCopies: async (urls) => (await store()).removeCopies(urls),
+      removeImages: async (urls) => (await store()).removeImages(urls),
+    },
+    images: { fetch: async (url, maxBytes) => (await reader()).images.fetch(url, maxBytes) },
+  };
+}
+
 /** The address's fragment, taken out of the address bar and the history at once. */
 function takeLaunchFragment(): string | undefined {
   const fragment = location.hash.slice(1);
@@ -68,6 +94,7 @@ export function createBrowserPlatform(): Platform {
     history: browserHistory,
     hardwareBack: capacitorHardwareBack,
     previews: indexedDbPreviews(),
+    reader: readerOnUse(),
     journal: indexedDbJournal(),
     connectivity: browserConnectivity,
     colorScheme: browserColorScheme,

@@ -16,6 +16,7 @@ import type { SyncStore } from './syncStore.ts';
 import type { Timers } from './timers.ts';
 import type { StoragePersistence } from './persistence.ts';
 import type { Windows } from './windows.ts';
+import type { ReaderCopyStore, ReaderImageSource } from './readerCopies.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -29,6 +30,8 @@ export interface Platform {
   hardwareBack: HardwareBack;
   /** The device's store of link previews. */
   previews: PreviewStore;
+  /** The links' reader copies on the device, and their pictures through the service. */
+  reader: { copies: ReaderCopyStore; images: ReaderImageSource };
   /** The journal of the pages' changes, on the disk at once. */
   journal: PageJournal;
   connectivity: Connectivity;

@@ -13,6 +13,13 @@ import { SyncFailure, type SyncTransport } from './syncTransport.ts';
 import type { SyncStore } from './syncStore.ts';
 import type { Windows } from './windows.ts';
 import type { PreviewStore, StoredPreview } from './previews.ts';
+import type {
+  ReaderCopyStore,
+  ReaderEntry,
+  ReaderImageSource,
+  StoredReaderCopy,
+  StoredReaderImage,
+} from './readerCopies.ts';
 import type { NewJournalEntry, PageJournal } from './journal.ts';
 import { ShareInbox, type SharedItem } from './shareTarget.ts';
 import type { FilePort, PickedFile } from './files.ts';
@@ -263,6 +270,7 @@ export interface MemoryPlatform extends Platform {
   history: FakeHistory;
   hardwareBack: FakeHardwareBack;
   previews: MemoryPreviewStore;
+  reader: { copies: MemoryReaderCopies; images: FakeReaderImages };
   connectivity: FakeConnectivity;
   colorScheme: FakeColorScheme;
   share: FakeShare;
@@ -284,6 +292,7 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     history: new FakeHistory(),
     hardwareBack: new FakeHardwareBack(),
     previews: new MemoryPreviewStore(),
+    reader: { copies: new MemoryReaderCopies(), images: new FakeReaderImages() },
     journal: new MemoryJournal(),
     connectivity: new FakeConnectivity(),
     colorScheme: new FakeColorScheme(),
@@ -322,6 +331,64 @@ export class MemoryPreviewStore implements PreviewStore {
   }
   async remove(urls: readonly string[]) {
     for (const u of urls) this.data.delete(u);
+  }
+}
+
+/** The reader copies' stores in memory, kept as copies as IndexedDB keeps them; `failWrites` imitates a full quota. */
+export class MemoryReaderCopies implements ReaderCopyStore {
+  readonly copies = new Map<string, StoredReaderCopy>();
+  readonly images = new Map<string, StoredReaderImage>();
+  readonly entries = new Map<string, ReaderEntry>();
+  failWrites = false;
+  async readIndex() {
+    return {
+      entries: [...this.entries.values()].map((e) => structuredClone(e)),
+      copyKeys: [...this.copies.keys()],
+      imageKeys: [...this.images.keys()],
+    };
+  }
+  async getCopy(url: string) {
+    const copy = this.copies.get(url);
+    return copy && { ...copy };
+  }
+  async getImages(urls: readonly string[]) {
+    return urls.flatMap((u) => {
+      const image = this.images.get(u);
+      return image ? [{ ...image }] : [];
+    });
+  }
+  async putCopy(copy: StoredReaderCopy) {
+    if (this.failWrites) throw new Error('QuotaExceededError');
+    this.copies.set(copy.url, { ...copy });
+  }
+  async putImage(image: StoredReaderImage) {
+    if (this.failWrites) throw new Error('QuotaExceededError');
+    this.images.set(image.url, { ...image });
+  }
+  async putEntries(entries: readonly ReaderEntry[]) {
+    if (this.failWrites) throw new Error('QuotaExceededError');
+    for (const e of entries) this.entries.set(e.url, structuredClone(e));
+  }
+  async removeEntries(urls: readonly string[]) {
+    for (const u of urls) this.entries.delete(u);
+  }
+  async removeCopies(urls: readonly string[]) {
+    for (const u of urls) this.copies.delete(u);
+  }
+  async removeImages(urls: readonly string[]) {
+    for (const u of urls) this.images.delete(u);
+  }
+}
+
+/** Pictures of copies by address; an address it does not hold fails, as a picture the service refuses. */
+export class FakeReaderImages implements ReaderImageSource {
+  readonly pictures = new Map<string, Blob>();
+  readonly asked: string[] = [];
+  async fetch(url: string, maxBytes: number) {
+    this.asked.push(url);
+    const blob = this.pictures.get(url);
+    if (!blob || blob.size > maxBytes) throw new Error(`no picture at ${url}`);
+    return { type: blob.type, blob };
   }
 }
 

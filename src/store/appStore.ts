@@ -22,6 +22,7 @@ import {
   withText,
   type LinkWords,
 } from './linkInfo.ts';
+import { withCopiesRead, withCopyKept, withoutCopies, type ReaderCopies } from './readerCopies.ts';
 
 /** The stored answers to the rating prompt. */
 export const RATING_ANSWER = { none: 0, voted: 1, declined: 2 } as const;
@@ -92,6 +93,10 @@ export interface AppState {
   readonly selection: Selection | undefined;
   /** The browser keeps the app's storage under pressure; undefined until it says, or where it cannot. */
   readonly storageKept: boolean | undefined;
+  /** The reader copies the device keeps, by link address: their reading minutes. */
+  readonly readerCopies: ReaderCopies;
+  /** The device's index of copies has been read. */
+  readonly readerCopiesLoaded: boolean;
 }
 
 /** Never empty, and always of the page on view: switching page or emptying it ends select mode. */
@@ -135,6 +140,8 @@ export function initialState(): AppState {
     searchAsked: undefined,
     selection: undefined,
     storageKept: undefined,
+    readerCopies: new Map(),
+    readerCopiesLoaded: false,
   };
 }
 
@@ -257,6 +264,13 @@ export interface Commands {
   setCleanLinks: { args: { on: boolean }; result: void };
   answerRating: { args: { answer: RatingAnswer }; result: void };
   storageChecked: { args: { kept: boolean }; result: void };
+
+  // Reader copies.
+  /** The copies the device keeps, read at start. */
+  readerCopiesRead: { args: { copies: readonly { url: string; minutes: number }[] }; result: void };
+  readerCopyKept: { args: { url: string; minutes: number }; result: void };
+  /** Copies dropped: of links no page holds, or past the budget. */
+  readerCopiesDropped: { args: { urls: readonly string[] }; result: void };
 }
 
 export type CommandName = keyof Commands;
@@ -667,6 +681,20 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   setCleanLinks: (s, { on }) => ({ ...s, cleanLinks: on }),
   answerRating: (s, { answer }) => ({ ...s, ratingAnswer: answer }),
   storageChecked: (s, { kept }) => (s.storageKept === kept ? s : { ...s, storageKept: kept }),
+
+  readerCopiesRead: (s, { copies }) => ({
+    ...s,
+    readerCopies: withCopiesRead(s.readerCopies, copies),
+    readerCopiesLoaded: true,
+  }),
+  readerCopyKept: (s, { url, minutes }) => {
+    const readerCopies = withCopyKept(s.readerCopies, url, minutes);
+    return readerCopies === s.readerCopies ? s : { ...s, readerCopies };
+  },
+  readerCopiesDropped: (s, { urls }) => {
+    const readerCopies = withoutCopies(s.readerCopies, urls);
+    return readerCopies === s.readerCopies ? s : { ...s, readerCopies };
+  },
 };
 
 /** Hears every change: the command, and the state before and after it. */

@@ -106,6 +106,7 @@ export default {
   'card.loadError': 'Error, reload',
   'card.reload': 'Reload',
   'card.video': 'Video',
+  'card.readingTime': '{minutes} min',
   'card.actions': 'Link actions: {title}',
   'card.busy': 'On its way…',
   'card.noSuchName': 'No site has this name',
@@ -154,6 +155,9 @@ export default {
   'viewer.cannotShow': "This page can't be shown inside the app.",
   'viewer.close': 'Close viewer',
   'viewer.loading': 'Loading page',
+  'viewer.reader': 'Reader view',
+  'viewer.readerFrame': 'Reader view: {title}',
+  'viewer.noCopy': 'There is no reader copy of this page.',
 
   // Searching all links.
   'search.title': 'Search',

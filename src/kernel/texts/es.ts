@@ -91,6 +91,7 @@ const es = {
   'card.loadError': 'Error, recargar',
   'card.reload': 'Recargar',
   'card.video': 'Video',
+  'card.readingTime': '{minutes} min',
   'card.actions': 'Acciones del enlace: {title}',
   'card.busy': 'En curso…',
   'card.noSuchName': 'Ningún sitio tiene este nombre',
@@ -135,6 +136,9 @@ const es = {
   'viewer.cannotShow': 'Esta página no se puede mostrar dentro de la aplicación.',
   'viewer.close': 'Cerrar visor',
   'viewer.loading': 'Cargando la página',
+  'viewer.reader': 'Vista de lectura',
+  'viewer.readerFrame': 'Vista de lectura: {title}',
+  'viewer.noCopy': 'No hay una copia de lectura de esta página.',
 
   'search.title': 'Buscar',
   'search.field': 'Buscar en todos los enlaces',

@@ -91,6 +91,7 @@ const it = {
   'card.loadError': 'Errore, ricarica',
   'card.reload': 'Ricarica',
   'card.video': 'Video',
+  'card.readingTime': '{minutes} min',
   'card.actions': 'Azioni del link: {title}',
   'card.busy': 'In corso…',
   'card.noSuchName': 'Nessun sito ha questo nome',
@@ -135,6 +136,9 @@ const it = {
   'viewer.cannotShow': "Questa pagina non può essere mostrata nell'app.",
   'viewer.close': 'Chiudi visore',
   'viewer.loading': 'Caricamento della pagina',
+  'viewer.reader': 'Modalità lettura',
+  'viewer.readerFrame': 'Modalità lettura: {title}',
+  'viewer.noCopy': "Non c'è una copia da leggere di questa pagina.",
 
   'search.title': 'Cerca',
   'search.field': 'Cerca in tutti i link',
