@@ -2,7 +2,7 @@
 // of hit area at a phone's width and at the narrowest one, and those screens read well in both themes.
 import { describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { phoneContext, seriousViolations, storedPagesState, withSiteAndApp } from './harness.ts';
+import { phoneContext, seriousViolations, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
 import { finger, goTo, settled } from './app.ts';
 import { html, type TestSite } from '../server/testing.ts';
 
@@ -164,6 +164,23 @@ describe.each(WIDTHS)('at %i px wide', (width) => {
       await context.close();
     },
   );
+});
+
+test('at 320 px the actions that do not fit beside the count are in a menu of more actions, and run from there', async () => {
+  const { context, page } = await open(320);
+  await longPress(page, TITLES[0]!);
+  await page.getByRole('checkbox', { name: TITLES[1], exact: true }).tap();
+  const bar = page.getByRole('toolbar', { name: 'Selected links' });
+  expect(await bar.getByRole('button', { name: 'Move to another page' }).count()).toBe(0);
+  await bar.getByRole('button', { name: 'More actions' }).tap();
+  const more = page.getByRole('menu', { name: 'More actions' });
+  await settled(page);
+  expect(await smallControls(more)).toEqual([]);
+  await more.getByRole('menuitem', { name: 'Move to another page' }).tap();
+  await page.getByRole('menuitem', { name: 'Move to “Later”' }).tap();
+  await bar.waitFor({ state: 'detached' });
+  await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([`${site.origin}/three.html`]);
+  await context.close();
 });
 
 describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {

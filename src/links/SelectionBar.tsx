@@ -23,8 +23,7 @@ import { CARD_ACTION_LIST } from './cardActionList.tsx';
 
 /** Darker than the app bar's blue, so the mode shows at a glance; white reads well on it. */
 const BAR_COLOR = '#0D47A1';
-/** The toolbar's gap between its items, and how far the last button reaches into its end padding. */
-const GAP = 4;
+/** How far the last button reaches into the bar's end padding. */
 const EDGE = 12;
 
 /** One of the bar's buttons: Select all, or an action on every link picked. */
@@ -45,7 +44,7 @@ function buttonsThatFit(bar: HTMLElement, count: HTMLElement): number | undefine
   if (bar.clientWidth === 0) return undefined;
   const end = bar.getBoundingClientRect().right - parseFloat(getComputedStyle(bar).paddingRight) + EDGE;
   const room = end - count.parentElement!.getBoundingClientRect().left - count.getBoundingClientRect().width;
-  return Math.floor(room / (MIN_TOUCH + GAP));
+  return Math.floor(room / MIN_TOUCH);
 }
 
 /**
@@ -115,7 +114,7 @@ export function SelectionBar({
   const pageEntry = asking?.action.choosesPage;
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: BAR_COLOR }}>
-      <Toolbar ref={barRef} role="toolbar" aria-label={t.text('selection.label')} sx={{ gap: `${GAP}px` }}>
+      <Toolbar ref={barRef} role="toolbar" aria-label={t.text('selection.label')}>
         <IconButton
           edge="start"
           color="inherit"
@@ -124,7 +123,8 @@ export function SelectionBar({
         >
           <CloseIcon />
         </IconButton>
-        <Typography role="status" noWrap sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 20, fontWeight: 700 }}>
+        {/* The buttons' own padding spaces them; every pixel here keeps one more of them in the bar. */}
+        <Typography role="status" noWrap sx={{ flex: 1, minWidth: 0, ml: 0.5, fontSize: 18, fontWeight: 700 }}>
           <span ref={countRef}>{counted}</span>
         </Typography>
         {shown.map((item, i) => (
