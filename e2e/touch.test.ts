@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { phoneContext, seriousViolations, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
-import { finger, goTo, settled } from './app.ts';
+import { finger, goTo, isFocused, settled } from './app.ts';
 import { html, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
@@ -116,6 +116,22 @@ describe.each(WIDTHS)('at %i px wide', (width) => {
     await sheet.getByRole('menu').waitFor();
     await settled(page);
     expect(await smallControls(sheet)).toEqual([]);
+    if (width === WIDTHS[0]) {
+      // The keys move within the sheet's menu: up and down, round from one end to the other, Home and End.
+      const focused = (entry: string) => isFocused(sheet.getByRole('menuitem', { name: entry }));
+      expect(await focused('Reload')).toBe(true);
+      const steps: [string, string][] = [
+        ['ArrowDown', 'Open in browser'],
+        ['End', 'Cancel'],
+        ['ArrowDown', 'Reload'],
+        ['ArrowUp', 'Cancel'],
+        ['Home', 'Reload'],
+      ];
+      for (const [key, entry] of steps) {
+        await page.keyboard.press(key);
+        expect(await focused(entry)).toBe(true);
+      }
+    }
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 

@@ -79,8 +79,9 @@ export function ActionSheet({
           )}
         </Box>
       )}
+      {/* The toolkit's menu lists: the first entry takes the focus, the arrow keys move between the
+          entries, Home and End go to the ends. */}
       {choosingPage && pageEntry ? (
-        // The toolkit's menu list: the arrow keys move between the entries, Home and End to the ends.
         <MenuList aria-label={choosingPage.label(t)} autoFocusItem>
           {otherPages.map((page) => (
             <MenuItem key={page.id} sx={ENTRY} onClick={() => open && onAction(choosingPage, page.id)}>
@@ -90,7 +91,7 @@ export function ActionSheet({
           ))}
         </MenuList>
       ) : (
-        <MenuList aria-label={t.text('cardActions.label')}>
+        <MenuList aria-label={t.text('cardActions.label')} autoFocusItem>
           {actions.map((action) => (
             <MenuItem
               key={action.id}
