@@ -59,35 +59,39 @@ async function open(
  * padding, a pseudo-element), so the edges are probed where the box itself is too small: a point
  * counts when it lands on the control, inside it or on a label of it.
  */
-async function smallControls(scope: Locator): Promise<string[]> {
-  return scope.evaluate((root, min) => {
-    const SELECTOR =
-      'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="tab"], [role="menuitem"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"]';
-    const hits = (el: Element, x: number, y: number) => {
-      const at = document.elementFromPoint(x, y);
-      if (!at) return false;
-      if (el === at || el.contains(at)) return true;
-      const label = at.closest('label');
-      return label !== null && (label as HTMLLabelElement).control === el;
-    };
-    const small: string[] = [];
-    for (const el of root.querySelectorAll(SELECTOR)) {
-      const r = el.getBoundingClientRect();
-      const [cx, cy] = [r.x + r.width / 2, r.y + r.height / 2];
-      if (r.width === 0 || r.height === 0 || cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
-      // On view: what a finger at its centre would touch, unless an input's own box hides it.
-      if (!hits(el, cx, cy)) continue;
-      const half = (min - 1) / 2;
-      const wide = r.width >= min || (hits(el, cx - half, cy) && hits(el, cx + half, cy));
-      const tall = r.height >= min || (hits(el, cx, cy - half) && hits(el, cx, cy + half));
-      if (wide && tall) continue;
-      const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
-      small.push(
-        `${el.tagName.toLowerCase()}[${el.getAttribute('role') ?? ''}] "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`,
-      );
-    }
-    return small;
-  }, MIN);
+const CONTROLS =
+  'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="tab"], [role="menuitem"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"]';
+
+async function smallControls(scope: Locator, selector = CONTROLS): Promise<string[]> {
+  return scope.evaluate(
+    (root, [min, SELECTOR]) => {
+      const hits = (el: Element, x: number, y: number) => {
+        const at = document.elementFromPoint(x, y);
+        if (!at) return false;
+        if (el === at || el.contains(at)) return true;
+        const label = at.closest('label');
+        return label !== null && (label as HTMLLabelElement).control === el;
+      };
+      const small: string[] = [];
+      for (const el of root.querySelectorAll(SELECTOR)) {
+        const r = el.getBoundingClientRect();
+        const [cx, cy] = [r.x + r.width / 2, r.y + r.height / 2];
+        if (r.width === 0 || r.height === 0 || cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
+        // On view: what a finger at its centre would touch, unless an input's own box hides it.
+        if (!hits(el, cx, cy)) continue;
+        const half = (min - 1) / 2;
+        const wide = r.width >= min || (hits(el, cx - half, cy) && hits(el, cx + half, cy));
+        const tall = r.height >= min || (hits(el, cx, cy - half) && hits(el, cx, cy + half));
+        if (wide && tall) continue;
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
+        small.push(
+          `${el.tagName.toLowerCase()}[${el.getAttribute('role') ?? ''}] "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
+      }
+      return small;
+    },
+    [MIN, selector] as const,
+  );
 }
 
 /** Whether the element's text shows whole: nothing cut at its end, and on one line if `oneLine`. */
@@ -107,7 +111,7 @@ async function longPress(page: Page, title: string) {
 }
 
 describe.each(WIDTHS)('at %i px wide', (width) => {
-  test('the main screen, the card sheet and the add dialog', async () => {
+  test('the main screen, the card sheet, the search and the add dialog', async () => {
     const { context, page } = await open(width);
     expect(await smallControls(page.locator('body'))).toEqual([]);
 
@@ -135,6 +139,17 @@ describe.each(WIDTHS)('at %i px wide', (width) => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
+    // The search, with a query so that its clear button shows, and its results.
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const search = page.getByRole('dialog', { name: 'Search' });
+    await search.getByRole('combobox').fill('article');
+    await expect.poll(() => search.getByRole('row').count()).toBe(3);
+    await settled(page);
+    // Its buttons (its field is another matter).
+    expect(await smallControls(search, 'button')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: 'Add link' }).last().click();
     const dialog = page.getByRole('dialog', { name: 'New url' });
     await settled(page);
@@ -142,7 +157,7 @@ describe.each(WIDTHS)('at %i px wide', (width) => {
     // The app's blue stays on the bars; as small text on white (the focused field's label) it takes a deeper shade.
     const colour = (el: Locator, property: 'color' | 'backgroundColor') =>
       el.evaluate((e, p) => getComputedStyle(e)[p], property);
-    expect(await colour(dialog.locator('label'), 'color')).toBe(DEEPER_BLUE);
+    await expect.poll(() => colour(dialog.locator('label'), 'color')).toBe(DEEPER_BLUE);
     expect(await colour(page.locator('header').first(), 'backgroundColor')).toBe(APP_BLUE);
     await context.close();
   });
