@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { phoneContext, seriousViolations, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
-import { finger, goTo, isFocused, settled } from './app.ts';
+import { finger, goTo, isFocused, pageInView, settled } from './app.ts';
 import { html, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
@@ -17,6 +17,7 @@ withSiteAndApp(
   (s) => {
     for (const name of NAMES)
       s.route(`/${name}.html`, html(`<!doctype html><title>${TITLES[NAMES.indexOf(name)]}</title>`));
+    s.route('/deny.html', html('<!doctype html><title>Not framable</title>', { 'X-Frame-Options': 'DENY' }));
     s.route(
       '/copied.html',
       html('<!doctype html><title>A copied page whose title is far too long for one line</title>'),
@@ -39,7 +40,7 @@ async function open(
     locale: options.locale ?? 'en-US',
     storageState: storedPagesState(url, [
       ['Work', NAMES.map((n) => `${site.origin}/${n}.html`)],
-      ['Later', []],
+      ['Later', [`${site.origin}/deny.html`]],
     ]),
   });
   if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
@@ -211,11 +212,16 @@ test('at 320 px the actions that do not fit beside the count are in a menu of mo
   await page.getByRole('menuitem', { name: 'Move to “Later”' }).tap();
   await bar.waitFor({ state: 'detached' });
   await expect.poll(async () => (await storedPreferences(page)).ListaUrl0).toEqual([`${site.origin}/three.html`]);
+  // The notice's Undo, a small button, still has a thumb's hit area.
+  const notice = page.getByRole('alert').filter({ hasText: 'moved to “Later”' });
+  await notice.getByRole('button', { name: 'Undo' }).waitFor();
+  await settled(page);
+  expect(await smallControls(notice)).toEqual([]);
   await context.close();
 });
 
 describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
-  test('the card sheet and the Sync screen have no serious accessibility fault, and the Sync screen’s controls are in reach', async () => {
+  test('the card sheet, the viewer and the Sync screen have no serious accessibility fault, and their controls are in reach', async () => {
     const { context, page } = await open(390, { colorScheme });
     await page.getByRole('button', { name: `Link actions: ${TITLES[0]}` }).click();
     const sheet = page.getByRole('dialog', { name: `Link actions: ${TITLES[0]}` });
@@ -224,6 +230,18 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+
+    // The viewer of a page that refuses to be framed: its close and its "Open in browser".
+    await page.getByRole('tab', { name: 'Later' }).click();
+    await pageInView(page, 'Later');
+    await page.getByRole('button', { name: 'Not framable', exact: true }).click();
+    const viewer = page.getByRole('dialog', { name: 'Not framable' });
+    await viewer.getByRole('button', { name: 'Open in browser' }).waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await smallControls(viewer)).toEqual([]);
+    await viewer.getByRole('button', { name: 'Close viewer' }).click();
+    await viewer.waitFor({ state: 'detached' });
 
     await goTo(page, 'Settings');
     await page.getByRole('button', { name: 'SYNC' }).click();
