@@ -155,6 +155,11 @@ describe.each(WIDTHS)('at %i px wide', (width) => {
     const dialog = page.getByRole('dialog', { name: 'New url' });
     await settled(page);
     expect(await smallControls(dialog)).toEqual([]);
+    // Its actions are a full 48 px tall.
+    const heights = await dialog
+      .getByRole('button')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(heights.every((h) => h >= 48)).toBe(true);
     // The app's blue stays on the bars; as small text on white (the focused field's label) it takes a deeper shade.
     const colour = (el: Locator, property: 'color' | 'backgroundColor') =>
       el.evaluate((e, p) => getComputedStyle(e)[p], property);
@@ -163,22 +168,29 @@ describe.each(WIDTHS)('at %i px wide', (width) => {
     await context.close();
   });
 
-  test('the copied-link banner: its question on one line, the title cut with an ellipsis, answers a thumb can hit', async () => {
-    const { context, page } = await open(width, { clipboard: true });
-    await page.evaluate((t) => navigator.clipboard.writeText(t), `${site.origin}/copied.html`);
-    await page.clock.runFor(5000);
-    const banner = page.getByRole('region', { name: 'Add link?' });
-    const title = banner.getByText('A copied page whose title is far too long for one line');
-    await title.waitFor();
-    await settled(page);
-    expect(await smallControls(banner)).toEqual([]);
-    expect(await showsWhole(banner.getByText('Add link?', { exact: true }), true)).toBe(true);
-    expect(await title.evaluate((e) => [getComputedStyle(e).textOverflow, getComputedStyle(e).whiteSpace])).toEqual([
-      'ellipsis',
-      'nowrap',
-    ]);
-    await context.close();
-  });
+  test.each([
+    ['en-US', 'Add link?'],
+    ['it-IT', 'Aggiungere link?'],
+    ['es-ES', '¿Agregar enlace?'],
+  ])(
+    'the copied-link banner in %s: its question on one line, the title cut with an ellipsis, answers a thumb can hit',
+    async (locale, question) => {
+      const { context, page } = await open(width, { clipboard: true, locale });
+      await page.evaluate((t) => navigator.clipboard.writeText(t), `${site.origin}/copied.html`);
+      await page.clock.runFor(5000);
+      const banner = page.getByRole('region', { name: question });
+      const title = banner.getByText('A copied page whose title is far too long for one line');
+      await title.waitFor();
+      await settled(page);
+      expect(await smallControls(banner)).toEqual([]);
+      expect(await showsWhole(banner.getByText(question, { exact: true }), true)).toBe(true);
+      expect(await title.evaluate((e) => [getComputedStyle(e).textOverflow, getComputedStyle(e).whiteSpace])).toEqual([
+        'ellipsis',
+        'nowrap',
+      ]);
+      await context.close();
+    },
+  );
 
   // Spanish has the longest words for it.
   test.each(['en-US', 'es-ES'])(
