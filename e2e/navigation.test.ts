@@ -43,6 +43,10 @@ async function highlights(page: Page) {
   return out;
 }
 
+/**
+ * The highlighted entry keeps the app's blue behind white text, which is large and bold there (the
+ * contrast large text needs); blue as small text on white is a deeper shade (see touch.test.ts).
+ */
 const highlighted = (name: string) =>
   Object.fromEntries(
     ENTRIES.map((e) => [e, e === name ? 'page rgb(33, 150, 243) rgb(255, 255, 255)' : 'rgb(0, 0, 0)']),
@@ -68,6 +72,12 @@ describe('the navigation graph', () => {
     const { context, page } = await openApp();
     await openMenu(page);
     expect(await highlights(page)).toEqual(highlighted('Home'));
+    const font = await entry(page, 'Home').evaluate((e) => {
+      const style = getComputedStyle(e.querySelector('.MuiListItemText-primary')!);
+      return { size: parseFloat(style.fontSize), weight: style.fontWeight };
+    });
+    expect(font.size).toBeGreaterThanOrEqual(18.66);
+    expect(font.weight).toBe('700');
     await expect.poll(() => sideMenu(page).getByText('Quorvane', { exact: true }).count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
     await entry(page, 'Home').tap();

@@ -9,7 +9,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useTexts } from './texts/TextsProvider.tsx';
-import { DIALOG_BUTTON_BLUE } from './theme.tsx';
 
 export interface TextEntryDialogProps {
   id: number;
@@ -71,8 +70,6 @@ export function TextEntryDialog({
             onChange={(e) => setText(e.target.value)}
             error={invalid}
             helperText={invalid ? problem : undefined}
-            // The focused label is small text on white, like the dialog's buttons: their deeper blue.
-            sx={{ '& .MuiInputLabel-root.Mui-focused:not(.Mui-error)': { color: DIALOG_BUTTON_BLUE } }}
             slotProps={{
               htmlInput: input,
               input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },

@@ -2,8 +2,8 @@
 // when a sheet is first opened.
 import { useState, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
+import MenuItem from '@mui/material/MenuItem';
+import MenuList from '@mui/material/MenuList';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import CloseIcon from '@mui/icons-material/Close';
@@ -13,6 +13,9 @@ import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useClosedByBack } from '../kernel/Navigator.tsx';
 import type { CardAction } from './cardActions.ts';
 import { CARD_ACTION_LIST } from './cardActionList.tsx';
+
+/** A sheet's entry: a list row's height and spacing, as a thumb expects of a sheet. */
+const ENTRY = { py: 1, px: 2 } as const;
 
 /**
  * The card's actions; the back action closes it, as it closes dialogs and the menu. An action
@@ -76,40 +79,36 @@ export function ActionSheet({
           )}
         </Box>
       )}
+      {/* The toolkit's menu lists: the first entry takes the focus, the arrow keys move between the
+          entries, Home and End go to the ends. */}
       {choosingPage && pageEntry ? (
-        <List role="menu" aria-label={choosingPage.label(t)}>
-          {otherPages.map((page, i) => (
-            <ListItemButton
-              key={page.id}
-              role="menuitem"
-              autoFocus={i === 0}
-              onClick={() => open && onAction(choosingPage, page.id)}
-            >
+        <MenuList aria-label={choosingPage.label(t)} autoFocusItem>
+          {otherPages.map((page) => (
+            <MenuItem key={page.id} sx={ENTRY} onClick={() => open && onAction(choosingPage, page.id)}>
               <ListItemIcon>{choosingPage.icon}</ListItemIcon>
               <ListItemText primary={pageEntry(t, page.name)} />
-            </ListItemButton>
+            </MenuItem>
           ))}
-        </List>
+        </MenuList>
       ) : (
-        <List role="menu" aria-label={t.text('cardActions.label')}>
+        <MenuList aria-label={t.text('cardActions.label')} autoFocusItem>
           {actions.map((action) => (
-            <ListItemButton
+            <MenuItem
               key={action.id}
-              role="menuitem"
               onClick={() => choose(action)}
-              sx={action.destructive ? { color: 'error.main' } : undefined}
+              sx={action.destructive ? { ...ENTRY, color: 'error.main' } : ENTRY}
             >
               <ListItemIcon sx={action.destructive ? { color: 'error.main' } : undefined}>{action.icon}</ListItemIcon>
               <ListItemText primary={action.label(t)} />
-            </ListItemButton>
+            </MenuItem>
           ))}
-          <ListItemButton role="menuitem" onClick={onClose}>
+          <MenuItem sx={ENTRY} onClick={onClose}>
             <ListItemIcon>
               <CloseIcon />
             </ListItemIcon>
             <ListItemText primary={t.text('common.cancel')} />
-          </ListItemButton>
-        </List>
+          </MenuItem>
+        </MenuList>
       )}
     </Drawer>
   );

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import { useNotifier } from '../kernel/useNotifier.tsx';
-import { APP_BLUE } from '../kernel/theme.tsx';
+import { APP_BLUE, MIN_TOUCH } from '../kernel/theme.tsx';
 import type { ClipboardPort } from '../platform/clipboard.ts';
 import { CopiedLinkBannerState, type DescribeLink } from './copiedLinkBanner.ts';
 
@@ -26,6 +26,10 @@ const slideDown = keyframes`
 // Text on the blue is large and bold so that it stays readable.
 const LINK_BLUE = '#0D47A1';
 const bannerText = { color: '#fff', fontSize: 19, fontWeight: 700 };
+/** A line that never wraps, cut with an ellipsis where the banner is too narrow for it. */
+const ONE_LINE = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+/** The answers: a thumb's size, whatever their words. */
+const ANSWER = { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, px: 1.5, borderRadius: 1 } as const;
 
 /** The copied-link banner at the bottom of the main screen, clear of the add button. */
 export function CopiedLinkBanner({
@@ -54,6 +58,7 @@ export function CopiedLinkBanner({
   }, [state]);
   const t = useTexts();
   const saved = state.offer ? savedOn(state.offer.url) : undefined;
+  const question = saved ? t.format('banner.savedIn', { name: saved.name }) : t.text('banner.question');
 
   return (
     // The same margins as the add button and its height, with the same gap between them; the
@@ -78,6 +83,7 @@ export function CopiedLinkBanner({
             pointerEvents: 'auto',
             bgcolor: APP_BLUE,
             display: 'flex',
+            flexWrap: 'wrap',
             alignItems: 'center',
             gap: 1,
             boxSizing: 'border-box',
@@ -87,11 +93,21 @@ export function CopiedLinkBanner({
             animation: `${state.phase === 'offered' ? slideUp : slideDown} 1s linear forwards`,
           }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ ...bannerText, fontStyle: 'italic', flex: 1 }}>
-              {saved ? t.format('banner.savedIn', { name: saved.name }) : t.text('banner.question')}
-            </Typography>
-            <ButtonBase onClick={() => state.no()} sx={{ ...bannerText, px: 1.5, py: 0.5 }}>
+          {/* The question on one line (where the page is named, the name wraps rather than being cut);
+              the answers beside it where they fit, else on a line of their own. */}
+          <Typography
+            sx={{
+              ...bannerText,
+              ...(saved ? { overflowWrap: 'anywhere' } : ONE_LINE),
+              fontStyle: 'italic',
+              flex: '1 0 auto',
+              maxWidth: '100%',
+            }}
+          >
+            {question}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+            <ButtonBase onClick={() => state.no()} sx={{ ...bannerText, ...ANSWER }}>
               {t.text('common.no')}
             </ButtonBase>
             <ButtonBase
@@ -100,19 +116,19 @@ export function CopiedLinkBanner({
                 state.no();
                 onShow(saved.pageId, saved.linkId);
               }}
-              sx={{ ...bannerText, px: 1.5, py: 0.5, bgcolor: LINK_BLUE, borderRadius: 1 }}
+              sx={{ ...bannerText, ...ANSWER, bgcolor: LINK_BLUE }}
             >
               {saved ? t.text('banner.show') : t.text('banner.add')}
             </ButtonBase>
           </Box>
           {/* The link itself, so the user knows what "Add" adds; on the darker blue, small text still reads. */}
           {state.offer && (
-            <Box sx={{ mt: 1, px: 1, py: 0.5, bgcolor: LINK_BLUE, borderRadius: 1, color: '#fff' }}>
-              <Typography noWrap sx={{ fontSize: 15, fontWeight: 700 }}>
-                {state.offer.domain}
-              </Typography>
+            <Box
+              sx={{ flex: '1 0 100%', minWidth: 0, px: 1, py: 0.5, bgcolor: LINK_BLUE, borderRadius: 1, color: '#fff' }}
+            >
+              <Typography sx={{ ...ONE_LINE, fontSize: 15, fontWeight: 700 }}>{state.offer.domain}</Typography>
               {state.offer.title && (
-                <Typography noWrap sx={{ fontSize: 14 }}>
+                <Typography sx={{ ...ONE_LINE, fontSize: 14 }} title={state.offer.title}>
                   {state.offer.title}
                 </Typography>
               )}

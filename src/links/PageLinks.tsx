@@ -94,10 +94,11 @@ const LIST_BOTTOM = 80;
  */
 const estimatedCardHeight = () => {
   // The stylesheet's item padding, side column and gap between the halves.
-  const [padding, side, gap] = [8, 40, 8];
+  const [padding, side, gap] = [8, 48, 8];
   const width = window.innerWidth;
   const half = (width - 2 * padding - side - gap) / 2;
-  return Math.max(80, Math.round(Math.min(0.45 * width, 216, half) / 1.91));
+  // The side column is two buttons of 48 that reach 6 px past the card at each end.
+  return Math.max(84, Math.round(Math.min(0.45 * width, 216, half) / 1.91));
 };
 /** Cards drawn beyond each edge of the screen, so a scroll finds the next ones ready. */
 const OVERSCAN = 4;

@@ -12,15 +12,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useTexts } from '../kernel/texts/TextsProvider.tsx';
 import type { DialogAnswers } from '../kernel/dialogHost.ts';
-import { DIALOG_BUTTON_BLUE } from '../kernel/theme.tsx';
 import { NOTE_MAX, TAG_MAX, TAGS_PER_LINK, TITLE_MAX, tagKey, tagRefusal, tidyTag } from '../store/linkInfo.ts';
 
 interface DialogProps<A> {
   id: number;
   close: (answer?: A) => void;
 }
-
-const focusedLabel = { '& .MuiInputLabel-root.Mui-focused:not(.Mui-error)': { color: DIALOG_BUTTON_BLUE } };
 
 /** The user's title over the page's own (blank gives that back) and a short note. */
 export function EditLinkDialog({
@@ -57,7 +54,6 @@ export function EditLinkDialog({
             value={title}
             onChange={(e) => setTitle(e.target.value)}
             helperText={title.trim() ? undefined : t.text('linkWords.titleHint')}
-            sx={focusedLabel}
             slotProps={{ htmlInput: { maxLength: TITLE_MAX } }}
           />
           <TextField
@@ -69,7 +65,6 @@ export function EditLinkDialog({
             label={t.text('linkWords.note')}
             value={note}
             onChange={(e) => setNote(e.target.value)}
-            sx={focusedLabel}
             slotProps={{ htmlInput: { maxLength: NOTE_MAX } }}
           />
         </form>
@@ -167,7 +162,6 @@ export function LinkTagsDialog({
               label={t.text('linkWords.tagsLabel')}
               error={problem !== undefined}
               helperText={problem ?? t.text('linkWords.tagsHint')}
-              sx={focusedLabel}
             />
           )}
         />

@@ -139,6 +139,7 @@ export default {
   'selection.count': '{count} selected',
   'selection.close': 'Close selection',
   'selection.all': 'Select all',
+  'selection.more': 'More actions',
 
   // Moving cards and pages to another position.
   'reorder.handle': 'Reorder "{name}"',

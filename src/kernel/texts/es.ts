@@ -122,6 +122,7 @@ const es = {
   'selection.count': '{count} seleccionados',
   'selection.close': 'Cerrar la selección',
   'selection.all': 'Seleccionar todos',
+  'selection.more': 'Más acciones',
 
   'reorder.handle': 'Reordenar "{name}"',
   'reorder.roleDescription': 'ordenable',

@@ -122,6 +122,7 @@ const it = {
   'selection.count': '{count} selezionati',
   'selection.close': 'Chiudi la selezione',
   'selection.all': 'Seleziona tutti',
+  'selection.more': 'Altre azioni',
 
   'reorder.handle': 'Riordina "{name}"',
   'reorder.roleDescription': 'ordinabile',
