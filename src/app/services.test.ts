@@ -11,6 +11,8 @@ afterEach(() => void vi.useRealTimers());
 test('start, end and start again: the pages read once, one prefetch, one listener each, and everything still works', async () => {
   const platform = createMemoryPlatform();
   const m = await startedApp([['A', ['https://a.example/']]], platform);
+  // Everything started after the first screen has started too.
+  await vi.runAllTimersAsync();
   const listeners = platform.lifecycle.listenerCount();
   m.end();
   m.start();

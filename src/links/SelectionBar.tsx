@@ -88,9 +88,10 @@ export function SelectionBar({
     observer.observe(bar);
     return () => observer.disconnect();
   }, [counted]);
-  const actions = CARD_ACTION_LIST.filter(
+  const offered = CARD_ACTION_LIST.filter(
     (a) => a.runOnSelection && (a.available?.({ otherPages: otherPages.length, inSearch: false }) ?? true),
   );
+  const actions = [...offered.filter((a) => !a.lastInBar), ...offered.filter((a) => a.lastInBar)];
   const items: BarItem[] = [
     {
       id: 'all',

@@ -64,6 +64,7 @@ export const CARD_ACTION_LIST: readonly CardAction<ReactNode>[] = [
     atOnce: true,
     run: (c) => void tagLink(c, c.pageId, c.link),
     runOnSelection: (c) => void tagLinks(c, c.pageId, c.links),
+    lastInBar: true,
   },
   {
     id: 'moveUp',

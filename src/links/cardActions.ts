@@ -76,6 +76,8 @@ export interface CardAction<Icon = unknown> {
   readonly run: (context: CardActionContext) => void;
   /** The same on several links picked together; the selection bar offers the actions that have it. */
   readonly runOnSelection?: (context: SelectionContext) => void;
+  /** Less often wanted on a selection: last in the bar, so the first to go into its menu where room is short. */
+  readonly lastInBar?: boolean;
 }
 
 export interface CardActionRunnerDeps {
