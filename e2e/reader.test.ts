@@ -20,6 +20,7 @@ let site: TestSite;
 const picture = readFileSync(path.join(repoRoot, 'public', 'icons', 'icon-192.png'));
 /** An article amid a site's navigation, with a script, a handler, a frame and a javascript: link in it. */
 const article = readFileSync(path.join(repoRoot, 'e2e', 'fixtures', 'article.html'), 'utf8');
+const heldPictures: ServerResponse[] = [];
 const png = (_req: IncomingMessage, res: ServerResponse) =>
   res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
 
@@ -35,6 +36,9 @@ beforeAll(async () => {
   site.route('/article.html', html(article, { 'X-Frame-Options': 'DENY' }));
   site.route('/pic.png', png);
   site.route('/cover.png', png);
+  // The same article whose picture the site sends only when a test lets it.
+  site.route('/later.html', html(article.replace('/pic.png', '/later.png'), { 'X-Frame-Options': 'DENY' }));
+  site.route('/later.png', (_req, res) => void heldPictures.push(res));
   site.route(
     '/links.html',
     html(
@@ -55,6 +59,7 @@ beforeAll(async () => {
   ({ server, url } = await startApp({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(site.port) }));
 });
 afterAll(async () => {
+  heldPictures.splice(0).forEach((res) => res.destroy());
   await browser?.close();
   await server?.close();
   await site?.close();
@@ -222,9 +227,8 @@ async function controlled(page: Page) {
   });
 }
 
-/** Taps the card `title` and waits for the copy in the viewer's reader frame, its picture loaded. */
-async function openCopy(page: Page, title: string) {
-  await page.getByRole('button', { name: title, exact: true }).tap();
+/** Waits for the copy in the viewer's reader frame, its picture loaded. */
+async function copyShown(page: Page, title: string) {
   const viewer = page.getByRole('dialog', { name: title });
   const frame = viewer.locator(`iframe[title="Reader view: ${title}"]`);
   await frame.waitFor();
@@ -233,6 +237,12 @@ async function openCopy(page: Page, title: string) {
   const lamp = copy.getByRole('img', { name: 'The lamp room at Skerry Point' });
   await expect.poll(() => lamp.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(192);
   return { viewer, frame, copy };
+}
+
+/** Taps the card `title` and waits for its copy in the viewer. */
+async function openCopy(page: Page, title: string) {
+  await page.getByRole('button', { name: title, exact: true }).tap();
+  return copyShown(page, title);
 }
 
 test('an article added through the dialog is copied by the service, read in the viewer with its picture, and again offline', async () => {
@@ -299,5 +309,21 @@ test('a page of links only gets no copy: no reading time, and a page that refuse
   await viewer.getByText("This page can't be shown inside the app.").waitFor();
   await viewer.getByRole('button', { name: 'Open in browser' }).waitFor();
   expect(await viewer.locator('iframe').count()).toBe(0);
+  await context.close();
+});
+
+test('a copy opened while its picture is still on its way shows the picture once it comes', async () => {
+  const title = 'The Keeper of Skerry Point';
+  const { context, page } = await openApp(browser, url);
+  await addPages(page, ['Reading']);
+  await addLink(page, `${site.origin}/later.html`);
+  const card = page.getByRole('button', { name: title, exact: true });
+  await card.getByText('Fixture Daily · 2 min').waitFor();
+  await expect.poll(() => heldPictures.length).toBe(1);
+  await card.tap();
+  const viewer = page.getByRole('dialog', { name: title });
+  await viewer.getByRole('progressbar').waitFor();
+  heldPictures.splice(0).forEach((res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
+  await copyShown(page, title);
   await context.close();
 });
