@@ -252,6 +252,30 @@ describe('the reader copies', () => {
     expect((await fetched)?.copy.url).toBe('https://new.example/');
   });
 
+  test('a copy shown while its pictures are still coming waits for them', async () => {
+    const url = 'https://news.example/a';
+    const c = await copier([[]]);
+    c.images.pictures.set(pictureOf(url), picture(100));
+    const fetchPicture = c.images.fetch.bind(c.images);
+    const coming: string[] = [];
+    let send = () => {};
+    const sent = new Promise<void>((r) => (send = r));
+    c.images.fetch = (src, max) => (coming.push(src), sent.then(() => fetchPicture(src, max)));
+    c.store.dispatch('addLink', { pageId: c.store.state.pages[0]!.id, link: newLink(url) });
+    await vi.advanceTimersByTimeAsync(0);
+    // The card gives its reading time, and the picture is on its way.
+    expect(c.store.state.readerCopies.get(url)).toBeDefined();
+    expect(coming).toEqual([pictureOf(url)]);
+
+    let shown: Awaited<ReturnType<ReaderCopier['copyFor']>> | null = null;
+    void c.copier.copyFor(url, false).then((s) => (shown = s));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toBeNull();
+    send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...shown!.images.keys()]).toEqual([pictureOf(url)]);
+  });
+
   test('copies of deleted links go, with the pictures no other copy shows', async () => {
     const device = new MemoryReaderCopies();
     const shared = 'https://pics.example/shared.png';

@@ -153,8 +153,10 @@ export class ReaderCopier {
   async copyFor(url: string, fetch: boolean): Promise<ShownCopy | undefined> {
     await this.reading;
     const known = this.entries.get(url);
+    // Kept a moment ago, its pictures still on their way: shown with them, as once they are kept.
+    if (known?.copy) await this.inFlight.get(url);
     // Someone is waiting: asked for at once, past the background's slots.
-    if (!known?.copy && fetch && !this.restingFailure(known)) await this.load(url, true);
+    else if (fetch && !this.restingFailure(known)) await this.load(url, true);
     const entry = this.entries.get(url);
     if (!entry?.copy) return undefined;
     const { device } = this.deps;
