@@ -371,12 +371,14 @@ describe('on the device', () => {
     const newer = { id: 'newer', sealed: await sealRecordData(keys, 'newer', { v: 2, ops: [{ t: 'tag' }] }) };
     const damaged = { id: 'junk', sealed: `A${(await deriveKeys(newSecret())).token}` };
     server.push(token, { records: [newer, { id: foreign.id, sealed: foreign.sealed }, damaged] });
+    // The library's first snapshot, made when it was.
+    const first = library.snapshot;
     // Enough changes that a snapshot would be due.
     for (let i = 0; i <= COMPACT_AFTER_RECORDS; i++) {
       a.edit(addLink(`https://n${i}.example/`));
       await wait(PUSH_DELAY_MS);
     }
-    expect(library.snapshot).toBeUndefined();
+    expect(library.snapshot).toBe(first);
     expect(library.records.map((r) => r.id)).toEqual(expect.arrayContaining(['newer', foreign.id, 'junk']));
     expect(shape(b.pages)[0]![1]).toHaveLength(COMPACT_AFTER_RECORDS + 1);
     for (const app of [a, b]) {
