@@ -375,6 +375,8 @@ export class TestApp {
     readonly store = new MemorySyncStore(),
     pages: SyncPage[] = [],
     readonly connectivity = new FakeConnectivity(),
+    /** Sealed text one request carries at most (the client's default unless given). */
+    readonly requestChars?: number,
   ) {
     this.pages = pages;
     this.client = new SyncClient({
@@ -384,6 +386,7 @@ export class TestApp {
       timers,
       connectivity,
       devicePages: () => this.pages,
+      requestChars,
     });
     this.client.onPages((p) => {
       this.pages = p;
@@ -404,7 +407,7 @@ export class TestApp {
    */
   restart(stored = this.pages): TestApp {
     this.client.close();
-    const again = new TestApp(this.timers, this.connection, this.store, stored, this.connectivity);
+    const again = new TestApp(this.timers, this.connection, this.store, stored, this.connectivity, this.requestChars);
     void again.client.resume();
     return again;
   }
