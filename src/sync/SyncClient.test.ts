@@ -201,12 +201,12 @@ describe('a library of any size', () => {
       ['Empty', 0],
       ['Own', 0],
     ]);
-    // B's own page reached A by a push that A pulled, and B did not pull back.
     const pulled = server.pulledChars.get(token)!;
     b.edit(addLink('https://after.example/'));
     await settle(timers, [a, b], PUSH_DELAY_MS);
     expect(shape(a.pages)[0]![1]).toContain('https://after.example/');
-    expect(server.pulledChars.get(token)! - pulled).toBeLessThan(1000);
+    // A pulled B's record once; B, none of it.
+    expect(server.pulledChars.get(token)! - pulled).toBe(library.records.at(-1)!.sealed.length);
   });
 
   test('a library past one request compacts in parts after a few records; one that is still small after a few records too', async () => {
@@ -273,13 +273,14 @@ describe('a library of any size', () => {
       expect(await b.client.join(started.code)).toEqual({ ok: true });
       await settle(timers, [a, b, ...others]);
       for (const app of [b, ...others]) expect(app.pages).toEqual(a.pages);
+      // The two pages' order is their position keys'.
       expect(shape(b.pages).map(([name, urls]) => [name, urls.length])).toEqual(
         before === 'no parts'
           ? [['big', 120]]
-          : [
+          : expect.arrayContaining([
               ['big', 120],
               ['Other', 0],
-            ],
+            ]),
       );
     }
   });
