@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { formatSyncCode, newSecret, parseSyncCode } from './code.ts';
 import { formatStamp } from './hlc.ts';
-import { deriveKeys, openSnapshot, sealRecord, sealRecordData } from './seal.ts';
+import { deriveKeys, openSnapshot, sealRecordData } from './seal.ts';
 import { SyncFailure } from '../platform/syncTransport.ts';
 import type { SyncPage } from './merge.ts';
 import { COMPACT_AFTER_RECORDS, PUSH_DELAY_MS, TOMBSTONES_KEPT_MS } from './SyncClient.ts';
