@@ -140,6 +140,7 @@ export async function compact(host: ExchangeHost, s: Session): Promise<void> {
   s.sinceSnapshot = 0;
   s.sinceSnapshotChars = 0;
   s.snapshotChars = sealed.length;
+  s.compactRefused = 0;
   host.changed();
 }
 
