@@ -282,6 +282,13 @@ describe('a library of any size', () => {
               ['Other', 0],
             ]),
       );
+      if (before !== 'no parts') continue;
+      // The server updated, the library that never compacted does at the next round.
+      server.takesParts = true;
+      a.edit(addLink('https://after-update.example/'));
+      await settle(timers, [a, b], PUSH_DELAY_MS);
+      expect(library!.snapshot!.covers).toBe(library!.seq);
+      expect(library!.records).toEqual([]);
     }
   });
 
