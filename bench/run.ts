@@ -1,8 +1,8 @@
 // `npm run bench`: the extractors side by side over the corpus (accuracy per field and pages per
 // second, each in its own process), then the whole service over HTTP, typing into the search over
-// 5,000 links in Chromium, sync over 5,000 links and end to end from 1,000 to 50,000, the app in Chromium as a user sees it (its start,
-// bytes as served, a fling), how soon a confirmed change is on the disk, and import and export of
-// a 5,000-link bookmark file. Prints figures; never fails.
+// 5,000 links in Chromium, sync over 5,000 links and end to end from 1,000 to 50,000, the app in
+// Chromium as a user sees it (its start, bytes as served, a fling), how soon a confirmed change is
+// on the disk, and import and export of a 5,000-link bookmark file. Prints figures; never fails.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
