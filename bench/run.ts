@@ -1,8 +1,8 @@
 // `npm run bench`: the extractors side by side over the corpus (accuracy per field and pages per
 // second, each in its own process), then the whole service over HTTP, typing into the search over
-// 5,000 links in Chromium, sync over 5,000 links and end to end over 20,000, the app in Chromium as a user sees it (its start,
-// bytes as served, a fling), how soon a confirmed change is on the disk, and import and export of
-// a 5,000-link bookmark file. Prints figures; never fails.
+// 5,000 links in Chromium, sync over 5,000 links and end to end from 1,000 to 50,000, the app in
+// Chromium as a user sees it (its start, bytes as served, a fling), how soon a confirmed change is
+// on the disk, and import and export of a 5,000-link bookmark file. Prints figures; never fails.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -214,15 +214,20 @@ else {
   );
 }
 
-console.log('\nSync end to end: the server on loopback and two devices over HTTP, 20,000 links over 40 pages');
-const z = runChild('syncLibrary.ts', ['20000']);
-if (!z) console.log('  (failed)');
-else {
-  console.log(`  start syncing, until everything is sent and "Synced": ${num(z.startMs, 0)} ms`);
+console.log('\nSync end to end: the server on loopback and two devices over HTTP, links over 40 pages');
+console.log(
+  `  ${pad('links', 8)}${pad('start, until "Synced"', 30)}${pad('join, until every link shows', 36)}a live change`,
+);
+for (const links of [1_000, 5_000, 20_000, 50_000]) {
+  const z = runChild('syncLibrary.ts', [String(links)]);
+  if (!z) {
+    console.log(`  ${pad(String(links), 8)}(failed)`);
+    continue;
+  }
   console.log(
-    `  a second device joins, until it shows every link: ${num(z.joinMs, 0)} ms (${num(z.joinDownloadMb)} MB downloaded)`,
+    `  ${pad(String(links), 8)}${pad(`${num(z.startMs, 0)} ms (${num(z.startDownloadMb, 2)} MB down)`, 30)}` +
+      `${pad(`${num(z.joinMs, 0)} ms (${num(z.joinDownloadMb, 2)} MB down)`, 36)}${num(z.liveChangeMs, 0)} ms`,
   );
-  console.log(`  a link added on the first device, until it shows on the second: ${num(z.liveChangeMs, 0)} ms`);
 }
 
 console.log('\nThe app in Chromium, as a user holds it: a fling over 5,000 links, and search');

@@ -1,9 +1,10 @@
 // Sync of a large library end to end, as two devices see it: the real server (its own process's
 // defaults, SQLite in a fresh folder) on loopback, and two sync clients in this process over HTTP.
-// Device A holds 20,000 links over 40 pages and starts syncing; device B, empty, joins and waits
-// for them all; then a link added on A reaches B over the live channel. Prints one JSON line:
-// the time until A has sent everything and says "Synced", until B shows every link, what B
-// downloaded to join, and the live change's delay.
+// Device A holds the links given (20,000 by default) over 40 pages and starts syncing; device B,
+// empty, joins and waits for them all; then a link added on A reaches B over the live channel.
+// Prints one JSON line: the time until A has sent everything, says "Synced" and its round has
+// ended, with what A downloaded meanwhile; until B shows every link, with what B downloaded to
+// join; and the live change's delay.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,15 +28,19 @@ await ctx.sync.store.open();
 const server = createServer(ctx);
 const { url } = await server.start();
 
-let downloaded = 0;
-const counting: typeof fetch = async (input, init) => {
-  const response = await fetch(input, init);
-  const length = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(length)) downloaded += length;
-  return response;
-};
+/** A fetch that counts the bytes of the answers' bodies. */
+function counting() {
+  const counter = { bytes: 0 };
+  const send: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    const length = Number(response.headers.get('content-length') ?? NaN);
+    if (Number.isFinite(length)) counter.bytes += length;
+    return response;
+  };
+  return { counter, send };
+}
 
-function device(pages: SyncPage[], fetcher: typeof fetch = fetch) {
+function device(pages: SyncPage[], fetcher: typeof fetch) {
   const held = { pages };
   const client = new SyncClient({
     transport: httpSyncTransport({ base: url.replace(/\/$/, ''), fetch: fetcher }),
@@ -67,14 +72,18 @@ const library: SyncPage[] = Array.from({ length: PAGES }, (_, i) => ({
   })),
 }));
 
-const a = device(library);
+const aFetch = counting();
+const a = device(library, aFetch.send);
 let t = performance.now();
 const started = await a.client.start();
 if (!started.ok) throw new Error(`start: ${started.reason}`);
-await until(() => a.client.status.kind === 'synced');
+// What the round that says "Synced" downloads counts too.
+await until(() => a.client.status.kind === 'synced' && !a.client.busy);
 const startMs = performance.now() - t;
+const startDownloadMb = aFetch.counter.bytes / 1024 / 1024;
 
-const b = device([], counting);
+const bFetch = counting();
+const b = device([], bFetch.send);
 t = performance.now();
 const joined = await b.client.join(started.code);
 if (!joined.ok) throw new Error(`join: ${joined.reason}`);
@@ -97,5 +106,12 @@ await server.close();
 await ctx.close();
 rmSync(dataDir, { recursive: true, force: true });
 console.log(
-  JSON.stringify({ links: LINKS, startMs, joinMs, joinDownloadMb: downloaded / 1024 / 1024, liveChangeMs: liveMs }),
+  JSON.stringify({
+    links: LINKS,
+    startMs,
+    startDownloadMb,
+    joinMs,
+    joinDownloadMb: bFetch.counter.bytes / 1024 / 1024,
+    liveChangeMs: liveMs,
+  }),
 );

@@ -187,7 +187,10 @@ http { access_log off; ${temp} include ${path.join(dir, 'vellumo.conf')}; }
       expect(await nextCursor()).toBe(0);
       const push = JSON.stringify({ records: [{ id: 'a', sealed: sealedText() }] });
       const headers = { ...auth, 'content-type': 'application/json' };
-      expect(await json(await send('POST', `${SYNC_PATH}/changes`, headers, push))).toEqual([200, { cursor: 1 }]);
+      expect(await json(await send('POST', `${SYNC_PATH}/changes`, headers, push))).toEqual([
+        200,
+        { cursor: 1, before: 0 },
+      ]);
       // Held in nginx's buffers, the event would come only when the stream ends.
       expect(await nextCursor()).toBe(1);
       const [status, pulled] = await json(await send('GET', `${SYNC_PATH}/changes?since=0`, auth));

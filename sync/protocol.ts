@@ -13,6 +13,8 @@
 //   POST   /sync/v1/changes   PushRequest       store, then answer      → 200 PushAnswer
 //   GET    /sync/v1/changes?since=<cursor>                              → 200 PullAnswer
 //   PUT    /sync/v1/snapshot  SnapshotRequest   compact                 → 200 {"cursor"}
+//   PUT    /sync/v1/snapshot/parts SnapshotPartRequest  one part of a snapshot too large for one
+//                                               request; the last to arrive compacts → 200 SnapshotPartAnswer
 //   GET    /sync/v1/events                      text/event-stream; an event "changed" with data
 //                                               {"cursor": n} whenever the library moves on, and a
 //                                               comment line every SYNC_HEARTBEAT_MS
@@ -55,6 +57,12 @@ export interface PushRequest {
 /** Sent only once every record is durably stored. `cursor` is the library's newest seq after the push. */
 export interface PushAnswer {
   cursor: number;
+  /**
+   * The library's newest seq before the push: the records it stored have the seqs after it, up
+   * to `cursor`. A device that had pulled up to `before` has then seen everything up to `cursor`.
+   * Servers before it sent none.
+   */
+  before?: number;
 }
 
 /**
@@ -93,6 +101,31 @@ export interface CursorAnswer {
   cursor: number;
 }
 
+/**
+ * A sealed snapshot too large for one request goes in parts: its sealed text cut in slices, each
+ * sent with the same `upload` (the device's own id for it), `covers` and `parts`. The server
+ * keeps the parts until the last arrives (for SYNC_SNAPSHOT_PARTS_KEPT_MS at most), then takes
+ * their text, joined in order, as a SnapshotRequest. Pulls hand the snapshot whole, as ever.
+ */
+export interface SnapshotPartRequest {
+  upload: string;
+  covers: number;
+  /** This part's place, from 0. */
+  part: number;
+  parts: number;
+  /** A slice of the sealed text. */
+  sealed: string;
+}
+
+/** `done`: every part has arrived and the snapshot was taken, or one covering more was kept. */
+export interface SnapshotPartAnswer {
+  cursor: number;
+  done: boolean;
+}
+
+/** How long parts of a snapshot whose last part never came are kept. */
+export const SYNC_SNAPSHOT_PARTS_KEPT_MS = 3600_000;
+
 // 'gone' (410): a moment of the library's history that the server no longer keeps.
 // 'unavailable' (503, with Retry-After): the server's store cannot be reached for now. An app
 // older than it reads it, as any code it does not know, as 'internal', and tries again later.
@@ -123,6 +156,8 @@ export const SYNC_LIMITS = {
   maxRecordsPerPull: 1000,
   /** Length of a record id. */
   maxIdChars: 64,
+  /** Parts of one snapshot. */
+  maxSnapshotParts: 256,
 } as const;
 
 export const SYNC_HEARTBEAT_MS = 25_000;

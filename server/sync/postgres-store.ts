@@ -9,7 +9,7 @@
 // included. A snapshot locks the library's row as a push does, so history is cut by one writer
 // at a time.
 import pg from 'pg';
-import type { PullAnswer, StoredRecord } from '../../sync/protocol.ts';
+import type { PullAnswer, SnapshotPartRequest, StoredRecord } from '../../sync/protocol.ts';
 import { log, onceAWhile } from '../log.ts';
 import {
   BYTES_COUNTING,
@@ -23,6 +23,7 @@ import {
   type PullBounds,
   type PushOutcome,
   type SnapshotOutcome,
+  type SnapshotPartOutcome,
   PURGE_EVERY_MS,
   type SyncStore,
   type Tables,
@@ -30,7 +31,9 @@ import {
   fits,
   historyRanges,
   historySinceSql,
+  joinParts,
   newRecords,
+  partsKeptAfter,
   pullEnd,
   pullStart,
   recordBytes,
@@ -77,6 +80,16 @@ CREATE TABLE IF NOT EXISTS sync_history (
   covers bigint NOT NULL,
   sealed text NOT NULL,
   PRIMARY KEY (library, created_at)
+);
+CREATE TABLE IF NOT EXISTS sync_snapshot_parts (
+  library bytea NOT NULL REFERENCES sync_libraries (id) ON DELETE CASCADE,
+  upload text NOT NULL,
+  part integer NOT NULL,
+  parts integer NOT NULL,
+  covers bigint NOT NULL,
+  sealed text NOT NULL,
+  created_at bigint NOT NULL,
+  PRIMARY KEY (library, upload, part)
 );
 CREATE TABLE IF NOT EXISTS sync_meta (
   name text PRIMARY KEY,
@@ -287,6 +300,54 @@ export function openPostgresStore(options: PostgresStoreOptions): SyncStore {
     );
   }
 
+  /** Takes a snapshot into the library whose row `row` holds locked (putSnapshot's work). */
+  async function storeSnapshot(
+    q: pg.PoolClient,
+    id: LibraryId,
+    row: Held,
+    covers: number,
+    sealed: string,
+    now: number,
+    maxBytes: number,
+  ): Promise<SnapshotOutcome> {
+    const { seq } = row;
+    if (covers > seq) return 'ahead';
+    const { kept, current: old } = await snapshotsOf(q, id);
+    if (old && old.covers > covers) return { cursor: seq, stored: false };
+    const made = snapshotTime(old, now);
+    // One made in the same moment is no moment's base: replaced, not kept.
+    const keepOld = old !== undefined && old.createdAt < made;
+    const chain = [...kept, ...(keepOld ? [old] : []), { createdAt: made, covers, size: sealed.length }];
+    // Records taken in the snapshot's own moment are covered for every moment that has them.
+    const sameMoment = 'library = $1 AND seq > $2 AND seq <= $3 AND created_at >= $4 AND sealed IS NOT NULL';
+    const moment = [id, row.droppedTo, covers, made];
+    const sameText = await q.query<{ bytes: string }>(
+      `SELECT coalesce(sum(${textBytesSql('sealed')}), 0) AS bytes FROM sync_records WHERE ${sameMoment}`,
+      moment,
+    );
+    const bytes =
+      row.bytes +
+      snapshotBytes(sealed.length) -
+      (old && !keepOld ? snapshotBytes(old.size) : 0) -
+      num(sameText.rows[0]!.bytes);
+    const planned = await planCut(q, id, row, chain, made, bytes, now, maxBytes);
+    if (!fits(planned.bytes, row.bytes, maxBytes)) return 'full';
+    if (keepOld)
+      await q.query(
+        `INSERT INTO sync_history (library, created_at, covers, sealed)
+         SELECT library, created_at, covers, sealed FROM sync_snapshots WHERE library = $1`,
+        [id],
+      );
+    await q.query(
+      `INSERT INTO sync_snapshots (library, covers, sealed, created_at) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (library) DO UPDATE SET covers = excluded.covers, sealed = excluded.sealed, created_at = excluded.created_at`,
+      [id, covers, sealed, made],
+    );
+    await q.query(`UPDATE sync_records SET sealed = NULL WHERE ${sameMoment}`, moment);
+    await applyCut(q, id, row, planned, now);
+    return { cursor: seq, stored: true };
+  }
+
   async function cursor(id: LibraryId): Promise<number | undefined> {
     await open();
     const row = (await pool.query<LibraryRow>('SELECT seq FROM sync_libraries WHERE id = $1', [id])).rows[0];
@@ -327,7 +388,7 @@ export function openPostgresStore(options: PostgresStoreOptions): SyncStore {
             [id, records.map((r) => r.id)],
           );
           const fresh = newRecords(records, new Set(stored.rows.map((r) => r.id)));
-          if (fresh.length === 0) return { cursor: seq, added: 0, bytes: 0 };
+          if (fresh.length === 0) return { cursor: seq, before: seq, added: 0, bytes: 0 };
           const bytes = fresh.reduce((n, r) => n + recordBytes(r), 0);
           // The history is looked at now and then, or when the records would not fit without it.
           const planned =
@@ -351,7 +412,7 @@ export function openPostgresStore(options: PostgresStoreOptions): SyncStore {
             now,
           ]);
           if (planned) await applyCut(q, id, row, planned, now);
-          return { cursor: seq + fresh.length, added: fresh.length, bytes };
+          return { cursor: seq + fresh.length, before: seq, added: fresh.length, bytes };
         }),
 
       pull: (id, since, bounds: PullBounds) =>
@@ -387,42 +448,44 @@ export function openPostgresStore(options: PostgresStoreOptions): SyncStore {
         transaction('READ WRITE', async (q): Promise<SnapshotOutcome> => {
           const row = await lockLibrary(q, id);
           if (!row) return 'missing';
-          const { seq } = row;
-          if (covers > seq) return 'ahead';
-          const { kept, current: old } = await snapshotsOf(q, id);
-          if (old && old.covers > covers) return { cursor: seq, stored: false };
-          const made = snapshotTime(old, now);
-          // One made in the same moment is no moment's base: replaced, not kept.
-          const keepOld = old !== undefined && old.createdAt < made;
-          const chain = [...kept, ...(keepOld ? [old] : []), { createdAt: made, covers, size: sealed.length }];
-          // Records taken in the snapshot's own moment are covered for every moment that has them.
-          const sameMoment = 'library = $1 AND seq > $2 AND seq <= $3 AND created_at >= $4 AND sealed IS NOT NULL';
-          const moment = [id, row.droppedTo, covers, made];
-          const sameText = await q.query<{ bytes: string }>(
-            `SELECT coalesce(sum(${textBytesSql('sealed')}), 0) AS bytes FROM sync_records WHERE ${sameMoment}`,
-            moment,
-          );
-          const bytes =
-            row.bytes +
-            snapshotBytes(sealed.length) -
-            (old && !keepOld ? snapshotBytes(old.size) : 0) -
-            num(sameText.rows[0]!.bytes);
-          const planned = await planCut(q, id, row, chain, made, bytes, now, maxBytes);
-          if (!fits(planned.bytes, row.bytes, maxBytes)) return 'full';
-          if (keepOld)
-            await q.query(
-              `INSERT INTO sync_history (library, created_at, covers, sealed)
-               SELECT library, created_at, covers, sealed FROM sync_snapshots WHERE library = $1`,
-              [id],
-            );
+          return storeSnapshot(q, id, row, covers, sealed, now, maxBytes);
+        }),
+
+      putSnapshotPart: (id, p: SnapshotPartRequest, now, maxBytes) =>
+        transaction('READ WRITE', async (q): Promise<SnapshotPartOutcome> => {
+          const row = await lockLibrary(q, id);
+          if (!row) return 'missing';
+          if (p.covers > row.seq) return 'ahead';
+          await q.query('DELETE FROM sync_snapshot_parts WHERE library = $1 AND created_at < $2', [
+            id,
+            partsKeptAfter(now),
+          ]);
+          // Parts of the same upload that say otherwise of it were of an attempt given up: they go.
           await q.query(
-            `INSERT INTO sync_snapshots (library, covers, sealed, created_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (library) DO UPDATE SET covers = excluded.covers, sealed = excluded.sealed, created_at = excluded.created_at`,
-            [id, covers, sealed, made],
+            'DELETE FROM sync_snapshot_parts WHERE library = $1 AND upload = $2 AND (parts <> $3 OR covers <> $4)',
+            [id, p.upload, p.parts, p.covers],
           );
-          await q.query(`UPDATE sync_records SET sealed = NULL WHERE ${sameMoment}`, moment);
-          await applyCut(q, id, row, planned, now);
-          return { cursor: seq, stored: true };
+          const staged = await q.query<{ chars: string }>(
+            'SELECT coalesce(sum(length(sealed)), 0) AS chars FROM sync_snapshot_parts WHERE library = $1',
+            [id],
+          );
+          if (num(staged.rows[0]!.chars) + p.sealed.length > maxBytes) return 'full';
+          await q.query(
+            `INSERT INTO sync_snapshot_parts (library, upload, part, parts, covers, sealed, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)
+             ON CONFLICT (library, upload, part) DO UPDATE SET sealed = excluded.sealed, created_at = excluded.created_at`,
+            [id, p.upload, p.part, p.parts, p.covers, p.sealed, now],
+          );
+          const slices = await q.query<{ sealed: string }>(
+            'SELECT sealed FROM sync_snapshot_parts WHERE library = $1 AND upload = $2 ORDER BY part',
+            [id, p.upload],
+          );
+          if (slices.rows.length < p.parts) return { cursor: row.seq, done: false };
+          await q.query('DELETE FROM sync_snapshot_parts WHERE library = $1 AND upload = $2', [id, p.upload]);
+          const sealed = joinParts(slices.rows.map((r) => r.sealed));
+          if (sealed === undefined) return 'malformed';
+          const outcome = await storeSnapshot(q, id, row, p.covers, sealed, now, maxBytes);
+          return typeof outcome === 'object' ? { ...outcome, done: true } : outcome;
         }),
 
       history: (id, now) =>

@@ -2,7 +2,7 @@
 // PostgreSQL of the test's own.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SYNC_LIMITS, SYNC_PATH, type PullAnswer } from '../../sync/protocol.ts';
+import { SYNC_LIMITS, SYNC_PATH, SYNC_SNAPSHOT_PARTS_KEPT_MS, type PullAnswer } from '../../sync/protocol.ts';
 import type { SyncLimits } from './service.ts';
 import { ROW_BYTES, recordBytes, snapshotBytes, textBytes } from './store.ts';
 import {
@@ -136,6 +136,75 @@ describe.each(STORES)('sync against $name', ({ available, settings }) => {
     });
   });
 
+  it('says after which seq a push stored its records', async () => {
+    const device = server.client();
+    await device.create();
+    expect((await device.push([record('a'), record('b')])).body).toEqual({ cursor: 2, before: 0 });
+    expect((await device.push([record('c')])).body).toEqual({ cursor: 3, before: 2 });
+    // Nothing new: it follows the newest seq, as the cursor is.
+    expect((await device.push([record('a')])).body).toEqual({ cursor: 3, before: 3 });
+  });
+
+  it('takes a snapshot too large for one request in parts, in any order, and hands it whole', async () => {
+    const device = server.client();
+    await device.create();
+    const records = [record('r1', 100), record('r2', 100), record('r3', 100)];
+    await device.push(records);
+    const whole = sealedText(900_000);
+    expect(whole.length).toBeGreaterThan(SYNC_LIMITS.maxRequestBytes);
+    expect(await device.snapshot(2, whole)).toMatchObject({ status: 413 });
+    const cut = 700_000;
+    const slices = [whole.slice(0, cut), whole.slice(cut)];
+    const part = (i: number) =>
+      device.call('PUT', '/snapshot/parts', { upload: 'up-1', covers: 2, part: i, parts: 2, sealed: slices[i] });
+    expect(await part(1)).toMatchObject({ status: 200, body: { cursor: 3, done: false } });
+    expect(((await device.pull(0)).body as PullAnswer).snapshot).toBeUndefined();
+    const before = (await server.ctx.sync.store.facts(device.library))!;
+    expect(await part(0)).toMatchObject({ status: 200, body: { cursor: 3, done: true } });
+    expect((await device.pull(0)).body).toEqual({
+      snapshot: { sealed: whole, covers: 2 },
+      records: [{ seq: 3, ...records[2]! }],
+      cursor: 3,
+      more: false,
+    });
+    // Counted as one snapshot of that size, the records it covers dropped; no part stays.
+    const after = (await server.ctx.sync.store.facts(device.library))!;
+    expect(after).toMatchObject({ snapshotCovers: 2, records: 1 });
+    expect(after.bytes - before.bytes).toBe(
+      snapshotBytes(whole.length) - textBytes(records[0]!.sealed.length) - textBytes(records[1]!.sealed.length),
+    );
+    expect(await part(0)).toMatchObject({ body: { done: false } });
+  });
+
+  it('refuses parts that make no snapshot, keeps parts within the library’s cap, and drops those given up', async () => {
+    const capped = await serve({ maxLibraryBytes: 20_000 });
+    const device = capped.client();
+    await device.create();
+    await device.push([record('r1')]);
+    const part = (upload: string, part: number, parts: number, sealed: string, covers = 1) =>
+      device.call('PUT', '/snapshot/parts', { upload, covers, part, parts, sealed });
+    const invalid = { status: 400, body: { error: { code: 'invalid_argument' } } };
+    expect(await part('a', 0, 1, sealedText(), 2)).toMatchObject(invalid);
+    expect(await part('a', 1, 1, sealedText())).toMatchObject(invalid);
+    expect(await part('a', 0, SYNC_LIMITS.maxSnapshotParts + 1, sealedText())).toMatchObject(invalid);
+    expect(await part('a', 0, 1, 'not+base64')).toMatchObject(invalid);
+    // Joined, no whole bytes (4n+1 characters), or too short for an IV and a tag.
+    expect(await part('b', 0, 2, 'A'.repeat(40))).toMatchObject({ body: { done: false } });
+    expect(await part('b', 1, 2, 'A')).toMatchObject(invalid);
+    expect(await part('c', 0, 1, 'A'.repeat(20))).toMatchObject(invalid);
+    // Parts waiting hold at most the cap.
+    expect(await part('d', 0, 3, 'A'.repeat(12_000))).toMatchObject({ body: { done: false } });
+    expect(await part('e', 0, 2, 'A'.repeat(12_000))).toMatchObject({ status: 507 });
+    // An upload given up goes after an hour: its parts no longer count, nor complete a later one.
+    capped.clock.advance(SYNC_SNAPSHOT_PARTS_KEPT_MS + 1);
+    expect(await part('e', 0, 2, 'A'.repeat(12_000))).toMatchObject({ body: { done: false } });
+    capped.clock.advance(SYNC_SNAPSHOT_PARTS_KEPT_MS + 1);
+    const sealed = sealedText(200);
+    expect(await part('e', 1, 2, sealed.slice(100))).toMatchObject({ body: { done: false } });
+    expect(await part('e', 0, 2, sealed.slice(0, 100))).toMatchObject({ body: { done: true } });
+    expect(((await device.pull(0)).body as PullAnswer).snapshot).toEqual({ sealed, covers: 1 });
+  });
+
   it('pages a long pull by count', async () => {
     const device = server.client();
     await device.create();
@@ -253,6 +322,7 @@ describe.each(STORES)('sync against $name', ({ available, settings }) => {
       ['POST', '/changes', { records: [record('a')] }],
       ['GET', '/changes?since=0'],
       ['PUT', '/snapshot', { covers: 0, sealed: sealedText() }],
+      ['PUT', '/snapshot/parts', { upload: 'u', covers: 0, part: 0, parts: 1, sealed: sealedText() }],
       ['GET', '/events'],
       ['GET', '/history'],
       ['GET', '/history/changes?at=0'],

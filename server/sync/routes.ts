@@ -16,6 +16,8 @@ import {
   SYNC_PATH,
   type CursorAnswer,
   type HistoryAnswer,
+  type PushAnswer,
+  type SnapshotPartAnswer,
   type SyncError,
   type SyncErrorCode,
 } from '../../sync/protocol.ts';
@@ -28,8 +30,24 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EVENT_STREAM_HEADERS, eventStream } from './events.ts';
 import type { SyncService } from './service.ts';
 import type { StreamRefusal } from './slots.ts';
-import { type PushOutcome, type SnapshotOutcome, StoreUnavailable, recordBytes, snapshotBytes } from './store.ts';
-import { type Checked, bearerToken, checkHistoryQuery, checkPush, checkSince, checkSnapshot } from './wire.ts';
+import {
+  type PushOutcome,
+  type SnapshotOutcome,
+  type SnapshotPartOutcome,
+  StoreUnavailable,
+  recordBytes,
+  snapshotBytes,
+  textBytes,
+} from './store.ts';
+import {
+  type Checked,
+  bearerToken,
+  checkHistoryQuery,
+  checkPush,
+  checkSince,
+  checkSnapshot,
+  checkSnapshotPart,
+} from './wire.ts';
 
 type Status = 400 | 403 | 404 | 405 | 410 | 413 | 415 | 429 | 500 | 503 | 507;
 
@@ -267,7 +285,7 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
     if (outcome === 'missing') return forbidden(c);
     if (outcome === 'full') return full(c);
     if (outcome.added > 0) sync.hub.publish(c.var.hex, { cursor: outcome.cursor });
-    return c.json({ cursor: outcome.cursor } satisfies CursorAnswer, 200);
+    return c.json({ cursor: outcome.cursor, before: outcome.before } satisfies PushAnswer, 200);
   });
 
   routes.get('/changes', guard, async (c) => {
@@ -299,6 +317,32 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
     return c.json({ cursor: outcome.cursor } satisfies CursorAnswer, 200);
   });
 
+  routes.put('/snapshot/parts', guard, limitBody, async (c) => {
+    const part = await readJson(c, checkSnapshotPart);
+    if (part instanceof Response) return part;
+    // Each part counts as it arrives.
+    const asked = textBytes(part.value.sealed.length);
+    const refused = takeBytes(c, asked);
+    if (refused) return refused;
+    let outcome: SnapshotPartOutcome | undefined;
+    try {
+      outcome = await sync.store.putSnapshotPart(c.var.library, part.value, now(), sync.limits.maxLibraryBytes);
+    } finally {
+      if (typeof outcome !== 'object') sync.clientBytes.refund(c.var.client, asked);
+    }
+    if (outcome === 'missing') return forbidden(c);
+    if (outcome === 'full') return full(c);
+    if (outcome === 'ahead') return fail(c, 'invalid_argument', 'covers is past the library’s newest change', 400);
+    if (outcome === 'malformed')
+      return fail(
+        c,
+        'invalid_argument',
+        'the parts joined must be base64url of whole bytes, an IV and a tag at least',
+        400,
+      );
+    return c.json({ cursor: outcome.cursor, done: outcome.done } satisfies SnapshotPartAnswer, 200);
+  });
+
   routes.get('/events', guard, (c) => openEvents(c, sync));
 
   routes.get('/history', guard, async (c) => {
@@ -326,6 +370,7 @@ export function registerSync(app: Hono, ctx: Pick<ServerContext, 'config' | 'clo
     '/library': 'POST, DELETE',
     '/changes': 'GET, POST',
     '/snapshot': 'PUT',
+    '/snapshot/parts': 'PUT',
     '/events': 'GET',
     '/history': 'GET',
     '/history/changes': 'GET',

@@ -95,6 +95,7 @@ function lazy(make: () => SyncStore): SyncStore {
     push: (...a) => get().push(...a),
     pull: (...a) => get().pull(...a),
     putSnapshot: (...a) => get().putSnapshot(...a),
+    putSnapshotPart: (...a) => get().putSnapshotPart(...a),
     history: (...a) => get().history(...a),
     pullAt: (...a) => get().pullAt(...a),
     facts: (...a) => get().facts(...a),

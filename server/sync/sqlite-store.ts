@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { PullAnswer, SealedRecord, StoredRecord } from '../../sync/protocol.ts';
+import type { PullAnswer, SealedRecord, SnapshotPartRequest, StoredRecord } from '../../sync/protocol.ts';
 import {
   BYTES_COUNTING,
   HISTORY_COLUMNS,
@@ -18,6 +18,7 @@ import {
   type PullBounds,
   type PushOutcome,
   type SnapshotOutcome,
+  type SnapshotPartOutcome,
   PURGE_EVERY_MS,
   type SyncStore,
   type Tables,
@@ -25,7 +26,9 @@ import {
   fits,
   historyRanges,
   historySinceSql,
+  joinParts,
   newRecords,
+  partsKeptAfter,
   pullEnd,
   pullStart,
   recordBytes,
@@ -71,6 +74,16 @@ CREATE TABLE IF NOT EXISTS history (
   covers INTEGER NOT NULL,
   sealed TEXT NOT NULL,
   PRIMARY KEY (library, created_at)
+) STRICT;
+CREATE TABLE IF NOT EXISTS snapshot_parts (
+  library BLOB NOT NULL,
+  upload TEXT NOT NULL,
+  part INTEGER NOT NULL,
+  parts INTEGER NOT NULL,
+  covers INTEGER NOT NULL,
+  sealed TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (library, upload, part)
 ) STRICT;
 `;
 const TABLES: Tables = { libraries: 'libraries', records: 'records', snapshots: 'snapshots', history: 'history' };
@@ -190,7 +203,24 @@ export function openSqliteStore(file: string): SyncStore {
     [LibraryId, number, number, number],
     Omit<StoredRecord, 'sealed'> & { sealed: string | null }
   >('SELECT seq, id, sealed FROM records WHERE library = ? AND seq > ? AND created_at <= ? ORDER BY seq LIMIT ?');
-  const deletes = ['records', 'snapshots', 'history'].map((t) =>
+  const dropOldParts = db.prepare<[LibraryId, number]>(
+    'DELETE FROM snapshot_parts WHERE library = ? AND created_at < ?',
+  );
+  // Parts of the same upload that say otherwise of it were of an attempt given up: they go.
+  const dropOtherParts = db.prepare<[LibraryId, string, number, number]>(
+    'DELETE FROM snapshot_parts WHERE library = ? AND upload = ? AND (parts <> ? OR covers <> ?)',
+  );
+  const partChars = db.prepare<[LibraryId], { chars: number }>(
+    'SELECT coalesce(sum(length(sealed)), 0) AS chars FROM snapshot_parts WHERE library = ?',
+  );
+  const putPart = db.prepare<[LibraryId, string, number, number, number, string, number]>(
+    'INSERT OR REPLACE INTO snapshot_parts (library, upload, part, parts, covers, sealed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const partsOf = db.prepare<[LibraryId, string], { sealed: string }>(
+    'SELECT sealed FROM snapshot_parts WHERE library = ? AND upload = ? ORDER BY part',
+  );
+  const dropUpload = db.prepare<[LibraryId, string]>('DELETE FROM snapshot_parts WHERE library = ? AND upload = ?');
+  const deletes = ['records', 'snapshots', 'history', 'snapshot_parts'].map((t) =>
     db.prepare<[LibraryId]>(`DELETE FROM ${t} WHERE library = ?`),
   );
   const deleteLibrary = db.prepare<[LibraryId]>('DELETE FROM libraries WHERE id = ?');
@@ -245,13 +275,13 @@ export function openSqliteStore(file: string): SyncStore {
       if (!row) return 'missing';
       const stored = new Set(records.filter((r) => storedId.get(id, r.id)).map((r) => r.id));
       const fresh = newRecords(records, stored);
-      if (fresh.length === 0) return { cursor: row.seq, added: 0, bytes: 0 };
+      if (fresh.length === 0) return { cursor: row.seq, before: row.seq, added: 0, bytes: 0 };
       const bytes = fresh.reduce((n, r) => n + recordBytes(r), 0);
       // The history is looked at now and then, or when the records would not fit without it.
       if (now - row.purged_at < PURGE_EVERY_MS && fits(row.bytes + bytes, row.bytes, maxBytes)) {
         fresh.forEach((r, i) => insertRecord.run(id, row.seq + 1 + i, r.id, r.sealed, now));
         grow.run(fresh.length, bytes, now, id);
-        return { cursor: row.seq + fresh.length, added: fresh.length, bytes };
+        return { cursor: row.seq + fresh.length, before: row.seq, added: fresh.length, bytes };
       }
       const current = currentSnapshot.get(id);
       const chain = current ? [...keptSnapshots.all(id), current] : [];
@@ -261,7 +291,7 @@ export function openSqliteStore(file: string): SyncStore {
       fresh.forEach((r, i) => insertRecord.run(id, row.seq + 1 + i, r.id, r.sealed, now));
       grow.run(fresh.length, 0, now, id);
       setHistory.run(planned.bytes, kept.droppedTo, kept.keptFrom, now, now, id);
-      return { cursor: row.seq + fresh.length, added: fresh.length, bytes };
+      return { cursor: row.seq + fresh.length, before: row.seq, added: fresh.length, bytes };
     },
   );
 
@@ -309,6 +339,26 @@ export function openSqliteStore(file: string): SyncStore {
       const kept = applyCut(id, row, planned.cut);
       setHistory.run(planned.bytes, kept.droppedTo, kept.keptFrom, now, now, id);
       return { cursor: row.seq, stored: true };
+    },
+  );
+
+  const partTx = db.transaction(
+    (id: LibraryId, p: SnapshotPartRequest, now: number, maxBytes: number): SnapshotPartOutcome => {
+      const row = library.get(id);
+      if (!row) return 'missing';
+      if (p.covers > row.seq) return 'ahead';
+      dropOldParts.run(id, partsKeptAfter(now));
+      dropOtherParts.run(id, p.upload, p.parts, p.covers);
+      if (partChars.get(id)!.chars + p.sealed.length > maxBytes) return 'full';
+      putPart.run(id, p.upload, p.part, p.parts, p.covers, p.sealed, now);
+      const slices = partsOf.all(id, p.upload).map((r) => r.sealed);
+      if (slices.length < p.parts) return { cursor: row.seq, done: false };
+      dropUpload.run(id, p.upload);
+      const sealed = joinParts(slices);
+      if (sealed === undefined) return 'malformed';
+      // Within this transaction (better-sqlite3 nests it as a savepoint).
+      const outcome = snapshotTx(id, p.covers, sealed, now, maxBytes);
+      return typeof outcome === 'object' ? { ...outcome, done: true } : outcome;
     },
   );
 
@@ -367,6 +417,7 @@ export function openSqliteStore(file: string): SyncStore {
       push: async (id, records, now, maxBytes) => push.immediate(id, records, now, maxBytes),
       pull: async (id, since, bounds) => pull.deferred(id, since, bounds),
       putSnapshot: async (id, covers, sealed, now, maxBytes) => snapshotTx.immediate(id, covers, sealed, now, maxBytes),
+      putSnapshotPart: async (id, part, now, maxBytes) => partTx.immediate(id, part, now, maxBytes),
       history: async (id, now) => history.deferred(id, now),
       pullAt: async (id, at, since, bounds, now) => pullAt.deferred(id, at, since, bounds, now),
       facts: async (id) => facts.deferred(id),

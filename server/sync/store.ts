@@ -24,7 +24,14 @@
 //   taken in the very moment of a snapshot that covers them, which no moment ever needs.
 // - Nothing is acknowledged before it is committed.
 // - A store that cannot be reached (its database down, its file locked) throws StoreUnavailable.
-import { type HistoryAnswer, type PullAnswer, SYNC_HISTORY_DAYS, type SealedRecord } from '../../sync/protocol.ts';
+import {
+  type HistoryAnswer,
+  type PullAnswer,
+  SYNC_HISTORY_DAYS,
+  SYNC_SNAPSHOT_PARTS_KEPT_MS,
+  type SealedRecord,
+  type SnapshotPartRequest,
+} from '../../sync/protocol.ts';
 
 /** sha256(token): 32 bytes. */
 export type LibraryId = Buffer;
@@ -36,9 +43,20 @@ export interface PullBounds {
   maxChars: number;
 }
 
-/** `bytes`: what the records added count in the library's size. */
-export type PushOutcome = { cursor: number; added: number; bytes: number } | 'missing' | 'full';
+/** `bytes`: what the records added count in the library's size; `before`: the seq they follow. */
+export type PushOutcome = { cursor: number; before: number; added: number; bytes: number } | 'missing' | 'full';
 export type SnapshotOutcome = { cursor: number; stored: boolean } | 'missing' | 'full' | 'ahead';
+/**
+ * A part kept until the others come (`done` false), or the last one and the snapshot's outcome.
+ * 'malformed': the parts joined are no sealed text (they are dropped).
+ */
+export type SnapshotPartOutcome =
+  | { cursor: number; done: false }
+  | { cursor: number; done: true; stored: boolean }
+  | 'missing'
+  | 'full'
+  | 'ahead'
+  | 'malformed';
 /** 'gone': the store no longer holds the library as it was then. */
 export type HistoryPullOutcome = PullAnswer | 'gone' | 'missing';
 
@@ -77,6 +95,17 @@ export interface SyncStore {
     now: number,
     maxBytes: number,
   ): Promise<SnapshotOutcome>;
+  /**
+   * Keeps one part of a snapshot sent in parts; the last of its upload to arrive is taken as
+   * putSnapshot takes a whole one. Parts older than SYNC_SNAPSHOT_PARTS_KEPT_MS go as a part
+   * passes; the parts a library keeps hold at most `maxBytes` of text ('full').
+   */
+  putSnapshotPart(
+    library: LibraryId,
+    part: SnapshotPartRequest,
+    now: number,
+    maxBytes: number,
+  ): Promise<SnapshotPartOutcome>;
   /** From when to `now` the library can be brought back; undefined when there is no such library. */
   history(library: LibraryId, now: number): Promise<HistoryAnswer | undefined>;
   /**
@@ -87,6 +116,18 @@ export interface SyncStore {
   /** Sizes and times, for tests and operators. */
   facts(library: LibraryId): Promise<LibraryFacts | undefined>;
   close(): Promise<void>;
+}
+
+/** Parts kept from before this moment are dropped: their upload was given up. */
+export const partsKeptAfter = (now: number) => now - SYNC_SNAPSHOT_PARTS_KEPT_MS;
+
+/** IV (12 bytes) and AES-GCM tag (16 bytes) at the least: 28 bytes are 38 characters. */
+export const MIN_SEALED_CHARS = 38;
+
+/** The sealed text of a snapshot's parts, in order; undefined when they make no whole sealed text. */
+export function joinParts(slices: readonly string[]): string | undefined {
+  const sealed = slices.join('');
+  return sealed.length >= MIN_SEALED_CHARS && sealed.length % 4 !== 1 ? sealed : undefined;
 }
 
 /** The records of a push that are new: ids not stored yet, each id once (its first record). */
@@ -195,6 +236,7 @@ export function withUnavailable(store: SyncStore, isDown: (e: unknown) => boolea
     push: guard((...a: Parameters<SyncStore['push']>) => store.push(...a)),
     pull: guard((...a: Parameters<SyncStore['pull']>) => store.pull(...a)),
     putSnapshot: guard((...a: Parameters<SyncStore['putSnapshot']>) => store.putSnapshot(...a)),
+    putSnapshotPart: guard((...a: Parameters<SyncStore['putSnapshotPart']>) => store.putSnapshotPart(...a)),
     history: guard((...a: Parameters<SyncStore['history']>) => store.history(...a)),
     pullAt: guard((...a: Parameters<SyncStore['pullAt']>) => store.pullAt(...a)),
     facts: guard((...a: Parameters<SyncStore['facts']>) => store.facts(...a)),

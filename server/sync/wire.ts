@@ -1,7 +1,8 @@
 // What the sync routes accept, checked before anything is stored: a request that breaks any rule
 // is refused whole.
 import * as v from 'valibot';
-import { SYNC_LIMITS, type PushRequest, type SnapshotRequest } from '../../sync/protocol.ts';
+import { SYNC_LIMITS, type PushRequest, type SnapshotPartRequest, type SnapshotRequest } from '../../sync/protocol.ts';
+import { MIN_SEALED_CHARS } from './store.ts';
 
 /** base64url without padding; a length of 4n+1 characters decodes to no whole byte. */
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
@@ -9,9 +10,6 @@ const wholeBytes = (s: string) => s.length % 4 !== 1;
 
 /** The token: base64url of at least 16 bytes (the secret it comes from has 128 bits or more). */
 export const TOKEN = /^[A-Za-z0-9_-]{22,128}$/;
-
-/** IV (12 bytes) and AES-GCM tag (16 bytes) at the least: 28 bytes are 38 characters. */
-export const MIN_SEALED_CHARS = 38;
 
 const sealed = (max: number) =>
   v.pipe(
@@ -46,6 +44,34 @@ const pushSchema = v.object({
 // A snapshot is bounded by the request body alone.
 const snapshotSchema = v.object({ covers: seq, sealed: sealed(SYNC_LIMITS.maxRequestBytes) });
 
+// A part is a slice of sealed text: the whole is checked once every part has come.
+const partSchema = v.pipe(
+  v.object({
+    upload: v.pipe(
+      v.string('upload must be text'),
+      v.regex(
+        new RegExp(`^[A-Za-z0-9._:-]{1,${SYNC_LIMITS.maxIdChars}}$`),
+        `an upload id is 1 to ${SYNC_LIMITS.maxIdChars} letters, digits or . _ : -`,
+      ),
+    ),
+    covers: seq,
+    part: seq,
+    parts: v.pipe(
+      v.number(),
+      v.safeInteger(),
+      v.minValue(1, 'parts must be at least 1'),
+      v.maxValue(SYNC_LIMITS.maxSnapshotParts, `at most ${SYNC_LIMITS.maxSnapshotParts} parts`),
+    ),
+    sealed: v.pipe(
+      v.string('sealed must be text'),
+      v.minLength(1, 'a part holds some text'),
+      v.maxLength(SYNC_LIMITS.maxRequestBytes, `sealed may have at most ${SYNC_LIMITS.maxRequestBytes} characters`),
+      v.regex(BASE64URL, 'sealed must be base64url without padding'),
+    ),
+  }),
+  v.check((p) => p.part < p.parts, 'part must be below parts'),
+);
+
 export type Checked<T> = { value: T } | { invalid: string };
 
 function check<T>(schema: v.GenericSchema<unknown, T>, data: unknown): Checked<T> {
@@ -58,6 +84,7 @@ function check<T>(schema: v.GenericSchema<unknown, T>, data: unknown): Checked<T
 
 export const checkPush = (data: unknown): Checked<PushRequest> => check(pushSchema, data);
 export const checkSnapshot = (data: unknown): Checked<SnapshotRequest> => check(snapshotSchema, data);
+export const checkSnapshotPart = (data: unknown): Checked<SnapshotPartRequest> => check(partSchema, data);
 
 /** A whole number written in a query, as the routes' own numbers are. */
 const wholeNumber = (message: string) =>

@@ -32,6 +32,7 @@ function transportOnUse(): SyncTransport {
     push: async (token, request) => (await http()).push(token, request),
     pull: async (token, since) => (await http()).pull(token, since),
     snapshot: async (token, request) => (await http()).snapshot(token, request),
+    snapshotPart: async (token, request) => (await http()).snapshotPart(token, request),
     history: async (token) => (await http()).history(token),
     pullAt: async (token, at, since) => (await http()).pullAt(token, at, since),
     events(token, events) {

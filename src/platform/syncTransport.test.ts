@@ -26,7 +26,7 @@ describe('the HTTP transport', () => {
     const { transport, http } = wire();
     expect(await transport.create('tok')).toEqual({ cursor: 0 });
     expect(await transport.create('tok')).toEqual({ cursor: 0 });
-    expect(await transport.push('tok', { records: [{ id: 'r1', sealed: SEALED }] })).toEqual({ cursor: 1 });
+    expect(await transport.push('tok', { records: [{ id: 'r1', sealed: SEALED }] })).toEqual({ cursor: 1, before: 0 });
     expect(await transport.pull('tok', 0)).toEqual({
       records: [{ id: 'r1', sealed: SEALED, seq: 1 }],
       cursor: 1,

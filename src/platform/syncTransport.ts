@@ -16,6 +16,8 @@ import {
   type PullAnswer,
   type PushAnswer,
   type PushRequest,
+  type SnapshotPartAnswer,
+  type SnapshotPartRequest,
   type SnapshotRequest,
   type SyncErrorCode,
 } from '../../sync/protocol.ts';
@@ -56,6 +58,8 @@ export interface SyncTransport {
   push(token: string, request: PushRequest): Promise<PushAnswer>;
   pull(token: string, since: number): Promise<PullAnswer>;
   snapshot(token: string, request: SnapshotRequest): Promise<CursorAnswer>;
+  /** One part of a snapshot too large for one request (a server before parts answers invalid_argument). */
+  snapshotPart(token: string, request: SnapshotPartRequest): Promise<SnapshotPartAnswer>;
   /** How far back the server can bring the library, and the server's clock. */
   history(token: string): Promise<HistoryAnswer>;
   /** A pull of the library as it was at `at` (ms since the epoch). */
@@ -136,6 +140,7 @@ export function httpSyncTransport(options: HttpSyncOptions = {}): SyncTransport 
     push: (token, request) => call<PushAnswer>('POST', '/changes', token, request),
     pull: (token, since) => call<PullAnswer>('GET', `/changes?since=${encodeURIComponent(since)}`, token),
     snapshot: (token, request) => call<CursorAnswer>('PUT', '/snapshot', token, request),
+    snapshotPart: (token, request) => call<SnapshotPartAnswer>('PUT', '/snapshot/parts', token, request),
     history: (token) => call<HistoryAnswer>('GET', '/history', token),
     pullAt: (token, at, since) =>
       call<PullAnswer>(

@@ -487,6 +487,7 @@ export const offlineSyncTransport: SyncTransport = {
   push: () => Promise.reject(new SyncFailure('offline', 'offline')),
   pull: () => Promise.reject(new SyncFailure('offline', 'offline')),
   snapshot: () => Promise.reject(new SyncFailure('offline', 'offline')),
+  snapshotPart: () => Promise.reject(new SyncFailure('offline', 'offline')),
   history: () => Promise.reject(new SyncFailure('offline', 'offline')),
   pullAt: () => Promise.reject(new SyncFailure('offline', 'offline')),
   events: () => () => {},

@@ -1,11 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
 import { formatSyncCode, newSecret, parseSyncCode } from './code.ts';
 import { formatStamp } from './hlc.ts';
-import { deriveKeys, sealRecordData } from './seal.ts';
+import { deriveKeys, openSnapshot, sealRecordData } from './seal.ts';
 import { SyncFailure } from '../platform/syncTransport.ts';
 import type { SyncPage } from './merge.ts';
 import { COMPACT_AFTER_RECORDS, PUSH_DELAY_MS, TOMBSTONES_KEPT_MS } from './SyncClient.ts';
-import { edit, FakeSyncServer, FakeTimers, settle, shape, TestApp } from './testing.ts';
+import { edit, FakeSyncServer, FakeTimers, MemorySyncStore, settle, shape, TestApp } from './testing.ts';
 
 let ids = 0;
 const page = (name: string, ...urls: string[]): SyncPage => ({
@@ -179,6 +179,167 @@ describe('joining', () => {
       ['Many', expect.arrayContaining(['https://n0.example/', `https://n${COMPACT_AFTER_RECORDS + 4}.example/`])],
       ['Own', []],
     ]);
+  });
+});
+
+describe('a library of any size', () => {
+  const many = (name: string, n: number) =>
+    page(name, ...Array.from({ length: n }, (_, i) => `https://${name}.example/${i}`));
+  /** A device whose requests carry at most `chars` of sealed text, as the server's limit would be that small. */
+  const small = (timers: FakeTimers, server: FakeSyncServer, pages: SyncPage[], chars = 2048) =>
+    new TestApp(timers, server.connect(), undefined, pages, undefined, chars);
+
+  test('a new library goes up as one snapshot, in parts when large: the starter downloads nothing of it, a new device reads it', async () => {
+    const timers = new FakeTimers();
+    const server = new FakeSyncServer(timers.now);
+    const a = small(timers, server, [many('big', 200), page('Empty')]);
+    const parts = vi.spyOn(server, 'snapshotPart');
+    const started = await a.client.start();
+    if (!started.ok) throw new Error(started.reason);
+    await settle(timers, [a]);
+    const [[token, library]] = [...server.libraries.entries()] as [
+      [string, typeof server.libraries extends Map<string, infer L> ? L : never],
+    ];
+    expect(a.client.status).toEqual({ kind: 'synced' });
+    expect(library.snapshot?.covers).toBe(0);
+    expect(parts.mock.calls.length).toBeGreaterThan(1);
+    // One empty record past the snapshot, and nothing of the pages as records.
+    expect(library.records).toHaveLength(1);
+    expect(server.pulledChars.get(token) ?? 0).toBe(0);
+    const b = small(timers, server, [page('Own')]);
+    expect(await b.client.join(started.code)).toEqual({ ok: true });
+    await settle(timers, [a, b]);
+    expect(b.pages).toEqual(a.pages);
+    expect(shape(b.pages).map(([name, urls]) => [name, urls.length])).toEqual([
+      ['big', 200],
+      ['Empty', 0],
+      ['Own', 0],
+    ]);
+    const pulled = server.pulledChars.get(token)!;
+    b.edit(addLink('https://after.example/'));
+    await settle(timers, [a, b], PUSH_DELAY_MS);
+    expect(shape(a.pages)[0]![1]).toContain('https://after.example/');
+    // A pulled B's record once; B, none of it.
+    expect(server.pulledChars.get(token)! - pulled).toBe(library.records.at(-1)!.sealed.length);
+  });
+
+  test('a library past one request compacts in parts after a few records; one that is still small after a few records too', async () => {
+    for (const links of [0, 300]) {
+      const timers = new FakeTimers();
+      const server = new FakeSyncServer(timers.now);
+      // The small one fits a request of the usual size.
+      const a = links
+        ? small(timers, server, [many('big', links)])
+        : new TestApp(timers, server.connect(), undefined, [page('P')]);
+      const started = await a.client.start();
+      if (!started.ok) throw new Error(started.reason);
+      await settle(timers, [a]);
+      const [library] = [...server.libraries.values()];
+      const parts = vi.spyOn(server, 'snapshotPart');
+      // Records of a fair size: their text soon passes half the snapshot's.
+      for (let i = 0; i < 40 && library!.snapshot!.covers === 0; i++) {
+        a.edit(addLink(`https://n${i}.example/${'x'.repeat(links ? 400 : 40)}`));
+        await settle(timers, [a], PUSH_DELAY_MS);
+      }
+      expect(library!.snapshot!.covers).toBeGreaterThan(0);
+      expect(library!.records.length).toBeLessThan(links ? 40 : 12);
+      expect(parts.mock.calls.length > 0).toBe(links > 0);
+      const late = small(timers, server, []);
+      expect(await late.client.join(started.code)).toEqual({ ok: true });
+      await settle(timers, [a, late]);
+      expect(late.pages).toEqual(a.pages);
+    }
+  });
+
+  test('a server before parts, or a device that joins and pushes before the first snapshot lands, gets the records as ever', async () => {
+    for (const before of ['no parts', 'a device first'] as const) {
+      const timers = new FakeTimers();
+      const server = new FakeSyncServer(timers.now);
+      server.takesParts = before !== 'no parts';
+      const a = small(timers, server, [many('big', 120)]);
+      const started = await a.client.start();
+      if (!started.ok) throw new Error(started.reason);
+      const [library] = [...server.libraries.values()];
+      const others: TestApp[] = [];
+      if (before === 'a device first') {
+        // J joins the empty library and pushes its page before A's snapshot is taken.
+        const j = small(timers, server, [page('Other')]);
+        others.push(j);
+        let pushed!: () => void;
+        const firstPush = new Promise<void>((resolve) => (pushed = resolve));
+        const push = server.push.bind(server);
+        server.push = (token, request) => {
+          pushed();
+          return push(token, request);
+        };
+        const part = a.connection.snapshotPart;
+        a.connection.snapshotPart = async (token, request) => {
+          await firstPush;
+          return part(token, request);
+        };
+        expect(await j.client.join(started.code)).toEqual({ ok: true });
+      }
+      await settle(timers, [a, ...others]);
+      // A's pages went as a record; in the second case compacted since, with J's.
+      if (before === 'no parts') expect([library!.snapshot, library!.records.length]).toEqual([undefined, 1]);
+      else expect(library!.snapshot!.covers).toBeGreaterThan(1);
+      const b = new TestApp(timers, server.connect());
+      expect(await b.client.join(started.code)).toEqual({ ok: true });
+      await settle(timers, [a, b, ...others]);
+      for (const app of [b, ...others]) expect(app.pages).toEqual(a.pages);
+      // The two pages' order is their position keys'.
+      expect(shape(b.pages).map(([name, urls]) => [name, urls.length])).toEqual(
+        before === 'no parts'
+          ? [['big', 120]]
+          : expect.arrayContaining([
+              ['big', 120],
+              ['Other', 0],
+            ]),
+      );
+      if (before !== 'no parts') continue;
+      // The server updated, the library that never compacted does at the next round.
+      server.takesParts = true;
+      a.edit(addLink('https://after-update.example/'));
+      await settle(timers, [a, b], PUSH_DELAY_MS);
+      expect(library!.snapshot!.covers).toBe(library!.seq);
+      expect(library!.records).toEqual([]);
+    }
+  });
+
+  test('a snapshot sent in parts reaches a device as one, read as an older app reads it', async () => {
+    const timers = new FakeTimers();
+    const server = new FakeSyncServer(timers.now);
+    const a = small(timers, server, [many('big', 200)]);
+    const started = await a.client.start();
+    if (!started.ok) throw new Error(started.reason);
+    await settle(timers, [a]);
+    const [token] = [...server.libraries.keys()];
+    // What a pull from 0 hands any device: one snapshot, whole, of the form it always had.
+    const answer = server.pull(token!, 0);
+    expect(answer.snapshot!.sealed.length).toBeGreaterThan(2048);
+    const parsed = parseSyncCode(started.code);
+    if (!parsed.ok) throw new Error(parsed.problem);
+    const state = await openSnapshot(await deriveKeys(parsed.secret), answer.snapshot!);
+    expect(state.links.size).toBe(200);
+  });
+
+  test("a large library's first write goes in slices, the head last: rows without it are no state", async () => {
+    const timers = new FakeTimers();
+    const server = new FakeSyncServer(timers.now);
+    const store = new MemorySyncStore();
+    const a = new TestApp(timers, server.connect(), store, [many('big', 6_000)]);
+    const seen: { rows: number; head: boolean; loads: boolean }[] = [];
+    const write = store.write.bind(store);
+    store.write = async (put, remove) => {
+      await write(put, remove);
+      seen.push({ rows: put.length, head: put.some(([key]) => key === 'head'), loads: store.saved !== undefined });
+    };
+    expect(await a.client.start()).toMatchObject({ ok: true });
+    await settle(timers, [a]);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen[0]).toEqual({ rows: 5_000, head: false, loads: false });
+    expect(seen.find((w) => w.head)).toMatchObject({ loads: true });
+    expect(store.saved!.state.links).toHaveLength(6_000);
   });
 });
 
@@ -385,12 +546,14 @@ describe('on the device', () => {
     const newer = { id: 'newer', sealed: await sealRecordData(keys, 'newer', { v: 3, ops: [{ t: 'sticker' }] }) };
     const damaged = { id: 'junk', sealed: `A${(await deriveKeys(newSecret())).token}` };
     server.push(token, { records: [newer, { id: foreign.id, sealed: foreign.sealed }, damaged] });
+    // The library's first snapshot, made when it was.
+    const first = library.snapshot;
     // Enough changes that a snapshot would be due.
     for (let i = 0; i <= COMPACT_AFTER_RECORDS; i++) {
       a.edit(addLink(`https://n${i}.example/`));
       await wait(PUSH_DELAY_MS);
     }
-    expect(library.snapshot).toBeUndefined();
+    expect(library.snapshot).toBe(first);
     expect(library.records.map((r) => r.id)).toEqual(expect.arrayContaining(['newer', foreign.id, 'junk']));
     expect(shape(b.pages)[0]![1]).toHaveLength(COMPACT_AFTER_RECORDS + 1);
     for (const app of [a, b]) {

@@ -21,7 +21,7 @@ import { formatSyncCode, newSecret, parseSyncCode, type SyncCodeProblem } from '
 import { materialize, samePages, type Pages, type SyncPage } from './merge.ts';
 import { readRows } from './savedState.ts';
 import { deriveKeys, UnreadableSeal } from './seal.ts';
-import { compact, pullAll, pullPast, pushAll, type ExchangeHost } from './exchange.ts';
+import { compact, pullAll, pullPast, pushAll, REQUEST_CHARS, seed, type ExchangeHost } from './exchange.ts';
 import { RoundTimer } from './timing.ts';
 import { syncStatus, type RoundState, type SyncStatus } from './status.ts';
 import {
@@ -65,6 +65,8 @@ export interface SyncClientDeps {
   connectivity: Connectivity;
   /** The app's pages as they are now. */
   devicePages(): Pages;
+  /** Sealed text one request carries at most (tests make it small). */
+  requestChars?: number;
 }
 
 /** Unsent records are pushed this long after a change, so that a burst of changes goes in one push. */
@@ -72,6 +74,8 @@ export const PUSH_DELAY_MS = 300;
 /** While the live channel is quiet, a device still pulls this often: a notice may be lost on the way. */
 export const QUIET_PULL_MS = 60_000;
 const HANDED_OVER_KEPT = 20;
+/** The first write of a library's rows goes in slices of this many, the head last, so that no one write holds the device long. */
+const FIRST_WRITE_ROWS = 5_000;
 
 export class SyncClient {
   private session: Session | undefined;
@@ -111,6 +115,7 @@ export class SyncClient {
       pulled: async (s) => {
         if (this.session === s) await this.handOverStored(s);
       },
+      requestChars: deps.requestChars ?? REQUEST_CHARS,
     };
     this.offOnline = deps.connectivity.onOnline(() => {
       this.timer.succeeded();
@@ -156,20 +161,24 @@ export class SyncClient {
     return this.loading;
   }
 
-  /** Makes a new library on the server with this device's pages. */
-  async start(code = formatSyncCode(newSecret())): Promise<StartResult> {
+  /** Makes a new library on the server with this device's pages (under a new code, unless one is given). */
+  async start(given?: string): Promise<StartResult> {
     // What the device kept is taken up first: it may be syncing already.
     await this.loading?.catch(() => {});
     if (this.session || this.loading || this.round.newer) return { ok: false, reason: 'syncing' };
-    const parsed = parseSyncCode(code);
+    const parsed = parseSyncCode(given ?? formatSyncCode(newSecret()));
     if (!parsed.ok) throw new Error(`not a sync code: ${parsed.problem}`);
     const keys = await deriveKeys(parsed.secret);
+    let made;
     try {
-      await this.deps.transport.create(keys.token);
+      made = await this.deps.transport.create(keys.token);
     } catch (e) {
       return { ok: false, reason: failureKind(e) === 'offline' ? 'offline' : 'server' };
     }
-    if (!(await this.takeOn(newSession(parsed.code, keys, this.deps.now)))) return { ok: false, reason: 'syncing' };
+    const session = newSession(parsed.code, keys, this.deps.now);
+    // A new code no one else has, and an empty library: this device's pages may be its first snapshot.
+    session.seed = given === undefined && made.cursor === 0;
+    if (!(await this.takeOn(session))) return { ok: false, reason: 'syncing' };
     return { ok: true, code: parsed.code };
   }
 
@@ -384,8 +393,11 @@ export class SyncClient {
     this.record(session, session.replica.adopt(device));
     this.appPages = device;
     this.handOver();
-    await this.persist();
+    // The server hears of it while the device stores it: until the head is stored, the device
+    // does not take the library for its own, so a stop midway loses nothing of its pages.
+    const saved = this.persist();
     this.schedule(0);
+    await saved;
     return true;
   }
 
@@ -429,7 +441,14 @@ export class SyncClient {
           this.dirty = false;
           const s = this.session;
           const change = s.rows.changes(partsOf(s));
-          if (change.put.length > 0 || change.remove.length > 0) await this.deps.store.write(change.put, change.remove);
+          // Before the head is stored the rows stand for nothing, so the first write may go in
+          // slices: the head (the last row) and the removals go with the last.
+          const { put, remove } = change;
+          const slice = s.rows.headStored ? put.length : FIRST_WRITE_ROWS;
+          let from = 0;
+          for (; put.length - from > slice; from += slice)
+            await this.deps.store.write(put.slice(from, from + slice), []);
+          if (put.length > from || remove.length > 0) await this.deps.store.write(put.slice(from), remove);
           s.rows.written(change);
         }
         if (this.round.failure === 'storage') this.round.failure = undefined;
@@ -461,6 +480,7 @@ export class SyncClient {
         const session = this.session;
         if (!session) break;
         try {
+          await seed(this.exchange, session);
           await pushAll(this.exchange, session);
           await pullAll(this.exchange, session);
           await compact(this.exchange, session);

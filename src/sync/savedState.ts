@@ -49,6 +49,9 @@ export interface SavedHead {
   readonly cursor: number;
   /** Records pulled since the last snapshot, to know when to make one. */
   readonly sinceSnapshot: number;
+  /** Their sealed text, and the last snapshot's, in characters (a head of before them has none: 0). */
+  readonly sinceSnapshotChars: number;
+  readonly snapshotChars: number;
   /** Digests of the app's pages before pages were handed to it, while it may not have stored them. */
   readonly handedOver: readonly string[];
   /** When the last pull caught up (ms since the epoch; 0: never). */
@@ -80,7 +83,10 @@ const UNSENT = 'u:';
 const UNREAD = 'x:';
 
 /** The first form: everything as one value; records that could not be read were skipped. */
-interface SavedV1 extends Omit<SyncSaved, 'unread' | 'unreadSnapshot' | 'pulledAt'> {
+interface SavedV1 extends Omit<
+  SyncSaved,
+  'unread' | 'unreadSnapshot' | 'pulledAt' | 'sinceSnapshotChars' | 'snapshotChars'
+> {
   v: 1;
 }
 
@@ -88,6 +94,9 @@ const versionOf = (form: unknown) => {
   const v = (form as { v?: unknown } | null | undefined)?.v;
   return typeof form === 'object' && typeof v === 'number' && Number.isInteger(v) ? v : undefined;
 };
+
+/** A number the head may lack (a head of an older app's). */
+const count = (value: unknown) => (typeof value === 'number' ? value : 0);
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
@@ -120,8 +129,10 @@ export function readRows(rows: ReadonlyMap<string, unknown>): LoadedSaved {
       hlc: h.hlc,
       cursor: h.cursor,
       sinceSnapshot: h.sinceSnapshot,
+      sinceSnapshotChars: count(h.sinceSnapshotChars),
+      snapshotChars: count(h.snapshotChars),
       handedOver: h.handedOver,
-      pulledAt: typeof h.pulledAt === 'number' ? h.pulledAt : 0,
+      pulledAt: count(h.pulledAt),
       // The rows are checked as a snapshot's would be when the client reads them.
       state: { v: PAYLOAD_VERSION, pages, links },
       unsent: unsent.sort((a, b) => a.n - b.n).map((u) => u.record),
@@ -136,7 +147,10 @@ function readWhole(whole: unknown): LoadedSaved {
   if (v === undefined) return { kind: 'none' };
   if (v > 1) return { kind: 'newer' };
   const { v: _v, ...rest } = whole as SavedV1;
-  return { kind: 'saved', saved: { ...rest, unread: [], unreadSnapshot: undefined, pulledAt: 0 } };
+  return {
+    kind: 'saved',
+    saved: { ...rest, unread: [], unreadSnapshot: undefined, pulledAt: 0, sinceSnapshotChars: 0, snapshotChars: 0 },
+  };
 }
 
 /** What sync holds in memory, for writing. */
@@ -178,6 +192,11 @@ export class RowWriter {
     loaded.unsent.forEach((r, i) => this.unsentOrder.set(r.id, i));
     this.nextUnsent = loaded.unsent.length;
     this.head = JSON.stringify({ v: SAVED_VERSION, ...loaded.head });
+  }
+
+  /** Whether the head is stored: rows without it are no state of sync's. */
+  get headStored(): boolean {
+    return this.keys.has(HEAD);
   }
 
   changes(parts: SavedParts): RowChange {

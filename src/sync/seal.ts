@@ -147,15 +147,38 @@ async function through(
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
+/** Where the platform has them (Chromium, Firefox, Safari 18; not Node 20): base64 of bytes and back, natively. */
+interface NativeBase64 {
+  toBase64?(this: Uint8Array, options: { alphabet: 'base64url'; omitPadding: boolean }): string;
+}
+interface NativeFromBase64 {
+  fromBase64?(text: string, options: { alphabet: 'base64url' }): Uint8Array<ArrayBuffer>;
+}
+const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFrom = (Uint8Array as NativeFromBase64).fromBase64;
+
+/** Bytes in one slice: a multiple of 3, so that each slice's base64 stands alone; small enough for one call's arguments. */
+const SLICE_BYTES = 3 * 8192;
+
 export function toBase64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  if (nativeTo) return nativeTo.call(bytes, { alphabet: 'base64url', omitPadding: true });
+  // Slice by slice, never a string of the whole built character by character.
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += SLICE_BYTES)
+    parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE_BYTES) as unknown as number[])));
+  return parts.join('').replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
 }
 
 export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | undefined {
   if (!/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1) return undefined;
-  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  if (nativeFrom) {
+    try {
+      return nativeFrom(text, { alphabet: 'base64url' });
+    } catch {
+      return undefined;
+    }
+  }
+  const binary = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;

@@ -27,6 +27,9 @@ export interface Session {
   readonly replica: Replica;
   cursor: number;
   sinceSnapshot: number;
+  /** Sealed text of the records since the last snapshot, and of that snapshot (0: none known). */
+  sinceSnapshotChars: number;
+  snapshotChars: number;
   unsent: UnsentRecord[];
   handedOver: string[];
   unread: UnreadRecord[];
@@ -35,6 +38,10 @@ export interface Session {
   pulledAt: number;
   /** Records since the last snapshot when one was last too large to take: the next try waits for twice that. */
   compactRefused: number;
+  /** This device has just made the library, still empty: its replica may go up as the first snapshot. */
+  seed: boolean;
+  /** It did: this device holds what the library's snapshot covering 0 holds. */
+  seeded: boolean;
   /** What of it is stored. */
   rows: RowWriter;
   stopEvents?: () => void;
@@ -47,12 +54,16 @@ export function newSession(code: string, keys: SyncKeys, now: () => number): Ses
     replica: new Replica(randomId(12), now),
     cursor: 0,
     sinceSnapshot: 0,
+    sinceSnapshotChars: 0,
+    snapshotChars: 0,
     unsent: [],
     handedOver: [],
     unread: [],
     unreadSnapshot: undefined,
     pulledAt: 0,
     compactRefused: 0,
+    seed: false,
+    seeded: false,
     rows: new RowWriter([]),
   };
 }
@@ -80,12 +91,16 @@ export function sessionFrom(
     replica,
     cursor: state ? saved.cursor : 0,
     sinceSnapshot: saved.sinceSnapshot,
+    sinceSnapshotChars: saved.sinceSnapshotChars,
+    snapshotChars: saved.snapshotChars,
     unsent: [...saved.unsent],
     handedOver: [...saved.handedOver],
     unread: [...saved.unread],
     unreadSnapshot: saved.unreadSnapshot,
     pulledAt: saved.pulledAt,
     compactRefused: 0,
+    seed: false,
+    seeded: false,
     rows,
   };
 }
@@ -99,6 +114,8 @@ export function partsOf(s: Session): SavedParts {
       hlc: s.replica.hlc.time,
       cursor: s.cursor,
       sinceSnapshot: s.sinceSnapshot,
+      sinceSnapshotChars: s.sinceSnapshotChars,
+      snapshotChars: s.snapshotChars,
       handedOver: s.handedOver,
       pulledAt: s.pulledAt,
     },

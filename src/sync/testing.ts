@@ -8,6 +8,8 @@ import {
   type PullAnswer,
   type PushAnswer,
   type PushRequest,
+  type SnapshotPartAnswer,
+  type SnapshotPartRequest,
   type SnapshotRequest,
   type StoredRecord,
 } from '../../sync/protocol.ts';
@@ -92,6 +94,8 @@ interface FakeLibrary {
   /** Every record with when it came, and every snapshot with when it came: the fake keeps all history. */
   taken: (StoredRecord & { at: number })[];
   snapshots: { sealed: string; covers: number; at: number }[];
+  /** Parts of snapshots on their way, by upload. */
+  parts: Map<string, { covers: number; parts: number; slices: Map<number, string> }>;
 }
 
 const RECORD_ID = new RegExp(`^[A-Za-z0-9._:-]{1,${SYNC_LIMITS.maxIdChars}}$`);
@@ -107,6 +111,10 @@ export class FakeSyncServer {
   /** Records in one pull answer; smaller than the protocol's to make tests page through. */
   pullLimit: number = SYNC_LIMITS.maxRecordsPerPull;
   requests = 0;
+  /** Whether it takes snapshots in parts (a server before them did not). */
+  takesParts = true;
+  /** What each token's pulls brought: their snapshots' and records' sealed text, in characters. */
+  readonly pulledChars = new Map<string, number>();
 
   connect(): FakeConnection {
     return new FakeConnection(this);
@@ -131,6 +139,7 @@ export class FakeSyncServer {
           createdAt: this.now(),
           taken: [],
           snapshots: [],
+          parts: new Map(),
         }),
       );
     return { cursor: lib.seq };
@@ -157,18 +166,44 @@ export class FakeSyncServer {
     }
     const cursor = lib.seq;
     if (cursor > before) for (const l of lib.listeners) queueMicrotask(() => l.changed(cursor));
-    return { cursor: lib.seq };
+    return { cursor: lib.seq, before };
   }
 
   pull(token: string, since: number): PullAnswer {
     const lib = this.library(token);
-    const snapshot = lib.snapshot && since < lib.snapshot.covers ? lib.snapshot : undefined;
-    const from = snapshot ? snapshot.covers : since;
+    // As the server's pullStart: a cursor ahead of the library starts from nothing, and the
+    // snapshot goes to a device behind it or that has seen nothing (it may cover no record).
+    const seen = since > lib.seq ? 0 : since;
+    const snapshot = lib.snapshot && (seen < lib.snapshot.covers || seen === 0) ? lib.snapshot : undefined;
+    const from = snapshot ? snapshot.covers : seen;
     const after = lib.records.filter((r) => r.seq > from);
     const records = after.slice(0, this.pullLimit);
     const more = after.length > records.length;
     const cursor = more ? records[records.length - 1]!.seq : lib.seq;
+    const chars = (snapshot?.sealed.length ?? 0) + records.reduce((n, r) => n + r.sealed.length, 0);
+    this.pulledChars.set(token, (this.pulledChars.get(token) ?? 0) + chars);
     return { ...(snapshot ? { snapshot: { ...snapshot } } : {}), records, cursor, more };
+  }
+
+  snapshotPart(token: string, request: SnapshotPartRequest): SnapshotPartAnswer {
+    if (!this.takesParts) throw new SyncFailure('invalid_argument', 'No such sync path');
+    const lib = this.library(token);
+    const { upload, covers, part, parts, sealed } = request;
+    if (
+      covers > lib.seq ||
+      part >= parts ||
+      parts > SYNC_LIMITS.maxSnapshotParts ||
+      sealed.length > SYNC_LIMITS.maxRequestBytes
+    )
+      throw new SyncFailure('invalid_argument', 'bad part');
+    let staged = lib.parts.get(upload);
+    if (!staged || staged.covers !== covers || staged.parts !== parts)
+      lib.parts.set(upload, (staged = { covers, parts, slices: new Map() }));
+    staged.slices.set(part, sealed);
+    if (staged.slices.size < parts) return { cursor: lib.seq, done: false };
+    lib.parts.delete(upload);
+    const whole = Array.from({ length: parts }, (_, i) => staged.slices.get(i)!).join('');
+    return { ...this.snapshot(token, { covers, sealed: whole }), done: true };
   }
 
   snapshot(token: string, request: SnapshotRequest): CursorAnswer {
@@ -257,6 +292,8 @@ export class FakeConnection implements SyncTransport {
   push = (token: string, request: PushRequest) => this.call(() => this.server.push(token, structuredClone(request)));
   pull = (token: string, since: number) => this.call(() => this.server.pull(token, since));
   snapshot = (token: string, request: SnapshotRequest) => this.call(() => this.server.snapshot(token, request));
+  snapshotPart = (token: string, request: SnapshotPartRequest) =>
+    this.call(() => this.server.snapshotPart(token, request));
   history = (token: string) => this.call(() => this.server.history(token));
   pullAt = (token: string, at: number, since: number) => this.call(() => this.server.pullAt(token, at, since));
 
@@ -338,6 +375,8 @@ export class TestApp {
     readonly store = new MemorySyncStore(),
     pages: SyncPage[] = [],
     readonly connectivity = new FakeConnectivity(),
+    /** Sealed text one request carries at most (the client's default unless given). */
+    readonly requestChars?: number,
   ) {
     this.pages = pages;
     this.client = new SyncClient({
@@ -347,6 +386,7 @@ export class TestApp {
       timers,
       connectivity,
       devicePages: () => this.pages,
+      requestChars,
     });
     this.client.onPages((p) => {
       this.pages = p;
@@ -367,7 +407,7 @@ export class TestApp {
    */
   restart(stored = this.pages): TestApp {
     this.client.close();
-    const again = new TestApp(this.timers, this.connection, this.store, stored, this.connectivity);
+    const again = new TestApp(this.timers, this.connection, this.store, stored, this.connectivity, this.requestChars);
     void again.client.resume();
     return again;
   }
@@ -431,6 +471,8 @@ export class FakeSyncHttp {
           return json(this.server.pull(token, Number(url.searchParams.get('since'))));
         case 'PUT /snapshot':
           return json(this.server.snapshot(token, JSON.parse(body ?? '{}') as SnapshotRequest));
+        case 'PUT /snapshot/parts':
+          return json(this.server.snapshotPart(token, JSON.parse(body ?? '{}') as SnapshotPartRequest));
         case 'GET /events':
           return this.events(token, init.signal ?? undefined);
         default:
