@@ -539,7 +539,8 @@ describe('failures of the site that may pass', () => {
     expect([await callsBy(44_999), await callsBy(1)]).toEqual([3, 4]);
     expect([await callsBy(299_999), await callsBy(1)]).toEqual([4, 5]);
     expect([await callsBy(299_999), await callsBy(1)]).toEqual([5, 6]);
-    expect(p.card()?.failure).toBe('notfound');
+    // The card says what the site answered, not that the page is gone.
+    expect(p.card()).toMatchObject({ failure: 'sitestatus', status: 502 });
   });
 
   test.each<[string, string]>([

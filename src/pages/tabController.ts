@@ -7,8 +7,8 @@ export const realTimer: Timer = {
   clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-/** Duration of an animated change of the selected tab. */
-export const TAB_ANIMATION_MS = 300;
+/** Duration of a change of the selected tab: the page shows at once, the tab's underline moves this long. */
+export const TAB_ANIMATION_MS = 150;
 
 export class TabController {
   readonly length: number;
