@@ -96,7 +96,10 @@ function countAsked(context: BrowserContext): { asked: () => number; stop: () =>
   const heard = (request: Request) => {
     if (!request.url().includes('/channel/')) return;
     try {
-      const body = JSON.parse(request.postData() ?? '{}') as { method?: string; arguments?: { url?: string; urls?: string[] } };
+      const body = JSON.parse(request.postData() ?? '{}') as {
+        method?: string;
+        arguments?: { url?: string; urls?: string[] };
+      };
       if (body.method === 'prefetch') return;
       asked += body.arguments?.urls?.length ?? (body.arguments?.url ? 1 : 0);
     } catch {

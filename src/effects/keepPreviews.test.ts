@@ -205,7 +205,10 @@ describe('reading at start', () => {
 
   test('the page on view is read first, alone; the rest in slices when the browser is idle, neighbours first', async () => {
     const pages = [page(0, 3), page(1, 2), page(2, READ_SLICE + 1), page(3, 2)];
-    const k = keeper(pages.flat().map((url) => storedPreview(url)), { idleByTimers: false });
+    const k = keeper(
+      pages.flat().map((url) => storedPreview(url)),
+      { idleByTimers: false },
+    );
     await k.readPages(pages, 2);
     expect(k.getMany.mock.calls).toEqual([[pages[2]]]);
     expect([k.store.state.previewsLoaded, k.store.state.previewsAllRead, k.store.state.previews.size]).toEqual([
@@ -222,7 +225,10 @@ describe('reading at start', () => {
 
   test('a page that comes on view while the rest is read goes first; the device is asked for each address once', async () => {
     const pages = [page(0, 1), ...Array.from({ length: 4 }, (_, i) => page(i + 1, READ_SLICE))];
-    const k = keeper(pages.flat().map((url) => storedPreview(url)), { idleByTimers: false });
+    const k = keeper(
+      pages.flat().map((url) => storedPreview(url)),
+      { idleByTimers: false },
+    );
     await k.readPages(pages, 0);
     k.store.dispatch('showPosition', { index: 4 });
     await k.idle();

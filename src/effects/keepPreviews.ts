@@ -128,7 +128,11 @@ export class PreviewKeeper {
     const known = this.store.state.previews;
     const out: string[] = [];
     const seen = new Set<string>();
-    for (const u of urls) if (!this.asked.has(u) && !known.has(u) && !seen.has(u)) (seen.add(u), out.push(u));
+    for (const u of urls) {
+      if (this.asked.has(u) || known.has(u) || seen.has(u)) continue;
+      seen.add(u);
+      out.push(u);
+    }
     return out;
   }
 

@@ -316,7 +316,12 @@ export class PreviewLoader {
                 store.dispatch('previewArrived', { preview: previewFromAnswer(r.answer, url), at: now() });
               } else {
                 this.noteOutcome(url, r);
-                store.dispatch('fetchFailed', { url, code: r.code, at: now(), ...(r.message !== undefined ? { message: r.message } : {}) });
+                store.dispatch('fetchFailed', {
+                  url,
+                  code: r.code,
+                  at: now(),
+                  ...(r.message !== undefined ? { message: r.message } : {}),
+                });
               }
             }
           } finally {

@@ -229,11 +229,7 @@ function CardList({
     target instanceof Element ? target.closest('li')?.dataset.entry : undefined;
   const sheetLink = sheetFor === undefined ? undefined : links[positions.get(sheetFor) ?? -1];
   return (
-    <div
-      ref={scrollRef}
-      className={css.list}
-      onScroll={(e) => void scrolledTo.set(pageId, e.currentTarget.scrollTop)}
-    >
+    <div ref={scrollRef} className={css.list} onScroll={(e) => void scrolledTo.set(pageId, e.currentTarget.scrollTop)}>
       <ul
         aria-label={t.text('linkList.label')}
         data-pending={pending}
