@@ -192,7 +192,8 @@ export async function runGrowthBench(): Promise<void> {
     VELLUMO_FETCH_ALLOW: '127.0.0.0/8',
     VELLUMO_FETCH_PORTS: String(site.port),
   });
-  const ms = (n: number) => (Number.isNaN(n) ? '—' : `${n.toFixed(0)} ms`);
+  /** A time, or what it was not within (its wait ran out). */
+  const ms = (n: number, within: number) => (Number.isNaN(n) ? `> ${within / 1000} s` : `${n.toFixed(0)} ms`);
   const cell = (s: string, n: number) => s.padStart(n);
   try {
     console.log(
@@ -237,14 +238,17 @@ export async function runGrowthBench(): Promise<void> {
             cell(size.links.toLocaleString('en'), 7),
             cell(String(size.pages), 6),
             cell(lib.pages[lib.busiest]![1].length.toLocaleString('en'), 8),
-            cell(ms(runs[1].start), 11),
-            cell(ms(runs[4].start), 11),
-            cell(ms(runs[1].tap), 10),
-            cell(ms(runs[4].tap), 10),
-            cell(`${runs[1].heapMb.toFixed(0)} MB`, 9),
-            cell(`${runs[1].asked}/${runs[4].asked}`, 13),
-            cell(ms(floors[1]), 11),
-            cell(ms(floors[4]), 11),
+            cell(ms(runs[1].start, START_TIMEOUT_MS), 11),
+            cell(ms(runs[4].start, START_TIMEOUT_MS), 11),
+            cell(ms(runs[1].tap, TAP_TIMEOUT_MS), 10),
+            cell(ms(runs[4].tap, TAP_TIMEOUT_MS), 10),
+            cell(Number.isNaN(runs[1].heapMb) ? '—' : `${runs[1].heapMb.toFixed(0)} MB`, 9),
+            cell(
+              `${Number.isNaN(runs[1].asked) ? '—' : runs[1].asked}/${Number.isNaN(runs[4].asked) ? '—' : runs[4].asked}`,
+              13,
+            ),
+            cell(ms(floors[1], START_TIMEOUT_MS), 11),
+            cell(ms(floors[4], START_TIMEOUT_MS), 11),
           ].join(' '),
       );
     }

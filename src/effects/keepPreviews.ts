@@ -21,11 +21,14 @@ export class PreviewKeeper {
   private readonly unwritten = new Map<string, StoredPreview>();
   private writeScheduled = false;
   private pruned = false;
-  /** Addresses asked of the device, or known already. */
+  /** Addresses asked of the device. */
   private readonly asked = new Set<string>();
-  /** Addresses still to read, in order; those of the page on view go first. */
-  private queue: string[] = [];
-  private urgent: readonly string[] = [];
+  /** Pages still to read, in order, and how far into the first one. */
+  private pagesToRead: Page[] = [];
+  private at = 0;
+  /** The page newly on view, read before the others, and how far into it. */
+  private urgent: Page | undefined;
+  private urgentAt = 0;
   private cancelSlice: (() => void) | undefined;
   private firstRead: (() => void) | undefined;
 
@@ -70,26 +73,31 @@ export class PreviewKeeper {
     const done = this.firstRead!;
     this.firstRead = undefined;
     const shown = state.pages[state.currentPage];
-    const first = this.read(this.unread(shown?.urls ?? []));
-    this.queue = this.unread(inReadingOrder(state.pages, state.currentPage));
-    void first.then((previews) => {
-      if (previews === undefined) {
-        // Nothing can be read: the app goes on without the device's previews.
-        this.queue = [];
-        this.store.dispatch('previewsRead', { previews: [], all: true });
-      } else {
-        this.store.dispatch('previewsRead', { previews, all: this.queue.length === 0 });
-        if (this.queue.length > 0) this.nextSlice();
-      }
+    void this.read(this.unread(shown?.urls ?? [])).then((previews) => {
+      const { pages, currentPage } = this.store.state;
+      this.pagesToRead.push(...inReadingOrder(pages, currentPage).filter((p) => p !== shown));
+      const rest = this.remaining();
+      // Nothing can be read: the app goes on without the device's previews.
+      this.store.dispatch('previewsRead', { previews: previews ?? [], all: previews === undefined || !rest });
+      if (previews !== undefined && rest) this.nextSlice();
       done();
     });
   }
 
   /** While the rest is read: the page newly on view goes first, and pages that came meanwhile are read too. */
   private follow(state: AppState, before: AppState): void {
-    if (state.pages !== before.pages) this.queue.push(...this.unread(state.pages.flatMap((p) => p.urls)));
-    if (state.currentPage !== before.currentPage || state.pages !== before.pages)
-      this.urgent = state.pages[state.currentPage]?.urls ?? [];
+    if (state.pages !== before.pages) {
+      const old = new Set(before.pages);
+      this.pagesToRead.push(...state.pages.filter((p) => !old.has(p)));
+    }
+    if (state.currentPage !== before.currentPage || state.pages !== before.pages) {
+      this.urgent = state.pages[state.currentPage];
+      this.urgentAt = 0;
+    }
+  }
+
+  private remaining(): boolean {
+    return this.urgent !== undefined || this.pagesToRead.length > 0;
   }
 
   private nextSlice(): void {
@@ -98,28 +106,40 @@ export class PreviewKeeper {
       this.cancelSlice = undefined;
       const slice = this.takeSlice();
       void this.read(slice).then((previews) => {
-        const all = this.queue.length === 0 && this.urgent.length === 0;
-        if (previews === undefined) this.queue = [];
-        this.store.dispatch('previewsRead', { previews: previews ?? [], all: all || previews === undefined });
-        if (!all && previews !== undefined) this.nextSlice();
+        const all = previews === undefined || !this.remaining();
+        if (previews === undefined) {
+          this.pagesToRead = [];
+          this.urgent = undefined;
+        }
+        this.store.dispatch('previewsRead', { previews: previews ?? [], all });
+        if (!all) this.nextSlice();
       });
     });
   }
 
-  /** The next addresses to read: the page on view's first. */
+  /** The next addresses to read, the page newly on view's first; a slice's work is bounded by its size. */
   private takeSlice(): string[] {
+    const known = this.store.state.previews;
     const slice: string[] = [];
     const take = (u: string) => {
-      if (this.asked.has(u)) return;
+      if (this.asked.has(u) || known.has(u)) return;
       this.asked.add(u);
       slice.push(u);
     };
-    let i = 0;
-    for (; i < this.urgent.length && slice.length < READ_SLICE; i++) take(this.urgent[i]!);
-    this.urgent = i < this.urgent.length ? this.urgent.slice(i) : [];
-    let j = 0;
-    for (; j < this.queue.length && slice.length < READ_SLICE; j++) take(this.queue[j]!);
-    this.queue = this.queue.slice(j);
+    while (this.urgent && slice.length < READ_SLICE) {
+      const links = this.urgent.links;
+      if (this.urgentAt >= links.length) this.urgent = undefined;
+      else take(links[this.urgentAt++]!.url);
+    }
+    while (this.pagesToRead.length > 0 && slice.length < READ_SLICE) {
+      const links = this.pagesToRead[0]!.links;
+      if (this.at < links.length) {
+        take(links[this.at++]!.url);
+        continue;
+      }
+      this.pagesToRead.shift();
+      this.at = 0;
+    }
     return slice;
   }
 
@@ -205,8 +225,8 @@ function canBegin(state: AppState): boolean {
   return state.pagesLoaded && state.settingsLoaded;
 }
 
-/** Every address of the pages: the neighbours of the page on view first, then the others in their order. */
-function inReadingOrder(pages: readonly Page[], current: number): string[] {
+/** The pages, the neighbours of the page on view first, then the others in their order. */
+function inReadingOrder(pages: readonly Page[], current: number): Page[] {
   const near = [pages[current - 1], pages[current + 1]].filter((p): p is Page => p !== undefined);
-  return [...near, ...pages.filter((p) => !near.includes(p))].flatMap((p) => p.urls);
+  return [...near, ...pages.filter((p) => !near.includes(p))];
 }

@@ -37,13 +37,28 @@ export function indexedDbPreviews(): PreviewStore {
   return {
     getMany: (urls) => getMany<StoredPreview>([...urls], db()),
     keys: () => keys<string>(db()),
-    put: (previews) =>
-      setMany(
-        previews.map((p) => [p.url, p]),
-        db(),
-      ),
+    put: async (previews) => {
+      const write = () =>
+        setMany(
+          previews.map((p) => [p.url, p]),
+          db(),
+        );
+      try {
+        await write();
+      } catch (e) {
+        // Where space is short, the pictures go first: they come back as cards are seen, the
+        // previews of saved links only by fetching them again.
+        if (!(e instanceof DOMException && e.name === 'QuotaExceededError') || !(await dropPictures())) throw e;
+        await write();
+      }
+    },
     remove: (urls) => delMany([...urls], db()),
   };
+}
+
+/** The service worker's cache of thumbnails (see vite.config.ts); true when there was one to drop. */
+async function dropPictures(): Promise<boolean> {
+  return typeof caches !== 'undefined' && (await caches.delete('thumbnails').catch(() => false));
 }
 
 /**

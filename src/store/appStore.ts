@@ -273,7 +273,7 @@ function tracked(s: AppState, url: string, change: () => void): void {
 
 /** The current position kept valid for the pages: clamped, and 0 when there are none; the selection follows. */
 function withPages(s: AppState, pages: readonly Page[], currentPage = s.currentPage): AppState {
-  s.pending.pagesChanged(s.pages, pages, isPendingIn(s));
+  s.pending.pagesChanged(s.pages, pages);
   const current = Math.min(Math.max(currentPage, 0), Math.max(pages.length - 1, 0));
   const shown = pages[current];
   // Page records never change, so the same page on view holds the same links.

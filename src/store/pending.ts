@@ -1,7 +1,8 @@
 // How many links of each page wait for their first preview, kept up to date by every change
-// rather than counted again: an arriving preview touches the pages that hold its address (most
-// often one), a changed page is counted once. The store owns one and changes it in place, as it
-// does its maps of previews and fetches.
+// rather than counted again: an arriving preview touches the counted pages that hold its address
+// (most often one), and a page is counted once, when its count is first asked for (so a start
+// counts the pages drawn, not the library). The store owns one and changes it in place, as it does
+// its maps of previews and fetches.
 import type { Page } from './page.ts';
 
 /** Whether the link at `url` waits for its preview now. */
@@ -19,12 +20,11 @@ export class PendingCounts {
     return known ?? this.add(page, isPending);
   }
 
-  /** The pages held changed from `before` to `after`: pages gone are forgotten, new ones counted. */
-  pagesChanged(before: readonly Page[], after: readonly Page[], isPending: IsPending): void {
-    if (before === after) return;
+  /** The pages held changed from `before` to `after`: pages gone are forgotten; new ones are counted when asked for. */
+  pagesChanged(before: readonly Page[], after: readonly Page[]): void {
+    if (before === after || this.counts.size === 0) return;
     const kept = new Set(after);
     for (const page of before) if (!kept.has(page)) this.remove(page);
-    for (const page of after) if (!this.counts.has(page)) this.add(page, isPending);
   }
 
   /** The link at `url` began or ceased to wait for its preview. */
