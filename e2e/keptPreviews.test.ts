@@ -1,8 +1,16 @@
 // Previews the device keeps are never fetched again at a start, however many pages hold them; the
-// preview of a deleted link leaves the device; a site that answers 503 is told as such on its card.
+// preview of a deleted link leaves the device; a site that answers 503 is told as such on its card;
+// a second start draws no new ids.
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { phoneContext, seedDevicePreviews, storedPagesState, type DevicePreview, withApp } from './harness.ts';
+import {
+  phoneContext,
+  seedDevicePreviews,
+  storedPagesState,
+  storedPreferences,
+  type DevicePreview,
+  withApp,
+} from './harness.ts';
 
 let browser: Browser;
 let url: string;
@@ -77,6 +85,10 @@ describe('previews kept on the device', () => {
     await expect.poll(() => storedOf(page, GONE)).toBeNull();
     expect([...new Set(asked)]).toEqual([DOWN]);
 
+    // The ids the first start gave the pages and links are stored with them: the second start draws none.
+    const ids = async () => Object.entries(await storedPreferences(page)).filter(([key]) => key.startsWith('Ids'));
+    await expect.poll(async () => (await ids()).length).toBe(PAGES);
+    const idsBefore = await ids();
     asked.length = 0;
     await page.reload();
     await page.getByRole('button', { name: 'Kept https://kept.example/0/0', exact: true }).waitFor();
@@ -89,6 +101,7 @@ describe('previews kept on the device', () => {
     await panel.getByRole('button', { name: `Kept https://kept.example/${PAGES - 1}/0`, exact: true }).waitFor();
     await panel.getByRole('list', { name: 'Links' }).evaluate((ul) => ul.parentElement!.scrollTo({ top: 1e6 }));
     await expect.poll(() => panel.getByText('The site answered with status 503').count()).toBe(1);
+    expect(await ids()).toEqual(idsBefore);
     await context.close();
   });
 });

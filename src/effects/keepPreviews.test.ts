@@ -4,7 +4,7 @@ import { MemoryPreviewStore } from '../platform/testing.ts';
 import { AppStore } from '../store/appStore.ts';
 import { Page } from '../store/page.ts';
 import type { StoredPreview } from '../store/previews.ts';
-import { PreviewKeeper, READ_SLICE } from './keepPreviews.ts';
+import { FIRST_READ, PreviewKeeper, READ_SLICE } from './keepPreviews.ts';
 
 const NOW = Date.UTC(2025, 2, 7);
 beforeEach(() => void vi.useFakeTimers({ now: NOW }));
@@ -203,28 +203,29 @@ describe('pruning', () => {
 describe('reading at start', () => {
   const page = (n: number, size: number) => Array.from({ length: size }, (_, i) => `https://p${n}.example/${i}`);
 
-  test('the page on view is read first, alone; the rest in slices when the browser is idle, neighbours first', async () => {
-    const pages = [page(0, 3), page(1, 2), page(2, READ_SLICE + 1), page(3, 2)];
+  test("the page on view's first cards are read first, alone; then the rest of that page, its neighbours and the others, when idle", async () => {
+    const pages = [page(0, 3), page(1, 2), page(2, FIRST_READ + 4), page(3, 2)];
     const k = keeper(
       pages.flat().map((url) => storedPreview(url)),
       { idleByTimers: false },
     );
     await k.readPages(pages, 2);
-    expect(k.getMany.mock.calls).toEqual([[pages[2]]]);
-    expect([k.store.state.previewsLoaded, k.store.state.previewsAllRead, k.store.state.previews.size]).toEqual([
-      true,
-      false,
-      READ_SLICE + 1,
-    ]);
+    expect(k.getMany.mock.calls).toEqual([[pages[2]!.slice(0, FIRST_READ)]]);
+    const { previewsLoaded, previewsAllRead, previews } = k.store.state;
+    expect([previewsLoaded, previewsAllRead, previews.size]).toEqual([true, false, FIRST_READ]);
     await k.idle();
-    // The neighbours, then the others.
-    expect(k.getMany.mock.lastCall![0]).toEqual([...pages[1]!, ...pages[3]!, ...pages[0]!]);
-    expect([k.store.state.previewsAllRead, k.store.state.previews.size]).toEqual([true, 8 + READ_SLICE]);
+    expect(k.getMany.mock.lastCall![0]).toEqual([
+      ...pages[2]!.slice(FIRST_READ),
+      ...pages[1]!,
+      ...pages[3]!,
+      ...pages[0]!,
+    ]);
+    expect([k.store.state.previewsAllRead, k.store.state.previews.size]).toEqual([true, pages.flat().length]);
     expect(k.remove).not.toHaveBeenCalled();
   });
 
   test('a page that comes on view while the rest is read goes first; the device is asked for each address once', async () => {
-    const pages = [page(0, 1), ...Array.from({ length: 4 }, (_, i) => page(i + 1, READ_SLICE))];
+    const pages = [page(0, FIRST_READ + 5), ...Array.from({ length: 4 }, (_, i) => page(i + 1, READ_SLICE))];
     const k = keeper(
       pages.flat().map((url) => storedPreview(url)),
       { idleByTimers: false },

@@ -1,5 +1,5 @@
 // Keeps the device's previews in step with the store. At start it reads what the page on view
-// needs, so that its cards are drawn at once, and the rest of the pages' previews in slices when the
+// needs (its first cards), so that they are drawn at once, and the rest of the pages' previews in slices when the
 // browser has a moment to spare (the page newly on view first); it writes what changed in batches
 // (answers arrive in bursts), and once everything is read drops the previews of links no page holds.
 // Every saved link keeps its preview, so no start fetches again what the device had.
@@ -11,6 +11,11 @@ import type { StoredPreview } from '../store/previews.ts';
 
 /** Addresses read from the device in one background slice: a few milliseconds of work. */
 export const READ_SLICE = 1000;
+/**
+ * The first links of the page on view, read before anything is drawn: more than a tall screen
+ * shows of a list opened at its top. The rest of that page comes in the first background slice.
+ */
+export const FIRST_READ = 50;
 
 export class PreviewKeeper {
   private readonly store: AppStore;
@@ -73,9 +78,11 @@ export class PreviewKeeper {
     const done = this.firstRead!;
     this.firstRead = undefined;
     const shown = state.pages[state.currentPage];
-    void this.read(this.unread(shown?.urls ?? [])).then((previews) => {
+    void this.read(this.unread((shown?.urls ?? []).slice(0, FIRST_READ))).then((previews) => {
       const { pages, currentPage } = this.store.state;
-      this.pagesToRead.push(...inReadingOrder(pages, currentPage).filter((p) => p !== shown));
+      // The page on view first, from where the first read ended (it may have moved meanwhile).
+      this.pagesToRead.push(...inReadingOrder(pages, currentPage));
+      if (this.pagesToRead[0] === shown) this.at = FIRST_READ;
       const rest = this.remaining();
       // Nothing can be read: the app goes on without the device's previews.
       this.store.dispatch('previewsRead', { previews: previews ?? [], all: previews === undefined || !rest });
@@ -96,7 +103,12 @@ export class PreviewKeeper {
     }
   }
 
+  /** Whether anything is left to read (pages read to their end are let go). */
   private remaining(): boolean {
+    while (this.pagesToRead.length > 0 && this.at >= this.pagesToRead[0]!.links.length) {
+      this.pagesToRead.shift();
+      this.at = 0;
+    }
     return this.urgent !== undefined || this.pagesToRead.length > 0;
   }
 
@@ -225,8 +237,8 @@ function canBegin(state: AppState): boolean {
   return state.pagesLoaded && state.settingsLoaded;
 }
 
-/** The pages, the neighbours of the page on view first, then the others in their order. */
+/** The pages: the one on view and its neighbours first, then the others in their order. */
 function inReadingOrder(pages: readonly Page[], current: number): Page[] {
-  const near = [pages[current - 1], pages[current + 1]].filter((p): p is Page => p !== undefined);
+  const near = [pages[current], pages[current - 1], pages[current + 1]].filter((p): p is Page => p !== undefined);
   return [...near, ...pages.filter((p) => !near.includes(p))];
 }

@@ -294,8 +294,8 @@ function CardList({
 }
 
 /**
- * One link's card, drawn from its own preview. A card that was pending when it was first drawn
- * plays its entry animation when its preview arrives; one drawn from a preview the device
+ * One link's card, drawn from its own preview. A card that waits for its preview to be fetched
+ * plays its entry animation when the preview arrives; one drawn from a preview the device
  * already held appears at once.
  */
 const LinkItem = memo(function LinkItem({
@@ -324,7 +324,11 @@ const LinkItem = memo(function LinkItem({
   const fetch = useAppState((s) => s.fetches.get(link.url));
   const busy = useAppState((s) => s.pendingActions.has(link.id));
   const content = cardContent(link.url, preview, fetch, t.text('card.loadError'));
-  const [bornPending] = useState(content === undefined);
+  // Only a card that waits for a fetch plays its entry: one drawn before the device's previews were
+  // all read, and then found among them, appears as any kept card does.
+  const allRead = useAppState((s) => s.previewsAllRead);
+  const [bornPending, setBornPending] = useState(content === undefined && allRead);
+  if (!bornPending && content === undefined && allRead) setBornPending(true);
   if (!content) return <PendingCard url={link.url} marked={marked} />;
   return (
     <LinkCard
