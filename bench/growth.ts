@@ -13,6 +13,7 @@ import {
   CPU_RATES,
   SERVER_ROUND_TRIP_MS,
   asUser,
+  median,
   openAppPage,
   phone,
   thumbnailPng,
@@ -32,6 +33,13 @@ const BUSIEST_SHARE = 0.3;
 const AFTER_START_MS = 8_000;
 const START_TIMEOUT_MS = 120_000;
 const TAP_TIMEOUT_MS = 60_000;
+const RUNS = 3;
+
+/** The median, a wait that ran out (NaN) counting as the longest. */
+const medianOf = (xs: readonly number[]) => {
+  const m = median(xs.map((x) => (Number.isNaN(x) ? Infinity : x)));
+  return m === Infinity ? NaN : m;
+};
 
 interface Library {
   pages: [string, string[]][];
@@ -200,7 +208,7 @@ export async function runGrowthBench(): Promise<void> {
       `growth: every preview kept on the device, the busiest page holding ${BUSIEST_SHARE * 100} % of the links; 390×844, ` +
         `the server ${SERVER_ROUND_TRIP_MS} ms away; a warm start until the page on view is readable, a tap on the busiest page's ` +
         `tab until its first cards are readable, the JS heap ${AFTER_START_MS / 1000} s after start (1×), addresses asked of the service ` +
-        `in those ${AFTER_START_MS / 1000} s, and a static page with the start page's titles, handed over by the browser; one run each`,
+        `in those ${AFTER_START_MS / 1000} s, and a static page with the start page's titles, handed over by the browser; median of ${RUNS} runs (the most asked)`,
     );
     const header = [
       cell('links', 7),
@@ -221,15 +229,30 @@ export async function runGrowthBench(): Promise<void> {
       const lib = library(site.origin, size.links, size.pages);
       const still = staticPage(lib.previews.slice(0, lib.pages[0]![1].length).map((p) => p.title!));
       const context = await prepared(browser, url, lib);
-      const runs = {} as Record<CpuRate, Figures>;
-      const floors = {} as Record<CpuRate, number>;
+      const all = { 1: [] as Figures[], 4: [] as Figures[] };
+      const floorRuns = { 1: [] as number[], 4: [] as number[] };
       try {
-        for (const cpu of CPU_RATES) {
-          runs[cpu] = await startAndTap(context, url, cpu, lib.busiest);
-          floors[cpu] = await floor(browser, site.origin, still, cpu);
-        }
+        // Alternated, so that whatever else the machine does falls on every case alike.
+        for (let run = 0; run < RUNS; run++)
+          for (const cpu of CPU_RATES) {
+            all[cpu].push(await startAndTap(context, url, cpu, lib.busiest));
+            floorRuns[cpu].push(await floor(browser, site.origin, still, cpu));
+          }
       } finally {
         await context.close();
+      }
+      const runs = {} as Record<CpuRate, Figures>;
+      const floors = {} as Record<CpuRate, number>;
+      for (const cpu of CPU_RATES) {
+        const of = (field: keyof Figures) => medianOf(all[cpu].map((f) => f[field]));
+        // The addresses asked: the most any start asked.
+        runs[cpu] = {
+          start: of('start'),
+          tap: of('tap'),
+          heapMb: of('heapMb'),
+          asked: Math.max(...all[cpu].map((f) => f.asked)),
+        };
+        floors[cpu] = medianOf(floorRuns[cpu]);
       }
       starts.set(size.links, { 1: runs[1].start, 4: runs[4].start });
       console.log(

@@ -239,6 +239,21 @@ describe('reading at start', () => {
     expect([asked.length, new Set(asked).size]).toEqual([pages.flat().length, pages.flat().length]);
   });
 
+  test('a keeper ended and started again during the background read takes it up where it was', async () => {
+    const pages = [page(0, 2), page(1, 2), page(2, 2)];
+    const k = keeper(
+      pages.flat().map((url) => storedPreview(url)),
+      { idleByTimers: false },
+    );
+    await k.readPages(pages, 0);
+    k.keeper.end();
+    await k.idle();
+    expect(k.store.state.previewsAllRead).toBe(false);
+    void k.keeper.start();
+    await k.idle();
+    expect([k.store.state.previewsAllRead, k.store.state.previews.size]).toEqual([true, 6]);
+  });
+
   test('a start asks nothing of the device before the page on view is known, and draws it in one read', async () => {
     const k = keeper([storedPreview('https://a.example/')]);
     k.store.dispatch('pagesRead', { pages: [new Page('P', ['https://a.example/'])] });

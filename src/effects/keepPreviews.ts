@@ -1,16 +1,17 @@
 // Keeps the device's previews in step with the store. At start it reads what the page on view
-// needs (its first cards), so that they are drawn at once, and the rest of the pages' previews in slices when the
-// browser has a moment to spare (the page newly on view first); it writes what changed in batches
-// (answers arrive in bursts), and once everything is read drops the previews of links no page holds.
-// Every saved link keeps its preview, so no start fetches again what the device had.
+// needs (its first cards), so that they are drawn at once, and the rest of the pages' previews in
+// slices when the browser has a moment to spare (the page newly on view first); it writes what
+// changed in batches (answers arrive in bursts), and once everything is read drops the previews of
+// links no page holds. Every saved link keeps its preview, so no start fetches again what the
+// device had.
 import { log } from '../kernel/log.ts';
 import { whenIdle, type PreviewStore } from '../platform/previews.ts';
 import type { AppState, AppStore, Command } from '../store/appStore.ts';
 import type { Page } from '../store/page.ts';
 import type { StoredPreview } from '../store/previews.ts';
 
-/** Addresses read from the device in one background slice: a few milliseconds of work. */
-export const READ_SLICE = 1000;
+/** Addresses read from the device in one background slice: a few milliseconds of work, even on a slow phone. */
+export const READ_SLICE = 250;
 /**
  * The first links of the page on view, read before anything is drawn: more than a tall screen
  * shows of a list opened at its top. The rest of that page comes in the first background slice.
@@ -35,6 +36,8 @@ export class PreviewKeeper {
   private urgent: Page | undefined;
   private urgentAt = 0;
   private cancelSlice: (() => void) | undefined;
+  /** The background read was left off when the keeper ended: a new start takes it up. */
+  private paused = false;
   private firstRead: (() => void) | undefined;
 
   constructor(store: AppStore, device: PreviewStore, idle: (run: () => void) => () => void = whenIdle) {
@@ -63,14 +66,21 @@ export class PreviewKeeper {
       this.firstRead = resolve;
       if (canBegin(this.store.state)) this.beginReading(this.store.state);
     });
+    if (this.paused) {
+      this.paused = false;
+      this.nextSlice();
+    }
     return this.reading;
   }
 
   end(): void {
     this.off?.();
     this.off = undefined;
-    this.cancelSlice?.();
-    this.cancelSlice = undefined;
+    if (this.cancelSlice) {
+      this.cancelSlice();
+      this.cancelSlice = undefined;
+      this.paused = true;
+    }
   }
 
   /** The pages and the page on view are known: its previews are read now, the rest queued. */
@@ -113,7 +123,10 @@ export class PreviewKeeper {
   }
 
   private nextSlice(): void {
-    if (this.off === undefined) return;
+    if (this.off === undefined) {
+      this.paused = true;
+      return;
+    }
     this.cancelSlice = this.idle(() => {
       this.cancelSlice = undefined;
       const slice = this.takeSlice();
