@@ -237,6 +237,9 @@ await runAppBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`
 console.log('\nThe app starting, as a user sees it, side by side');
 const { runStartBench } = await import('./start.ts');
 await runStartBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`));
+await import('./growth.ts')
+  .then(({ runGrowthBench }) => (console.log('\nThe app as its library grows'), runGrowthBench()))
+  .catch((e: unknown) => console.log(`  (failed: ${String(e)})`));
 
 console.log('\nA change kept on the disk');
 const { runDurableBench } = await import('./durable.ts');

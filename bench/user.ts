@@ -66,17 +66,28 @@ const READABLE_POLLER = `(() => {
       return r && r.top < view.bottom && (r.bottom > view.bottom ? opaque(title) && still(title, li) : readable(title, li));
     });
   };
-  const screenReadable = () => {
+  // The list of panel \`panel\` (a selector), once it is the page on view; without one, whichever page is on view.
+  const screenReadable = (panel) => {
+    if (panel) {
+      const shown = document.querySelector(panel);
+      const list = shown && shown.getAttribute('aria-hidden') !== 'true' && shown.querySelector('ul[aria-label="Links"]');
+      return !!list && listShown(list);
+    }
     const list = document.querySelector('main [role=tabpanel]:not([aria-hidden="true"]) ul[aria-label="Links"]');
     if (list) return listShown(list);
     const empty = document.querySelector('main p');
     return !!empty && !document.querySelector('main [role=tabpanel]') && readable(empty);
   };
-  const check = () => {
-    if (!screenReadable()) return requestAnimationFrame(check);
-    window.__firstScreenAt = performance.now();
+  // Notes in window[key] the time the screen is first readable from now on.
+  window.__watchScreen = (key, panel) => {
+    window[key] = undefined;
+    const check = () => {
+      if (!screenReadable(panel)) return requestAnimationFrame(check);
+      window[key] = performance.now();
+    };
+    requestAnimationFrame(check);
   };
-  requestAnimationFrame(check);
+  window.__watchScreen('__firstScreenAt');
 })()`;
 
 export interface FirstScreen {
@@ -103,6 +114,23 @@ export async function asUser(page: Page, cpu: CpuRate): Promise<CDPSession> {
 
 /** Opens the app in a new page of `context` as the user would, and waits for its first screen. */
 export async function openApp(context: BrowserContext, url: string, cpu: CpuRate): Promise<FirstScreen> {
+  const { first, page, cdp } = await openAppPage(context, url, cpu);
+  await cdp.detach();
+  await page.close();
+  return first;
+}
+
+/**
+ * As `openApp`, leaving the page open under the user's conditions for what is measured next;
+ * without `sizes`, the script's and style's bytes are not waited for (a library still loading
+ * its previews keeps requests under way).
+ */
+export async function openAppPage(
+  context: BrowserContext,
+  url: string,
+  cpu: CpuRate,
+  { timeoutMs = 60_000, sizes = true }: { timeoutMs?: number; sizes?: boolean } = {},
+): Promise<{ first: FirstScreen; page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   await page.addInitScript(READABLE_POLLER);
   const cdp = await asUser(page, cpu);
@@ -117,17 +145,20 @@ export async function openApp(context: BrowserContext, url: string, cpu: CpuRate
   cdp.on('Network.loadingFinished', done);
   cdp.on('Network.loadingFailed', done);
   await page.goto(url);
-  const at = await waitInPage<number>(page, 'window.__firstScreenAt');
+  const at = await waitInPage<number>(page, 'window.__firstScreenAt', timeoutMs);
+  if (!sizes) return { first: { at, bytes: 0, files: [] }, page, cdp };
   if (underWay.size > 0) await new Promise<void>((resolve) => (idle = resolve));
   const fetched = (await page.evaluate(`performance.getEntriesByType('resource')
     .filter((e) => e.startTime <= ${at} && /[.](js|css)([?#]|$)/.test(new URL(e.name).pathname))
     .map((e) => [new URL(e.name).pathname, e.encodedBodySize])`)) as [string, number][];
-  await cdp.detach();
-  await page.close();
   return {
-    at,
-    bytes: fetched.reduce((sum, [, size]) => sum + size, 0),
-    files: fetched.map(([file, size]) => `${file} ${size}`),
+    first: {
+      at,
+      bytes: fetched.reduce((sum, [, size]) => sum + size, 0),
+      files: fetched.map(([file, size]) => `${file} ${size}`),
+    },
+    page,
+    cdp,
   };
 }
 

@@ -12,7 +12,10 @@ const metaDataAnswer = v.object({
   image_url: text,
   frame_blocked: v.optional(v.boolean()),
 });
-const batchEntry = v.union([v.object({ result: metaDataAnswer }), v.object({ error: v.object({ code: v.string() }) })]);
+const batchEntry = v.union([
+  v.object({ result: metaDataAnswer }),
+  v.object({ error: v.object({ code: v.string(), message: v.optional(v.string()) }) }),
+]);
 const batchAnswer = v.object({ results: v.record(v.string(), v.unknown()) });
 const count = v.optional(v.number(), 0);
 const prefetchAnswer = v.object({ accepted: count, cached: count, dropped: count });
@@ -46,7 +49,8 @@ function answerOf(raw: v.InferOutput<typeof metaDataAnswer>): MetaDataAnswer {
   return out;
 }
 
-export type BatchOutcome = { answer: MetaDataAnswer } | { code: string };
+/** An address's answer, or its failure's code and the channel's message (which names a site's status). */
+export type BatchOutcome = { answer: MetaDataAnswer } | { code: string; message?: string };
 
 export class LinkMetadataClient {
   private readonly channel: MethodChannel;
@@ -83,7 +87,10 @@ export class LinkMetadataClient {
       const entry = v.safeParse(batchEntry, Object.hasOwn(results, url) ? results[url] : undefined);
       if (!entry.success) out.set(url, { code: 'internal' });
       else if ('result' in entry.output) out.set(url, { answer: answerOf(entry.output.result) });
-      else out.set(url, { code: entry.output.error.code });
+      else {
+        const { code, message } = entry.output.error;
+        out.set(url, message === undefined ? { code } : { code, message });
+      }
     }
     return out;
   }

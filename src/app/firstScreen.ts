@@ -1,9 +1,8 @@
 // When the first screen is done: what loads in the background (the parts loaded on first use, the
 // sync client) waits for it, so that on a slow connection it does not queue before the first
 // screen's own requests (the previews of the page on view).
-import { startedUp, type AppStore } from '../store/appStore.ts';
+import { pendingOn, startedUp, type AppStore } from '../store/appStore.ts';
 import type { Timers } from '../platform/timers.ts';
-import { pendingCount } from '../links/cardContent.ts';
 
 /** However the first screen goes, background loads wait no longer than this. */
 export const FIRST_SCREEN_WAIT_MS = 3000;
@@ -32,8 +31,8 @@ export class FirstScreen {
     if (this.offs.length > 0 || this.isSettled) return;
     const check = () => {
       const s = this.store.state;
-      const links = s.pages[s.currentPage]?.links ?? [];
-      if (startedUp(s) && pendingCount(s, links) === 0) this.done();
+      const page = s.pages[s.currentPage];
+      if (startedUp(s) && (!page || pendingOn(s, page) === 0)) this.done();
     };
     this.offs = [this.store.subscribe(check), this.timers.after(FIRST_SCREEN_WAIT_MS, () => this.done())];
     check();

@@ -327,6 +327,19 @@ describe('the background refresh', () => {
     expect(p.card('failed')).toMatchObject({ title: 'Stored failed', failure: 'notfound' });
   });
 
+  test("a batch's failure keeps the site's status: a site that answered 503 does not read as not found", async () => {
+    const p = await loader([['down', 'gone']], [stale('down'), stale('gone')]);
+    await p.answerBatch({
+      down: { error: { code: 'http_status', message: 'The site answered with status 503' } },
+      gone: { error: { code: 'http_status', message: 'The site answered with status 404' } },
+    });
+    expect([p.card('down'), p.card('gone')]).toMatchObject([
+      { failure: 'sitestatus', status: 503 },
+      { failure: 'notfound', status: 404 },
+    ]);
+    expect(p.store.state.previews.get('down')?.failure).toMatchObject({ code: 'http_status', status: 503 });
+  });
+
   test('stops at the first sign of being offline, and starts again on coming online', async () => {
     const old = Array.from({ length: 4 * MAX_BATCH_URLS }, (_, i) => `https://old.example/${i}`);
     const p = await loader(
@@ -539,7 +552,8 @@ describe('failures of the site that may pass', () => {
     expect([await callsBy(44_999), await callsBy(1)]).toEqual([3, 4]);
     expect([await callsBy(299_999), await callsBy(1)]).toEqual([4, 5]);
     expect([await callsBy(299_999), await callsBy(1)]).toEqual([5, 6]);
-    expect(p.card()?.failure).toBe('notfound');
+    // The card says what the site answered, not that the page is gone.
+    expect(p.card()).toMatchObject({ failure: 'sitestatus', status: 502 });
   });
 
   test.each<[string, string]>([

@@ -1,5 +1,5 @@
 // Loads the previews of the links the pages hold, and keeps them fresh. It hears the store: once
-// the pages and the device's previews are read, every link the device has no preview of is
+// the pages and all the device's previews of them are read, every link the device has no preview of is
 // fetched (the page on view first), and so is every link that arrives later, whichever way; a
 // new link is always fetched afresh. Fetches share a few slots over the whole app and each has
 // its own deadline, so a site that never answers holds only its own card. Stale or failed
@@ -271,8 +271,9 @@ export class PreviewLoader {
     } catch (e) {
       log.debug(`Metadata could not be had: ${describeError(e)}`);
       const code = e instanceof ChannelFailure ? e.code : 'internal';
-      store.dispatch('fetchFailed', { url, code, at: now() });
-      this.noteOutcome(url, { code, message: e instanceof Error ? e.message : '' });
+      const message = e instanceof Error ? e.message : '';
+      store.dispatch('fetchFailed', { url, code, at: now(), message });
+      this.noteOutcome(url, { code, message });
       if (code === 'transport') this.scheduleRetry();
       return code === 'transport' ? undefined : store.state.previews.get(url);
     }
@@ -314,8 +315,13 @@ export class PreviewLoader {
                 this.noteOutcome(url);
                 store.dispatch('previewArrived', { preview: previewFromAnswer(r.answer, url), at: now() });
               } else {
-                this.noteOutcome(url, { code: r.code });
-                store.dispatch('fetchFailed', { url, code: r.code, at: now() });
+                this.noteOutcome(url, r);
+                store.dispatch('fetchFailed', {
+                  url,
+                  code: r.code,
+                  at: now(),
+                  ...(r.message !== undefined ? { message: r.message } : {}),
+                });
               }
             }
           } finally {
@@ -327,8 +333,9 @@ export class PreviewLoader {
   }
 }
 
+/** The pages and every preview the device keeps of them are read: what is still missing is truly missing. */
 function ready(state: AppState): boolean {
-  return state.pagesLoaded && state.previewsLoaded;
+  return state.pagesLoaded && state.previewsAllRead;
 }
 
 function heldUrls(state: AppState): Set<string> {

@@ -28,7 +28,8 @@ import { useEntryAnimation } from './useEntryAnimation.tsx';
 import { isVideo, placeholderFor, siteLine } from './cardFace.ts';
 import { domainOf, siteLabel } from './domain.ts';
 import css from './cards.module.css';
-import { FAILURE_TEXT, cardContent, pendingCount, type CardContent } from './cardContent.ts';
+import { FAILURE_TEXT, cardContent, type CardContent } from './cardContent.ts';
+import { pendingOn } from '../store/appStore.ts';
 import { CARD_ACTIONS, type CardAction } from './cardActions.ts';
 import { INTAKE } from './LinkIntake.ts';
 import { useReorder, type ReorderHandlers } from '../kernel/useReorder.tsx';
@@ -52,8 +53,10 @@ export interface LinkOpeners {
 export function PageLinks({ pageId, openers }: { pageId: string; openers: LinkOpeners }) {
   const t = useTexts();
   const intake = useService(INTAKE);
-  const links = useAppState((s) => s.pages.find((p) => p.id === pageId)?.links ?? NO_LINKS);
-  const pending = useAppState((s) => pendingCount(s, links));
+  const page = useAppState((s) => s.pages.find((p) => p.id === pageId));
+  const links = page?.links ?? NO_LINKS;
+  // Kept up to date by each change, so an arriving preview costs every page nothing.
+  const pending = useAppState((s) => (page ? pendingOn(s, page) : 0));
   const addLink = () => void intake.addFromDialog(pageId);
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: COLOR.surface }}>
@@ -104,6 +107,11 @@ const estimatedCardHeight = () => {
 const OVERSCAN = 4;
 /** How long a card brought into view stays marked. */
 export const MARK_MS = 2000;
+/**
+ * Where each page's list was scrolled to: a page far from the one on view is not drawn, and comes
+ * back where it was left.
+ */
+const scrolledTo = new Map<string, number>();
 
 /**
  * The cards of a page, matched to links by id so that moves and deletes never re-animate. Only
@@ -163,6 +171,7 @@ function CardList({
   const virtualizer = useVirtualizer({
     count: links.length,
     getScrollElement: () => scrollRef.current,
+    initialOffset: () => scrolledTo.get(pageId) ?? 0,
     estimateSize: estimatedCardHeight,
     getItemKey: useCallback((i: number) => links[i]!.id, [links]),
     gap: CARD_GAP,
@@ -183,6 +192,11 @@ function CardList({
       return [...shown].sort((a, b) => a - b);
     },
   });
+
+  useLayoutEffect(() => {
+    const top = scrolledTo.get(pageId);
+    if (top !== undefined && scrollRef.current) scrollRef.current.scrollTop = top;
+  }, [pageId]);
 
   useLayoutEffect(() => {
     const to = moving && positions.get(moving.id);
@@ -217,7 +231,7 @@ function CardList({
     target instanceof Element ? target.closest('li')?.dataset.entry : undefined;
   const sheetLink = sheetFor === undefined ? undefined : links[positions.get(sheetFor) ?? -1];
   return (
-    <div ref={scrollRef} className={css.list}>
+    <div ref={scrollRef} className={css.list} onScroll={(e) => void scrolledTo.set(pageId, e.currentTarget.scrollTop)}>
       <ul
         aria-label={t.text('linkList.label')}
         data-pending={pending}
@@ -282,8 +296,8 @@ function CardList({
 }
 
 /**
- * One link's card, drawn from its own preview. A card that was pending when it was first drawn
- * plays its entry animation when its preview arrives; one drawn from a preview the device
+ * One link's card, drawn from its own preview. A card that waits for its preview to be fetched
+ * plays its entry animation when the preview arrives; one drawn from a preview the device
  * already held appears at once.
  */
 const LinkItem = memo(function LinkItem({
@@ -312,7 +326,11 @@ const LinkItem = memo(function LinkItem({
   const fetch = useAppState((s) => s.fetches.get(link.url));
   const busy = useAppState((s) => s.pendingActions.has(link.id));
   const content = cardContent(link.url, preview, fetch, t.text('card.loadError'));
-  const [bornPending] = useState(content === undefined);
+  // Only a card that waits for a fetch plays its entry: one drawn before the device's previews were
+  // all read, and then found among them, appears as any kept card does.
+  const allRead = useAppState((s) => s.previewsAllRead);
+  const [bornPending, setBornPending] = useState(content === undefined && allRead);
+  if (!bornPending && content === undefined && allRead) setBornPending(true);
   if (!content) return <PendingCard url={link.url} title={link.title} marked={marked} />;
   return (
     <LinkCard
@@ -469,7 +487,11 @@ const LinkCard = memo(function LinkCard({
           )}
           {content.failure && (
             <>
-              <p className={css.reason}>{t.text(FAILURE_TEXT[content.failure])}</p>
+              <p className={css.reason}>
+                {content.failure === 'sitestatus'
+                  ? t.format('card.siteStatus', { status: content.status ?? '' })
+                  : t.text(FAILURE_TEXT[content.failure])}
+              </p>
               <p className={css.address}>{url}</p>
             </>
           )}

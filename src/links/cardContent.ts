@@ -2,7 +2,7 @@
 // went in this run. A card made from the same preview and fetch is the same object, so a view
 // can tell a changed card by identity.
 import type { PlainKey } from '../kernel/texts/keys.ts';
-import type { AppState, FetchState } from '../store/appStore.ts';
+import type { FetchState } from '../store/appStore.ts';
 import { addressTitle } from './domain.ts';
 import { isFetched, reasonOf, type FailureReason, type StoredPreview } from '../store/previews.ts';
 
@@ -17,9 +17,11 @@ export interface CardContent {
   readonly framable: boolean;
   /** Set when the last fetch failed; the other fields are then the last-known preview, if any. */
   readonly failure: FailureReason | undefined;
+  /** The status the site answered with, when it failed so ('sitestatus'). */
+  readonly status?: number;
 }
 
-/** The words a card gives for why its preview could not be had. */
+/** The words a card gives for why its preview could not be had (a site's status has words of its own). */
 export const FAILURE_TEXT = {
   nosuchname: 'card.noSuchName',
   notfound: 'card.notFound',
@@ -28,7 +30,7 @@ export const FAILURE_TEXT = {
   blocked: 'card.blocked',
   offline: 'card.offline',
   refused: 'card.refused',
-} as const satisfies Record<FailureReason, PlainKey>;
+} as const satisfies Record<Exclude<FailureReason, 'sitestatus'>, PlainKey>;
 
 const made = new WeakMap<StoredPreview | object, Map<string, CardContent>>();
 
@@ -45,6 +47,8 @@ export function cardContent(
 ): CardContent | undefined {
   const failed = fetch !== undefined && fetch !== 'loading' ? fetch.failed : undefined;
   if (!isFetched(preview) && failed === undefined) return undefined;
+  // This run's failure, or else the one the device kept.
+  const status = failed !== undefined ? (fetch as { status?: number }).status : preview?.failure?.status;
   const anchor = (isFetched(preview) ? preview : fetch) as object;
   const key = `${failed ?? ''}|${noTitle}|${url}`;
   let cards = made.get(anchor);
@@ -59,28 +63,20 @@ export function cardContent(
         mediaType: preview.mediatype,
         imageUrl: preview.imageurl,
         framable: preview.framable,
-        failure: failed ?? (preview.failure ? reasonOf(preview.failure.code) : undefined),
+        failure: failed ?? (preview.failure ? reasonOf(preview.failure.code, status) : undefined),
+        ...(status !== undefined ? { status } : {}),
       }
-    : { url, title: noTitle, siteName: '', mediaType: '', imageUrl: '', framable: true, failure: failed };
+    : {
+        url,
+        title: noTitle,
+        siteName: '',
+        mediaType: '',
+        imageUrl: '',
+        framable: true,
+        failure: failed,
+        ...(status !== undefined ? { status } : {}),
+      };
   if (!cards) made.set(anchor, (cards = new Map()));
   cards.set(key, card);
   return card;
-}
-
-const counted = new WeakMap<readonly unknown[], { version: number; count: number }>();
-
-/** How many of `links` are pending; counted again only when a preview or a fetch has changed. */
-export function pendingCount(
-  state: Pick<AppState, 'previews' | 'fetches' | 'previewsVersion'>,
-  links: readonly { url: string }[],
-): number {
-  const known = counted.get(links);
-  if (known?.version === state.previewsVersion) return known.count;
-  let count = 0;
-  for (const { url } of links) {
-    const fetch = state.fetches.get(url);
-    if (!isFetched(state.previews.get(url)) && (fetch === undefined || fetch === 'loading')) count++;
-  }
-  counted.set(links, { version: state.previewsVersion, count });
-  return count;
 }

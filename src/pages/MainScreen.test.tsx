@@ -86,7 +86,7 @@ describe('storage problems on the main screen', () => {
     ],
     [
       'previews that cannot be read',
-      (p) => void (p.previews.getAll = () => Promise.reject(refused)),
+      (p) => void (p.previews.getMany = () => Promise.reject(refused)),
       undefined,
       /^The link previews kept on this device could not be read/,
       false,
@@ -127,7 +127,7 @@ describe('storage problems on the main screen', () => {
   test('problems are told one at a time, each after any other notice', async () => {
     const platform = stored();
     platform.journal.unavailable = true;
-    platform.previews.getAll = () => Promise.reject(refused);
+    platform.previews.getMany = () => Promise.reject(refused);
     const m = await shown(platform);
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     const first = notice()!.textContent;

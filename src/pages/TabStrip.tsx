@@ -42,10 +42,24 @@ function passiveTouchMoves(node: HTMLElement): void {
 
 const madePassive = new WeakSet<HTMLElement>();
 
-/** Slides the carousel to the selected tab's page, unless it is there already. */
+/**
+ * Puts the carousel on the selected tab's page, unless it is there already: at once, since a
+ * slide across the pages between would only delay the page asked for (a swipe still follows the
+ * finger, and ends with the carousel's own short settle).
+ */
 function followTabs(embla: EmblaCarouselType, index: number): void {
-  if (embla.selectedScrollSnap() !== index) embla.scrollTo(index);
+  if (embla.selectedScrollSnap() === index) return;
+  embla.scrollTo(index, true);
+  showOnly(embla, index);
 }
+
+/** Paints the page at `only` alone (at rest), or every page (`undefined`, while they move). */
+function showOnly(embla: EmblaCarouselType, only: number | undefined): void {
+  embla.slideNodes().forEach((slide, i) => (slide.style.visibility = only === undefined || i === only ? '' : 'hidden'));
+}
+
+/** Pages this far from the one on view are drawn; the others are empty slides until they come near. */
+const DRAWN_AROUND = 1;
 
 /** Moves the row of pages in `viewport` so that page `index` fills it. */
 function showPage(viewport: HTMLElement, index: number): void {
@@ -164,24 +178,22 @@ export function TabStrip(props: TabStripProps) {
   // carousel's own frame, so no frame is drawn with a page missing.
   useEffect(() => {
     if (!embla) return;
-    const show = (only?: number) =>
-      embla
-        .slideNodes()
-        .forEach((slide, i) => (slide.style.visibility = only === undefined || i === only ? '' : 'hidden'));
-    const moving = () => show();
-    const resting = () => show(embla.selectedScrollSnap());
+    const moving = () => showOnly(embla, undefined);
+    const resting = () => showOnly(embla, embla.selectedScrollSnap());
     resting();
     embla.on('pointerDown', moving).on('scroll', moving).on('settle', resting).on('reInit', resting);
     return () => {
       embla.off('pointerDown', moving).off('scroll', moving).off('settle', resting).off('reInit', resting);
-      show();
+      moving();
     };
   }, [embla]);
 
   if (props.itemCount < 1) return null;
   const indices = Array.from({ length: props.itemCount }, (_, i) => i);
   const labels = indices.map((i) => props.tabBuilder(i));
-  const pages = indices.map((i) => props.pageBuilder(i));
+  // Only the page on view and its neighbours are drawn: a swipe finds the next page ready, and a
+  // library of many pages costs what three of them cost.
+  const pages = indices.map((i) => (Math.abs(i - selected) <= DRAWN_AROUND ? props.pageBuilder(i) : null));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', height: '100%', minHeight: 0 }}>

@@ -46,8 +46,8 @@ describe('TabStripState update rules', () => {
     expect(s.reported).toEqual([3]);
     vi.advanceTimersByTime(TAB_ANIMATION_MS);
     expect(s.state.controller.index).toBe(3);
-    // The end of the slide reports 3 through the controller's listener too, as a tap would.
-    expect(s.reported).toEqual([3, 3]);
+    // The end of the slide does not report it again.
+    expect(s.reported).toEqual([3]);
   });
 
   test.each([
@@ -110,10 +110,10 @@ describe('TabStripState update rules', () => {
 });
 
 describe('TabController', () => {
-  test('a tap on the third tab reports 2 once, after the slide', () => {
+  test('a tap on the third tab reports 2 once, at once: its page shows without a slide', () => {
     const s = strip(3, 0);
     s.state.controller.animateTo(2);
-    expect(s.reported).toEqual([]);
+    expect(s.reported).toEqual([2]);
     vi.advanceTimersByTime(TAB_ANIMATION_MS);
     expect(s.reported).toEqual([2]);
   });

@@ -7,8 +7,8 @@ export const realTimer: Timer = {
   clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-/** Duration of an animated change of the selected tab. */
-export const TAB_ANIMATION_MS = 300;
+/** Duration of a change of the selected tab: the page shows at once, the tab's underline moves this long. */
+export const TAB_ANIMATION_MS = 150;
 
 export class TabController {
   readonly length: number;
@@ -172,8 +172,8 @@ export class TabStripState {
     const wanted = this.props.initPosition;
     this.props = props;
     if (props.itemCount === this.pageCount) {
-      // Only a position the owner newly asks for moves the tabs: the owner learns of a tap when
-      // its slide ends, and a redraw before then, still naming the old page, must not undo the tap.
+      // Only a position the owner newly asks for moves the tabs: a redraw that still names the
+      // old page (one under way as the tab was tapped) must not undo the tap.
       if (props.initPosition !== undefined && props.initPosition !== wanted)
         this.controller.animateTo(props.initPosition);
       return;
@@ -209,8 +209,9 @@ export class TabStripState {
     this.controller.dispose();
   }
 
+  // A tapped tab's page is on view at once, so the owner learns of it at once, and once.
   private readonly onPositionChange = () => {
-    if (this.controller.indexIsChanging) return;
+    if (this.controller.index === this.position) return;
     this.position = this.controller.index;
     this.props.onPositionChange?.(this.controller.index);
   };

@@ -322,8 +322,14 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
 export class MemoryPreviewStore implements PreviewStore {
   readonly data = new Map<string, StoredPreview>();
   failWrites = false;
-  async getAll() {
-    return [...this.data.values()].map((p) => ({ ...p }));
+  async getMany(urls: readonly string[]) {
+    return urls.map((u) => {
+      const p = this.data.get(u);
+      return p && { ...p };
+    });
+  }
+  async keys() {
+    return [...this.data.keys()];
   }
   async put(previews: readonly StoredPreview[]) {
     if (this.failWrites) throw new Error('QuotaExceededError');

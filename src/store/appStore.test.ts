@@ -1,7 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import { AppStore, RATING_ANSWER, type Command, type CommandArgs, type CommandName } from './appStore.ts';
+import {
+  AppStore,
+  RATING_ANSWER,
+  pendingOn,
+  type AppState,
+  type Command,
+  type CommandArgs,
+  type CommandName,
+} from './appStore.ts';
 import { Page, newLink } from './page.ts';
-import { MAX_PREVIEWS, type StoredPreview } from './previews.ts';
+import type { StoredPreview } from './previews.ts';
 
 /** A store that has read pages A [a1, a2, a3] and B [b1], and what its listeners hear from then on. */
 function store() {
@@ -588,20 +596,64 @@ describe('previews', () => {
     expect(s.state.previews.get('v')).toBe(v);
   });
 
-  test('a prune drops the previews of links no page holds, then the least recently fetched past the bound', () => {
+  test('a prune drops the previews of links no page holds, and only those, however many are held', () => {
     const s = new AppStore();
-    const held = Array.from({ length: MAX_PREVIEWS + 2 }, (_, i) => `https://h.example/${i}`);
+    const held = Array.from({ length: 25_000 }, (_, i) => `https://h.example/${i}`);
     s.dispatch('pagesRead', { pages: [new Page('P', held)] });
-    // The oldest previews are not the first ones: the order of fetching decides, not the order of the page.
-    const previews = held.map((url, i) => preview(url, { fetchedAt: 1000 + ((i * 7919) % held.length) }));
-    s.dispatch('previewsRead', { previews: [...previews, preview('https://gone.example/')] });
-    const oldest = [...previews]
-      .sort((a, b) => a.fetchedAt - b.fetchedAt)
-      .slice(0, 2)
-      .map((p) => p.url);
-    expect(s.dispatch('prunePreviews', {}).sort()).toEqual(['https://gone.example/', ...oldest].sort());
-    expect(s.state.previews.size).toBe(MAX_PREVIEWS);
-    expect(oldest.some((u) => s.state.previews.has(u))).toBe(false);
+    s.dispatch('previewsRead', { previews: [...held.map((url) => preview(url)), preview('https://gone.example/')] });
+    // What the device keeps beyond what was read goes too, when no page holds it.
+    const stored = ['https://h.example/1', 'https://unread.example/'];
+    expect(s.dispatch('prunePreviews', { stored }).sort()).toEqual([
+      'https://gone.example/',
+      'https://unread.example/',
+    ]);
+    expect(s.state.previews.size).toBe(held.length);
+  });
+});
+
+describe('pending counts', () => {
+  /** Counted afresh, the way the kept counts must agree with. */
+  const recount = (st: AppState, page: Page) =>
+    page.links.filter(({ url }) => {
+      const fetch = st.fetches.get(url);
+      const p = st.previews.get(url);
+      return !(p && p.fetchedAt > 0) && (fetch === undefined || fetch === 'loading');
+    }).length;
+
+  test('follow every change of previews, fetches and pages, a link held twice or on two pages included', () => {
+    const s = new AppStore();
+    const [a, b, c, d] = ['https://a.example/', 'https://b.example/', 'https://c.example/', 'https://d.example/'];
+    s.dispatch('pagesRead', { pages: [new Page('One', [a, b, a, c]), new Page('Two', [a, d])] });
+    const steps: [string, () => void][] = [
+      ['read', () => s.dispatch('previewsRead', { previews: [preview(c)], all: false })],
+      ['started', () => s.dispatch('fetchStarted', { url: a })],
+      ['arrived', () => s.dispatch('previewArrived', { preview: preview(a), at: 5 })],
+      ['offline', () => s.dispatch('fetchFailed', { url: b, code: 'transport', at: 5 })],
+      ['site failed', () => s.dispatch('fetchFailed', { url: d, code: 'http_status', at: 5 })],
+      ['again', () => s.dispatch('fetchStarted', { url: d })],
+      ['added', () => s.dispatch('addLink', { pageId: s.state.pages[1]!.id, link: newLink('https://e.example/') })],
+      [
+        'deleted',
+        () => s.dispatch('deleteLink', { pageId: s.state.pages[0]!.id, linkId: s.state.pages[0]!.links[1]!.id }),
+      ],
+      [
+        'moved',
+        () =>
+          s.dispatch('moveLinksToPage', {
+            fromPageId: s.state.pages[0]!.id,
+            linkIds: [s.state.pages[0]!.links[0]!.id],
+            toPageId: s.state.pages[1]!.id,
+          }),
+      ],
+      ['adopted', () => s.dispatch('previewsAdopted', { previews: [preview('https://e.example/')] })],
+      ['page gone', () => s.dispatch('deletePage', { pageId: s.state.pages[0]!.id })],
+    ];
+    const kept = (st: AppState) => st.pages.map((p) => pendingOn(st, p));
+    expect(kept(s.state)).toEqual([4, 2]);
+    for (const [step, run] of steps) {
+      run();
+      expect([step, ...kept(s.state)]).toEqual([step, ...s.state.pages.map((p) => recount(s.state, p))]);
+    }
   });
 });
 

@@ -5,12 +5,14 @@
 // with the command that made it.
 //
 // The two large maps (previews and fetches, keyed by address) change in place, because copying
-// 20,000 previews per answer would cost more than the answer; their records never change, so a
-// selector of one address sees a new record exactly when that link's preview changed.
+// tens of thousands of previews per answer would cost more than the answer; their records never
+// change, so a selector of one address sees a new record exactly when that link's preview changed.
+// The pages' pending counts change in place with them, by the addresses each command touched.
 import type { StoredPreview } from '../platform/previews.ts';
 import { Page, clampIndex, insertAt, moved, newLink, restoredAt, type LinkRecord, type Removed } from './page.ts';
 import { linkKey } from '../linkRules/linkKey.ts';
-import { failedPreview, previewsToDrop, reasonOf, type FailureReason } from './previews.ts';
+import { failedPreview, isFetched, previewsToDrop, reasonOf, statusOf, type FailureReason } from './previews.ts';
+import { PendingCounts } from './pending.ts';
 import {
   infoOf,
   recordWith,
@@ -53,7 +55,7 @@ export type StorageProblem =
   | 'storageNotKept';
 
 /** Where a link's fetch stands in this run: under way, or failed and why. */
-export type FetchState = 'loading' | { readonly failed: FailureReason };
+export type FetchState = 'loading' | { readonly failed: FailureReason; readonly status?: number };
 
 export interface AppState {
   readonly pages: readonly Page[];
@@ -66,7 +68,12 @@ export interface AppState {
   /** The device's previews by address (changed in place; see above). */
   readonly previews: ReadonlyMap<string, StoredPreview>;
   readonly previewsVersion: number;
+  /** The previews the page on view needs are read: its cards can be drawn. */
   readonly previewsLoaded: boolean;
+  /** Every preview the device keeps for the pages is read (the rest came in the background). */
+  readonly previewsAllRead: boolean;
+  /** How many links of each page wait for their first preview (changed in place with the maps). */
+  readonly pending: PendingCounts;
   /** Fetches of this run by address (changed in place, with `previewsVersion`). */
   readonly fetches: ReadonlyMap<string, FetchState>;
   /** The service could not be reached at the last try. */
@@ -126,6 +133,8 @@ export function initialState(): AppState {
     previews: new Map(),
     previewsVersion: 0,
     previewsLoaded: false,
+    previewsAllRead: false,
+    pending: new PendingCounts(),
     fetches: new Map(),
     offline: false,
     notice: undefined,
@@ -235,16 +244,23 @@ export interface Commands {
   linkRevealed: { args: { id: number }; result: void };
 
   // Previews.
-  previewsRead: { args: { previews: readonly StoredPreview[] }; result: void };
+  /** Previews read from the device; `all` false while more are still to be read (the page on view's come first). */
+  previewsRead: { args: { previews: readonly StoredPreview[]; all?: boolean }; result: void };
   fetchStarted: { args: { url: string }; result: void };
   /** A fresh answer; its `fetchedAt` is the moment given. */
   previewArrived: { args: { preview: StoredPreview; at: number }; result: StoredPreview };
-  /** A failed fetch; a failure to reach the service says nothing of the page, so nothing is kept for it. */
-  fetchFailed: { args: { url: string; code: string; at: number }; result: void };
+  /**
+   * A failed fetch; a failure to reach the service says nothing of the page, so nothing is kept for
+   * it. The channel's `message` tells which status a site answered with.
+   */
+  fetchFailed: { args: { url: string; code: string; at: number; message?: string }; result: void };
   /** Previews that came with an imported backup, for links the device knows nothing of. */
   previewsAdopted: { args: { previews: readonly StoredPreview[] }; result: void };
-  /** Drops the previews of links no page holds, and keeps the device's store bounded. */
-  prunePreviews: { args: Record<string, never>; result: string[] };
+  /**
+   * Drops the previews of links no page holds; the result is those to drop from the device, with
+   * the addresses of `stored` (what the device keeps) that no page holds.
+   */
+  prunePreviews: { args: { stored?: readonly string[] }; result: string[] };
   previewsNotSaved: { args: Record<string, never>; result: void };
   serviceReached: { args: { reachable: boolean }; result: void };
 
@@ -284,8 +300,30 @@ type Outcome<C extends CommandName> =
   CommandResult<C> extends void ? AppState : { state: AppState; result: CommandResult<C> };
 type Handler<C extends CommandName> = (state: AppState, args: CommandArgs<C>) => Outcome<C>;
 
+/** Whether the link at `url` waits for its first preview: none had, and no failure in this run. */
+function isPendingIn(s: Pick<AppState, 'previews' | 'fetches'>): (url: string) => boolean {
+  return (url) => {
+    const fetch = s.fetches.get(url);
+    return !isFetched(s.previews.get(url)) && (fetch === undefined || fetch === 'loading');
+  };
+}
+
+/** How many links of `page` wait for their first preview; kept by every change, not counted again. */
+export function pendingOn(s: AppState, page: Page): number {
+  return s.pending.of(page, isPendingIn(s));
+}
+
+/** Runs `change` of the preview or fetch of `url`, keeping the pages' pending counts. */
+function tracked(s: AppState, url: string, change: () => void): void {
+  const pending = isPendingIn(s);
+  const was = pending(url);
+  change();
+  s.pending.urlChanged(url, was, pending(url));
+}
+
 /** The current position kept valid for the pages: clamped, and 0 when there are none; the selection follows. */
 function withPages(s: AppState, pages: readonly Page[], currentPage = s.currentPage): AppState {
+  s.pending.pagesChanged(s.pages, pages);
   const current = Math.min(Math.max(currentPage, 0), Math.max(pages.length - 1, 0));
   const shown = pages[current];
   // Page records never change, so the same page on view holds the same links.
@@ -606,27 +644,35 @@ const handlers: { [C in CommandName]: Handler<C> } = {
   askSearch: (s, { query }) => ({ ...s, searchAsked: { id: ++lastRevealId, query } }),
   searchOpened: (s, { id }) => (s.searchAsked?.id === id ? { ...s, searchAsked: undefined } : s),
 
-  previewsRead: (s, { previews }) => {
+  previewsRead: (s, { previews, all = true }) => {
     const map = s.previews as Map<string, StoredPreview>;
     // An answer that arrived while the store was being read is the newer one.
-    for (const p of previews) if (!map.has(p.url)) map.set(p.url, p);
-    return { ...previewsChanged(s), previewsLoaded: true };
+    for (const p of previews) if (!map.has(p.url)) tracked(s, p.url, () => map.set(p.url, p));
+    return { ...previewsChanged(s), previewsLoaded: true, previewsAllRead: s.previewsAllRead || all };
   },
   fetchStarted: (s, { url }) => {
-    (s.fetches as Map<string, FetchState>).set(url, 'loading');
+    tracked(s, url, () => (s.fetches as Map<string, FetchState>).set(url, 'loading'));
     return previewsChanged(s);
   },
   previewArrived: (s, { preview, at }) => {
     const kept: StoredPreview = { ...preview, fetchedAt: at };
     delete kept.failure;
-    (s.previews as Map<string, StoredPreview>).set(kept.url, kept);
-    (s.fetches as Map<string, FetchState>).delete(kept.url);
+    tracked(s, kept.url, () => {
+      (s.previews as Map<string, StoredPreview>).set(kept.url, kept);
+      (s.fetches as Map<string, FetchState>).delete(kept.url);
+    });
     return { state: previewsChanged(s), result: kept };
   },
-  fetchFailed: (s, { url, code, at }) => {
-    (s.fetches as Map<string, FetchState>).set(url, { failed: reasonOf(code) });
-    if (code !== 'transport')
-      (s.previews as Map<string, StoredPreview>).set(url, failedPreview(s.previews.get(url), url, code, at));
+  fetchFailed: (s, { url, code, at, message }) => {
+    const status = statusOf(code, message);
+    tracked(s, url, () => {
+      (s.fetches as Map<string, FetchState>).set(url, {
+        failed: reasonOf(code, status),
+        ...(status !== undefined ? { status } : {}),
+      });
+      if (code !== 'transport')
+        (s.previews as Map<string, StoredPreview>).set(url, failedPreview(s.previews.get(url), url, code, at, status));
+    });
     return previewsChanged(s);
   },
   previewsAdopted: (s, { previews }) => {
@@ -636,16 +682,18 @@ const handlers: { [C in CommandName]: Handler<C> } = {
       if (map.has(p.url)) continue;
       const kept = { ...p };
       delete kept.failure;
-      map.set(p.url, kept);
+      tracked(s, p.url, () => map.set(p.url, kept));
       added = true;
     }
     return added ? previewsChanged(s) : s;
   },
-  prunePreviews: (s) => {
-    const gone = previewsToDrop(s.previews, new Set(s.pages.flatMap((p) => p.urls)));
-    if (gone.length === 0) return { state: s, result: gone };
+  prunePreviews: (s, { stored = [] }) => {
+    const held = new Set(s.pages.flatMap((p) => p.urls));
+    const gone = previewsToDrop(s.previews, held);
+    // No page holds these: no count changes.
     for (const u of gone) (s.previews as Map<string, StoredPreview>).delete(u);
-    return { state: previewsChanged(s), result: gone };
+    const all = gone.concat(stored.filter((u) => !held.has(u) && !gone.includes(u)));
+    return { state: gone.length > 0 ? previewsChanged(s) : s, result: all };
   },
   previewsNotSaved: (s) => (s.previewsNotSaved ? s : { ...withProblem(s, 'previewsNotSaved'), previewsNotSaved: true }),
   serviceReached: (s, { reachable }) => (s.offline === !reachable ? s : { ...s, offline: !reachable }),

@@ -1,6 +1,6 @@
 // The rules of link previews: what the device keeps of a service's answer, when a preview is
-// worth fetching again, which previews go when the device keeps too many, and why a fetch failed
-// in the words a card uses.
+// worth fetching again, which previews go (only those of links no page holds), and why a fetch
+// failed in the words a card uses.
 import type { MetaDataAnswer } from '../../link_preview/protocol.ts';
 import type { StoredPreview } from '../platform/previews.ts';
 
@@ -8,19 +8,31 @@ export type { StoredPreview } from '../platform/previews.ts';
 
 /** A preview older than this is refreshed in the background. */
 export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
-/** At most this many previews are kept; the least recently fetched go first. */
-export const MAX_PREVIEWS = 20_000;
-
 /** Why a link's preview could not be had, in the words the card uses. */
-export type FailureReason = 'nosuchname' | 'notfound' | 'noanswer' | 'notwebpage' | 'blocked' | 'offline' | 'refused';
+export type FailureReason =
+  | 'nosuchname'
+  | 'notfound'
+  /** The site answered with another error status than "not found" or "gone": the card says which. */
+  | 'sitestatus'
+  | 'noanswer'
+  | 'notwebpage'
+  | 'blocked'
+  | 'offline'
+  | 'refused';
 
-/** The failure reason of a channel error code ("transport": the service itself was not reached). */
-export function reasonOf(code: string | undefined): FailureReason {
+/** The statuses that mean the page is not there. */
+const NOT_THERE = new Set([404, 410]);
+
+/**
+ * The failure reason of a channel error code ("transport": the service itself was not reached);
+ * for "http_status", the site's `status` tells a page not found from a site that is down.
+ */
+export function reasonOf(code: string | undefined, status?: number): FailureReason {
   switch (code) {
     case 'no_such_name':
       return 'nosuchname';
     case 'http_status':
-      return 'notfound';
+      return status === undefined || NOT_THERE.has(status) ? 'notfound' : 'sitestatus';
     case 'not_html':
     case 'too_large':
       return 'notwebpage';
@@ -36,6 +48,13 @@ export function reasonOf(code: string | undefined): FailureReason {
     default:
       return 'noanswer';
   }
+}
+
+/** The status a site answered with, as the channel's message for "http_status" says it. */
+export function statusOf(code: string, message = ''): number | undefined {
+  if (code !== 'http_status') return undefined;
+  const found = /\bstatus (\d{3})\b/.exec(message);
+  return found ? Number(found[1]) : undefined;
 }
 
 /** Statuses a site gives while it is down, overloaded or slow: 5xx, 408, 425, 429. */
@@ -84,24 +103,23 @@ export function needsRefresh(p: StoredPreview | undefined, now: number): boolean
   return p !== undefined && (p.failure !== undefined || now - p.fetchedAt > STALE_AFTER_MS);
 }
 
-export function failedPreview(last: StoredPreview | undefined, url: string, code: string, at: number): StoredPreview {
-  const failure = { code, at };
+export function failedPreview(
+  last: StoredPreview | undefined,
+  url: string,
+  code: string,
+  at: number,
+  status?: number,
+): StoredPreview {
+  const failure = { code, at, ...(status !== undefined ? { status } : {}) };
   return last
     ? { ...last, failure }
     : { url, title: null, sitename: '', mediatype: '', imageurl: '', framable: true, fetchedAt: 0, failure };
 }
 
-/** The previews to drop: those of links no page holds, then the oldest past the bound. */
+/**
+ * The previews to drop: those of links no page holds. Every saved link keeps its preview, however
+ * many there are, so that no start fetches again what the device had.
+ */
 export function previewsToDrop(all: ReadonlyMap<string, StoredPreview>, held: ReadonlySet<string>): string[] {
-  let gone = [...all.keys()].filter((u) => !held.has(u));
-  const over = all.size - gone.length - MAX_PREVIEWS;
-  if (over > 0) {
-    const oldest = [...all.values()]
-      .filter((p) => held.has(p.url))
-      .sort((a, b) => a.fetchedAt - b.fetchedAt)
-      .slice(0, over)
-      .map((p) => p.url);
-    gone = gone.concat(oldest);
-  }
-  return gone;
+  return [...all.keys()].filter((u) => !held.has(u));
 }

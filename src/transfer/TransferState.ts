@@ -42,6 +42,8 @@ export class TransferState {
 
   async exportBookmarks(): Promise<void> {
     const { store, now } = this.deps;
+    // Right after a start, the rest of the device's previews are still being read.
+    await store.until((s) => s.previewsAllRead).reached;
     const { pages: held, previews } = store.state;
     const pages = held.map((p) => ({
       name: p.name,
@@ -57,6 +59,7 @@ export class TransferState {
 
   async exportBackup(): Promise<void> {
     const { store, now } = this.deps;
+    await store.until((s) => s.previewsAllRead).reached;
     const { pages: held, previews } = store.state;
     const pages = held.map((p) => ({
       name: p.name,

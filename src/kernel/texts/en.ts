@@ -111,6 +111,7 @@ export default {
   'card.busy': 'On its way…',
   'card.noSuchName': 'No site has this name',
   'card.notFound': 'Not found',
+  'card.siteStatus': 'The site answered with status {status}',
   'card.noAnswer': 'The site did not answer',
   'card.notWebPage': 'Not a web page',
   'card.blocked': 'Blocked address',

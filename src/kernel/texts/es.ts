@@ -96,6 +96,7 @@ const es = {
   'card.busy': 'En curso…',
   'card.noSuchName': 'Ningún sitio tiene este nombre',
   'card.notFound': 'Página no encontrada',
+  'card.siteStatus': 'El sitio respondió con el estado {status}',
   'card.noAnswer': 'El sitio no respondió',
   'card.notWebPage': 'No es una página web',
   'card.blocked': 'Dirección bloqueada',

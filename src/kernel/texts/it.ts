@@ -96,6 +96,7 @@ const it = {
   'card.busy': 'In corso…',
   'card.noSuchName': 'Nessun sito ha questo nome',
   'card.notFound': 'Pagina non trovata',
+  'card.siteStatus': 'Il sito ha risposto con lo stato {status}',
   'card.noAnswer': 'Il sito non ha risposto',
   'card.notWebPage': 'Non è una pagina web',
   'card.blocked': 'Indirizzo bloccato',
