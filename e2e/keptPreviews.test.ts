@@ -36,7 +36,10 @@ const kept: DevicePreview[] = [...pages.flatMap(([, urls]) => urls).filter((u) =
   fetchedAt: Date.now(),
 }));
 
-/** Every channel call answered here, each address failing with 503; the addresses asked for (prefetches aside). */
+/**
+ * Every channel call answered here, each address failing with 503; the addresses whose previews were
+ * asked for (prefetches and reader copies aside).
+ */
 async function answerChannel(page: Page): Promise<string[]> {
   const asked: string[] = [];
   const failure = { code: 'http_status', message: 'The site answered with status 503' };
@@ -48,6 +51,7 @@ async function answerChannel(page: Page): Promise<string[]> {
     const json = (status: number, value: unknown) =>
       route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(value) });
     if (body.method === 'prefetch') return json(200, { result: { accepted: 0 } });
+    if (body.method === 'readerCopy') return json(502, { error: { code: 'not_article', message: 'No article' } });
     const urls = body.arguments.urls ?? [body.arguments.url!];
     asked.push(...urls);
     if (body.method === 'metaData') return json(502, { error: failure });

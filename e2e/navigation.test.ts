@@ -212,8 +212,8 @@ describe('closing by a tap, and the back action', () => {
     await dialog.waitFor({ state: 'detached' });
     await afterAWhile(page);
     expect(await screenTitles(page)).toEqual(['Settings']);
-    // Below the last card.
-    await page.touchscreen.tap(200, 820);
+    // On text that is no control (the list fills the screen, so there is no room below its last card).
+    await page.getByText('Remove tracking parameters (utm_source, fbclid…) from new links').tap();
     await showsOnly(page, 'Vellumo');
 
     await goTo(page, 'Page settings');
