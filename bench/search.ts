@@ -1,17 +1,18 @@
-// Typing into the search layer over 5,000 links in Chromium at a phone's size, as a user sees it:
-// from each keystroke's keydown until the end of the frame in which its results are drawn, at 1×
-// and at 4× CPU. The queries are typed a key at a time at a quick typist's pace, first letters
+// Typing into the search layer over 1,000 to 50,000 links in Chromium at a phone's size, as a user
+// sees it: from each keystroke's keydown until the end of the frame in which its results are
+// drawn, at 1× and at 4× CPU. The queries are typed a key at a time at a quick typist's pace, first letters
 // and corrections included; the first keystroke after the layer first opens, when nothing is
-// folded yet, is timed on its own. Prints one JSON line.
+// folded yet, is timed on its own. Prints one JSON line per size: `tsx bench/search.ts 1000 50000`
+// measures those sizes alone.
 import { performance } from 'node:perf_hooks';
 import type { Page as BrowserPage } from 'playwright-core';
 import { launchBrowser, phoneContext, seedDevicePreviews, startApp, storedPagesState } from '../e2e/harness.ts';
-import { SearchLayerState } from '../src/links/SearchLayerState.ts';
+import { SearchIndex } from '../src/links/search.ts';
 import type { StoredPreview } from '../src/platform/previews.ts';
-import { AppStore } from '../src/store/appStore.ts';
 import { Page } from '../src/store/page.ts';
 
 export const LINKS = 5000;
+const SIZES = [1000, 5000, 20000, 50000];
 const PAGES = 20;
 
 const WORDS = (
@@ -74,25 +75,25 @@ interface Expected {
   readonly first: string | null;
 }
 
-/** Every keystroke's query with what it must show, worked out by the layer's own state in Node. */
+/** Every keystroke's query with what it must show, worked out by the app's own index in Node. */
 function expectations(urls: string[][], previews: StoredPreview[]) {
-  const store = new AppStore();
-  store.dispatch('pagesRead', { pages: urls.map((list, i) => new Page(`Page ${i + 1}`, list)) });
-  store.dispatch('previewsRead', { previews });
-  const state = new SearchLayerState({ store, noTitle: () => '' });
-  state.start();
+  const index = new SearchIndex();
+  const byUrl = new Map(previews.map((p) => [p.url, p]));
+  index.sync(
+    urls.map((list, i) => new Page(`Page ${i + 1}`, list)),
+    (url) => byUrl.get(url),
+  );
   const out = new Map<string, Expected>();
   for (const keys of TYPED) {
     let query = '';
     for (const key of keys) {
       query = key === 'Backspace' ? query.slice(0, -1) : query + key;
-      state.setQuery(query);
-      const hit = state.results.hits[0];
-      const total = query.trim() === '' ? -1 : state.results.total;
+      const results = index.query(query);
+      const hit = results.hits[0];
+      const total = query.trim() === '' ? -1 : results.total;
       out.set(query, { total, first: hit ? hit.title?.trim() || hit.url : null });
     }
   }
-  state.end();
   return out;
 }
 
@@ -164,8 +165,9 @@ function figures(times: number[]) {
   return { keystrokes: sorted.length, p50: p(0.5), p95: p(0.95), max: sorted.at(-1)! };
 }
 
-export async function runSearchBench() {
-  const { urls, previews } = searchFixture();
+/** Typing over `links` links, at 1× and 4× CPU: the figures of each keystroke's time. */
+export async function runSearchBench(links = LINKS) {
+  const { urls, previews } = searchFixture(links);
   const expected = expectations(urls, previews);
   const browser = await launchBrowser();
   const { server, url } = await startApp();
@@ -228,11 +230,17 @@ export async function runSearchBench() {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
-    return { links: LINKS, pages: PAGES, coldFirstKeyMs, ...byRate };
+    return { links, pages: PAGES, coldFirstKeyMs, ...byRate };
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(await runSearchBench()));
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  for (const links of sizes.length > 0 ? sizes : SIZES) console.log(JSON.stringify(await runSearchBench(links)));
+}

@@ -19,6 +19,7 @@ import type { FilePort, PickedFile } from './files.ts';
 import type { StoragePersistence } from './persistence.ts';
 import { FakeChannel } from '../../link_preview/testing.ts';
 import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
+import { inProcessSearch } from './search.ts';
 
 export class FakeClipboard implements ClipboardPort {
   text: string | undefined;
@@ -270,6 +271,16 @@ export interface MemoryPlatform extends Platform {
   files: FakeFiles;
   journal: MemoryJournal;
   persistence: FakePersistence;
+  search: MemorySearch;
+}
+
+/** The search's index in this thread, answering at once; `copies` are the device's article copies by address. */
+export type MemorySearch = ReturnType<typeof inProcessSearch> & { readonly copies: Map<string, string> };
+
+export function memorySearch(): MemorySearch {
+  const copies = new Map<string, string>();
+  const port = inProcessSearch((urls) => new Map(urls ? urls.map((url) => [url, copies.get(url)]) : copies));
+  return Object.assign(port, { copies });
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -306,6 +317,7 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     preferredLanguages: () => languages,
     lockPortrait: async () => {},
     persistence: new FakePersistence(),
+    search: memorySearch(),
   };
 }
 
