@@ -20,6 +20,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
@@ -316,7 +317,7 @@ const ResultList = memo(function ResultList({
   const [rest, setRest] = useState<{ hits: readonly SearchHit[]; rows: number } | undefined>();
   const drawn = fit ?? FIRST_DRAWN;
   const upTo = rest?.hits === hits ? rest.rows : drawn;
-  const all = upTo >= hits.length || active >= drawn || hits.length <= drawn;
+  const all = upTo >= hits.length || active >= drawn;
   // Measured once, in the keystroke that first draws rows: the editor lays the page out right
   // after it anyway, so the reading costs no layout of its own.
   useLayoutEffect(() => {
@@ -329,16 +330,21 @@ const ResultList = memo(function ResultList({
     const box = grid.current?.parentElement;
     if (all || !box) return;
     const draw = () => setRest({ hits, rows: hits.length });
-    // After the pause a screenful more; the next one in a task of its own, once it is drawn.
-    const timer = setTimeout(() => setRest({ hits, rows: upTo + drawn }), upTo > drawn ? 0 : REST_DRAWN_AFTER_MS);
+    // After the pause a screenful more at a time, each drawn in a task of its own: a keystroke
+    // meanwhile comes before the next one.
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    for (let rows = 2 * drawn; rows < hits.length + drawn; rows += drawn) {
+      const slice = { hits, rows: Math.min(rows, hits.length) };
+      timers.push(setTimeout(() => flushSync(() => setRest(slice)), REST_DRAWN_AFTER_MS));
+    }
     // A finger or a wheel on a list too short to scroll yet asks for the rest as well.
     const moves = ['scroll', 'touchmove', 'wheel'] as const;
     for (const move of moves) box.addEventListener(move, draw, { passive: true });
     return () => {
-      clearTimeout(timer);
+      timers.forEach(clearTimeout);
       for (const move of moves) box.removeEventListener(move, draw);
     };
-  }, [all, hits, upTo, drawn]);
+  }, [all, hits, drawn]);
   const shown = all ? hits : hits.slice(0, upTo);
   return (
     <>
