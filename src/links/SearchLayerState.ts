@@ -73,10 +73,11 @@ export class SearchLayerState extends ChangeNotifier {
     const { pages, previews } = this.deps.store.state;
     const change = this.mirror.sync(pages, (url) => previews.get(url));
     this.stale = false;
+    // Asked again even where the index holds the same: the results name pages and previews as they are now.
+    this.asked = undefined;
     if (!change) return;
     this.sent += change.put?.length ?? 0;
     this.port.update(change);
-    this.asked = undefined;
   }
 
   /**

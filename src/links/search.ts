@@ -78,6 +78,14 @@ const sameTags = (a: readonly string[] | undefined, b: readonly string[] | undef
 const sameLink = (a: LinkRecord, b: LinkRecord) =>
   a === b || (a.url === b.url && a.title === b.title && a.note === b.note && sameTags(a.tags, b.tags));
 
+const sameDoc = (a: LinkDoc, b: LinkDoc) =>
+  a.url === b.url &&
+  a.pageTitle === b.pageTitle &&
+  a.site === b.site &&
+  a.title === b.title &&
+  a.note === b.note &&
+  sameTags(a.tags, b.tags);
+
 const sameSnippet = (a: Snippet | undefined, b: Snippet | undefined) =>
   a === b ||
   (a !== undefined && b !== undefined && a.text === b.text && JSON.stringify(a.marks) === JSON.stringify(b.marks));
@@ -109,9 +117,12 @@ export class LinkMirror {
       const preview = previewOf(link.url);
       const known = this.byLink.get(link.id);
       if (known && known.preview === preview && sameLink(known.link, link)) return known;
-      const made = { link, preview, doc: docOf(link, preview) };
+      const doc = docOf(link, preview);
+      // A preview fetched again with the same title and site changes nothing the index holds.
+      const same = known !== undefined && sameDoc(known.doc, doc);
+      const made = { link, preview, doc: same ? known.doc : doc };
       this.byLink.set(link.id, made);
-      put.push(made.doc);
+      if (!same) put.push(doc);
       return made;
     };
     this.groups = pages.map((page, index) => {
@@ -152,7 +163,7 @@ export class LinkMirror {
     this.hits.clear();
     if (put.length > 0) change.put = put;
     if (pageLinks.length > 0) change.pageLinks = pageLinks;
-    return change;
+    return Object.keys(change).length > 0 ? change : undefined;
   }
 
   /** The index's answer as results; links gone from the pages since are left out. */

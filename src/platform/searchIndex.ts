@@ -6,7 +6,7 @@
 // its note and the words of its article's copy. Each word of a query scores by where it is found,
 // the best place counting; a link's score is the sum over the words, and a `#tag` of the query is
 // a filter: the link must carry that tag.
-import { atWordStart, fold, foldTag, parseQuery, wordStarts, type ParsedQuery } from './searchText.ts';
+import { fold, foldTag, parseQuery, type ParsedQuery } from './searchText.ts';
 
 /** What the index knows of one link, sent to it when the link or its preview changes. */
 export interface LinkDoc {
@@ -74,6 +74,9 @@ const TAG_SCORE = 1;
 /** The letters a query most often starts with, in that order, scanned before they are typed. */
 const FIRST_LETTERS = [...'etaoinsrhldcumfpgwybvkjxqz0123456789'];
 
+/** How many of the last queries' scans are kept. */
+const RECENT_SCANS = 12;
+
 const WORD_SEP = '\u0001';
 const NON_WORD = /[^\p{L}\p{N}]+/u;
 
@@ -83,53 +86,55 @@ interface Copy {
   readonly words: string;
 }
 
+// The places of a link's short texts, in the order they are held in `Entry.all`: the order of
+// their best scores, so that a word found in one need not be looked for in those after it.
+const TITLE = 0;
+const PAGE_TITLE = 1;
+const TAGS = 2;
+const SITE = 3;
+const NOTE = 4;
+const ADDRESS = 5;
+/** The best score each place can give. */
+const BEST = [SCORE.titleStart, SCORE.titleStart, SCORE.tag, SCORE.siteWord, SCORE.note, SCORE.address];
+
 interface Entry {
   readonly doc: LinkDoc;
-  readonly title: string;
-  readonly titleStarts: readonly number[];
-  /** The page's title where the user's own is shown over it; matched alike. */
-  readonly pageTitle: string;
-  readonly pageTitleStarts: readonly number[];
-  readonly site: string;
-  readonly siteStarts: readonly number[];
-  readonly address: string;
-  readonly tagText: string;
-  readonly tagStarts: readonly number[];
-  readonly tags: ReadonlySet<string>;
-  readonly note: string;
-  readonly noteStarts: readonly number[];
-  /** The short texts in one string, so that a word in none of them is rejected with one `includes`. */
+  /**
+   * The folded short texts in one string, a line each: the user's title or else the page's, the
+   * page's title where the user's is shown over it, the tags, the site, the note and the address.
+   * A word is looked for with one `indexOf` over all of them, and never across two.
+   */
   readonly all: string;
+  /** Where each text of `all` ends. */
+  readonly ends: Int32Array;
+  /** The best score the texts after each one can give: none of them is looked at once it is reached. */
+  readonly after: Int8Array;
+  readonly tags: ReadonlySet<string>;
   copy: Copy | undefined;
 }
 
+const NO_TAGS: ReadonlySet<string> = new Set();
+
 function entryFor(doc: LinkDoc, copy: Copy | undefined): Entry {
   const user = doc.title?.trim() ? doc.title : undefined;
-  const title = fold(user ?? doc.pageTitle ?? '');
-  const pageTitle = user === undefined ? '' : fold(doc.pageTitle ?? '');
-  const site = fold(doc.site);
-  const address = fold(doc.url);
   const tags = (doc.tags ?? []).map(foldTag).filter((t) => t !== '');
-  const tagText = tags.join('\n');
-  const note = fold(doc.note ?? '');
-  return {
-    doc,
-    title,
-    titleStarts: wordStarts(title),
-    pageTitle,
-    pageTitleStarts: wordStarts(pageTitle),
-    site,
-    siteStarts: wordStarts(site),
-    address,
-    tagText,
-    tagStarts: wordStarts(tagText),
-    tags: new Set(tags),
-    note,
-    noteStarts: wordStarts(note),
-    // A separator no folded query word holds, so no word matches across two texts.
-    all: [title, pageTitle, site, address, tagText, note].join('\n'),
-    copy,
-  };
+  const texts = [
+    fold(user ?? doc.pageTitle ?? ''),
+    user === undefined ? '' : fold(doc.pageTitle ?? ''),
+    tags.join('\n'),
+    fold(doc.site),
+    fold(doc.note ?? ''),
+    fold(doc.url),
+  ];
+  const ends = new Int32Array(texts.length);
+  const after = new Int8Array(texts.length);
+  let at = 0;
+  texts.forEach((text, i) => {
+    ends[i] = at + text.length;
+    at += text.length + 1;
+  });
+  for (let i = texts.length - 2; i >= 0; i--) after[i] = Math.max(after[i + 1]!, texts[i + 1] === '' ? 0 : BEST[i + 1]!);
+  return { doc, all: texts.join('\n'), ends, after, tags: tags.length > 0 ? new Set(tags) : NO_TAGS, copy };
 }
 
 function copyOf(text: string): Copy {
@@ -138,27 +143,50 @@ function copyOf(text: string): Copy {
   return { text, words: WORD_SEP + [...words].join(WORD_SEP) };
 }
 
-/** The score of `term` found in the title `text`, 0 where it is not there. */
-function titleScore(text: string, starts: readonly number[], term: string): number {
-  const t = text.indexOf(term);
-  if (t < 0) return 0;
-  if (t === 0) return SCORE.titleStart;
-  return atWordStart(text, starts, term, t) ? SCORE.titleWord : SCORE.title;
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+/** Whether the character of folded text at `code` belongs to a word: folded text has no capitals. */
+const inWord = (code: number) =>
+  (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code > 127 && WORD_CHAR.test(String.fromCharCode(code)));
+
+/** The score of `term` found at `at` of `e.all`, in the text `place`. */
+function scoreAt(e: Entry, place: number, at: number): number {
+  const start = place === 0 ? 0 : e.ends[place - 1]! + 1;
+  const wordStart = at === start || !inWord(e.all.charCodeAt(at - 1));
+  switch (place) {
+    case TITLE:
+    case PAGE_TITLE:
+      return at === start ? SCORE.titleStart : wordStart ? SCORE.titleWord : SCORE.title;
+    case TAGS:
+      return wordStart ? SCORE.tag : 0;
+    case SITE:
+      return wordStart ? SCORE.siteWord : SCORE.site;
+    case NOTE:
+      return wordStart ? SCORE.note : 0;
+    default:
+      return SCORE.address;
+  }
 }
 
-const startsWord = (text: string, starts: readonly number[], term: string) => {
-  const at = text.indexOf(term);
-  return at >= 0 && atWordStart(text, starts, term, at);
-};
-
+/**
+ * The score of `term` for `e`: where it is found best. Title, site and address score as they
+ * always have (at the start of the title, at a word's start in it, inside it, at a word's start
+ * in the site, inside it, in the address); the tags and the note count by the starts of their
+ * words, and the article's words last.
+ */
 function termScore(e: Entry, term: string): number {
-  const title = Math.max(titleScore(e.title, e.titleStarts, term), titleScore(e.pageTitle, e.pageTitleStarts, term));
-  if (title > 0) return title;
-  if (startsWord(e.tagText, e.tagStarts, term)) return SCORE.tag;
-  const s = e.site.indexOf(term);
-  if (s >= 0) return atWordStart(e.site, e.siteStarts, term, s) ? SCORE.siteWord : SCORE.site;
-  if (startsWord(e.note, e.noteStarts, term)) return SCORE.note;
-  if (e.address.includes(term)) return SCORE.address;
+  const { all, ends } = e;
+  let best = 0;
+  let place = 0;
+  for (let at = all.indexOf(term); at >= 0; at = all.indexOf(term, at + 1)) {
+    while (at > ends[place]!) place++;
+    best = Math.max(best, scoreAt(e, place, at));
+    if (best >= BEST[place]!) {
+      // No text after this one can do better; else the rest of this one can do no better.
+      if (best >= e.after[place]!) return best;
+      at = ends[place]!;
+    }
+  }
+  if (best > 0) return best;
   return e.copy?.words.includes(WORD_SEP + term) ? SCORE.copy : 0;
 }
 
@@ -170,7 +198,6 @@ function entryScore(e: Entry, { terms, tags }: ParsedQuery): number {
     score += TAG_SCORE;
   }
   for (const term of terms) {
-    if (!e.all.includes(term) && !e.copy?.words.includes(WORD_SEP + term)) return 0;
     const s = termScore(e, term);
     if (s === 0) return 0;
     score += s;
@@ -254,7 +281,8 @@ export class LinkIndex {
   private copies = new Map<string, Copy>();
   /** Every link in the pages' order; worked out again when the links or the pages change. */
   private flat: Entry[] | undefined;
-  private last: { query: ParsedQuery; matches: Int32Array } | undefined;
+  /** The last queries' scans, latest first: a query typed again (a Backspace) is one of them. */
+  private recent: { key: string; query: ParsedQuery; scan: Scan }[] = [];
   private letters = new Map<string, Scan>();
   /** How many links have been folded: only new and changed ones are. */
   folded = 0;
@@ -298,7 +326,7 @@ export class LinkIndex {
 
   private changed(): void {
     this.flat = undefined;
-    this.last = undefined;
+    this.recent = [];
     this.letters.clear();
   }
 
@@ -329,16 +357,28 @@ export class LinkIndex {
 
   /**
    * Every match of the query with its score, and how many matches have each score. A query that
-   * adds to the last one looks only at the last one's matches; a single letter, which matches
-   * most links, is kept until the links change, as most searches start with one.
+   * adds to one of the last ones looks only at the fewest matches among them; a single letter,
+   * which matches most links, is kept until the links change, as most searches start with one.
    */
   private scan(query: ParsedQuery): Scan {
     const { terms, tags } = query;
     const letter = tags.length === 0 && terms.length === 1 && terms[0]!.length === 1 ? terms[0]! : undefined;
     const kept = letter === undefined ? undefined : this.letters.get(letter);
     if (kept) return kept;
+    const key = `${terms.join(' ')}#${tags.join(' ')}`;
+    const again = this.recent.findIndex((r) => r.key === key);
+    if (again >= 0) {
+      const [found] = this.recent.splice(again, 1);
+      this.recent.unshift(found!);
+      return found!.scan;
+    }
     const entries = this.entries();
-    const from = this.last && narrows(this.last.query, query) ? this.last.matches : undefined;
+    let from: Int32Array | undefined;
+    const consider = (before: ParsedQuery, scan: Scan) => {
+      if ((!from || scan.matches.length < from.length) && narrows(before, query)) from = scan.matches;
+    };
+    for (const r of this.recent) consider(r.query, r.scan);
+    for (const [first, scan] of this.letters) consider({ terms: [first], tags: [] }, scan);
     const count = from ? from.length : entries.length;
     const matches = new Int32Array(count);
     const scores = new Uint8Array(count);
@@ -352,8 +392,12 @@ export class LinkIndex {
       scores[total++] = score;
       perScore[score]!++;
     }
-    const scan = { matches: matches.subarray(0, total), scores: scores.subarray(0, total), perScore };
+    const scan = { matches: matches.slice(0, total), scores: scores.slice(0, total), perScore };
     if (letter !== undefined) this.letters.set(letter, scan);
+    else {
+      this.recent.unshift({ key, query, scan });
+      this.recent.length = Math.min(this.recent.length, RECENT_SCANS);
+    }
     return scan;
   }
 
@@ -369,7 +413,6 @@ export class LinkIndex {
     const query = parseQuery(text);
     if (query.terms.length === 0 && query.tags.length === 0) return NOTHING_FOUND;
     const { matches, scores, perScore } = this.scan(query);
-    this.last = { query, matches };
     const total = matches.length;
 
     // The lowest score shown, and how many of that score make the cut.
