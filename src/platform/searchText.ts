@@ -63,17 +63,4 @@ export function parseQuery(query: string): ParsedQuery {
 /** A tag as it is compared: folded, without spaces around it. */
 export const foldTag = (tag: string): string => fold(tag.trim());
 
-const WORD_CHAR = /[\p{L}\p{N}]/u;
 
-/** The places in `text` that start a word: the start, and each one after a character of no word. */
-export function wordStarts(text: string): number[] {
-  const starts = text === '' ? [] : [0];
-  for (let i = 1; i < text.length; i++) if (!WORD_CHAR.test(text[i - 1]!)) starts.push(i);
-  return starts;
-}
-
-/** Whether `term`, first found in `text` at `from`, occurs at one of `starts`. */
-export function atWordStart(text: string, starts: readonly number[], term: string, from: number): boolean {
-  for (const i of starts) if (i >= from && text.startsWith(term, i)) return true;
-  return false;
-}
