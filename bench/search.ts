@@ -199,12 +199,15 @@ const WATCH = `(() => {
   // The layer, found once: a search of the whole page at every frame would add to what is timed.
   let found;
   const searchLayer = () => (found?.isConnected ? found : (found = document.querySelector('[role=dialog][aria-label="Search"]')));
-  const shows = ({ total, first }) => {
+  const showing = () => {
     const layer = searchLayer();
     const status = layer?.querySelector('[role=status]')?.textContent ?? '';
-    const count = status === '' ? -1 : /^\\D*$/.test(status) ? 0 : Number(status.replace(/\\D/g, ''));
-    const option = layer?.querySelector('[role=gridcell] p')?.textContent ?? null;
-    return count === total && option === first;
+    const total = status === '' ? -1 : /^\\D*$/.test(status) ? 0 : Number(status.replace(/\\D/g, ''));
+    return { total, first: layer?.querySelector('[role=gridcell] p')?.textContent ?? null };
+  };
+  const shows = ({ total, first }) => {
+    const now = showing();
+    return now.total === total && now.first === first;
   };
   const afterTask = (run) => { const c = new MessageChannel(); c.port1.onmessage = run; c.port2.postMessage(0); };
   window.addEventListener('keydown', (e) => {
@@ -224,7 +227,7 @@ const WATCH = `(() => {
           done({ total, work: total - (readyAt === undefined ? 0 : Math.max(0, frameAt - readyAt)) });
         });
       } else if (frameAt - start > 5000) {
-        done('never showed ' + JSON.stringify(expect));
+        done('never showed ' + JSON.stringify(expect) + ' but ' + JSON.stringify(showing()));
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -346,6 +349,7 @@ export async function runSearchBench(links = LINKS, { copies: withCopies = false
             query = key === 'Backspace' ? query.slice(0, -1) : query + key;
             const timed = await timedKey(page, key, expected.get(query)!);
             times.push(timed);
+            if (process.env.SEARCH_BENCH_TRACE) console.error(rate, JSON.stringify(query), timed.total.toFixed(1));
             if (timed.total > slowest.ms) slowest = { ms: timed.total, query };
           }
           await clear();

@@ -75,7 +75,11 @@ const TAG_SCORE = 1;
 const FIRST_LETTERS = [...'etaoinsrhldcumfpgwybvkjxqz0123456789'];
 
 /** How many of the last queries' scans are kept. */
-const RECENT_SCANS = 12;
+const RECENT_SCANS = 48;
+/** How many next keystrokes are worked out ahead of a query's. */
+const AHEAD = 24;
+/** How many of a query's matches are read to tell which letters most often come next. */
+const SAMPLED = 400;
 
 const WORD_SEP = '\u0001';
 const NON_WORD = /[^\p{L}\p{N}]+/u;
@@ -93,7 +97,6 @@ const PAGE_TITLE = 1;
 const TAGS = 2;
 const SITE = 3;
 const NOTE = 4;
-const ADDRESS = 5;
 /** The best score each place can give. */
 const BEST = [SCORE.titleStart, SCORE.titleStart, SCORE.tag, SCORE.siteWord, SCORE.note, SCORE.address];
 
@@ -133,7 +136,8 @@ function entryFor(doc: LinkDoc, copy: Copy | undefined): Entry {
     ends[i] = at + text.length;
     at += text.length + 1;
   });
-  for (let i = texts.length - 2; i >= 0; i--) after[i] = Math.max(after[i + 1]!, texts[i + 1] === '' ? 0 : BEST[i + 1]!);
+  for (let i = texts.length - 2; i >= 0; i--)
+    after[i] = Math.max(after[i + 1]!, texts[i + 1] === '' ? 0 : BEST[i + 1]!);
   return { doc, all: texts.join('\n'), ends, after, tags: tags.length > 0 ? new Set(tags) : NO_TAGS, copy };
 }
 
@@ -146,7 +150,9 @@ function copyOf(text: string): Copy {
 const WORD_CHAR = /[\p{L}\p{N}]/u;
 /** Whether the character of folded text at `code` belongs to a word: folded text has no capitals. */
 const inWord = (code: number) =>
-  (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code > 127 && WORD_CHAR.test(String.fromCharCode(code)));
+  (code >= 97 && code <= 122) ||
+  (code >= 48 && code <= 57) ||
+  (code > 127 && WORD_CHAR.test(String.fromCharCode(code)));
 
 /** The score of `term` found at `at` of `e.all`, in the text `place`. */
 function scoreAt(e: Entry, place: number, at: number): number {
@@ -230,25 +236,35 @@ const WORDS = /[\p{L}\p{N}]+/gu;
 
 /** Where the first word of `text` that starts with one of `terms` starts; -1 where none does. */
 function firstWordAt(text: string, terms: readonly string[]): number {
+  // Most words are found in the text in lower case, which keeps its places; folding a whole
+  // article at each keystroke would cost more.
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) {
+    const at = firstStart(lower, terms);
+    if (at >= 0) return at;
+  }
   const folded = fold(text);
   // Folding keeps the places of most texts; the others are read a word at a time.
-  if (folded.length === text.length) {
-    let best = -1;
-    for (const term of terms) {
-      for (let at = folded.indexOf(term); at >= 0 && (best < 0 || at < best); at = folded.indexOf(term, at + 1)) {
-        if (at === 0 || NON_WORD.test(folded[at - 1]!)) {
-          best = at;
-          break;
-        }
-      }
-    }
-    return best;
-  }
+  if (folded.length === text.length) return firstStart(folded, terms);
   for (const m of text.matchAll(WORDS)) {
     const word = fold(m[0]);
     if (terms.some((term) => word.startsWith(term))) return m.index;
   }
   return -1;
+}
+
+/** The first place in `text` where a word starts with one of `terms`; -1 where none does. */
+function firstStart(text: string, terms: readonly string[]): number {
+  let best = -1;
+  for (const term of terms) {
+    for (let at = text.indexOf(term); at >= 0 && (best < 0 || at < best); at = text.indexOf(term, at + 1)) {
+      if (at === 0 || NON_WORD.test(text[at - 1]!)) {
+        best = at;
+        break;
+      }
+    }
+  }
+  return best;
 }
 
 /** A passage of `text` around the first word that starts with one of `terms`, those words marked. */
@@ -399,6 +415,40 @@ export class LinkIndex {
       this.recent.length = Math.min(this.recent.length, RECENT_SCANS);
     }
     return scan;
+  }
+
+  /**
+   * The queries the next keystroke most likely makes of `typed`, likeliest first: its last word
+   * with each letter that follows that word most often among its matches, or a first letter
+   * after a space. A query ending in a space finds what it finds without one, so no space is
+   * among them.
+   */
+  likelyNext(typed: string): string[] {
+    const last = /(\S*)$/.exec(typed)![1]!;
+    if (last === '') return FIRST_LETTERS.map((c) => typed + c);
+    const query = parseQuery(typed);
+    const word = fold(last);
+    if (last.startsWith('#') || !query.terms.includes(word)) return [];
+    const { matches } = this.scan(query);
+    const entries = this.entries();
+    const counts = new Map<string, number>();
+    const count = (c: string) => counts.set(c, (counts.get(c) ?? 0) + 1);
+    for (let k = 0; k < matches.length && k < SAMPLED; k++) {
+      const e = entries[matches[k]!]!;
+      for (let at = e.all.indexOf(word); at >= 0; at = e.all.indexOf(word, at + 1)) {
+        const next = e.all.charCodeAt(at + word.length);
+        if (inWord(next)) count(String.fromCharCode(next));
+      }
+      const inCopy = e.copy?.words.indexOf(WORD_SEP + word) ?? -1;
+      if (inCopy >= 0) {
+        const next = e.copy!.words.charCodeAt(inCopy + 1 + word.length);
+        if (inWord(next)) count(String.fromCharCode(next));
+      }
+    }
+    return [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, AHEAD)
+      .map(([c]) => typed + c);
   }
 
   /**

@@ -62,5 +62,3 @@ export function parseQuery(query: string): ParsedQuery {
 
 /** A tag as it is compared: folded, without spaces around it. */
 export const foldTag = (tag: string): string => fold(tag.trim());
-
-

@@ -1,6 +1,7 @@
 // The search's worker: it holds the index, answers queries, and between them works out the
-// common first letters ahead of their typing, a letter per task, so that a query waits for one
-// letter's scan at most. It reads the article copies itself, at its start and when told that
+// queries the next keystroke most likely makes (the common first letters while nothing is
+// typed), one per task, and hands them to the main thread, which then answers such a keystroke
+// at once. It reads the article copies itself, at its start and when told that
 // some changed.
 import { LinkIndex } from './searchIndex.ts';
 import { readCopyTexts } from './readerCopies.ts';
@@ -13,13 +14,24 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const index = new LinkIndex();
 
+/** How many updates have been applied: an answer worked out ahead names the state it was worked out in. */
+let updates = 0;
+let limit = 50;
+// The next keystrokes' queries, worked out one per task once the typed one is answered, so that
+// a query that comes meanwhile waits for one of them at most.
+let plan: string[] = [];
 let ahead: ReturnType<typeof setTimeout> | undefined;
-function workAhead() {
+function workAhead(typed: string) {
+  plan = index.likelyNext(typed);
   if (ahead !== undefined) return;
-  ahead = setTimeout(() => {
+  const step = () => {
     ahead = undefined;
-    if (index.scanNextLetter()) workAhead();
-  }, 0);
+    const query = plan.shift();
+    if (query === undefined) return;
+    scope.postMessage({ type: 'ahead', updates, query, found: index.query(query, limit) });
+    ahead = setTimeout(step, 0);
+  };
+  ahead = setTimeout(step, 0);
 }
 
 // One read at a time, in the order asked: a later copy is never overwritten by an earlier read.
@@ -31,18 +43,30 @@ function readCopies(urls?: readonly string[]) {
       if (copies.size === 0) return;
       index.setCopies(copies);
       scope.postMessage({ type: 'changed' });
-      workAhead();
+      workAhead('');
     });
 }
 
 scope.onmessage = ({ data }) => {
   switch (data.type) {
     case 'update':
+      updates++;
       index.apply(data.change);
-      workAhead();
+      workAhead('');
       break;
     case 'query':
-      scope.postMessage({ type: 'found', seq: data.seq, found: index.query(data.query, data.limit) });
+      limit = data.limit;
+      scope.postMessage({
+        type: 'found',
+        seq: data.seq,
+        updates,
+        query: data.query,
+        found: index.query(data.query, data.limit),
+      });
+      workAhead(data.query);
+      break;
+    case 'typed':
+      workAhead(data.query);
       break;
     case 'copies':
       readCopies(data.urls);

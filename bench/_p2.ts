@@ -1,0 +1,12 @@
+import { SearchIndex } from '../src/links/search.ts';
+import { searchFixture } from './search.ts';
+import { Page } from '../src/store/page.ts';
+const { urls, previews } = searchFixture(50000);
+const by = new Map(previews.slice(0, 20000).map((p) => [p.url, p]));
+const idx = new SearchIndex();
+idx.sync(urls.map((l, i) => new Page(`Page ${i + 1}`, l)), (u) => by.get(u));
+for (const q of ['r', 'ru', 'rus', 'rust']) console.log(q, idx.query(q).total, idx.query(q).hits[0]?.title);
+const f = new SearchIndex();
+f.sync(urls.map((l, i) => new Page(`Page ${i + 1}`, l)), (u) => by.get(u));
+while (f.scanNextLetter());
+for (const q of ['r', 'ru', 'rus', 'rust']) console.log('tables', q, f.query(q).total);
