@@ -116,12 +116,6 @@ export class SearchLayerState extends ChangeNotifier {
     return this.cached;
   }
 
-  /** Whether the results on view are those of the query as typed. */
-  get current(): boolean {
-    void this.results;
-    return this.cachedFor === this.query;
-  }
-
   private answered(query: string, results: SearchResults): void {
     this.cached = results;
     this.cachedFor = query;
@@ -172,10 +166,5 @@ export class SearchLayerState extends ChangeNotifier {
   /** How many links the index has been handed: a measure of its incremental work, for tests and benchmarks. */
   get foldCount(): number {
     return this.sent;
-  }
-
-  /** The article copies of these addresses changed: the index reads them again, and the query is asked again. */
-  copiesChanged(urls: readonly string[]): void {
-    this.port.copiesChanged(urls);
   }
 }

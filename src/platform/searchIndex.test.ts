@@ -175,3 +175,29 @@ describe('incremental changes', () => {
     }
   });
 });
+
+describe('the next keystrokes worked out ahead', () => {
+  const index = indexOf(
+    [
+      doc('a', { pageTitle: 'Tea time' }),
+      doc('b', { pageTitle: 'Team work' }),
+      doc('c', { pageTitle: 'Teams' }),
+      doc('d', { pageTitle: 'x' }),
+    ],
+    { 'https://d.example/': 'the teal sea' },
+  );
+
+  test.each([
+    // The letters that follow the word most often among its matches come first.
+    ['te', ['tea']],
+    ['tea', ['team', 'teal']],
+    ['#te', []],
+  ])('after %j: %j', (typed, next) => {
+    expect(index.likelyNext(typed)).toEqual(next);
+  });
+
+  test('after nothing or a space, the common first letters', () => {
+    expect(index.likelyNext('').slice(0, 3)).toEqual(['e', 't', 'a']);
+    expect(index.likelyNext('tea ').slice(0, 2)).toEqual(['tea e', 'tea t']);
+  });
+});
