@@ -180,7 +180,8 @@ describe('search', () => {
     expect((await resultTexts(page))[0]).toMatch(
       /^Weather for the weekend \| … .*a squall of hailstones reaches the coast.* \| Fixture News \| in News$/,
     );
-    expect(await searchLayer(page).locator('mark').allInnerTexts()).toEqual(['hailstone']);
+    // The part of the word typed is marked, once the last key's results are in.
+    await expect.poll(() => searchLayer(page).locator('mark').allInnerTexts()).toEqual(['hailstone']);
     await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
