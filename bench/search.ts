@@ -4,7 +4,8 @@
 // and corrections included; the first keystroke after the layer first opens, when nothing is
 // folded yet, is timed on its own. Then 5,000 links that all have an article copy of about 1,000
 // words in the device's store, with queries for words only the copies hold. Prints one JSON line
-// per run: `tsx bench/search.ts 1000 50000` measures those sizes alone, `… copies` the copies alone.
+// per run: `tsx bench/search.ts 1000 50000` measures those sizes alone, `… copies` the copies alone;
+// past the device's bound of previews the typing is timed offline unless `online` is given.
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -275,12 +276,23 @@ function copiesHeapMb(copies: Map<string, string>): number {
   return index.copyChars > 0 ? (after - before) / 1e6 : 0;
 }
 
+/** Takes the device offline and waits until the app has stopped asking for previews. */
+async function goneQuiet(context: BrowserContext, page: BrowserPage) {
+  let asked = 0;
+  page.on('request', (r) => void (r.url().includes('/channel/') && asked++));
+  await context.setOffline(true);
+  for (let before = -1; before !== asked;) {
+    before = asked;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
 /**
  * Typing over `links` links, at 1× and 4× CPU: the figures of each keystroke's time. With
  * `copies`, every link has an article copy in the device's store, and some queries find words
  * only the copies hold.
  */
-export async function runSearchBench(links = LINKS, { copies: withCopies = false } = {}) {
+export async function runSearchBench(links = LINKS, { copies: withCopies = false, offline = true } = {}) {
   const fixture = searchFixture(links);
   const { urls } = fixture;
   // The device keeps so many previews at most: the links past them have none, as they would not.
@@ -308,6 +320,9 @@ export async function runSearchBench(links = LINKS, { copies: withCopies = false
       links > MAX_PREVIEWS ? `main ul[aria-label="Links"]` : 'main ul[aria-label="Links"][data-pending="0"]';
     await page.locator(ready).first().waitFor({ timeout: 120_000 });
     await page.getByRole('button', { name: previews[0]!.title!, exact: true }).first().waitFor({ timeout: 120_000 });
+    // The links past the bound are asked for all along, and each answer redraws the screens; with
+    // `offline`, the device is offline while the typing is timed, as the search needs no network.
+    if (offline && links > MAX_PREVIEWS) await goneQuiet(context, page);
     await page.evaluate(WATCH);
     const cdp = await context.newCDPSession(page);
     // Tapped, as on a phone: no pointer rests over the layer afterwards.
@@ -386,8 +401,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     .map(Number)
     .filter((n) => n > 0);
   const copies = process.argv.includes('copies');
+  const offline = !process.argv.includes('online');
   if (sizes.length > 0 || !copies) {
-    for (const links of sizes.length > 0 ? sizes : SIZES) console.log(JSON.stringify(await runSearchBench(links)));
+    for (const links of sizes.length > 0 ? sizes : SIZES)
+      console.log(JSON.stringify({ ...(await runSearchBench(links, { offline })), offline }));
   }
   if (copies || sizes.length === 0) console.log(JSON.stringify(await runSearchBench(LINKS, { copies: true })));
 }
