@@ -320,9 +320,7 @@ export async function runSearchBench(links = LINKS, { copies: withCopies = false
       links > MAX_PREVIEWS ? `main ul[aria-label="Links"]` : 'main ul[aria-label="Links"][data-pending="0"]';
     await page.locator(ready).first().waitFor({ timeout: 120_000 });
     await page.getByRole('button', { name: previews[0]!.title!, exact: true }).first().waitFor({ timeout: 120_000 });
-    // The links past the bound are asked for all along, and each answer redraws the screens; with
-    // `offline`, the device is offline while the typing is timed, as the search needs no network.
-    if (offline && links > MAX_PREVIEWS) await goneQuiet(context, page);
+
     await page.evaluate(WATCH);
     const cdp = await context.newCDPSession(page);
     // Tapped, as on a phone: no pointer rests over the layer afterwards.
@@ -334,6 +332,11 @@ export async function runSearchBench(links = LINKS, { copies: withCopies = false
       `new Promise((resolve) => { const check = () => document.getAnimations().some((a) => a.playState === 'running') || document.activeElement?.getAttribute('role') !== 'combobox' ? requestAnimationFrame(check) : resolve(); check(); })`,
     );
 
+    // The links past the bound are asked for all along, and each answer redraws the screens; with
+    // `offline`, the device goes offline once the layer is open (its code loaded) and stays so
+    // while the typing is timed, as the search needs no network.
+    if (offline && links > MAX_PREVIEWS) await goneQuiet(context, page);
+
     const clear = async () => {
       await page.keyboard.press('Control+A');
       await page.keyboard.press('Backspace');
@@ -343,9 +346,16 @@ export async function runSearchBench(links = LINKS, { copies: withCopies = false
     const coldFirstKeyMs = (await timedKey(page, 'c', expected.get('c')!)).total;
     await clear();
     if (copies) {
-      // The copies are read once the layer opens: typing starts when a word of theirs is found.
-      await field.fill(VOCABULARY[400]!);
-      await page.getByRole('row').first().waitFor({ timeout: 60_000 });
+      // The copies are read once the layer opens: typing starts when all are in.
+      const probe = VOCABULARY[400]!;
+      await field.fill(probe);
+      const { total } = expected.get(probe)!;
+      await page.waitForFunction(
+        (count) =>
+          document.querySelector('[role=dialog] [role=status]')?.textContent?.replace(/\D/g, '') === String(count),
+        total,
+        { timeout: 120_000 },
+      );
       await clear();
     }
 

@@ -34,15 +34,22 @@ function workAhead(typed: string) {
   ahead = setTimeout(step, 0);
 }
 
+const COPIES_PER_TASK = 100;
+
 // One read at a time, in the order asked: a later copy is never overwritten by an earlier read.
 let reading: Promise<void> = Promise.resolve();
 function readCopies(urls?: readonly string[]) {
   reading = reading
     .then(() => readCopyTexts(urls))
-    .then((copies) => {
+    .then(async (copies) => {
       if (copies.size === 0) return;
-      index.setCopies(copies);
-      scope.postMessage({ type: 'changed' });
+      // Taken in a slice per task: a query typed meanwhile waits for one slice, not for all.
+      const all = [...copies];
+      for (let i = 0; i < all.length; i += COPIES_PER_TASK) {
+        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        index.setCopies(new Map(all.slice(i, i + COPIES_PER_TASK)));
+        scope.postMessage({ type: 'changed' });
+      }
       workAhead('');
     });
 }
