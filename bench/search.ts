@@ -5,7 +5,7 @@
 // folded yet, is timed on its own. Then 5,000 links that all have an article copy of about 1,000
 // words in the device's store, with queries for words only the copies hold. Prints one JSON line
 // per run: `tsx bench/search.ts 1000 50000` measures those sizes alone, `… copies` the copies alone;
-// past the device's bound of previews the typing is timed offline unless `online` is given.
+// with `offline`, past the device's bound of previews the typing is timed offline.
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -292,7 +292,7 @@ async function goneQuiet(context: BrowserContext, page: BrowserPage) {
  * `copies`, every link has an article copy in the device's store, and some queries find words
  * only the copies hold.
  */
-export async function runSearchBench(links = LINKS, { copies: withCopies = false, offline = true } = {}) {
+export async function runSearchBench(links = LINKS, { copies: withCopies = false, offline = false } = {}) {
   const fixture = searchFixture(links);
   const { urls } = fixture;
   // The device keeps so many previews at most: the links past them have none, as they would not.
@@ -411,7 +411,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     .map(Number)
     .filter((n) => n > 0);
   const copies = process.argv.includes('copies');
-  const offline = !process.argv.includes('online');
+  const offline = process.argv.includes('offline');
   if (sizes.length > 0 || !copies) {
     for (const links of sizes.length > 0 ? sizes : SIZES)
       console.log(JSON.stringify({ ...(await runSearchBench(links, { offline })), offline }));
