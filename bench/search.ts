@@ -1,17 +1,24 @@
-// Typing into the search layer over 5,000 links in Chromium at a phone's size, as a user sees it:
-// from each keystroke's keydown until the end of the frame in which its results are drawn, at 1×
-// and at 4× CPU. The queries are typed a key at a time at a quick typist's pace, first letters
+// Typing into the search layer over 1,000 to 50,000 links in Chromium at a phone's size, as a user
+// sees it: from each keystroke's keydown until the end of the frame in which its results are
+// drawn, at 1× and at 4× CPU. The queries are typed a key at a time at a quick typist's pace, first letters
 // and corrections included; the first keystroke after the layer first opens, when nothing is
-// folded yet, is timed on its own. Prints one JSON line.
+// folded yet, is timed on its own. Then 5,000 links that all have an article copy of about 1,000
+// words in the device's store, with queries for words only the copies hold. Prints one JSON line
+// per run: `tsx bench/search.ts 1000 50000` measures those sizes alone, `… copies` the copies alone;
+// with `offline`, past the device's bound of previews the typing is timed offline.
 import { performance } from 'node:perf_hooks';
-import type { Page as BrowserPage } from 'playwright-core';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import type { BrowserContext, Page as BrowserPage } from 'playwright-core';
 import { launchBrowser, phoneContext, seedDevicePreviews, startApp, storedPagesState } from '../e2e/harness.ts';
-import { SearchLayerState } from '../src/links/SearchLayerState.ts';
+import { SearchIndex } from '../src/links/search.ts';
+import { LinkIndex } from '../src/platform/searchIndex.ts';
 import type { StoredPreview } from '../src/platform/previews.ts';
-import { AppStore } from '../src/store/appStore.ts';
 import { Page } from '../src/store/page.ts';
+import { MAX_PREVIEWS } from '../src/store/previews.ts';
 
 export const LINKS = 5000;
+const SIZES = [1000, 5000, 20000, 50000];
 const PAGES = 20;
 
 const WORDS = (
@@ -52,6 +59,81 @@ export function searchFixture(links = LINKS, pages = PAGES) {
   return { urls, previews };
 }
 
+// Article copies: about 1,000 words each, drawn from a vocabulary of made-up words whose use
+// falls off as in real text (a few very common, most rare), with the fixture's words among them.
+const SYLLABLES = 'ka lo mi ne ru sa ti vo pe da li mo na re si to ve ba fi gu ho ja le mu no pa qui ro su te'.split(
+  ' ',
+);
+const VOCABULARY = (() => {
+  const next = random(7);
+  const words = new Set(WORDS);
+  while (words.size < 12_000) {
+    const n = 1 + Math.floor(next() * 4);
+    words.add(Array.from({ length: n }, () => SYLLABLES[Math.floor(next() * SYLLABLES.length)]).join(''));
+  }
+  return [...words];
+})();
+const COPY_WORDS = 1000;
+
+/** The text of each address's copy, the same at every run. */
+export function copyTexts(urls: readonly string[]): Map<string, string> {
+  const next = random(99);
+  const word = () => VOCABULARY[Math.floor(Math.exp(next() * Math.log(VOCABULARY.length))) - 1]!;
+  const out = new Map<string, string>();
+  for (const url of urls) {
+    const sentences: string[] = [];
+    for (let n = 0; n < COPY_WORDS;) {
+      const length = 8 + Math.floor(next() * 14);
+      const sentence = Array.from({ length }, word).join(' ');
+      sentences.push(sentence.replace(/^./, (c) => c.toUpperCase()) + '.');
+      n += length;
+    }
+    out.set(url, sentences.join(' '));
+  }
+  return out;
+}
+
+/** Writes the copies into the device's store of reader copies, as the app keeps them. */
+async function seedCopies(context: BrowserContext, origin: string, copies: ReadonlyMap<string, string>) {
+  const page = await context.newPage();
+  const blank = `${origin}/__seed-copies`;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(blank);
+  const records = [...copies].map(([url, text]) => ({
+    url,
+    title: url,
+    html: `<p>${text}</p>`,
+    text,
+    words: COPY_WORDS,
+    minutes: 5,
+    madeAt: Date.now(),
+    bytes: (text.length * 2 + 7) * 2,
+  }));
+  for (let i = 0; i < records.length; i += 250) {
+    await page.evaluate(
+      (batch) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('vellumo-reader', 1);
+          open.onupgradeneeded = () => {
+            open.result.createObjectStore('copies');
+            open.result.createObjectStore('images');
+          };
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('copies', 'readwrite');
+            for (const r of batch) tx.objectStore('copies').put(r, r.url);
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      records.slice(i, i + 250),
+    );
+  }
+  await page.close();
+}
+
 /** What a user types: each query a key at a time, a slip mended with Backspace, then the field cleared. */
 const TYPED: readonly (readonly string[])[] = [
   [...'cafe'],
@@ -63,6 +145,13 @@ const TYPED: readonly (readonly string[])[] = [
   [...'m', 'Backspace', ...'weather'],
   [...'qwerty'],
 ];
+/** Words only the articles hold, typed among the others where the links have copies. */
+const TYPED_IN_COPIES: readonly (readonly string[])[] = [
+  [...VOCABULARY[400]!],
+  [...`${VOCABULARY[2500]!} ${VOCABULARY[60]!}`],
+  [...'bread ', ...VOCABULARY[900]!],
+];
+
 /** From one keydown to the next: about 80 words a minute. */
 const KEY_INTERVAL_MS = 150;
 const ROUNDS: Record<number, number> = { 1: 3, 4: 4 };
@@ -74,25 +163,31 @@ interface Expected {
   readonly first: string | null;
 }
 
-/** Every keystroke's query with what it must show, worked out by the layer's own state in Node. */
-function expectations(urls: string[][], previews: StoredPreview[]) {
-  const store = new AppStore();
-  store.dispatch('pagesRead', { pages: urls.map((list, i) => new Page(`Page ${i + 1}`, list)) });
-  store.dispatch('previewsRead', { previews });
-  const state = new SearchLayerState({ store, noTitle: () => '' });
-  state.start();
+/** Every keystroke's query with what it must show, worked out by the app's own index in Node. */
+function expectations(
+  urls: string[][],
+  previews: StoredPreview[],
+  typed: readonly (readonly string[])[],
+  copies?: Map<string, string>,
+) {
+  const index = new SearchIndex();
+  const byUrl = new Map(previews.map((p) => [p.url, p]));
+  index.sync(
+    urls.map((list, i) => new Page(`Page ${i + 1}`, list)),
+    (url) => byUrl.get(url),
+  );
+  if (copies) index.setCopies(copies);
   const out = new Map<string, Expected>();
-  for (const keys of TYPED) {
+  for (const keys of typed) {
     let query = '';
     for (const key of keys) {
       query = key === 'Backspace' ? query.slice(0, -1) : query + key;
-      state.setQuery(query);
-      const hit = state.results.hits[0];
-      const total = query.trim() === '' ? -1 : state.results.total;
+      const results = index.query(query);
+      const hit = results.hits[0];
+      const total = query.trim() === '' ? -1 : results.total;
       out.set(query, { total, first: hit ? hit.title?.trim() || hit.url : null });
     }
   }
-  state.end();
   return out;
 }
 
@@ -105,12 +200,15 @@ const WATCH = `(() => {
   // The layer, found once: a search of the whole page at every frame would add to what is timed.
   let found;
   const searchLayer = () => (found?.isConnected ? found : (found = document.querySelector('[role=dialog][aria-label="Search"]')));
-  const shows = ({ total, first }) => {
+  const showing = () => {
     const layer = searchLayer();
     const status = layer?.querySelector('[role=status]')?.textContent ?? '';
-    const count = status === '' ? -1 : /^\\D*$/.test(status) ? 0 : Number(status.replace(/\\D/g, ''));
-    const option = layer?.querySelector('[role=gridcell] p')?.textContent ?? null;
-    return count === total && option === first;
+    const total = status === '' ? -1 : /^\\D*$/.test(status) ? 0 : Number(status.replace(/\\D/g, ''));
+    return { total, first: layer?.querySelector('[role=gridcell] p')?.textContent ?? null };
+  };
+  const shows = ({ total, first }) => {
+    const now = showing();
+    return now.total === total && now.first === first;
   };
   const afterTask = (run) => { const c = new MessageChannel(); c.port1.onmessage = run; c.port2.postMessage(0); };
   window.addEventListener('keydown', (e) => {
@@ -130,7 +228,7 @@ const WATCH = `(() => {
           done({ total, work: total - (readyAt === undefined ? 0 : Math.max(0, frameAt - readyAt)) });
         });
       } else if (frameAt - start > 5000) {
-        done('never showed ' + JSON.stringify(expect));
+        done('never showed ' + JSON.stringify(expect) + ' but ' + JSON.stringify(showing()));
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -164,9 +262,44 @@ function figures(times: number[]) {
   return { keystrokes: sorted.length, p50: p(0.5), p95: p(0.95), max: sorted.at(-1)! };
 }
 
-export async function runSearchBench() {
-  const { urls, previews } = searchFixture();
-  const expected = expectations(urls, previews);
+/** What the index holds for the copies, in MB of the heap: measured in Node, with the same index the worker runs. */
+function copiesHeapMb(copies: Map<string, string>): number {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const index = new LinkIndex();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  // Texts of their own, as the worker reads them from the store: the bench's own are not counted.
+  index.setCopies(new Map([...copies].map(([url, text]) => [url, JSON.parse(JSON.stringify(text)) as string])));
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  return index.copyChars > 0 ? (after - before) / 1e6 : 0;
+}
+
+/** Takes the device offline and waits until the app has stopped asking for previews. */
+async function goneQuiet(context: BrowserContext, page: BrowserPage) {
+  let asked = 0;
+  page.on('request', (r) => void (r.url().includes('/channel/') && asked++));
+  await context.setOffline(true);
+  for (let before = -1; before !== asked;) {
+    before = asked;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+/**
+ * Typing over `links` links, at 1× and 4× CPU: the figures of each keystroke's time. With
+ * `copies`, every link has an article copy in the device's store, and some queries find words
+ * only the copies hold.
+ */
+export async function runSearchBench(links = LINKS, { copies: withCopies = false, offline = false } = {}) {
+  const fixture = searchFixture(links);
+  const { urls } = fixture;
+  // The device keeps so many previews at most: the links past them have none, as they would not.
+  const previews = fixture.previews.slice(0, MAX_PREVIEWS);
+  const copies = withCopies ? copyTexts(urls.flat()) : undefined;
+  const typed = withCopies ? [...TYPED, ...TYPED_IN_COPIES] : TYPED;
+  const expected = expectations(urls, previews, typed, copies);
   const browser = await launchBrowser();
   const { server, url } = await startApp();
   try {
@@ -177,9 +310,17 @@ export async function runSearchBench() {
       url,
       previews.map((p) => ({ ...p, fetchedAt: Date.now() })),
     );
+    if (copies) await seedCopies(context, url, copies);
     const page = await context.newPage();
     await page.goto(url);
-    await page.locator('main ul[aria-label="Links"][data-pending="0"]').first().waitFor();
+    // The first page's cards show their previews. Past the bound some links have none, and the
+    // app asks the service for them in vain: their cards never stop waiting, and a failure
+    // changes nothing that the search shows.
+    const ready =
+      links > MAX_PREVIEWS ? `main ul[aria-label="Links"]` : 'main ul[aria-label="Links"][data-pending="0"]';
+    await page.locator(ready).first().waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: previews[0]!.title!, exact: true }).first().waitFor({ timeout: 120_000 });
+
     await page.evaluate(WATCH);
     const cdp = await context.newCDPSession(page);
     // Tapped, as on a phone: no pointer rests over the layer afterwards.
@@ -191,6 +332,11 @@ export async function runSearchBench() {
       `new Promise((resolve) => { const check = () => document.getAnimations().some((a) => a.playState === 'running') || document.activeElement?.getAttribute('role') !== 'combobox' ? requestAnimationFrame(check) : resolve(); check(); })`,
     );
 
+    // The links past the bound are asked for all along, and each answer redraws the screens; with
+    // `offline`, the device goes offline once the layer is open (its code loaded) and stays so
+    // while the typing is timed, as the search needs no network.
+    if (offline && links > MAX_PREVIEWS) await goneQuiet(context, page);
+
     const clear = async () => {
       await page.keyboard.press('Control+A');
       await page.keyboard.press('Backspace');
@@ -199,6 +345,19 @@ export async function runSearchBench() {
     // The first letter ever typed: the index is built now, unless the layer prepared it.
     const coldFirstKeyMs = (await timedKey(page, 'c', expected.get('c')!)).total;
     await clear();
+    if (copies) {
+      // The copies are read once the layer opens: typing starts when all are in.
+      const probe = VOCABULARY[400]!;
+      await field.fill(probe);
+      const { total } = expected.get(probe)!;
+      await page.waitForFunction(
+        (count) =>
+          document.querySelector('[role=dialog] [role=status]')?.textContent?.replace(/\D/g, '') === String(count),
+        total,
+        { timeout: 120_000 },
+      );
+      await clear();
+    }
 
     const byRate: Record<
       string,
@@ -209,12 +368,13 @@ export async function runSearchBench() {
       const times: Timed[] = [];
       let slowest = { ms: 0, query: '' };
       for (let round = 0; round < ROUNDS[rate]!; round++) {
-        for (const keys of TYPED) {
+        for (const keys of typed) {
           let query = '';
           for (const key of keys) {
             query = key === 'Backspace' ? query.slice(0, -1) : query + key;
             const timed = await timedKey(page, key, expected.get(query)!);
             times.push(timed);
+            if (process.env.SEARCH_BENCH_TRACE) console.error(rate, JSON.stringify(query), timed.total.toFixed(1));
             if (timed.total > slowest.ms) slowest = { ms: timed.total, query };
           }
           await clear();
@@ -228,11 +388,33 @@ export async function runSearchBench() {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
-    return { links: LINKS, pages: PAGES, coldFirstKeyMs, ...byRate };
+    return {
+      links,
+      pages: PAGES,
+      ...(copies && {
+        copies: copies.size,
+        copiesMb: [...copies.values()].join('').length / 1e6,
+        indexHeapMb: copiesHeapMb(copies),
+      }),
+      coldFirstKeyMs,
+      ...byRate,
+    };
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(await runSearchBench()));
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  const copies = process.argv.includes('copies');
+  const offline = process.argv.includes('offline');
+  if (sizes.length > 0 || !copies) {
+    for (const links of sizes.length > 0 ? sizes : SIZES)
+      console.log(JSON.stringify({ ...(await runSearchBench(links, { offline })), offline }));
+  }
+  if (copies || sizes.length === 0) console.log(JSON.stringify(await runSearchBench(LINKS, { copies: true })));
+}

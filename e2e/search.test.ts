@@ -147,6 +147,46 @@ describe('search', () => {
     await context.close();
   });
 
+  test("a word that only an article's copy holds finds its link, with the passage around it", async () => {
+    const { context, page } = await openApp(browser, url, { storageState: seeded() });
+    const weather = `${site.origin}/weather.html`;
+    const text = 'Saturday stays dry. On Sunday a squall of hailstones reaches the coast by noon, and clears at night.';
+    // The device's store of reader copies, as the app keeps it, with one copy in it.
+    await page.evaluate(
+      ([address, body]) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('vellumo-reader', 1);
+          open.onupgradeneeded = () => {
+            open.result.createObjectStore('copies');
+            open.result.createObjectStore('images');
+          };
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('copies', 'readwrite');
+            const copy = { url: address, title: 'Weather', html: `<p>${body}</p>`, text: body, words: 19, minutes: 1 };
+            tx.objectStore('copies').put(
+              { ...copy, madeAt: Date.now(), bytes: (copy.html.length + body.length) * 2 },
+              address,
+            );
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      [weather, text] as const,
+    );
+    await openSearch(page);
+    await page.keyboard.type('HAILSTONE');
+    await expect.poll(() => resultTexts(page)).toHaveLength(1);
+    expect((await resultTexts(page))[0]).toMatch(
+      /^Weather for the weekend \| … .*a squall of hailstones reaches the coast.* \| Fixture News \| in News$/,
+    );
+    // The part of the word typed is marked, once the last key's results are in.
+    await expect.poll(() => searchLayer(page).locator('mark').allInnerTexts()).toEqual(['hailstone']);
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
   test.each([
     ['it-IT', 'Cerca', 'Cerca in tutti i link', 'Nessun risultato', 'Chiudi la ricerca'],
     ['es-ES', 'Buscar', 'Buscar en todos los enlaces', 'Sin resultados', 'Cerrar la búsqueda'],

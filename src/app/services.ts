@@ -115,7 +115,10 @@ export function createApp(
       CARD_ACTIONS,
       new CardActionRunner({ store, dialogs, platform, texts, reload: (url) => void previews.load(url) }),
     )
-    .provide(SEARCH, new SearchLayerState({ store, noTitle: () => texts().text('card.loadError') }))
+    .provide(
+      SEARCH,
+      new SearchLayerState({ store, noTitle: () => texts().text('card.loadError'), search: platform.search }),
+    )
     .provide(PAGE_ACTIONS, new PageActions({ store, dialogs, texts, launcher: platform.launcher }))
     .provide(TRANSFER, transferOnUse({ store, files: platform.files, dialogs, texts, now: platform.now }))
     .provide(SYNC, sync);

@@ -10,6 +10,7 @@ import { ACTION_DELAY_MS } from './cardActions.ts';
 import { FIRST_DRAWN, REST_DRAWN_AFTER_MS, SearchLayer } from './SearchLayer.tsx';
 import { SEARCH } from './SearchLayerState.ts';
 import { SearchRoute } from './SearchRoute.ts';
+import { Page } from '../store/page.ts';
 
 // The sheet is loaded on first use; here it is in place before any test opens one.
 beforeAll(() => import('./ActionSheet.tsx'));
@@ -199,4 +200,85 @@ test('a query without results and an emptied field show no result, and the next 
   }
   s.type('soup');
   expect(resultLines(s.layer())).toEqual(['Soup for winter | kitchen.example | in Food']);
+});
+
+describe("a link's own fields and its article", () => {
+  /** The layer over a page whose links carry the user's title, note and tags, and an article copy. */
+  async function withFields() {
+    const s = await searchOpen();
+    s.platform.search.copies.set('https://news.example/a', 'Turnout was high in the northern valleys this year.');
+    act(() => {
+      s.store.dispatch('pagesReplaced', {
+        pages: [
+          new Page('Food', [
+            {
+              id: 'l-bread',
+              url: BREAD,
+              title: 'My loaf',
+              note: 'Ask Ada about the starter',
+              tags: ['Baking', 'Wéekend'],
+            },
+            { id: 'l-soup', url: 'https://kitchen.example/soup', tags: ['baking'] },
+          ]),
+          new Page('News', [{ id: 'l-news', url: 'https://news.example/a' }]),
+        ],
+      });
+      s.platform.search.copiesChanged(['https://news.example/a']);
+    });
+    return s;
+  }
+  const marked = (layer: HTMLElement) => [...layer.querySelectorAll('mark')].map((m) => m.textContent);
+
+  test("the user's title is shown over the page's, and either finds the link", async () => {
+    const s = await withFields();
+    s.type('loaf');
+    expect(resultLines(s.layer())).toEqual(['My loaf | kitchen.example | in Food']);
+    s.type('machine');
+    expect(resultLines(s.layer())).toEqual(['My loaf | kitchen.example | in Food']);
+  });
+
+  test.each([
+    ['#baking', ['My loaf', 'Soup for winter']],
+    ['#BAKING #weekend', ['My loaf']],
+    ['#baking soup', ['Soup for winter']],
+    ['baking', ['My loaf', 'Soup for winter']],
+    ['#bak', []],
+  ])('%j finds %j', async (query, titles) => {
+    const s = await withFields();
+    s.type(query);
+    expect(s.rows().map((row) => row.querySelector('p')!.textContent)).toEqual(titles);
+  });
+
+  test('a word of the note or of the article shows the passage around it, the word marked', async () => {
+    const s = await withFields();
+    s.type('ada');
+    expect(resultLines(s.layer())).toEqual(['My loaf | Ask Ada about the starter | kitchen.example | in Food']);
+    expect(marked(s.layer())).toEqual(['Ada']);
+    s.type('valley');
+    expect(resultLines(s.layer())).toEqual([
+      'Election night | Turnout was high in the northern valleys this year. | news.example | in News',
+    ]);
+    expect(marked(s.layer())).toEqual(['valley']);
+
+    // The copy changes: the index reads it again and the results follow.
+    act(() => {
+      s.platform.search.copies.set('https://news.example/a', 'Counted by morning.');
+      s.platform.search.copiesChanged(['https://news.example/a']);
+    });
+    expect(s.rows()).toEqual([]);
+  });
+});
+
+test('an index that answers later: the last results stay until it does, and only the query typed last is shown', async () => {
+  const s = await searchOpen();
+  s.type('bread');
+  expect(resultLines(s.layer())).toEqual(['Bread without a machine | kitchen.example | in Food']);
+  s.platform.search.hold = true;
+  s.type('soup');
+  s.type('election');
+  expect(within(s.layer()).getByRole('combobox')).toHaveValue('election');
+  expect(resultLines(s.layer())).toEqual(['Bread without a machine | kitchen.example | in Food']);
+  act(() => s.platform.search.release());
+  expect(resultLines(s.layer())).toEqual(['Election night | news.example | in News']);
+  expect(within(s.layer()).getByRole('status')).toHaveTextContent('1 result');
 });

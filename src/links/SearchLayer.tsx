@@ -6,9 +6,21 @@
 // close the layer.
 //
 // A keystroke draws only the results the list's height holds, into the rows already there; the
-// rest of them come once the typing pauses, or at once when the list is scrolled or the arrow
-// keys go past them.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+// rest of them come once the typing pauses, a screenful per task so that a keystroke meanwhile
+// waits for one at most, or at once when the list is scrolled or the arrow keys go past them.
+// A result found by a word of its note or its article shows the passage around it.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
@@ -24,7 +36,7 @@ import type { Texts } from '../kernel/texts/texts.ts';
 import type { CardContent } from './cardContent.ts';
 import { CARD_ACTIONS, type CardAction } from './cardActions.ts';
 import { domainOf } from './domain.ts';
-import type { SearchHit } from './search.ts';
+import type { SearchHit, Snippet } from './search.ts';
 import type { SearchLayerState } from './SearchLayerState.ts';
 import css from './search.module.css';
 
@@ -39,6 +51,19 @@ const optionId = (i: number) => `search-result-${i}`;
 export const FIRST_DRAWN = 12;
 /** A pause in the typing this long draws the rest of the results. */
 export const REST_DRAWN_AFTER_MS = 300;
+
+/** A passage with the words found in it marked. */
+function SnippetText({ snippet }: { snippet: Snippet }) {
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (const [start, end] of snippet.marks) {
+    if (start < at) continue;
+    parts.push(snippet.text.slice(at, start), <mark key={start}>{snippet.text.slice(start, end)}</mark>);
+    at = end;
+  }
+  parts.push(snippet.text.slice(at));
+  return <p className={css.snippet}>{parts}</p>;
+}
 
 function countText(t: Texts, total: number): string {
   if (total === 0) return t.text('search.noResults');
@@ -288,9 +313,11 @@ const ResultList = memo(function ResultList({
   const t = useTexts();
   const pending = useAppState((s) => s.pendingActions);
   const grid = useRef<HTMLDivElement>(null);
-  const [whole, setWhole] = useState<readonly SearchHit[] | undefined>();
+  // The rest drawn so far for these results: how many rows, or all of them.
+  const [rest, setRest] = useState<{ hits: readonly SearchHit[]; rows: number } | undefined>();
   const drawn = fit ?? FIRST_DRAWN;
-  const all = whole === hits || active >= drawn || hits.length <= drawn;
+  const upTo = rest?.hits === hits ? rest.rows : drawn;
+  const all = upTo >= hits.length || active >= drawn;
   // Measured once, in the keystroke that first draws rows: the editor lays the page out right
   // after it anyway, so the reading costs no layout of its own.
   useLayoutEffect(() => {
@@ -302,17 +329,23 @@ const ResultList = memo(function ResultList({
   useEffect(() => {
     const box = grid.current?.parentElement;
     if (all || !box) return;
-    const draw = () => setWhole(hits);
-    const timer = setTimeout(draw, REST_DRAWN_AFTER_MS);
+    const draw = () => setRest({ hits, rows: hits.length });
+    // After the pause a screenful more at a time, each drawn in a task of its own: a keystroke
+    // meanwhile comes before the next one.
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    for (let rows = 2 * drawn; rows < hits.length + drawn; rows += drawn) {
+      const slice = { hits, rows: Math.min(rows, hits.length) };
+      timers.push(setTimeout(() => flushSync(() => setRest(slice)), REST_DRAWN_AFTER_MS));
+    }
     // A finger or a wheel on a list too short to scroll yet asks for the rest as well.
     const moves = ['scroll', 'touchmove', 'wheel'] as const;
     for (const move of moves) box.addEventListener(move, draw, { passive: true });
     return () => {
-      clearTimeout(timer);
+      timers.forEach(clearTimeout);
       for (const move of moves) box.removeEventListener(move, draw);
     };
-  }, [all, hits]);
-  const shown = all ? hits : hits.slice(0, drawn);
+  }, [all, hits, drawn]);
+  const shown = all ? hits : hits.slice(0, upTo);
   return (
     <>
       <div
@@ -378,6 +411,7 @@ const Result = memo(function Result({
         onClick={() => onOpen(hit)}
       >
         <p className={css.title}>{title}</p>
+        {hit.snippet && <SnippetText snippet={hit.snippet} />}
         <p className={css.site}>{hit.site}</p>
         <p className={css.page}>{t.format('search.inPage', { name: page })}</p>
       </div>

@@ -1,16 +1,20 @@
 // The search layer's state: the query as typed, its results over every page, and the result that
 // the arrow keys have reached. The index follows the store's pages and previews while the layer
-// is open, and keeps what it folded between openings.
+// is open, and keeps what it folded between openings. It answers through its port: at once in
+// this thread, a moment later from a worker; until then the last results stay on view.
 import { ChangeNotifier } from '../kernel/ChangeNotifier.ts';
 import { serviceKey } from '../kernel/services.ts';
+import { inProcessSearch, type SearchPort } from '../platform/search.ts';
 import type { AppStore } from '../store/appStore.ts';
 import { cardContent, type CardContent } from './cardContent.ts';
-import { MAX_RESULTS, NO_RESULTS, SearchIndex, type SearchHit, type SearchResults } from './search.ts';
+import { LinkMirror, MAX_RESULTS, NO_RESULTS, type SearchHit, type SearchResults } from './search.ts';
 
 export interface SearchLayerDeps {
   store: AppStore;
   /** The current language's text for a link whose page has no title. */
   noTitle: () => string;
+  /** The index; one in this thread where none is given. */
+  search?: SearchPort;
 }
 
 export const SEARCH = serviceKey<SearchLayerState>('search');
@@ -19,16 +23,23 @@ export class SearchLayerState extends ChangeNotifier {
   query = '';
 
   private readonly deps: SearchLayerDeps;
-  private readonly index = new SearchIndex();
+  private readonly port: SearchPort;
+  private readonly mirror = new LinkMirror();
   private stale = true;
   private cached: SearchResults = NO_RESULTS;
-  private cachedFor: string | undefined;
+  /** The query whose results are `cached`. */
+  private cachedFor: string | undefined = '';
+  /** The query last asked of the index, answered or not. */
+  private asked: string | undefined;
   private offs: (() => void)[] = [];
   private position = -1;
+  /** How many links were handed to the index again: a measure of its incremental work. */
+  private sent = 0;
 
   constructor(deps: SearchLayerDeps) {
     super();
     this.deps = deps;
+    this.port = deps.search ?? inProcessSearch();
   }
 
   /** Follows the pages and previews while the layer is open. Safe to call twice. */
@@ -41,6 +52,11 @@ export class SearchLayerState extends ChangeNotifier {
     this.offs = [
       this.deps.store.subscribe((_command, state, before) => {
         if (state.pages !== before.pages || state.previewsVersion !== before.previewsVersion) changed();
+      }),
+      // Copies read since: the query is asked again.
+      this.port.subscribe(() => {
+        this.asked = undefined;
+        if (this.query.trim() !== '') this.notify();
       }),
     ];
     this.stale = true;
@@ -55,9 +71,13 @@ export class SearchLayerState extends ChangeNotifier {
   prepare(): void {
     if (!this.stale) return;
     const { pages, previews } = this.deps.store.state;
-    this.index.sync(pages, (url) => previews.get(url));
+    const change = this.mirror.sync(pages, (url) => previews.get(url));
     this.stale = false;
-    this.cachedFor = undefined;
+    // Asked again even where the index holds the same: the results name pages and previews as they are now.
+    this.asked = undefined;
+    if (!change) return;
+    this.sent += change.put?.length ?? 0;
+    this.port.update(change);
   }
 
   /**
@@ -69,18 +89,37 @@ export class SearchLayerState extends ChangeNotifier {
       this.prepare();
       return true;
     }
-    return this.index.scanNextLetter();
+    return this.port.prepareStep();
   }
 
-  /** The results of the current query; worked out when first read after a change. */
+  /**
+   * The results of the current query, asked of the index when first read after a change; the
+   * last ones answered while the index has not answered this one yet.
+   */
   get results(): SearchResults {
     this.prepare();
-    if (this.cachedFor !== this.query) {
-      this.cached = this.index.query(this.query, MAX_RESULTS);
-      this.cachedFor = this.query;
-      this.position = Math.min(Math.max(this.position, 0), this.cached.hits.length - 1);
+    const query = this.query;
+    if (this.asked !== query) {
+      this.asked = query;
+      if (query.trim() === '') this.answered(query, NO_RESULTS);
+      else {
+        let sync = true;
+        this.port.query(query, MAX_RESULTS, (found) => {
+          // Only the answer to the query asked last is shown.
+          if (this.asked !== query) return;
+          this.answered(query, this.mirror.results(found));
+          if (!sync) this.notify();
+        });
+        sync = false;
+      }
     }
     return this.cached;
+  }
+
+  private answered(query: string, results: SearchResults): void {
+    this.cached = results;
+    this.cachedFor = query;
+    this.position = Math.min(Math.max(this.position, 0), results.hits.length - 1);
   }
 
   /** Position of the highlighted result, the one Enter opens; -1 when there is none. */
@@ -124,8 +163,8 @@ export class SearchLayerState extends ChangeNotifier {
     );
   }
 
-  /** How many folds the index has done: a measure of its incremental work, for tests and benchmarks. */
+  /** How many links the index has been handed: a measure of its incremental work, for tests and benchmarks. */
   get foldCount(): number {
-    return this.index.folded;
+    return this.sent;
   }
 }

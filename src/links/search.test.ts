@@ -237,3 +237,39 @@ describe('incremental update', () => {
     expect(titles(index, 'b.example')).toEqual([]);
   });
 });
+
+describe("the user's own fields", () => {
+  test("a link's title, note and tags are found, and its own title is shown over the page's", () => {
+    const link = { id: 'l1', url: 'https://x.example/1', title: 'My pick', note: 'for the trip', tags: ['Travel'] };
+    const pages = [new Page('P', [link, 'https://x.example/2'])];
+    const { index } = indexOver(pages, [preview(link.url, 'Page title'), preview('https://x.example/2', 'Other')]);
+    for (const query of ['pick', 'page title', 'trip', 'travel', '#travel'])
+      expect(titles(index, query), query).toEqual(['My pick']);
+    expect(index.query('#travel').hits[0]).toMatchObject({ linkId: 'l1', url: link.url });
+  });
+
+  test('a change of a title, note or tags is sent again, that link alone; the same preview fetched again is not', () => {
+    const urls = ['https://x.example/1', 'https://x.example/2'];
+    let pages = [new Page('P', urls)];
+    const { index, byUrl } = indexOver(
+      pages,
+      urls.map((u) => preview(u, 'Same')),
+    );
+    expect(index.folded).toBe(2);
+    const [, second] = pages[0]!.links;
+    let first = pages[0]!.links[0];
+    for (const change of [{ note: 'a note' }, { tags: ['one'] }, { tags: ['one', 'two'] }, { title: 'Mine' }]) {
+      first = { ...first!, ...change };
+      pages = [pages[0]!.withLinks([first, second!])];
+      const before = index.folded;
+      index.sync(pages, (url) => byUrl.get(url));
+      expect(index.folded, JSON.stringify(change)).toBe(before + 1);
+    }
+    expect(titles(index, 'two')).toEqual(['Mine']);
+    byUrl.set(urls[1]!, preview(urls[1]!, 'Same'));
+    const before = index.folded;
+    index.sync(pages, (url) => byUrl.get(url));
+    expect(index.folded).toBe(before);
+    expect(index.query('same').hits.find((h) => h.url === urls[1])?.preview).toBe(byUrl.get(urls[1]!));
+  });
+});

@@ -20,6 +20,7 @@ import type { SyncTransport } from './syncTransport.ts';
 import { indexedDbSyncStore } from './syncStore.ts';
 import { browserWindows } from './windows.ts';
 import { browserTimers } from './timers.ts';
+import { workerSearch } from './search.ts';
 import { log } from '../kernel/log.ts';
 
 /** The sync service over HTTP, its code loaded at the first call: few devices sync, and none to start. */
@@ -105,6 +106,7 @@ export function createBrowserPlatform(): Platform {
     sync: { transport: transportOnUse(), store: indexedDbSyncStore() },
     windows: browserWindows(),
     timers: browserTimers,
+    search: workerSearch(),
     origin: location.origin,
     takeLaunchFragment,
     onLaunchFragment(listener) {

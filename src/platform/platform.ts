@@ -17,6 +17,7 @@ import type { Timers } from './timers.ts';
 import type { StoragePersistence } from './persistence.ts';
 import type { Windows } from './windows.ts';
 import type { ReaderCopyStore, ReaderImageSource } from './readerCopies.ts';
+import type { SearchPort } from './search.ts';
 
 /** Everything the app needs from the device, handed to it at start-up. */
 export interface Platform {
@@ -48,6 +49,8 @@ export interface Platform {
   /** The app's other windows in this browser: who leads a job, and a way to talk. */
   windows: Windows;
   timers: Timers;
+  /** The search's index, off the main thread where the device allows. */
+  search: SearchPort;
   /** The app's own address (scheme, host and port): where a join link leads. */
   origin: string;
   /**

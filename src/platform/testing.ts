@@ -26,6 +26,8 @@ import type { FilePort, PickedFile } from './files.ts';
 import type { StoragePersistence } from './persistence.ts';
 import { FakeChannel } from '../../link_preview/testing.ts';
 import { CHANNEL_NAME } from '../../link_preview/protocol.ts';
+import { inProcessSearch } from './search.ts';
+import type { Found } from './searchIndex.ts';
 
 export class FakeClipboard implements ClipboardPort {
   text: string | undefined;
@@ -278,6 +280,33 @@ export interface MemoryPlatform extends Platform {
   files: FakeFiles;
   journal: MemoryJournal;
   persistence: FakePersistence;
+  search: MemorySearch;
+}
+
+/**
+ * The search's index in this thread, answering at once unless `hold` is set: then the answers
+ * wait for `release()`, as a worker's would. `copies` are the device's article copies by address.
+ */
+export type MemorySearch = ReturnType<typeof inProcessSearch> & {
+  readonly copies: Map<string, string>;
+  hold: boolean;
+  release(): void;
+};
+
+export function memorySearch(): MemorySearch {
+  const copies = new Map<string, string>();
+  const port = inProcessSearch((urls) => new Map(urls ? urls.map((url) => [url, copies.get(url)]) : copies));
+  const held: (() => void)[] = [];
+  const query = port.query;
+  return Object.assign(port, {
+    copies,
+    hold: false,
+    query(this: MemorySearch, text: string, limit: number, answer: (found: Found) => void) {
+      if (this.hold) held.push(() => query(text, limit, answer));
+      else query(text, limit, answer);
+    },
+    release: () => held.splice(0).forEach((answer) => answer()),
+  });
 }
 
 export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatform {
@@ -315,6 +344,7 @@ export function createMemoryPlatform(languages: string[] = ['en']): MemoryPlatfo
     preferredLanguages: () => languages,
     lockPortrait: async () => {},
     persistence: new FakePersistence(),
+    search: memorySearch(),
   };
 }
 
