@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, repoRoot, seriousViolations, startApp } from './harness.ts';
-import { addLink, addPage, finger, isFocused, openApp, settled } from './app.ts';
+import { addLink, addPage, finger, goTo, isFocused, openApp, settled } from './app.ts';
 import { html, startSite, tableResolver, type Handler, type TestSite } from '../server/testing.ts';
 import type { RunningServer } from '../server/server.ts';
 
@@ -142,6 +142,16 @@ describe("a link's own words", () => {
     await card.getByText('#Work #later', { exact: true }).waitFor();
     await page.reload();
     await item(page, 'My own title').getByText('#Work #later', { exact: true }).waitFor();
+
+    // The Tags list names each tag with its links; a tap lists them, from every page, in the search.
+    await goTo(page, 'Settings');
+    await page.getByRole('button', { name: 'TAGS' }).tap();
+    await page.getByRole('button', { name: /^#Work/ }).tap();
+    const search = page.getByRole('dialog', { name: 'Search' });
+    await expect.poll(() => search.getByRole('combobox', { name: 'Search all links' }).inputValue()).toBe('#Work');
+    const rows = search.getByRole('grid', { name: 'Search results' }).getByRole('row');
+    await expect.poll(() => rows.count()).toBe(1);
+    await rows.getByText('My own title').waitFor();
     await context.close();
   });
 });

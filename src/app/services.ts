@@ -123,6 +123,11 @@ export function createApp(
     .provide(TRANSFER, transferOnUse({ store, files: platform.files, dialogs, texts, now: platform.now }))
     .provide(SYNC, sync);
 
+  // The search reads the copies again where the reader copier kept or dropped some.
+  store.subscribe((command) => {
+    if (command.name === 'readerCopyKept') platform.search.copiesChanged([command.args.url]);
+    else if (command.name === 'readerCopiesDropped') platform.search.copiesChanged(command.args.urls);
+  });
   let offShare: (() => void) | undefined;
   let running = false;
   return {

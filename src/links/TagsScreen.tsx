@@ -26,8 +26,9 @@ export function TagsScreen() {
   const [menu, setMenu] = useState<{ anchor: HTMLElement; tag: string } | undefined>();
 
   const show = (tag: string) => {
+    // Back to the main screen (from under the settings too), where the search opens over it.
+    while (navigation.navigator.depth > 1 && navigation.navigator.pop());
     store.dispatch('askSearch', { query: `#${tag}` });
-    navigation.go('main', 'tags');
   };
   const rename = async (tag: string) => {
     const answer = await dialogs.show({ kind: 'renameTag', name: tag });

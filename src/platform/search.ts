@@ -161,6 +161,8 @@ export function workerSearch(): SearchPort {
       else ask({ query, limit, answer });
     },
     copiesChanged(urls) {
+      // A worker not started yet reads every copy when it starts.
+      if (!worker) return;
       known.clear();
       send({ type: 'copies', urls: [...urls] });
     },
