@@ -182,24 +182,21 @@ else {
 console.log('\nReader copies over the hand-marked corpus in bench/reader-corpus/, and the service while they are made');
 await (await import('./reader.ts')).runReaderBench().catch((e: unknown) => console.log(`  (failed: ${String(e)})`));
 
-console.log('\nSearch over 5,000 links in Chromium at 390×844: keydown to the end of the frame that draws the results');
-const q = runChild('search.ts');
-if (!q) console.log('  (failed)');
-else {
-  type Figures = { keystrokes: number; p50: number; p95: number; max: number };
-  for (const [rate, goal] of [
-    ['1x', 16],
-    ['4x', 50],
-  ] as const) {
-    const r = q[rate] as { total: Figures; work: Figures; slowest: string };
-    const line = (f: Figures) => `p50 ${num(f.p50)} ms, p95 ${num(f.p95)} ms, max ${num(f.max)} ms`;
-    console.log(`  ${rate} CPU, ${r.total.keystrokes} keystrokes: ${line(r.total)}  (goal p95 ≤ ${goal} ms)`);
-    console.log(
-      `    the app's own part, less the wait for the display's next frame: ${line(r.work)}; slowest "${r.slowest}"`,
-    );
-  }
-  console.log(`  the first letter after the layer first opens: ${num(q.coldFirstKeyMs)} ms`);
-}
+console.log(
+  '\nSearch in Chromium at 390×844: keydown to the end of the frame that draws the results (goal p95 ≤ 16 ms at 1×, ≤ 50 ms at 4×)',
+);
+type SearchFigures = { keystrokes: number; p50: number; p95: number; max: number };
+const searchLine = (label: string, q: Record<string, unknown> | undefined) => {
+  if (!q) return console.log(`  ${pad(label, 26)}(failed)`);
+  const at = (rate: '1x' | '4x') => (q[rate] as { total: SearchFigures }).total;
+  console.log(
+    `  ${pad(label, 26)}1× p50 ${num(at('1x').p50)} / p95 ${num(at('1x').p95)} ms   4× p50 ${num(at('4x').p50)} / p95 ${num(at('4x').p95)} ms` +
+      `   first letter after opening ${num(q.coldFirstKeyMs)} ms`,
+  );
+};
+for (const links of [1_000, 5_000, 20_000, 50_000])
+  searchLine(`${links.toLocaleString('en')} links`, runChild('search.ts', [String(links)]));
+searchLine('5,000 links, all with copies', runChild('search.ts', ['copies']));
 
 console.log("\nSync over 5,000 links in Node (one device's work, the server aside)");
 const y = runChild('sync.ts');

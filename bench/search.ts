@@ -15,7 +15,6 @@ import { SearchIndex } from '../src/links/search.ts';
 import { LinkIndex } from '../src/platform/searchIndex.ts';
 import type { StoredPreview } from '../src/platform/previews.ts';
 import { Page } from '../src/store/page.ts';
-import { MAX_PREVIEWS } from '../src/store/previews.ts';
 
 export const LINKS = 5000;
 const SIZES = [1000, 5000, 20000, 50000];
@@ -295,8 +294,8 @@ async function goneQuiet(context: BrowserContext, page: BrowserPage) {
 export async function runSearchBench(links = LINKS, { copies: withCopies = false, offline = false } = {}) {
   const fixture = searchFixture(links);
   const { urls } = fixture;
-  // The device keeps so many previews at most: the links past them have none, as they would not.
-  const previews = fixture.previews.slice(0, MAX_PREVIEWS);
+  // The device keeps the preview of every saved link.
+  const { previews } = fixture;
   const copies = withCopies ? copyTexts(urls.flat()) : undefined;
   const typed = withCopies ? [...TYPED, ...TYPED_IN_COPIES] : TYPED;
   const expected = expectations(urls, previews, typed, copies);
@@ -313,12 +312,8 @@ export async function runSearchBench(links = LINKS, { copies: withCopies = false
     if (copies) await seedCopies(context, url, copies);
     const page = await context.newPage();
     await page.goto(url);
-    // The first page's cards show their previews. Past the bound some links have none, and the
-    // app asks the service for them in vain: their cards never stop waiting, and a failure
-    // changes nothing that the search shows.
-    const ready =
-      links > MAX_PREVIEWS ? `main ul[aria-label="Links"]` : 'main ul[aria-label="Links"][data-pending="0"]';
-    await page.locator(ready).first().waitFor({ timeout: 120_000 });
+    // The first page's cards show their previews.
+    await page.locator('main ul[aria-label="Links"][data-pending="0"]').first().waitFor({ timeout: 120_000 });
     await page.getByRole('button', { name: previews[0]!.title!, exact: true }).first().waitFor({ timeout: 120_000 });
 
     await page.evaluate(WATCH);
@@ -332,10 +327,9 @@ export async function runSearchBench(links = LINKS, { copies: withCopies = false
       `new Promise((resolve) => { const check = () => document.getAnimations().some((a) => a.playState === 'running') || document.activeElement?.getAttribute('role') !== 'combobox' ? requestAnimationFrame(check) : resolve(); check(); })`,
     );
 
-    // The links past the bound are asked for all along, and each answer redraws the screens; with
-    // `offline`, the device goes offline once the layer is open (its code loaded) and stays so
+    // With `offline`, the device goes offline once the layer is open (its code loaded) and stays so
     // while the typing is timed, as the search needs no network.
-    if (offline && links > MAX_PREVIEWS) await goneQuiet(context, page);
+    if (offline) await goneQuiet(context, page);
 
     const clear = async () => {
       await page.keyboard.press('Control+A');
