@@ -163,10 +163,20 @@ function statusText(t: Texts, status: SyncingStatus): string {
       return t.text('sync.status.connecting');
     case 'synced':
       return t.text('sync.status.synced');
-    case 'offline':
-      return status.unsent === 1
-        ? t.text('sync.status.offlineOne')
-        : t.format('sync.status.offline', { count: status.unsent });
+    case 'offline': {
+      const waiting =
+        status.unsent === 0
+          ? t.text('sync.status.unreachable')
+          : status.unsent === 1
+            ? t.text('sync.status.offlineOne')
+            : t.format('sync.status.offline', { count: status.unsent });
+      if (!status.lastSynced) return waiting;
+      const time = new Date(status.lastSynced).toLocaleString(t.locale.languageCode, {
+        dateStyle: 'short',
+        timeStyle: 'short',
+      });
+      return `${waiting}. ${t.format('sync.status.lastSynced', { time })}`;
+    }
     case 'uploading':
       return t.format('sync.status.uploading', { count: status.count });
     case 'error':

@@ -92,15 +92,17 @@ describe('syncing live', () => {
   });
 
   test('changes made offline on both sides are kept, and sent when back', async () => {
-    const { apps, settle: wait } = await syncing([page('Shared', 'https://x.example/')], []);
+    const { apps, timers, settle: wait } = await syncing([page('Shared', 'https://x.example/')], []);
     const [a, b] = apps as [TestApp, TestApp];
     for (const app of apps) app.connection.online = false;
     a.edit(addLink('https://from-a.example/'));
     b.edit(addLink('https://from-b.example/'));
     b.edit((p) => edit.addPage(p, page('Offline page')));
+    const syncedAt = timers.time;
     await wait(10_000);
-    expect(a.client.status).toEqual({ kind: 'offline', unsent: 1 });
-    expect(b.client.status).toEqual({ kind: 'offline', unsent: 2 });
+    // Each says when it was last in sync.
+    expect(a.client.status).toEqual({ kind: 'offline', unsent: 1, lastSynced: syncedAt });
+    expect(b.client.status).toEqual({ kind: 'offline', unsent: 2, lastSynced: syncedAt });
     for (const app of apps) {
       app.connection.online = true;
       app.connectivity.comeOnline();

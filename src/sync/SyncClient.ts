@@ -85,7 +85,14 @@ export class SyncClient {
   private readonly pageListeners = new Set<(pages: SyncPage[]) => void>();
   private readonly statusListeners = new Set<(status: SyncStatus) => void>();
   private current: SyncStatus = { kind: 'off' };
-  private readonly round: RoundState = { newer: false, failure: undefined, reached: false, live: false, clockOffMs: 0 };
+  private readonly round: RoundState = {
+    newer: false,
+    failure: undefined,
+    reached: false,
+    live: false,
+    clockOffMs: 0,
+    lastSynced: 0,
+  };
   private clockCompared = false;
   /** A library being joined, before it is the session: what its first pull brings is taken. */
   private joining: Session | undefined;
@@ -523,6 +530,7 @@ export class SyncClient {
 
   private updateStatus(): void {
     const next = this.computeStatus();
+    if (next.kind === 'synced') this.round.lastSynced = this.deps.now();
     if (JSON.stringify(next) === JSON.stringify(this.current)) return;
     this.current = next;
     for (const l of [...this.statusListeners]) l(next);

@@ -29,7 +29,8 @@ export type SyncStatus =
   /** Syncing, not yet in touch with the server since the start. */
   | { kind: 'connecting' }
   | { kind: 'synced'; warning?: SyncWarning }
-  | { kind: 'offline'; unsent: number; warning?: SyncWarning }
+  /** The server cannot be reached; `lastSynced` is when this run last was in sync (ms since the epoch). */
+  | { kind: 'offline'; unsent: number; lastSynced?: number; warning?: SyncWarning }
   | { kind: 'uploading'; count: number; warning?: SyncWarning }
   | { kind: 'error'; reason: SyncProblem; unsent: number; warning?: SyncWarning };
 
@@ -43,6 +44,8 @@ export interface RoundState {
   live: boolean;
   /** How far this device's clock was ahead of the server's when last compared (ms; behind is negative). */
   clockOffMs: number;
+  /** When the status last was "Synced" in this run (ms since the epoch; 0 for never). */
+  lastSynced: number;
 }
 
 export function syncStatus(s: Session | undefined, round: RoundState): SyncStatus {
@@ -63,7 +66,7 @@ function baseStatus(s: Session, round: RoundState): Exclude<SyncStatus, { kind: 
     case undefined:
       break;
     case 'offline':
-      return { kind: 'offline', unsent };
+      return round.lastSynced ? { kind: 'offline', unsent, lastSynced: round.lastSynced } : { kind: 'offline', unsent };
     case 'forbidden':
     case 'too_large':
     case 'rate_limited':

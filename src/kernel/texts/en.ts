@@ -324,4 +324,6 @@ export default {
   'sync.sameName.text': 'One came from each device. Merge them into one page, with each link once?',
   'sync.sameName.merge': 'Merge them',
   'sync.sameName.keep': 'Keep both',
+  'sync.status.unreachable': "Can't reach the server",
+  'sync.status.lastSynced': 'Last synced {time}',
 } as const satisfies Readonly<Record<`${string}.${string}`, string>>;

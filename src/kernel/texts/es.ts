@@ -303,6 +303,8 @@ const es = {
   'sync.sameName.text': 'Cada una viene de un dispositivo. ¿Unirlas en una sola página, con cada enlace una vez?',
   'sync.sameName.merge': 'Unirlas',
   'sync.sameName.keep': 'Mantener ambas',
+  'sync.status.unreachable': 'No se puede contactar con el servidor',
+  'sync.status.lastSynced': 'Última sincronización {time}',
 } as const;
 
 export default es satisfies Translation<typeof es>;

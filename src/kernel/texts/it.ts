@@ -303,6 +303,8 @@ const it = {
   'sync.sameName.text': 'Una viene da ciascun dispositivo. Unirle in una sola pagina, con ogni link una volta?',
   'sync.sameName.merge': 'Uniscile',
   'sync.sameName.keep': 'Tienile entrambe',
+  'sync.status.unreachable': 'Impossibile raggiungere il server',
+  'sync.status.lastSynced': 'Ultima sincronizzazione {time}',
 } as const;
 
 export default it satisfies Translation<typeof it>;
