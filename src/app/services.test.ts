@@ -11,12 +11,16 @@ afterEach(() => void vi.useRealTimers());
 test('start, end and start again: the pages read once, one prefetch, one listener each, and everything still works', async () => {
   const platform = createMemoryPlatform();
   const m = await startedApp([['A', ['https://a.example/']]], platform);
-  // Everything started after the first screen has started too.
+  // Everything started after the first screen (some of it loaded then) has started too.
+  await vi.runAllTimersAsync();
+  await vi.dynamicImportSettled();
   await vi.runAllTimersAsync();
   const listeners = platform.lifecycle.listenerCount();
   m.end();
   m.start();
   m.start();
+  await vi.runAllTimersAsync();
+  await vi.dynamicImportSettled();
   await vi.runAllTimersAsync();
   expect(platform.lifecycle.listenerCount()).toBe(listeners);
   expect(platform.linkMetadata.calls.filter((c) => c.method === 'prefetch')).toHaveLength(1);
