@@ -123,7 +123,25 @@ async function seedCopies(context: BrowserContext, origin: string, copies: Reado
           open.onsuccess = () => {
             const tx = open.result.transaction('copies', 'readwrite');
             for (const r of batch) tx.objectStore('copies').put(r, r.url);
-            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.oncomplete = () => {
+              open.result.close();
+              // The copier's index names each copy kept; one it does not name is a broken write's and goes.
+              const index = indexedDB.open('vellumo-reader-index', 1);
+              index.onupgradeneeded = () => index.result.createObjectStore('entries');
+              index.onerror = () => reject(index.error);
+              index.onsuccess = () => {
+                const itx = index.result.transaction('entries', 'readwrite');
+                for (const r of batch)
+                  itx
+                    .objectStore('entries')
+                    .put(
+                      { url: r.url, copy: { minutes: r.minutes, bytes: r.bytes, madeAt: r.madeAt, images: [] } },
+                      r.url,
+                    );
+                itx.oncomplete = () => (index.result.close(), resolve());
+                itx.onerror = () => reject(itx.error);
+              };
+            };
             tx.onerror = () => reject(tx.error);
           };
         }),

@@ -168,7 +168,21 @@ describe('search', () => {
               { ...copy, madeAt: Date.now(), bytes: (copy.html.length + body.length) * 2 },
               address,
             );
-            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.oncomplete = () => {
+              open.result.close();
+              // The copier's index names each copy kept; one it does not name is a broken write's and goes.
+              const index = indexedDB.open('vellumo-reader-index', 1);
+              index.onupgradeneeded = () => index.result.createObjectStore('entries');
+              index.onerror = () => reject(index.error);
+              index.onsuccess = () => {
+                const itx = index.result.transaction('entries', 'readwrite');
+                itx
+                  .objectStore('entries')
+                  .put({ url: address, copy: { minutes: 1, bytes: 100, madeAt: Date.now(), images: [] } }, address);
+                itx.oncomplete = () => (index.result.close(), resolve());
+                itx.onerror = () => reject(itx.error);
+              };
+            };
             tx.onerror = () => reject(tx.error);
           };
         }),
