@@ -4,18 +4,11 @@
 // the list, with the share of frames over 25 ms, at 1× and 4× CPU, median of 3 runs; and the
 // search layer's work per keystroke over 5,000 links. Prints figures; never fails.
 import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  seedDevicePreviews,
-  startApp,
-  storedPagesState,
-  type DevicePreview,
-} from '../e2e/harness.ts';
-import { startSite } from '../server/testing.ts';
+import { phoneContext, seedDevicePreviews, storedPagesState, type DevicePreview } from '../e2e/harness.ts';
 import { KEY_STORAGE_REFUSAL_TOLD } from '../src/storage/storedKeys.ts';
 import { LINKS, searchFixture } from './search.ts';
 import {
+  benchWorld,
   CPU_RATES,
   SLOW_FRAME_MS,
   asUser,
@@ -25,7 +18,6 @@ import {
   median,
   openApp,
   phone,
-  thumbnailPng,
   waitInPage,
   type CpuRate,
 } from './user.ts';
@@ -153,14 +145,8 @@ async function searchKeystrokes(browser: Browser, appUrl: string) {
 }
 
 export async function runAppBench(): Promise<void> {
-  const site = await startSite();
-  const thumbnail = thumbnailPng();
-  site.route('/thumb.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(thumbnail));
-  const browser = await launchBrowser();
-  const { server, url } = await startApp({
-    VELLUMO_FETCH_ALLOW: '127.0.0.0/8',
-    VELLUMO_FETCH_PORTS: String(site.port),
-  });
+  const world = await benchWorld();
+  const { site, browser, url } = world;
   try {
     console.log(
       `app: a page of ${BIG_PAGE.toLocaleString('en')} links whose previews the device keeps, with the service worker; ` +
@@ -197,9 +183,7 @@ export async function runAppBench(): Promise<void> {
       `  p50 ${search.p50.toFixed(1)} ms, p95 ${search.p95.toFixed(1)} ms, max ${search.max.toFixed(1)} ms  (goal < 16 ms)`,
     );
   } finally {
-    await browser.close();
-    await server.close();
-    await site.close();
+    await world.close();
   }
 }
 

@@ -3,20 +3,20 @@
 // the device, the busiest page holding 30 % of the links. For each size, in one run: a warm start
 // (a second start, with the service worker) until the page on view is readable; a tap on the
 // busiest page's tab until its first cards are readable; the JS heap after start; the addresses
-// the app asked the service for from its start until 8 s after it (all of them are kept, so none should be);
+// whose previews the app asked the service for from its start until 8 s after it (all of them are
+// kept, so none should be; reader copies, which the device makes in the background, aside);
 // and the floor: a static page with the start page's titles under the same conditions. Prints
 // figures; never fails.
 import type { Browser, BrowserContext, Request } from 'playwright-core';
-import { launchBrowser, seedDevicePreviews, startApp, storedPagesState, type DevicePreview } from '../e2e/harness.ts';
-import { startSite } from '../server/testing.ts';
+import { seedDevicePreviews, storedPagesState, type DevicePreview } from '../e2e/harness.ts';
 import {
+  benchWorld,
   CPU_RATES,
   SERVER_ROUND_TRIP_MS,
   asUser,
   median,
   openAppPage,
   phone,
-  thumbnailPng,
   waitInPage,
   type CpuRate,
 } from './user.ts';
@@ -98,7 +98,7 @@ function staticPage(titles: readonly string[]): string {
   );
 }
 
-/** The addresses the app's pages in `context` ask the service for (prefetches aside), from now on. */
+/** The addresses whose previews the app's pages in `context` ask the service for, from now on (prefetches and reader copies aside). */
 function countAsked(context: BrowserContext): { asked: () => number; stop: () => void } {
   let asked = 0;
   const heard = (request: Request) => {
@@ -108,7 +108,7 @@ function countAsked(context: BrowserContext): { asked: () => number; stop: () =>
         method?: string;
         arguments?: { url?: string; urls?: string[] };
       };
-      if (body.method === 'prefetch') return;
+      if (body.method !== 'metaData' && body.method !== 'metaDataBatch') return;
       asked += body.arguments?.urls?.length ?? (body.arguments?.url ? 1 : 0);
     } catch {
       asked++;
@@ -192,14 +192,8 @@ async function prepared(browser: Browser, url: string, lib: Library): Promise<Br
 }
 
 export async function runGrowthBench(): Promise<void> {
-  const site = await startSite();
-  const thumbnail = thumbnailPng();
-  site.route('/thumb.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(thumbnail));
-  const browser = await launchBrowser();
-  const { server, url } = await startApp({
-    VELLUMO_FETCH_ALLOW: '127.0.0.0/8',
-    VELLUMO_FETCH_PORTS: String(site.port),
-  });
+  const world = await benchWorld();
+  const { site, browser, url } = world;
   /** A time, or what it was not within (its wait ran out). */
   const ms = (n: number, within: number) => (Number.isNaN(n) ? `> ${within / 1000} s` : `${n.toFixed(0)} ms`);
   const cell = (s: string, n: number) => s.padStart(n);
@@ -207,7 +201,7 @@ export async function runGrowthBench(): Promise<void> {
     console.log(
       `growth: every preview kept on the device, the busiest page holding ${BUSIEST_SHARE * 100} % of the links; 390×844, ` +
         `the server ${SERVER_ROUND_TRIP_MS} ms away; a warm start until the page on view is readable, a tap on the busiest page's ` +
-        `tab until its first cards are readable, the JS heap ${AFTER_START_MS / 1000} s after start (1×), addresses asked of the service ` +
+        `tab until its first cards are readable, the JS heap ${AFTER_START_MS / 1000} s after start (1×), previews asked of the service ` +
         `in those ${AFTER_START_MS / 1000} s, and a static page with the start page's titles, handed over by the browser; median of ${RUNS} runs (the most asked)`,
     );
     const header = [
@@ -283,9 +277,7 @@ export async function runGrowthBench(): Promise<void> {
           `${(large[cpu] / small[cpu]).toFixed(2)} ×  (goal ≤ 1.5 ×); a tap on the busiest page's tab: goal ≤ 500 ms`,
       );
   } finally {
-    await browser.close();
-    await server.close();
-    await site.close();
+    await world.close();
   }
 }
 

@@ -10,7 +10,14 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { BrowserContext, Page as BrowserPage } from 'playwright-core';
-import { launchBrowser, phoneContext, seedDevicePreviews, startApp, storedPagesState } from '../e2e/harness.ts';
+import {
+  launchBrowser,
+  phoneContext,
+  seedDevicePreviews,
+  seedReaderCopies,
+  startApp,
+  storedPagesState,
+} from '../e2e/harness.ts';
 import { SearchIndex } from '../src/links/search.ts';
 import { LinkIndex } from '../src/platform/searchIndex.ts';
 import type { StoredPreview } from '../src/platform/previews.ts';
@@ -93,62 +100,9 @@ export function copyTexts(urls: readonly string[]): Map<string, string> {
 }
 
 /** Writes the copies into the device's store of reader copies, as the app keeps them. */
-async function seedCopies(context: BrowserContext, origin: string, copies: ReadonlyMap<string, string>) {
-  const page = await context.newPage();
-  const blank = `${origin}/__seed-copies`;
-  await page.route(blank, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
-  await page.goto(blank);
-  const records = [...copies].map(([url, text]) => ({
-    url,
-    title: url,
-    html: `<p>${text}</p>`,
-    text,
-    words: COPY_WORDS,
-    minutes: 5,
-    madeAt: Date.now(),
-    bytes: (text.length * 2 + 7) * 2,
-  }));
-  for (let i = 0; i < records.length; i += 250) {
-    await page.evaluate(
-      (batch) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('vellumo-reader', 1);
-          open.onupgradeneeded = () => {
-            open.result.createObjectStore('copies');
-            open.result.createObjectStore('images');
-          };
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('copies', 'readwrite');
-            for (const r of batch) tx.objectStore('copies').put(r, r.url);
-            tx.oncomplete = () => {
-              open.result.close();
-              // The copier's index names each copy kept; one it does not name is a broken write's and goes.
-              const index = indexedDB.open('vellumo-reader-index', 1);
-              index.onupgradeneeded = () => index.result.createObjectStore('entries');
-              index.onerror = () => reject(index.error);
-              index.onsuccess = () => {
-                const itx = index.result.transaction('entries', 'readwrite');
-                for (const r of batch)
-                  itx
-                    .objectStore('entries')
-                    .put(
-                      { url: r.url, copy: { minutes: r.minutes, bytes: r.bytes, madeAt: r.madeAt, images: [] } },
-                      r.url,
-                    );
-                itx.oncomplete = () => (index.result.close(), resolve());
-                itx.onerror = () => reject(itx.error);
-              };
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      records.slice(i, i + 250),
-    );
-  }
-  await page.close();
+function seedCopies(context: BrowserContext, origin: string, copies: ReadonlyMap<string, string>) {
+  const records = [...copies].map(([url, text]) => ({ url, title: url, text, words: COPY_WORDS, minutes: 5 }));
+  return seedReaderCopies(context, origin, records);
 }
 
 /** What a user types: each query a key at a time, a slip mended with Backspace, then the field cleared. */

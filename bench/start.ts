@@ -5,16 +5,16 @@
 // requested before the first screen, as served. Each figure is the time until the first screen's texts
 // are readable, median of 3 runs. Prints figures; never fails.
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, seedDevicePreviews, startApp, storedPagesState, type DevicePreview } from '../e2e/harness.ts';
-import { html, startSite, type TestSite } from '../server/testing.ts';
+import { seedDevicePreviews, storedPagesState, type DevicePreview } from '../e2e/harness.ts';
+import { html, type TestSite } from '../server/testing.ts';
 import {
+  benchWorld,
   CPU_RATES,
   SERVER_ROUND_TRIP_MS,
   installServiceWorker,
   median,
   openApp,
   phone,
-  thumbnailPng,
   type CpuRate,
   type FirstScreen,
 } from './user.ts';
@@ -66,14 +66,8 @@ async function measure(
 }
 
 export async function runStartBench(): Promise<void> {
-  const site = await startSite();
-  const thumbnail = thumbnailPng();
-  site.route('/thumb.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(thumbnail));
-  const browser = await launchBrowser();
-  const { server, url } = await startApp({
-    VELLUMO_FETCH_ALLOW: '127.0.0.0/8',
-    VELLUMO_FETCH_PORTS: String(site.port),
-  });
+  const world = await benchWorld();
+  const { site, browser, url } = world;
   const nothing = async () => {};
   const withWorker = (context: BrowserContext) => installServiceWorker(context, url);
   try {
@@ -136,9 +130,7 @@ export async function runStartBench(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    await server.close();
-    await site.close();
+    await world.close();
   }
 }
 

@@ -4,7 +4,8 @@
 // animation frame whether the first screen's texts are on screen and readable.
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { PHONE, type StorageState } from '../e2e/harness.ts';
+import { launchBrowser, PHONE, startApp, type StorageState } from '../e2e/harness.ts';
+import { startSite } from '../server/testing.ts';
 
 /** The round trip between the phone and the app's server. */
 export const SERVER_ROUND_TRIP_MS = 300;
@@ -193,6 +194,24 @@ export async function installServiceWorker(context: BrowserContext, url: string)
  * of link previews often are) as a PNG,
  * so that each card's picture costs a real download and decode; each card asks for it at its own address.
  */
+/** What an app bench runs against: the app's server, a loopback site with the cards' thumbnail, and Chromium. */
+export async function benchWorld() {
+  const site = await startSite();
+  const thumbnail = thumbnailPng();
+  site.route('/thumb.png', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(thumbnail));
+  const browser = await launchBrowser();
+  const { server, url } = await startApp({
+    VELLUMO_FETCH_ALLOW: '127.0.0.0/8',
+    VELLUMO_FETCH_PORTS: String(site.port),
+  });
+  const close = async () => {
+    await browser.close();
+    await server.close();
+    await site.close();
+  };
+  return { site, browser, url, close };
+}
+
 export function thumbnailPng(width = 480, height = 252): Buffer {
   const rows = Buffer.alloc((width * 3 + 1) * height);
   let noise = 1;

@@ -263,6 +263,66 @@ export function withSiteAndApp(
   });
 }
 
+/** An article copy as the device keeps it, and what the copier's index says of it. */
+export interface DeviceCopy {
+  url: string;
+  title: string;
+  text: string;
+  words: number;
+  minutes: number;
+}
+
+/**
+ * Puts article copies in the device's reader stores of the app at `origin`, with their entries in
+ * the copier's index (a copy the index does not name is a broken write's, and goes), as if the
+ * copier had made them. Done from an empty page of that origin.
+ */
+export async function seedReaderCopies(context: BrowserContext, origin: string, copies: readonly DeviceCopy[]) {
+  const page = await context.newPage();
+  const blank = `${origin}/__seed-copies`;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(blank);
+  for (let i = 0; i < copies.length; i += 250)
+    await page.evaluate(
+      async (batch) => {
+        const done = (r: IDBRequest | IDBTransaction) =>
+          new Promise((resolve, reject) => {
+            if ('oncomplete' in r) r.oncomplete = resolve;
+            else r.onsuccess = resolve;
+            r.onerror = () => reject(r.error);
+          });
+        const open = async (name: string, stores: string[]) => {
+          const request = indexedDB.open(name, 1);
+          request.onupgradeneeded = () => stores.forEach((s) => request.result.createObjectStore(s));
+          await done(request);
+          return request.result;
+        };
+        const now = Date.now();
+        const reader = await open('vellumo-reader', ['copies', 'images']);
+        const tx = reader.transaction('copies', 'readwrite');
+        const sizes = batch.map((c) => (c.text.length * 2 + 7) * 2);
+        batch.forEach((c, j) =>
+          tx.objectStore('copies').put({ ...c, html: `<p>${c.text}</p>`, madeAt: now, bytes: sizes[j] }, c.url),
+        );
+        await done(tx);
+        reader.close();
+        const index = await open('vellumo-reader-index', ['entries']);
+        const itx = index.transaction('entries', 'readwrite');
+        batch.forEach((c, j) =>
+          itx
+            .objectStore('entries')
+            .put({ url: c.url, copy: { minutes: c.minutes, bytes: sizes[j], madeAt: now, images: [] } }, c.url),
+        );
+        await done(itx);
+        index.close();
+      },
+      copies.slice(i, i + 250) as DeviceCopy[],
+    );
+  await page.close();
+}
+
 /**
  * Puts previews in the device's store of the app at `origin` (its IndexedDB), as if they had been
  * fetched. Done from an empty page of that origin, so the app itself neither runs nor fetches.

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { seriousViolations, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
+import { seedReaderCopies, seriousViolations, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
 import { isFocused, openApp, settled } from './app.ts';
 import { html, type Handler, type TestSite } from '../server/testing.ts';
 
@@ -152,42 +152,7 @@ describe('search', () => {
     const weather = `${site.origin}/weather.html`;
     const text = 'Saturday stays dry. On Sunday a squall of hailstones reaches the coast by noon, and clears at night.';
     // The device's store of reader copies, as the app keeps it, with one copy in it.
-    await page.evaluate(
-      ([address, body]) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('vellumo-reader', 1);
-          open.onupgradeneeded = () => {
-            open.result.createObjectStore('copies');
-            open.result.createObjectStore('images');
-          };
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('copies', 'readwrite');
-            const copy = { url: address, title: 'Weather', html: `<p>${body}</p>`, text: body, words: 19, minutes: 1 };
-            tx.objectStore('copies').put(
-              { ...copy, madeAt: Date.now(), bytes: (copy.html.length + body.length) * 2 },
-              address,
-            );
-            tx.oncomplete = () => {
-              open.result.close();
-              // The copier's index names each copy kept; one it does not name is a broken write's and goes.
-              const index = indexedDB.open('vellumo-reader-index', 1);
-              index.onupgradeneeded = () => index.result.createObjectStore('entries');
-              index.onerror = () => reject(index.error);
-              index.onsuccess = () => {
-                const itx = index.result.transaction('entries', 'readwrite');
-                itx
-                  .objectStore('entries')
-                  .put({ url: address, copy: { minutes: 1, bytes: 100, madeAt: Date.now(), images: [] } }, address);
-                itx.oncomplete = () => (index.result.close(), resolve());
-                itx.onerror = () => reject(itx.error);
-              };
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      [weather, text] as const,
-    );
+    await seedReaderCopies(context, url, [{ url: weather, title: 'Weather', text, words: 19, minutes: 1 }]);
     await openSearch(page);
     await page.keyboard.type('HAILSTONE');
     await expect.poll(() => resultTexts(page)).toHaveLength(1);
