@@ -401,6 +401,22 @@ describe('the journal', () => {
     expect(kept.saves()).toBe(saves);
   });
 
+  test("a start whose page store holds the journal's newest pages still has the next change taken back when the store lags", async () => {
+    const s = saver([['A', []]]);
+    await s.started();
+    s.store.dispatch('addLink', { pageId: first(s), link: newLink('https://a.example/') });
+    await vi.runAllTimersAsync();
+    // The page store holds what the journal's newest entry holds.
+    const held = s.disk();
+    const next = s.restart(held);
+    await next.started();
+    next.store.dispatch('addPage', { name: 'B' });
+    await vi.runAllTimersAsync();
+    const lagging = next.restart(held);
+    await lagging.started();
+    expect(lagging.held()).toEqual(next.held());
+  });
+
   test('windows share the journal: an entry replaces what another window stored, heard of or not', async () => {
     const a = saver([['A', []]]);
     await a.started();
