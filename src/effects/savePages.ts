@@ -11,7 +11,7 @@ import type { AppStore, AppState } from '../store/appStore.ts';
 import { sameStoredPages, storedFormOf, type StoredPages } from '../store/page.ts';
 import { pagesFromStored } from '../store/identity.ts';
 import { PageStore } from '../storage/pageStore.ts';
-import { pagesToReplay, serialise, type ChangeJournal } from '../storage/pageJournal.ts';
+import { pagesToReplay, type ChangeJournal } from '../storage/pageJournal.ts';
 
 export class PageSaver {
   private readonly store: AppStore;
@@ -82,11 +82,8 @@ export class PageSaver {
     }
     log.debug(`PageSaver: read ${stored.length} pages`);
     this.stored = stored;
-    const latest = await newest;
-    // Serialised once for both: the journal's own digest and the comparison with its newest entry.
-    const text = serialise(stored);
-    this.journal.heldByPageStore(stored, text);
-    const replayed = pagesToReplay(stored, latest, text);
+    this.journal.heldByPageStore(stored);
+    const replayed = pagesToReplay(stored, await newest);
     if (replayed) log.debug('PageSaver: the page store lagged behind the journal; its pages are taken back');
     const added = this.store.state.pages.length > 0;
     const read = replayed ?? stored;

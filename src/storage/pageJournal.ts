@@ -23,8 +23,7 @@ export interface JournalEntry extends NewJournalEntry {
   seq: number;
 }
 
-/** The pages as an entry holds them. */
-export const serialise = (pages: StoredPages): string => JSON.stringify(pages);
+const serialise = (pages: StoredPages): string => JSON.stringify(pages);
 
 const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
@@ -63,12 +62,9 @@ function pagesOf(text: string): StoredPages | undefined {
  * The journal's pages when the page store lags behind them; undefined when it holds them already,
  * when the journal is empty, unreadable or older than the page store.
  */
-export function pagesToReplay(
-  stored: StoredPages,
-  latest: JournalEntry | undefined,
-  text = latest && serialise(stored),
-): StoredPages | undefined {
-  if (!latest || text === undefined) return undefined;
+export function pagesToReplay(stored: StoredPages, latest: JournalEntry | undefined): StoredPages | undefined {
+  if (!latest) return undefined;
+  const text = serialise(stored);
   if (text === latest.pages || !latest.replaces.includes(textDigest(text))) return undefined;
   return pagesOf(latest.pages);
 }
@@ -139,14 +135,9 @@ export class ChangeJournal {
     return () => void this.failureListeners.delete(listener);
   }
 
-  /**
-   * The page store holds these pages (read at start, or another window's save taken up); `text` is
-   * their serialised form, where it was made already. The journal's newest entry names its own
-   * state in the next one, so that state needs no digest here (a start with many links saves one).
-   */
-  heldByPageStore(pages: StoredPages, text = serialise(pages)): void {
-    if (text === this.onDisk?.text) return;
-    this.remember(textDigest(text));
+  /** The page store holds these pages (read at start, or another window's save taken up). */
+  heldByPageStore(pages: StoredPages): void {
+    this.remember(textDigest(serialise(pages)));
   }
 
   /**
