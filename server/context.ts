@@ -21,7 +21,7 @@ import { type RecentTimeoutLimits, RecentTimeouts } from './fetch/recent.ts';
 import { availableParallelism } from 'node:os';
 import { readerPool } from './reader/pool.ts';
 import { DEFAULT_READER_LIMITS, type ReaderLimits, type ReaderService, createReaderService } from './reader/service.ts';
-import { DEFAULT_SHARED_CACHE_OPTIONS, SharedCache } from './shared-cache.ts';
+import { DEFAULT_SHARED_CACHE_OPTIONS, SharedCache } from './redis-cache.ts';
 import { type SyncService, createSyncService } from './sync/service.ts';
 import {
   type Connector,

@@ -3,7 +3,7 @@
 // Redis could have been written by anyone who can reach it.
 import * as v from 'valibot';
 import { CHANNEL_ERROR_CODES, type ChannelError, type ReaderCopyAnswer } from '../../link_preview/protocol.ts';
-import type { OutcomeCodec } from '../shared-cache.ts';
+import type { OutcomeCodec } from '../redis-cache.ts';
 
 export type ReaderOutcome = { answer: ReaderCopyAnswer } | { error: ChannelError };
 

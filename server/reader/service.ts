@@ -10,7 +10,7 @@ import { type BodySink, type FetcherDeps, type FetchedPage, fetchPage } from '..
 import type { FetchQueue } from '../fetch/queue.ts';
 import { QueueRefusal } from '../fetch/queue.ts';
 import { log } from '../log.ts';
-import type { SharedCache } from '../shared-cache.ts';
+import type { SharedCache } from '../redis-cache.ts';
 import type { ReaderPool } from './pool.ts';
 import { type ReaderOutcome, readerOutcomeCodec } from './outcome.ts';
 import { imageType } from './sniff.ts';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_PATH, type ReaderCopyAnswer } from '../../link_preview/protocol.ts';
 import { type ServerContext, createContext } from '../context.ts';
 import { createRoutes } from '../routes.ts';
-import { redisKeys } from '../shared-cache.ts';
+import { redisKeys } from '../redis-cache.ts';
 import { type TestRedis, startRedis } from '../test-redis.ts';
 import { type TestSite, html, startSite } from '../testing.ts';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_PATH, type MetaDataAnswer } from '../link_preview/protocol.ts';
 import type { ServerConfig } from './config.ts';
 import { type ServerContext, createContext } from './context.ts';
-import { redisKeys } from './shared-cache.ts';
+import { redisKeys } from './redis-cache.ts';
 import { createRoutes } from './routes.ts';
 import { type TestRedis, startRedis } from './test-redis.ts';
 
