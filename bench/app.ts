@@ -8,6 +8,7 @@ import { phoneContext, seedDevicePreviews, storedPagesState, type DevicePreview 
 import { KEY_STORAGE_REFUSAL_TOLD } from '../src/storage/storedKeys.ts';
 import { LINKS, searchFixture } from './search.ts';
 import {
+  storedCard,
   benchWorld,
   CPU_RATES,
   SLOW_FRAME_MS,
@@ -30,15 +31,7 @@ const FLICKS = 6;
 async function flingRun(browser: Browser, appUrl: string, siteOrigin: string, cpu: CpuRate) {
   const links = Array.from({ length: BIG_PAGE }, (_, i) => `${siteOrigin}/big/${i}.html`);
   const fetchedAt = Date.now();
-  const previews: DevicePreview[] = links.map((url, i) => ({
-    url,
-    title: `Stored card ${i + 1}: a bookmark whose title is long enough to wrap onto a second line`,
-    sitename: `Site ${i % 97}`,
-    mediatype: 'website',
-    imageurl: `${siteOrigin}/thumb.png?card=${i}`,
-    framable: true,
-    fetchedAt,
-  }));
+  const previews: DevicePreview[] = links.map((url, i) => storedCard(url, i, siteOrigin, fetchedAt));
   const context = await phone(browser, storedPagesState(appUrl, [['Bench', links]]));
   try {
     await seedDevicePreviews(context, appUrl, previews);

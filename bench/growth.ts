@@ -10,6 +10,7 @@
 import type { Browser, BrowserContext, Request } from 'playwright-core';
 import { seedDevicePreviews, storedPagesState, type DevicePreview } from '../e2e/harness.ts';
 import {
+  storedCard,
   benchWorld,
   CPU_RATES,
   SERVER_ROUND_TRIP_MS,
@@ -65,15 +66,7 @@ function library(origin: string, links: number, count: number): Library {
     for (let i = 0; i < size; i++, n++) {
       const url = `${origin}/g${libraries}/${n}`;
       urls.push(url);
-      previews.push({
-        url,
-        title: `Stored card ${n + 1}: a bookmark whose title is long enough to wrap onto a second line`,
-        sitename: `Site ${n % 97}`,
-        mediatype: 'website',
-        imageurl: `${origin}/thumb.png?card=${n}`,
-        framable: true,
-        fetchedAt,
-      });
+      previews.push(storedCard(url, n, origin, fetchedAt));
     }
     pages.push([`Page ${p + 1}`, urls]);
   }

@@ -4,7 +4,7 @@
 // animation frame whether the first screen's texts are on screen and readable.
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, PHONE, startApp, type StorageState } from '../e2e/harness.ts';
+import { launchBrowser, PHONE, startApp, type DevicePreview, type StorageState } from '../e2e/harness.ts';
 import { startSite } from '../server/testing.ts';
 
 /** The round trip between the phone and the app's server. */
@@ -194,6 +194,19 @@ export async function installServiceWorker(context: BrowserContext, url: string)
  * of link previews often are) as a PNG,
  * so that each card's picture costs a real download and decode; each card asks for it at its own address.
  */
+/** The kept preview of the `n`-th card of a bench library: a title of two lines, a picture of its own at the site. */
+export function storedCard(url: string, n: number, siteOrigin: string, fetchedAt: number): DevicePreview {
+  return {
+    url,
+    title: `Stored card ${n + 1}: a bookmark whose title is long enough to wrap onto a second line`,
+    sitename: `Site ${n % 97}`,
+    mediatype: 'website',
+    imageurl: `${siteOrigin}/thumb.png?card=${n}`,
+    framable: true,
+    fetchedAt,
+  };
+}
+
 /** What an app bench runs against: the app's server, a loopback site with the cards' thumbnail, and Chromium. */
 export async function benchWorld() {
   const site = await startSite();
