@@ -35,6 +35,8 @@ const AFTER_START_MS = 8_000;
 const START_TIMEOUT_MS = 120_000;
 const TAP_TIMEOUT_MS = 60_000;
 const RUNS = 3;
+/** Where the app keeps the page on view (Capacitor's web preferences). */
+const CURRENT_PAGE_KEY = 'CapacitorStorage.PaginaCorrente';
 
 /** The median, a wait that ran out (NaN) counting as the longest. */
 const medianOf = (xs: readonly number[]) => {
@@ -145,6 +147,11 @@ async function startAndTap(context: BrowserContext, url: string, cpu: CpuRate, b
     await page.getByRole('tab').nth(busiest).tap();
     const shown = await waitInPage<number>(page, 'window.__tapShownAt', TAP_TIMEOUT_MS).catch(() => NaN);
     figures.tap = shown - ((await page.evaluate('window.__tapAt')) as number);
+    // The next start opens on the first page again: once the app has stored the page tapped, the
+    // first is put back, as a tap on its tab would (done at each document's start instead, it
+    // would read the whole stored library into memory before the app could).
+    await waitInPage(page, `localStorage.getItem('${CURRENT_PAGE_KEY}') === '${busiest}'`, TAP_TIMEOUT_MS).catch(() => {});
+    await page.evaluate(`localStorage.setItem('${CURRENT_PAGE_KEY}', '0')`);
   } finally {
     await cdp.detach().catch(() => {});
     await page.close();
@@ -179,8 +186,6 @@ async function prepared(browser: Browser, url: string, lib: Library): Promise<Br
   await waitInPage(page, 'navigator.serviceWorker.controller');
   await waitInPage(page, `localStorage.getItem('CapacitorStorage.Ids${lib.pages.length - 1}')`, START_TIMEOUT_MS);
   await page.close();
-  // Every measured start opens on the first page, whichever page the tap before left on view.
-  await context.addInitScript(`localStorage.setItem('CapacitorStorage.PaginaCorrente', '0')`);
   return context;
 }
 

@@ -24,6 +24,7 @@ import { PAGE_ACTIONS, PageActions } from '../pages/pageActions.ts';
 import { TRANSFER, transferOnUse } from '../transfer/transfer.ts';
 import { SYNC, SyncRunner, syncPagesOf } from '../effects/sync.ts';
 import { FirstScreen } from './firstScreen.ts';
+import { whenIdle } from '../platform/previews.ts';
 
 export interface AppParts {
   services: Services;
@@ -101,6 +102,11 @@ export function createApp(
     platform.windows,
     () => platform.sync.store.holdsAny(),
   );
+  const search = new SearchLayerState({
+    store,
+    noTitle: () => texts().text('card.loadError'),
+    search: platform.search,
+  });
   const services = new Services()
     .provide(STORE, store)
     .provide(PLATFORM, platform)
@@ -115,10 +121,7 @@ export function createApp(
       CARD_ACTIONS,
       new CardActionRunner({ store, dialogs, platform, texts, reload: (url) => void previews.load(url) }),
     )
-    .provide(
-      SEARCH,
-      new SearchLayerState({ store, noTitle: () => texts().text('card.loadError'), search: platform.search }),
-    )
+    .provide(SEARCH, search)
     .provide(PAGE_ACTIONS, new PageActions({ store, dialogs, texts, launcher: platform.launcher }))
     .provide(TRANSFER, transferOnUse({ store, files: platform.files, dialogs, texts, now: platform.now }))
     .provide(SYNC, sync);
@@ -129,6 +132,7 @@ export function createApp(
     else if (command.name === 'readerCopiesDropped') platform.search.copiesChanged(command.args.urls);
   });
   let offShare: (() => void) | undefined;
+  let offSearchAhead: (() => void) | undefined;
   let running = false;
   return {
     services,
@@ -150,6 +154,9 @@ export function createApp(
       void firstScreen.settled.then(() => (running ? reader.start() : undefined));
       // Its word on a refusal is a dialog: it waits until the first screen is there to read.
       void firstScreen.settled.then(() => (running ? storage.start() : undefined));
+      void firstScreen.settled.then(() => {
+        if (running) offSearchAhead ??= search.buildAhead(whenIdle);
+      });
       void pages.start().then(
         () => {
           // Shares wait for the pages: where a shared link goes depends on them.
@@ -162,6 +169,8 @@ export function createApp(
       running = false;
       offShare?.();
       offShare = undefined;
+      offSearchAhead?.();
+      offSearchAhead = undefined;
       for (const part of [firstScreen, theme, settings, previews, reader, sync, keeper, storage, pages]) part.end();
     },
   };

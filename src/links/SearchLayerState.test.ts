@@ -54,6 +54,25 @@ describe('the search layer', () => {
     expect(titles(state)).toEqual(['Tea at five']);
   });
 
+  test('builds its index ahead once every kept preview is read, when the device is idle, and opens on it', () => {
+    const { store, state } = layer();
+    const idle: (() => void)[] = [];
+    const cancelled = layer();
+    cancelled.state.buildAhead((run) => (idle.push(run), () => {}))();
+    state.buildAhead((run) => (idle.push(run), () => {}));
+    expect(idle).toHaveLength(0);
+    store.dispatch('previewsRead', { previews: [], all: true });
+    cancelled.store.dispatch('previewsRead', { previews: [], all: true });
+    expect([idle.length, state.foldCount]).toEqual([1, 0]);
+    idle[0]!();
+    expect(state.foldCount).toBe(3);
+    state.start();
+    state.setQuery('tea');
+    expect(titles(state)).toEqual(['Tea at five', 'Teapots']);
+    // Nothing changed since: the opening hands the index nothing again.
+    expect(state.foldCount).toBe(3);
+  });
+
   test('the arrow keys move through the results and stop at the ends; a new query starts at its best', () => {
     const { state } = layer();
     state.setQuery('example');

@@ -67,6 +67,29 @@ export class SearchLayerState extends ChangeNotifier {
     this.offs = [];
   }
 
+  /**
+   * Hands the index every link ahead of any search: once every preview kept is read, at a moment
+   * that `idle` finds, so that in a large library the first letter typed finds the index built
+   * and need not wait for it. The answered function cancels it.
+   */
+  buildAhead(idle: (run: () => void) => () => void): () => void {
+    let cancelIdle: (() => void) | undefined;
+    const ready = () => this.deps.store.state.previewsAllRead;
+    const off = this.deps.store.subscribe(() => {
+      if (!ready()) return;
+      off();
+      cancelIdle = idle(() => this.prepare());
+    });
+    if (ready()) {
+      off();
+      cancelIdle = idle(() => this.prepare());
+    }
+    return () => {
+      off();
+      cancelIdle?.();
+    };
+  }
+
   /** Brings the index in line with the pages and previews, if they changed since. */
   prepare(): void {
     if (!this.stale) return;

@@ -19,6 +19,26 @@ export interface TabStripProps extends TabControllerProps {
 /** A long name is cut here, so that a neighbouring tab still shows beside it on a phone. */
 const TAB_MAX_WIDTH = 280;
 
+// Made once for every tab and page: a library of fifty pages draws fifty of each at start.
+const TAB_SX = {
+  color: '#fff',
+  opacity: 1,
+  fontWeight: 700,
+  fontSize: 19,
+  textTransform: 'none',
+  minHeight: 48,
+  maxWidth: TAB_MAX_WIDTH,
+  '& .tab-label': {
+    display: 'block',
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '&.Mui-selected': { color: '#fff' },
+} as const;
+const PANEL_SX = { flex: '0 0 100%', minWidth: 0, height: '100%', overflow: 'hidden' } as const;
+
 /**
  * The carousel listens to touchmove with a blocking listener, which makes every touch scroll in
  * the page area wait for the main thread: a fling over a long list would then move only as fast
@@ -217,23 +237,7 @@ export function TabStrip(props: TabStripProps) {
             aria-label={label.trim() === '' ? props.blankTabName(i) : undefined}
             id={`page-tab-${i}`}
             aria-controls={`page-panel-${i}`}
-            sx={{
-              color: '#fff',
-              opacity: 1,
-              fontWeight: 700,
-              fontSize: 19,
-              textTransform: 'none',
-              minHeight: 48,
-              maxWidth: TAB_MAX_WIDTH,
-              '& .tab-label': {
-                display: 'block',
-                maxWidth: '100%',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              },
-              '&.Mui-selected': { color: '#fff' },
-            }}
+            sx={TAB_SX}
           />
         ))}
       </Tabs>
@@ -247,7 +251,7 @@ export function TabStrip(props: TabStripProps) {
               aria-labelledby={`page-tab-${i}`}
               aria-hidden={i !== selected}
               inert={i !== selected}
-              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflow: 'hidden' }}
+              sx={PANEL_SX}
             >
               {page}
             </Box>

@@ -69,8 +69,11 @@ export function checkStringList(raw: string | undefined): CheckedStringList {
   if (raw === undefined) return { list: undefined, damaged: false };
   const v = decode(raw);
   if (!Array.isArray(v)) return { list: undefined, damaged: true };
-  const list = v.filter((x): x is string => typeof x === 'string');
-  return { list, damaged: list.length < v.length };
+  const isString = (x: unknown): x is string => typeof x === 'string';
+  // The whole list as parsed where it is whole: a library's addresses are not copied once more.
+  if (v.every(isString)) return { list: v, damaged: false };
+  const list = v.filter(isString);
+  return { list, damaged: true };
 }
 export const decodeStringList = (raw: string | undefined): string[] | undefined => checkStringList(raw).list;
 

@@ -86,6 +86,11 @@ export class ChangeJournal {
   private readonly failureListeners = new Set<() => void>();
   /** Digests of the states handed to the page store (or found in it), newest first. */
   private handed: string[] = [];
+  /**
+   * States found in the page store whose digests are not taken yet, oldest first: a digest is
+   * only needed by the next entry, so a start does not spend its first screen on one.
+   */
+  private heldUndigested: StoredPages[] = [];
   /** The newest state known to be on the disk in the journal, and its entry's number. */
   private onDisk: { text: string; seq: number } | undefined;
   /** The state waiting to be appended; a later one takes its place. */
@@ -137,7 +142,7 @@ export class ChangeJournal {
 
   /** The page store holds these pages (read at start, or another window's save taken up). */
   heldByPageStore(pages: StoredPages): void {
-    this.remember(textDigest(serialise(pages)));
+    this.heldUndigested.push(pages);
   }
 
   /**
@@ -149,6 +154,7 @@ export class ChangeJournal {
     const text = serialise(pages);
     if (text === this.onDisk?.text) return Promise.resolve(this.onDisk.seq);
     const digest = textDigest(text);
+    this.digestHeld();
     this.remember(digest);
     return new Promise((done) => {
       // Only the newest state matters on the disk: one still waiting gives way.
@@ -171,6 +177,7 @@ export class ChangeJournal {
       const { text, digest, done } = this.next;
       this.next = undefined;
       // The states handed over until now, and none that comes later.
+      this.digestHeld();
       const handed = this.handed;
       try {
         const seq = await this.port.append((latest) => ({
@@ -187,6 +194,10 @@ export class ChangeJournal {
       }
     }
     this.appending = false;
+  }
+
+  private digestHeld(): void {
+    for (const pages of this.heldUndigested.splice(0)) this.remember(textDigest(serialise(pages)));
   }
 
   private remember(digest: string): void {
