@@ -1,6 +1,6 @@
 // Previews the device keeps are never fetched again at a start, however many pages hold them; the
 // preview of a deleted link leaves the device; a site that answers 503 is told as such on its card;
-// a second start draws no new ids.
+// a second start draws no new ids; every page's tab comes.
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -99,6 +99,8 @@ describe('previews kept on the device', () => {
     // The failed one is refreshed in the background: by then the start has decided what to fetch.
     await expect.poll(() => asked.includes(DOWN)).toBe(true);
     expect(asked.filter((u) => u !== DOWN)).toEqual([]);
+    // The tabs far past the page on view, left out of the first screen, come once it is there.
+    await expect.poll(() => page.getByRole('tab').count()).toBe(PAGES);
     // The last page, far from the first, shows its kept cards at once, and the failed card says what the site answered.
     await page.getByRole('tab', { name: `Page ${PAGES}` }).click();
     const panel = page.getByRole('tabpanel', { name: `Page ${PAGES}` });

@@ -80,6 +80,8 @@ function showOnly(embla: EmblaCarouselType, only: number | undefined): void {
 
 /** Pages this far from the one on view are drawn; the others are empty slides until they come near. */
 const DRAWN_AROUND = 1;
+/** Tabs drawn past the page on view before the first screen is done: more than a phone's row shows. */
+const TABS_AHEAD_AT_START = 8;
 
 /** Moves the row of pages in `viewport` so that page `index` fills it. */
 function showPage(viewport: HTMLElement, index: number): void {
@@ -95,11 +97,11 @@ function showPage(viewport: HTMLElement, index: number): void {
 function useCarousel(
   options: EmblaOptionsType,
   selected: number,
+  after: boolean,
 ): [(node: HTMLElement | null) => void, EmblaCarouselType | undefined] {
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
   const [embla, setEmbla] = useState<EmblaCarouselType>();
   const stored = useRef(options);
-  const after = useAfterFirstScreen();
   useEffect(() => {
     if (stored.current === options) return;
     stored.current = options;
@@ -160,7 +162,8 @@ export function TabStrip(props: TabStripProps) {
   // Options change only with the controller, so a tab change animates instead of re-creating the carousel.
   const options = useMemo(() => ({ startIndex: controller.index }), [controller]);
   const selected = Math.min(controller.index, Math.max(props.itemCount - 1, 0));
-  const [emblaRef, embla] = useCarousel(options, selected);
+  const after = useAfterFirstScreen();
+  const [emblaRef, embla] = useCarousel(options, selected, after);
 
   // Redraw on every index change of the current controller, and move the pages with it.
   useEffect(() => {
@@ -209,7 +212,11 @@ export function TabStrip(props: TabStripProps) {
   }, [embla]);
 
   if (props.itemCount < 1) return null;
-  const indices = Array.from({ length: props.itemCount }, (_, i) => i);
+  // Until the first screen is done, the tabs and pages more than a screenful past the page on view
+  // are left out, so that a library of fifty pages starts as quickly as one of ten. Only later
+  // ones are, so that no tab drawn moves when the rest come.
+  const drawn = after ? props.itemCount : Math.min(props.itemCount, selected + TABS_AHEAD_AT_START + 1);
+  const indices = Array.from({ length: drawn }, (_, i) => i);
   const labels = indices.map((i) => props.tabBuilder(i));
   // Only the page on view and its neighbours are drawn: a swipe finds the next page ready, and a
   // library of many pages costs what three of them cost.
