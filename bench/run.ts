@@ -196,6 +196,8 @@ const searchLine = (label: string, q: Record<string, unknown> | undefined) => {
 };
 for (const links of [1_000, 5_000, 20_000, 50_000])
   searchLine(`${links.toLocaleString('en')} links`, runChild('search.ts', [String(links)]));
+// The index is built ahead once the previews are read: a search opened a moment later finds it ready.
+searchLine('50,000, opened 3 s later', runChild('search.ts', ['50000', 'after=3000']));
 searchLine('5,000 links, all with copies', runChild('search.ts', ['copies']));
 
 console.log("\nSync over 5,000 links in Node (one device's work, the server aside)");

@@ -1,11 +1,12 @@
 // Typing into the search layer over 1,000 to 50,000 links in Chromium at a phone's size, as a user
 // sees it: from each keystroke's keydown until the end of the frame in which its results are
 // drawn, at 1× and at 4× CPU. The queries are typed a key at a time at a quick typist's pace, first letters
-// and corrections included; the first keystroke after the layer first opens, when nothing is
-// folded yet, is timed on its own. Then 5,000 links that all have an article copy of about 1,000
-// words in the device's store, with queries for words only the copies hold. Prints one JSON line
-// per run: `tsx bench/search.ts 1000 50000` measures those sizes alone, `… copies` the copies alone;
-// with `offline`, past the device's bound of previews the typing is timed offline.
+// and corrections included; the first keystroke after the layer first opens, as soon as the
+// first page's cards show (the index may still be being built), is timed on its own. Then 5,000
+// links that all have an article copy of about 1,000 words in the device's store, with queries
+// for words only the copies hold. Prints one JSON line per run: `tsx bench/search.ts 1000 50000`
+// measures those sizes alone, `… copies` the copies alone; with `offline` the typing is timed
+// offline; with `after=3000` the search is opened 3 s after the first page's cards show.
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -261,9 +262,13 @@ async function goneQuiet(context: BrowserContext, page: BrowserPage) {
 /**
  * Typing over `links` links, at 1× and 4× CPU: the figures of each keystroke's time. With
  * `copies`, every link has an article copy in the device's store, and some queries find words
- * only the copies hold.
+ * only the copies hold. The search is opened as soon as the first page's cards show, or
+ * `openedAfterMs` later.
  */
-export async function runSearchBench(links = LINKS, { copies: withCopies = false, offline = false } = {}) {
+export async function runSearchBench(
+  links = LINKS,
+  { copies: withCopies = false, offline = false, openedAfterMs = 0 } = {},
+) {
   const fixture = searchFixture(links);
   const { urls } = fixture;
   // The device keeps the preview of every saved link.
@@ -288,6 +293,8 @@ export async function runSearchBench(links = LINKS, { copies: withCopies = false
     await page.locator('main ul[aria-label="Links"][data-pending="0"]').first().waitFor({ timeout: 120_000 });
     await page.getByRole('button', { name: previews[0]!.title!, exact: true }).first().waitFor({ timeout: 120_000 });
 
+    // As a user who opens the search a while after the start (the app builds its index ahead by then).
+    await page.waitForTimeout(openedAfterMs);
     await page.evaluate(WATCH);
     const cdp = await context.newCDPSession(page);
     // Tapped, as on a phone: no pointer rests over the layer afterwards.
@@ -362,6 +369,7 @@ export async function runSearchBench(links = LINKS, { copies: withCopies = false
         copiesMb: [...copies.values()].join('').length / 1e6,
         indexHeapMb: copiesHeapMb(copies),
       }),
+      openedAfterMs,
       coldFirstKeyMs,
       ...byRate,
     };
@@ -378,9 +386,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     .filter((n) => n > 0);
   const copies = process.argv.includes('copies');
   const offline = process.argv.includes('offline');
+  // `after=3000`: the search opened 3 s after the first page's cards show.
+  const openedAfterMs = Number(process.argv.find((a) => a.startsWith('after='))?.slice('after='.length) ?? 0);
   if (sizes.length > 0 || !copies) {
     for (const links of sizes.length > 0 ? sizes : SIZES)
-      console.log(JSON.stringify({ ...(await runSearchBench(links, { offline })), offline }));
+      console.log(JSON.stringify({ ...(await runSearchBench(links, { offline, openedAfterMs })), offline }));
   }
   if (copies || sizes.length === 0) console.log(JSON.stringify(await runSearchBench(LINKS, { copies: true })));
 }
