@@ -150,7 +150,9 @@ async function startAndTap(context: BrowserContext, url: string, cpu: CpuRate, b
     // The next start opens on the first page again: once the app has stored the page tapped, the
     // first is put back, as a tap on its tab would (done at each document's start instead, it
     // would read the whole stored library into memory before the app could).
-    await waitInPage(page, `localStorage.getItem('${CURRENT_PAGE_KEY}') === '${busiest}'`, TAP_TIMEOUT_MS).catch(() => {});
+    await waitInPage(page, `localStorage.getItem('${CURRENT_PAGE_KEY}') === '${busiest}'`, TAP_TIMEOUT_MS).catch(
+      () => {},
+    );
     await page.evaluate(`localStorage.setItem('${CURRENT_PAGE_KEY}', '0')`);
   } finally {
     await cdp.detach().catch(() => {});

@@ -3,7 +3,7 @@
 // megabytes of addresses): done here, that read overlaps the loading of the app's script instead
 // of waiting behind it.
 try {
-  void window.localStorage.length;
+  void globalThis.localStorage.length;
 } catch {
   // Storage the browser refuses is the app's to tell of, once it runs.
 }
