@@ -87,10 +87,10 @@ export class ChangeJournal {
   /** Digests of the states handed to the page store (or found in it), newest first. */
   private handed: string[] = [];
   /**
-   * States found in the page store whose digests are not taken yet, oldest first: a digest is
-   * only needed by the next entry, so a start does not spend its first screen on one.
+   * The state last found in the page store, while its digest is not taken yet: a digest is only
+   * needed by the next entry, so a start does not spend its first screen on one.
    */
-  private heldUndigested: StoredPages[] = [];
+  private heldUndigested: StoredPages | undefined;
   /** The newest state known to be on the disk in the journal, and its entry's number. */
   private onDisk: { text: string; seq: number } | undefined;
   /** The state waiting to be appended; a later one takes its place. */
@@ -142,7 +142,8 @@ export class ChangeJournal {
 
   /** The page store holds these pages (read at start, or another window's save taken up). */
   heldByPageStore(pages: StoredPages): void {
-    this.heldUndigested.push(pages);
+    this.digestHeld();
+    this.heldUndigested = pages;
   }
 
   /**
@@ -197,7 +198,9 @@ export class ChangeJournal {
   }
 
   private digestHeld(): void {
-    for (const pages of this.heldUndigested.splice(0)) this.remember(textDigest(serialise(pages)));
+    if (!this.heldUndigested) return;
+    this.remember(textDigest(serialise(this.heldUndigested)));
+    this.heldUndigested = undefined;
   }
 
   private remember(digest: string): void {
