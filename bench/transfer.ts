@@ -5,21 +5,34 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startApp } from '../e2e/harness.ts';
 import { tableResolver } from '../server/testing.ts';
-import { writeBookmarkFile } from '../src/transfer/bookmarkFile.ts';
 
 const FOLDERS = 50;
 const LINKS_PER_FOLDER = 100;
 const ROUNDS = 3;
 
+/**
+ * A browser's bookmark file, as users bring them: each bookmark with its own date. (A file of our
+ * own shape, written by the app, would be restored as its pages were rather than imported.)
+ */
 function bookmarkFile(): string {
-  const pages = Array.from({ length: FOLDERS }, (_, f) => ({
-    name: `Folder ${f}`,
-    links: Array.from({ length: LINKS_PER_FOLDER }, (_, i) => ({
-      url: `https://site-${f}.bench.test/articles/${i}?id=${f * LINKS_PER_FOLDER + i}&utm_source=bench`,
-      title: `Article ${i} of folder ${f}, with a title as long as real ones are`,
-    })),
-  }));
-  return writeBookmarkFile(pages, Date.now());
+  const now = Math.floor(Date.now() / 1000);
+  const folders = Array.from({ length: FOLDERS }, (_, f) => {
+    const links = Array.from({ length: LINKS_PER_FOLDER }, (_, i) => {
+      const n = f * LINKS_PER_FOLDER + i;
+      const url = `https://site-${f}.bench.test/articles/${i}?id=${n}&amp;utm_source=bench`;
+      return `        <DT><A HREF="${url}" ADD_DATE="${now - n * 60}">Article ${i} of folder ${f}, with a title as long as real ones are</A>`;
+    });
+    return [`    <DT><H3 ADD_DATE="${now - f}">Folder ${f}</H3>`, '    <DL><p>', ...links, '    </DL><p>'].join('\n');
+  });
+  return [
+    '<!DOCTYPE NETSCAPE-Bookmark-file-1>',
+    '<META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=UTF-8">',
+    '<TITLE>Bookmarks</TITLE>',
+    '<H1>Bookmarks</H1>',
+    '<DL><p>',
+    ...folders,
+    '</DL><p>',
+  ].join('\n');
 }
 
 /** From the tap to the download: the whole, and the part until the page hands the file over. */
