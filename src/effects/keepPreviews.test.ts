@@ -224,7 +224,7 @@ describe('reading at start', () => {
     expect(k.remove).not.toHaveBeenCalled();
   });
 
-  test('a page that comes on view while the rest is read goes first; the device is asked for each address once', async () => {
+  test('a page that comes on view while the rest is read goes first; the device is asked for each address once, a few slices at a time', async () => {
     const pages = [page(0, FIRST_READ + 5), ...Array.from({ length: 4 }, (_, i) => page(i + 1, READ_SLICE))];
     const k = keeper(
       pages.flat().map((url) => storedPreview(url)),
@@ -233,7 +233,9 @@ describe('reading at start', () => {
     await k.readPages(pages, 0);
     k.store.dispatch('showPosition', { index: 4 });
     await k.idle();
-    expect(k.getMany.mock.lastCall![0]).toEqual(pages[4]);
+    // One idle moment asks for several slices, the page newly on view's first.
+    expect(k.getMany.mock.calls[1]![0]).toEqual(pages[4]);
+    expect(k.getMany.mock.calls.length).toBeGreaterThan(2);
     while (!k.store.state.previewsAllRead) await k.idle();
     const asked = k.getMany.mock.calls.flatMap(([urls]) => urls);
     expect([asked.length, new Set(asked).size]).toEqual([pages.flat().length, pages.flat().length]);

@@ -17,6 +17,8 @@ export const READ_SLICE = 250;
  * shows of a list opened at its top. The rest of that page comes in the first background slice.
  */
 export const FIRST_READ = 50;
+/** Background slices asked of the device at each idle moment. */
+const SLICES_PER_IDLE = 4;
 
 export class PreviewKeeper {
   private readonly store: AppStore;
@@ -129,16 +131,22 @@ export class PreviewKeeper {
     }
     this.cancelSlice = this.idle(() => {
       this.cancelSlice = undefined;
-      const slice = this.takeSlice();
-      void this.read(slice).then((previews) => {
-        const all = previews === undefined || !this.remaining();
-        if (previews === undefined) {
-          this.pagesToRead = [];
-          this.urgent = undefined;
-        }
-        this.store.dispatch('previewsRead', { previews: previews ?? [], all });
-        if (!all) this.nextSlice();
-      });
+      // A browser has one idle moment a frame at most: each asks the device for a few slices at
+      // once, each answered in its own task.
+      const slices: string[][] = [];
+      while (slices.length < SLICES_PER_IDLE && this.remaining()) slices.push(this.takeSlice());
+      let left = slices.length;
+      for (const slice of slices)
+        void this.read(slice).then((previews) => {
+          left--;
+          if (previews === undefined) {
+            this.pagesToRead = [];
+            this.urgent = undefined;
+          }
+          const all = previews === undefined || (left === 0 && !this.remaining());
+          this.store.dispatch('previewsRead', { previews: previews ?? [], all });
+          if (left === 0 && !all) this.nextSlice();
+        });
     });
   }
 
