@@ -3,15 +3,15 @@
 // on and for the held-out part; then the service as a user feels it: cached previews' answer time
 // idle and while 24 copies of huge pages are being made. Prints one JSON line (see run.ts).
 import { Readability } from '@mozilla/readability';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { type IncomingMessage, type ServerResponse, createServer, request } from 'node:http';
+import { spawnSync } from 'node:child_process';
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHTML } from 'linkedom';
-import { CHANNEL_PATH } from '../link_preview/protocol.ts';
 import { sniffEncoding } from '../server/extract/charset.ts';
 import { readerCopyOf } from '../server/reader/extract.ts';
+import { closeConnections, sequential, startInstance } from './instance.ts';
 import { type Part, type ReaderCase, loadReaderCorpus, readerScore } from './readerCorpus.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,27 +54,6 @@ function accuracy() {
   return out;
 }
 
-function post(endpoint: string, payload: unknown): Promise<number> {
-  const url = new URL(endpoint);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(payload));
-  });
-}
-
 /** A long article with the boxes around it, some 4.5 MB of it. */
 function hugePage(): Buffer {
   const para =
@@ -101,56 +80,21 @@ async function underLoad() {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const port = (site.address() as AddressInfo).port;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--max-semi-space-size=2', '--import', 'tsx', 'server/main.ts'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        VELLUMO_FETCH_ALLOW: '127.0.0.0/8',
-        VELLUMO_FETCH_PORTS: String(port),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const instance = await startInstance({ VELLUMO_FETCH_ALLOW: '127.0.0.0/8', VELLUMO_FETCH_PORTS: String(port) });
   try {
-    child.stdout!.setEncoding('utf8');
-    const base = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', (d: string) => {
-        const m = /serving on (\S+)/.exec(d);
-        if (m) resolve(m[1]!);
-      });
-      child.once('exit', () => reject(new Error('the server exited')));
-    });
-    const endpoint = `${base}${CHANNEL_PATH}`;
-    const cached = { method: 'metaData', arguments: { url: `http://127.0.0.1:${port}/cached` } };
-    await post(endpoint, cached);
-    const sequential = async (ms: number, until?: () => boolean) => {
-      const times: number[] = [];
-      const end = performance.now() + ms;
-      while (performance.now() < end && !until?.()) {
-        const t = performance.now();
-        await post(endpoint, cached);
-        times.push(performance.now() - t);
-      }
-      return times;
-    };
-    const idle = await sequential(2000);
+    const cached = `http://127.0.0.1:${port}/cached`;
+    await instance.ask(cached);
+    const idle = await sequential(instance, cached, 2000);
     let done = 0;
     const outcomes: Record<string, number> = {};
     const started = performance.now();
     const copies = Array.from({ length: HUGE_COPIES }, (_, i) =>
-      post(endpoint, { method: 'readerCopy', arguments: { url: `http://127.0.0.1:${port}/huge/${i}` } }).then(
-        (status) => {
-          done++;
-          outcomes[status] = (outcomes[status] ?? 0) + 1;
-        },
-      ),
+      instance.call('readerCopy', { url: `http://127.0.0.1:${port}/huge/${i}` }).then(({ status }) => {
+        done++;
+        outcomes[status] = (outcomes[status] ?? 0) + 1;
+      }),
     );
-    const during = await sequential(60_000, () => done >= HUGE_COPIES);
+    const during = await sequential(instance, cached, 60_000, () => done >= HUGE_COPIES);
     await Promise.all(copies);
     return {
       pageBytes: huge.length,
@@ -165,7 +109,8 @@ async function underLoad() {
       },
     };
   } finally {
-    child.kill();
+    instance.child.kill();
+    closeConnections();
     site.close();
   }
 }

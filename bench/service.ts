@@ -13,26 +13,16 @@
 // - two instances sharing a redis-server against two apart.
 // Prints one JSON line.
 import autocannon from 'autocannon';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import {
-  Agent,
-  type IncomingMessage,
-  type RequestListener,
-  type ServerResponse,
-  createServer,
-  request,
-} from 'node:http';
+import { type IncomingMessage, type RequestListener, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
-import { CHANNEL_PATH } from '../link_preview/protocol.ts';
 import { startRedis, type TestRedis } from '../server/test-redis.ts';
 import { streamed } from '../server/testing.ts';
 import { loadCorpus } from './corpus.ts';
+import { closeConnections, type Instance, sequential, spawnServing, startInstance } from './instance.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const COLD_CONCURRENCY = 8;
 const CONNECTIONS = 100;
 const ROUND_SECONDS = 4;
@@ -60,76 +50,6 @@ function rssMb(pid: number, field: 'VmHWM' | 'VmRSS'): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Keeps connections open per client address, as a browser would. */
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-
-interface Reply {
-  status: number;
-  text: string;
-}
-
-/** One channel call from the address `from`. */
-function post(endpoint: string, payload: unknown, from = '127.0.0.1'): Promise<Reply> {
-  const url = new URL(endpoint);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        localAddress: from,
-        agent,
-        headers: { 'content-type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(payload));
-  });
-}
-
-interface Instance {
-  endpoint: string;
-  base: string;
-  child: ChildProcess;
-  ask(url: string, from?: string): Promise<Reply>;
-  call(method: string, args: unknown, from?: string): Promise<Reply>;
-}
-
-async function spawnServing(
-  args: string[],
-  env: Record<string, string>,
-  nodeFlags: string[] = [],
-): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      const m = /serving on (\S+)/.exec(d.toString());
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', () => reject(new Error(`${args.join(' ')} exited`)));
-  });
-  return { base, child };
-}
-
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  // As `npm run serve` starts it.
-  const { base, child } = await spawnServing(['server/main.ts'], env, ['--max-semi-space-size=2']);
-  const endpoint = `${base}${CHANNEL_PATH}`;
-  const call = (method: string, args: unknown, from?: string) => post(endpoint, { method, arguments: args }, from);
-  return { endpoint, base, child, call, ask: (url, from) => call('metaData', { url }, from) };
 }
 
 /** Asks for every address, `concurrency` at a time, spreading them over the instances in turn. */
@@ -185,18 +105,6 @@ async function load(
     non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
   };
-}
-
-/** Cached answers one after another for `ms`, or until `until` says stop: each one's time. */
-async function sequential(instance: Instance, url: string, ms: number, until?: () => boolean): Promise<number[]> {
-  const times: number[] = [];
-  const end = performance.now() + ms;
-  while (performance.now() < end && !until?.()) {
-    const t = performance.now();
-    await instance.ask(url);
-    times.push(performance.now() - t);
-  }
-  return times;
 }
 
 const soup = Buffer.from('<meta '.repeat(Math.ceil(SOUP_BYTES / 6)));
@@ -451,7 +359,7 @@ async function main(): Promise<void> {
   } finally {
     for (const c of running) c.kill('SIGTERM');
     await redis?.stop();
-    agent.destroy();
+    closeConnections();
     for (const s of servers) {
       s.closeAllConnections();
       s.close();

@@ -109,6 +109,15 @@ export async function finger(page: Page) {
   };
 }
 
+/** A finger held on the card until select mode has picked it, then lifted. */
+export async function longPress(page: Page, title: string) {
+  const box = (await page.getByRole('button', { name: title, exact: true }).boundingBox())!;
+  const touch = await finger(page);
+  await touch.down({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  await page.getByRole('checkbox', { name: title, exact: true, checked: true }).waitFor();
+  await touch.up();
+}
+
 /** Adds a link to the page on view through the new-link dialog. */
 export async function addLink(page: Page, address: string) {
   await page.getByRole('button', { name: 'Add link' }).last().click();

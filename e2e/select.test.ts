@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext, seriousViolations, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
-import { finger, isFocused, settled } from './app.ts';
+import { isFocused, longPress, settled } from './app.ts';
 import type { TestSite } from '../server/testing.ts';
 import { html } from '../server/testing.ts';
 
@@ -32,15 +32,6 @@ async function open() {
   await page.goto(url);
   await page.getByRole('button', { name: 'Link four', exact: true }).waitFor();
   return { context, page };
-}
-
-/** A finger held on the card until select mode has picked it, then lifted. */
-async function longPress(page: Page, title: string) {
-  const box = (await page.getByRole('button', { name: title, exact: true }).boundingBox())!;
-  const touch = await finger(page);
-  await touch.down({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  await page.getByRole('checkbox', { name: title, exact: true, checked: true }).waitFor();
-  await touch.up();
 }
 
 const storedLists = async (page: Page) => {

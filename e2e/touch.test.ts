@@ -1,9 +1,9 @@
 // Controls a thumb can hit: every visible control on the screens used most is at least 44 × 44 px
 // of hit area at a phone's width and at the narrowest one, and those screens read well in both themes.
 import { describe, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { phoneContext, seriousViolations, storedPagesState, storedPreferences, withSiteAndApp } from './harness.ts';
-import { finger, goTo, isFocused, pageInView, settled } from './app.ts';
+import { goTo, isFocused, longPress, pageInView, settled } from './app.ts';
 import { html, type TestSite } from '../server/testing.ts';
 
 let browser: Browser;
@@ -101,15 +101,6 @@ const showsWhole = (el: Locator, oneLine = false) =>
     const lineHeight = parseFloat(getComputedStyle(e).lineHeight) || parseFloat(getComputedStyle(e).fontSize) * 1.5;
     return e.scrollWidth <= e.clientWidth && (!one || e.getBoundingClientRect().height < 1.5 * lineHeight);
   }, oneLine);
-
-/** A finger held on the card until select mode has picked it, then lifted. */
-async function longPress(page: Page, title: string) {
-  const box = (await page.getByRole('button', { name: title, exact: true }).boundingBox())!;
-  const touch = await finger(page);
-  await touch.down({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  await page.getByRole('checkbox', { name: title, exact: true, checked: true }).waitFor();
-  await touch.up();
-}
 
 describe.each(WIDTHS)('at %i px wide', (width) => {
   test('the main screen, the card sheet, the search and the add dialog', async () => {

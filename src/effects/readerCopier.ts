@@ -92,6 +92,8 @@ export class ReaderCopier {
   private blockedUntil = 0;
   private readonly timers = new Map<'pump' | 'scan' | 'prune', { at: number; cancel: () => void }>();
   private held: { pages: AppState['pages']; urls: Set<string> } | undefined;
+  /** Every address in the order rounds take them, made again only when the pages or the page on view change. */
+  private order: { pages: AppState['pages']; current: number; urls: Set<string> } | undefined;
 
   constructor(deps: ReaderCopierDeps) {
     this.deps = deps;
@@ -216,7 +218,7 @@ export class ReaderCopier {
     if (this.offs.length === 0 || !ready(store.state)) return;
     if (this.round.length === 0) {
       const round: string[] = [];
-      for (const url of inViewOrder(store.state)) {
+      for (const url of this.inViewOrder()) {
         if (round.length >= ROUND_SIZE) break;
         if (this.wanted(url) && !this.urgent.includes(url)) round.push(url);
       }
@@ -413,6 +415,14 @@ export class ReaderCopier {
     const used = new Set<string>();
     for (const e of this.entries.values()) for (const i of e.copy?.images ?? []) used.add(i.url);
     return used;
+  }
+
+  private inViewOrder(): Set<string> {
+    const state = this.deps.store.state;
+    const { pages, currentPage: current } = state;
+    if (this.order?.pages !== pages || this.order.current !== current)
+      this.order = { pages, current, urls: inViewOrder(state) };
+    return this.order.urls;
   }
 
   private heldUrls(): Set<string> {

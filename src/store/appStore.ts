@@ -203,7 +203,6 @@ export interface Commands {
     args: { fromPageId: string; linkIds: readonly string[]; toPageId: string };
     result: LinkRecord[];
   };
-  /** An import: whole pages at the end and links at the end of existing pages, as one change. */
   /** The user's title and note for a link; blank ones give the page's own title back and drop the note. */
   editLink: { args: { pageId: string; linkId: string; title: string; note: string }; result: boolean };
   /** Tags added to and taken from links; the result puts the links' words back (`restoreLinkWords`). */
@@ -215,6 +214,7 @@ export interface Commands {
   renameTag: { args: { from: string; to: string }; result: LinkWordsBefore[] };
   deleteTag: { args: { tag: string }; result: LinkWordsBefore[] };
   restoreLinkWords: { args: { before: readonly LinkWordsBefore[] }; result: void };
+  /** An import: whole pages at the end and links at the end of existing pages, as one change. */
   importPages: {
     args: {
       /** `words`, where given, are the words of the link at the same position. */
@@ -692,7 +692,9 @@ const handlers: { [C in CommandName]: Handler<C> } = {
     const gone = previewsToDrop(s.previews, held);
     // No page holds these: no count changes.
     for (const u of gone) (s.previews as Map<string, StoredPreview>).delete(u);
-    const all = gone.concat(stored.filter((u) => !held.has(u) && !gone.includes(u)));
+    // And what the device keeps of links no page holds, each once (a set: tens of thousands may go).
+    const dropped = new Set(gone);
+    const all = gone.concat(stored.filter((u) => !held.has(u) && !dropped.has(u)));
     return { state: gone.length > 0 ? previewsChanged(s) : s, result: all };
   },
   previewsNotSaved: (s) => (s.previewsNotSaved ? s : { ...withProblem(s, 'previewsNotSaved'), previewsNotSaved: true }),
